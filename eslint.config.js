@@ -1,0 +1,44 @@
+import js from '@eslint/js'
+import tseslint from 'typescript-eslint'
+import vue from 'eslint-plugin-vue'
+import prettier from 'eslint-config-prettier'
+import globals from 'globals'
+
+// Screen models reach the world only through their context; these are the doors they must not use.
+const modelBans = {
+  'no-restricted-globals': [
+    'error',
+    { name: 'window', message: 'Use the kit through the screen context.' },
+    { name: 'document', message: 'Use the kit through the screen context.' },
+    { name: 'fetch', message: 'Use the request clients or the kit.' },
+    { name: 'localStorage', message: 'Use the kit store.' },
+    { name: 'sessionStorage', message: 'Use the kit store.' },
+    { name: 'navigator', message: 'Use the kit device.' },
+    { name: 'location', message: 'Use the navigator.' },
+  ],
+  'no-restricted-imports': [
+    'error',
+    { patterns: [{ group: ['vant', 'vant/*'], message: 'Models do not import Vant.' }] },
+  ],
+}
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'data/**', 'node_modules/**', 'public/**', 'e2e/screenshots/**', 'coverage/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+  },
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'vue/multi-word-component-names': 'off',
+      'vue/no-v-html': 'error',
+    },
+  },
+  { files: ['src/pages/**/*.ts', 'src/app/screen.ts'], ignores: ['**/*.test.ts'], rules: modelBans },
+  prettier,
+)

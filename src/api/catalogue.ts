@@ -1,0 +1,67 @@
+// Named backend operations over the promise client. Methods are written in lower case, so every call
+// carries the JSON content type; `ordersDetails` alone brings its own form-type headers.
+import type { Store } from '@/kit/types'
+import type { RequestFn } from './request'
+import { FORM_TYPE, type Envelope, type RequestData } from './transport'
+
+type Op = <T = unknown>(data?: RequestData) => Promise<Envelope<T>>
+
+interface OpDef {
+  path: string
+  method?: string
+  noData?: boolean
+  formHeaders?: boolean
+}
+
+const OPS = {
+  getMemberInfo: { path: '/app/member/getMemberInfo', method: 'get', noData: true },
+  submitMemberAuth: { path: '/app/memberAuth/submitMemberAuth', method: 'post' },
+  selectMemberAuth: { path: '/app/memberAuth/selectMemberAuth', noData: true },
+  updateMemberAuth: { path: '/app/memberAuth/updateMemberAuth', method: 'post' },
+  submitBondAmountApp: { path: '/app/memberAuth/submitBondAmountApp', method: 'get', noData: true },
+  insertConsignmentNote: { path: '/app/consignmentNote/insertConsignmentNote', method: 'post' },
+  updateConsignmentNoteHome: { path: '/app/consignmentNote/updateConsignmentNoteHome', method: 'post' },
+  selectConsignmentNoteAppList: { path: '/app/consignmentNote/selectConsignmentNoteAppList', method: 'post' },
+  myConsignmentNoteList: { path: '/app/consignmentNote/myConsignmentNoteList', method: 'post' },
+  myOrderList: { path: '/app/consignmentNote/myOrderList', method: 'post' },
+  consignmentNoteDetails: { path: '/app/consignmentNote/consignmentNoteDetails', method: 'get' },
+  cancelConsignmentNote: { path: '/app/consignmentNote/cancelConsignmentNote', method: 'get' },
+  successConsignmentNote: { path: '/app/consignmentNote/successConsignmentNote', method: 'get' },
+  ordersDetails: { path: '/app/consignmentNote/ordersDetails', method: 'post', formHeaders: true },
+  insertOfferDetails: { path: '/app/offerDetails/insertOfferDetails', method: 'post' },
+  selectOfferList: { path: '/app/offerDetails/selectOfferList', method: 'get' },
+  myOfferDetailsList: { path: '/app/offerDetails/myOfferDetailsList', method: 'post' },
+  cancelOffer: { path: '/app/offerDetails/cancelOffer', method: 'get' },
+  refuseOffer: { path: '/app/offerDetails/refuseOffer', method: 'post' },
+  selectCompanyDetails: { path: '/app/offerDetails/selectCompanyDetails', method: 'get' },
+  payOfferApp: { path: '/app/offerDetails/payOfferApp', method: 'get' },
+  myCompanyEvaluateList: { path: '/app/companyEvaluate/myCompanyEvaluateList', method: 'post' },
+  insertEvaluate: { path: '/app/companyEvaluate/insertEvaluate', method: 'post' },
+  updateReplyEvaluate: { path: '/app/companyEvaluate/updateReplyEvaluate', method: 'post' },
+  getMessageAppList: { path: '/app/message/getMessageAppList', method: 'post' },
+  insertMessage: { path: '/app/message/insertMessage', method: 'post' },
+  getChatRecordList: { path: '/app/message/getChatRecordList', method: 'post' },
+  insertChatRecord: { path: '/app/message/insertChatRecord', method: 'post' },
+  updateReadStatus: { path: '/app/message/updateReadStatus', method: 'get' },
+  getSettingByCode: { path: '/app/setting/getSettingByCode', method: 'get' },
+  deleteImg: { path: '/deleteImg', method: 'get' },
+} satisfies Record<string, OpDef>
+
+export type OpName = keyof typeof OPS
+export type Catalogue = Record<OpName, Op>
+
+export function createCatalogue(request: RequestFn, store: Store): Catalogue {
+  const catalogue = {} as Catalogue
+  for (const [name, def] of Object.entries(OPS) as [OpName, OpDef][]) {
+    catalogue[name] = (data?: RequestData) =>
+      request({
+        url: def.path,
+        method: def.method,
+        data: def.noData ? undefined : data,
+        header: def.formHeaders
+          ? { 'content-type': FORM_TYPE, Authorization: store.get<string>('token') ?? '' }
+          : undefined,
+      })
+  }
+  return catalogue
+}

@@ -1,0 +1,53 @@
+// The promise client: its result completes only on code 0. Every other outcome is reported to the
+// member here, and the caller's continuation never runs.
+import type { Kit } from '@/kit/types'
+import { BASE_URL } from './config'
+import { defaultHeaders, msgOf, parseEnvelope, send, type Envelope, type RequestData } from './transport'
+
+export interface RequestOptions {
+  url: string
+  method?: string
+  data?: RequestData
+  header?: Record<string, string>
+}
+
+export type RequestFn = <T = unknown>(options: RequestOptions) => Promise<Envelope<T>>
+
+export interface ClientDeps {
+  kit: Kit
+  /** Relaunches to the login entry screen. */
+  toLogin(mode: 'relaunch' | 'open'): void
+  base?: string
+}
+
+const LOGIN_PROMPT = { title: '警告', content: '检测未登录，是否跳转到登录页面' }
+
+export function createRequest(deps: ClientDeps): RequestFn {
+  const { kit } = deps
+  const base = deps.base ?? BASE_URL
+  const never = new Promise<never>(() => {})
+
+  return async function request<T>(options: RequestOptions): Promise<Envelope<T>> {
+    const method = options.method ?? 'get'
+    const data = options.data ?? {}
+    const headers = options.header ?? defaultHeaders(method, kit.store)
+    let reply
+    try {
+      reply = await send(kit.net, base, options.url, method, data, headers)
+    } catch (error) {
+      console.error('request failed', options.url, error)
+      kit.ui.toast({ title: '服务器发生错误', icon: 'error' })
+      return never
+    }
+    const envelope = parseEnvelope(reply.text)
+    if (envelope && envelope.code === 0) return envelope as Envelope<T>
+    if (envelope && envelope.code === 401) {
+      kit.store.remove('token')
+      void kit.ui.confirm(LOGIN_PROMPT).then((ok) => ok && deps.toLogin('relaunch'))
+      return never
+    }
+    // A refusal, or a reply that is not an envelope at all.
+    kit.ui.toast({ title: msgOf(envelope) || '服务器发生错误', icon: 'none' })
+    return never
+  }
+}

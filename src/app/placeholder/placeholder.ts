@@ -1,0 +1,3 @@
+import { Screen } from '../screen'
+
+export default class Placeholder extends Screen {}

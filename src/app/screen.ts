@@ -1,0 +1,99 @@
+// The base of every screen model. A model is plain state plus operations; it reaches the world only
+// through its context, and its timers die with it.
+import type { HttpFn } from '@/api'
+import type { Catalogue } from '@/api/catalogue'
+import type { RequestFn } from '@/api/request'
+import type { Kit } from '@/kit/types'
+
+export type Query = Record<string, string>
+
+export interface Navigator {
+  open(url: string): Promise<void>
+  replace(url: string): Promise<void>
+  switchTab(url: string): Promise<void>
+  relaunch(url: string): Promise<void>
+  back(delta?: number): Promise<void>
+  setTabBarBadge(index: number, text: string): void
+  removeTabBarBadge(index: number): void
+}
+
+export interface PageControls {
+  stopPullDownRefresh(): void
+}
+
+export interface ScreenCtx {
+  kit: Kit
+  nav: Navigator
+  http: HttpFn
+  request: RequestFn
+  api: Catalogue
+  page: PageControls
+}
+
+type TimerId = ReturnType<typeof setTimeout>
+
+/** Taps within this window after an accepted one are ignored. */
+export const TAP_GUARD_MS = 1000
+
+export abstract class Screen {
+  private timers = new Set<TimerId>()
+  private intervals = new Set<TimerId>()
+  private lastTap = -Infinity
+  private disposed = false
+
+  constructor(protected readonly ctx: ScreenCtx) {}
+
+  onLoad?(query: Query): void
+  onShow?(): void
+  onReady?(): void
+  onPullDownRefresh?(): void
+  onReachBottom?(): void
+  onUnload?(): void
+
+  /** Runs `fn` once after `ms`, unless the screen is closed first. */
+  protected later(ms: number, fn: () => void): TimerId | undefined {
+    if (this.disposed) return undefined
+    const id = setTimeout(() => {
+      this.timers.delete(id)
+      fn()
+    }, ms)
+    this.timers.add(id)
+    return id
+  }
+
+  protected every(ms: number, fn: () => void): TimerId | undefined {
+    if (this.disposed) return undefined
+    const id = setInterval(fn, ms)
+    this.intervals.add(id)
+    return id
+  }
+
+  protected stopTimer(id: TimerId | undefined): void {
+    if (id === undefined) return
+    clearTimeout(id)
+    clearInterval(id)
+    this.timers.delete(id)
+    this.intervals.delete(id)
+  }
+
+  /** The click guard: one tap runs the screen's operation once; a burst of taps runs it once. */
+  $dianji(operation: (this: this) => unknown): void {
+    const now = Date.now()
+    if (now - this.lastTap < TAP_GUARD_MS) return
+    this.lastTap = now
+    void operation.call(this)
+  }
+
+  /** Called by the page stack when the screen is closed. */
+  dispose(): void {
+    if (this.disposed) return
+    this.disposed = true
+    for (const id of this.timers) clearTimeout(id)
+    for (const id of this.intervals) clearInterval(id)
+    this.timers.clear()
+    this.intervals.clear()
+    this.onUnload?.()
+  }
+}
+
+export type ScreenClass = new (ctx: ScreenCtx) => Screen

@@ -1,0 +1,21 @@
+// The request clients and the catalogue, made once for the app and shared by every screen.
+import { createHttp, type HttpFn } from '@/api'
+import { createCatalogue, type Catalogue } from '@/api/catalogue'
+import { createRequest, type RequestFn } from '@/api/request'
+import type { Kit } from '@/kit/types'
+import { LOGIN } from './routes'
+import type { Navigator } from './screen'
+
+export interface Services {
+  http: HttpFn
+  request: RequestFn
+  api: Catalogue
+}
+
+export function createServices(kit: Kit, nav: () => Navigator, base?: string): Services {
+  const toLogin = (mode: 'relaunch' | 'open') =>
+    void (mode === 'relaunch' ? nav().relaunch('/' + LOGIN) : nav().open('/' + LOGIN))
+  const request = createRequest({ kit, toLogin, base })
+  const http = createHttp({ kit, toLogin, base })
+  return { http, request, api: createCatalogue(request, kit.store) }
+}

@@ -1,0 +1,185 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent } from 'vue'
+import { createFakeKit, type FakeKit } from '@/kit/fake'
+import { createApp } from './boot'
+import { Screen, type Query } from './screen'
+import type { LoadedScreen } from './routes'
+import { flush } from './testing'
+import Init from '@/pages/index/init/init'
+import Guide from '@/pages/index/guide/guide'
+
+const View = defineComponent({ render: () => null })
+const events: string[] = []
+
+/** A screen that records its events and keeps a timer running, to see it die with the screen. */
+class Probe extends Screen {
+  ticks = 0
+  override onLoad(q: Query) {
+    events.push(`load ${JSON.stringify(q)}`)
+    this.every(100, () => this.ticks++)
+  }
+  override onShow() {
+    events.push('show')
+  }
+  override onReady() {
+    events.push('ready')
+  }
+  override onUnload() {
+    events.push('unload')
+  }
+}
+
+const models: Record<string, LoadedScreen['Model']> = {
+  'pages/index/init/init': Init,
+  'pages/index/guide/guide': Guide,
+}
+
+function boot(fake: FakeKit = createFakeKit()) {
+  const app = createApp(
+    fake.kit,
+    { load: async (path) => ({ Model: models[path] ?? Probe, View }), afterRender: async () => {} },
+    '',
+  )
+  return { ...app, fake, paths: () => app.stack.state.stack.map((e) => e.route.path) }
+}
+
+beforeEach(() => {
+  events.length = 0
+  vi.useFakeTimers()
+})
+afterEach(() => vi.useRealTimers())
+
+describe('start-up', () => {
+  it('first start without a token: guide, then 跳过 relaunches to login as the only screen', async () => {
+    const app = boot()
+    await app.launch()
+    await flush(20)
+    expect(app.paths()).toEqual(['pages/index/guide/guide'])
+    await flush()
+    expect(app.fake.store.get('launchFlag')).toBe(true)
+    ;(app.stack.top!.model as Guide).skip()
+    await flush(20)
+    expect(app.paths()).toEqual(['pages/loginPage/applogin/applogin'])
+  })
+
+  it('first start with a token: 跳过 leads to the home tab', async () => {
+    const app = boot()
+    app.fake.store.set('token', 't')
+    await app.launch()
+    await flush(20)
+    ;(app.stack.top!.model as Guide).skip()
+    await flush(20)
+    expect(app.paths()).toEqual(['pages/index/index'])
+  })
+
+  it('a second start goes straight to the home tab, signed in or not; a cleared store shows the guide again', async () => {
+    const fake = createFakeKit()
+    await boot(fake).launch()
+    await flush(20)
+    const second = boot(fake)
+    await second.launch()
+    await flush(20)
+    expect(second.paths()).toEqual(['pages/index/index'])
+    fake.store.clear()
+    const third = boot(fake)
+    await third.launch()
+    await flush(20)
+    expect(third.paths()).toEqual(['pages/index/guide/guide'])
+  })
+})
+
+describe('page stack', () => {
+  it('fires load with the decoded query, then show, then ready; closing kills the screen and its timers', async () => {
+    const app = boot()
+    await app.stack.switchTab('/pages/index/index')
+    await app.stack.open('/pages/mine/mychongwuLoading/mycwLoading?id=12&name=%E5%B0%8F%E7%99%BD')
+    const detail = app.stack.top!.model as Probe
+    expect(events.slice(-3)).toEqual(['load {"id":"12","name":"小白"}', 'show', 'ready'])
+    vi.advanceTimersByTime(250)
+    expect(detail.ticks).toBe(2)
+    events.length = 0
+    await app.stack.back(1)
+    vi.advanceTimersByTime(1000)
+    expect(detail.ticks).toBe(2)
+    // The home tab underneath is shown again, not loaded again.
+    expect(events).toEqual(['unload', 'show'])
+    expect(app.paths()).toEqual(['pages/index/index'])
+  })
+
+  it('keeps tab screens: switching back shows the same instance, and switching closes the screens above', async () => {
+    const app = boot()
+    await app.stack.switchTab('/pages/index/index')
+    const home = app.stack.top!.model
+    await app.stack.switchTab('/pages/mine/mine')
+    await app.stack.open('/pages/mine/setting/setting')
+    events.length = 0
+    await app.stack.switchTab('/pages/index/index')
+    expect(app.stack.top!.model).toBe(home)
+    expect(events).toEqual(['unload', 'show'])
+    expect(app.paths()).toEqual(['pages/index/index'])
+  })
+
+  it('the middle button opens the consignment form in publish mode on top of either tab', async () => {
+    const app = boot()
+    await app.stack.switchTab('/pages/mine/mine')
+    await app.onMiddleButton()
+    expect(app.paths()).toEqual(['pages/mine/mine', 'pages/index/publishpets/publishpets'])
+    expect(app.stack.top!.query).toEqual({})
+  })
+
+  it('back never empties the stack, and relaunch leaves one screen', async () => {
+    const app = boot()
+    await app.stack.switchTab('/pages/index/index')
+    await app.stack.open('/pages/mine/setting/setting')
+    await app.stack.open('/pages/mine/addphone/addphone')
+    await app.stack.back(5)
+    expect(app.paths()).toEqual(['pages/index/index'])
+    await app.stack.back(1)
+    expect(app.paths()).toEqual(['pages/index/index'])
+    await app.stack.open('/pages/mine/setting/setting')
+    await app.stack.relaunch('/pages/loginPage/applogin/applogin')
+    expect(app.paths()).toEqual(['pages/loginPage/applogin/applogin'])
+  })
+
+  it('refresh only on routes that enable it, ended by the screen', async () => {
+    const app = boot()
+    await app.stack.open('/pages/mine/setting/setting')
+    const setting = app.stack.top!
+    app.stack.pullDownRefresh(setting)
+    expect(setting.refreshing).toBe(false)
+    await app.stack.open('/pages/mine/myorder/myorder')
+    const orders = app.stack.top!
+    app.stack.pullDownRefresh(orders)
+    // Probe has no refresh handler, so the indicator ends at once.
+    expect(orders.refreshing).toBe(false)
+  })
+
+  it('an unknown path changes nothing', async () => {
+    const app = boot()
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    await app.stack.switchTab('/pages/index/index')
+    await app.stack.open('/pages/nowhere')
+    expect(app.paths()).toEqual(['pages/index/index'])
+  })
+})
+
+describe('$dianji', () => {
+  class Form extends Screen {
+    saves = 0
+    saveinfo() {
+      this.saves++
+    }
+  }
+  it('runs the operation once per tap, once for a burst, and again after the burst', () => {
+    const form = new Form(null as never)
+    form.$dianji(form.saveinfo)
+    expect(form.saves).toBe(1)
+    form.$dianji(form.saveinfo)
+    vi.advanceTimersByTime(300)
+    form.$dianji(form.saveinfo)
+    expect(form.saves).toBe(1)
+    vi.advanceTimersByTime(1000)
+    form.$dianji(form.saveinfo)
+    expect(form.saves).toBe(2)
+  })
+})

@@ -1,0 +1,180 @@
+// The page stack: open, replace, switch to tab, relaunch and back, and the screen events. Tab screens are
+// created once and kept; every other screen is discarded, with its timers, when it is closed.
+import { markRaw, nextTick, reactive, shallowReactive, type Component } from 'vue'
+import { splitUrl } from './query'
+import { findRoute, loadScreen, type LoadedScreen, type RouteDef } from './routes'
+import type { Navigator, PageControls, Query, Screen, ScreenCtx } from './screen'
+
+export interface PageEntry {
+  id: number
+  route: RouteDef
+  query: Query
+  model: Screen
+  View: Component
+  /** The pull-down indicator is showing. */
+  refreshing: boolean
+}
+
+export interface StackDeps {
+  ctxFor(page: PageControls): ScreenCtx
+  load?: (path: string) => Promise<LoadedScreen>
+  /** Resolves once the newly shown screen has been drawn. */
+  afterRender?: () => Promise<void>
+}
+
+export class PageStack implements Navigator {
+  readonly state = shallowReactive({
+    stack: [] as PageEntry[],
+    badges: ['', ''] as string[],
+  })
+  private tabs = new Map<string, PageEntry>()
+  private nextId = 1
+  private chain: Promise<void> = Promise.resolve()
+  private readonly load: (path: string) => Promise<LoadedScreen>
+  private readonly afterRender: () => Promise<void>
+
+  constructor(private readonly deps: StackDeps) {
+    this.load = deps.load ?? loadScreen
+    this.afterRender = deps.afterRender ?? (() => nextTick())
+  }
+
+  get top(): PageEntry | undefined {
+    return this.state.stack[this.state.stack.length - 1]
+  }
+
+  get depth(): number {
+    return this.state.stack.length
+  }
+
+  /** Navigations run one after another, in the order they were asked for. */
+  private queue(run: () => Promise<void>): Promise<void> {
+    const next = this.chain.then(run).catch((error: unknown) => console.error('navigation failed', error))
+    this.chain = next
+    return next
+  }
+
+  private async create(path: string, query: Query): Promise<PageEntry | undefined> {
+    const route = findRoute(path)
+    if (!route) {
+      console.error('no such screen', path)
+      return undefined
+    }
+    const { Model, View } = await this.load(route.path)
+    const entry = reactive({
+      id: this.nextId++,
+      route: markRaw(route),
+      query,
+      model: null as unknown as Screen,
+      View: markRaw(View),
+      refreshing: false,
+    }) as PageEntry
+    const controls: PageControls = { stopPullDownRefresh: () => void (entry.refreshing = false) }
+    entry.model = new Model(markRaw(this.deps.ctxFor(controls)))
+    return entry
+  }
+
+  /** Load, show, then ready once drawn. */
+  private async start(entry: PageEntry): Promise<void> {
+    entry.model.onLoad?.(entry.query)
+    entry.model.onShow?.()
+    await this.afterRender()
+    entry.model.onReady?.()
+  }
+
+  private reveal(entry: PageEntry | undefined): void {
+    entry?.model.onShow?.()
+  }
+
+  private close(entries: PageEntry[]): void {
+    for (const entry of entries) if (!entry.route.tab) entry.model.dispose()
+  }
+
+  private async tabEntry(path: string): Promise<{ entry: PageEntry; fresh: boolean } | undefined> {
+    const known = this.tabs.get(path)
+    if (known) return { entry: known, fresh: false }
+    const entry = await this.create(path, {})
+    if (!entry) return undefined
+    this.tabs.set(entry.route.path, entry)
+    return { entry, fresh: true }
+  }
+
+  private async showTab(path: string): Promise<void> {
+    const found = await this.tabEntry(path)
+    if (!found) return
+    this.close(this.state.stack)
+    this.state.stack = [found.entry]
+    if (found.fresh) await this.start(found.entry)
+    else this.reveal(found.entry)
+  }
+
+  open(url: string): Promise<void> {
+    return this.queue(async () => {
+      const { path, query } = splitUrl(url)
+      if (findRoute(path)?.tab) return this.showTab(path)
+      const entry = await this.create(path, query)
+      if (!entry) return
+      this.state.stack = [...this.state.stack, entry]
+      await this.start(entry)
+    })
+  }
+
+  replace(url: string): Promise<void> {
+    return this.queue(async () => {
+      const { path, query } = splitUrl(url)
+      const entry = await this.create(path, query)
+      if (!entry) return
+      const below = this.state.stack.slice(0, -1)
+      this.close(this.state.stack.slice(-1))
+      this.state.stack = [...below, entry]
+      await this.start(entry)
+    })
+  }
+
+  switchTab(url: string): Promise<void> {
+    return this.queue(() => this.showTab(splitUrl(url).path))
+  }
+
+  relaunch(url: string): Promise<void> {
+    return this.queue(async () => {
+      const { path, query } = splitUrl(url)
+      if (findRoute(path)?.tab) return this.showTab(path)
+      const entry = await this.create(path, query)
+      if (!entry) return
+      this.close(this.state.stack)
+      this.state.stack = [entry]
+      await this.start(entry)
+    })
+  }
+
+  back(delta = 1): Promise<void> {
+    return this.queue(async () => {
+      const keep = Math.max(1, this.state.stack.length - Math.max(1, delta))
+      if (keep >= this.state.stack.length) return
+      this.close(this.state.stack.slice(keep))
+      this.state.stack = this.state.stack.slice(0, keep)
+      this.reveal(this.top)
+    })
+  }
+
+  setTabBarBadge(index: number, text: string): void {
+    const badges = [...this.state.badges]
+    badges[index] = text
+    this.state.badges = badges
+  }
+
+  removeTabBarBadge(index: number): void {
+    this.setTabBarBadge(index, '')
+  }
+
+  // Raised by the host.
+  pullDownRefresh(entry: PageEntry): void {
+    if (!entry.route.refresh) return
+    entry.refreshing = true
+    if (entry.model.onPullDownRefresh) entry.model.onPullDownRefresh()
+    else entry.refreshing = false
+  }
+
+  reachBottom(entry: PageEntry): void {
+    entry.model.onReachBottom?.()
+  }
+}

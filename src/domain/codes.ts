@@ -1,0 +1,87 @@
+// Code values the screens test, with the labels they show.
+import type { Id, Member, MessageThread } from './records'
+
+export const NOTE_STATUS_LABEL: Record<number, string> = {
+  1: '待托运',
+  2: '托运中',
+  3: '已完成',
+  4: '已取消',
+}
+/** The company's order list says it in full. */
+export const ORDER_DONE_LABEL = '已完成托运'
+
+export const PET_SPECIES = ['宠物狗', '宠物猫', '观赏鱼', '其他'] as const
+export const QUARANTINE_OPTIONS = ['没有', '有'] as const
+
+export const OFFER_STATUS_LABEL: Record<number, string> = { 3: '待托运', 4: '已拒绝', 5: '已取消报价' }
+
+export const CONSIGNMENT_TYPES: { value: number; label: string }[] = [
+  { value: 1, label: '宠物专车' },
+  { value: 2, label: '航空运' },
+  { value: 3, label: '客运' },
+  { value: 4, label: '汽运私家车' },
+  { value: 11, label: '火车运' },
+  { value: 6, label: '混合运' },
+  { value: 7, label: '包车' },
+]
+
+export const MEMBER_ROLE_LABEL: Record<number, string> = { 1: '个人货主', 2: '托运公司', 3: '专车司机' }
+export const AUTH_STATUS_LABEL: Record<number, string> = { 1: '申请中', 2: '申请通过', 3: '申请拒绝' }
+export const AUTH_TYPE_LABEL: Record<number, string> = { 1: '托运公司', 2: '专车司机' }
+
+export const SETTING = {
+  servicePhone: '1001',
+  bondAmount: '1002',
+  serviceFee: '1003',
+  quoteNotice: '1005',
+} as const
+
+function label(table: Record<number, string>, value: unknown): string {
+  return typeof value === 'number' || typeof value === 'string' ? (table[Number(value)] ?? '') : ''
+}
+
+export const speciesLabel = (v: unknown) =>
+  Number(v) >= 1 && Number(v) <= 4 ? PET_SPECIES[Number(v) - 1] : ''
+export const quarantineLabel = (v: unknown) =>
+  Number(v) === 1 || Number(v) === 2 ? QUARANTINE_OPTIONS[Number(v) - 1] : ''
+export const noteStatusLabel = (v: unknown) => label(NOTE_STATUS_LABEL, v)
+export const offerStatusLabel = (v: unknown) => label(OFFER_STATUS_LABEL, v)
+export const memberRoleLabel = (v: unknown) => label(MEMBER_ROLE_LABEL, v)
+export const authStatusLabel = (v: unknown) => label(AUTH_STATUS_LABEL, v)
+export const authTypeLabel = (v: unknown) => label(AUTH_TYPE_LABEL, v)
+
+/** Transport mode between the brackets: unknown non-zero values read "包车", 0 or empty read nothing. */
+export function consignmentTypeLabel(value: unknown): string {
+  if (
+    value === null ||
+    value === undefined ||
+    value === '' ||
+    Number(value) === 0 ||
+    Number.isNaN(Number(value))
+  )
+    return ''
+  return CONSIGNMENT_TYPES.find((t) => t.value === Number(value))?.label ?? '包车'
+}
+
+/** "未缴纳" for no bond, otherwise the amount paid. */
+export function bondLabel(amount: unknown): string {
+  return !amount || Number(amount) === 0 ? '未缴纳' : String(amount)
+}
+
+export function mayQuote(member: Member | undefined): boolean {
+  return !!member && (member.authType === 1 || member.authType === 2) && member.authStatus === 2
+}
+
+/** Unread for a member: still marked unread, and the last word was someone else's. */
+export function isUnread(
+  thread: Pick<MessageThread, 'readStatus' | 'lastMemberId'>,
+  memberId: Id | undefined,
+): boolean {
+  return thread.readStatus === 1 && String(thread.lastMemberId) !== String(memberId)
+}
+
+export function countUnread(threads: unknown, memberId: Id | undefined): number {
+  return Array.isArray(threads)
+    ? threads.filter((t) => t && typeof t === 'object' && isUnread(t, memberId)).length
+    : 0
+}

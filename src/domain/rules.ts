@@ -1,0 +1,9 @@
+/** Exactly 11 digits: 1, then 3 to 9, then nine more. */
+export function isPhoneNumber(value: unknown): boolean {
+  return typeof value === 'string' && /^1[3-9]\d{9}$/.test(value)
+}
+
+/** The first run of 11 digits (also inside a longer run) becomes seven asterisks; later runs stay. */
+export function maskFirstPhone(text: string): string {
+  return text.replace(/\d{11}/, '*******')
+}

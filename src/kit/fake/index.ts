@@ -1,0 +1,221 @@
+// A recording double of the kit for tests: every notice, modal, request and device call is recorded, and
+// replies are scripted per path.
+import type {
+  ChosenLocation,
+  ConfirmOptions,
+  DownloadState,
+  Kit,
+  NetReply,
+  NetRequest,
+  PickedImage,
+  Store,
+  ToastOptions,
+  UploadRequest,
+  WechatAuth,
+  WechatPayOrder,
+  WechatUserInfo,
+} from '../types'
+
+export interface SentRequest {
+  method: string
+  url: string
+  /** Path without origin or query. */
+  path: string
+  query: Record<string, string>
+  headers: Record<string, string>
+  body?: string
+  /** The body read as JSON or as a form, whichever it is. */
+  data: Record<string, unknown>
+}
+
+/** A scripted answer: an envelope (sent as JSON), a raw reply, 'fail' for a transport failure, or 'hang'. */
+export type Scripted = object | { status: number; text: string } | 'fail' | 'hang'
+export type Responder = Scripted | ((req: SentRequest) => Scripted)
+
+export class MemoryStore implements Store {
+  readonly data = new Map<string, unknown>()
+  get<T>(key: string): T | undefined {
+    return this.data.get(key) as T | undefined
+  }
+  set(key: string, value: unknown) {
+    // Values go through JSON as they would in real storage.
+    if (value === undefined) this.data.delete(key)
+    else this.data.set(key, JSON.parse(JSON.stringify(value)))
+  }
+  setAsync(key: string, value: unknown) {
+    return Promise.resolve().then(() => this.set(key, value))
+  }
+  remove(key: string) {
+    this.data.delete(key)
+  }
+  clear() {
+    this.data.clear()
+  }
+}
+
+function parseRequest(req: NetRequest): SentRequest {
+  const url = new URL(req.url, 'http://app.test')
+  const query = Object.fromEntries(url.searchParams.entries())
+  let data: Record<string, unknown> = {}
+  if (req.body !== undefined) {
+    try {
+      data = JSON.parse(req.body) as Record<string, unknown>
+    } catch {
+      data = Object.fromEntries(new URLSearchParams(req.body).entries())
+    }
+  }
+  return {
+    method: req.method,
+    url: req.url,
+    path: url.pathname,
+    query,
+    headers: req.headers,
+    body: req.body,
+    data,
+  }
+}
+
+export interface FakeDownload {
+  url: string
+  started: boolean
+  emit(state: DownloadState): void
+  complete(status: number, filename: string): void
+}
+
+export function createFakeKit() {
+  const store = new MemoryStore()
+  const routes = new Map<string, Responder[]>()
+  const rec = {
+    toasts: [] as ToastOptions[],
+    loading: [] as string[],
+    loadingShown: false,
+    hideLoadingCount: 0,
+    confirms: [] as ConfirmOptions[],
+    /** Answers for the coming modals, in order; a modal with none scripted is confirmed. */
+    confirmAnswers: [] as boolean[],
+    waiting: [] as { titles: string[]; closed: boolean }[],
+    requests: [] as SentRequest[],
+    uploads: [] as UploadRequest[],
+    downloads: [] as FakeDownload[],
+    installs: [] as string[],
+    dials: [] as string[],
+    keyboardHidden: 0,
+    payments: [] as WechatPayOrder[],
+  }
+  const device = {
+    version: '1.0.16',
+    images: [] as PickedImage[],
+    locations: [] as (ChosenLocation | null)[],
+    installError: false,
+  }
+  const wechat = {
+    installed: true,
+    auth: { openid: 'openid-1', unionid: 'unionid-1', access_token: 'access-1' } as WechatAuth | null,
+    user: { nickName: '微信用户', avatarUrl: 'https://img.test/a.png' } as WechatUserInfo | null,
+    payResult: true,
+  }
+
+  function answer(req: SentRequest): Promise<NetReply> {
+    const queue = routes.get(req.path)
+    const responder = queue && (queue.length > 1 ? queue.shift()! : queue[0])
+    if (!responder) return new Promise(() => {})
+    const scripted = typeof responder === 'function' ? responder(req) : responder
+    if (scripted === 'hang') return new Promise(() => {})
+    if (scripted === 'fail') return Promise.reject(new Error('network down'))
+    if ('status' in scripted && 'text' in scripted && typeof scripted.text === 'string')
+      return Promise.resolve({ status: Number(scripted.status), text: scripted.text })
+    return Promise.resolve({ status: 200, text: JSON.stringify(scripted) })
+  }
+
+  const kit: Kit = {
+    store,
+    ui: {
+      toast: (o) => void rec.toasts.push({ icon: 'none', ...o }),
+      hideToast: () => {},
+      showLoading: (title) => {
+        rec.loading.push(title)
+        rec.loadingShown = true
+      },
+      hideLoading: () => {
+        rec.hideLoadingCount++
+        rec.loadingShown = false
+      },
+      confirm: (o) => {
+        rec.confirms.push(o)
+        return Promise.resolve(rec.confirmAnswers.length ? rec.confirmAnswers.shift()! : true)
+      },
+      waiting: (title) => {
+        const dialog = { titles: [title], closed: false }
+        rec.waiting.push(dialog)
+        return { setTitle: (t) => void dialog.titles.push(t), close: () => void (dialog.closed = true) }
+      },
+    },
+    net: {
+      request(req) {
+        const sent = parseRequest(req)
+        rec.requests.push(sent)
+        return answer(sent)
+      },
+      upload(req) {
+        rec.uploads.push(req)
+        return answer(parseRequest({ url: req.url, method: 'POST', headers: req.headers }))
+      },
+      download(url, onComplete) {
+        const listeners: ((s: DownloadState) => void)[] = []
+        const task: FakeDownload = {
+          url,
+          started: false,
+          emit: (s) => listeners.forEach((l) => l(s)),
+          complete: onComplete,
+        }
+        rec.downloads.push(task)
+        return { onStateChange: (l) => void listeners.push(l), start: () => void (task.started = true) }
+      },
+    },
+    device: {
+      dial: (n) => void rec.dials.push(n),
+      chooseImages: (count) => Promise.resolve(device.images.slice(0, count)),
+      chooseLocation: () => Promise.resolve(device.locations.length ? device.locations.shift()! : null),
+      windowHeight: () => 844,
+      onKeyboardHeight: () => () => {},
+      hideKeyboard: () => void rec.keyboardHidden++,
+      versionName: () => device.version,
+      platform: () => 'web',
+      clearCache: () => Promise.resolve(),
+      localPath: (f) => 'local:' + f,
+      installPackage: (path) => {
+        rec.installs.push(path)
+        return device.installError ? Promise.reject(new Error('install failed')) : Promise.resolve()
+      },
+    },
+    wechat: {
+      installed: () => Promise.resolve(wechat.installed),
+      login: () => (wechat.auth ? Promise.resolve(wechat.auth) : Promise.reject(new Error('cancelled'))),
+      userInfo: () => (wechat.user ? Promise.resolve(wechat.user) : Promise.reject(new Error('cancelled'))),
+      pay: (_p, order) => {
+        rec.payments.push(order)
+        return wechat.payResult ? Promise.resolve() : Promise.reject(new Error('cancelled'))
+      },
+    },
+  }
+
+  return {
+    kit,
+    store,
+    rec,
+    device,
+    wechat,
+    /** Scripts the replies of a path; several responders answer successive requests, the last repeats. */
+    reply(path: string, ...responders: Responder[]) {
+      routes.set(path, responders)
+    },
+    requestsTo(path: string): SentRequest[] {
+      return rec.requests.filter((r) => r.path === path)
+    },
+    lastToast(): ToastOptions | undefined {
+      return rec.toasts[rec.toasts.length - 1]
+    },
+  }
+}
+
+export type FakeKit = ReturnType<typeof createFakeKit>

@@ -1,0 +1,161 @@
+// The phone's services as the app sees them. Each implementation (web/, fake/, later capacitor/) provides
+// all of them; screens reach them only through their context.
+
+export interface Store {
+  /** Synchronous read; an absent key gives undefined. */
+  get<T = unknown>(key: string): T | undefined
+  set(key: string, value: unknown): void
+  /** Write without the caller waiting for it to finish. */
+  setAsync(key: string, value: unknown): Promise<void>
+  remove(key: string): void
+  clear(): void
+}
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
+
+export interface ToastOptions {
+  title: string
+  icon?: ToastIcon
+  /** Milliseconds; 0 keeps it until replaced or hidden. Default 1500. */
+  duration?: number
+}
+
+export interface ConfirmOptions {
+  title?: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface WaitingDialog {
+  setTitle(title: string): void
+  close(): void
+}
+
+export interface Ui {
+  toast(options: ToastOptions): void
+  hideToast(): void
+  /** The blocking loading indicator. */
+  showLoading(title: string): void
+  hideLoading(): void
+  /** Resolves true on confirm, false on cancel. */
+  confirm(options: ConfirmOptions): Promise<boolean>
+  /** A waiting dialog whose title can change while it is open. */
+  waiting(title: string): WaitingDialog
+}
+
+export interface NetRequest {
+  /** Complete address, query string included. */
+  url: string
+  method: string
+  headers: Record<string, string>
+  body?: string
+}
+
+export interface NetReply {
+  status: number
+  text: string
+}
+
+export interface UploadRequest {
+  url: string
+  file: PickedImage
+  /** Form field name of the file. */
+  name: string
+  formData: Record<string, string>
+  headers: Record<string, string>
+}
+
+export interface DownloadState {
+  /** 1 started, 2 connected, 3 receiving, 4 finished. */
+  state: 1 | 2 | 3 | 4
+  downloadedSize: number
+  totalSize: number
+}
+
+export interface DownloadTask {
+  onStateChange(listener: (state: DownloadState) => void): void
+  start(): void
+}
+
+export interface Net {
+  /** Rejects on a transport failure or after the 60 s time-out; any HTTP status resolves. */
+  request(req: NetRequest): Promise<NetReply>
+  upload(req: UploadRequest): Promise<NetReply>
+  /** `onComplete` gets the HTTP status and the downloaded file's name (0 and '' on a transport failure). */
+  download(url: string, onComplete: (status: number, filename: string) => void): DownloadTask
+}
+
+export interface PickedImage {
+  /** Something the upload can read back: an object URL in the browser, a file path on a phone. */
+  path: string
+  size: number
+  /** The picked file itself where the platform has one. */
+  file?: Blob
+}
+
+export interface ChosenLocation {
+  /** GCJ-02 degrees. */
+  latitude: number
+  longitude: number
+  name: string
+  address: string
+}
+
+export type Platform = 'android' | 'ios' | 'web'
+
+export interface Device {
+  dial(phoneNumber: string): void
+  chooseImages(count: number, sourceType?: ('album' | 'camera')[]): Promise<PickedImage[]>
+  /** Resolves null when the member cancels. */
+  chooseLocation(): Promise<ChosenLocation | null>
+  windowHeight(): number
+  /** Listener gets the keyboard height in px (0 when it closes); returns an unsubscribe function. */
+  onKeyboardHeight(listener: (height: number) => void): () => void
+  hideKeyboard(): void
+  versionName(): string
+  platform(): Platform
+  clearCache(): Promise<void>
+  localPath(filename: string): string
+  /** Rejects when the installer reports an error. */
+  installPackage(path: string): Promise<void>
+}
+
+export interface WechatAuth {
+  openid: string
+  unionid: string
+  access_token: string
+}
+
+export interface WechatUserInfo {
+  nickName: string
+  avatarUrl: string
+}
+
+export interface WechatPayOrder {
+  appid: string
+  noncestr: string
+  package: string
+  partnerid: string
+  prepayid: string
+  timestamp: string
+  sign: string
+}
+
+export interface Wechat {
+  installed(): Promise<boolean>
+  /** Rejects when the member cancels or WeChat refuses. */
+  login(): Promise<WechatAuth>
+  userInfo(auth: WechatAuth): Promise<WechatUserInfo>
+  /** Resolves on success; rejects on failure, a cancel included. */
+  pay(provider: 'wxpay', order: WechatPayOrder): Promise<void>
+}
+
+export interface Kit {
+  store: Store
+  ui: Ui
+  net: Net
+  device: Device
+  wechat: Wechat
+}

@@ -1,0 +1,85 @@
+import type { DownloadState, DownloadTask, Net, NetReply } from '../types'
+
+export const TIMEOUT_MS = 60000
+
+async function withTimeout(run: (signal: AbortSignal) => Promise<NetReply>): Promise<NetReply> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), TIMEOUT_MS)
+  try {
+    return await run(controller.signal)
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+async function readFile(path: string, file?: Blob): Promise<Blob> {
+  if (file) return file
+  const reply = await fetch(path)
+  return reply.blob()
+}
+
+export function createWebNet(): Net {
+  return {
+    request: (req) =>
+      withTimeout(async (signal) => {
+        const reply = await fetch(req.url, {
+          method: req.method,
+          headers: req.headers,
+          body: req.body,
+          signal,
+        })
+        return { status: reply.status, text: await reply.text() }
+      }),
+    upload: (req) =>
+      withTimeout(async (signal) => {
+        const form = new FormData()
+        for (const [key, value] of Object.entries(req.formData)) form.append(key, value)
+        const blob = await readFile(req.file.path, req.file.file)
+        form.append(req.name, blob, (req.file.file as File | undefined)?.name ?? 'image')
+        const reply = await fetch(req.url, { method: 'POST', headers: req.headers, body: form, signal })
+        return { status: reply.status, text: await reply.text() }
+      }),
+    download(url, onComplete): DownloadTask {
+      const listeners: ((s: DownloadState) => void)[] = []
+      const emit = (s: DownloadState) => listeners.forEach((l) => l(s))
+      return {
+        onStateChange: (listener) => void listeners.push(listener),
+        start() {
+          // Streamed so that the progress is real; the finished file becomes an object URL.
+          void (async () => {
+            let received = 0
+            let total = 0
+            emit({ state: 1, downloadedSize: 0, totalSize: 0 })
+            try {
+              const reply = await fetch(url)
+              total = Number(reply.headers.get('content-length')) || 0
+              emit({ state: 2, downloadedSize: 0, totalSize: total })
+              const chunks: BlobPart[] = []
+              const reader = reply.body?.getReader()
+              if (reader) {
+                for (;;) {
+                  const { done, value } = await reader.read()
+                  if (done) break
+                  chunks.push(value)
+                  received += value.length
+                  emit({ state: 3, downloadedSize: received, totalSize: total || received })
+                }
+              }
+              emit({ state: 4, downloadedSize: received, totalSize: total || received })
+              const name = url.split('/').pop()?.split('?')[0] || 'package'
+              const blob = new File(chunks, name, { type: reply.headers.get('content-type') ?? '' })
+              onComplete(
+                reply.status,
+                reply.ok ? URL.createObjectURL(blob) + '#' + encodeURIComponent(name) : '',
+              )
+            } catch (error) {
+              console.error('download failed', error)
+              emit({ state: 4, downloadedSize: received, totalSize: total })
+              onComplete(0, '')
+            }
+          })()
+        },
+      }
+    },
+  }
+}

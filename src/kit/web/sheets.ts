@@ -1,0 +1,40 @@
+// Small sheets the web kit shows by itself, outside any screen.
+import { createApp, h, ref } from 'vue'
+import { ActionSheet, showConfirmDialog as vantConfirm } from 'vant'
+import 'vant/es/action-sheet/style'
+import 'vant/es/dialog/style'
+
+/** Resolves with the index picked, or null on cancel. */
+export function showActionSheet(title: string, names: string[]): Promise<number | null> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const show = ref(true)
+    let result: number | null = null
+    const app = createApp({
+      render: () =>
+        h(ActionSheet, {
+          show: show.value,
+          title,
+          cancelText: '取消',
+          closeOnClickAction: true,
+          actions: names.map((name, i) => ({ name, 'data-test': `wechat-identity-${i}` })),
+          'onUpdate:show': (value: boolean) => (show.value = value),
+          onSelect: (_action: unknown, index: number) => (result = index),
+          onClosed: () => {
+            app.unmount()
+            host.remove()
+            resolve(result)
+          },
+        }),
+    })
+    app.mount(host)
+  })
+}
+
+export function showConfirmDialog(title: string, message: string, confirmText: string): Promise<boolean> {
+  return vantConfirm({ title, message, confirmButtonText: confirmText, confirmButtonColor: '#07c160' }).then(
+    () => true,
+    () => false,
+  )
+}
