@@ -5,21 +5,26 @@ import prettier from 'eslint-config-prettier'
 import globals from 'globals'
 
 // Screen models reach the world only through their context; these are the doors they must not use.
-const modelBans = {
+const bannedGlobals = [
+  { name: 'window', message: 'Use the kit through the screen context.' },
+  { name: 'document', message: 'Use the kit through the screen context.' },
+  { name: 'fetch', message: 'Use the request clients or the kit.' },
+  { name: 'localStorage', message: 'Use the kit store.' },
+  { name: 'sessionStorage', message: 'Use the kit store.' },
+  { name: 'navigator', message: 'Use the kit device.' },
+  { name: 'location', message: 'Use the navigator.' },
+]
+const noVant = ['error', { patterns: [{ group: ['vant', 'vant/*'], message: 'Models do not import Vant.' }] }]
+const modelBans = { 'no-restricted-globals': ['error', ...bannedGlobals], 'no-restricted-imports': noVant }
+// Screen timers go through the base class so that they die with the screen.
+const screenBans = {
   'no-restricted-globals': [
     'error',
-    { name: 'window', message: 'Use the kit through the screen context.' },
-    { name: 'document', message: 'Use the kit through the screen context.' },
-    { name: 'fetch', message: 'Use the request clients or the kit.' },
-    { name: 'localStorage', message: 'Use the kit store.' },
-    { name: 'sessionStorage', message: 'Use the kit store.' },
-    { name: 'navigator', message: 'Use the kit device.' },
-    { name: 'location', message: 'Use the navigator.' },
+    ...bannedGlobals,
+    { name: 'setTimeout', message: 'Use this.later().' },
+    { name: 'setInterval', message: 'Use this.every().' },
   ],
-  'no-restricted-imports': [
-    'error',
-    { patterns: [{ group: ['vant', 'vant/*'], message: 'Models do not import Vant.' }] },
-  ],
+  'no-restricted-imports': noVant,
 }
 
 export default tseslint.config(
@@ -39,6 +44,11 @@ export default tseslint.config(
       'vue/no-v-html': 'error',
     },
   },
-  { files: ['src/pages/**/*.ts', 'src/app/screen.ts'], ignores: ['**/*.test.ts'], rules: modelBans },
+  { files: ['src/app/screen.ts', 'src/app/update.ts'], rules: modelBans },
+  {
+    files: ['src/pages/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: screenBans,
+  },
   prettier,
 )

@@ -1,0 +1,155 @@
+// What a browser road gets: a phone-sized page on a fresh backend, and helpers to reach the backend's
+// test hooks. Each road runs against its own seeded in-memory database.
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdirSync } from 'node:fs'
+import path from 'node:path'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+
+export const SCREENSHOTS = path.resolve('e2e/screenshots')
+export const VIEWPORT = { width: 390, height: 844 }
+export const SEED_PASSWORD = process.env.SEED_PASSWORD ?? 'zanvik123'
+
+export interface Envelope<T = unknown> {
+  code: number
+  msg?: string
+  data: T
+}
+
+export interface Harness {
+  page: Page
+  context: BrowserContext
+  /** The backend's origin, e.g. http://127.0.0.1:40123. */
+  base: string
+  /** Saves e2e/screenshots/<road>-<name>.png. */
+  shot(name: string): Promise<void>
+  /**
+   * Opens the app. `launched` skips the one-time guide; `as` signs in with a seeded phone first, as a
+   * finished login would have left the store.
+   */
+  start(options?: { launched?: boolean; as?: string }): Promise<void>
+  /** Calls the backend directly (GET data as query, otherwise JSON). */
+  api<T = unknown>(url: string, options?: { method?: string; data?: Record<string, unknown>; token?: string }): Promise<Envelope<T>>
+  /** Signs in through the API and returns the token. */
+  token(phone: string, password?: string): Promise<string>
+  smsCode(phone: string): Promise<string>
+  vcodeAnswer(codeId: string): Promise<string>
+  confirmPayment(prepayid: string): Promise<void>
+  /** Waits until the visible screen is the given route. */
+  onScreen(route: string): Promise<void>
+  /** A locator inside the visible screen only. */
+  screen(selector: string): ReturnType<Page['locator']>
+}
+
+export interface Road {
+  name: string
+  run(h: Harness): Promise<void>
+}
+
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH
+  if (configured) return configured
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (found) return found
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found on PATH; set CHROMIUM_PATH')
+}
+
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--proxy-server=http://127.0.0.1:9',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+]
+
+export async function makeHarness(browser: Browser, base: string, roadName: string): Promise<Harness> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
+  const page = await context.newPage()
+  const slug = roadName.replace(/[^\w-]+/g, '-').toLowerCase()
+  if (!existsSync(SCREENSHOTS)) mkdirSync(SCREENSHOTS, { recursive: true })
+
+  const api: Harness['api'] = async (url, options = {}) => {
+    const method = (options.method ?? 'GET').toUpperCase()
+    let address = base + url
+    let body: string | undefined
+    if (method === 'GET' && options.data) {
+      address += '?' + new URLSearchParams(Object.entries(options.data).map(([k, v]) => [k, String(v)]))
+    } else if (method !== 'GET') body = JSON.stringify(options.data ?? {})
+    const reply = await fetch(address, {
+      method,
+      headers: { 'content-type': 'application/json', Authorization: options.token ?? '' },
+      body,
+    })
+    return (await reply.json()) as Envelope<never>
+  }
+
+  const expectOk = <T>(reply: Envelope<T>, what: string): T => {
+    if (reply.code !== 0) throw new Error(`${what} refused: ${reply.code} ${reply.msg ?? ''}`)
+    return reply.data
+  }
+
+  const h: Harness = {
+    page,
+    context,
+    base,
+    async shot(name) {
+      await page.waitForTimeout(150)
+      await page.screenshot({ path: path.join(SCREENSHOTS, `${slug}-${name}.png`) })
+    },
+    async start(options = {}) {
+      const seed: Record<string, unknown> = {}
+      if (options.launched || options.as) seed.launchFlag = true
+      if (options.as) {
+        const token = await h.token(options.as)
+        seed.token = token
+        seed.UserInfo = expectOk(await api('/app/member/getMemberInfo', { token }), 'member info')
+      }
+      if (Object.keys(seed).length) {
+        await context.addInitScript((values: Record<string, unknown>) => {
+          // Only on the first document: a later reload keeps what the app itself stored.
+          if (sessionStorage.getItem('e2e-seeded')) return
+          sessionStorage.setItem('e2e-seeded', '1')
+          for (const [k, v] of Object.entries(values)) localStorage.setItem(k, JSON.stringify(v))
+        }, seed)
+      }
+      await page.goto(base + '/')
+    },
+    api,
+    async token(phone, password = SEED_PASSWORD) {
+      const data = expectOk(
+        await api<{ token: string }>('/app/member/passwordLogin', { data: { phone, pwd: password } }),
+        'password login',
+      )
+      return data.token
+    },
+    async smsCode(phone) {
+      return expectOk(await api<{ code: string }>('/dev/test/sms', { data: { phone } }), 'sms hook').code
+    },
+    async vcodeAnswer(codeId) {
+      return expectOk(await api<{ answer: string }>('/dev/test/vcode', { data: { codeId } }), 'vcode hook').answer
+    },
+    async confirmPayment(prepayid) {
+      expectOk(await api('/dev/test/pay', { method: 'POST', data: { prepayid } }), 'pay hook')
+    },
+    async onScreen(route) {
+      await page.locator(`section.page[data-route="${route}"]:visible`).waitFor({ state: 'visible' })
+    },
+    screen(selector) {
+      return page.locator('section.page:visible').locator(selector)
+    },
+  }
+  return h
+}

@@ -1,0 +1,83 @@
+// Runs the browser roads: each against a freshly seeded in-memory backend serving the production build.
+// Usage: tsx e2e/run.ts [name-filter]
+import { existsSync, readdirSync } from 'node:fs'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { chromium } from 'playwright-core'
+import { buildServer } from '../server/app'
+import { CHROMIUM_ARGS, findChromium, makeHarness, type Road } from './harness'
+
+const ROAD_TIMEOUT_MS = 120_000
+const PARALLEL = Number(process.env.E2E_PARALLEL ?? 3)
+
+async function loadRoads(filter: string | undefined): Promise<{ file: string; road: Road }[]> {
+  const dir = path.resolve('e2e/roads')
+  const files = readdirSync(dir)
+    .filter((f) => f.endsWith('.road.ts'))
+    .sort()
+  const roads = []
+  for (const file of files) {
+    const mod = (await import(pathToFileURL(path.join(dir, file)).href)) as { default: Road | Road[] }
+    for (const road of ([] as Road[]).concat(mod.default)) {
+      if (!filter || road.name.includes(filter) || file.includes(filter)) roads.push({ file, road })
+    }
+  }
+  return roads
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what} timed out after ${ms} ms`)), ms)
+    promise.then(
+      (v) => (clearTimeout(timer), resolve(v)),
+      (e: unknown) => (clearTimeout(timer), reject(e)),
+    )
+  })
+}
+
+async function main() {
+  if (!existsSync('dist/index.html')) throw new Error('No production build: run `npm run build` first')
+  const roads = await loadRoads(process.argv[2])
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true })
+  const failures: string[] = []
+  const started = Date.now()
+
+  async function runOne({ file, road }: { file: string; road: Road }) {
+    const server = await buildServer({ dbPath: ':memory:', seed: true, testHooks: true, staticDir: 'dist', logger: false })
+    await server.listen({ host: '127.0.0.1', port: 0 })
+    const address = server.server.address()
+    const port = typeof address === 'object' && address ? address.port : 0
+    const h = await makeHarness(browser, `http://127.0.0.1:${port}`, road.name)
+    const errors: string[] = []
+    h.page.on('pageerror', (e) => errors.push(String(e)))
+    const t0 = Date.now()
+    try {
+      await withTimeout(road.run(h), ROAD_TIMEOUT_MS, road.name)
+      if (errors.length) throw new Error('uncaught errors in the page:\n' + errors.join('\n'))
+      console.log(`  ✓ ${road.name} (${file}, ${Date.now() - t0} ms)`)
+    } catch (error) {
+      failures.push(road.name)
+      console.log(`  ✗ ${road.name} (${file})\n    ${String(error instanceof Error ? error.stack : error).replace(/\n/g, '\n    ')}`)
+      await h.shot('failure').catch(() => {})
+    } finally {
+      await h.context.close().catch(() => {})
+      await server.close()
+    }
+  }
+
+  const queue = [...roads]
+  await Promise.all(
+    Array.from({ length: Math.max(1, PARALLEL) }, async () => {
+      for (let next = queue.shift(); next; next = queue.shift()) await runOne(next)
+    }),
+  )
+  await browser.close()
+  console.log(`\n${roads.length - failures.length} of ${roads.length} roads passed in ${Date.now() - started} ms`)
+  console.log(`screenshots: ${path.resolve('e2e/screenshots')}`)
+  if (failures.length || roads.length === 0) process.exit(1)
+}
+
+main().catch((error: unknown) => {
+  console.error(error)
+  process.exit(1)
+})
