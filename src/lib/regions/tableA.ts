@@ -1,0 +1,4 @@
+import { buildRegionTable } from './data'
+
+/** Municipalities have the single child "市辖区". */
+export const regionTableA = buildRegionTable((_parent, name) => name)
