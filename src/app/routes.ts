@@ -90,6 +90,20 @@ type Loader<T> = () => Promise<{ default: T }>
 
 const models = import.meta.glob<{ default: ScreenClass }>(['../pages/**/*.ts', '!../pages/**/*.test.ts'])
 const views = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
+// The entry page and the home tab are on every start's path: they come with the start-up bundle, so the
+// home tab renders without another round trip.
+const eagerModels = import.meta.glob<{ default: ScreenClass }>(
+  ['../pages/index/init/init.ts', '../pages/index/index.ts'],
+  {
+    eager: true,
+  },
+)
+const eagerViews = import.meta.glob<{ default: Component }>(
+  ['../pages/index/init/init.vue', '../pages/index/index.vue'],
+  {
+    eager: true,
+  },
+)
 
 /** A screen that has not been built yet opens a plain page that says so. */
 const placeholder = (): Promise<LoadedScreen> =>
@@ -101,6 +115,9 @@ const placeholder = (): Promise<LoadedScreen> =>
   )
 
 export async function loadScreen(path: string): Promise<LoadedScreen> {
+  const eagerModel = eagerModels[`../pages/${path}.ts`]
+  const eagerView = eagerViews[`../pages/${path}.vue`]
+  if (eagerModel && eagerView) return { Model: eagerModel.default, View: eagerView.default }
   const model = models[`../pages/${path}.ts`] as Loader<ScreenClass> | undefined
   const view = views[`../pages/${path}.vue`] as Loader<Component> | undefined
   if (!model || !view) return placeholder()
