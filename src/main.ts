@@ -1,9 +1,31 @@
-import { createApp as createVueApp } from 'vue'
+import { createApp as createVueApp, type Component } from 'vue'
 import App from './app/App.vue'
 import { createApp } from './app/boot'
+import type { LoadedScreen } from './app/routes'
+import type { ScreenClass } from './app/screen'
 import { createWebKit } from './kit/web'
 
+// The entry page and the home tab are on every start's path: they ship in the start-up bundle.
+const models = import.meta.glob<{ default: ScreenClass }>(
+  ['./pages/index/init/init.ts', './pages/index/index.ts'],
+  {
+    eager: true,
+  },
+)
+const views = import.meta.glob<{ default: Component }>(
+  ['./pages/index/init/init.vue', './pages/index/index.vue'],
+  {
+    eager: true,
+  },
+)
+const preloaded: Record<string, LoadedScreen> = {}
+for (const [file, model] of Object.entries(models)) {
+  const path = file.slice(2, -3)
+  const view = views[`./${path}.vue`]
+  if (view) preloaded[path] = { Model: model.default, View: view.default }
+}
+
 const kit = createWebKit()
-const { stack, onMiddleButton, launch } = createApp(kit)
+const { stack, onMiddleButton, launch } = createApp(kit, {}, undefined, preloaded)
 createVueApp(App, { stack, onMiddleButton }).mount('#app')
 void launch()

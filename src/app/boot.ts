@@ -2,12 +2,27 @@
 import type { Kit } from '@/kit/types'
 import { createServices } from './services'
 import { PageStack, type StackDeps } from './stack'
-import { ENTRY_PAGE, PUBLISH } from './routes'
+import { loadScreen, type LoadedScreen } from './routes'
+import { ENTRY_PAGE, PUBLISH } from './paths'
 
-export function createApp(kit: Kit, deps: Partial<StackDeps> = {}, base?: string) {
+/**
+ * `preloaded` screens come with the start-up bundle, so the first screens render without another round
+ * trip; every other screen loads when it is first opened.
+ */
+export function createApp(
+  kit: Kit,
+  deps: Partial<StackDeps> = {},
+  base?: string,
+  preloaded: Record<string, LoadedScreen> = {},
+) {
   let stack: PageStack | undefined = undefined
   const services = createServices(kit, () => stack!, base)
-  stack = new PageStack({ ...deps, ctxFor: (page) => ({ kit, nav: stack!, page, ...services }) })
+  const load = deps.load ?? loadScreen
+  stack = new PageStack({
+    ...deps,
+    load: (path) => (preloaded[path] ? Promise.resolve(preloaded[path]) : load(path)),
+    ctxFor: (page) => ({ kit, nav: stack!, page, ...services }),
+  })
   /** The tab bar's raised middle button: the consignment form in publish mode, from either tab. */
   const onMiddleButton = () => stack!.open('/' + PUBLISH)
   const launch = () => stack!.relaunch('/' + ENTRY_PAGE)

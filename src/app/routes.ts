@@ -19,17 +19,15 @@ export interface RouteDef extends RouteFlags {
   title: string
 }
 
-export const ENTRY_PAGE = 'pages/index/init/init'
-export const HOME = 'pages/index/index'
-export const MINE = 'pages/mine/mine'
-export const LOGIN = 'pages/loginPage/applogin/applogin'
-export const PUBLISH = 'pages/index/publishpets/publishpets'
+import { ENTRY_PAGE, GUIDE, HOME, LOGIN, MINE, PUBLISH } from './paths'
+
+export { ENTRY_PAGE, HOME, LOGIN, MINE, PUBLISH }
 
 const R = (path: string, title: string, flags: RouteFlags = {}): RouteDef => ({ path, title, ...flags })
 
 export const ROUTES: readonly RouteDef[] = [
   R(ENTRY_PAGE, '入口页', { ownHeader: true, root: true }),
-  R('pages/index/guide/guide', '引导页', { ownHeader: true, noBounce: true }),
+  R(GUIDE, '引导页', { ownHeader: true, noBounce: true }),
   R(HOME, '首页', { refresh: true, ownHeader: true, tab: true, root: true, noBounce: true }),
   R(LOGIN, '', { ownHeader: true }),
   R('pages/loginPage/applogin/apploginPass/apploginPass', '', { ownHeader: true }),
@@ -88,23 +86,18 @@ export interface LoadedScreen {
 
 type Loader<T> = () => Promise<{ default: T }>
 
-const models = import.meta.glob<{ default: ScreenClass }>(['../pages/**/*.ts', '!../pages/**/*.test.ts'])
-const views = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
-// The entry page and the home tab are on every start's path: they come with the start-up bundle, so the
-// home tab renders without another round trip.
-const eagerModels = import.meta.glob<{ default: ScreenClass }>(
-  ['../pages/index/init/init.ts', '../pages/index/index.ts'],
-  {
-    eager: true,
-  },
-)
-const eagerViews = import.meta.glob<{ default: Component }>(
-  ['../pages/index/init/init.vue', '../pages/index/index.vue'],
-  {
-    eager: true,
-  },
-)
-
+// The start-up screens come with the entry bundle instead (see main.ts).
+const models = import.meta.glob<{ default: ScreenClass }>([
+  '../pages/**/*.ts',
+  '!../pages/**/*.test.ts',
+  '!../pages/index/init/init.ts',
+  '!../pages/index/index.ts',
+])
+const views = import.meta.glob<{ default: Component }>([
+  '../pages/**/*.vue',
+  '!../pages/index/init/init.vue',
+  '!../pages/index/index.vue',
+])
 /** A screen that has not been built yet opens a plain page that says so. */
 const placeholder = (): Promise<LoadedScreen> =>
   Promise.all([import('./placeholder/placeholder'), import('./placeholder/placeholder.vue')]).then(
@@ -115,11 +108,8 @@ const placeholder = (): Promise<LoadedScreen> =>
   )
 
 export async function loadScreen(path: string): Promise<LoadedScreen> {
-  const eagerModel = eagerModels[`../pages/${path}.ts`]
-  const eagerView = eagerViews[`../pages/${path}.vue`]
-  if (eagerModel && eagerView) return { Model: eagerModel.default, View: eagerView.default }
-  const model = models[`../pages/${path}.ts`] as Loader<ScreenClass> | undefined
-  const view = views[`../pages/${path}.vue`] as Loader<Component> | undefined
+  const model = models[`../${path}.ts`] as Loader<ScreenClass> | undefined
+  const view = views[`../${path}.vue`] as Loader<Component> | undefined
   if (!model || !view) return placeholder()
   const [m, v] = await Promise.all([model(), view()])
   return { Model: m.default, View: v.default }

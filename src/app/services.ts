@@ -3,7 +3,7 @@ import { createHttp, type HttpFn } from '@/api'
 import { createCatalogue, type Catalogue } from '@/api/catalogue'
 import { createRequest, type RequestFn } from '@/api/request'
 import type { Kit } from '@/kit/types'
-import { LOGIN } from './routes'
+import { LOGIN } from './paths'
 import type { Navigator } from './screen'
 
 export interface Services {

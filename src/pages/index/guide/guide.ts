@@ -1,5 +1,5 @@
 import { Screen } from '@/app/screen'
-import { HOME, LOGIN } from '@/app/routes'
+import { HOME, LOGIN } from '@/app/paths'
 
 export default class Guide extends Screen {
   skip(): void {

@@ -1,5 +1,5 @@
 import { Screen } from '@/app/screen'
-import { HOME } from '@/app/routes'
+import { GUIDE, HOME } from '@/app/paths'
 
 /** The entry page: the one-time guide on the first start, the home tab on every later one. */
 export default class Init extends Screen {
@@ -10,7 +10,7 @@ export default class Init extends Screen {
     } else {
       // Not awaited: the guide opens while the write is still under way.
       void store.setAsync('launchFlag', true)
-      void this.ctx.nav.replace('/pages/index/guide/guide')
+      void this.ctx.nav.replace('/' + GUIDE)
     }
   }
 }
