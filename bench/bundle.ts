@@ -1,5 +1,5 @@
-// What the browser must fetch before the home tab can render: the entry chunk, the home screen's model
-// and view, and everything they import statically. Sizes are gzipped, from the production build.
+// What the browser must fetch before the home tab can render: the entry chunk (which carries the entry
+// page and the home screen), and everything it imports statically. Sizes are gzipped, from the production build.
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -12,7 +12,10 @@ interface Chunk {
 }
 
 const DIST = path.resolve('dist')
-const manifest = JSON.parse(readFileSync(path.join(DIST, '.vite/manifest.json'), 'utf8')) as Record<string, Chunk>
+const manifest = JSON.parse(readFileSync(path.join(DIST, '.vite/manifest.json'), 'utf8')) as Record<
+  string,
+  Chunk
+>
 
 function closure(keys: string[]): Set<string> {
   const seen = new Set<string>()
@@ -41,14 +44,13 @@ export function startupSizes() {
     for (const c of manifest[key].css ?? []) cssFiles.add(c)
   }
   for (const c of cssFiles) css += gz(c)
-  return { js, css, files: [...files, ...cssFiles], homeBuilt: home.length === 2 }
+  return { js, css, files: [...files, ...cssFiles] }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const { js, css, files, homeBuilt } = startupSizes()
+  const { js, css, files } = startupSizes()
   console.log('Start-up path to the home tab (gzipped):')
   for (const f of files) console.log(`  ${f}  ${(gz(f) / 1024).toFixed(1)} KB`)
   console.log(`JavaScript: ${(js / 1024).toFixed(1)} KB (limit 90 KB)`)
   console.log(`CSS:        ${(css / 1024).toFixed(1)} KB (limit 25 KB)`)
-  if (!homeBuilt) console.log('(the home screen is not built yet: its chunks are not counted)')
 }

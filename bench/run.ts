@@ -1,0 +1,13 @@
+// `npm run bench`: every benchmark, on the production build.
+import { execSync } from 'node:child_process'
+import { startupSizes } from './bundle'
+import { feedBench } from './feed'
+
+execSync('npx vite build', { stdio: 'inherit' })
+const { js, css } = startupSizes()
+console.log(
+  `\nStart-up path to the home tab (gzipped): JavaScript ${(js / 1024).toFixed(1)} KB, CSS ${(css / 1024).toFixed(1)} KB\n`,
+)
+await feedBench()
+console.log('\nBackend:')
+execSync('npx tsx bench/server.ts', { stdio: 'inherit' })
