@@ -1,0 +1,59 @@
+import assert from 'node:assert/strict'
+import type { Road } from '../harness'
+
+const ABOUT = 'pages/mine/guyumine/guanyumine'
+
+const roads: Road[] = [
+  {
+    name: 'about screen with the service number and both documents',
+    async run(h) {
+      await h.start({ as: '13800000001' })
+      await h.onScreen('pages/index/index')
+      await h.page.locator('[data-test=tab-1]').tap()
+      await h.onScreen('pages/mine/mine')
+      await h.screen('text=设置').first().tap()
+      await h.onScreen('pages/mine/setting/setting')
+      await h.screen('text=关于我们').first().tap()
+      await h.onScreen(ABOUT)
+
+      // The seeded setting 1001.
+      await h.screen('[data-test=about-phone]').getByText('400-800-1234').waitFor()
+      await h.screen('text=宠物托运小程序').waitFor()
+      await h.shot('about')
+
+      await h.screen('[data-test=about-privacy]').tap()
+      await h.onScreen('pages/mine/guyumine/yinsizhengce/yinsizhengce')
+      await h.screen('[data-test=legal-document]').getByText('Zanvik宠物托运隐私政策').first().waitFor()
+      await h.shot('privacy')
+      await h.page.locator('[data-test=nav-back]:visible').tap()
+      await h.onScreen(ABOUT)
+
+      await h.screen('[data-test=about-agreement]').tap()
+      await h.onScreen('pages/mine/guyumine/yonghuxieyi/yonghuxieyi')
+      await h.screen('[data-test=legal-document]').getByText('Zanvik宠物托运用户协议').first().waitFor()
+      await h.shot('agreement')
+      await h.page.locator('[data-test=nav-back]:visible').tap()
+      await h.onScreen(ABOUT)
+    },
+  },
+  {
+    name: 'the documents need no backend once the app is loaded',
+    async run(h) {
+      await h.start()
+      await h.onScreen('pages/index/guide/guide')
+      await h.screen('[data-test=guide-skip]').tap()
+      await h.onScreen('pages/loginPage/applogin/applogin')
+      const backendCalls: string[] = []
+      h.page.on('request', (r) => {
+        if (new URL(r.url()).pathname.startsWith('/app/')) backendCalls.push(r.url())
+      })
+      await h.screen('[data-test=link-agreement]').tap()
+      await h.screen('[data-test=consent-privacy]').tap()
+      await h.onScreen('pages/mine/guyumine/yinsizhengce/yinsizhengce')
+      await h.screen('[data-test=legal-document]').waitFor()
+      assert.deepEqual(backendCalls, [])
+    },
+  },
+]
+
+export default roads

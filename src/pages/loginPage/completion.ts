@@ -1,0 +1,72 @@
+// What every successful login ends in, whichever screen it started on: the token, the member record, the
+// unread badge and the home tab. Nothing else of a login stays on the phone.
+import { HOME } from '@/app/paths'
+import type { ScreenCtx } from '@/app/screen'
+import type { Envelope } from '@/api/transport'
+import type { LoginData, Member } from '@/domain/records'
+
+export const LOGGING_IN = '登录中...'
+export const MINE_TAB = 1
+const REFUSAL_MS = 1500
+// Shown when a reply says code 0 but lacks what a login needs; the same text the client uses for a
+// body it cannot read.
+export const BROKEN_REPLY = '服务器发生错误'
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+}
+
+/** Shows a refusal after putting away the caller's loading indicator. */
+export function refuse(ctx: ScreenCtx, msg: unknown): void {
+  ctx.kit.ui.hideLoading()
+  ctx.kit.ui.toast({
+    title: typeof msg === 'string' && msg ? msg : BROKEN_REPLY,
+    icon: 'none',
+    duration: REFUSAL_MS,
+  })
+}
+
+/** The badge of the "我的" tab: the unread count as it comes; none at all for 0 or nothing. */
+export function setUnreadBadge(ctx: ScreenCtx, value: unknown): void {
+  const text = value === undefined || value === null ? '' : String(value).trim()
+  if (text === '' || text === '0') ctx.nav.removeTabBarBadge(MINE_TAB)
+  else ctx.nav.setTabBarBadge(MINE_TAB, text)
+}
+
+/**
+ * Runs after a login reply with code 0, while the caller's "登录中..." indicator is showing. A refused
+ * member request keeps the token: the member is signed in, only the record is missing.
+ */
+export function completeLogin(ctx: ScreenCtx, reply: Envelope<LoginData>): void {
+  const login = isRecord(reply.data) ? reply.data : undefined
+  const token = login?.token
+  if (typeof token !== 'string' || token === '') {
+    refuse(ctx, BROKEN_REPLY)
+    return
+  }
+  const { store } = ctx.kit
+  store.set('token', token)
+  ctx.http<Member>({
+    url: '/app/member/getMemberInfo',
+    method: 'GET',
+    success(member) {
+      if (member.code !== 0) {
+        refuse(ctx, member.msg)
+        return
+      }
+      if (!isRecord(member.data)) {
+        refuse(ctx, BROKEN_REPLY)
+        return
+      }
+      ctx.kit.ui.hideLoading()
+      store.set('UserInfo', member.data)
+      store.set('token', token)
+      setUnreadBadge(ctx, login?.messageReadStatus)
+      void ctx.nav.switchTab('/' + HOME)
+    },
+    // The client has shown its own failure modal; the spinner must not stay over it.
+    fail() {
+      ctx.kit.ui.hideLoading()
+    },
+  })
+}
