@@ -1,0 +1,200 @@
+// The home feed: every note waiting for transport, narrowed by city, and above it the member's own
+// waiting notes. The unread badge and the version check are refreshed on every show.
+import { Screen, type Query } from '@/app/screen'
+import { Paged } from '@/app/paged'
+import { screenUrl } from '@/app/query'
+import { PUBLISH } from '@/app/routes'
+import { VersionCheck } from '@/app/update'
+import type { Envelope } from '@/api/transport'
+import { countUnread } from '@/domain/codes'
+import type { ConsignmentNote, Id, Member, MessageThread, PageReply } from '@/domain/records'
+import { formatRelativeTime } from '@/lib/time'
+import { municipalityCityText, RegionPicker, type RegionChoice } from '@/lib/regionPicker'
+import { loadRegionTableA } from '@/lib/regions'
+
+export const DETAIL = 'pages/mine/mychongwuLoading/mycwLoading'
+export const LOADING_TEXT = '请稍候'
+const LOADING_MS = 1000
+const CANCEL_RELOAD_MS = 800
+const REFRESH_END_MS = 1000
+
+export type CityKind = 'departure' | 'target'
+
+/** A note as listed: `createTime` already turned into its display text. */
+export type ListedNote = Omit<ConsignmentNote, 'createTime'> & { createTime: string }
+
+function listed(note: ConsignmentNote): ListedNote {
+  return { ...note, createTime: formatRelativeTime(note.createTime) }
+}
+
+function isNote(row: unknown): row is ConsignmentNote {
+  return row !== null && typeof row === 'object'
+}
+
+export default class Index extends Screen {
+  // Feed query
+  departureCity = ''
+  targetCity = ''
+  readonly pageSize = 10
+  feed = new Paged<ListedNote>(10)
+
+  // Own-notes query: pageNum and pageSize go as empty texts, which the backend reads as "unpaged".
+  consignmentNoteStatus = 1
+  // Read once, at creation: a member who signs in later is not picked up until the app restarts.
+  memberId: Id | undefined = this.ctx.kit.store.get<Member>('UserInfo')?.memberId
+  myPageNum: number | '' = ''
+  mylist: ListedNote[] = []
+
+  /** Both city pickers turn the same columns; null until region table A has loaded. */
+  picker: RegionPicker | null = null
+  /** Which city picker is open. */
+  pickerFor: CityKind | '' = ''
+
+  version = new VersionCheck(this.ctx)
+
+  /** Feed loads started since the last restart at page 1 belong to this generation. */
+  private feedGeneration = 0
+
+  override onLoad(_query: Query): void {
+    loadRegionTableA().then(
+      (table) => (this.picker = new RegionPicker(table)),
+      (error: unknown) => console.error('region table failed to load', error),
+    )
+  }
+
+  override onShow(): void {
+    this.feed.restart()
+    this.loaddata()
+    if (this.ctx.kit.store.get('token')) {
+      this.loadMyList()
+      this.getUnread()
+    }
+    this.version.check()
+  }
+
+  override onReachBottom(): void {
+    if (this.feed.next((title) => this.ctx.kit.ui.toast({ title, icon: 'none' }))) this.loaddata()
+  }
+
+  override onPullDownRefresh(): void {
+    this.feed.restart()
+    this.myPageNum = ''
+    this.loadMyList()
+    this.loaddata()
+    this.later(REFRESH_END_MS, () => this.ctx.page.stopPullDownRefresh())
+  }
+
+  /** Loads the feed page `feed.pageNum` with the current city filters. */
+  loaddata(): void {
+    const { ui } = this.ctx.kit
+    ui.showLoading(LOADING_TEXT)
+    this.later(LOADING_MS, () => ui.hideLoading())
+    const page = this.feed.pageNum
+    if (page === 1) this.feedGeneration++
+    const generation = this.feedGeneration
+    void this.ctx.api
+      .selectConsignmentNoteAppList<PageReply<ConsignmentNote>>({
+        departureCity: this.departureCity,
+        targetCity: this.targetCity,
+        pageNum: page,
+        pageSize: this.pageSize,
+      })
+      .then((res) => {
+        // A reply to a load made before the last restart (older filter, earlier show) is stale.
+        if (generation !== this.feedGeneration) return
+        const data = res.data
+        if (!data || !Array.isArray(data.list)) return
+        // Applied as the page it was asked for, even if a reach-bottom has moved on meanwhile.
+        const current = this.feed.pageNum
+        this.feed.pageNum = page
+        this.feed.take({ list: data.list.filter(isNote).map(listed), total: data.total })
+        this.feed.pageNum = current
+      })
+  }
+
+  loadMyList(): void {
+    const { ui } = this.ctx.kit
+    ui.showLoading(LOADING_TEXT)
+    this.later(LOADING_MS, () => ui.hideLoading())
+    void this.ctx.api
+      .myConsignmentNoteList<PageReply<ConsignmentNote>>({
+        consignmentNoteStatus: this.consignmentNoteStatus,
+        memberId: this.memberId,
+        pageNum: this.myPageNum,
+        pageSize: '',
+      })
+      .then((res) => {
+        const list = res.data?.list
+        if (!Array.isArray(list)) return
+        this.mylist = list.filter(isNote).map(listed)
+      })
+  }
+
+  /** Puts the number of unread conversations on the "我的" tab; none leaves the badge as it is. */
+  getUnread(): void {
+    const memberId = this.ctx.kit.store.get<Member>('UserInfo')?.memberId
+    this.ctx.http<PageReply<MessageThread>>({
+      url: '/app/message/getMessageAppList',
+      method: 'POST',
+      data: { publisherId: memberId, pageNum: '', pageSize: '' },
+      success: (res: Envelope<PageReply<MessageThread>>) => {
+        if (res.code !== 0) return
+        const count = countUnread(res.data?.list, memberId)
+        if (count > 0) this.ctx.nav.setTabBarBadge(1, String(count))
+      },
+    })
+  }
+
+  // City filters
+
+  openPicker(kind: CityKind): void {
+    if (this.picker) this.pickerFor = kind
+  }
+
+  closePicker(): void {
+    this.pickerFor = ''
+  }
+
+  /** The open picker was confirmed: its city text becomes that filter, and the feed restarts. */
+  chooseCity(choice: RegionChoice): void {
+    const kind = this.pickerFor
+    this.pickerFor = ''
+    if (!kind) return
+    const text = municipalityCityText(choice.province, choice.city)
+    if (kind === 'departure') this.departureCity = text
+    else this.targetCity = text
+    this.feed.restart()
+    this.loaddata()
+  }
+
+  /** "全部": no city filter. */
+  allCity(): void {
+    this.departureCity = ''
+    this.targetCity = ''
+    this.feed.restart()
+    this.loaddata()
+  }
+
+  // Notes
+
+  openNote(note: Pick<ConsignmentNote, 'consignmentNoteId'>): void {
+    void this.ctx.nav.open(screenUrl(DETAIL, { id: note.consignmentNoteId }))
+  }
+
+  editNote(note: Pick<ConsignmentNote, 'consignmentNoteId'>): void {
+    void this.ctx.nav.open(screenUrl(PUBLISH, { consignmentNoteId: note.consignmentNoteId }))
+  }
+
+  async cancelNote(note: Pick<ConsignmentNote, 'consignmentNoteId'>): Promise<void> {
+    const { ui } = this.ctx.kit
+    const ok = await ui.confirm({ title: '警告', content: '是否要取消托运？' })
+    if (!ok) return
+    await this.ctx.api.cancelConsignmentNote({ consignmentNoteId: note.consignmentNoteId })
+    ui.toast({ title: '取消托运成功', icon: 'success' })
+    // The feed keeps the note until its next load.
+    this.later(CANCEL_RELOAD_MS, () => {
+      this.myPageNum = 1
+      this.loadMyList()
+    })
+  }
+}

@@ -1,0 +1,297 @@
+// The consignment form: publishes a new note, or saves one of the owner's waiting notes (edit mode,
+// opened with `consignmentNoteId`). Both ends of the route come from the map; the distance is asked for
+// on the tap and the note goes out 1000 ms later with whatever distance has arrived by then.
+import { Screen, type Query } from '@/app/screen'
+import { RouteLookup, type RouteEnd, type RouteFields } from '@/amap'
+import { PET_SPECIES, QUARANTINE_OPTIONS, SETTING } from '@/domain/codes'
+import type { ConsignmentNote, Id, SettingEntry } from '@/domain/records'
+import { maskFirstPhone } from '@/domain/rules'
+import { cwglist } from '@/lib/breeds'
+
+export const PLEASE_CHOOSE = '请选择'
+const SAVE_WAIT_MS = 1000
+const BACK_AFTER_MS = 1200
+const EDIT_LOAD_MS = 1000
+
+export interface FormRecord extends RouteFields {
+  petSpeciesType: number | ''
+  petVariety: string
+  petName: string
+  petNum: string | number
+  petWeight: string | number
+  quarantine: number | ''
+  departureCity: string
+  departureAddress: string
+  targetCity: string
+  targetArrdess: string
+  contactsName: string
+  contactsPhone: string
+  remark: string
+  distance: number | string | null
+  consignmentNoteId?: Id
+  [field: string]: unknown
+}
+
+/** The thirteen fields a successful save clears; `distance` is left as it is. */
+const CLEARED = [
+  'petSpeciesType',
+  'petVariety',
+  'petName',
+  'petNum',
+  'petWeight',
+  'quarantine',
+  'departureCity',
+  'departureAddress',
+  'targetCity',
+  'targetArrdess',
+  'contactsName',
+  'contactsPhone',
+  'remark',
+] as const
+
+/** Checked in this order; the first empty one stops the save. */
+export const CHECKS: readonly [keyof FormRecord & string, string][] = [
+  ['petName', '请输入宠物名称'],
+  ['petNum', '请输入宠物数量'],
+  ['petSpeciesType', '请输入宠物种类'],
+  ['petVariety', '请输入宠物品种'],
+  ['petWeight', '请输入宠物重量'],
+  ['departureCity', '请输入出发城市'],
+  ['targetCity', '请输入目的城市'],
+  ['targetArrdess', '请输入目的详细地址'],
+  ['contactsName', '请输入联系人姓名'],
+  ['contactsPhone', '请输入联系人电话'],
+  ['quarantine', '请选择是否有检疫证书'],
+  ['remark', '请输入备注'],
+]
+
+/** The backend's own fields, which an edited note does not send back. */
+const BACKEND_FIELDS = [
+  'companyMemberId',
+  'minOffer',
+  'createTime',
+  'memberWechatOpenid',
+  'memberId',
+  'consignmentNoteStatus',
+  'consignmentNum',
+  'offerNum',
+  'orderStatus',
+] as const
+
+export function emptyForm(): FormRecord {
+  return {
+    petSpeciesType: '',
+    petVariety: '',
+    petName: '',
+    petNum: '',
+    petWeight: '',
+    quarantine: '',
+    departureCity: '',
+    departureAddress: '',
+    targetCity: '',
+    targetArrdess: '',
+    contactsName: '',
+    contactsPhone: '',
+    remark: '',
+    distance: '',
+  }
+}
+
+// A field missing from a loaded note counts as unfilled too, so it is asked for rather than sent absent.
+const isEmpty = (value: unknown) => value === '' || value === null || value === undefined
+
+export type FormPicker = 'species' | 'breed' | 'quarantine'
+
+export default class Publishpets extends Screen {
+  form: FormRecord = emptyForm()
+  isEdit = false
+  consignmentNoteId: Id | '' = ''
+
+  petSpeciesText = PLEASE_CHOOSE
+  petVarietyText = PLEASE_CHOOSE
+  quarantineText = PLEASE_CHOOSE
+  /** The breed is typed (any species but a dog) rather than picked from `cwglist`. */
+  breedInput = false
+  /** Which option picker is open. */
+  pickerOpen: FormPicker | '' = ''
+
+  /** The chosen points; null until that end is chosen on the map. */
+  route = new RouteLookup(this.ctx.kit)
+
+  kefuPhone = ''
+  showKefu = false
+  /** Set while a save is under way; a refused save leaves it set. */
+  busy = false
+
+  readonly speciesOptions = PET_SPECIES
+  readonly breedOptions = cwglist
+  readonly quarantineOptions = QUARANTINE_OPTIONS
+
+  override onLoad(query: Query): void {
+    void this.ctx.api.getSettingByCode<SettingEntry>({ settingCode: SETTING.servicePhone }).then((res) => {
+      const phone = res.data?.settingName
+      if (typeof phone === 'string' || typeof phone === 'number') this.kefuPhone = String(phone)
+    })
+    const id = query.consignmentNoteId
+    if (id) {
+      this.isEdit = true
+      this.loaddata(id)
+    }
+  }
+
+  /** Edit mode: the form becomes the stored note. */
+  loaddata(id: Id): void {
+    const { ui } = this.ctx.kit
+    ui.toast({ title: '请稍候...', icon: 'loading' })
+    ui.showLoading('请稍候')
+    void this.ctx.api.consignmentNoteDetails<ConsignmentNote>({ consignmentNoteId: id }).then((res) => {
+      this.later(EDIT_LOAD_MS, () => {
+        ui.hideLoading()
+        const note = res.data
+        if (!note || typeof note !== 'object' || Array.isArray(note)) return
+        this.form = { ...emptyForm(), ...(note as unknown as FormRecord) }
+        this.petSpeciesText = PET_SPECIES[Number(note.petSpeciesType) - 1] ?? PLEASE_CHOOSE
+        this.quarantineText = QUARANTINE_OPTIONS[Number(note.quarantine) - 1] ?? PLEASE_CHOOSE
+        this.petVarietyText = note.petVariety ? String(note.petVariety) : PLEASE_CHOOSE
+        this.consignmentNoteId = note.consignmentNoteId ?? id
+        // The stored variety stays in the picker row until the species is picked again.
+        this.breedInput = false
+      })
+    })
+  }
+
+  // Pickers
+
+  openPicker(which: FormPicker): void {
+    this.pickerOpen = which
+  }
+
+  closePicker(): void {
+    this.pickerOpen = ''
+  }
+
+  bindSpecies(index: number): void {
+    const name = PET_SPECIES[index]
+    this.pickerOpen = ''
+    if (name === undefined) return
+    this.form.petSpeciesType = index + 1
+    this.petSpeciesText = name
+    this.breedInput = index !== 0
+  }
+
+  bindBreed(index: number): void {
+    const name = cwglist[index]
+    this.pickerOpen = ''
+    if (name === undefined) return
+    this.form.petVariety = name
+    this.petVarietyText = name
+  }
+
+  bindQuarantine(index: number): void {
+    const name = QUARANTINE_OPTIONS[index]
+    this.pickerOpen = ''
+    if (name === undefined) return
+    this.form.quarantine = index + 1
+    this.quarantineText = name
+  }
+
+  // Inputs
+
+  setField(field: 'petVariety' | 'petName' | 'petNum' | 'petWeight' | 'contactsName', value: string): void {
+    this.form[field] = value
+  }
+
+  setPhone(value: string): void {
+    this.form.contactsPhone = value.replace(/\D/g, '').slice(0, 11)
+  }
+
+  /** Every change of the remark hides the first phone-like run of digits. */
+  setRemark(value: string): void {
+    this.form.remark = maskFirstPhone(value)
+  }
+
+  // Map
+
+  chooseEnd(kind: RouteEnd): Promise<boolean> {
+    return this.route.chooseEnd(kind, () => this.form)
+  }
+
+  private startDistance(): void {
+    const dep = this.route.departure
+    const tgt = this.route.target
+    void this.route.computeDistance(
+      () => this.form,
+      dep?.latitude ?? '',
+      dep?.longitude ?? '',
+      tgt?.latitude ?? '',
+      tgt?.longitude ?? '',
+    )
+  }
+
+  /** Shows the notice of the first unfilled field; true when all are filled. */
+  private check(): boolean {
+    for (const [field, notice] of CHECKS) {
+      if (isEmpty(this.form[field])) {
+        this.ctx.kit.ui.toast({ title: notice, icon: 'none' })
+        return false
+      }
+    }
+    return true
+  }
+
+  private async save(send: 'insertConsignmentNote' | 'updateConsignmentNoteHome'): Promise<void> {
+    if (this.busy) return
+    this.busy = true
+    // A copy: a distance that lands after this moment belongs to the form only.
+    await this.ctx.api[send]({ ...this.form })
+    for (const field of CLEARED) this.form[field] = ''
+    this.ctx.kit.ui.toast({ title: '信息发布成功', icon: 'success' })
+    this.later(BACK_AFTER_MS, () => void this.ctx.nav.back(1))
+    this.busy = false
+  }
+
+  /** "发布". */
+  saveinfo(): void {
+    this.startDistance()
+    this.later(SAVE_WAIT_MS, () => {
+      if (this.check()) void this.save('insertConsignmentNote')
+    })
+  }
+
+  /** "保存": a stored note has no coordinates, so moving one end means choosing the other again. */
+  updateinfo(): void {
+    const dep = this.route.departure
+    const tgt = this.route.target
+    if (dep && !tgt) {
+      this.form.targetCity = ''
+      this.form.targetArrdess = ''
+      this.ctx.kit.ui.toast({ title: '出发地址已修改，请重新确定目的城市', icon: 'none' })
+      return
+    }
+    if (tgt && !dep) {
+      this.form.departureCity = ''
+      this.form.departureAddress = ''
+      this.ctx.kit.ui.toast({ title: '目的地址已修改，请重新确定出发城市', icon: 'none' })
+      return
+    }
+    if (dep && tgt) this.startDistance()
+    if (!this.check()) return
+    this.form.consignmentNoteId = this.consignmentNoteId
+    for (const field of BACKEND_FIELDS) delete this.form[field]
+    this.later(SAVE_WAIT_MS, () => void this.save('updateConsignmentNoteHome'))
+  }
+
+  // Customer service
+
+  openKefu(): void {
+    this.showKefu = true
+  }
+
+  closeKefu(): void {
+    this.showKefu = false
+  }
+
+  callKefu(): void {
+    if (this.kefuPhone) this.ctx.kit.device.dial(this.kefuPhone)
+  }
+}
