@@ -28,7 +28,10 @@ export interface Harness {
    */
   start(options?: { launched?: boolean; as?: string }): Promise<void>
   /** Calls the backend directly (GET data as query, otherwise JSON). */
-  api<T = unknown>(url: string, options?: { method?: string; data?: Record<string, unknown>; token?: string }): Promise<Envelope<T>>
+  api<T = unknown>(
+    url: string,
+    options?: { method?: string; data?: Record<string, unknown>; token?: string },
+  ): Promise<Envelope<T>>
   /** Signs in through the API and returns the token. */
   token(phone: string, password?: string): Promise<string>
   smsCode(phone: string): Promise<string>
@@ -36,6 +39,8 @@ export interface Harness {
   confirmPayment(prepayid: string): Promise<void>
   /** Waits until the visible screen is the given route. */
   onScreen(route: string): Promise<void>
+  /** Opens a screen on top of the stack, as a tap elsewhere in the app would. */
+  openScreen(url: string): Promise<void>
   /** A locator inside the visible screen only. */
   screen(selector: string): ReturnType<Page['locator']>
 }
@@ -125,7 +130,7 @@ export async function makeHarness(browser: Browser, base: string, roadName: stri
           for (const [k, v] of Object.entries(values)) localStorage.setItem(k, JSON.stringify(v))
         }, seed)
       }
-      await page.goto(base + '/')
+      await page.goto(base + '/?e2e')
     },
     api,
     async token(phone, password = SEED_PASSWORD) {
@@ -139,13 +144,20 @@ export async function makeHarness(browser: Browser, base: string, roadName: stri
       return expectOk(await api<{ code: string }>('/dev/test/sms', { data: { phone } }), 'sms hook').code
     },
     async vcodeAnswer(codeId) {
-      return expectOk(await api<{ answer: string }>('/dev/test/vcode', { data: { codeId } }), 'vcode hook').answer
+      return expectOk(await api<{ answer: string }>('/dev/test/vcode', { data: { codeId } }), 'vcode hook')
+        .answer
     },
     async confirmPayment(prepayid) {
       expectOk(await api('/dev/test/pay', { method: 'POST', data: { prepayid } }), 'pay hook')
     },
     async onScreen(route) {
       await page.locator(`section.page[data-route="${route}"]:visible`).waitFor({ state: 'visible' })
+    },
+    async openScreen(url) {
+      await page.evaluate(
+        (u) => (window as unknown as { zanvikNav: { open(u: string): Promise<void> } }).zanvikNav.open(u),
+        url,
+      )
     },
     screen(selector) {
       return page.locator('section.page:visible').locator(selector)

@@ -38,12 +38,22 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
 async function main() {
   if (!existsSync('dist/index.html')) throw new Error('No production build: run `npm run build` first')
   const roads = await loadRoads(process.argv[2])
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true })
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: CHROMIUM_ARGS,
+    headless: true,
+  })
   const failures: string[] = []
   const started = Date.now()
 
   async function runOne({ file, road }: { file: string; road: Road }) {
-    const server = await buildServer({ dbPath: ':memory:', seed: true, testHooks: true, staticDir: 'dist', logger: false })
+    const server = await buildServer({
+      dbPath: ':memory:',
+      seed: true,
+      testHooks: true,
+      staticDir: 'dist',
+      logger: false,
+    })
     await server.listen({ host: '127.0.0.1', port: 0 })
     const address = server.server.address()
     const port = typeof address === 'object' && address ? address.port : 0
@@ -57,7 +67,9 @@ async function main() {
       console.log(`  ✓ ${road.name} (${file}, ${Date.now() - t0} ms)`)
     } catch (error) {
       failures.push(road.name)
-      console.log(`  ✗ ${road.name} (${file})\n    ${String(error instanceof Error ? error.stack : error).replace(/\n/g, '\n    ')}`)
+      console.log(
+        `  ✗ ${road.name} (${file})\n    ${String(error instanceof Error ? error.stack : error).replace(/\n/g, '\n    ')}`,
+      )
       await h.shot('failure').catch(() => {})
     } finally {
       await h.context.close().catch(() => {})
@@ -72,7 +84,9 @@ async function main() {
     }),
   )
   await browser.close()
-  console.log(`\n${roads.length - failures.length} of ${roads.length} roads passed in ${Date.now() - started} ms`)
+  console.log(
+    `\n${roads.length - failures.length} of ${roads.length} roads passed in ${Date.now() - started} ms`,
+  )
   console.log(`screenshots: ${path.resolve('e2e/screenshots')}`)
   if (failures.length || roads.length === 0) process.exit(1)
 }

@@ -28,4 +28,6 @@ for (const [file, model] of Object.entries(models)) {
 const kit = createWebKit()
 const { stack, onMiddleButton, launch } = createApp(kit, {}, undefined, preloaded)
 createVueApp(App, { stack, onMiddleButton }).mount('#app')
+// Browser roads open a screen directly when the screens that lead to it are not what they test.
+if (new URLSearchParams(window.location.search).has('e2e')) Object.assign(window, { zanvikNav: stack })
 void launch()

@@ -9,11 +9,8 @@ const roads: Road[] = [
     async run(h) {
       await h.start({ as: '13800000001' })
       await h.onScreen('pages/index/index')
-      await h.page.locator('[data-test=tab-1]').tap()
-      await h.onScreen('pages/mine/mine')
-      await h.screen('text=设置').first().tap()
-      await h.onScreen('pages/mine/setting/setting')
-      await h.screen('text=关于我们').first().tap()
+      // Reached from the settings screen in the app; opened directly here.
+      await h.openScreen('/' + ABOUT)
       await h.onScreen(ABOUT)
 
       // The seeded setting 1001.

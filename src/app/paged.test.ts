@@ -39,3 +39,25 @@ describe('paginator', () => {
     expect(list.rows).toEqual([{ id: 0 }, { id: 10 }])
   })
 })
+
+describe('late replies', () => {
+  it('a reply to an older filter or an earlier page-1 load is dropped; a page reply lands as its page', () => {
+    const list = new Paged<{ id: number }>()
+    const oldFilter = list.ticket()
+    list.restart()
+    const newFilter = list.ticket()
+    list.take({ list: rows(0, 10), total: 30 }, undefined, newFilter)
+    list.take({ list: rows(100, 10), total: 50 }, undefined, oldFilter)
+    expect(list.rows[0].id).toBe(0)
+    expect(list.total).toBe(30)
+    // Reach bottom twice before the first of them answers: each reply appends as the page it asked for.
+    list.next(() => {})
+    const page2 = list.ticket()
+    list.next(() => {})
+    const page3 = list.ticket()
+    list.take({ list: rows(10, 10), total: 30 }, undefined, page2)
+    list.take({ list: rows(20, 10), total: 30 }, undefined, page3)
+    expect(list.rows.map((r) => r.id)).toEqual(rows(0, 30).map((r) => r.id))
+    expect(list.more).toBe(false)
+  })
+})

@@ -52,9 +52,6 @@ export default class Index extends Screen {
 
   version = new VersionCheck(this.ctx)
 
-  /** Feed loads started since the last restart at page 1 belong to this generation. */
-  private feedGeneration = 0
-
   override onLoad(_query: Query): void {
     loadRegionTableA().then(
       (table) => (this.picker = new RegionPicker(table)),
@@ -89,26 +86,18 @@ export default class Index extends Screen {
     const { ui } = this.ctx.kit
     ui.showLoading(LOADING_TEXT)
     this.later(LOADING_MS, () => ui.hideLoading())
-    const page = this.feed.pageNum
-    if (page === 1) this.feedGeneration++
-    const generation = this.feedGeneration
+    const ticket = this.feed.ticket()
     void this.ctx.api
       .selectConsignmentNoteAppList<PageReply<ConsignmentNote>>({
         departureCity: this.departureCity,
         targetCity: this.targetCity,
-        pageNum: page,
+        pageNum: ticket.pageNum,
         pageSize: this.pageSize,
       })
       .then((res) => {
-        // A reply to a load made before the last restart (older filter, earlier show) is stale.
-        if (generation !== this.feedGeneration) return
         const data = res.data
         if (!data || !Array.isArray(data.list)) return
-        // Applied as the page it was asked for, even if a reach-bottom has moved on meanwhile.
-        const current = this.feed.pageNum
-        this.feed.pageNum = page
-        this.feed.take({ list: data.list.filter(isNote).map(listed), total: data.total })
-        this.feed.pageNum = current
+        this.feed.take({ list: data.list.filter(isNote).map(listed), total: data.total }, undefined, ticket)
       })
   }
 
