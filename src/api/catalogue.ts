@@ -4,7 +4,12 @@ import type { Store } from '@/kit/types'
 import type { RequestFn } from './request'
 import { FORM_TYPE, type Envelope, type RequestData } from './transport'
 
-type Op = <T = unknown>(data?: RequestData) => Promise<Envelope<T>>
+export interface OpOptions {
+  /** See `RequestOptions.onFail`. */
+  onFail?: () => void
+}
+
+type Op = <T = unknown>(data?: RequestData, options?: OpOptions) => Promise<Envelope<T>>
 
 interface OpDef {
   path: string
@@ -53,8 +58,9 @@ export type Catalogue = Record<OpName, Op>
 export function createCatalogue(request: RequestFn, store: Store): Catalogue {
   const catalogue = {} as Catalogue
   for (const [name, def] of Object.entries(OPS) as [OpName, OpDef][]) {
-    catalogue[name] = (data?: RequestData) =>
+    catalogue[name] = (data?: RequestData, options?: OpOptions) =>
       request({
+        onFail: options?.onFail,
         url: def.path,
         method: def.method,
         data: def.noData ? undefined : data,

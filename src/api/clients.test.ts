@@ -260,3 +260,29 @@ describe('catalogue', () => {
     })
   })
 })
+
+describe('failure hook', () => {
+  it.each([
+    ['a refusal', { code: 1, msg: 'x' }],
+    ['a 401', { code: 401 }],
+    ['a transport failure', 'fail'],
+  ] as const)('runs after %s, and the result still never completes', async (_name, reply) => {
+    const t = setup('tok')
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    t.fake.reply('/app/consignmentNote/insertConsignmentNote', reply as object)
+    const onFail = vi.fn()
+    const done = vi.fn()
+    void t.ctx.api.insertConsignmentNote({ petName: 'a' }, { onFail }).then(done)
+    await flush(10)
+    expect(onFail).toHaveBeenCalledOnce()
+    expect(done).not.toHaveBeenCalled()
+  })
+
+  it('does not run on success', async () => {
+    const t = setup('tok')
+    t.fake.reply('/app/consignmentNote/insertConsignmentNote', { code: 0 })
+    const onFail = vi.fn()
+    await t.ctx.api.insertConsignmentNote({}, { onFail })
+    expect(onFail).not.toHaveBeenCalled()
+  })
+})

@@ -9,6 +9,11 @@ export interface RequestOptions {
   method?: string
   data?: RequestData
   header?: Record<string, string>
+  /**
+   * Runs after the client has reported a refusal, a 401 or a transport failure. The result still never
+   * completes; this only lets a screen undo what it set before the call (a busy flag).
+   */
+  onFail?: () => void
 }
 
 export type RequestFn = <T = unknown>(options: RequestOptions) => Promise<Envelope<T>>
@@ -37,6 +42,7 @@ export function createRequest(deps: ClientDeps): RequestFn {
     } catch (error) {
       console.error('request failed', options.url, error)
       kit.ui.toast({ title: '服务器发生错误', icon: 'error' })
+      options.onFail?.()
       return never
     }
     const envelope = parseEnvelope(reply.text)
@@ -44,10 +50,12 @@ export function createRequest(deps: ClientDeps): RequestFn {
     if (envelope && envelope.code === 401) {
       kit.store.remove('token')
       void kit.ui.confirm(LOGIN_PROMPT).then((ok) => ok && deps.toLogin('relaunch'))
+      options.onFail?.()
       return never
     }
     // A refusal, or a reply that is not an envelope at all.
     kit.ui.toast({ title: msgOf(envelope) || '服务器发生错误', icon: 'none' })
+    options.onFail?.()
     return never
   }
 }

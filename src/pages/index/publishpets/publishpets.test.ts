@@ -220,7 +220,7 @@ describe('publishing', () => {
     expect(fake.requestsTo(INSERT)).toHaveLength(2)
   })
 
-  it('a refusal shows the backend text and keeps everything typed; the busy flag stays set', async () => {
+  it('a refusal shows the backend text, keeps everything typed and lets the member send again', async () => {
     const { m, fake, nav } = setup()
     fake.reply(INSERT, { code: 1, msg: '联系电话格式不正确' })
     Object.assign(m.form, filled())
@@ -229,11 +229,15 @@ describe('publishing', () => {
     await flush()
     expect(fake.lastToast()).toEqual({ title: '联系电话格式不正确', icon: 'none' })
     expect(m.form).toMatchObject(filled())
-    expect(m.busy).toBe(true)
-    m.$dianji(m.saveinfo)
-    await vi.advanceTimersByTimeAsync(3000)
-    expect(fake.requestsTo(INSERT)).toHaveLength(1)
+    expect(m.busy).toBe(false)
     expect(nav.log).toEqual([])
+    fake.reply(INSERT, { code: 0 })
+    m.form.contactsPhone = '13800000001'
+    m.$dianji(m.saveinfo)
+    await vi.advanceTimersByTimeAsync(1000)
+    await flush()
+    expect(fake.requestsTo(INSERT)).toHaveLength(2)
+    expect(fake.lastToast()).toEqual({ title: '信息发布成功', icon: 'success' })
   })
 })
 

@@ -242,8 +242,9 @@ export default class Publishpets extends Screen {
   private async save(send: 'insertConsignmentNote' | 'updateConsignmentNoteHome'): Promise<void> {
     if (this.busy) return
     this.busy = true
-    // A copy: a distance that lands after this moment belongs to the form only.
-    await this.ctx.api[send]({ ...this.form })
+    // A copy: a distance that lands after this moment belongs to the form only. A refused save frees the
+    // button again, so the member can correct what the backend named and send once more.
+    await this.ctx.api[send]({ ...this.form }, { onFail: () => (this.busy = false) })
     for (const field of CLEARED) this.form[field] = ''
     this.ctx.kit.ui.toast({ title: '信息发布成功', icon: 'success' })
     this.later(BACK_AFTER_MS, () => void this.ctx.nav.back(1))
