@@ -20,7 +20,7 @@ export interface Harness {
   context: BrowserContext
   /** The backend's origin, e.g. http://127.0.0.1:40123. */
   base: string
-  /** Saves e2e/screenshots/<road>-<name>.png. */
+  /** Saves e2e/screenshots/<road file>-<road number>-<name>.png. */
   shot(name: string): Promise<void>
   /**
    * Opens the app. `launched` skips the one-time guide; `as` signs in with a seeded phone first, as a
@@ -73,7 +73,7 @@ export const CHROMIUM_ARGS = [
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
 ]
 
-export async function makeHarness(browser: Browser, base: string, roadName: string): Promise<Harness> {
+export async function makeHarness(browser: Browser, base: string, slug: string): Promise<Harness> {
   const context = await browser.newContext({
     viewport: VIEWPORT,
     deviceScaleFactor: 2,
@@ -83,7 +83,6 @@ export async function makeHarness(browser: Browser, base: string, roadName: stri
     timezoneId: 'Asia/Shanghai',
   })
   const page = await context.newPage()
-  const slug = roadName.replace(/[^\w-]+/g, '-').toLowerCase()
   if (!existsSync(SCREENSHOTS)) mkdirSync(SCREENSHOTS, { recursive: true })
 
   const api: Harness['api'] = async (url, options = {}) => {

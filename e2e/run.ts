@@ -1,26 +1,34 @@
 // Runs the browser roads: each against a freshly seeded in-memory backend serving the production build.
 // Usage: tsx e2e/run.ts [name-filter]
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, readdirSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { chromium } from 'playwright-core'
 import { buildServer } from '../server/app'
-import { CHROMIUM_ARGS, findChromium, makeHarness, type Road } from './harness'
+import { CHROMIUM_ARGS, findChromium, makeHarness, SCREENSHOTS, type Road } from './harness'
 
 const ROAD_TIMEOUT_MS = 120_000
 const PARALLEL = Number(process.env.E2E_PARALLEL ?? 3)
 
-async function loadRoads(filter: string | undefined): Promise<{ file: string; road: Road }[]> {
+interface Loaded {
+  file: string
+  road: Road
+  /** Names the road's screenshots: its file and its place in that file. */
+  slug: string
+}
+
+async function loadRoads(filter: string | undefined): Promise<Loaded[]> {
   const dir = path.resolve('e2e/roads')
   const files = readdirSync(dir)
     .filter((f) => f.endsWith('.road.ts'))
     .sort()
-  const roads = []
+  const roads: Loaded[] = []
   for (const file of files) {
     const mod = (await import(pathToFileURL(path.join(dir, file)).href)) as { default: Road | Road[] }
-    for (const road of ([] as Road[]).concat(mod.default)) {
-      if (!filter || road.name.includes(filter) || file.includes(filter)) roads.push({ file, road })
-    }
+    ;([] as Road[]).concat(mod.default).forEach((road, i) => {
+      const slug = `${file.replace(/\.road\.ts$/, '')}-${i + 1}`
+      if (!filter || road.name.includes(filter) || file.includes(filter)) roads.push({ file, road, slug })
+    })
   }
   return roads
 }
@@ -38,6 +46,7 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
 async function main() {
   if (!existsSync('dist/index.html')) throw new Error('No production build: run `npm run build` first')
   const roads = await loadRoads(process.argv[2])
+  if (!process.argv[2]) rmSync(SCREENSHOTS, { recursive: true, force: true })
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: CHROMIUM_ARGS,
@@ -46,7 +55,7 @@ async function main() {
   const failures: string[] = []
   const started = Date.now()
 
-  async function runOne({ file, road }: { file: string; road: Road }) {
+  async function runOne({ file, road, slug }: Loaded) {
     const server = await buildServer({
       dbPath: ':memory:',
       seed: true,
@@ -57,7 +66,7 @@ async function main() {
     await server.listen({ host: '127.0.0.1', port: 0 })
     const address = server.server.address()
     const port = typeof address === 'object' && address ? address.port : 0
-    const h = await makeHarness(browser, `http://127.0.0.1:${port}`, road.name)
+    const h = await makeHarness(browser, `http://127.0.0.1:${port}`, slug)
     const errors: string[] = []
     h.page.on('pageerror', (e) => errors.push(String(e)))
     const t0 = Date.now()
