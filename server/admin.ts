@@ -1,0 +1,58 @@
+// The operator's command line for the development database (same actions as /dev/admin):
+//   npx tsx server/admin.ts list
+//   npx tsx server/admin.ts approve <memberAuthId>
+//   npx tsx server/admin.ts reject <memberAuthId> <remark>
+//   npx tsx server/admin.ts setting <code> <value>
+//   npx tsx server/admin.ts version <versionNum> <url>
+import path from 'node:path'
+import { allApplications, review } from './certification'
+import { openDatabase } from './db'
+import { Refusal } from './lib/http'
+
+const db = openDatabase(path.resolve(process.env.ZANVIK_DB || 'data/zanvik.db'))
+const [command, ...args] = process.argv.slice(2)
+const STATUS: Record<number, string> = { 1: '申请中', 2: '申请通过', 3: '申请拒绝' }
+
+try {
+  switch (command) {
+    case 'list':
+      for (const a of allApplications(db)) {
+        const name = a.authType === 1 ? a.companyName : `${String(a.realName)} ${String(a.licensePlate)}`
+        console.log(
+          `${String(a.memberAuthId)}\t${STATUS[a.authStatus as number]}\t${a.authType === 1 ? '托运公司' : '专车司机'}\t${String(name)}`,
+        )
+      }
+      break
+    case 'approve':
+    case 'reject':
+      review(db, Number(args[0]), command, args.slice(1).join(' '), Date.now())
+      console.log(`${command}d ${args[0]}`)
+      break
+    case 'setting':
+      if (!/^\d{4}$/.test(args[0] ?? '') || args.length < 2) throw new Error('usage: setting <code> <value>')
+      db.prepare(
+        'INSERT INTO settings (setting_code, setting_name) VALUES (?, ?) ON CONFLICT(setting_code) DO UPDATE SET setting_name = excluded.setting_name',
+      ).run(args[0], args.slice(1).join(' '))
+      console.log(`setting ${args[0]} saved`)
+      break
+    case 'version':
+      if (!/^\d{1,3}(\.\d{1,3}){1,3}$/.test(args[0] ?? '') || !args[1])
+        throw new Error('usage: version <num> <url>')
+      db.prepare('UPDATE app_versions SET app_version_num = ?, app_url = ? WHERE app_type = 1').run(
+        args[0],
+        args[1],
+      )
+      console.log(`version ${args[0]} published`)
+      break
+    default:
+      console.log(
+        'commands: list | approve <id> | reject <id> <remark> | setting <code> <value> | version <num> <url>',
+      )
+      process.exitCode = command ? 1 : 0
+  }
+} catch (error) {
+  console.error(error instanceof Refusal ? error.message : String(error))
+  process.exitCode = 1
+} finally {
+  db.close()
+}

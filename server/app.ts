@@ -1,0 +1,197 @@
+// The development backend: marketplace endpoints, stand-ins for WeChat, WeChat Pay, SMS and the map web
+// service, and the built app, on one Fastify instance.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import swagger from '@fastify/swagger'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import { amapStandIn } from './amap/index'
+import { registerCertification } from './certification'
+import { loadConfig } from './config'
+import { createContext } from './context'
+import { isEmpty, openDatabase, type DB } from './db'
+import { seed as seedDatabase } from './db/seed'
+import { registerDevAdmin } from './devAdmin'
+import { registerEvaluations } from './evaluations'
+import { CODE, Refusal, describeValidation } from './lib/http'
+import { envelopeReply } from './lib/schema'
+import { registerMembers } from './members'
+import { registerMessages } from './messages'
+import { registerNotes } from './notes'
+import { registerOffers } from './offers'
+import { registerPay } from './pay'
+import { registerSettings } from './settings'
+import { registerSms } from './sms'
+import { registerTestHooks } from './testHooks'
+import { MAX_UPLOAD_BYTES, registerUploads } from './uploads'
+import { registerWechatStandIn } from './wechat'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The marketplace database (for the operator tools and tests). */
+    db: DB
+  }
+}
+
+export interface BuildOptions {
+  /** ':memory:' for tests; default data/zanvik.db. */
+  dbPath?: string
+  /** Seed demo data when the database is empty (default true). */
+  seed?: boolean
+  /** The hooks the browser roads use; never in production. */
+  testHooks?: boolean
+  /** The built app, served at /. */
+  staticDir?: string
+  logger?: boolean
+  /** Where log lines go when `logger` is on (default stdout). */
+  logStream?: NodeJS.WritableStream
+  production?: boolean
+  /** Where pictures go; default `uploads` beside the database, or a temporary folder for an in-memory one. */
+  uploadDir?: string
+  env?: NodeJS.ProcessEnv
+  now?: () => number
+}
+
+// Paths the app never routes to itself, so an unknown one gets a refusal rather than the app's page.
+const API_PREFIXES = ['/app/', '/dev/', '/upload', '/uploads/', '/amap/', '/docs', '/deleteImg']
+
+export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const config = loadConfig(opts.env ?? process.env, opts.production)
+  const dbPath = opts.dbPath ?? path.resolve('data/zanvik.db')
+  const temporaryUploads = !opts.uploadDir && dbPath === ':memory:'
+  const uploadDir =
+    opts.uploadDir ??
+    (temporaryUploads
+      ? mkdtempSync(path.join(tmpdir(), 'zanvik-uploads-'))
+      : path.join(path.dirname(dbPath), 'uploads'))
+
+  const app = Fastify({
+    logger: opts.logger
+      ? {
+          level: 'info',
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
+          // Query strings carry passwords and codes (passwordLogin takes `pwd` as a query parameter):
+          // only the path is logged, and never the Authorization header.
+          redact: ['req.headers.authorization', 'req.headers.Authorization'],
+          serializers: {
+            req: (request: { method: string; url: string; ip?: string }) => ({
+              method: request.method,
+              url: request.url.split('?')[0],
+              remoteAddress: request.ip,
+            }),
+          },
+        }
+      : false,
+    bodyLimit: 1024 * 1024,
+    // Loose fields (a number or its text, a page number or the empty text) are unions of types.
+    ajv: { customOptions: { allowUnionTypes: true } },
+  })
+
+  const db = openDatabase(dbPath)
+  app.decorate('db', db)
+  app.addHook('onClose', async () => {
+    db.close()
+    if (temporaryUploads) rmSync(uploadDir, { recursive: true, force: true })
+  })
+  if (opts.seed ?? true) {
+    if (isEmpty(db)) await seedDatabase(db, { password: config.seedPassword })
+  }
+
+  // An empty JSON body (a POST with no data) reads as an empty object.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const textBody = String(body).trim()
+    if (!textBody) return done(null, {})
+    try {
+      done(null, JSON.parse(textBody))
+    } catch {
+      const error = new Error('请求内容不是有效的 JSON') as FastifyError
+      error.statusCode = 400
+      done(error, undefined)
+    }
+  })
+
+  app.decorateRequest('member', null)
+
+  // Every envelope route gets the reply schema, so the contract document shows it too.
+  app.addHook('onRoute', (route) => {
+    const url = route.url
+    if (!url.startsWith('/app/') && url !== '/deleteImg' && url !== '/upload/img') return
+    route.schema = { ...(route.schema ?? {}), response: route.schema?.response ?? envelopeReply }
+  })
+
+  await app.register(swagger, {
+    openapi: {
+      info: {
+        title: 'Zanvik宠物托运 development backend',
+        description:
+          'Every route answers HTTP 200 with { code, msg, data }: code 0 success, 401 not signed in, other codes refusals. ' +
+          'Member routes take the raw login token in Authorization.',
+        version: '1.0.16',
+      },
+    },
+  })
+  await app.register(formbody, { bodyLimit: 64 * 1024 })
+  await app.register(multipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, fieldSize: 1024, parts: 6 },
+  })
+  if (opts.staticDir) {
+    await app.register(fastifyStatic, {
+      root: path.resolve(opts.staticDir),
+      prefix: '/',
+      index: 'index.html',
+    })
+  }
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refusal)
+      return reply.code(200).send({ code: error.code, msg: error.message, data: null })
+    if (error.validation)
+      return reply.code(200).send({ code: CODE.badInput, msg: describeValidation(error), data: null })
+    const status = error.statusCode ?? 500
+    if (status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE') {
+      return reply.code(200).send({ code: CODE.tooLarge, msg: '请求内容过大', data: null })
+    }
+    if (status < 500) {
+      return reply.code(200).send({
+        code: CODE.badInput,
+        msg: error.message.startsWith('请求') ? error.message : '请求格式不正确',
+        data: null,
+      })
+    }
+    request.log.error({ err: error }, 'request failed')
+    return reply.code(200).send({ code: CODE.failed, msg: '服务器内部错误', data: null })
+  })
+
+  app.setNotFoundHandler((request, reply) => {
+    const pathOnly = request.url.split('?')[0]
+    const api = API_PREFIXES.some((p) => pathOnly.startsWith(p))
+    if (opts.staticDir && !api && (request.method === 'GET' || request.method === 'HEAD')) {
+      return reply.sendFile('index.html')
+    }
+    return reply.code(404).send({ code: CODE.notFound, msg: '接口不存在', data: null })
+  })
+
+  const ctx = createContext({ db, config, log: app.log, uploadDir, now: opts.now })
+
+  const payments = registerPay(app, ctx)
+  registerMembers(app, ctx)
+  registerSms(app, ctx)
+  registerWechatStandIn(app, ctx, ctx.wechat)
+  registerNotes(app, ctx)
+  registerOffers(app, ctx, payments)
+  registerEvaluations(app, ctx)
+  registerMessages(app, ctx)
+  registerCertification(app, ctx, payments)
+  registerSettings(app, ctx)
+  registerUploads(app, ctx)
+  if (!config.production) registerDevAdmin(app, ctx)
+  if (opts.testHooks && !config.production) registerTestHooks(app, ctx, payments)
+  await app.register(amapStandIn, { key: config.amapKey })
+
+  app.get('/docs/json', { schema: { hide: true } }, async () => app.swagger())
+
+  return app
+}

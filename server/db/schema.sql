@@ -1,0 +1,173 @@
+-- Marketplace state of the development backend. Times are milliseconds since the epoch.
+PRAGMA foreign_keys = ON;
+
+CREATE TABLE IF NOT EXISTS members (
+  member_id INTEGER PRIMARY KEY,
+  member_role INTEGER NOT NULL DEFAULT 1,
+  member_phone TEXT UNIQUE,
+  password_hash TEXT,
+  nickname TEXT NOT NULL DEFAULT '',
+  avatar_url TEXT NOT NULL DEFAULT '',
+  wechat_openid TEXT UNIQUE,
+  wechat_unionid TEXT,
+  bond_amount REAL NOT NULL DEFAULT 0,
+  create_time INTEGER NOT NULL
+);
+
+-- Only the SHA-256 of a token is kept: a copy of the database signs nobody in.
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  member_id INTEGER NOT NULL REFERENCES members(member_id) ON DELETE CASCADE,
+  create_time INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_member ON sessions(member_id);
+
+CREATE TABLE IF NOT EXISTS member_auth (
+  member_auth_id INTEGER PRIMARY KEY,
+  member_id INTEGER NOT NULL UNIQUE REFERENCES members(member_id) ON DELETE CASCADE,
+  auth_type INTEGER NOT NULL,
+  auth_status INTEGER NOT NULL,
+  verify_remark TEXT NOT NULL DEFAULT '',
+  company_name TEXT NOT NULL DEFAULT '',
+  city TEXT NOT NULL DEFAULT '',
+  company_address TEXT NOT NULL DEFAULT '',
+  full_name TEXT NOT NULL DEFAULT '',
+  legal_person_id_card TEXT NOT NULL DEFAULT '',
+  handler_name TEXT NOT NULL DEFAULT '',
+  handler_id_card TEXT NOT NULL DEFAULT '',
+  real_name TEXT NOT NULL DEFAULT '',
+  license_plate TEXT NOT NULL DEFAULT '',
+  business_license_img TEXT NOT NULL DEFAULT '',
+  dlysjyxkz_img TEXT NOT NULL DEFAULT '',
+  legal_img_z TEXT NOT NULL DEFAULT '',
+  legal_img_f TEXT NOT NULL DEFAULT '',
+  handler_img_z TEXT NOT NULL DEFAULT '',
+  handler_img_f TEXT NOT NULL DEFAULT '',
+  jsz_img TEXT NOT NULL DEFAULT '',
+  xsz_img TEXT NOT NULL DEFAULT '',
+  rchyz_img TEXT NOT NULL DEFAULT '',
+  company_info TEXT NOT NULL DEFAULT '',
+  company_imgs TEXT NOT NULL DEFAULT '',
+  create_time INTEGER NOT NULL,
+  update_time INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS member_auth_status ON member_auth(auth_status);
+
+CREATE TABLE IF NOT EXISTS notes (
+  consignment_note_id INTEGER PRIMARY KEY,
+  member_id INTEGER NOT NULL REFERENCES members(member_id),
+  consignment_num TEXT NOT NULL UNIQUE,
+  pet_species_type INTEGER NOT NULL,
+  pet_variety TEXT NOT NULL,
+  pet_name TEXT NOT NULL,
+  pet_num INTEGER NOT NULL,
+  pet_weight REAL NOT NULL,
+  quarantine INTEGER NOT NULL,
+  departure_city TEXT NOT NULL,
+  departure_address TEXT NOT NULL DEFAULT '',
+  target_city TEXT NOT NULL,
+  target_arrdess TEXT NOT NULL,
+  distance REAL,
+  contacts_name TEXT NOT NULL,
+  contacts_phone TEXT NOT NULL,
+  remark TEXT NOT NULL,
+  consignment_note_status INTEGER NOT NULL DEFAULT 1,
+  order_status INTEGER NOT NULL DEFAULT 1,
+  offer_num INTEGER NOT NULL DEFAULT 0,
+  company_member_id INTEGER REFERENCES members(member_id),
+  evaluate_status INTEGER NOT NULL DEFAULT 0,
+  create_time INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS notes_feed ON notes(consignment_note_status, create_time DESC);
+CREATE INDEX IF NOT EXISTS notes_owner ON notes(member_id, consignment_note_status, create_time DESC);
+CREATE INDEX IF NOT EXISTS notes_company ON notes(company_member_id, consignment_note_status, create_time DESC);
+
+CREATE TABLE IF NOT EXISTS offers (
+  offer_details_id INTEGER PRIMARY KEY,
+  consignment_note_id INTEGER NOT NULL REFERENCES notes(consignment_note_id),
+  member_id INTEGER NOT NULL REFERENCES members(member_id),
+  offer_amount REAL NOT NULL,
+  pay_amount REAL NOT NULL,
+  consignment_type INTEGER NOT NULL,
+  remark TEXT NOT NULL,
+  offer_status INTEGER NOT NULL DEFAULT 1,
+  create_time INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS offers_note ON offers(consignment_note_id, create_time DESC);
+CREATE INDEX IF NOT EXISTS offers_member ON offers(member_id, create_time DESC);
+
+CREATE TABLE IF NOT EXISTS evaluations (
+  company_evaluate_id INTEGER PRIMARY KEY,
+  company_member_id INTEGER NOT NULL REFERENCES members(member_id),
+  consignment_note_id INTEGER NOT NULL UNIQUE REFERENCES notes(consignment_note_id),
+  member_id INTEGER NOT NULL REFERENCES members(member_id),
+  evaluate_level REAL NOT NULL,
+  evaluate_type INTEGER NOT NULL,
+  evaluate_content TEXT NOT NULL,
+  evaluate_time INTEGER NOT NULL,
+  reply_content TEXT,
+  reply_time INTEGER
+);
+CREATE INDEX IF NOT EXISTS evaluations_company ON evaluations(company_member_id, evaluate_time DESC);
+
+CREATE TABLE IF NOT EXISTS message_threads (
+  message_id INTEGER PRIMARY KEY,
+  consignment_note_id INTEGER NOT NULL REFERENCES notes(consignment_note_id),
+  owner_id INTEGER NOT NULL REFERENCES members(member_id),
+  company_id INTEGER NOT NULL REFERENCES members(member_id),
+  read_status INTEGER NOT NULL DEFAULT 1,
+  last_member_id INTEGER NOT NULL,
+  last_content TEXT NOT NULL DEFAULT '',
+  create_time INTEGER NOT NULL,
+  UNIQUE (consignment_note_id, company_id)
+);
+CREATE INDEX IF NOT EXISTS threads_owner ON message_threads(owner_id, create_time DESC);
+CREATE INDEX IF NOT EXISTS threads_company ON message_threads(company_id, create_time DESC);
+
+CREATE TABLE IF NOT EXISTS chat_records (
+  chat_record_id INTEGER PRIMARY KEY,
+  message_id INTEGER NOT NULL REFERENCES message_threads(message_id),
+  publisher_id INTEGER NOT NULL REFERENCES members(member_id),
+  publisher_identity INTEGER NOT NULL,
+  chat_content TEXT NOT NULL,
+  content_status INTEGER NOT NULL DEFAULT 2,
+  create_time INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS chat_thread ON chat_records(message_id, chat_record_id DESC);
+
+CREATE TABLE IF NOT EXISTS settings (
+  setting_code TEXT PRIMARY KEY,
+  setting_name TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS app_versions (
+  app_version_id INTEGER PRIMARY KEY,
+  app_type INTEGER NOT NULL,
+  app_version_num TEXT NOT NULL,
+  app_url TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS uploads (
+  name TEXT PRIMARY KEY,
+  member_id INTEGER NOT NULL REFERENCES members(member_id),
+  mime TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  create_time INTEGER NOT NULL
+);
+
+-- Payments prepared through the WeChat Pay stand-in; `kind` says what a confirmed payment settles.
+CREATE TABLE IF NOT EXISTS payments (
+  prepay_id TEXT PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('offer', 'bond')),
+  ref_id INTEGER NOT NULL,
+  member_id INTEGER NOT NULL REFERENCES members(member_id),
+  amount_fen INTEGER NOT NULL,
+  description TEXT NOT NULL,
+  nonce_str TEXT NOT NULL,
+  time_stamp TEXT NOT NULL,
+  pay_sign TEXT NOT NULL,
+  paid INTEGER NOT NULL DEFAULT 0,
+  transaction_id TEXT,
+  settled INTEGER NOT NULL DEFAULT 0,
+  create_time INTEGER NOT NULL
+);

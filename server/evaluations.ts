@@ -1,0 +1,148 @@
+// Evaluations: one by the owner per completed note, read and answered by the evaluated company.
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from './context'
+import { memberOf } from './lib/auth'
+import { CODE, forbidden, notFound, ok, refuse, wrongState } from './lib/http'
+import { id, looseId, obj, pageField, paging, text } from './lib/schema'
+import { chinaDateTime } from './lib/time'
+import { NOTE_STATUS, noteQueries } from './notes'
+
+export function registerEvaluations(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx
+  const notes = noteQueries(db)
+
+  const insert = db.prepare(
+    `INSERT INTO evaluations (company_member_id, consignment_note_id, member_id, evaluate_level, evaluate_type,
+       evaluate_content, evaluate_time) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  )
+
+  app.post(
+    '/app/companyEvaluate/insertEvaluate',
+    {
+      onRequest: ctx.requireMember,
+      schema: {
+        tags: ['evaluations'],
+        summary: '货主评价承运方（每单一次）',
+        body: obj(
+          {
+            companyMemberId: looseId,
+            consignmentNoteId: id,
+            evaluateContent: text(500, 1),
+            evaluateLevel: { type: 'number', minimum: 0.5, maximum: 5, multipleOf: 0.5 },
+            evaluateType: { type: ['integer', 'string'], maxLength: 2 },
+            memberId: looseId,
+          },
+          ['consignmentNoteId', 'evaluateContent', 'evaluateLevel'],
+        ),
+      },
+    },
+    async (request) => {
+      const member = memberOf(request)
+      const body = request.body as {
+        companyMemberId?: number | string
+        consignmentNoteId: number
+        evaluateContent: string
+        evaluateLevel: number
+      }
+      const note = notes.get(body.consignmentNoteId) ?? notFound('托运单')
+      if (note.memberId !== member.memberId) forbidden('只能评价自己的托运')
+      const named = body.companyMemberId
+      if (named !== undefined && named !== '' && Number(named) !== note.companyMemberId) {
+        refuse(CODE.badInput, '评价的公司与订单不符')
+      }
+      if (
+        note.consignmentNoteStatus !== NOTE_STATUS.completed ||
+        note.evaluateStatus !== 1 ||
+        !note.companyMemberId
+      ) {
+        wrongState('该订单当前不能评价')
+      }
+      // The type follows the score; what the app sent is not trusted for it.
+      const evaluateType = body.evaluateLevel > 2 ? 1 : 2
+      db.transaction(() => {
+        insert.run(
+          note.companyMemberId,
+          note.consignmentNoteId,
+          member.memberId,
+          body.evaluateLevel,
+          evaluateType,
+          body.evaluateContent,
+          ctx.now(),
+        )
+        db.prepare('UPDATE notes SET evaluate_status = 0 WHERE consignment_note_id = ?').run(
+          note.consignmentNoteId,
+        )
+      })()
+      return ok(null, '评价成功')
+    },
+  )
+
+  const list = db.prepare(
+    `SELECT e.company_evaluate_id AS companyEvaluateId, e.company_member_id AS companyMemberId,
+            e.consignment_note_id AS consignmentNoteId, e.member_id AS memberId, e.evaluate_level AS evaluateLevel,
+            e.evaluate_type AS evaluateType, e.evaluate_content AS evaluateContent, e.evaluate_time AS evaluateTime,
+            e.reply_content AS replyContent, e.reply_time AS replyTime, n.pet_variety AS petVariety,
+            n.pet_name AS petName, n.departure_city AS departureCity, n.target_city AS targetCity,
+            n.contacts_name AS contactsName
+       FROM evaluations e JOIN notes n ON n.consignment_note_id = e.consignment_note_id
+      WHERE e.company_member_id = ? ORDER BY e.evaluate_time DESC, e.company_evaluate_id DESC LIMIT ? OFFSET ?`,
+  )
+  const total = db.prepare('SELECT COUNT(*) AS n FROM evaluations WHERE company_member_id = ?')
+
+  app.post(
+    '/app/companyEvaluate/myCompanyEvaluateList',
+    {
+      onRequest: ctx.requireMember,
+      schema: {
+        tags: ['evaluations'],
+        summary: '我收到的评价（按登录身份）',
+        body: obj({ pageNum: pageField, pageSize: pageField }),
+      },
+    },
+    async (request) => {
+      const member = memberOf(request)
+      const body = request.body as Record<string, unknown>
+      const page = paging(body.pageNum, body.pageSize, false)
+      if (!page || page === 'invalid') return refuse(CODE.badInput, '页码格式不正确')
+      const rows = (list.all(member.memberId, page.limit, page.offset) as Record<string, unknown>[]).map(
+        (row) => ({
+          ...row,
+          evaluateTime: chinaDateTime(row.evaluateTime as number),
+          replyTime: chinaDateTime(row.replyTime as number | null),
+        }),
+      )
+      return ok({ list: rows, total: (total.get(member.memberId) as { n: number }).n })
+    },
+  )
+
+  app.post(
+    '/app/companyEvaluate/updateReplyEvaluate',
+    {
+      onRequest: ctx.requireMember,
+      schema: {
+        tags: ['evaluations'],
+        summary: '承运方回复评价',
+        body: obj({ companyEvaluateId: id, replyContent: text(500, 1) }, [
+          'companyEvaluateId',
+          'replyContent',
+        ]),
+      },
+    },
+    async (request) => {
+      const member = memberOf(request)
+      const { companyEvaluateId, replyContent } = request.body as {
+        companyEvaluateId: number
+        replyContent: string
+      }
+      const row = db
+        .prepare('SELECT company_member_id AS companyMemberId FROM evaluations WHERE company_evaluate_id = ?')
+        .get(companyEvaluateId) as { companyMemberId: number } | undefined
+      if (!row) return notFound('评价')
+      if (row.companyMemberId !== member.memberId) forbidden('只能回复对自己的评价')
+      db.prepare(
+        'UPDATE evaluations SET reply_content = ?, reply_time = ? WHERE company_evaluate_id = ?',
+      ).run(replyContent, ctx.now(), companyEvaluateId)
+      return ok(null, '发布成功')
+    },
+  )
+}

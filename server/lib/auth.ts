@@ -1,0 +1,95 @@
+// Sessions: the app sends the raw token as `Authorization`; only its SHA-256 is stored.
+import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
+import type { DB } from '../db'
+import { CODE, refuse } from './http'
+
+export interface MemberRow {
+  memberId: number
+  memberRole: number
+  memberPhone: string | null
+  nickname: string
+  avatarUrl: string
+  bondAmount: number
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    member: MemberRow | null
+  }
+}
+
+export const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex')
+
+export function createSession(db: DB, memberId: number, now: number): string {
+  const token = randomBytes(32).toString('base64url')
+  db.prepare('INSERT INTO sessions (token_hash, member_id, create_time) VALUES (?, ?, ?)').run(
+    hashToken(token),
+    memberId,
+    now,
+  )
+  return token
+}
+
+export function endSession(db: DB, token: string): void {
+  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token))
+}
+
+export function sessionLookup(db: DB) {
+  const stmt = db.prepare(
+    `SELECT m.member_id AS memberId, m.member_role AS memberRole, m.member_phone AS memberPhone,
+            m.nickname, m.avatar_url AS avatarUrl, m.bond_amount AS bondAmount
+       FROM sessions s JOIN members m ON m.member_id = s.member_id
+      WHERE s.token_hash = ?`,
+  )
+  return (token: string): MemberRow | null => {
+    if (!token || token.length > 200) return null
+    return (stmt.get(hashToken(token)) as MemberRow | undefined) ?? null
+  }
+}
+
+export function tokenOf(request: FastifyRequest): string {
+  const value = request.headers.authorization
+  return typeof value === 'string' ? value.trim() : ''
+}
+
+export function memberOf(request: FastifyRequest): MemberRow {
+  return request.member ?? refuse(CODE.signedOut, '请先登录')
+}
+
+// scrypt with the standard interactive cost; the hash text carries its own parameters and salt.
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 }
+
+function scryptAsync(
+  password: string,
+  salt: Buffer,
+  keylen: number,
+  options: ScryptOptions,
+): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key))),
+  )
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16)
+  const key = await scryptAsync(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p })
+  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`
+}
+
+export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+  const parts = stored?.split('$') ?? []
+  if (parts.length !== 6 || parts[0] !== 'scrypt') {
+    // Same work either way, so a missing account costs as long as a wrong password.
+    await scryptAsync(password, Buffer.alloc(16), SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p })
+    return false
+  }
+  const [, n, r, p, salt, key] = parts
+  const expected = Buffer.from(key, 'base64')
+  const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  })
+  return timingSafeEqual(actual, expected)
+}

@@ -1,0 +1,77 @@
+// `npm start`: builds the app when its sources are newer than dist/, then serves app and API on one port.
+// `npm run reset` (--reset-only): wipes the database and seeds it again.
+import { execFileSync } from 'node:child_process'
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs'
+import path from 'node:path'
+import { buildServer } from './app'
+import { loadConfig } from './config'
+import { DEMO } from './db/seed'
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
+const dbPath = path.resolve(root, process.env.ZANVIK_DB || 'data/zanvik.db')
+const port = Number(process.env.PORT || 8080)
+const host = '127.0.0.1'
+
+function newestMtime(target: string): number {
+  if (!existsSync(target)) return 0
+  const stat = statSync(target)
+  if (!stat.isDirectory()) return stat.mtimeMs
+  let newest = 0
+  for (const entry of readdirSync(target)) newest = Math.max(newest, newestMtime(path.join(target, entry)))
+  return newest
+}
+
+function buildAppIfStale(): void {
+  const built = path.join(root, 'dist/index.html')
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts'].map((p) =>
+    newestMtime(path.join(root, p)),
+  )
+  if (existsSync(built) && statSync(built).mtimeMs >= Math.max(...sources)) return
+  console.log('Building the app (npx vite build)…')
+  execFileSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' })
+}
+
+function wipe(): void {
+  for (const suffix of ['', '-wal', '-shm']) rmSync(dbPath + suffix, { force: true })
+}
+
+async function main() {
+  const config = loadConfig()
+  if (process.argv.includes('--reset-only')) {
+    wipe()
+    const app = await buildServer({ dbPath, seed: true, logger: false })
+    await app.close()
+    console.log(`Database reset and seeded: ${dbPath}`)
+    return
+  }
+  buildAppIfStale()
+  const app = await buildServer({ dbPath, seed: true, staticDir: path.join(root, 'dist'), logger: true })
+  await app.listen({ host, port })
+  const pw = process.env.SEED_PASSWORD ? '(SEED_PASSWORD)' : config.seedPassword
+  console.log(`
+Zanvik宠物托运 development backend: http://${host}:${port}/
+  API contract:   http://${host}:${port}/docs/json
+  Review page:    ${config.production ? '(off in production)' : `http://${host}:${port}/dev/admin`}
+  Database:       ${dbPath}
+Demo accounts (password ${pw}):
+  个人货主        ${DEMO.owner.phone}
+  托运公司        ${DEMO.company.phone}  (certified, bond paid)
+  专车司机        ${DEMO.driver.phone}  (certified)
+  待审核公司      ${DEMO.applicant.phone}  (application pending)
+  其他货主        ${DEMO.otherOwners.map((o) => o.phone).join(', ')}
+  微信登录        ${DEMO.wechatOnly.nickName} (no phone; pick it on the WeChat sheet)
+SMS codes are written to this log${config.production ? ' (not in production)' : ''}.`)
+  const stop = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+}
+
+main().catch((error: unknown) => {
+  console.error(error)
+  process.exit(1)
+})

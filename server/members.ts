@@ -1,0 +1,222 @@
+// Members and sessions: the three logins, the member record, profile changes, phone binding, logout.
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from './context'
+import { createSession, endSession, memberOf, tokenOf, verifyPassword } from './lib/auth'
+import { CODE, ok, refuse } from './lib/http'
+import { obj, phone, pictureUrl, text } from './lib/schema'
+
+export const absUrl = (origin: string, url: string | null | undefined) =>
+  url && url.startsWith('/') ? origin + url : (url ?? '')
+
+export function memberQueries(ctx: Ctx) {
+  const { db } = ctx
+  const record = db.prepare(
+    `SELECT m.member_id AS memberId, m.member_role AS memberRole, a.auth_status AS authStatus,
+            a.auth_type AS authType, COALESCE(m.member_phone, '') AS memberPhone,
+            m.nickname AS memberWechatNickname, m.avatar_url AS memberWechatUrl, m.bond_amount AS bondAmount,
+            CASE WHEN a.auth_status = 2 AND a.auth_type = 1 THEN a.company_name ELSE '' END AS companyName
+       FROM members m LEFT JOIN member_auth a ON a.member_id = m.member_id
+      WHERE m.member_id = ?`,
+  )
+  const unread = db.prepare(
+    `SELECT COUNT(*) AS n FROM message_threads
+      WHERE (owner_id = ? OR company_id = ?) AND read_status = 1 AND last_member_id != ?`,
+  )
+  return {
+    record: (memberId: number) => record.get(memberId) as Record<string, unknown> | undefined,
+    unreadCount: (memberId: number) => (unread.get(memberId, memberId, memberId) as { n: number }).n,
+  }
+}
+
+export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx
+  const queries = memberQueries(ctx)
+  const byPhone = db.prepare(
+    'SELECT member_id AS memberId, password_hash AS passwordHash FROM members WHERE member_phone = ?',
+  )
+  const byOpenid = db.prepare('SELECT member_id AS memberId, nickname FROM members WHERE wechat_openid = ?')
+  const insertMember = db.prepare(
+    `INSERT INTO members (member_role, member_phone, nickname, avatar_url, wechat_openid, wechat_unionid, create_time)
+     VALUES (1, ?, ?, ?, ?, ?, ?)`,
+  )
+
+  const signIn = (memberId: number) => {
+    const token = createSession(db, memberId, ctx.now())
+    return ok({ token, messageReadStatus: queries.unreadCount(memberId) }, '登录成功')
+  }
+
+  app.get(
+    '/app/member/passwordLogin',
+    {
+      schema: {
+        tags: ['members'],
+        summary: '密码登录',
+        querystring: obj({ phone, pwd: text(64, 1) }, ['phone', 'pwd']),
+      },
+    },
+    async (request) => {
+      const { phone: number, pwd } = request.query as Record<string, string>
+      const key = `pwd:${number}`
+      if (ctx.failures.blocked(key)) refuse(CODE.tooMany, '密码错误次数过多，请10分钟后再试')
+      const row = byPhone.get(number) as { memberId: number; passwordHash: string | null } | undefined
+      if (!(await verifyPassword(pwd, row?.passwordHash ?? null)) || !row) {
+        ctx.failures.fail(key)
+        refuse(CODE.refused, '手机号或密码错误')
+      }
+      ctx.failures.clear(key)
+      return signIn(row.memberId)
+    },
+  )
+
+  app.post(
+    '/app/member/memberPhoneLogin',
+    {
+      schema: {
+        tags: ['members'],
+        summary: '短信验证码登录（首次登录即注册）',
+        body: obj({ memberPhone: phone, smscode: text(10, 1) }, ['memberPhone', 'smscode']),
+      },
+    },
+    async (request) => {
+      const { memberPhone, smscode } = request.body as Record<string, string>
+      const key = `sms:${memberPhone}`
+      if (ctx.failures.blocked(key)) refuse(CODE.tooMany, '验证码错误次数过多，请10分钟后再试')
+      if (!ctx.sms.check('login', memberPhone, smscode.trim())) {
+        ctx.failures.fail(key)
+        refuse(CODE.refused, '短信验证码错误或已过期')
+      }
+      ctx.failures.clear(key)
+      const found = byPhone.get(memberPhone) as { memberId: number } | undefined
+      const memberId =
+        found?.memberId ??
+        Number(
+          insertMember.run(memberPhone, `用户${memberPhone.slice(-4)}`, '', null, null, ctx.now())
+            .lastInsertRowid,
+        )
+      return signIn(memberId)
+    },
+  )
+
+  app.post(
+    '/app/member/wxAppMemberLogin',
+    {
+      schema: {
+        tags: ['members'],
+        summary: '微信登录',
+        body: obj(
+          {
+            memberWechatNickname: text(64),
+            memberWechatUrl: pictureUrl,
+            memberAppOpenid: text(64, 1),
+            unionid: text(64, 1),
+            accessToken: text(128, 1),
+          },
+          ['memberAppOpenid', 'unionid', 'accessToken'],
+        ),
+      },
+    },
+    async (request) => {
+      const body = request.body as Record<string, string | undefined>
+      const openid = body.memberAppOpenid!
+      if (!ctx.wechat.verify(body.accessToken!, openid, body.unionid!))
+        refuse(CODE.refused, '微信授权无效，请重新登录')
+      const found = byOpenid.get(openid) as { memberId: number; nickname: string } | undefined
+      const nickname = (body.memberWechatNickname ?? '').trim() || '微信用户'
+      const memberId =
+        found?.memberId ??
+        Number(
+          insertMember.run(null, nickname, body.memberWechatUrl ?? '', openid, body.unionid!, ctx.now())
+            .lastInsertRowid,
+        )
+      return signIn(memberId)
+    },
+  )
+
+  app.get(
+    '/app/member/getMemberInfo',
+    { onRequest: ctx.requireMember, schema: { tags: ['members'], summary: '当前会员信息' } },
+    async (request) => {
+      const record = queries.record(memberOf(request).memberId)!
+      record.memberWechatUrl = absUrl(ctx.originOf(request), record.memberWechatUrl as string)
+      return ok(record)
+    },
+  )
+
+  app.post(
+    '/app/member/updateMember',
+    {
+      onRequest: ctx.requireMember,
+      schema: {
+        tags: ['members'],
+        summary: '修改头像和昵称',
+        body: obj({ memberWechatNickname: text(30, 1), memberWechatUrl: pictureUrl }, [
+          'memberWechatNickname',
+        ]),
+      },
+    },
+    async (request) => {
+      const { memberWechatNickname, memberWechatUrl } = request.body as Record<string, string | undefined>
+      const nickname = memberWechatNickname!.trim()
+      if (!nickname) refuse(CODE.badInput, '昵称不能为空')
+      db.prepare(
+        'UPDATE members SET nickname = ?, avatar_url = COALESCE(?, avatar_url) WHERE member_id = ?',
+      ).run(nickname, memberWechatUrl || null, memberOf(request).memberId)
+      return ok(null, '修改成功')
+    },
+  )
+
+  app.get(
+    '/app/member/logout',
+    { onRequest: ctx.requireMember, schema: { tags: ['members'], summary: '退出登录' } },
+    async (request) => {
+      endSession(db, tokenOf(request))
+      return ok(null, '退出成功')
+    },
+  )
+
+  const holderOf = db.prepare('SELECT member_id AS memberId FROM members WHERE member_phone = ?')
+  const phoneTaken = (number: string, memberId: number) => {
+    const holder = holderOf.get(number) as { memberId: number } | undefined
+    return holder !== undefined && holder.memberId !== memberId
+  }
+
+  app.get(
+    '/app/member/selectMemberPhone',
+    {
+      onRequest: ctx.requireMember,
+      schema: {
+        tags: ['members'],
+        summary: '手机号能否绑定',
+        querystring: obj({ memberPhone: phone }, ['memberPhone']),
+      },
+    },
+    async (request) => {
+      const { memberPhone } = request.query as { memberPhone: string }
+      if (phoneTaken(memberPhone, memberOf(request).memberId))
+        refuse(CODE.conflict, '该手机号已被其他账号绑定')
+      return ok(null, '可以绑定')
+    },
+  )
+
+  app.get(
+    '/app/member/bindMemberPhone',
+    {
+      onRequest: ctx.requireMember,
+      schema: {
+        tags: ['members'],
+        summary: '绑定手机号',
+        querystring: obj({ memberPhone: phone }, ['memberPhone']),
+      },
+    },
+    async (request) => {
+      const member = memberOf(request)
+      const { memberPhone } = request.query as { memberPhone: string }
+      if (phoneTaken(memberPhone, member.memberId)) refuse(CODE.conflict, '该手机号已被其他账号绑定')
+      // The code check is its own request; binding without a fresh verification would let anyone
+      // claim any number.
+      if (!ctx.sms.takeVerified(member.memberId, memberPhone)) refuse(CODE.refused, '请先验证短信验证码')
+      db.prepare('UPDATE members SET member_phone = ? WHERE member_id = ?').run(memberPhone, member.memberId)
+      return ok(null, '绑定成功')
+    },
+  )
+}

@@ -1,0 +1,232 @@
+// Conversations between a note's owner and a quoting company, and their messages.
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from './context'
+import { memberOf } from './lib/auth'
+import { companyFactsQuery, displayName } from './lib/company'
+import { CODE, forbidden, notFound, ok, refuse } from './lib/http'
+import { id, looseId, obj, pageField, paging, text } from './lib/schema'
+import { absUrl } from './members'
+import { noteQueries } from './notes'
+
+interface ThreadRow {
+  messageId: number
+  ownerId: number
+  companyId: number
+  consignmentNoteId: number
+}
+
+export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx
+  const notes = noteQueries(db)
+  const facts = companyFactsQuery(db)
+
+  const threadById = db.prepare(
+    `SELECT message_id AS messageId, owner_id AS ownerId, company_id AS companyId,
+            consignment_note_id AS consignmentNoteId FROM message_threads WHERE message_id = ?`,
+  )
+  /** The conversation, when the member is one of its two sides. */
+  const sideOf = (messageId: number, memberId: number): ThreadRow => {
+    const thread = (threadById.get(messageId) as ThreadRow | undefined) ?? notFound('会话')
+    if (thread.ownerId !== memberId && thread.companyId !== memberId) forbidden('无权访问该会话')
+    return thread
+  }
+
+  const threads = db.prepare(
+    `SELECT t.message_id AS messageId, t.owner_id AS ownerId, t.company_id AS companyId,
+            t.read_status AS readStatus, t.last_member_id AS lastMemberId, t.last_content AS lastContent,
+            t.create_time AS createTime, n.consignment_note_id AS consignmentNoteId, n.pet_variety AS petVariety,
+            n.pet_name AS petName, n.departure_city AS departureCity, n.target_city AS targetCity
+       FROM message_threads t JOIN notes n ON n.consignment_note_id = t.consignment_note_id
+      WHERE t.owner_id = @me OR t.company_id = @me
+      ORDER BY t.create_time DESC, t.message_id DESC LIMIT @limit OFFSET @offset`,
+  )
+  const threadTotal = db.prepare(
+    'SELECT COUNT(*) AS n FROM message_threads WHERE owner_id = ? OR company_id = ?',
+  )
+
+  app.post(
+    '/app/message/getMessageAppList',
+    {
+      onRequest: ctx.requireMember,
+      schema: {
+        tags: ['messages'],
+        summary: '我的会话（页码和条数都为空时不分页）',
+        body: obj({ publisherId: looseId, pageNum: pageField, pageSize: pageField }),
+      },
+    },
+    async (request) => {
+      const member = memberOf(request)
+      const body = request.body as Record<string, unknown>
+      const page = paging(body.pageNum, body.pageSize, true)
+      if (page === 'invalid') return refuse(CODE.badInput, '页码格式不正确')
+      const origin = ctx.originOf(request)
+      const rows = threads.all({
+        me: member.memberId,
+        limit: page?.limit ?? -1,
+        offset: page?.offset ?? 0,
+      }) as (ThreadRow & Record<string, unknown>)[]
+      const list = rows.map(({ ownerId, companyId, ...row }) => {
+        const other = facts(ownerId === member.memberId ? companyId : ownerId)
+        return { ...row, nickName: displayName(other), txuRL: absUrl(origin, other?.avatarUrl) }
+      })
+      return ok({ list, total: (threadTotal.get(member.memberId, member.memberId) as { n: number }).n })
+    },
+  )
+
+  const findThread = db.prepare(
+    'SELECT message_id AS messageId FROM message_threads WHERE consignment_note_id = ? AND company_id = ?',
+  )
+  const hasOffer = db.prepare('SELECT 1 FROM offers WHERE consignment_note_id = ? AND member_id = ?')
+  const insertThread = db.prepare(
+    `INSERT INTO message_threads (consignment_note_id, owner_id, company_id, read_status, last_member_id, last_content, create_time)
+     VALUES (?, ?, ?, 1, ?, ?, ?)`,
+  )
+  const insertRecord = db.prepare(
+    `INSERT INTO chat_records (message_id, publisher_id, publisher_identity, chat_content, content_status, create_time)
+     VALUES (?, ?, ?, ?, 2, ?)`,
+  )
+
+  app.post(
+    '/app/message/insertMessage',
+    {
+      onRequest: ctx.requireMember,
+      schema: {
+        tags: ['messages'],
+        summary: '货主与报价方开始会话（已有则返回原会话）',
+        body: obj(
+          {
+            companyMemberId: id,
+            consignmentNoteId: id,
+            lastContent: text(1000),
+            memberId: looseId,
+            publisherIdentity: { type: ['integer', 'string'], maxLength: 2 },
+          },
+          ['companyMemberId', 'consignmentNoteId'],
+        ),
+      },
+    },
+    async (request) => {
+      const member = memberOf(request)
+      const body = request.body as {
+        companyMemberId: number
+        consignmentNoteId: number
+        lastContent?: string
+      }
+      const note = notes.get(body.consignmentNoteId) ?? notFound('托运单')
+      if (note.memberId !== member.memberId) forbidden('只有货主可以发起会话')
+      if (!hasOffer.get(note.consignmentNoteId, body.companyMemberId))
+        refuse(CODE.badInput, '该公司没有对此托运报价')
+      const nickName = displayName(facts(body.companyMemberId))
+      const existing = findThread.get(note.consignmentNoteId, body.companyMemberId) as
+        { messageId: number } | undefined
+      if (existing) return ok({ messageId: existing.messageId, nickName })
+      const greeting = (body.lastContent ?? '').trim() ? body.lastContent! : '你好!'
+      const now = ctx.now()
+      const messageId = db.transaction(() => {
+        const created = Number(
+          insertThread.run(
+            note.consignmentNoteId,
+            member.memberId,
+            body.companyMemberId,
+            member.memberId,
+            greeting,
+            now,
+          ).lastInsertRowid,
+        )
+        insertRecord.run(created, member.memberId, 1, greeting, now)
+        return created
+      })()
+      return ok({ messageId, nickName })
+    },
+  )
+
+  const records = db.prepare(
+    `SELECT r.message_id AS messageId, r.publisher_id AS publisherId, r.publisher_identity AS publisherIdentity,
+            r.chat_content AS chatContent, r.content_status AS contentStatus, m.avatar_url AS tx,
+            r.create_time AS createTime
+       FROM chat_records r JOIN members m ON m.member_id = r.publisher_id
+      WHERE r.message_id = ? ORDER BY r.chat_record_id DESC LIMIT ? OFFSET ?`,
+  )
+  const recordTotal = db.prepare('SELECT COUNT(*) AS n FROM chat_records WHERE message_id = ?')
+
+  app.post(
+    '/app/message/getChatRecordList',
+    {
+      onRequest: ctx.requireMember,
+      schema: {
+        tags: ['messages'],
+        summary: '聊天记录（最新在前，带 pages）',
+        body: obj({ messageId: id, pageNum: pageField, pageSize: pageField }, ['messageId']),
+      },
+    },
+    async (request) => {
+      const member = memberOf(request)
+      const body = request.body as Record<string, unknown>
+      const thread = sideOf(body.messageId as number, member.memberId)
+      const page = paging(body.pageNum, body.pageSize, false)
+      if (!page || page === 'invalid') return refuse(CODE.badInput, '页码格式不正确')
+      const origin = ctx.originOf(request)
+      const list = (records.all(thread.messageId, page.limit, page.offset) as { tx: string }[]).map((r) => ({
+        ...r,
+        tx: absUrl(origin, r.tx),
+      }))
+      const total = (recordTotal.get(thread.messageId) as { n: number }).n
+      return ok({ list, total, pages: Math.ceil(total / page.pageSize) })
+    },
+  )
+
+  app.post(
+    '/app/message/insertChatRecord',
+    {
+      onRequest: ctx.requireMember,
+      schema: {
+        tags: ['messages'],
+        summary: '发送消息',
+        body: obj(
+          {
+            chatContent: text(1000, 1),
+            messageId: id,
+            publisherId: looseId,
+            publisherIdentity: { type: ['integer', 'string'], maxLength: 2 },
+          },
+          ['chatContent', 'messageId'],
+        ),
+      },
+    },
+    async (request) => {
+      const member = memberOf(request)
+      const body = request.body as { chatContent: string; messageId: number }
+      const thread = sideOf(body.messageId, member.memberId)
+      const identity = thread.ownerId === member.memberId ? 1 : 2
+      const now = ctx.now()
+      db.transaction(() => {
+        insertRecord.run(thread.messageId, member.memberId, identity, body.chatContent, now)
+        db.prepare(
+          'UPDATE message_threads SET read_status = 1, last_member_id = ?, last_content = ?, create_time = ? WHERE message_id = ?',
+        ).run(member.memberId, body.chatContent.slice(0, 200), now, thread.messageId)
+      })()
+      return ok(null, '发送成功')
+    },
+  )
+
+  app.get(
+    '/app/message/updateReadStatus',
+    {
+      onRequest: ctx.requireMember,
+      schema: {
+        tags: ['messages'],
+        summary: '标记会话已读',
+        querystring: obj({ messageId: id }, ['messageId']),
+      },
+    },
+    async (request) => {
+      const member = memberOf(request)
+      const thread = sideOf((request.query as { messageId: number }).messageId, member.memberId)
+      // Reading one's own last line does not make it read for the other side.
+      db.prepare(
+        'UPDATE message_threads SET read_status = 0 WHERE message_id = ? AND last_member_id != ?',
+      ).run(thread.messageId, member.memberId)
+      return ok(null)
+    },
+  )
+}

@@ -1,0 +1,417 @@
+// Consignment notes: publishing, editing, the public feed, the owner's and the company's lists, the
+// detail, cancellation, completion and the deal detail.
+import { randomInt } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from './context'
+import type { DB } from './db'
+import { memberOf } from './lib/auth'
+import { companyFactsQuery } from './lib/company'
+import { CODE, forbidden, notFound, ok, refuse, wrongState } from './lib/http'
+import { id, looseId, obj, pageField, paging, text } from './lib/schema'
+import { chinaDateStamp } from './lib/time'
+
+export const NOTE_STATUS = { waiting: 1, inTransport: 2, completed: 3, cancelled: 4 } as const
+export const ORDER_STATUS = { open: 1, accepted: 2, paid: 3 } as const
+
+const SUMMARY_COLS = `n.consignment_note_id AS consignmentNoteId, n.member_id AS memberId,
+  n.consignment_num AS consignmentNum, n.pet_species_type AS petSpeciesType, n.pet_variety AS petVariety,
+  n.pet_name AS petName, n.pet_num AS petNum, n.pet_weight AS petWeight, n.quarantine,
+  n.departure_city AS departureCity, n.departure_address AS departureAddress, n.target_city AS targetCity,
+  n.target_arrdess AS targetArrdess, n.distance, n.remark, n.consignment_note_status AS consignmentNoteStatus,
+  n.order_status AS orderStatus, n.offer_num AS offerNum, n.company_member_id AS companyMemberId,
+  n.evaluate_status AS evaluateStatus, n.create_time AS createTime`
+
+const FULL_COLS = `${SUMMARY_COLS}, n.contacts_name AS contactsName, n.contacts_phone AS contactsPhone`
+
+const noteFields = {
+  petSpeciesType: { type: 'integer', enum: [1, 2, 3, 4] },
+  petVariety: text(30, 1),
+  petName: text(30, 1),
+  petNum: { type: 'integer', minimum: 1, maximum: 999 },
+  petWeight: { type: 'number', exclusiveMinimum: 0, maximum: 10000 },
+  quarantine: { type: 'integer', enum: [1, 2] },
+  departureCity: text(60, 1),
+  departureAddress: text(200),
+  targetCity: text(60, 1),
+  targetArrdess: text(200, 1),
+  // Kilometres, or the empty text while the route is unknown.
+  distance: {
+    type: ['number', 'string', 'null'],
+    minimum: 0,
+    maximum: 50000,
+    pattern: '^$|^\\d{1,5}(\\.\\d{1,6})?$',
+  },
+  contactsName: text(30, 1),
+  contactsPhone: { type: 'string', pattern: '^\\d{1,11}$' },
+  remark: text(500, 1),
+} as const
+
+const requiredNoteFields = Object.keys(noteFields).filter((k) => k !== 'departureAddress' && k !== 'distance')
+
+interface NoteInput {
+  petSpeciesType: number
+  petVariety: string
+  petName: string
+  petNum: number
+  petWeight: number
+  quarantine: number
+  departureCity: string
+  departureAddress?: string
+  targetCity: string
+  targetArrdess: string
+  distance?: number | string | null
+  contactsName: string
+  contactsPhone: string
+  remark: string
+}
+
+function distanceOf(value: NoteInput['distance']): number | null {
+  if (value === undefined || value === null || value === '') return null
+  const km = Number(value)
+  return Number.isFinite(km) ? Math.round(km * 10000) / 10000 : null
+}
+
+/** `%`, `_` and `\` in a city text are matched as themselves. */
+const likePrefix = (textValue: string) => textValue.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+
+export function noteQueries(db: DB) {
+  const get = db.prepare(`SELECT ${FULL_COLS} FROM notes n WHERE n.consignment_note_id = ?`)
+  return {
+    get: (noteId: number) => get.get(noteId) as (Record<string, unknown> & NoteRow) | undefined,
+  }
+}
+
+export interface NoteRow {
+  consignmentNoteId: number
+  memberId: number
+  consignmentNum: string
+  consignmentNoteStatus: number
+  orderStatus: number
+  companyMemberId: number | null
+  evaluateStatus: number
+}
+
+export function registerNotes(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx
+  const notes = noteQueries(db)
+  const facts = companyFactsQuery(db)
+
+  const insert = db.prepare(
+    `INSERT INTO notes (member_id, consignment_num, pet_species_type, pet_variety, pet_name, pet_num, pet_weight,
+       quarantine, departure_city, departure_address, target_city, target_arrdess, distance, contacts_name,
+       contacts_phone, remark, create_time)
+     VALUES (@memberId, @consignmentNum, @petSpeciesType, @petVariety, @petName, @petNum, @petWeight, @quarantine,
+       @departureCity, @departureAddress, @targetCity, @targetArrdess, @distance, @contactsName, @contactsPhone,
+       @remark, @createTime)`,
+  )
+  const update = db.prepare(
+    `UPDATE notes SET pet_species_type = @petSpeciesType, pet_variety = @petVariety, pet_name = @petName,
+       pet_num = @petNum, pet_weight = @petWeight, quarantine = @quarantine, departure_city = @departureCity,
+       departure_address = @departureAddress, target_city = @targetCity, target_arrdess = @targetArrdess,
+       distance = @distance, contacts_name = @contactsName, contacts_phone = @contactsPhone, remark = @remark
+     WHERE consignment_note_id = @consignmentNoteId`,
+  )
+
+  const columnsOf = (body: NoteInput) => ({
+    petSpeciesType: body.petSpeciesType,
+    petVariety: body.petVariety.trim(),
+    petName: body.petName.trim(),
+    petNum: body.petNum,
+    petWeight: body.petWeight,
+    quarantine: body.quarantine,
+    departureCity: body.departureCity.trim(),
+    departureAddress: (body.departureAddress ?? '').trim(),
+    targetCity: body.targetCity.trim(),
+    targetArrdess: body.targetArrdess.trim(),
+    distance: distanceOf(body.distance),
+    contactsName: body.contactsName.trim(),
+    contactsPhone: body.contactsPhone,
+    remark: body.remark,
+  })
+
+  app.post(
+    '/app/consignmentNote/insertConsignmentNote',
+    {
+      onRequest: ctx.requireMember,
+      schema: { tags: ['notes'], summary: '发布托运', body: obj(noteFields, requiredNoteFields) },
+    },
+    async (request) => {
+      const member = memberOf(request)
+      const columns = columnsOf(request.body as NoteInput)
+      const now = ctx.now()
+      for (let attempt = 0; ; attempt++) {
+        const consignmentNum = `ZT${chinaDateStamp(now)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+        try {
+          const result = insert.run({
+            ...columns,
+            memberId: member.memberId,
+            consignmentNum,
+            createTime: now,
+          })
+          return ok({ consignmentNoteId: Number(result.lastInsertRowid), consignmentNum }, '发布成功')
+        } catch (error) {
+          if (attempt >= 4 || !String(error).includes('UNIQUE')) throw error
+        }
+      }
+    },
+  )
+
+  app.post(
+    '/app/consignmentNote/updateConsignmentNoteHome',
+    {
+      onRequest: ctx.requireMember,
+      schema: {
+        tags: ['notes'],
+        summary: '修改待托运的托运单',
+        body: obj({ consignmentNoteId: id, ...noteFields }, ['consignmentNoteId', ...requiredNoteFields]),
+      },
+    },
+    async (request) => {
+      const member = memberOf(request)
+      const body = request.body as NoteInput & { consignmentNoteId: number }
+      const note = notes.get(body.consignmentNoteId) ?? notFound('托运单')
+      if (note.memberId !== member.memberId) forbidden('只能修改自己的托运')
+      if (note.consignmentNoteStatus !== NOTE_STATUS.waiting) wrongState('只有待托运的托运单可以修改')
+      update.run({ ...columnsOf(body), consignmentNoteId: note.consignmentNoteId })
+      return ok(null, '修改成功')
+    },
+  )
+
+  const pageQuery = { pageNum: pageField, pageSize: pageField }
+
+  const feed = db.prepare(
+    `SELECT ${SUMMARY_COLS} FROM notes n
+      WHERE n.consignment_note_status = 1
+        AND (@departure = '' OR n.departure_city LIKE @departureLike ESCAPE '\\')
+        AND (@target = '' OR n.target_city LIKE @targetLike ESCAPE '\\')
+      ORDER BY n.create_time DESC, n.consignment_note_id DESC LIMIT @limit OFFSET @offset`,
+  )
+  const feedTotal = db.prepare(
+    `SELECT COUNT(*) AS n FROM notes n
+      WHERE n.consignment_note_status = 1
+        AND (@departure = '' OR n.departure_city LIKE @departureLike ESCAPE '\\')
+        AND (@target = '' OR n.target_city LIKE @targetLike ESCAPE '\\')`,
+  )
+
+  app.post(
+    '/app/consignmentNote/selectConsignmentNoteAppList',
+    {
+      schema: {
+        tags: ['notes'],
+        summary: '首页待托运列表（按城市筛选，前缀匹配）',
+        body: obj({ departureCity: text(60), targetCity: text(60), ...pageQuery }),
+      },
+    },
+    async (request) => {
+      const body = request.body as Record<string, unknown>
+      const page = paging(body.pageNum, body.pageSize, false)
+      if (!page || page === 'invalid') return refuse(CODE.badInput, '页码格式不正确')
+      const departure = String(body.departureCity ?? '').trim()
+      const target = String(body.targetCity ?? '').trim()
+      const filter = {
+        departure,
+        target,
+        departureLike: likePrefix(departure),
+        targetLike: likePrefix(target),
+      }
+      const list = feed.all({ ...filter, limit: page.limit, offset: page.offset })
+      return ok({ list, total: (feedTotal.get(filter) as { n: number }).n })
+    },
+  )
+
+  const own = db.prepare(
+    `SELECT ${FULL_COLS} FROM notes n WHERE n.member_id = ? AND n.consignment_note_status = ?
+      ORDER BY n.create_time DESC, n.consignment_note_id DESC LIMIT ? OFFSET ?`,
+  )
+  const ownTotal = db.prepare(
+    'SELECT COUNT(*) AS n FROM notes WHERE member_id = ? AND consignment_note_status = ?',
+  )
+
+  app.post(
+    '/app/consignmentNote/myConsignmentNoteList',
+    {
+      onRequest: ctx.requireMember,
+      schema: {
+        tags: ['notes'],
+        summary: '我的托运（页码和条数都为空时不分页）',
+        body: obj(
+          { consignmentNoteStatus: { type: 'integer', enum: [1, 2, 3, 4] }, memberId: looseId, ...pageQuery },
+          ['consignmentNoteStatus'],
+        ),
+      },
+    },
+    async (request) => {
+      const member = memberOf(request)
+      const body = request.body as Record<string, unknown>
+      const page = paging(body.pageNum, body.pageSize, true)
+      if (page === 'invalid') return refuse(CODE.badInput, '页码格式不正确')
+      const status = body.consignmentNoteStatus as number
+      const list = own.all(member.memberId, status, page?.limit ?? -1, page?.offset ?? 0)
+      return ok({ list, total: (ownTotal.get(member.memberId, status) as { n: number }).n })
+    },
+  )
+
+  const orders = db.prepare(
+    `SELECT ${SUMMARY_COLS},
+            (SELECT o.offer_amount FROM offers o
+              WHERE o.consignment_note_id = n.consignment_note_id AND o.member_id = n.company_member_id
+              ORDER BY o.offer_details_id DESC LIMIT 1) AS offerAmount
+       FROM notes n WHERE n.company_member_id = ? AND n.consignment_note_status = ?
+      ORDER BY n.create_time DESC, n.consignment_note_id DESC LIMIT ? OFFSET ?`,
+  )
+  const ordersTotal = db.prepare(
+    'SELECT COUNT(*) AS n FROM notes WHERE company_member_id = ? AND consignment_note_status = ?',
+  )
+
+  app.post(
+    '/app/consignmentNote/myOrderList',
+    {
+      onRequest: ctx.requireMember,
+      schema: {
+        tags: ['notes'],
+        summary: '公司/司机的订单',
+        body: obj(
+          { consignmentNoteStatus: { type: 'integer', enum: [1, 2, 3, 4] }, memberId: looseId, ...pageQuery },
+          ['consignmentNoteStatus'],
+        ),
+      },
+    },
+    async (request) => {
+      const member = memberOf(request)
+      const body = request.body as Record<string, unknown>
+      const page = paging(body.pageNum, body.pageSize, false)
+      if (!page || page === 'invalid') return refuse(CODE.badInput, '页码格式不正确')
+      const status = body.consignmentNoteStatus as number
+      const list = orders.all(member.memberId, status, page.limit, page.offset)
+      return ok({ list, total: (ordersTotal.get(member.memberId, status) as { n: number }).n })
+    },
+  )
+
+  const minOffer = db.prepare(
+    'SELECT MIN(offer_amount) AS m FROM offers WHERE consignment_note_id = ? AND offer_status IN (1, 2, 3)',
+  )
+  const openidOf = db.prepare('SELECT wechat_openid AS openid FROM members WHERE member_id = ?')
+
+  app.get(
+    '/app/consignmentNote/consignmentNoteDetails',
+    {
+      onRequest: ctx.optionalMember,
+      schema: {
+        tags: ['notes'],
+        summary: '托运详情（联系人只给货主本人）',
+        querystring: obj({ consignmentNoteId: id }, ['consignmentNoteId']),
+      },
+    },
+    async (request) => {
+      const noteId = (request.query as { consignmentNoteId: number }).consignmentNoteId
+      const note = notes.get(noteId) ?? notFound('托运单')
+      const isOwner = request.member?.memberId === note.memberId
+      const detail: Record<string, unknown> = {
+        ...note,
+        minOffer: (minOffer.get(noteId) as { m: number | null }).m,
+        memberWechatOpenid: isOwner
+          ? ((openidOf.get(note.memberId) as { openid: string | null }).openid ?? null)
+          : null,
+      }
+      // The contacts are what the deposit pays for; others see them on the deal once it is paid.
+      if (!isOwner) {
+        delete detail.contactsName
+        delete detail.contactsPhone
+      }
+      return ok(detail)
+    },
+  )
+
+  app.get(
+    '/app/consignmentNote/cancelConsignmentNote',
+    {
+      onRequest: ctx.requireMember,
+      schema: {
+        tags: ['notes'],
+        summary: '货主取消待托运',
+        querystring: obj({ consignmentNoteId: id }, ['consignmentNoteId']),
+      },
+    },
+    async (request) => {
+      const member = memberOf(request)
+      const note =
+        notes.get((request.query as { consignmentNoteId: number }).consignmentNoteId) ?? notFound('托运单')
+      if (note.memberId !== member.memberId) forbidden('只能取消自己的托运')
+      if (note.consignmentNoteStatus !== NOTE_STATUS.waiting) wrongState('只有待托运的托运单可以取消')
+      db.prepare(
+        'UPDATE notes SET consignment_note_status = 4 WHERE consignment_note_id = ? AND consignment_note_status = 1',
+      ).run(note.consignmentNoteId)
+      return ok(null, '取消托运成功')
+    },
+  )
+
+  app.get(
+    '/app/consignmentNote/successConsignmentNote',
+    {
+      onRequest: ctx.requireMember,
+      schema: {
+        tags: ['notes'],
+        summary: '承运方确认完成托运',
+        querystring: obj({ consignmentNoteId: id }, ['consignmentNoteId']),
+      },
+    },
+    async (request) => {
+      const member = memberOf(request)
+      const note =
+        notes.get((request.query as { consignmentNoteId: number }).consignmentNoteId) ?? notFound('托运单')
+      if (note.companyMemberId !== member.memberId) forbidden('只有承运方可以完成托运')
+      if (note.consignmentNoteStatus !== NOTE_STATUS.inTransport) wrongState('只有托运中的订单可以完成')
+      db.prepare(
+        'UPDATE notes SET consignment_note_status = 3, evaluate_status = 1 WHERE consignment_note_id = ? AND consignment_note_status = 2',
+      ).run(note.consignmentNoteId)
+      return ok(null, '确认成功')
+    },
+  )
+
+  const takenOffer = db.prepare(
+    `SELECT o.offer_details_id AS offerDetailsId, o.offer_amount AS offerAmount, o.pay_amount AS payAmount,
+            o.consignment_type AS consignmentType, o.offer_status AS offerStatus, o.remark AS offerRemark
+       FROM offers o WHERE o.consignment_note_id = ? AND o.member_id = ?
+      ORDER BY o.offer_details_id DESC LIMIT 1`,
+  )
+
+  app.post(
+    '/app/consignmentNote/ordersDetails',
+    {
+      onRequest: ctx.requireMember,
+      schema: {
+        tags: ['notes'],
+        summary: '成交详情（表单提交）',
+        consumes: ['application/x-www-form-urlencoded'],
+        body: obj({ consignmentNoteId: id }, ['consignmentNoteId']),
+      },
+    },
+    async (request) => {
+      const member = memberOf(request)
+      const note =
+        notes.get((request.body as { consignmentNoteId: number }).consignmentNoteId) ?? notFound('托运单')
+      const isOwner = note.memberId === member.memberId
+      if (!isOwner && note.companyMemberId !== member.memberId) forbidden('只有成交双方可以查看订单')
+      if (note.companyMemberId === null) return wrongState('该托运还没有接受报价')
+      const offer = takenOffer.get(note.consignmentNoteId, note.companyMemberId) as
+        { offerDetailsId: number; offerStatus: number; offerRemark: string; [k: string]: unknown } | undefined
+      if (!offer) return wrongState('该托运还没有接受报价')
+      const company = facts(note.companyMemberId)
+      const paid = offer.offerStatus === 3
+      const { offerRemark, ...offerFields } = offer
+      return ok({
+        ...note,
+        ...offerFields,
+        // In the deal the member is the quoting side; the owner is the note's.
+        memberId: note.companyMemberId,
+        ownerMemberId: note.memberId,
+        companyName: company?.companyName ?? '',
+        companyInfo: offerRemark,
+        evaluateLevel: company?.evaluateLevel ?? 0,
+        companyMemberPhone: paid ? (company?.phone ?? '') : '',
+        contactsName: paid || isOwner ? note.contactsName : '',
+        contactsPhone: paid || isOwner ? note.contactsPhone : '',
+      })
+    },
+  )
+}

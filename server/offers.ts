@@ -1,0 +1,343 @@
+// Quotes: quoting, the quote list of a note, the owner's answer, withdrawal, the company's own quotes,
+// the company profile and the preparation of the deposit payment.
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from './context'
+import { memberOf } from './lib/auth'
+import { companyFactsQuery } from './lib/company'
+import { CODE, forbidden, notFound, ok, refuse, wrongState } from './lib/http'
+import { id, looseId, obj, pageField, paging, text } from './lib/schema'
+import { chinaDateTime } from './lib/time'
+import { NOTE_STATUS, ORDER_STATUS, noteQueries } from './notes'
+import type { Payments } from './pay'
+import { settingValue } from './settings'
+
+export const OFFER_STATUS = { waiting: 1, accepted: 2, paid: 3, refused: 4, withdrawn: 5 } as const
+export const CONSIGNMENT_TYPES = [1, 2, 3, 4, 6, 7, 11]
+
+const yuan = (amount: number) => (Number.isInteger(amount) ? String(amount) : amount.toFixed(2))
+export const amountText = (amount: number) => `￥${yuan(amount)}`
+
+/** The deposit paid in the app: the service-fee share of the price, at least one fen. */
+export function depositOf(offerAmount: number, feePercent: number): number {
+  const fen = Math.round(offerAmount * 100 * (feePercent / 100))
+  return Math.max(1, fen) / 100
+}
+
+interface OfferRow {
+  offerDetailsId: number
+  consignmentNoteId: number
+  memberId: number
+  offerAmount: number
+  payAmount: number
+  offerStatus: number
+}
+
+export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payments): void {
+  const { db } = ctx
+  const notes = noteQueries(db)
+  const facts = companyFactsQuery(db)
+
+  const offerById = db.prepare(
+    `SELECT offer_details_id AS offerDetailsId, consignment_note_id AS consignmentNoteId, member_id AS memberId,
+            offer_amount AS offerAmount, pay_amount AS payAmount, offer_status AS offerStatus
+       FROM offers WHERE offer_details_id = ?`,
+  )
+  const getOffer = (offerId: number) => (offerById.get(offerId) as OfferRow | undefined) ?? notFound('报价')
+
+  const activeOffer = db.prepare(
+    'SELECT 1 FROM offers WHERE consignment_note_id = ? AND member_id = ? AND offer_status IN (1, 2, 3)',
+  )
+  const insertOffer = db.prepare(
+    `INSERT INTO offers (consignment_note_id, member_id, offer_amount, pay_amount, consignment_type, remark, create_time)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const countOffer = db.prepare('UPDATE notes SET offer_num = offer_num + 1 WHERE consignment_note_id = ?')
+
+  app.post(
+    '/app/offerDetails/insertOfferDetails',
+    {
+      onRequest: ctx.requireMember,
+      schema: {
+        tags: ['offers'],
+        summary: '报价（认证通过、已绑定手机号、非货主）',
+        body: obj(
+          {
+            consignmentNoteId: id,
+            consignmentNum: text(40),
+            consignmentType: { type: 'integer', enum: CONSIGNMENT_TYPES },
+            offerAmount: { type: 'number', exclusiveMinimum: 0, maximum: 1000000 },
+            remark: text(500, 1),
+          },
+          ['consignmentNoteId', 'consignmentType', 'offerAmount', 'remark'],
+        ),
+      },
+    },
+    async (request) => {
+      const member = memberOf(request)
+      const body = request.body as {
+        consignmentNoteId: number
+        consignmentNum?: string
+        consignmentType: number
+        offerAmount: number
+        remark: string
+      }
+      const me = facts(member.memberId)
+      if (me?.authStatus !== 2 || (me.authType !== 1 && me.authType !== 2)) {
+        forbidden('只有认证通过的托运公司或专车司机才可以报价')
+      }
+      if (!member.memberPhone) forbidden('请先绑定手机号')
+      const note = notes.get(body.consignmentNoteId) ?? notFound('托运单')
+      if (note.memberId === member.memberId) forbidden('货主不能报价')
+      if (body.consignmentNum && body.consignmentNum !== note.consignmentNum)
+        refuse(CODE.badInput, '托运编号不匹配')
+      if (note.consignmentNoteStatus !== NOTE_STATUS.waiting || note.orderStatus !== ORDER_STATUS.open) {
+        wrongState('该托运已不接受报价')
+      }
+      if (activeOffer.get(note.consignmentNoteId, member.memberId)) wrongState('您已对该托运报过价')
+      const amount = Math.round(body.offerAmount * 100) / 100
+      if (amount <= 0) refuse(CODE.badInput, '报价价格超出范围')
+      const feePercent = Number(settingValue(db, '1003') ?? '10')
+      const deposit = depositOf(amount, Number.isFinite(feePercent) ? feePercent : 10)
+      const offerId = db.transaction(() => {
+        const result = insertOffer.run(
+          note.consignmentNoteId,
+          member.memberId,
+          amount,
+          deposit,
+          body.consignmentType,
+          body.remark,
+          ctx.now(),
+        )
+        countOffer.run(note.consignmentNoteId)
+        return Number(result.lastInsertRowid)
+      })()
+      return ok({ offerDetailsId: offerId }, '报价成功')
+    },
+  )
+
+  const offersOfNote = db.prepare(
+    `SELECT offer_details_id AS offerDetailsId, consignment_note_id AS consignmentNoteId, member_id AS memberId,
+            offer_amount AS offerAmount, pay_amount AS payAmount, consignment_type AS consignmentType, remark,
+            offer_status AS offerStatus, create_time AS createTime
+       FROM offers WHERE consignment_note_id = ? ORDER BY create_time DESC, offer_details_id DESC`,
+  )
+
+  app.get(
+    '/app/offerDetails/selectOfferList',
+    {
+      schema: {
+        tags: ['offers'],
+        summary: '托运单的报价列表',
+        querystring: obj({ consignmentNoteId: id }, ['consignmentNoteId']),
+      },
+    },
+    async (request) => {
+      const note =
+        notes.get((request.query as { consignmentNoteId: number }).consignmentNoteId) ?? notFound('托运单')
+      const rows = offersOfNote.all(note.consignmentNoteId) as (OfferRow & Record<string, unknown>)[]
+      const companyList = rows.map((row) => {
+        const f = facts(row.memberId)
+        return {
+          ...row,
+          consignmentNum: note.consignmentNum,
+          offerAmountString: amountText(row.offerAmount),
+          authType: f?.authType ?? null,
+          companyName: f?.companyName ?? '',
+          licensePlate: f?.licensePlate ?? '',
+          evaluateLevel: f?.evaluateLevel ?? 0,
+          orderNum: f?.orderNum ?? 0,
+          companyInfo: f?.companyInfo ?? '',
+        }
+      })
+      return ok({
+        consignmentNoteId: note.consignmentNoteId,
+        consignmentNum: note.consignmentNum,
+        memberId: note.memberId,
+        petVariety: note.petVariety,
+        petName: note.petName,
+        departureCity: note.departureCity,
+        targetCity: note.targetCity,
+        consignmentNoteStatus: note.consignmentNoteStatus,
+        orderStatus: note.orderStatus,
+        offerNum: note.offerNum,
+        companyList,
+      })
+    },
+  )
+
+  app.post(
+    '/app/offerDetails/refuseOffer',
+    {
+      onRequest: ctx.requireMember,
+      schema: {
+        tags: ['offers'],
+        summary: '货主拒绝（4）或接受（2）报价',
+        body: obj({ offerDetailsId: id, offerStatus: { type: 'integer', enum: [2, 4] } }, [
+          'offerDetailsId',
+          'offerStatus',
+        ]),
+      },
+    },
+    async (request) => {
+      const member = memberOf(request)
+      const { offerDetailsId, offerStatus } = request.body as { offerDetailsId: number; offerStatus: number }
+      const offer = getOffer(offerDetailsId)
+      const note = notes.get(offer.consignmentNoteId) ?? notFound('托运单')
+      if (note.memberId !== member.memberId) forbidden('只有货主可以处理报价')
+      if (offer.offerStatus !== OFFER_STATUS.waiting) wrongState('该报价已处理')
+      if (offerStatus === OFFER_STATUS.refused) {
+        db.prepare('UPDATE offers SET offer_status = 4 WHERE offer_details_id = ? AND offer_status = 1').run(
+          offerDetailsId,
+        )
+        return ok(null, '拒绝成功')
+      }
+      if (note.consignmentNoteStatus !== NOTE_STATUS.waiting || note.orderStatus !== ORDER_STATUS.open) {
+        wrongState('该托运已接受其他报价')
+      }
+      db.transaction(() => {
+        db.prepare('UPDATE offers SET offer_status = 2 WHERE offer_details_id = ?').run(offerDetailsId)
+        db.prepare(
+          'UPDATE notes SET order_status = 2, company_member_id = ? WHERE consignment_note_id = ?',
+        ).run(offer.memberId, note.consignmentNoteId)
+      })()
+      return ok(null, '接受成功')
+    },
+  )
+
+  const mine = db.prepare(
+    `SELECT o.offer_details_id AS offerDetailsId, o.consignment_note_id AS consignmentNoteId,
+            n.consignment_num AS consignmentNum, o.member_id AS memberId, o.offer_amount AS offerAmount,
+            o.pay_amount AS payAmount, o.consignment_type AS consignmentType, o.remark, o.offer_status AS offerStatus,
+            o.create_time AS createTime, n.pet_variety AS petVariety, n.pet_name AS petName,
+            n.departure_city AS departureCity, n.target_city AS targetCity
+       FROM offers o JOIN notes n ON n.consignment_note_id = o.consignment_note_id
+      WHERE o.member_id = ? ORDER BY o.create_time DESC, o.offer_details_id DESC LIMIT ? OFFSET ?`,
+  )
+  const mineTotal = db.prepare('SELECT COUNT(*) AS n FROM offers WHERE member_id = ?')
+
+  app.post(
+    '/app/offerDetails/myOfferDetailsList',
+    {
+      onRequest: ctx.requireMember,
+      schema: {
+        tags: ['offers'],
+        summary: '我的报价',
+        body: obj({ memberId: looseId, pageNum: pageField, pageSize: pageField }),
+      },
+    },
+    async (request) => {
+      const member = memberOf(request)
+      const body = request.body as Record<string, unknown>
+      const page = paging(body.pageNum, body.pageSize, false)
+      if (!page || page === 'invalid') return refuse(CODE.badInput, '页码格式不正确')
+      const list = mine.all(member.memberId, page.limit, page.offset)
+      return ok({ list, total: (mineTotal.get(member.memberId) as { n: number }).n })
+    },
+  )
+
+  app.get(
+    '/app/offerDetails/cancelOffer',
+    {
+      onRequest: ctx.requireMember,
+      schema: {
+        tags: ['offers'],
+        summary: '报价方取消报价',
+        querystring: obj({ offerDetailsId: id }, ['offerDetailsId']),
+      },
+    },
+    async (request) => {
+      const member = memberOf(request)
+      const offer = getOffer((request.query as { offerDetailsId: number }).offerDetailsId)
+      if (offer.memberId !== member.memberId) forbidden('只能取消自己的报价')
+      if (offer.offerStatus === OFFER_STATUS.paid) wrongState('定金已支付，不能取消报价')
+      if (offer.offerStatus !== OFFER_STATUS.waiting && offer.offerStatus !== OFFER_STATUS.accepted) {
+        wrongState('该报价不能取消')
+      }
+      db.transaction(() => {
+        db.prepare('UPDATE offers SET offer_status = 5 WHERE offer_details_id = ?').run(offer.offerDetailsId)
+        if (offer.offerStatus === OFFER_STATUS.accepted) {
+          // The deal falls through before any payment: the note is open for quotes again.
+          db.prepare(
+            `UPDATE notes SET order_status = 1, company_member_id = NULL
+              WHERE consignment_note_id = ? AND company_member_id = ? AND order_status = 2`,
+          ).run(offer.consignmentNoteId, member.memberId)
+        }
+      })()
+      return ok(null, '取消报价成功')
+    },
+  )
+
+  const evaluationsOf = db.prepare(
+    `SELECT company_evaluate_id AS companyEvaluateId, company_member_id AS companyMemberId,
+            consignment_note_id AS consignmentNoteId, member_id AS memberId, evaluate_level AS evaluateLevel,
+            evaluate_type AS evaluateType, evaluate_content AS evaluateContent, evaluate_time AS evaluateTime,
+            reply_content AS replyContent, reply_time AS replyTime
+       FROM evaluations WHERE company_member_id = ? ORDER BY evaluate_time DESC, company_evaluate_id DESC LIMIT 100`,
+  )
+
+  app.get(
+    '/app/offerDetails/selectCompanyDetails',
+    {
+      schema: {
+        tags: ['offers'],
+        summary: '公司/司机主页',
+        querystring: obj({ companyMemberId: id }, ['companyMemberId']),
+      },
+    },
+    async (request) => {
+      const companyId = (request.query as { companyMemberId: number }).companyMemberId
+      const f = facts(companyId)
+      if (!f || f.authStatus !== 2) return notFound('公司')
+      const evaluateList = (evaluationsOf.all(companyId) as Record<string, unknown>[]).map((e) => ({
+        ...e,
+        evaluateTime: chinaDateTime(e.evaluateTime as number),
+        replyTime: chinaDateTime(e.replyTime as number | null),
+      }))
+      return ok({
+        companyMemberId: companyId,
+        authType: f.authType,
+        companyName: f.authType === 1 ? f.companyName : '',
+        realName: f.realName,
+        licensePlate: f.licensePlate,
+        evaluateLevel: f.evaluateLevel,
+        orderNum: f.orderNum,
+        companyInfo: f.companyInfo,
+        evaluateList,
+      })
+    },
+  )
+
+  app.get(
+    '/app/offerDetails/payOfferApp',
+    {
+      onRequest: ctx.requireMember,
+      schema: {
+        tags: ['offers'],
+        summary: '准备预定金支付（微信支付）',
+        querystring: obj({ offerDetailsId: id }, ['offerDetailsId']),
+      },
+    },
+    async (request) => {
+      const member = memberOf(request)
+      const offer = getOffer((request.query as { offerDetailsId: number }).offerDetailsId)
+      const note = notes.get(offer.consignmentNoteId) ?? notFound('托运单')
+      if (note.memberId !== member.memberId) forbidden('只有货主可以支付预定金')
+      if (offer.offerStatus === OFFER_STATUS.paid) wrongState('预定金已支付')
+      if (
+        offer.offerStatus !== OFFER_STATUS.accepted ||
+        note.consignmentNoteStatus !== NOTE_STATUS.waiting ||
+        note.orderStatus !== ORDER_STATUS.accepted
+      ) {
+        wrongState('该报价当前不能支付')
+      }
+      const prepared = payments.prepare({
+        kind: 'offer',
+        refId: offer.offerDetailsId,
+        memberId: member.memberId,
+        amountYuan: offer.payAmount,
+        description: `托运预定金 ${note.consignmentNum}`,
+      })
+      return ok(prepared)
+    },
+  )
+}

@@ -1,0 +1,101 @@
+// The payment notification: only one that matches a prepared, unpaid payment settles anything.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { notificationSign } from './pay'
+import { PHONES, startTestServer, type TestServer } from './testing'
+
+const KEY = 'zanvik-development-merchant-key-0001'
+let s: TestServer
+let prepayId: string
+let offerId: number
+
+beforeAll(async () => {
+  s = await startTestServer()
+  const owner = await s.login(PHONES.owner)
+  const accepted = s.row<{ id: number }>('SELECT offer_details_id AS id FROM offers WHERE offer_status = 2')
+  offerId = accepted.id
+  const prepared = await s.call('GET', '/app/offerDetails/payOfferApp', { offerDetailsId: offerId }, owner)
+  prepayId = prepared.data.package.split('=')[1]
+})
+afterAll(() => s.app.close())
+
+const state = () =>
+  JSON.stringify([
+    s.app.db.prepare('SELECT offer_status FROM offers WHERE offer_details_id = ?').get(offerId),
+    s.app.db
+      .prepare(
+        'SELECT consignment_note_status, order_status FROM notes n JOIN offers o USING (consignment_note_id) WHERE o.offer_details_id = ?',
+      )
+      .get(offerId),
+    s.app.db.prepare('SELECT paid FROM payments WHERE prepay_id = ?').get(prepayId),
+  ])
+
+function notification(overrides: Record<string, string> = {}, key = KEY) {
+  const fields: Record<string, string> = {
+    mch_id: '1900000001',
+    prepay_id: prepayId,
+    transaction_id: '4200000001',
+    total_fee: '10000',
+    nonce_str: 'abc',
+    time_end: '1700000000',
+    result_code: 'SUCCESS',
+    ...overrides,
+  }
+  return { ...fields, sign: notificationSign(fields, key) }
+}
+
+describe('/app/wxpay/notify', () => {
+  it.each([
+    ['a bad signature', { ...notification(), sign: 'F'.repeat(64) }],
+    ['a signature under another key', notification({}, 'guessed-key')],
+    ['an unknown prepay id', notification({ prepay_id: 'wx0000' })],
+    ['a wrong amount', notification({ total_fee: '1' })],
+    ['another merchant', notification({ mch_id: '1900000002' })],
+    ['a failed payment', notification({ result_code: 'FAIL' })],
+    ['missing fields', { prepay_id: prepayId }],
+  ])('changes nothing for %s', async (_what, body) => {
+    const before = state()
+    expect((await s.call('POST', '/app/wxpay/notify', body)).code).not.toBe(0)
+    expect(state()).toBe(before)
+  })
+
+  it('settles a matching notification once', async () => {
+    const before = state()
+    expect((await s.call('POST', '/app/wxpay/notify', notification())).code).toBe(0)
+    const after = state()
+    expect(after).not.toBe(before)
+    expect(JSON.parse(after)).toEqual([
+      { offer_status: 3 },
+      { consignment_note_status: 2, order_status: 3 },
+      { paid: 1 },
+    ])
+    expect(
+      (await s.call('POST', '/app/wxpay/notify', notification({ transaction_id: '4200000002' }))).code,
+    ).toBe(409)
+    expect(state()).toBe(after)
+  })
+})
+
+describe('/dev/wxpay/confirm', () => {
+  it('refuses an order whose sign or merchant number does not match the preparation', async () => {
+    const owner = await s.login(PHONES.owner)
+    const bond = await s.call('GET', '/app/memberAuth/submitBondAmountApp', {}, owner)
+    const order = {
+      appid: bond.data.appId,
+      noncestr: bond.data.nonceStr,
+      package: 'Sign=WXPay',
+      partnerid: '1900000001',
+      prepayid: bond.data.package.split('=')[1],
+      timestamp: bond.data.timeStamp,
+      sign: bond.data.paySign,
+    }
+    expect(
+      (await s.call('POST', '/dev/wxpay/confirm', { ...order, sign: 'X' + order.sign.slice(1) })).code,
+    ).toBe(1)
+    expect((await s.call('POST', '/dev/wxpay/confirm', { ...order, partnerid: '1234567890' })).code).toBe(1)
+    expect((await s.call('GET', '/app/member/getMemberInfo', {}, owner)).data.bondAmount).toBe(0)
+    const page = await s.app.inject({ method: 'GET', url: `/dev/wxpay/confirm?prepayid=${order.prepayid}` })
+    expect(page.body).toContain('确认支付')
+    expect((await s.call('POST', '/dev/test/pay', { prepayid: order.prepayid })).code).toBe(0)
+    expect((await s.call('GET', '/app/member/getMemberInfo', {}, owner)).data.bondAmount).toBe(500)
+  })
+})

@@ -1,0 +1,215 @@
+// SMS stand-in and picture codes. Codes go to the server log in development only; in production mode
+// there is no SMS gateway here, so nothing is written anywhere.
+import { randomBytes, randomInt } from 'node:crypto'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import type { Ctx } from './context'
+import { CODE, ok, refuse } from './lib/http'
+import { obj, phone, text } from './lib/schema'
+
+const SMS_TTL_MS = 5 * 60_000
+const SMS_RESEND_MS = 60_000
+const VCODE_TTL_MS = 5 * 60_000
+const VCODE_MAX_WRONG = 5
+const VERIFIED_TTL_MS = 10 * 60_000
+
+export type SmsPurpose = 'login' | 'bind'
+
+interface SentCode {
+  code: string
+  sentAt: number
+}
+
+export class SmsService {
+  private readonly codes = new Map<string, SentCode>()
+  private readonly latest = new Map<string, string>()
+  private readonly verified = new Map<string, number>()
+
+  constructor(
+    private readonly now: () => number,
+    private readonly log: FastifyBaseLogger,
+    private readonly production: boolean,
+  ) {}
+
+  send(purpose: SmsPurpose, phoneNumber: string): void {
+    const key = `${purpose}:${phoneNumber}`
+    const previous = this.codes.get(key)
+    if (previous && this.now() - previous.sentAt < SMS_RESEND_MS) {
+      refuse(CODE.tooMany, '验证码发送过于频繁，请60秒后再试')
+    }
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    this.codes.set(key, { code, sentAt: this.now() })
+    this.latest.set(phoneNumber, code)
+    if (!this.production) this.log.info(`[SMS stand-in] ${phoneNumber}: 验证码 ${code}，5分钟内有效`)
+  }
+
+  /** True once for the right, unexpired code. */
+  check(purpose: SmsPurpose, phoneNumber: string, code: string): boolean {
+    const key = `${purpose}:${phoneNumber}`
+    const sent = this.codes.get(key)
+    if (!sent || this.now() - sent.sentAt > SMS_TTL_MS || sent.code !== code) return false
+    this.codes.delete(key)
+    return true
+  }
+
+  /** The newest code sent to a number; for the test hooks only. */
+  latestCode(phoneNumber: string): string | undefined {
+    return this.latest.get(phoneNumber)
+  }
+
+  markVerified(memberId: number, phoneNumber: string): void {
+    this.verified.set(`${memberId}:${phoneNumber}`, this.now() + VERIFIED_TTL_MS)
+  }
+
+  /** A binding needs a code verified by the same member for the same number, shortly before. */
+  takeVerified(memberId: number, phoneNumber: string): boolean {
+    const key = `${memberId}:${phoneNumber}`
+    const until = this.verified.get(key)
+    this.verified.delete(key)
+    return until !== undefined && until >= this.now()
+  }
+}
+
+const VCODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZabdefhjkmnpqrt23456789'
+
+interface PictureCode {
+  answer: string
+  expires: number
+  wrong: number
+}
+
+export class VcodeStore {
+  private readonly codes = new Map<string, PictureCode>()
+
+  constructor(private readonly now: () => number) {}
+
+  create(): { codeId: string; answer: string; imageBase64: string } {
+    this.prune()
+    let answer = ''
+    for (let i = 0; i < 4; i++) answer += VCODE_ALPHABET[randomInt(VCODE_ALPHABET.length)]
+    const codeId = randomBytes(16).toString('hex')
+    this.codes.set(codeId, { answer, expires: this.now() + VCODE_TTL_MS, wrong: 0 })
+    const svg = pictureOf(answer)
+    return { codeId, answer, imageBase64: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}` }
+  }
+
+  /** Case-insensitive; a right answer is used up, and so is a code after too many wrong ones. */
+  check(codeId: string, answer: string): boolean {
+    const entry = this.codes.get(codeId)
+    if (!entry || entry.expires < this.now()) {
+      this.codes.delete(codeId)
+      return false
+    }
+    if (entry.answer.toLowerCase() === answer.trim().toLowerCase()) {
+      this.codes.delete(codeId)
+      return true
+    }
+    entry.wrong += 1
+    if (entry.wrong >= VCODE_MAX_WRONG) this.codes.delete(codeId)
+    return false
+  }
+
+  answerOf(codeId: string): string | undefined {
+    return this.codes.get(codeId)?.answer
+  }
+
+  private prune(): void {
+    if (this.codes.size < 500) return
+    const now = this.now()
+    for (const [key, entry] of this.codes) if (entry.expires < now) this.codes.delete(key)
+  }
+}
+
+const rand = (min: number, max: number) => min + Math.random() * (max - min)
+const colour = () =>
+  `hsl(${Math.floor(rand(0, 360))},${Math.floor(rand(45, 75))}%,${Math.floor(rand(30, 48))}%)`
+
+/** A distorted-text picture: each character turned and shifted, crossed by noise lines and dots. */
+export function pictureOf(answer: string): string {
+  const width = 120
+  const height = 40
+  const parts: string[] = [`<rect width="${width}" height="${height}" fill="#f4f6f8"/>`]
+  for (let i = 0; i < 24; i++) {
+    parts.push(
+      `<circle cx="${rand(0, width).toFixed(1)}" cy="${rand(0, height).toFixed(1)}" r="${rand(0.6, 1.6).toFixed(1)}" fill="${colour()}"/>`,
+    )
+  }
+  ;[...answer].forEach((ch, i) => {
+    const x = 14 + i * 26 + rand(-4, 4)
+    const y = 28 + rand(-5, 5)
+    const angle = rand(-32, 32)
+    parts.push(
+      `<text x="${x.toFixed(1)}" y="${y.toFixed(1)}" font-family="Verdana,Arial,sans-serif" font-size="${Math.floor(rand(22, 28))}" font-weight="bold" fill="${colour()}" transform="rotate(${angle.toFixed(1)} ${x.toFixed(1)} ${y.toFixed(1)}) skewX(${rand(-12, 12).toFixed(1)})">${ch}</text>`,
+    )
+  })
+  for (let i = 0; i < 5; i++) {
+    parts.push(
+      `<path d="M${rand(0, 20).toFixed(1)} ${rand(0, height).toFixed(1)} Q${rand(30, 90).toFixed(1)} ${rand(0, height).toFixed(1)} ${rand(100, width).toFixed(1)} ${rand(0, height).toFixed(1)}" stroke="${colour()}" stroke-width="${rand(1, 2).toFixed(1)}" fill="none"/>`,
+    )
+  }
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${parts.join('')}</svg>`
+}
+
+export function registerSms(app: FastifyInstance, ctx: Ctx): void {
+  app.get('/app/member/vcode', { schema: { tags: ['members'], summary: '图片验证码' } }, async () => {
+    const { codeId, imageBase64 } = ctx.vcodes.create()
+    return ok({ codeId, imageBase64 })
+  })
+
+  app.post(
+    '/app/member/click_sendVerificationCode',
+    {
+      schema: {
+        tags: ['members'],
+        summary: '校验图片验证码后发送登录短信',
+        body: obj({ codeId: text(64, 1), memberPhone: phone, validateCode: text(10, 1) }, [
+          'codeId',
+          'memberPhone',
+          'validateCode',
+        ]),
+      },
+    },
+    async (request) => {
+      const { codeId, memberPhone, validateCode } = request.body as Record<string, string>
+      if (!ctx.vcodes.check(codeId, validateCode)) refuse(CODE.refused, '图片验证码错误或已过期')
+      ctx.sms.send('login', memberPhone)
+      return ok(null, '验证码已发送')
+    },
+  )
+
+  app.get(
+    '/app/systemApp/sendSms',
+    {
+      onRequest: ctx.requireMember,
+      schema: { tags: ['members'], summary: '发送绑定手机号短信', querystring: obj({ phone }, ['phone']) },
+    },
+    async (request) => {
+      ctx.sms.send('bind', (request.query as { phone: string }).phone)
+      return ok(null, '验证码已发送')
+    },
+  )
+
+  app.get(
+    '/app/systemApp/verification',
+    {
+      onRequest: ctx.requireMember,
+      schema: {
+        tags: ['members'],
+        summary: '校验绑定手机号短信',
+        querystring: obj({ phone, validateCode: text(10, 1) }, ['phone', 'validateCode']),
+      },
+    },
+    async (request) => {
+      const member = request.member!
+      const { phone: number, validateCode } = request.query as Record<string, string>
+      const key = `sms:${number}`
+      if (ctx.failures.blocked(key)) refuse(CODE.tooMany, '验证码错误次数过多，请10分钟后再试')
+      if (!ctx.sms.check('bind', number, validateCode.trim())) {
+        ctx.failures.fail(key)
+        refuse(CODE.refused, '短信验证码错误或已过期')
+      }
+      ctx.failures.clear(key)
+      ctx.sms.markVerified(member.memberId, number)
+      return ok(null, '验证成功')
+    },
+  )
+}

@@ -1,0 +1,44 @@
+// Hooks for the browser roads: the codes a person would read off a phone or a picture, and a payment
+// confirmed without the pay sheet. Registered only with `testHooks` outside production, loopback only.
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from './context'
+import { CODE, forbidden, ok, refuse } from './lib/http'
+import { fromLoopback } from './lib/loopback'
+import { obj, phone, text } from './lib/schema'
+import type { Payments } from './pay'
+
+export function registerTestHooks(app: FastifyInstance, ctx: Ctx, payments: Payments): void {
+  const loopbackOnly = async (request: Parameters<Ctx['requireMember']>[0]) => {
+    if (!fromLoopback(request)) forbidden('仅限本机访问')
+  }
+
+  app.get(
+    '/dev/test/sms',
+    { onRequest: loopbackOnly, schema: { hide: true, querystring: obj({ phone }, ['phone']) } },
+    async (request) => {
+      const code = ctx.sms.latestCode((request.query as { phone: string }).phone)
+      return code ? ok({ code }) : refuse(CODE.notFound, '没有发给该号码的验证码')
+    },
+  )
+
+  app.get(
+    '/dev/test/vcode',
+    {
+      onRequest: loopbackOnly,
+      schema: { hide: true, querystring: obj({ codeId: text(64, 1) }, ['codeId']) },
+    },
+    async (request) => {
+      const answer = ctx.vcodes.answerOf((request.query as { codeId: string }).codeId)
+      return answer ? ok({ answer }) : refuse(CODE.notFound, '图片验证码不存在或已过期')
+    },
+  )
+
+  app.post(
+    '/dev/test/pay',
+    { onRequest: loopbackOnly, schema: { hide: true, body: obj({ prepayid: text(64, 1) }, ['prepayid']) } },
+    async (request) => {
+      const failure = await payments.confirmPrepared((request.body as { prepayid: string }).prepayid)
+      return failure ? refuse(CODE.refused, failure) : ok(null, '支付成功')
+    },
+  )
+}

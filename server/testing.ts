@@ -1,0 +1,74 @@
+// Helpers for the backend's integration tests: a seeded in-memory server and short calls into it.
+/* eslint-disable @typescript-eslint/no-explicit-any -- replies are read loosely in tests, field by field */
+import type { FastifyInstance } from 'fastify'
+import { buildServer, type BuildOptions } from './app'
+import { DEMO } from './db/seed'
+
+export const PASSWORD = 'zanvik123'
+export const PHONES = {
+  owner: DEMO.owner.phone,
+  company: DEMO.company.phone,
+  driver: DEMO.driver.phone,
+  applicant: DEMO.applicant.phone,
+  other: DEMO.otherOwners[0].phone,
+}
+
+export interface Reply<T = any> {
+  code: number
+  msg: string
+  data: T
+}
+
+export interface TestServer {
+  app: FastifyInstance
+  call<T = any>(
+    method: string,
+    url: string,
+    data?: Record<string, unknown>,
+    token?: string,
+  ): Promise<Reply<T>>
+  login(phone: string): Promise<string>
+  /** A direct look at the database, for asserting that nothing changed. */
+  row<T = any>(sql: string, ...params: unknown[]): T
+}
+
+export async function startTestServer(options: BuildOptions = {}): Promise<TestServer> {
+  const app = await buildServer({ dbPath: ':memory:', seed: true, testHooks: true, env: {}, ...options })
+  const call: TestServer['call'] = async (method, url, data = {}, token = '') => {
+    const upper = method.toUpperCase()
+    const headers: Record<string, string> = { authorization: token }
+    let payload: string | undefined
+    let address = url
+    if (upper === 'GET') {
+      headers['content-type'] = 'application/x-www-form-urlencoded'
+      const query = new URLSearchParams(Object.entries(data).map(([k, v]) => [k, String(v)])).toString()
+      if (query) address += '?' + query
+    } else if (upper === 'FORM') {
+      headers['content-type'] = 'application/x-www-form-urlencoded'
+      payload = new URLSearchParams(Object.entries(data).map(([k, v]) => [k, String(v)])).toString()
+    } else {
+      headers['content-type'] = 'application/json'
+      payload = JSON.stringify(data)
+    }
+    const reply = await app.inject({
+      method: upper === 'FORM' ? 'POST' : (upper as 'GET'),
+      url: address,
+      headers,
+      payload,
+    })
+    if (reply.statusCode !== 200) throw new Error(`HTTP ${reply.statusCode} for ${url}: ${reply.body}`)
+    return reply.json()
+  }
+  return {
+    app,
+    call,
+    async login(phone) {
+      const reply = await call('GET', '/app/member/passwordLogin', { phone, pwd: PASSWORD })
+      if (reply.code !== 0) throw new Error(`login ${phone}: ${reply.msg}`)
+      return reply.data.token as string
+    },
+    row(sql, ...params) {
+      return app.db.prepare(sql).get(...params) as never
+    },
+  }
+}
