@@ -3,11 +3,18 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { precompress } from './build/compress.ts'
 import { vantIconFont } from './build/vantIcons.ts'
+import { prefetchFirstFeed } from './build/prefetch.ts'
 
 const backend = process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
-  plugins: [vantIconFont(), vue(), precompress()],
+  plugins: [vantIconFont(), vue(), prefetchFirstFeed(), precompress()],
+  // Every component here, Vant's included, is written with setup(): the Options API is dead weight.
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     host: '127.0.0.1',

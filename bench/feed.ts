@@ -112,23 +112,21 @@ async function appendCost(browser: Browser) {
   await page.goto(base + '/')
   await page.locator('[data-test=feed-card]').nth(9).waitFor()
   const cards = () => page.locator('[data-test=feed-card]').count()
-  const scrollToEnd = () =>
-    page.evaluate(() => {
+  const scrollTo = async (where: 'top' | 'end') => {
+    await page.evaluate((w) => {
       const body = document.querySelector(
         'section.page:not([style*="display: none"]) .page__body',
       ) as HTMLElement
-      body.scrollTop = body.scrollHeight
-    })
+      body.scrollTop = w === 'end' ? body.scrollHeight : 0
+    }, where)
+    // Let the scroll event go out before the next move, as a finger would.
+    await page.waitForTimeout(60)
+  }
   while ((await cards()) < 500) {
     const before = await cards()
-    await scrollToEnd()
+    await scrollTo('end')
     await page.waitForFunction((n) => document.querySelectorAll('[data-test=feed-card]').length > n, before)
-    await page.evaluate(() => {
-      const body = document.querySelector(
-        'section.page:not([style*="display: none"]) .page__body',
-      ) as HTMLElement
-      body.scrollTop = 0
-    })
+    await scrollTo('top')
   }
   const cdp = await context.newCDPSession(page)
   await cdp.send('Performance.enable')
@@ -143,21 +141,27 @@ async function appendCost(browser: Browser) {
     ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration')?.value ??
       0) * 1000
   const results: number[] = []
+  const metric = async (name: string) =>
+    ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === name)?.value ?? 0) * 1000
   for (let round = 0; round < 3; round++) {
     const before = await cards()
+    const l0 = await metric('LayoutDuration')
+    const r0 = await metric('RecalcStyleDuration')
     const s0 = await script()
-    await scrollToEnd()
+    await page.evaluate(() => {
+      const body = document.querySelector(
+        'section.page:not([style*="display: none"]) .page__body',
+      ) as HTMLElement
+      body.scrollTop = body.scrollHeight
+    })
     await page.waitForFunction(
       (n) => document.querySelectorAll('[data-test=feed-card]').length >= n + 10,
       before,
     )
     results.push((await script()) - s0)
-    await page.evaluate(() => {
-      const body = document.querySelector(
-        'section.page:not([style*="display: none"]) .page__body',
-      ) as HTMLElement
-      body.scrollTop = 0
-    })
+    if (process.env.BENCH_DETAIL)
+      console.log(`  layout ${((await metric('LayoutDuration')) - l0).toFixed(1)} ms, style ${((await metric('RecalcStyleDuration')) - r0).toFixed(1)} ms`)
+    await scrollTo('top')
   }
   const longTasks = await page.evaluate(() => (window as unknown as { __long: number[] }).__long)
   await context.close()
@@ -165,37 +169,37 @@ async function appendCost(browser: Browser) {
   return { results, longTasks, rows: 500 }
 }
 
-export async function feedBench() {
+export async function feedBench(only?: 'append') {
   if (!existsSync('dist/index.html')) throw new Error('No production build: run `npm run build` first')
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: CHROMIUM_ARGS,
     headless: true,
   })
+  if (only !== 'append') await navigationBench(browser)
+  const append = await appendCost(browser)
+  console.log(`Appending a page of 10 to a feed of ${append.rows} rows (no throttling):`)
+  console.log(`  scripting per append: ${append.results.map((x) => x.toFixed(1)).join(', ')} ms`)
+  const long = append.longTasks.map((d) => d.toFixed(0) + ' ms').join(', ')
+  console.log(`  long tasks during the appends: ${long || 'none'}`)
+  await browser.close()
+}
+
+async function navigationBench(browser: Browser) {
   const { server, base } = await serve()
   const cold: number[] = []
   const warm: number[] = []
   for (let i = 0; i < RUNS; i++) cold.push(await timeToTenthCard(browser, base, false))
   for (let i = 0; i < RUNS; i++) warm.push(await timeToTenthCard(browser, base, true))
   await server.close()
+  const runs = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ')
   console.log('Navigation to the 10th feed card, second start, 4x CPU, 150 ms / 1.6 Mbps / 750 Kbps:')
-  console.log(
-    `  cold HTTP cache: median ${median(cold).toFixed(0)} ms  (runs: ${cold.map((x) => x.toFixed(0)).join(', ')})`,
-  )
-  console.log(
-    `  warm HTTP cache: median ${median(warm).toFixed(0)} ms  (runs: ${warm.map((x) => x.toFixed(0)).join(', ')})`,
-  )
-  const append = await appendCost(browser)
-  console.log(`Appending a page of 10 to a feed of ${append.rows} rows (no throttling):`)
-  console.log(`  scripting per append: ${append.results.map((x) => x.toFixed(1)).join(', ')} ms`)
-  console.log(
-    `  long tasks during the appends: ${append.longTasks.length ? append.longTasks.map((d) => d.toFixed(0)).join(', ') + ' ms' : 'none'}`,
-  )
-  await browser.close()
+  console.log(`  cold HTTP cache: median ${median(cold).toFixed(0)} ms  (runs: ${runs(cold)})`)
+  console.log(`  warm HTTP cache: median ${median(warm).toFixed(0)} ms  (runs: ${runs(warm)})`)
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  feedBench().catch((error: unknown) => {
+  feedBench(process.argv[2] === 'append' ? 'append' : undefined).catch((error: unknown) => {
     console.error(error)
     process.exit(1)
   })

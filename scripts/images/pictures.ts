@@ -588,6 +588,8 @@ export const pictures: Picture[] = [
   pic('right_msg.png', 24, 36, tail(TAIL_RIGHT, C.brand)),
 
   pic('logo.png', 360, 360, `<g filter="url(#logoShadow)">${logoIcon(12, 6, 336)}</g>`, logoDefs),
+  // The same logo for small places such as the home header, where the full one would be wasted bytes.
+  pic('logo_small.png', 96, 96, `<g transform="scale(${96 / 360})">${logoIcon(12, 6, 336)}</g>`, logoDefs),
   pic(
     'logo2.png',
     600,

@@ -1,4 +1,4 @@
-import type { DownloadState, DownloadTask, Net, NetReply } from '../types'
+import type { DownloadState, DownloadTask, Net, NetReply, NetRequest } from '../types'
 
 export const TIMEOUT_MS = 60000
 
@@ -18,10 +18,44 @@ async function readFile(path: string, file?: Blob): Promise<Blob> {
   return reply.blob()
 }
 
+interface Prefetched {
+  url: string
+  method: string
+  body: string
+  authorization: string
+  at: number
+  reply: Promise<NetReply>
+}
+
+/** A reply the page head fetched early, for the first request that is exactly the one it asked. */
+const PREFETCH_FRESH_MS = 10000
+function takePrefetched(req: NetRequest): Promise<NetReply> | undefined {
+  const w = window as unknown as { __zanvikPrefetch?: Prefetched }
+  const early = w.__zanvikPrefetch
+  if (!early) return undefined
+  const same =
+    early.url === req.url &&
+    early.method === req.method &&
+    early.body === req.body &&
+    early.authorization === (req.headers.Authorization ?? '') &&
+    (req.headers['content-type'] ?? '') === 'application/json'
+  if (!same) return undefined
+  delete w.__zanvikPrefetch
+  return Date.now() - early.at < PREFETCH_FRESH_MS ? early.reply : undefined
+}
+
 export function createWebNet(): Net {
   return {
     request: (req) =>
       withTimeout(async (signal) => {
+        const early = takePrefetched(req)
+        if (early) {
+          try {
+            return await early
+          } catch {
+            // Fetched afresh below.
+          }
+        }
         const reply = await fetch(req.url, {
           method: req.method,
           headers: req.headers,

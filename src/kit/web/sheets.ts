@@ -1,8 +1,8 @@
 // Small sheets the web kit shows by itself, outside any screen.
 import { createApp, h, ref } from 'vue'
-import { ActionSheet, showConfirmDialog as vantConfirm } from 'vant'
+import { ActionSheet } from 'vant'
+import { showConfirmDialog as vantConfirm } from './dialog'
 import 'vant/es/action-sheet/style'
-import 'vant/es/dialog/style'
 
 /** Resolves with the index picked, or null on cancel. */
 export function showActionSheet(title: string, names: string[]): Promise<number | null> {

@@ -1,23 +1,28 @@
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { closeToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import type { Ui, WaitingDialog } from '../types'
 
 // Vant keeps one toast: a new notice takes the place of a loading indicator, so a screen whose request
 // was refused is never left behind a blocking spinner.
+//
+// Taps are blocked by a transparent overlay rather than Vant's forbidClick, which marks <body> and so
+// makes the browser restyle every element of every open screen each time a spinner comes or goes.
+const BLOCKING = { duration: 0, overlay: true, overlayStyle: { background: 'transparent' } }
+
 export function createWebUi(): Ui {
   return {
     toast({ title, icon = 'none', duration = 1500 }) {
-      if (icon === 'loading') showLoadingToast({ message: title, duration, forbidClick: true })
+      if (icon === 'loading') showLoadingToast({ ...BLOCKING, message: title, duration })
       else if (icon === 'none') showToast({ message: title, duration })
       else showToast({ message: title, duration, icon: icon === 'success' ? 'success' : 'fail' })
     },
     hideToast: () => closeToast(),
     showLoading(title) {
-      showLoadingToast({ message: title, duration: 0, forbidClick: true })
+      showLoadingToast({ ...BLOCKING, message: title })
     },
     hideLoading: () => closeToast(),
-    confirm({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
+    async confirm({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
+      const { showConfirmDialog, showDialog } = await import('./dialog')
       const options = {
         title,
         message: content,
@@ -32,7 +37,7 @@ export function createWebUi(): Ui {
       )
     },
     waiting(title): WaitingDialog {
-      const toast = showLoadingToast({ message: title, duration: 0, forbidClick: true })
+      const toast = showLoadingToast({ ...BLOCKING, message: title })
       return {
         setTitle: (text) => void (toast.message = text),
         close: () => toast.close(),

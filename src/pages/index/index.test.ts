@@ -172,10 +172,15 @@ describe('city filters', () => {
     })
   })
 
-  it('the pickers open only once region table A is there', async () => {
+  it('region table A stays off the start-up path; a filter tapped before it arrived opens then', async () => {
     const { m } = setup()
+    m.onLoad({})
+    await flush(10)
+    expect(m.picker).toBeNull()
     m.openPicker('departure')
     expect(m.pickerFor).toBe('')
+    await vi.waitFor(() => expect(m.pickerFor).toBe('departure'))
+    m.closePicker()
     await show(m)
     m.openPicker('target')
     expect(m.pickerFor).toBe('target')
@@ -208,6 +213,7 @@ describe('late and malformed feed replies', () => {
     const held = holdFeed(fake)
     await show(m)
     m.openPicker('target')
+    await vi.waitFor(() => expect(m.pickerFor).toBe('target'))
     m.chooseCity({ province: '广东', city: '广州', indexes: [4, 0] })
     held[1].answer({ code: 0, data: { list: [note(50)], total: 1 } })
     await flush(10)

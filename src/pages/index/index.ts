@@ -11,6 +11,7 @@ import type { ConsignmentNote, Id, Member, MessageThread, PageReply } from '@/do
 import { formatRelativeTime } from '@/lib/time'
 import { municipalityCityText, RegionPicker, type RegionChoice } from '@/lib/regionPicker'
 import { loadRegionTableA } from '@/lib/regions'
+import { feedQuery } from './feedQuery'
 
 export const DETAIL = 'pages/mine/mychongwuLoading/mycwLoading'
 export const LOADING_TEXT = '请稍候'
@@ -52,10 +53,26 @@ export default class Index extends Screen {
 
   version = new VersionCheck(this.ctx)
 
-  override onLoad(_query: Query): void {
+  /** A filter tapped before region table A was there opens once it arrives. */
+  private pickerWanted: CityKind | '' = ''
+  private tableAsked = false
+
+  override onLoad(_query: Query): void {}
+
+  /** Region table A loads after the first feed page, off the start-up path, or at the first tap on a filter. */
+  private loadPicker(): void {
+    if (this.tableAsked) return
+    this.tableAsked = true
     loadRegionTableA().then(
-      (table) => (this.picker = new RegionPicker(table)),
-      (error: unknown) => console.error('region table failed to load', error),
+      (table) => {
+        this.picker = new RegionPicker(table)
+        if (this.pickerWanted) this.pickerFor = this.pickerWanted
+        this.pickerWanted = ''
+      },
+      (error: unknown) => {
+        this.tableAsked = false
+        console.error('region table failed to load', error)
+      },
     )
   }
 
@@ -88,13 +105,11 @@ export default class Index extends Screen {
     this.later(LOADING_MS, () => ui.hideLoading())
     const ticket = this.feed.ticket()
     void this.ctx.api
-      .selectConsignmentNoteAppList<PageReply<ConsignmentNote>>({
-        departureCity: this.departureCity,
-        targetCity: this.targetCity,
-        pageNum: ticket.pageNum,
-        pageSize: this.pageSize,
-      })
+      .selectConsignmentNoteAppList<PageReply<ConsignmentNote>>(
+        feedQuery(this.departureCity, this.targetCity, ticket.pageNum, this.pageSize),
+      )
       .then((res) => {
+        this.loadPicker()
         const data = res.data
         if (!data || !Array.isArray(data.list)) return
         this.feed.take({ list: data.list.filter(isNote).map(listed), total: data.total }, undefined, ticket)
@@ -137,7 +152,12 @@ export default class Index extends Screen {
   // City filters
 
   openPicker(kind: CityKind): void {
-    if (this.picker) this.pickerFor = kind
+    if (this.picker) {
+      this.pickerFor = kind
+      return
+    }
+    this.pickerWanted = kind
+    this.loadPicker()
   }
 
   closePicker(): void {
