@@ -142,6 +142,15 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
       root: path.resolve(opts.staticDir),
       prefix: '/',
       index: 'index.html',
+      // The build writes .br and .gz beside each asset; send those to browsers that take them.
+      preCompressed: true,
+      setHeaders(reply, filePath) {
+        // Hashed assets never change under their name; the page itself must always be fresh.
+        if (filePath.includes(`${path.sep}assets${path.sep}`))
+          reply.header('cache-control', 'public, max-age=31536000, immutable')
+        else if (filePath.endsWith('.html')) reply.header('cache-control', 'no-cache')
+        else reply.header('cache-control', 'public, max-age=86400')
+      },
     })
   }
 
