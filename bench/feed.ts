@@ -160,7 +160,9 @@ async function appendCost(browser: Browser) {
     )
     results.push((await script()) - s0)
     if (process.env.BENCH_DETAIL)
-      console.log(`  layout ${((await metric('LayoutDuration')) - l0).toFixed(1)} ms, style ${((await metric('RecalcStyleDuration')) - r0).toFixed(1)} ms`)
+      console.log(
+        `  layout ${((await metric('LayoutDuration')) - l0).toFixed(1)} ms, style ${((await metric('RecalcStyleDuration')) - r0).toFixed(1)} ms`,
+      )
     await scrollTo('top')
   }
   const longTasks = await page.evaluate(() => (window as unknown as { __long: number[] }).__long)
