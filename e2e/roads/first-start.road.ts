@@ -14,6 +14,9 @@ const roads: Road[] = [
       await h.shot('login-entry')
       assert.equal(await h.page.locator('section.page').count(), 1, 'login is the only screen')
       assert.equal(await h.page.evaluate(() => localStorage.getItem('launchFlag')), 'true')
+      // The store outlives the page: the next start skips the guide.
+      await h.page.reload()
+      await h.onScreen('pages/index/index')
     },
   },
   {
