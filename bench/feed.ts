@@ -4,8 +4,7 @@
 //  2. with 500 notes in the feed, the scripting time of appending one more page of 10, and long tasks.
 import { existsSync } from 'node:fs'
 import { chromium, type Browser, type BrowserContext } from 'playwright-core'
-import { buildServer } from '../server/app'
-import { CHROMIUM_ARGS, findChromium, SEED_PASSWORD, VIEWPORT } from '../e2e/harness'
+import { CHROMIUM_ARGS, findChromium, SEED_PASSWORD, startBackend, VIEWPORT } from '../e2e/harness'
 
 const RUNS = 9
 const NETWORK = {
@@ -16,20 +15,6 @@ const NETWORK = {
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-
-async function serve() {
-  const server = await buildServer({
-    dbPath: ':memory:',
-    seed: true,
-    testHooks: true,
-    staticDir: 'dist',
-    logger: false,
-  })
-  await server.listen({ host: '127.0.0.1', port: 0 })
-  const address = server.server.address()
-  const port = typeof address === 'object' && address ? address.port : 0
-  return { server, base: `http://127.0.0.1:${port}` }
-}
 
 async function phone(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({
@@ -76,7 +61,7 @@ async function timeToTenthCard(browser: Browser, base: string, warm: boolean): P
 }
 
 async function appendCost(browser: Browser) {
-  const { server, base } = await serve()
+  const { server, base } = await startBackend()
   // Fill the feed with enough waiting notes for 51 pages.
   const login = await server.inject({
     method: 'GET',
@@ -188,7 +173,7 @@ export async function feedBench(only?: 'append') {
 }
 
 async function navigationBench(browser: Browser) {
-  const { server, base } = await serve()
+  const { server, base } = await startBackend()
   const cold: number[] = []
   const warm: number[] = []
   for (let i = 0; i < RUNS; i++) cold.push(await timeToTenthCard(browser, base, false))

@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { buildServer } from '../server/app'
 
 export const SCREENSHOTS = path.resolve('e2e/screenshots')
 export const VIEWPORT = { width: 390, height: 844 }
@@ -62,6 +63,21 @@ export function findChromium(): string {
     }
   }
   throw new Error('No Chromium found on PATH; set CHROMIUM_PATH')
+}
+
+/** The backend with a fresh seeded in-memory database and the test hooks, serving the production build. */
+export async function startBackend() {
+  const server = await buildServer({
+    dbPath: ':memory:',
+    seed: true,
+    testHooks: true,
+    staticDir: 'dist',
+    logger: false,
+  })
+  await server.listen({ host: '127.0.0.1', port: 0 })
+  const address = server.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  return { server, base: `http://127.0.0.1:${port}` }
 }
 
 export const CHROMIUM_ARGS = [

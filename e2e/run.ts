@@ -4,8 +4,7 @@ import { existsSync, readdirSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { chromium } from 'playwright-core'
-import { buildServer } from '../server/app'
-import { CHROMIUM_ARGS, findChromium, makeHarness, SCREENSHOTS, type Road } from './harness'
+import { CHROMIUM_ARGS, findChromium, makeHarness, SCREENSHOTS, startBackend, type Road } from './harness'
 
 const ROAD_TIMEOUT_MS = 120_000
 const PARALLEL = Number(process.env.E2E_PARALLEL ?? 3)
@@ -56,17 +55,8 @@ async function main() {
   const started = Date.now()
 
   async function runOne({ file, road, slug }: Loaded) {
-    const server = await buildServer({
-      dbPath: ':memory:',
-      seed: true,
-      testHooks: true,
-      staticDir: 'dist',
-      logger: false,
-    })
-    await server.listen({ host: '127.0.0.1', port: 0 })
-    const address = server.server.address()
-    const port = typeof address === 'object' && address ? address.port : 0
-    const h = await makeHarness(browser, `http://127.0.0.1:${port}`, slug)
+    const { server, base } = await startBackend()
+    const h = await makeHarness(browser, base, slug)
     const errors: string[] = []
     h.page.on('pageerror', (e) => errors.push(String(e)))
     const t0 = Date.now()

@@ -4,10 +4,10 @@
 const env = import.meta.env
 
 /** Backend origin without a trailing slash; empty means the origin the app was served from. */
-export const BASE_URL: string = checkedBase(env.VITE_API_BASE ?? '', env.DEV)
+export const BASE_URL: string = checkedBase(env.VITE_API_BASE ?? '')
 
 /** Map web-service origin (the stand-in under /amap on the development backend). */
-export const AMAP_BASE: string = checkedBase(env.VITE_AMAP_BASE ?? '/amap', env.DEV)
+export const AMAP_BASE: string = checkedBase(env.VITE_AMAP_BASE ?? '/amap')
 
 /** 32-character hexadecimal map web-service key; the default is the development stand-in's. */
 export const AMAP_KEY: string = env.VITE_AMAP_KEY ?? '00000000000000000000000000000000'
@@ -19,7 +19,7 @@ export const WXPAY_PARTNER_ID: string = env.VITE_WXPAY_PARTNER_ID ?? '1900000001
 export const VERSION_NAME = '1.0.16'
 
 /** Base addresses must be HTTPS; plain HTTP is allowed for loopback only, and same-origin paths always. */
-export function checkedBase(value: string, _dev: boolean): string {
+export function checkedBase(value: string): string {
   const base = value.replace(/\/+$/, '')
   if (base === '' || base.startsWith('/')) return base
   let url: URL
