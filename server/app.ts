@@ -6,6 +6,7 @@ import path from 'node:path'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import { compressJson } from './lib/compress'
 import swagger from '@fastify/swagger'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { amapStandIn } from './amap/index'
@@ -114,6 +115,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   })
 
   app.decorateRequest('member', null)
+  compressJson(app)
 
   // Every envelope route gets the reply schema, so the contract document shows it too.
   app.addHook('onRoute', (route) => {
