@@ -90,6 +90,7 @@ describe('promise client', () => {
     expect(t.fake.store.get('token')).toBeUndefined()
     expect(t.fake.store.get('UserInfo')).toEqual({ memberId: 5 })
     expect(t.fake.rec.confirms[0]).toMatchObject({ title: '警告', content: '检测未登录，是否跳转到登录页面' })
+    expect(t.fake.rec.hideLoadingCount).toBe(1)
     expect(t.nav.log).toEqual([])
     await viaRequest(t)
     expect(t.nav.log).toEqual([{ kind: 'relaunch', url: '/pages/loginPage/applogin/applogin' }])
@@ -168,7 +169,9 @@ describe('callback client http', () => {
   it('code 401 calls neither success nor fail, removes the token and opens login on top when confirmed', async () => {
     const t = setup('tok')
     t.fake.reply(URL_, { code: 401 })
+    t.fake.kit.ui.showLoading('登录中...')
     const calls = await viaHttp(t)
+    expect(t.fake.rec.loadingShown).toBe(false)
     expect(calls.map((c) => c.name)).toEqual(['complete'])
     expect(t.fake.store.get('token')).toBeUndefined()
     expect(t.fake.rec.confirms[0]).toMatchObject({

@@ -45,6 +45,8 @@ export function createHttp(deps: ClientDeps): HttpFn {
           const envelope = (parsed ?? NOT_AN_ENVELOPE) as Envelope<T>
           if (parsed?.code === 401) {
             kit.store.remove('token')
+            // Neither callback runs, so no caller could close its spinner: close it here.
+            kit.ui.hideLoading()
             void kit.ui
               .confirm({ title: '提示', content: '您还未登录，请先登录', confirmText: '确定' })
               .then((ok) => ok && deps.toLogin('open'))

@@ -49,6 +49,8 @@ export function createRequest(deps: ClientDeps): RequestFn {
     if (envelope && envelope.code === 0) return envelope as Envelope<T>
     if (envelope && envelope.code === 401) {
       kit.store.remove('token')
+      // A caller's spinner would otherwise stay over the screen behind the prompt, and after it.
+      kit.ui.hideLoading()
       void kit.ui.confirm(LOGIN_PROMPT).then((ok) => ok && deps.toLogin('relaunch'))
       options.onFail?.()
       return never
