@@ -1,5 +1,6 @@
 // What the browser must fetch before the home tab can render: the entry chunk (which carries the entry
-// page and the home screen), and everything it imports statically. Sizes are gzipped, from the production build.
+// page and the home screen), and everything it imports statically. Sizes are gzipped, from the production
+// build.
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -12,12 +13,12 @@ interface Chunk {
 }
 
 const DIST = path.resolve('dist')
-const manifest = JSON.parse(readFileSync(path.join(DIST, '.vite/manifest.json'), 'utf8')) as Record<
-  string,
-  Chunk
->
+type Manifest = Record<string, Chunk>
 
-function closure(keys: string[]): Set<string> {
+const readManifest = () =>
+  JSON.parse(readFileSync(path.join(DIST, '.vite/manifest.json'), 'utf8')) as Manifest
+
+function closure(manifest: Manifest, keys: string[]): Set<string> {
   const seen = new Set<string>()
   const walk = (key: string) => {
     if (seen.has(key) || !manifest[key]) return
@@ -31,9 +32,11 @@ function closure(keys: string[]): Set<string> {
 const gz = (file: string) => gzipSync(readFileSync(path.join(DIST, file)), { level: 9 }).length
 
 export function startupSizes() {
+  // Read when asked, not at import: the benchmark runner builds first.
+  const manifest = readManifest()
   const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)!
   const home = ['src/pages/index/index.ts', 'src/pages/index/index.vue'].filter((k) => manifest[k])
-  const keys = closure([entry, ...home])
+  const keys = closure(manifest, [entry, ...home])
   let js = 0
   let css = 0
   const files: string[] = []

@@ -83,9 +83,17 @@ export function createWebNet(): Net {
           void (async () => {
             let received = 0
             let total = 0
+            // A package may take long to arrive, but not 60 s without a single byte.
+            const controller = new AbortController()
+            let stall = setTimeout(() => controller.abort(), TIMEOUT_MS)
+            const alive = () => {
+              clearTimeout(stall)
+              stall = setTimeout(() => controller.abort(), TIMEOUT_MS)
+            }
             emit({ state: 1, downloadedSize: 0, totalSize: 0 })
             try {
-              const reply = await fetch(url)
+              const reply = await fetch(url, { signal: controller.signal })
+              alive()
               total = Number(reply.headers.get('content-length')) || 0
               emit({ state: 2, downloadedSize: 0, totalSize: total })
               const chunks: BlobPart[] = []
@@ -94,11 +102,13 @@ export function createWebNet(): Net {
                 for (;;) {
                   const { done, value } = await reader.read()
                   if (done) break
+                  alive()
                   chunks.push(value)
                   received += value.length
                   emit({ state: 3, downloadedSize: received, totalSize: total || received })
                 }
               }
+              clearTimeout(stall)
               emit({ state: 4, downloadedSize: received, totalSize: total || received })
               const name = url.split('/').pop()?.split('?')[0] || 'package'
               const blob = new File(chunks, name, { type: reply.headers.get('content-type') ?? '' })
@@ -107,6 +117,7 @@ export function createWebNet(): Net {
                 reply.ok ? URL.createObjectURL(blob) + '#' + encodeURIComponent(name) : '',
               )
             } catch (error) {
+              clearTimeout(stall)
               console.error('download failed', error)
               emit({ state: 4, downloadedSize: received, totalSize: total })
               onComplete(0, '')

@@ -337,6 +337,28 @@ describe('edit mode', () => {
     expect(nav.log).toEqual([{ kind: 'back', url: '1' }])
   })
 
+  it('a second 保存 after the guard but before the first reply sends nothing, and never an emptied note', async () => {
+    const { m, fake } = await editing()
+    let answer: (body: object) => void = () => {}
+    fake.reply(UPDATE, () => 'hang')
+    const request = fake.kit.net.request
+    fake.kit.net.request = (req) => {
+      const sent = request(req)
+      if (!req.url.includes(UPDATE)) return sent
+      return new Promise(
+        (resolve) => (answer = (body) => resolve({ status: 200, text: JSON.stringify(body) })),
+      )
+    }
+    m.$dianji(m.updateinfo)
+    await vi.advanceTimersByTimeAsync(1050)
+    m.$dianji(m.updateinfo)
+    answer({ code: 0 })
+    await vi.advanceTimersByTimeAsync(2000)
+    const sent = fake.requestsTo(UPDATE)
+    expect(sent).toHaveLength(1)
+    expect(sent[0].data.petName).toBe('咪咪')
+  })
+
   it('validates at once, without the wait', async () => {
     const { m, fake } = await editing()
     m.setField('contactsName', '')

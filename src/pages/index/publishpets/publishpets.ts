@@ -242,6 +242,11 @@ export default class Publishpets extends Screen {
   private async save(send: 'insertConsignmentNote' | 'updateConsignmentNoteHome'): Promise<void> {
     if (this.busy) return
     this.busy = true
+    await this.send(send)
+  }
+
+  /** Sends the record; the caller has set the busy flag. */
+  private async send(send: 'insertConsignmentNote' | 'updateConsignmentNoteHome'): Promise<void> {
     // A copy: a distance that lands after this moment belongs to the form only. A refused save frees the
     // button again, so the member can correct what the backend named and send once more.
     await this.ctx.api[send]({ ...this.form }, { onFail: () => (this.busy = false) })
@@ -277,9 +282,13 @@ export default class Publishpets extends Screen {
     }
     if (dep && tgt) this.startDistance()
     if (!this.check()) return
+    // Taken at the tap, not after the wait: the fields were checked now, and an earlier save that
+    // succeeds meanwhile empties them, which must not go out as the note.
+    if (this.busy) return
+    this.busy = true
     this.form.consignmentNoteId = this.consignmentNoteId
     for (const field of BACKEND_FIELDS) delete this.form[field]
-    this.later(SAVE_WAIT_MS, () => void this.save('updateConsignmentNoteHome'))
+    this.later(SAVE_WAIT_MS, () => void this.send('updateConsignmentNoteHome'))
   }
 
   // Customer service
