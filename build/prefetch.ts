@@ -2,7 +2,7 @@
 // travels while the app's code is still loading; the web kit hands it to the feed's own first request
 // when that request is exactly the same (see src/kit/web/net.ts), and otherwise it is simply unused.
 import type { Plugin } from 'vite'
-import { FEED_PATH, feedQuery } from '../src/pages/index/feedQuery.ts'
+import { FEED_PATH, feedQuery } from '../src/api/feedQuery.ts'
 
 export const PREFETCH_GLOBAL = '__zanvikPrefetch'
 

@@ -11,7 +11,7 @@ import type { ConsignmentNote, Id, Member, MessageThread, PageReply } from '@/do
 import { formatRelativeTime } from '@/lib/time'
 import { municipalityCityText, RegionPicker, type RegionChoice } from '@/lib/regionPicker'
 import { loadRegionTableA } from '@/lib/regions'
-import { feedQuery } from './feedQuery'
+import { feedQuery } from '@/api/feedQuery'
 
 export const DETAIL = 'pages/mine/mychongwuLoading/mycwLoading'
 export const LOADING_TEXT = '请稍候'
