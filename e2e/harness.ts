@@ -126,6 +126,12 @@ export async function makeHarness(browser: Browser, base: string, slug: string):
     context,
     base,
     async shot(name) {
+      // A list load's spinner lasts a second: the picture is of the screen, not of the spinner.
+      await page
+        .locator('.van-toast--loading')
+        .first()
+        .waitFor({ state: 'hidden', timeout: 2500 })
+        .catch(() => {})
       await page.waitForTimeout(150)
       await page.screenshot({ path: path.join(SCREENSHOTS, `${slug}-${name}.png`) })
     },
