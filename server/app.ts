@@ -182,7 +182,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     if (opts.staticDir && !api && (request.method === 'GET' || request.method === 'HEAD')) {
       return reply.sendFile('index.html')
     }
-    return reply.code(404).send({ code: CODE.notFound, msg: '接口不存在', data: null })
+    // The app reads the envelope's code, never the status, like every other refusal.
+    return reply.code(200).send({ code: CODE.notFound, msg: '接口不存在', data: null })
   })
 
   const ctx = createContext({ db, config, log: app.log, uploadDir, now: opts.now })
@@ -190,7 +191,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   const payments = registerPay(app, ctx)
   registerMembers(app, ctx)
   registerSms(app, ctx)
-  registerWechatStandIn(app, ctx, ctx.wechat)
+  // WeChat itself answers the app in production; its stand-in would hand out logins to anyone.
+  if (!config.production) registerWechatStandIn(app, ctx, ctx.wechat)
   registerNotes(app, ctx)
   registerOffers(app, ctx, payments)
   registerEvaluations(app, ctx)

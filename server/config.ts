@@ -18,8 +18,16 @@ export interface ServerConfig {
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, production?: boolean): ServerConfig {
+  const inProduction = production ?? env.NODE_ENV === 'production'
+  // The development key is public (it is in this file): in production it would let anyone sign a
+  // payment notification.
+  if (inProduction && !env.WXPAY_KEY) {
+    throw new Error(
+      'WXPAY_KEY must be set in production: it is the WeChat Pay merchant key that signs payment notifications',
+    )
+  }
   return {
-    production: production ?? env.NODE_ENV === 'production',
+    production: inProduction,
     wxpayKey: env.WXPAY_KEY || 'zanvik-development-merchant-key-0001',
     wxpayMchId: env.WXPAY_MCH_ID || '1900000001',
     wxAppId: env.WX_APP_ID || 'wx0000000000zanvik',

@@ -19,7 +19,7 @@ export interface Ctx {
   sms: SmsService
   vcodes: VcodeStore
   wechat: WechatStandIn
-  /** Wrong passwords and codes, per phone number. */
+  /** Password and code attempts since the last right one, per phone number. */
   failures: FailureLimiter
   uploadDir: string
   /** Refuses with 401 unless the token names a member; sets `request.member`. */

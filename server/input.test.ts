@@ -232,6 +232,19 @@ describe('bad input', () => {
   )
 })
 
+describe('unknown paths', () => {
+  it.each([
+    ['GET', '/app/member/nope'],
+    ['POST', '/app/offerDetails/nope'],
+    ['GET', '/upload/nope'],
+    ['GET', '/dev/nope'],
+  ])('%s %s gets the envelope with HTTP 200', async (method, url) => {
+    const reply = await s.app.inject({ method: method as 'GET', url })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.json()).toEqual({ code: 404, msg: '接口不存在', data: null })
+  })
+})
+
 describe('loose values the app sends', () => {
   it('takes numbers as text, an empty distance and no member id, and stores them typed', async () => {
     const token = await s.login(PHONES.owner)

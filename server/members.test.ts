@@ -1,6 +1,8 @@
 // Signing in by code, password and WeChat; phone binding; what the log may hold.
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildServer } from './app'
+import { VcodeStore } from './sms'
 import { PASSWORD, PHONES, startTestServer, type TestServer } from './testing'
 
 let s: TestServer
@@ -9,9 +11,9 @@ beforeAll(async () => {
 })
 afterAll(() => s.app.close())
 
-async function pictureCode() {
-  const { data } = await s.call('GET', '/app/member/vcode')
-  const { answer } = (await s.call('GET', '/dev/test/vcode', { codeId: data.codeId })).data
+async function pictureCode(server = s) {
+  const { data } = await server.call('GET', '/app/member/vcode')
+  const { answer } = (await server.call('GET', '/dev/test/vcode', { codeId: data.codeId })).data
   return { ...data, answer: answer as string }
 }
 
@@ -62,6 +64,57 @@ describe('SMS code login', () => {
   })
 })
 
+describe('SMS sending', () => {
+  let clock = Date.UTC(2025, 5, 1)
+  let t: TestServer
+  let token: string
+  beforeAll(async () => {
+    t = await startTestServer({ now: () => clock })
+    token = await t.login(PHONES.owner)
+  })
+  afterAll(() => t.app.close())
+
+  const sendLogin = async (phone: string, picture?: { codeId: string; answer: string }) => {
+    const { codeId, answer } = picture ?? (await pictureCode(t))
+    return t.call('POST', '/app/member/click_sendVerificationCode', {
+      codeId,
+      memberPhone: phone,
+      validateCode: answer,
+    })
+  }
+  const sendBind = (phone: string) => t.call('GET', '/app/systemApp/sendSms', { phone }, token)
+
+  it.each([
+    ['a login code after a binding code', '13722220001', sendBind, sendLogin],
+    ['a binding code after a login code', '13722220002', sendLogin, sendBind],
+  ])('sends %s to the same number only after a minute', async (_what, phone, first, second) => {
+    expect((await first(phone)).code).toBe(0)
+    clock += 59_000
+    expect((await second(phone)).code).toBe(429)
+    clock += 1_000
+    expect((await second(phone)).code).toBe(0)
+  })
+
+  it('keeps the picture code when a send is refused for coming too soon', async () => {
+    const phone = '13722220003'
+    expect((await sendLogin(phone)).code).toBe(0)
+    const picture = await pictureCode(t)
+    expect((await sendLogin(phone, picture)).code).toBe(429)
+    clock += 60_000
+    expect((await sendLogin(phone, picture)).code).toBe(0)
+  })
+})
+
+describe('picture codes', () => {
+  it('keeps only the newest codes once the store is full', () => {
+    const store = new VcodeStore(() => 0, 3)
+    const [oldest, ...rest] = Array.from({ length: 4 }, () => store.create())
+    expect(store.answerOf(oldest.codeId)).toBeUndefined()
+    expect(store.check(oldest.codeId, oldest.answer)).toBe(false)
+    for (const code of rest) expect(store.check(code.codeId, code.answer)).toBe(true)
+  })
+})
+
 describe('password login', () => {
   it('answers the unread count, and refuses a wrong password the same way as an unknown number', async () => {
     const ok = await s.call('GET', '/app/member/passwordLogin', { phone: PHONES.owner, pwd: PASSWORD })
@@ -69,6 +122,28 @@ describe('password login', () => {
     const wrong = await s.call('GET', '/app/member/passwordLogin', { phone: PHONES.owner, pwd: 'nope' })
     const unknown = await s.call('GET', '/app/member/passwordLogin', { phone: '13600000000', pwd: 'nope' })
     expect(wrong).toEqual(unknown)
+  })
+
+  it('checks no more than five of many wrong passwords sent at once', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, () =>
+        s.call('GET', '/app/member/passwordLogin', { phone: PHONES.driver, pwd: 'bad' }),
+      ),
+    )
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(5)
+    expect(replies.filter((r) => r.code === 429)).toHaveLength(35)
+    expect(
+      (await s.call('GET', '/app/member/passwordLogin', { phone: PHONES.driver, pwd: PASSWORD })).code,
+    ).toBe(429)
+  })
+
+  it('starts the count afresh after a right password', async () => {
+    const attempt = (pwd: string) =>
+      s.call('GET', '/app/member/passwordLogin', { phone: PHONES.company, pwd })
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 4; i++) expect((await attempt('bad')).code).toBe(1)
+      expect((await attempt(PASSWORD)).code).toBe(0)
+    }
   })
 
   it('locks a number after five wrong passwords', async () => {
@@ -143,6 +218,8 @@ describe('phone binding', () => {
   })
 })
 
+const PRODUCTION_ENV = { WXPAY_KEY: 'production-merchant-key' }
+
 function logSink() {
   const lines: string[] = []
   const stream = new Writable({
@@ -177,16 +254,54 @@ describe('the server log', () => {
     expect(log).toContain(code)
 
     const prodSink = logSink()
-    const prod = await startTestServer({ logger: true, logStream: prodSink.stream, production: true })
+    const prod = await startTestServer({
+      logger: true,
+      logStream: prodSink.stream,
+      production: true,
+      env: PRODUCTION_ENV,
+    })
     const prodToken = await prod.login(PHONES.owner)
     expect((await prod.call('GET', '/app/systemApp/sendSms', { phone: '13511113333' }, prodToken)).code).toBe(
       0,
     )
-    for (const url of ['/dev/test/sms?phone=13511113333', '/dev/admin']) {
-      expect((await prod.app.inject({ method: 'GET', url })).statusCode).toBe(404)
-    }
     await prod.app.close()
     expect(prodSink.text()).toContain('/app/systemApp/sendSms')
     expect(prodSink.text()).not.toContain('SMS stand-in')
+  })
+})
+
+describe('production mode', () => {
+  it.each([
+    ['the production flag', { production: true, env: {} }],
+    ['NODE_ENV', { env: { NODE_ENV: 'production' } }],
+  ])('refuses to start by %s without a merchant key', async (_how, options) => {
+    await expect(buildServer({ dbPath: ':memory:', ...options })).rejects.toThrow(/WXPAY_KEY/)
+  })
+
+  it('serves no stand-ins, test hooks or review page, and still takes payment notifications', async () => {
+    const prod = await startTestServer({ production: true, env: PRODUCTION_ENV })
+    try {
+      for (const [method, url] of [
+        ['GET', '/dev/wechat/identities'],
+        ['POST', '/dev/wechat/oauth'],
+        ['GET', '/dev/wechat/userinfo'],
+        ['GET', '/dev/wxpay/order'],
+        ['GET', '/dev/wxpay/confirm'],
+        ['POST', '/dev/wxpay/confirm'],
+        ['GET', '/dev/test/sms'],
+        ['POST', '/dev/test/pay'],
+        ['GET', '/dev/admin'],
+      ]) {
+        expect(await prod.call(method, url, { openid: 'dev-openid-achen', prepayid: 'wx1' }), url).toEqual({
+          code: 404,
+          msg: '接口不存在',
+          data: null,
+        })
+      }
+      expect((await prod.call('POST', '/app/wxpay/notify', { prepay_id: 'wx1' })).code).toBe(400)
+      expect((await prod.login(PHONES.owner)).length).toBeGreaterThan(0)
+    } finally {
+      await prod.app.close()
+    }
   })
 })

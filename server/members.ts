@@ -57,12 +57,10 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const { phone: number, pwd } = request.query as Record<string, string>
       const key = `pwd:${number}`
-      if (ctx.failures.blocked(key)) refuse(CODE.tooMany, '密码错误次数过多，请10分钟后再试')
+      if (!ctx.failures.attempt(key)) refuse(CODE.tooMany, '密码错误次数过多，请10分钟后再试')
       const row = byPhone.get(number) as { memberId: number; passwordHash: string | null } | undefined
-      if (!(await verifyPassword(pwd, row?.passwordHash ?? null)) || !row) {
-        ctx.failures.fail(key)
+      if (!(await verifyPassword(pwd, row?.passwordHash ?? null)) || !row)
         refuse(CODE.refused, '手机号或密码错误')
-      }
       ctx.failures.clear(key)
       return signIn(row.memberId)
     },
@@ -80,11 +78,8 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const { memberPhone, smscode } = request.body as Record<string, string>
       const key = `sms:${memberPhone}`
-      if (ctx.failures.blocked(key)) refuse(CODE.tooMany, '验证码错误次数过多，请10分钟后再试')
-      if (!ctx.sms.check('login', memberPhone, smscode.trim())) {
-        ctx.failures.fail(key)
-        refuse(CODE.refused, '短信验证码错误或已过期')
-      }
+      if (!ctx.failures.attempt(key)) refuse(CODE.tooMany, '验证码错误次数过多，请10分钟后再试')
+      if (!ctx.sms.check('login', memberPhone, smscode.trim())) refuse(CODE.refused, '短信验证码错误或已过期')
       ctx.failures.clear(key)
       const found = byPhone.get(memberPhone) as { memberId: number } | undefined
       const memberId =

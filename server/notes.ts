@@ -338,9 +338,19 @@ export function registerNotes(app: FastifyInstance, ctx: Ctx): void {
         notes.get((request.query as { consignmentNoteId: number }).consignmentNoteId) ?? notFound('托运单')
       if (note.memberId !== member.memberId) forbidden('只能取消自己的托运')
       if (note.consignmentNoteStatus !== NOTE_STATUS.waiting) wrongState('只有待托运的托运单可以取消')
-      db.prepare(
-        'UPDATE notes SET consignment_note_status = 4 WHERE consignment_note_id = ? AND consignment_note_status = 1',
-      ).run(note.consignmentNoteId)
+      db.transaction(() => {
+        const cancelled = db
+          .prepare(
+            'UPDATE notes SET consignment_note_status = 4 WHERE consignment_note_id = ? AND consignment_note_status = 1',
+          )
+          .run(note.consignmentNoteId)
+        // Quotes left open or accepted on a cancelled note would stay payable and withdrawable.
+        if (cancelled.changes === 1) {
+          db.prepare(
+            'UPDATE offers SET offer_status = 4 WHERE consignment_note_id = ? AND offer_status IN (1, 2)',
+          ).run(note.consignmentNoteId)
+        }
+      })()
       return ok(null, '取消托运成功')
     },
   )

@@ -256,10 +256,11 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
       db.transaction(() => {
         db.prepare('UPDATE offers SET offer_status = 5 WHERE offer_details_id = ?').run(offer.offerDetailsId)
         if (offer.offerStatus === OFFER_STATUS.accepted) {
-          // The deal falls through before any payment: the note is open for quotes again.
+          // The deal falls through before any payment: a waiting note is open for quotes again.
           db.prepare(
             `UPDATE notes SET order_status = 1, company_member_id = NULL
-              WHERE consignment_note_id = ? AND company_member_id = ? AND order_status = 2`,
+              WHERE consignment_note_id = ? AND company_member_id = ? AND order_status = 2
+                AND consignment_note_status = 1`,
           ).run(offer.consignmentNoteId, member.memberId)
         }
       })()

@@ -99,3 +99,84 @@ describe('/dev/wxpay/confirm', () => {
     expect((await s.call('GET', '/app/member/getMemberInfo', {}, owner)).data.bondAmount).toBe(500)
   })
 })
+
+describe('a payment whose target moved on', () => {
+  let t: TestServer
+  beforeAll(async () => {
+    t = await startTestServer()
+  })
+  afterAll(() => t.app.close())
+
+  const prepayOf = (prepared: { package: string }) => prepared.package.split('=')[1]
+  const orderOf = (prepared: { appId: string; package: string; paySign: string }) => ({
+    appid: prepared.appId,
+    partnerid: '1900000001',
+    prepayid: prepayOf(prepared),
+    sign: prepared.paySign,
+  })
+  const paid = (prepayid: string) =>
+    t.row<{ paid: number }>('SELECT paid FROM payments WHERE prepay_id = ?', prepayid).paid
+
+  it('is one order however often it is prepared, closed once the quote is withdrawn, and changes nothing', async () => {
+    const owner = await t.login(PHONES.owner)
+    const offer = t.row<{ id: number; phone: string }>(
+      `SELECT o.offer_details_id AS id, m.member_phone AS phone
+         FROM offers o JOIN members m ON m.member_id = o.member_id WHERE o.offer_status = 2`,
+    )
+    const prepared = (
+      await t.call('GET', '/app/offerDetails/payOfferApp', { offerDetailsId: offer.id }, owner)
+    ).data
+    const again = await t.call('GET', '/app/offerDetails/payOfferApp', { offerDetailsId: offer.id }, owner)
+    expect(prepayOf(again.data)).toBe(prepayOf(prepared))
+    const company = await t.login(offer.phone)
+    expect(
+      (await t.call('GET', '/app/offerDetails/cancelOffer', { offerDetailsId: offer.id }, company)).code,
+    ).toBe(0)
+    const state = () =>
+      JSON.stringify(
+        t.row(
+          `SELECT n.consignment_note_status, n.order_status, o.offer_status
+             FROM notes n JOIN offers o USING (consignment_note_id) WHERE o.offer_details_id = ?`,
+          offer.id,
+        ),
+      )
+    const before = state()
+
+    expect(await t.call('POST', '/dev/wxpay/confirm', orderOf(prepared))).toEqual({
+      code: 1,
+      msg: '订单已关闭',
+      data: null,
+    })
+    expect(await t.call('POST', '/dev/test/pay', { prepayid: prepayOf(prepared) })).toMatchObject({
+      code: 1,
+      msg: '订单已关闭',
+    })
+    const page = await t.app.inject({
+      method: 'GET',
+      url: `/dev/wxpay/confirm?prepayid=${prepayOf(prepared)}`,
+    })
+    expect(page.body).toContain('订单已关闭')
+    expect(page.body).not.toContain('确认支付')
+    expect(paid(prepayOf(prepared))).toBe(0)
+    expect(state()).toBe(before)
+  })
+
+  it('gives the same order for the same bond, and closes an older one once the bond is paid', async () => {
+    const owner = await t.login(PHONES.owner)
+    const prepare = async () => (await t.call('GET', '/app/memberAuth/submitBondAmountApp', {}, owner)).data
+    const first = await prepare()
+    expect(prepayOf(await prepare())).toBe(prepayOf(first))
+
+    // The operator changes the bond meanwhile: a new amount is a new order, and only one may be paid.
+    t.app.db.prepare("UPDATE settings SET setting_name = '600' WHERE setting_code = '1002'").run()
+    const second = await prepare()
+    expect(prepayOf(second)).not.toBe(prepayOf(first))
+    expect((await t.call('POST', '/dev/wxpay/confirm', orderOf(second))).code).toBe(0)
+    expect(await t.call('POST', '/dev/wxpay/confirm', orderOf(first))).toMatchObject({
+      code: 1,
+      msg: '订单已关闭',
+    })
+    expect(paid(prepayOf(first))).toBe(0)
+    expect((await t.call('GET', '/app/member/getMemberInfo', {}, owner)).data.bondAmount).toBe(600)
+  })
+})

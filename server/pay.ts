@@ -100,6 +100,20 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
   )
   const markSettled = db.prepare('UPDATE payments SET settled = 1 WHERE prepay_id = ?')
 
+  const dealOf = db.prepare(
+    `SELECT o.consignment_note_id AS noteId FROM offers o
+      JOIN notes n ON n.consignment_note_id = o.consignment_note_id
+     WHERE o.offer_details_id = ? AND o.offer_status = 2 AND n.consignment_note_status = 1
+       AND n.order_status = 2 AND n.company_member_id = o.member_id AND n.member_id = ?`,
+  )
+  const bondUnpaid = db.prepare('SELECT 1 AS unpaid FROM members WHERE member_id = ? AND bond_amount = 0')
+
+  /** Whether what a payment is for still waits for it: the accepted quote on its note, an unpaid bond. */
+  const payable = (payment: PaymentRow): boolean =>
+    payment.kind === 'bond'
+      ? bondUnpaid.get(payment.memberId) !== undefined
+      : dealOf.get(payment.refId, payment.memberId) !== undefined
+
   /** Applies a paid payment to what it pays for; false when that has moved on meanwhile. */
   const apply = (payment: PaymentRow): boolean => {
     if (payment.kind === 'bond') {
@@ -109,14 +123,7 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
           .run(payment.amountFen / 100, payment.memberId).changes === 1
       )
     }
-    const offer = db
-      .prepare(
-        `SELECT o.consignment_note_id AS noteId, o.member_id AS companyId FROM offers o
-          JOIN notes n ON n.consignment_note_id = o.consignment_note_id
-         WHERE o.offer_details_id = ? AND o.offer_status = 2 AND n.consignment_note_status = 1
-           AND n.order_status = 2 AND n.company_member_id = o.member_id AND n.member_id = ?`,
-      )
-      .get(payment.refId, payment.memberId) as { noteId: number; companyId: number } | undefined
+    const offer = dealOf.get(payment.refId, payment.memberId) as { noteId: number } | undefined
     if (!offer) return false
     db.prepare('UPDATE offers SET offer_status = 3 WHERE offer_details_id = ?').run(payment.refId)
     db.prepare(
@@ -182,8 +189,22 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
     return envelope.code === 0 ? null : envelope.msg
   }
 
+  // A member who opens the pay sheet twice gets the same order, so one deposit or bond is one payment.
+  const openFor = db.prepare(
+    `SELECT prepay_id AS prepayId, nonce_str AS nonceStr, time_stamp AS timeStamp, pay_sign AS paySign
+       FROM payments WHERE kind = ? AND ref_id = ? AND member_id = ? AND amount_fen = ? AND paid = 0
+      ORDER BY create_time DESC, rowid DESC LIMIT 1`,
+  )
+
   const payments: Payments = {
     prepare({ kind, refId, memberId, amountYuan, description }) {
+      const fen = Math.round(amountYuan * 100)
+      const existing = openFor.get(kind, refId, memberId, fen) as
+        Pick<PaymentRow, 'prepayId' | 'nonceStr' | 'timeStamp' | 'paySign'> | undefined
+      if (existing) {
+        const { prepayId, nonceStr, timeStamp, paySign } = existing
+        return { appId: config.wxAppId, nonceStr, package: `prepay_id=${prepayId}`, timeStamp, paySign }
+      }
       const prepayId = `wx${randomBytes(14).toString('hex')}`
       const nonceStr = randomBytes(16).toString('hex')
       const timeStamp = String(Math.floor(ctx.now() / 1000))
@@ -192,7 +213,6 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
         config.wxpayKey,
         `appId=${config.wxAppId}&nonceStr=${nonceStr}&package=${pkg}&partnerId=${config.wxpayMchId}&timeStamp=${timeStamp}`,
       )
-      const fen = Math.round(amountYuan * 100)
       insert.run(prepayId, kind, refId, memberId, fen, description, nonceStr, timeStamp, paySign, ctx.now())
       return { appId: config.wxAppId, nonceStr, package: pkg, timeStamp, paySign }
     },
@@ -203,6 +223,8 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
       if (typeof order.sign !== 'string' || !sameText(order.sign, payment.paySign)) return '签名错误'
       if (order.appid !== undefined && order.appid !== config.wxAppId) return '应用不匹配'
       if (payment.paid) return '该订单已支付'
+      // Taking money for a quote that was withdrawn or a bond paid meanwhile would leave a refund to chase.
+      if (!payable(payment)) return '订单已关闭'
       return playNotification(payment)
     },
     async confirmPrepared(prepayId) {
@@ -218,81 +240,87 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
     find,
   }
 
-  app.get(
-    '/dev/wxpay/order',
-    {
-      schema: {
-        tags: ['stand-ins'],
-        summary: '微信支付订单信息（开发）',
-        querystring: obj({ prepayid: text(64, 1) }, ['prepayid']),
+  // The pay sheet stands in for WeChat in development only; in production the app pays through WeChat.
+  if (!config.production) {
+    app.get(
+      '/dev/wxpay/order',
+      {
+        schema: {
+          tags: ['stand-ins'],
+          summary: '微信支付订单信息（开发）',
+          querystring: obj({ prepayid: text(64, 1) }, ['prepayid']),
+        },
       },
-    },
-    async (request) => {
-      const payment = find((request.query as { prepayid: string }).prepayid)
-      if (!payment) return refuse(CODE.notFound, '订单不存在')
-      return ok({
-        prepayid: payment.prepayId,
-        amount: payment.amountFen / 100,
-        description: payment.description,
-        paid: payment.paid === 1,
-      })
-    },
-  )
+      async (request) => {
+        const payment = find((request.query as { prepayid: string }).prepayid)
+        if (!payment) return refuse(CODE.notFound, '订单不存在')
+        return ok({
+          prepayid: payment.prepayId,
+          amount: payment.amountFen / 100,
+          description: payment.description,
+          paid: payment.paid === 1,
+        })
+      },
+    )
 
-  app.post(
-    '/dev/wxpay/confirm',
-    {
-      schema: {
-        tags: ['stand-ins'],
-        summary: '确认支付（开发）：校验订单并回放支付通知',
-        body: obj(
-          Object.fromEntries(
-            ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp', 'sign'].map((k) => [
-              k,
-              text(128),
-            ]),
+    app.post(
+      '/dev/wxpay/confirm',
+      {
+        schema: {
+          tags: ['stand-ins'],
+          summary: '确认支付（开发）：校验订单并回放支付通知',
+          body: obj(
+            Object.fromEntries(
+              ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp', 'sign'].map((k) => [
+                k,
+                text(128),
+              ]),
+            ),
+            ['partnerid', 'prepayid', 'sign'],
           ),
-          ['partnerid', 'prepayid', 'sign'],
-        ),
+        },
       },
-    },
-    async (request) => {
-      const failure = await payments.confirm(request.body as Partial<WechatPayOrder>)
-      return failure ? { code: CODE.refused, msg: failure, data: null } : ok(null, '支付成功')
-    },
-  )
+      async (request) => {
+        const failure = await payments.confirm(request.body as Partial<WechatPayOrder>)
+        return failure ? { code: CODE.refused, msg: failure, data: null } : ok(null, '支付成功')
+      },
+    )
 
-  app.get(
-    '/dev/wxpay/confirm',
-    { schema: { hide: true, querystring: obj({ prepayid: text(64, 1) }, ['prepayid']) } },
-    async (request, reply) => {
-      const payment = find((request.query as { prepayid: string }).prepayid)
-      const nonce = randomBytes(12).toString('base64')
-      reply
-        .type('text/html; charset=utf-8')
-        .header(
-          'content-security-policy',
-          `default-src 'none'; style-src 'unsafe-inline'; script-src 'nonce-${nonce}'; connect-src 'self'`,
-        )
-      if (!payment) return reply.send(page('微信支付（开发）', '<p>订单不存在</p>', ''))
-      const order: WechatPayOrder = {
-        appid: config.wxAppId,
-        noncestr: payment.nonceStr,
-        package: 'Sign=WXPay',
-        partnerid: config.wxpayMchId,
-        prepayid: payment.prepayId,
-        timestamp: payment.timeStamp,
-        sign: payment.paySign,
-      }
-      const body =
-        `<p>${escapeHtml(payment.description)}</p><p class="amount">¥${(payment.amountFen / 100).toFixed(2)}</p>` +
-        (payment.paid ? '<p>该订单已支付</p>' : `<button id="pay">确认支付</button><p id="result"></p>`)
-      const script = payment.paid
-        ? ''
-        : `<script nonce="${nonce}">document.getElementById('pay').onclick=async()=>{const r=await fetch('/dev/wxpay/confirm',{method:'POST',headers:{'content-type':'application/json'},body:${JSON.stringify(JSON.stringify(order)).replace(/</g, '\\u003c')}});const e=await r.json();document.getElementById('result').textContent=e.code===0?'支付成功':e.msg}</script>`
-      return reply.send(page('微信支付（开发）', body, script))
-    },
-  )
+    app.get(
+      '/dev/wxpay/confirm',
+      { schema: { hide: true, querystring: obj({ prepayid: text(64, 1) }, ['prepayid']) } },
+      async (request, reply) => {
+        const payment = find((request.query as { prepayid: string }).prepayid)
+        const nonce = randomBytes(12).toString('base64')
+        reply
+          .type('text/html; charset=utf-8')
+          .header(
+            'content-security-policy',
+            `default-src 'none'; style-src 'unsafe-inline'; script-src 'nonce-${nonce}'; connect-src 'self'`,
+          )
+        if (!payment) return reply.send(page('微信支付（开发）', '<p>订单不存在</p>', ''))
+        const order: WechatPayOrder = {
+          appid: config.wxAppId,
+          noncestr: payment.nonceStr,
+          package: 'Sign=WXPay',
+          partnerid: config.wxpayMchId,
+          prepayid: payment.prepayId,
+          timestamp: payment.timeStamp,
+          sign: payment.paySign,
+        }
+        const open = !payment.paid && payable(payment)
+        const body =
+          `<p>${escapeHtml(payment.description)}</p><p class="amount">¥${(payment.amountFen / 100).toFixed(2)}</p>` +
+          (open
+            ? `<button id="pay">确认支付</button><p id="result"></p>`
+            : `<p>${payment.paid ? '该订单已支付' : '订单已关闭'}</p>`)
+        const script = open
+          ? `<script nonce="${nonce}">document.getElementById('pay').onclick=async()=>{const r=await fetch('/dev/wxpay/confirm',{method:'POST',headers:{'content-type':'application/json'},body:${JSON.stringify(JSON.stringify(order)).replace(/</g, '\\u003c')}});const e=await r.json();document.getElementById('result').textContent=e.code===0?'支付成功':e.msg}</script>`
+          : ''
+        return reply.send(page('微信支付（开发）', body, script))
+      },
+    )
+  }
 
   return payments
 }

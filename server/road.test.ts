@@ -372,6 +372,75 @@ describe('the road of one consignment', () => {
   })
 })
 
+describe('cancelling a note', () => {
+  async function quotedNote() {
+    const owner = await s.login(PHONES.owner)
+    const company = await s.login(PHONES.company)
+    const driver = await s.login(PHONES.driver)
+    const noteId = (await s.call('POST', '/app/consignmentNote/insertConsignmentNote', form, owner)).data
+      .consignmentNoteId
+    for (const token of [company, driver]) {
+      await s.call(
+        'POST',
+        '/app/offerDetails/insertOfferDetails',
+        { consignmentNoteId: noteId, consignmentType: 7, offerAmount: 500, remark: 'x' },
+        token,
+      )
+    }
+    const offerOf = (phone: string) =>
+      s.row<{ id: number }>(
+        `SELECT o.offer_details_id AS id FROM offers o JOIN members m ON m.member_id = o.member_id
+          WHERE o.consignment_note_id = ? AND m.member_phone = ?`,
+        noteId,
+        phone,
+      ).id
+    const accepted = offerOf(PHONES.company)
+    await s.call('POST', '/app/offerDetails/refuseOffer', { offerDetailsId: accepted, offerStatus: 2 }, owner)
+    return { owner, company, noteId, accepted, open: offerOf(PHONES.driver) }
+  }
+  const noteState = (noteId: number) =>
+    s.row(
+      'SELECT consignment_note_status AS s, order_status AS o FROM notes WHERE consignment_note_id = ?',
+      noteId,
+    )
+  const offerStatus = (offerId: number) =>
+    s.row<{ s: number }>('SELECT offer_status AS s FROM offers WHERE offer_details_id = ?', offerId).s
+
+  it('refuses its open and accepted quotes, so the deposit can no longer be paid nor the quote withdrawn', async () => {
+    const { owner, company, noteId, accepted, open } = await quotedNote()
+    const prepared = (
+      await s.call('GET', '/app/offerDetails/payOfferApp', { offerDetailsId: accepted }, owner)
+    ).data
+    expect(
+      (
+        await s.call(
+          'GET',
+          '/app/consignmentNote/cancelConsignmentNote',
+          { consignmentNoteId: noteId },
+          owner,
+        )
+      ).code,
+    ).toBe(0)
+    expect([offerStatus(accepted), offerStatus(open)]).toEqual([4, 4])
+    expect((await pay(prepared)).confirmed).toMatchObject({ code: 1, msg: '订单已关闭' })
+    expect(
+      (await s.call('GET', '/app/offerDetails/cancelOffer', { offerDetailsId: accepted }, company)).code,
+    ).toBe(409)
+    expect(noteState(noteId)).toEqual({ s: 4, o: 2 })
+  })
+
+  it('stays cancelled when a quote accepted on it is withdrawn', async () => {
+    const { company, noteId, accepted } = await quotedNote()
+    // A note cancelled while its quote stayed accepted, as older data may hold.
+    s.app.db.prepare('UPDATE notes SET consignment_note_status = 4 WHERE consignment_note_id = ?').run(noteId)
+    expect(
+      (await s.call('GET', '/app/offerDetails/cancelOffer', { offerDetailsId: accepted }, company)).code,
+    ).toBe(0)
+    expect(offerStatus(accepted)).toBe(5)
+    expect(noteState(noteId)).toEqual({ s: 4, o: 2 })
+  })
+})
+
 describe('certification and bond', () => {
   it('takes an application, lets the operator approve it, and then lets the company quote and pay its bond', async () => {
     const token = await s.login(PHONES.other)

@@ -11,6 +11,7 @@ const SMS_RESEND_MS = 60_000
 const VCODE_TTL_MS = 5 * 60_000
 const VCODE_MAX_WRONG = 5
 const VERIFIED_TTL_MS = 10 * 60_000
+const VCODE_MAX_STORED = 10_000
 
 export type SmsPurpose = 'login' | 'bind'
 
@@ -23,6 +24,8 @@ export class SmsService {
   private readonly codes = new Map<string, SentCode>()
   private readonly latest = new Map<string, string>()
   private readonly verified = new Map<string, number>()
+  // One message a minute per number, whatever it is for: a login code and a binding code are both texts.
+  private readonly lastSent = new Map<string, number>()
 
   constructor(
     private readonly now: () => number,
@@ -30,14 +33,19 @@ export class SmsService {
     private readonly production: boolean,
   ) {}
 
-  send(purpose: SmsPurpose, phoneNumber: string): void {
-    const key = `${purpose}:${phoneNumber}`
-    const previous = this.codes.get(key)
-    if (previous && this.now() - previous.sentAt < SMS_RESEND_MS) {
+  /** Refuses while the number got a message less than a minute ago. */
+  ensureCanSend(phoneNumber: string): void {
+    const sentAt = this.lastSent.get(phoneNumber)
+    if (sentAt !== undefined && this.now() - sentAt < SMS_RESEND_MS) {
       refuse(CODE.tooMany, '验证码发送过于频繁，请60秒后再试')
     }
+  }
+
+  send(purpose: SmsPurpose, phoneNumber: string): void {
+    this.ensureCanSend(phoneNumber)
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    this.codes.set(key, { code, sentAt: this.now() })
+    this.codes.set(`${purpose}:${phoneNumber}`, { code, sentAt: this.now() })
+    this.lastSent.set(phoneNumber, this.now())
     this.latest.set(phoneNumber, code)
     if (!this.production) this.log.info(`[SMS stand-in] ${phoneNumber}: 验证码 ${code}，5分钟内有效`)
   }
@@ -80,7 +88,11 @@ interface PictureCode {
 export class VcodeStore {
   private readonly codes = new Map<string, PictureCode>()
 
-  constructor(private readonly now: () => number) {}
+  /** `max` bounds the memory anyone can fill by asking for codes; the oldest go first beyond it. */
+  constructor(
+    private readonly now: () => number,
+    private readonly max = VCODE_MAX_STORED,
+  ) {}
 
   create(): { codeId: string; answer: string; imageBase64: string } {
     this.prune()
@@ -113,9 +125,15 @@ export class VcodeStore {
   }
 
   private prune(): void {
-    if (this.codes.size < 500) return
-    const now = this.now()
-    for (const [key, entry] of this.codes) if (entry.expires < now) this.codes.delete(key)
+    if (this.codes.size >= 500) {
+      const now = this.now()
+      for (const [key, entry] of this.codes) if (entry.expires < now) this.codes.delete(key)
+    }
+    // A map iterates in insertion order, so the first keys are the oldest codes.
+    for (const key of this.codes.keys()) {
+      if (this.codes.size < this.max) break
+      this.codes.delete(key)
+    }
   }
 }
 
@@ -170,6 +188,8 @@ export function registerSms(app: FastifyInstance, ctx: Ctx): void {
     },
     async (request) => {
       const { codeId, memberPhone, validateCode } = request.body as Record<string, string>
+      // A refusal that has nothing to do with the picture code must not use it up.
+      ctx.sms.ensureCanSend(memberPhone)
       if (!ctx.vcodes.check(codeId, validateCode)) refuse(CODE.refused, '图片验证码错误或已过期')
       ctx.sms.send('login', memberPhone)
       return ok(null, '验证码已发送')
@@ -202,11 +222,8 @@ export function registerSms(app: FastifyInstance, ctx: Ctx): void {
       const member = request.member!
       const { phone: number, validateCode } = request.query as Record<string, string>
       const key = `sms:${number}`
-      if (ctx.failures.blocked(key)) refuse(CODE.tooMany, '验证码错误次数过多，请10分钟后再试')
-      if (!ctx.sms.check('bind', number, validateCode.trim())) {
-        ctx.failures.fail(key)
-        refuse(CODE.refused, '短信验证码错误或已过期')
-      }
+      if (!ctx.failures.attempt(key)) refuse(CODE.tooMany, '验证码错误次数过多，请10分钟后再试')
+      if (!ctx.sms.check('bind', number, validateCode.trim())) refuse(CODE.refused, '短信验证码错误或已过期')
       ctx.failures.clear(key)
       ctx.sms.markVerified(member.memberId, number)
       return ok(null, '验证成功')

@@ -1,6 +1,7 @@
 // Pictures: what is taken, where it goes, and who may delete it.
 import { existsSync, rmSync } from 'node:fs'
 import path from 'node:path'
+import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_UPLOAD_BYTES } from './uploads'
 import { PHONES, startTestServer, type TestServer } from './testing'
@@ -75,6 +76,44 @@ describe('/upload/img', () => {
   it('wants the picture under the field "file"', async () => {
     const token = await s.login(PHONES.company)
     expect((await upload(token, PNG, 'a.png', 'picture')).code).toBe(400)
+  })
+})
+
+describe('a malformed upload', () => {
+  const head =
+    '--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n'
+  it.each([
+    ['without a boundary', 'multipart/form-data', head + 'png\r\n--b--\r\n'],
+    ['cut off in the file', 'multipart/form-data; boundary=b', head + PNG.toString('latin1')],
+    ['cut off in a part head', 'multipart/form-data; boundary=b', '--b\r\nContent-Disposition: form-da'],
+    ['with no parts at all', 'multipart/form-data; boundary=b', 'not multipart'],
+  ])('is refused %s, stores nothing and logs no error', async (_what, contentType, payload) => {
+    const lines: string[] = []
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk))
+        done()
+      },
+    })
+    const logged = await startTestServer({ uploadDir: dir, logger: true, logStream: stream })
+    try {
+      const token = await logged.login(PHONES.company)
+      const stored = () => logged.row<{ n: number }>('SELECT COUNT(*) AS n FROM uploads').n
+      const before = stored()
+      const reply = await logged.app.inject({
+        method: 'POST',
+        url: '/upload/img',
+        headers: { 'content-type': contentType, authorization: token },
+        payload,
+      })
+      expect(reply.json()).toEqual({ code: 400, msg: '上传内容格式不正确', data: null })
+      expect(stored()).toBe(before)
+    } finally {
+      await logged.app.close()
+    }
+    const levels = lines.map((line) => (JSON.parse(line) as { level: number }).level)
+    expect(levels.length).toBeGreaterThan(0)
+    expect(Math.max(...levels)).toBeLessThan(50)
   })
 })
 

@@ -56,16 +56,21 @@ export function registerUploads(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const member = memberOf(request)
       if (!request.isMultipart()) refuse(CODE.badInput, '请以 multipart/form-data 上传图片')
-      const part = await request.file()
-      if (!part || part.fieldname !== 'file') return refuse(CODE.badInput, '缺少图片文件')
-      let bytes: Buffer
-      try {
-        bytes = await part.toBuffer()
-      } catch (error) {
-        if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
-          refuse(CODE.tooLarge, '图片不能超过5MB')
-        throw error
+      // The parser's own complaints (no boundary, a body cut short) carry no status: the sender's fault.
+      const unreadable = (error: unknown): never => {
+        const { code, statusCode, message } = error as {
+          code?: string
+          statusCode?: number
+          message?: string
+        }
+        if (code === 'FST_REQ_FILE_TOO_LARGE') refuse(CODE.tooLarge, '图片不能超过5MB')
+        if (statusCode !== undefined) throw error
+        request.log.info({ reason: message }, 'malformed upload refused')
+        return refuse(CODE.badInput, '上传内容格式不正确')
       }
+      const part = await request.file().catch(unreadable)
+      if (!part || part.fieldname !== 'file') return refuse(CODE.badInput, '缺少图片文件')
+      const bytes = await part.toBuffer().catch(unreadable)
       if (part.file.truncated) refuse(CODE.tooLarge, '图片不能超过5MB')
       const kind = sniffImage(bytes)
       if (!kind) return refuse(CODE.badInput, '只能上传 JPEG、PNG 或 WebP 图片')

@@ -1,4 +1,4 @@
-// Failure counters for password and code checks, kept in memory: a restart forgives, which is fine for
+// Attempt counters for password and code checks, kept in memory: a restart forgives, which is fine for
 // a development backend.
 export class FailureLimiter {
   private readonly failures = new Map<string, number[]>()
@@ -17,14 +17,16 @@ export class FailureLimiter {
     return list
   }
 
-  blocked(key: string): boolean {
-    return this.recent(key).length >= this.max
-  }
-
-  fail(key: string): void {
+  /**
+   * Counts an attempt before it is checked, so that checks still running (a password hash takes a while)
+   * cannot let more than `max` through; false once the limit is reached. A success clears the count.
+   */
+  attempt(key: string): boolean {
     const list = this.recent(key)
+    if (list.length >= this.max) return false
     list.push(this.now())
     this.failures.set(key, list)
+    return true
   }
 
   clear(key: string): void {
