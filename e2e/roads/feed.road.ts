@@ -22,6 +22,12 @@ async function scrollToEnd(h: Harness) {
     await body.evaluate((el) => el.scrollTo(0, 0))
     await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await h.page.waitForTimeout(600)
+    // A page still loading (one asked for while axe scrolled the screen) ignores the scroll: wait it out.
+    await h.page
+      .locator('.van-toast--loading')
+      .first()
+      .waitFor({ state: 'hidden', timeout: 3000 })
+      .catch(() => {})
     if ((await cards.count()) === before && i > 0) return
   }
 }
