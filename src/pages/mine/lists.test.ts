@@ -169,12 +169,13 @@ describe.each(SCREENS)('$name', (spec) => {
   })
 
   if (spec.tabs.length) {
+    const tabs = spec.tabs as readonly number[]
     it('opens on the first tab and sends its state with the member id', async () => {
       const { m, fake } = setup(spec, 3)
       m.onLoad?.({})
       await flush()
       expect(fake.requestsTo(spec.path)[0].data).toEqual({
-        consignmentNoteStatus: spec.tabs[0],
+        consignmentNoteStatus: tabs[0],
         memberId: 7,
         pageNum: 1,
         pageSize: 10,
@@ -190,17 +191,17 @@ describe.each(SCREENS)('$name', (spec) => {
       m.onReachBottom?.()
       await flush()
       expect(m.list.rows).toHaveLength(25)
-      const last = spec.tabs.length - 1
+      const last = tabs.length - 1
       m.toggleTab!(last)
       // The old tab's cards go at once, before the new tab's reply.
       expect(m.list.rows).toEqual([])
       await flush()
       expect(fake.requestsTo(spec.path).at(-1)!.data).toMatchObject({
-        consignmentNoteStatus: spec.tabs[last],
+        consignmentNoteStatus: tabs[last],
         pageNum: 1,
         pageSize: 10,
       })
-      expect(m.list.rows.every((r) => r.state === spec.tabs[last])).toBe(true)
+      expect(m.list.rows.every((r) => r.state === tabs[last])).toBe(true)
       expect(m.list.rows).toHaveLength(10)
     })
 
@@ -211,12 +212,12 @@ describe.each(SCREENS)('$name', (spec) => {
       m.toggleTab!(1)
       m.toggleTab!(2)
       const [first, second, third] = held
-      third.answer(page(spec.tabs[2], 1, 2, 2))
+      third.answer(page(tabs[2], 1, 2, 2))
       await flush()
-      second.answer(page(spec.tabs[1], 1, 12))
-      first.answer(page(spec.tabs[0], 1, 12))
+      second.answer(page(tabs[1], 1, 12))
+      first.answer(page(tabs[0], 1, 12))
       await flush()
-      expect(m.list.rows.map((r) => r.state)).toEqual([spec.tabs[2], spec.tabs[2]])
+      expect(m.list.rows.map((r) => r.state)).toEqual([tabs[2], tabs[2]])
       expect(m.list.more).toBe(false)
     })
 
@@ -224,15 +225,15 @@ describe.each(SCREENS)('$name', (spec) => {
       const { m, fake } = setup(spec)
       const held = hold(fake, spec.path)
       m.onLoad?.({})
-      held[0].answer(page(spec.tabs[0], 1, 30))
+      held[0].answer(page(tabs[0], 1, 30))
       await flush()
       m.onReachBottom?.()
       m.toggleTab!(1)
-      held[2].answer(page(spec.tabs[1], 1, 1, 1))
+      held[2].answer(page(tabs[1], 1, 1, 1))
       await flush()
-      held[1].answer(page(spec.tabs[0], 11, 30))
+      held[1].answer(page(tabs[0], 11, 30))
       await flush()
-      expect(m.list.rows.map((r) => r.state)).toEqual([spec.tabs[1]])
+      expect(m.list.rows.map((r) => r.state)).toEqual([tabs[1]])
     })
   }
 })

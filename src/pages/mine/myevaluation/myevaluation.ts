@@ -62,6 +62,10 @@ export default class Myevaluation extends Screen {
     this.popupShow = false
   }
 
+  setReply(text: string): void {
+    this.replyContent = text
+  }
+
   hanlesaveinfo(): void {
     const { ui } = this.ctx.kit
     if (this.replyContent === '') return ui.toast({ title: '请输入回复内容在发布', icon: 'none' })

@@ -37,7 +37,14 @@ describe('writing an evaluation', () => {
     [[[2, 'left']], 2.5, 1],
     [[[1, 'right']], 2, 2],
     [[[0, 'left']], 0.5, 2],
-    [[[4, 'right'], [1, 'left']], 1.5, 2],
+    [
+      [
+        [4, 'right'],
+        [1, 'left'],
+      ],
+      1.5,
+      2,
+    ],
   ] as const)('taps %j send evaluateLevel %s with evaluateType %i', async (taps, level, type) => {
     const { m, fake } = setup()
     for (const [i, half] of taps) m.onStarNum({ detail: tapScore(i, half) })
@@ -60,7 +67,11 @@ describe('writing an evaluation', () => {
     m.evaluateContent = '好'
     void m.saveinfo()
     await flush()
-    expect(fake.requestsTo(SEND)[0].data).toMatchObject({ companyMemberId: '', consignmentNoteId: '', memberId: 7 })
+    expect(fake.requestsTo(SEND)[0].data).toMatchObject({
+      companyMemberId: '',
+      consignmentNoteId: '',
+      memberId: 7,
+    })
   })
 
   it('on success tells the member and goes back 1000 ms later; taps meanwhile send nothing', async () => {

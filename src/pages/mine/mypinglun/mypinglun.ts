@@ -29,6 +29,10 @@ export default class Mypinglun extends Screen {
     this.evaluateLevel = event.detail
   }
 
+  setContent(text: string): void {
+    this.evaluateContent = text
+  }
+
   async saveinfo(): Promise<void> {
     const { ui } = this.ctx.kit
     // One evaluation per note: a second tap while the first is on its way sends nothing.

@@ -36,7 +36,11 @@ const PREPARED = {
   data: { appId: 'wx1', nonceStr: 'n', package: 'prepay_id=wx777', timeStamp: 1, paySign: 's' },
 }
 
-async function open(viewer: number, reply: object = { code: 0, data: deal() }, query = { consignmentNoteId: '5' }) {
+async function open(
+  viewer: number,
+  reply: object = { code: 0, data: deal() },
+  query: Record<string, string> = { consignmentNoteId: '5' },
+) {
   const t = fakeCtx()
   t.fake.store.set('UserInfo', { memberId: viewer })
   t.fake.store.set('token', 'tok')
@@ -87,7 +91,12 @@ describe('order detail', () => {
         expect(fake.rec.dials).toEqual([])
         return
       }
-      expect([m.contactTitle, m.contactName, m.contactPhone, m.callLabel]).toEqual([title, name, phone, button])
+      expect([m.contactTitle, m.contactName, m.contactPhone, m.callLabel]).toEqual([
+        title,
+        name,
+        phone,
+        button,
+      ])
       expect(fake.rec.dials).toEqual([phone])
     },
   )
@@ -111,7 +120,13 @@ describe('order detail', () => {
     ['after a reply without a record', { code: 0, data: 'x' }, { consignmentNoteId: '5' }],
   ])('%s the frame stays empty and nothing can be paid', async (_n, reply, query) => {
     const { m, fake } = await open(OWNER, reply, query)
-    expect([m.info, m.paid, m.awaitingDeposit, m.starValue, m.remarkText]).toEqual([null, false, false, 0, '无'])
+    expect([m.info, m.paid, m.awaitingDeposit, m.starValue, m.remarkText]).toEqual([
+      null,
+      false,
+      false,
+      0,
+      '无',
+    ])
     await m.payAmountClick()
     expect(fake.requestsTo(PAY)).toEqual([])
   })
