@@ -19,10 +19,26 @@ async function scrollToEnd(h: Harness) {
   const body = h.page.locator('section.page:visible .page__body')
   for (let i = 0; i < 20; i++) {
     const before = await cards.count()
-    await body.evaluate((el) => el.scrollTo(0, 0))
+    // The screen re-arms reach-bottom only on a scroll event away from the end, so let the move to the
+    // top be seen (a frame) before going down again.
+    await body.evaluate(
+      (el) =>
+        new Promise<void>((done) => (el.scrollTo(0, 0), requestAnimationFrame(() => setTimeout(done, 50)))),
+    )
     await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await h.page.waitForTimeout(600)
-    if ((await cards.count()) === before && i > 0) return
+    // A busy machine may take well over a second to answer a page: wait for it rather than guess.
+    const grew = await h.page
+      .waitForFunction(
+        ([route, n]) =>
+          document.querySelectorAll(`section.page[data-route="${route}"] [data-test=feed-card]`).length > n,
+        [HOME, before] as const,
+        { timeout: 3000 },
+      )
+      .then(
+        () => true,
+        () => false,
+      )
+    if (!grew && i > 0) return
   }
 }
 
