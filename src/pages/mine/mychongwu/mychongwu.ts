@@ -1,15 +1,11 @@
 // The owner's own notes by state: edit or cancel a waiting one, follow one in transport or completed to
 // its order, evaluate the company that carried the pet.
-import { Paged } from '@/app/paged'
+import { Paged, records } from '@/app/paged'
+import { PATHS } from '@/app/paths'
 import { screenUrl } from '@/app/query'
-import { PUBLISH } from '@/app/paths'
 import { Screen } from '@/app/screen'
 import type { ConsignmentNote, Id, Member, PageReply } from '@/domain/records'
 import { formatRelativeTime } from '@/lib/time'
-
-export const QUOTES = 'pages/index/lookquote/lookquote'
-export const ORDER_DETAIL = 'pages/mine/myorder/orderdetail/orderdetail'
-export const EVALUATE = 'pages/mine/mypinglun/mypinglun'
 
 export const TABS = ['待托运', '托运中', '已完成', '已取消'] as const
 export const LOADING_TEXT = '请稍候'
@@ -19,9 +15,6 @@ const REFRESH_END_MS = 1200
 
 /** A note as listed: `createTime` already turned into its relative text. */
 export type ListedNote = Omit<ConsignmentNote, 'createTime'> & { createTime: string }
-
-const isNote = (row: unknown): row is ConsignmentNote =>
-  row !== null && typeof row === 'object' && !Array.isArray(row)
 
 const listed = (note: ConsignmentNote): ListedNote => ({
   ...note,
@@ -33,7 +26,7 @@ export default class Mychongwu extends Screen {
   activeTab = 0
   consignmentNoteStatus = 1
   memberId: Id | undefined = undefined
-  list = new Paged<ListedNote>(10)
+  list = new Paged<ListedNote>({ row: records(listed) })
   /** Swaps the cards for the empty picture once a load found nothing. */
   empty = false
 
@@ -55,22 +48,17 @@ export default class Mychongwu extends Screen {
   loaddata(): void {
     const { ui } = this.ctx.kit
     ui.showLoading(LOADING_TEXT)
-    const ticket = this.list.ticket()
+    const load = this.list.begin()
     void this.ctx.api
       .myConsignmentNoteList<PageReply<ConsignmentNote>>({
         consignmentNoteStatus: this.consignmentNoteStatus,
         memberId: this.memberId,
-        ...this.list.query,
-        pageNum: ticket.pageNum,
+        ...load.query,
       })
       .then((res) => {
         this.later(LOADING_MS, () => ui.hideLoading())
-        const data = res.data
-        if (!data || !Array.isArray(data.list)) return
-        // The paginator drops a reply that a tab switch or a refresh has overtaken.
-        const before = this.list.rows
-        this.list.take({ list: data.list.filter(isNote).map(listed), total: data.total }, undefined, ticket)
-        if (this.list.rows === before) return
+        // A malformed reply, or one that a tab switch or a refresh has overtaken, changes nothing.
+        if (!load.take(res.data)) return
         this.empty = this.list.rows.length === 0
         if (this.empty) ui.toast({ title: '暂无数据', icon: 'none' })
       })
@@ -80,11 +68,8 @@ export default class Mychongwu extends Screen {
     if (!(index >= 0 && index < TABS.length)) return
     this.activeTab = index
     this.consignmentNoteStatus = index + 1
-    this.list.restart()
-    // The cards shown always belong to the active tab.
-    this.list.rows = []
-    this.list.total = 0
-    this.list.more = false
+    // The cards shown always belong to the active tab: the old ones go at once.
+    this.list.clear()
     this.empty = false
     this.loaddata()
   }
@@ -100,18 +85,18 @@ export default class Mychongwu extends Screen {
 
   /** Waiting and cancelled notes open their quotes; the others their order. */
   openCard(note: Pick<ConsignmentNote, 'consignmentNoteId'>): void {
-    const path = this.activeTab === 1 || this.activeTab === 2 ? ORDER_DETAIL : QUOTES
+    const path = this.activeTab === 1 || this.activeTab === 2 ? PATHS.orderDetail : PATHS.quotes
     void this.ctx.nav.open(screenUrl(path, { consignmentNoteId: note.consignmentNoteId }))
   }
 
   editNote(note: Pick<ConsignmentNote, 'consignmentNoteId'>): void {
-    void this.ctx.nav.open(screenUrl(PUBLISH, { consignmentNoteId: note.consignmentNoteId }))
+    void this.ctx.nav.open(screenUrl(PATHS.publish, { consignmentNoteId: note.consignmentNoteId }))
   }
 
   comment(note: Pick<ConsignmentNote, 'consignmentNoteId' | 'companyMemberId'>): void {
     void this.ctx.nav.open(
-      screenUrl(EVALUATE, {
-        companyMemberId: note.companyMemberId ?? '',
+      screenUrl(PATHS.evaluate, {
+        companyMemberId: note.companyMemberId ?? undefined,
         consignmentNoteId: note.consignmentNoteId,
       }),
     )

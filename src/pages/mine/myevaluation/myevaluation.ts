@@ -1,6 +1,6 @@
 // The evaluations owners wrote about this company or driver, each answered from one reply popup whose
 // text is shared by every card.
-import { Paged } from '@/app/paged'
+import { Paged, records } from '@/app/paged'
 import { Screen } from '@/app/screen'
 import type { EvaluationRow, Id, PageReply } from '@/domain/records'
 
@@ -8,11 +8,8 @@ const LOADING_MS = 1000
 const POPUP_CLOSE_MS = 800
 const REFRESH_END_MS = 1500
 
-const isRow = (row: unknown): row is EvaluationRow =>
-  row !== null && typeof row === 'object' && !Array.isArray(row)
-
 export default class Myevaluation extends Screen {
-  list = new Paged<EvaluationRow>(10)
+  list = new Paged<EvaluationRow>({ row: records<EvaluationRow>() })
   empty = false
   popupShow = false
   /** The evaluation the popup answers. */
@@ -37,20 +34,14 @@ export default class Myevaluation extends Screen {
 
   loaddata(): void {
     const { ui } = this.ctx.kit
-    const ticket = this.list.ticket()
-    void this.ctx.api
-      .myCompanyEvaluateList<PageReply<EvaluationRow>>({ ...this.list.query, pageNum: ticket.pageNum })
-      .then((res) => {
-        this.later(LOADING_MS, () => ui.hideLoading())
-        const data = res.data
-        if (!data || !Array.isArray(data.list)) return
-        // The paginator drops a reply that a refresh has overtaken.
-        const before = this.list.rows
-        this.list.take({ list: data.list.filter(isRow), total: data.total }, undefined, ticket)
-        if (this.list.rows === before) return
-        this.empty = this.list.rows.length === 0
-        if (this.empty) ui.toast({ title: '暂无数据', icon: 'none' })
-      })
+    const load = this.list.begin()
+    void this.ctx.api.myCompanyEvaluateList<PageReply<EvaluationRow>>({ ...load.query }).then((res) => {
+      this.later(LOADING_MS, () => ui.hideLoading())
+      // A malformed reply, or one that a refresh has overtaken, changes nothing.
+      if (!load.take(res.data)) return
+      this.empty = this.list.rows.length === 0
+      if (this.empty) ui.toast({ title: '暂无数据', icon: 'none' })
+    })
   }
 
   openpopup(row: Pick<EvaluationRow, 'companyEvaluateId'>): void {

@@ -1,5 +1,5 @@
 // The quotes this company or driver has made, newest first, each withdrawable until it is withdrawn.
-import { Paged } from '@/app/paged'
+import { Paged, records } from '@/app/paged'
 import { Screen } from '@/app/screen'
 import type { Id, Member, OfferRow, PageReply } from '@/domain/records'
 import { formatDateTime } from '@/lib/time'
@@ -11,9 +11,6 @@ export const WITHDRAWN = 5
 
 export type ListedOffer = Omit<OfferRow, 'createTime'> & { createTime: string }
 
-const isOffer = (row: unknown): row is OfferRow =>
-  row !== null && typeof row === 'object' && !Array.isArray(row)
-
 const listed = (row: OfferRow): ListedOffer => ({
   ...row,
   createTime:
@@ -24,7 +21,7 @@ const listed = (row: OfferRow): ListedOffer => ({
 
 export default class MyofferList extends Screen {
   memberId: Id | undefined = undefined
-  list = new Paged<ListedOffer>(10)
+  list = new Paged<ListedOffer>({ row: records(listed) })
   empty = false
   /** The quote being withdrawn. */
   offerDetailsId: Id = ''
@@ -48,21 +45,13 @@ export default class MyofferList extends Screen {
   loaddata(): void {
     const { ui } = this.ctx.kit
     ui.showLoading(LOADING_TEXT)
-    const ticket = this.list.ticket()
+    const load = this.list.begin()
     void this.ctx.api
-      .myOfferDetailsList<PageReply<OfferRow>>({
-        memberId: this.memberId,
-        ...this.list.query,
-        pageNum: ticket.pageNum,
-      })
+      .myOfferDetailsList<PageReply<OfferRow>>({ memberId: this.memberId, ...load.query })
       .then((res) => {
         this.later(LOADING_MS, () => ui.hideLoading())
-        const data = res.data
-        if (!data || !Array.isArray(data.list)) return
-        // The paginator drops a reply that a refresh or a withdrawal has overtaken.
-        const before = this.list.rows
-        this.list.take({ list: data.list.filter(isOffer).map(listed), total: data.total }, undefined, ticket)
-        if (this.list.rows === before) return
+        // A malformed reply, or one that a refresh or a withdrawal has overtaken, changes nothing.
+        if (!load.take(res.data)) return
         this.empty = this.list.rows.length === 0
         if (this.empty) ui.toast({ title: '暂无数据', icon: 'none' })
       })

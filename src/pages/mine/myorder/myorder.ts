@@ -1,12 +1,12 @@
 // The carrier's orders by state: a tap opens the order; "完成托运" declares a transport finished, which
 // moves the note to the completed state for good.
-import { Paged } from '@/app/paged'
+import { Paged, records } from '@/app/paged'
+import { PATHS } from '@/app/paths'
 import { screenUrl } from '@/app/query'
 import { Screen } from '@/app/screen'
 import type { Id, Member, OrderRow, PageReply } from '@/domain/records'
 import { formatRelativeTime } from '@/lib/time'
 
-export const ORDER_DETAIL = 'pages/mine/myorder/orderdetail/orderdetail'
 export const TABS = ['托运中', '已完成托运', '已取消'] as const
 export const LOADING_TEXT = '请稍候'
 const LOADING_MS = 1000
@@ -15,9 +15,6 @@ const REFRESH_END_MS = 1500
 
 export type ListedOrder = Omit<OrderRow, 'createTime'> & { createTime: string }
 
-const isOrder = (row: unknown): row is OrderRow =>
-  row !== null && typeof row === 'object' && !Array.isArray(row)
-
 const listed = (row: OrderRow): ListedOrder => ({ ...row, createTime: formatRelativeTime(row.createTime) })
 
 export default class Myorder extends Screen {
@@ -25,7 +22,7 @@ export default class Myorder extends Screen {
   activeTab = 0
   consignmentNoteStatus = 2
   memberId: Id | undefined = undefined
-  list = new Paged<ListedOrder>(10)
+  list = new Paged<ListedOrder>({ row: records(listed) })
   empty = false
 
   override onLoad(): void {
@@ -46,22 +43,17 @@ export default class Myorder extends Screen {
   loaddata(): void {
     const { ui } = this.ctx.kit
     ui.showLoading(LOADING_TEXT)
-    const ticket = this.list.ticket()
+    const load = this.list.begin()
     void this.ctx.api
       .myOrderList<PageReply<OrderRow>>({
         consignmentNoteStatus: this.consignmentNoteStatus,
         memberId: this.memberId,
-        ...this.list.query,
-        pageNum: ticket.pageNum,
+        ...load.query,
       })
       .then((res) => {
         this.later(LOADING_MS, () => ui.hideLoading())
-        const data = res.data
-        if (!data || !Array.isArray(data.list)) return
-        // The paginator drops a reply that a tab switch or a refresh has overtaken.
-        const before = this.list.rows
-        this.list.take({ list: data.list.filter(isOrder).map(listed), total: data.total }, undefined, ticket)
-        if (this.list.rows !== before) this.empty = this.list.rows.length === 0
+        // A malformed reply, or one that a tab switch or a refresh has overtaken, changes nothing.
+        if (load.take(res.data)) this.empty = this.list.rows.length === 0
       })
   }
 
@@ -69,11 +61,8 @@ export default class Myorder extends Screen {
     if (!(index >= 0 && index < TABS.length)) return
     this.activeTab = index
     this.consignmentNoteStatus = index + 2
-    this.list.restart()
     // The cards shown always belong to the active tab: the old ones go at once.
-    this.list.rows = []
-    this.list.total = 0
-    this.list.more = false
+    this.list.clear()
     this.empty = false
     this.loaddata()
   }
@@ -84,7 +73,7 @@ export default class Myorder extends Screen {
   }
 
   openDetail(row: Pick<OrderRow, 'consignmentNoteId'>): void {
-    void this.ctx.nav.open(screenUrl(ORDER_DETAIL, { consignmentNoteId: row.consignmentNoteId }))
+    void this.ctx.nav.open(screenUrl(PATHS.orderDetail, { consignmentNoteId: row.consignmentNoteId }))
   }
 
   async wanChengTy(row: Pick<OrderRow, 'consignmentNoteId'>): Promise<void> {
