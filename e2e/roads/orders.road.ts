@@ -27,7 +27,7 @@ const NOTE = {
 
 // What the owner writes and the company answers: markup and emoji are text, never run.
 const COMMENT = '准时送达，司机很细心 🐱 <img src=x onerror="window.__ran=1">'
-const REPLY = '感谢认可！<b>欢迎再来</b> 🙏'
+const REPLY = '感谢认可！<b>欢迎再来</b> 🐶'
 
 /** Confirms the open platform dialog, after checking it with axe. */
 async function confirmDialog(h: Harness, name: string, text: string) {

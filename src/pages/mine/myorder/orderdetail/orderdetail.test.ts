@@ -67,6 +67,16 @@ describe('order detail', () => {
     expect([m.typeLabel, m.remarkText, m.companyInfoText]).toEqual(['火车运', '无', '无'])
   })
 
+  it.each([
+    ['', '无。'],
+    ['有航空箱', '有航空箱。'],
+    ['有航空箱。', '有航空箱。'],
+    ['请轻放！', '请轻放！'],
+  ])('the remark %j reads %j', async (remark, line) => {
+    const { m } = await open(OWNER, { code: 0, data: deal({ remark }) })
+    expect(m.remarkLine).toBe(line)
+  })
+
   it('keeps decimal amounts to the fen', async () => {
     const { m } = await open(OWNER, { code: 0, data: deal({ offerAmount: 1000.3, payAmount: 200.1 }) })
     expect(m.offlineAmount).toBe(800.2)

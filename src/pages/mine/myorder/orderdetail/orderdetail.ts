@@ -69,6 +69,12 @@ export default class Orderdetail extends Screen {
     return this.info?.remark || '无'
   }
 
+  /** The remark closed with "。", unless the owner already ended it with a full stop or the like. */
+  get remarkLine(): string {
+    const text = this.remarkText
+    return /[。.！!？?…]$/.test(text) ? text : text + '。'
+  }
+
   get companyInfoText(): string {
     return this.info?.companyInfo || '无'
   }
