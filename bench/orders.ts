@@ -1,6 +1,6 @@
 // My orders with 200 orders loaded (20 pages), on the production build with the seeded backend, CPU
 // slowed 4x: the scripting time of switching to another tab, and of appending one more page of 10 while
-// 100 to 200 rows are held; long tasks over both. Median of 5 runs each.
+// 100 to 190 rows are held; long tasks over both. Five runs.
 import { existsSync } from 'node:fs'
 import { chromium, type Page } from 'playwright-core'
 import { CHROMIUM_ARGS, findChromium, SEED_PASSWORD, startBackend, VIEWPORT } from '../e2e/harness'
@@ -49,12 +49,14 @@ function seedOrders(server: Server) {
   })()
 }
 
-async function scrollBody(page: Page, where: 'top' | 'end') {
+/** `away` is a little above the end, so that the move to the end is seen as arriving there. */
+async function scrollBody(page: Page, where: 'away' | 'end') {
   await page.evaluate((w) => {
     const body = document.querySelector(
       'section.page:not([style*="display: none"]) .page__body',
     ) as HTMLElement
-    body.scrollTop = w === 'end' ? body.scrollHeight : 0
+    body.scrollTop =
+      w === 'end' ? body.scrollHeight : Math.max(1, body.scrollHeight - body.clientHeight - 200)
   }, where)
   // Let the scroll event go out before the next move, as a finger would.
   await page.waitForTimeout(60)
@@ -125,7 +127,7 @@ export async function ordersBench() {
   /** One more page at the end of the list; the scripting it took, when `measure`. */
   async function appendPage(measure: boolean): Promise<number> {
     const before = await cards(page)
-    await scrollBody(page, 'top')
+    await scrollBody(page, 'away')
     if (measure) await throttle(4)
     const s0 = await script()
     await scrollBody(page, 'end')
@@ -146,11 +148,10 @@ export async function ordersBench() {
     await page.locator(`section.page[data-route="${ROUTE}"] [data-test=tab-0]`).tap()
     await page.waitForFunction(([sel]) => document.querySelectorAll(sel).length === 10, [CARDS] as const)
     await page.waitForTimeout(1100)
-    await longTasks()
     while ((await cards(page)) < ORDERS) {
       const held = await cards(page)
-      const spent = await appendPage(held >= 100 && held < 110)
-      if (held >= 100 && held < 110) appends.push(spent)
+      const spent = await appendPage(held >= 100)
+      if (held >= 100) appends.push(spent)
     }
     await page.waitForTimeout(1100)
     // The tab switch: 200 cards go, the first page of "已完成托运" comes.
@@ -177,10 +178,11 @@ export async function ordersBench() {
   console.log(`My orders with ${ORDERS} orders loaded, 4x CPU:`)
   console.log(`  tab switch, scripting: median ${median(switches).toFixed(1)} ms  (runs: ${list(switches)})`)
   console.log(
-    `  appending a page of 10 to 100 rows, scripting: median ${median(appends).toFixed(1)} ms  (runs: ${list(appends)})`,
+    `  appending a page of 10 to 100–190 rows, scripting: median ${median(appends).toFixed(1)} ms, ` +
+      `worst ${Math.max(...appends).toFixed(1)} ms  (${appends.length} appends)`,
   )
   console.log(
-    `  long tasks during the tab switches: ${long.map((d) => d.toFixed(0) + ' ms').join(', ') || 'none'}`,
+    `  long tasks during the appends and tab switches: ${long.map((d) => d.toFixed(0) + ' ms').join(', ') || 'none'}`,
   )
 }
 

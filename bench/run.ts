@@ -2,6 +2,7 @@
 import { execSync } from 'node:child_process'
 import { startupSizes } from './bundle'
 import { feedBench } from './feed'
+import { ordersBench } from './orders'
 
 execSync('npx vite build', { stdio: 'inherit' })
 const { js, css } = startupSizes()
@@ -9,5 +10,7 @@ console.log(
   `\nStart-up path to the home tab (gzipped): JavaScript ${(js / 1024).toFixed(1)} KB, CSS ${(css / 1024).toFixed(1)} KB\n`,
 )
 await feedBench()
+console.log('')
+await ordersBench()
 console.log('\nBackend:')
 execSync('npx tsx bench/server.ts', { stdio: 'inherit' })
