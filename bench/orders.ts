@@ -15,7 +15,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 type Server = Awaited<ReturnType<typeof startBackend>>['server']
 
 /** 200 orders in transport and 200 completed for the seeded company, each with its taken quote. */
-function seedOrders(server: Server) {
+export function seedOrders(server: Server) {
   const id = (phone: string) =>
     (
       server.db.prepare('SELECT member_id AS id FROM members WHERE member_phone = ?').get(phone) as {

@@ -34,6 +34,8 @@ async function confirmDialog(h: Harness, name: string, text: string) {
   const dialog = h.page.locator('.van-dialog:visible')
   await dialog.waitFor()
   assert.match(await dialog.innerText(), new RegExp(text))
+  // Checked once it has faded in: halfway, its colours are not yet its own.
+  await h.page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)))
   await h.axe(name)
   await dialog.locator('.van-dialog__confirm').tap()
   await dialog.waitFor({ state: 'hidden' })
