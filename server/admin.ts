@@ -6,6 +6,7 @@
 //   npx tsx server/admin.ts version <versionNum> <url>
 import path from 'node:path'
 import { allApplications, review } from './certification'
+import { APP_TYPE } from './lib/status'
 import { openDatabase } from './db'
 import { Refusal } from './lib/http'
 
@@ -38,10 +39,9 @@ try {
     case 'version':
       if (!/^\d{1,3}(\.\d{1,3}){1,3}$/.test(args[0] ?? '') || !args[1])
         throw new Error('usage: version <num> <url>')
-      db.prepare('UPDATE app_versions SET app_version_num = ?, app_url = ? WHERE app_type = 1').run(
-        args[0],
-        args[1],
-      )
+      db.prepare(
+        `UPDATE app_versions SET app_version_num = ?, app_url = ? WHERE app_type = ${APP_TYPE.android}`,
+      ).run(args[0], args[1])
       console.log(`version ${args[0]} published`)
       break
     default:
