@@ -6,9 +6,9 @@ import type { Ctx } from './context'
 import type { DB } from './db'
 import { memberOf } from './lib/auth'
 import { companyFactsQuery } from './lib/company'
-import { forbidden, notFound, ok, wrongState } from './lib/http'
+import { CODE, forbidden, notFound, ok, refuse, wrongState } from './lib/http'
 import { listQuery, listRoute, memberRows, queryRows, type ListQuery } from './lib/list'
-import { id, looseId, obj, text } from './lib/schema'
+import { id, looseId, obj, phone, text } from './lib/schema'
 import { EVALUATE_STATUS, LIVE_OFFERS, NOTE_STATUS, OFFER_STATUS, ORDER_STATUS } from './lib/status'
 import { chinaDateStamp } from './lib/time'
 
@@ -48,6 +48,18 @@ const noteFields = {
 } as const
 
 const requiredNoteFields = Object.keys(noteFields).filter((k) => k !== 'departureAddress' && k !== 'distance')
+
+// Required texts are stored trimmed: one of only spaces is as empty as the app's form would find it.
+const REQUIRED_TEXTS = [
+  ['petName', '请输入宠物名称'],
+  ['petVariety', '请输入宠物品种'],
+  ['departureCity', '请输入出发城市'],
+  ['targetCity', '请输入目的城市'],
+  ['targetArrdess', '请输入目的详细地址'],
+  ['contactsName', '请输入联系人姓名'],
+] as const
+/** The app's phone-number rule: 11 digits, 1 and then 3 to 9. */
+const PHONE_RULE = new RegExp(phone.pattern)
 
 interface NoteInput {
   petSpeciesType: number
@@ -115,22 +127,28 @@ export function registerNotes(app: FastifyInstance, ctx: Ctx): void {
      WHERE consignment_note_id = @consignmentNoteId`,
   )
 
-  const columnsOf = (body: NoteInput) => ({
-    petSpeciesType: body.petSpeciesType,
-    petVariety: body.petVariety.trim(),
-    petName: body.petName.trim(),
-    petNum: body.petNum,
-    petWeight: body.petWeight,
-    quarantine: body.quarantine,
-    departureCity: body.departureCity.trim(),
-    departureAddress: (body.departureAddress ?? '').trim(),
-    targetCity: body.targetCity.trim(),
-    targetArrdess: body.targetArrdess.trim(),
-    distance: distanceOf(body.distance),
-    contactsName: body.contactsName.trim(),
-    contactsPhone: body.contactsPhone,
-    remark: body.remark,
-  })
+  /** The stored columns of a note as sent, or the refusal of a text that is only spaces or a bad phone. */
+  const columnsOf = (body: NoteInput) => {
+    const columns = {
+      petSpeciesType: body.petSpeciesType,
+      petVariety: body.petVariety.trim(),
+      petName: body.petName.trim(),
+      petNum: body.petNum,
+      petWeight: body.petWeight,
+      quarantine: body.quarantine,
+      departureCity: body.departureCity.trim(),
+      departureAddress: (body.departureAddress ?? '').trim(),
+      targetCity: body.targetCity.trim(),
+      targetArrdess: body.targetArrdess.trim(),
+      distance: distanceOf(body.distance),
+      contactsName: body.contactsName.trim(),
+      contactsPhone: body.contactsPhone,
+      remark: body.remark,
+    }
+    for (const [field, notice] of REQUIRED_TEXTS) if (!columns[field]) refuse(CODE.badInput, notice)
+    if (!PHONE_RULE.test(columns.contactsPhone)) refuse(CODE.badInput, '请输入正确的联系电话')
+    return columns
+  }
 
   app.post(
     '/app/consignmentNote/insertConsignmentNote',
