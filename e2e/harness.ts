@@ -7,6 +7,7 @@ import path from 'node:path'
 import type { AxeResults } from 'axe-core'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { buildServer } from '../server/app'
+import type { ScenarioMember, ScenarioName, Scenarios } from '../server/scenarios'
 
 export const SCREENSHOTS = path.resolve('e2e/screenshots')
 export const VIEWPORT = { width: 390, height: 844 }
@@ -39,10 +40,15 @@ export interface Harness {
   /** The axe findings so far, one readable line per element. */
   readonly axeFailures: string[]
   /**
-   * Opens the app. `launched` skips the one-time guide; `as` signs in with a seeded phone first, as a
-   * finished login would have left the store.
+   * Opens the app. `launched` skips the one-time guide; `as` signs in first, as a finished login would
+   * have left the store: a seeded phone (password login) or a scenario's member (its session).
    */
-  start(options?: { launched?: boolean; as?: string }): Promise<void>
+  start(options?: { launched?: boolean; as?: string | ScenarioMember }): Promise<void>
+  /**
+   * Builds a named state through the backend's routes, with fresh members, and returns what a road
+   * needs of it (ids, names, members to sign in as). See server/scenarios.ts.
+   */
+  scenario<K extends ScenarioName>(name: K): Promise<Scenarios[K]>
   /** Calls the backend directly (GET data as query, otherwise JSON). */
   api<T = unknown>(
     url: string,
@@ -173,7 +179,7 @@ export async function makeHarness(browser: Browser, base: string, slug: string):
       const seed: Record<string, unknown> = {}
       if (options.launched || options.as) seed.launchFlag = true
       if (options.as) {
-        const token = await h.token(options.as)
+        const token = typeof options.as === 'string' ? await h.token(options.as) : options.as.token
         seed.token = token
         seed.UserInfo = expectOk(await api('/app/member/getMemberInfo', { token }), 'member info')
       }
@@ -201,6 +207,10 @@ export async function makeHarness(browser: Browser, base: string, slug: string):
     async vcodeAnswer(codeId) {
       return expectOk(await api<{ answer: string }>('/dev/test/vcode', { data: { codeId } }), 'vcode hook')
         .answer
+    },
+    async scenario(name) {
+      const built = await api<never>('/dev/test/scenario', { method: 'POST', data: { name } })
+      return expectOk(built, `scenario ${name}`)
     },
     async confirmPayment(prepayid) {
       expectOk(await api('/dev/test/pay', { method: 'POST', data: { prepayid } }), 'pay hook')
