@@ -25,7 +25,15 @@ async function scrollToEnd(h: Harness) {
   for (let i = 0; i < 20; i++) {
     if ((await footer.count()) > 0 && (await footer.textContent())?.includes('暂无更多数据')) return
     const before = await cards.count()
-    await body.evaluate((el) => el.scrollTo(0, 0))
+    // The app hears "reached the bottom" when a scroll arrives there from above: let the scroll to the
+    // top be seen (two frames) before going down, or the browser merges both into one event at the end.
+    await body.evaluate(
+      (el) =>
+        new Promise<void>((done) => {
+          el.scrollTo(0, 0)
+          requestAnimationFrame(() => requestAnimationFrame(() => done()))
+        }),
+    )
     await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
     const grew = await h.page
       .waitForFunction(

@@ -158,6 +158,7 @@ const roads: Road[] = [
       // Cancel: gone from the strip after the wait, still in the feed until it reloads.
       await ownCard(h, RENAMED).locator('[data-test=own-cancel]').tap()
       await h.page.getByText('是否要取消托运？').waitFor()
+      await h.shot('cancel-confirm')
       await h.page.locator('.van-dialog__confirm').tap()
       await h.page.getByText('取消托运成功').waitFor()
       await ownCard(h, RENAMED).waitFor({ state: 'detached' })

@@ -1,4 +1,4 @@
-// Names and roles that Vant's popups and pickers leave out, for screen readers.
+// Names and roles that Vant leaves out of its popups and pickers, for screen readers.
 import type { Directive } from 'vue'
 import type { PopupProps } from 'vant'
 
