@@ -15,8 +15,7 @@ async function feedTotal(h: Harness, filter: { departureCity?: string; targetCit
 
 /**
  * Scrolls the home screen to its end: until the footer says the list is complete, or a scroll brings no
- * new cards within 5 s. Each scroll waits for its page (not a fixed pause), so a slow machine does not
- * stop the walk early.
+ * new cards.
  */
 async function scrollToEnd(h: Harness) {
   const cards = h.screen('[data-test=feed-card]')
@@ -25,25 +24,26 @@ async function scrollToEnd(h: Harness) {
   for (let i = 0; i < 20; i++) {
     if ((await footer.count()) > 0 && (await footer.textContent())?.includes('暂无更多数据')) return
     const before = await cards.count()
-    // The app hears "reached the bottom" when a scroll arrives there from above: let the scroll to the
-    // top be seen (two frames) before going down, or the browser merges both into one event at the end.
+    // The screen re-arms reach-bottom only on a scroll event away from the end, so let the move to the
+    // top be seen (a frame) before going down again.
     await body.evaluate(
       (el) =>
-        new Promise<void>((done) => {
-          el.scrollTo(0, 0)
-          requestAnimationFrame(() => requestAnimationFrame(() => done()))
-        }),
+        new Promise<void>((done) => (el.scrollTo(0, 0), requestAnimationFrame(() => setTimeout(done, 50)))),
     )
     await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    // A busy machine may take well over a second to answer a page: wait for it rather than guess.
     const grew = await h.page
       .waitForFunction(
-        ([selector, n]) => document.querySelectorAll(selector as string).length > (n as number),
-        [`section.page[data-route="${HOME}"] [data-test=feed-card]`, before],
-        { timeout: 5000 },
+        ([route, n]) =>
+          document.querySelectorAll(`section.page[data-route="${route}"] [data-test=feed-card]`).length > n,
+        [HOME, before] as const,
+        { timeout: 3000 },
       )
-      .then(() => true)
-      .catch(() => false)
-    if (!grew) return
+      .then(
+        () => true,
+        () => false,
+      )
+    if (!grew && i > 0) return
   }
 }
 
