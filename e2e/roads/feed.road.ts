@@ -53,6 +53,7 @@ async function pickCity(
   which: 'filter-departure' | 'filter-target',
   province: string,
   city: string,
+  shot?: string,
 ) {
   await h.screen(`[data-test=${which}]`).tap()
   const confirm = h.page.locator('[data-test=region-confirm]:visible')
@@ -62,6 +63,7 @@ async function pickCity(
   await h.page.waitForTimeout(500)
   await columns.nth(1).locator('.van-picker-column__item', { hasText: city }).first().tap()
   await h.page.waitForTimeout(500)
+  if (shot) await h.shot(shot)
   await confirm.tap()
   await h.page.waitForTimeout(800)
 }
@@ -93,7 +95,7 @@ const roads: Road[] = [
       assert.equal((await h.screen('[data-test=feed-footer]').textContent())?.trim(), '暂无更多数据')
       await h.shot('home-end')
 
-      await pickCity(h, 'filter-departure', '北京', '市辖区')
+      await pickCity(h, 'filter-departure', '北京', '市辖区', 'city-picker')
       await h.screen('[data-test=filter-departure]').getByText('北京市').waitFor()
       const fromBeijing = await feedTotal(h, { departureCity: '北京市' })
       assert.ok(fromBeijing > 0, 'seeded notes leave from Beijing')
