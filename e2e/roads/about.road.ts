@@ -51,6 +51,23 @@ const roads: Road[] = [
       assert.deepEqual(backendCalls, [])
     },
   },
+  {
+    name: 'a failed request shows its notice on one line',
+    async run(h) {
+      await h.start({ as: '13800000001' })
+      await h.onScreen('pages/index/index')
+      await h.page.route('**/app/setting/getSettingByCode*', (r) => r.abort())
+      await h.openScreen('/' + ABOUT)
+      const notice = h.page.locator('.van-toast:visible')
+      await notice.getByText('服务器发生错误').waitFor()
+      const lines = await notice.locator('.van-toast__text').evaluate((el) => {
+        const lineHeight = parseFloat(getComputedStyle(el).lineHeight)
+        return Math.round(el.getBoundingClientRect().height / lineHeight)
+      })
+      assert.equal(lines, 1, 'the notice text takes one line')
+      await h.shot('failure-notice')
+    },
+  },
 ]
 
 export default roads

@@ -13,16 +13,37 @@ async function feedTotal(h: Harness, filter: { departureCity?: string; targetCit
   return reply.data.total
 }
 
-/** Scrolls the home screen to its end until the card count stops growing. */
+/**
+ * Scrolls the home screen to its end: until the footer says the list is complete, or a scroll brings no
+ * new cards.
+ */
 async function scrollToEnd(h: Harness) {
   const cards = h.screen('[data-test=feed-card]')
+  const footer = h.screen('[data-test=feed-footer]')
   const body = h.page.locator('section.page:visible .page__body')
   for (let i = 0; i < 20; i++) {
+    if ((await footer.count()) > 0 && (await footer.textContent())?.includes('暂无更多数据')) return
     const before = await cards.count()
-    await body.evaluate((el) => el.scrollTo(0, 0))
+    // The screen re-arms reach-bottom only on a scroll event away from the end, so let the move to the
+    // top be seen (a frame) before going down again.
+    await body.evaluate(
+      (el) =>
+        new Promise<void>((done) => (el.scrollTo(0, 0), requestAnimationFrame(() => setTimeout(done, 50)))),
+    )
     await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await h.page.waitForTimeout(600)
-    if ((await cards.count()) === before && i > 0) return
+    // A busy machine may take well over a second to answer a page: wait for it rather than guess.
+    const grew = await h.page
+      .waitForFunction(
+        ([route, n]) =>
+          document.querySelectorAll(`section.page[data-route="${route}"] [data-test=feed-card]`).length > n,
+        [HOME, before] as const,
+        { timeout: 3000 },
+      )
+      .then(
+        () => true,
+        () => false,
+      )
+    if (!grew && i > 0) return
   }
 }
 
@@ -32,6 +53,7 @@ async function pickCity(
   which: 'filter-departure' | 'filter-target',
   province: string,
   city: string,
+  shot?: string,
 ) {
   await h.screen(`[data-test=${which}]`).tap()
   const confirm = h.page.locator('[data-test=region-confirm]:visible')
@@ -41,6 +63,7 @@ async function pickCity(
   await h.page.waitForTimeout(500)
   await columns.nth(1).locator('.van-picker-column__item', { hasText: city }).first().tap()
   await h.page.waitForTimeout(500)
+  if (shot) await h.shot(shot)
   await confirm.tap()
   await h.page.waitForTimeout(800)
 }
@@ -72,7 +95,7 @@ const roads: Road[] = [
       assert.equal((await h.screen('[data-test=feed-footer]').textContent())?.trim(), '暂无更多数据')
       await h.shot('home-end')
 
-      await pickCity(h, 'filter-departure', '北京', '市辖区')
+      await pickCity(h, 'filter-departure', '北京', '市辖区', 'city-picker')
       await h.screen('[data-test=filter-departure]').getByText('北京市').waitFor()
       const fromBeijing = await feedTotal(h, { departureCity: '北京市' })
       assert.ok(fromBeijing > 0, 'seeded notes leave from Beijing')

@@ -74,6 +74,15 @@ const roads: Road[] = [
       await h.onScreen(SMS)
       const { data } = (await (await picture).json()) as { data: { codeId: string } }
       await h.screen('img[data-test=vcode-image]').waitFor()
+      // The send button leaves the SMS field room for its whole placeholder.
+      const room = await h.screen('[data-test=sms-input]').evaluate((input: HTMLInputElement) => {
+        const style = getComputedStyle(input, '::placeholder')
+        const pen = document.createElement('canvas').getContext('2d')!
+        pen.font = `${style.fontSize} ${style.fontFamily}`
+        return { text: pen.measureText(input.placeholder).width, box: input.clientWidth }
+      })
+      assert.ok(room.text <= room.box, `placeholder ${room.text} px in a ${room.box} px field`)
+      await h.shot('login-sms-empty')
       await h.screen('[data-test=phone-input]').fill(OWNER_PHONE)
       await h.screen('[data-test=vcode-input]').fill(await h.vcodeAnswer(data.codeId))
       await h.screen('[data-test=send-code]').tap()

@@ -253,20 +253,40 @@ describe('form controls', () => {
     expect(m.form.remark).toBe(shown)
   })
 
-  it('species switches the breed row between the picker and a text input, keeping a typed breed', () => {
+  it('species switches the breed row between the picker and a text input', () => {
     const { m } = setup()
     expect([m.breedInput, m.petSpeciesText, m.petVarietyText]).toEqual([false, '请选择', '请选择'])
     m.bindSpecies(1)
     expect([m.form.petSpeciesType, m.petSpeciesText, m.breedInput]).toEqual([2, '宠物猫', true])
     m.setField('petVariety', '英短')
     m.bindSpecies(0)
-    expect([m.form.petSpeciesType, m.breedInput, m.form.petVariety]).toEqual([1, false, '英短'])
+    expect([m.form.petSpeciesType, m.breedInput]).toEqual([1, false])
     m.bindBreed(9)
     expect([m.form.petVariety, m.petVarietyText]).toEqual(['金毛', '金毛'])
     m.bindQuarantine(1)
     expect([m.form.quarantine, m.quarantineText]).toEqual([2, '有'])
     m.bindQuarantine(0)
     expect(m.form.quarantine).toBe(1)
+  })
+
+  it.each([
+    ['a typed cat breed, then 宠物狗', 1, (m: Publishpets) => m.setField('petVariety', '英短'), 0],
+    ['a picked dog breed, then 宠物猫', 0, (m: Publishpets) => m.bindBreed(9), 1],
+  ])('changing the species clears the breed: %s', async (_n, first, breed, second) => {
+    const { m, fake } = setup()
+    m.bindSpecies(first)
+    breed(m)
+    m.bindSpecies(first)
+    expect(m.form.petVariety, 'the same species again keeps it').not.toBe('')
+    m.bindSpecies(second)
+    expect([m.form.petVariety, m.petVarietyText]).toEqual(['', '请选择'])
+    // So the form asks for a breed of the new species instead of sending the old one.
+    Object.assign(m.form, filled(), { petSpeciesType: second + 1, petVariety: m.form.petVariety })
+    m.saveinfo()
+    await vi.advanceTimersByTimeAsync(1000)
+    await flush()
+    expect(fake.rec.toasts).toEqual([{ title: '请输入宠物品种', icon: 'none' }])
+    expect(fake.requestsTo(INSERT)).toEqual([])
   })
 
   it('the phone keeps at most 11 digits', () => {
@@ -316,6 +336,14 @@ describe('edit mode', () => {
       '没有',
       false,
     ])
+  })
+
+  it('a stored breed stays while the species is kept and goes when it changes', async () => {
+    const { m } = await editing()
+    m.bindSpecies(1)
+    expect([m.form.petVariety, m.petVarietyText, m.breedInput]).toEqual(['英短', '英短', true])
+    m.bindSpecies(0)
+    expect([m.form.petVariety, m.petVarietyText, m.breedInput]).toEqual(['', '请选择', false])
   })
 
   it('saving without touching either point keeps the stored distance and leaves out the backend fields', async () => {

@@ -174,6 +174,12 @@ export default class Publishpets extends Screen {
     const name = PET_SPECIES[index]
     this.pickerOpen = ''
     if (name === undefined) return
+    // A breed belongs to its species: a typed cat breed must not be sent for a dog, nor a dog breed
+    // for a cat. Picking the same species again keeps it.
+    if (this.form.petSpeciesType !== index + 1) {
+      this.form.petVariety = ''
+      this.petVarietyText = PLEASE_CHOOSE
+    }
     this.form.petSpeciesType = index + 1
     this.petSpeciesText = name
     this.breedInput = index !== 0
