@@ -5,6 +5,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { buildServer } from '../server/app'
+import { ROOMY_LIMITS } from '../server/testing'
 
 export const SCREENSHOTS = path.resolve('e2e/screenshots')
 export const VIEWPORT = { width: 390, height: 844 }
@@ -73,6 +74,7 @@ export async function startBackend() {
     testHooks: true,
     staticDir: 'dist',
     logger: false,
+    limits: ROOMY_LIMITS,
   })
   await server.listen({ host: '127.0.0.1', port: 0 })
   const address = server.server.address()
