@@ -82,7 +82,9 @@ async function run(): Promise<void> {
 try {
   await run()
 } catch (error) {
-  console.error(error instanceof Refusal ? error.message : error instanceof Error ? error.message : String(error))
+  console.error(
+    error instanceof Refusal ? error.message : error instanceof Error ? error.message : String(error),
+  )
   process.exitCode = 1
 } finally {
   db.close()

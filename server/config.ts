@@ -88,7 +88,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, production?: bo
     publicOrigin: (env.ZANVIK_PUBLIC_ORIGIN || '').replace(/\/+$/, ''),
     sessionIdleMs: whole(env, 'SESSION_IDLE_DAYS', 30) * 24 * 3600_000,
     docs: !inProduction || env.ZANVIK_DOCS === '1',
-    connectSources: (env.CSP_CONNECT_SRC ?? '').split(/[\s,]+/).filter((s) => /^https:\/\/[^\s;,']+$/.test(s)),
+    connectSources: (env.CSP_CONNECT_SRC ?? '')
+      .split(/[\s,]+/)
+      .filter((s) => /^https:\/\/[^\s;,']+$/.test(s)),
     trustProxy: proxy === 'true' ? true : proxy && proxy !== 'false' ? proxy : false,
     limits,
   }

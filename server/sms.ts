@@ -149,7 +149,14 @@ export class VcodeStore {
 // The glyphs are drawn as outlines (paths) from a font, so the picture holds no text a script could read.
 const drawCaptcha = createRequire(import.meta.url)('svg-captcha') as (
   text: string,
-  options: { width: number; height: number; fontSize: number; noise: number; color: boolean; background: string },
+  options: {
+    width: number
+    height: number
+    fontSize: number
+    noise: number
+    color: boolean
+    background: string
+  },
 ) => string
 
 const rand = (min: number, max: number) => min + Math.random() * (max - min)
@@ -160,7 +167,14 @@ const colour = () =>
 export function pictureOf(answer: string): string {
   const width = 120
   const height = 40
-  const svg = drawCaptcha(answer, { width, height, fontSize: 40, noise: 4, color: true, background: '#f4f6f8' })
+  const svg = drawCaptcha(answer, {
+    width,
+    height,
+    fontSize: 40,
+    noise: 4,
+    color: true,
+    background: '#f4f6f8',
+  })
   const turned = svg.replace(/<path fill="([^"]+)" d="M([\d.]+) ([\d.]+)/g, (_all, fill, x, y) => {
     const transform = `rotate(${rand(-25, 25).toFixed(1)} ${x} ${y}) skewX(${rand(-10, 10).toFixed(1)})`
     return `<path fill="${fill}" transform="${transform}" d="M${x} ${y}`

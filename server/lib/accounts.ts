@@ -5,8 +5,14 @@ import { hashPassword } from './auth'
 export const MIN_PASSWORD_LENGTH = 8
 
 /** Creates the member of a phone number, or sets a new password for it; answers its id. */
-export async function setMemberPassword(db: DB, phone: string, password: string, now: number): Promise<number> {
-  if (!/^1[3-9]\d{9}$/.test(phone)) throw new Error('the phone number must be 11 digits starting with 13 to 19')
+export async function setMemberPassword(
+  db: DB,
+  phone: string,
+  password: string,
+  now: number,
+): Promise<number> {
+  if (!/^1[3-9]\d{9}$/.test(phone))
+    throw new Error('the phone number must be 11 digits starting with 13 to 19')
   if (password.length < MIN_PASSWORD_LENGTH)
     throw new Error(`the password must have at least ${MIN_PASSWORD_LENGTH} characters`)
   const hash = await hashPassword(password)

@@ -68,7 +68,8 @@ export function clientErrorReply(error: NodeJS.ErrnoException, socket: Socket): 
   if (error.code === 'ECONNRESET' || socket.destroyed || !socket.writable) return
   const [status, code, msg] = CLIENT_ERRORS[error.code ?? ''] ?? [400, CODE.badInput, '请求格式不正确']
   const body = JSON.stringify({ code, msg, data: null })
-  const reason = status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'
+  const reason =
+    status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n` +
