@@ -161,9 +161,17 @@ const drawCaptcha = createRequire(import.meta.url)('svg-captcha') as (
 
 const rand = (min: number, max: number) => min + Math.random() * (max - min)
 const colour = () =>
-  `hsl(${Math.floor(rand(0, 360))},${Math.floor(rand(45, 75))}%,${Math.floor(rand(30, 55))}%)`
+  `hsl(${Math.floor(rand(0, 360))},${Math.floor(rand(45, 75))}%,${Math.floor(rand(28, 45))}%)`
 
-/** The answer's characters as outlines, each turned about its own start, crossed by curves and dots. */
+/** The middle of an outline, from the coordinates of its path. */
+function middleOf(d: string): [number, number] {
+  const numbers = (d.match(/-?\d+(\.\d+)?/g) ?? []).map(Number)
+  const xs = numbers.filter((_, i) => i % 2 === 0)
+  const ys = numbers.filter((_, i) => i % 2 === 1)
+  return [(Math.min(...xs) + Math.max(...xs)) / 2, (Math.min(...ys) + Math.max(...ys)) / 2]
+}
+
+/** The answer's characters as outlines, each turned about its middle, crossed by curves and dots. */
 export function pictureOf(answer: string): string {
   const width = 120
   const height = 40
@@ -175,9 +183,11 @@ export function pictureOf(answer: string): string {
     color: true,
     background: '#f4f6f8',
   })
-  const turned = svg.replace(/<path fill="([^"]+)" d="M([\d.]+) ([\d.]+)/g, (_all, fill, x, y) => {
-    const transform = `rotate(${rand(-25, 25).toFixed(1)} ${x} ${y}) skewX(${rand(-10, 10).toFixed(1)})`
-    return `<path fill="${fill}" transform="${transform}" d="M${x} ${y}`
+  // Dark enough to read on the light ground, whatever colour the library picked.
+  const turned = svg.replace(/<path fill="[^"]+" d="([^"]+)"/g, (_all, d: string) => {
+    const [x, y] = middleOf(d).map((n) => n.toFixed(1))
+    const transform = `rotate(${rand(-22, 22).toFixed(1)} ${x} ${y}) skewX(${rand(-8, 8).toFixed(1)})`
+    return `<path fill="${colour()}" transform="${transform}" d="${d}"`
   })
   const dots = Array.from(
     { length: 30 },
