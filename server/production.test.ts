@@ -53,6 +53,25 @@ describe('a fresh production database', () => {
   })
 })
 
+describe('a development database in production', () => {
+  it('is refused while a demo member still has the seed password', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zanvik-moved-'))
+    try {
+      const dbPath = path.join(dir, 'zanvik.db')
+      await (await buildServer({ dbPath, env: {} })).close()
+      await expect(buildServer({ dbPath, ...PRODUCTION })).rejects.toThrow(/demo member 138000000\d\d/)
+      const db = openDatabase(dbPath)
+      // Once the operator has given every demo number a password of its own, it starts.
+      const demoPhones = [DEMO.owner, DEMO.company, DEMO.driver, DEMO.applicant, ...DEMO.otherOwners]
+      for (const { phone } of demoPhones) await setMemberPassword(db, phone, 'changed-by-operator', 0)
+      db.close()
+      await (await buildServer({ dbPath, ...PRODUCTION })).close()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
 describe('the operator command line', () => {
   it('makes a member from a password in the environment and publishes the first version', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'zanvik-admin-'))
