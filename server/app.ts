@@ -14,7 +14,8 @@ import { registerCertification } from './certification'
 import { loadConfig, type Limits } from './config'
 import { createContext } from './context'
 import { isEmpty, openDatabase, type DB } from './db'
-import { seed as seedDatabase } from './db/seed'
+import { DEMO, seed as seedDatabase } from './db/seed'
+import { verifyPassword } from './lib/auth'
 import { registerDevAdmin } from './devAdmin'
 import { registerEvaluations } from './evaluations'
 import { CODE, Refusal, describeValidation } from './lib/http'
@@ -62,6 +63,27 @@ export interface BuildOptions {
 // Paths the app never routes to itself, so an unknown one gets a refusal rather than the app's page.
 const API_PREFIXES = ['/app/', '/dev/', '/upload', '/uploads/', '/amap/', '/docs', '/deleteImg']
 
+/** A development database moved into production would let anyone in with the published password. */
+async function refuseDemoMembers(db: DB, seedPassword: string): Promise<void> {
+  const phones = [DEMO.owner, DEMO.company, DEMO.driver, DEMO.applicant, ...DEMO.otherOwners].map(
+    (m) => m.phone,
+  )
+  const rows = db
+    .prepare(
+      `SELECT member_phone AS phone, password_hash AS hash FROM members
+        WHERE member_phone IN (${phones.map(() => '?').join(', ')}) AND password_hash IS NOT NULL`,
+    )
+    .all(...phones) as { phone: string; hash: string }[]
+  for (const row of rows) {
+    if (await verifyPassword(seedPassword, row.hash)) {
+      db.close()
+      throw new Error(
+        `The database holds demo member ${row.phone} with the seed password: use a fresh database in production`,
+      )
+    }
+  }
+}
+
 export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const loaded = loadConfig(opts.env ?? process.env, opts.production)
   const config = { ...loaded, limits: { ...loaded.limits, ...opts.limits } }
@@ -108,6 +130,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   if ((opts.seed ?? true) && !config.production) {
     if (isEmpty(db)) await seedDatabase(db, { password: config.seedPassword })
   }
+  if (config.production) await refuseDemoMembers(db, config.seedPassword)
 
   // An empty JSON body (a POST with no data) reads as an empty object.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
