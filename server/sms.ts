@@ -179,7 +179,7 @@ export function pictureOf(answer: string): string {
     width,
     height,
     fontSize: 40,
-    noise: 4,
+    noise: 3,
     color: true,
     background: '#f4f6f8',
   })
@@ -190,7 +190,7 @@ export function pictureOf(answer: string): string {
     return `<path fill="${colour()}" transform="${transform}" d="${d}"`
   })
   const dots = Array.from(
-    { length: 30 },
+    { length: 20 },
     () =>
       `<circle cx="${rand(0, width).toFixed(1)}" cy="${rand(0, height).toFixed(1)}" r="${rand(0.6, 1.6).toFixed(1)}" fill="${colour()}"/>`,
   ).join('')
