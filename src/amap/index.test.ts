@@ -103,6 +103,8 @@ describe('distance', () => {
     expect(routeKm(987)).toBe(0.987)
     expect(routeKm(1234567)).toBe(1234.567)
     expect(routeKm(987.65432)).toBe(0.9876543)
+    // Cut, not rounded: the next digit is 9.
+    expect(routeKm(1234.56789)).toBe(1.2345678)
     expect(straightLineKm(0, 0, 0, 1)).toBe(111.3195)
     expect(straightLineKm(0, 1, 0, 0)).toBe(111.3195)
     expect(straightLineKm(30, 120, 30, 120)).toBe(0)
@@ -115,6 +117,11 @@ describe('distance', () => {
       what: 'first path in metres',
       reply: { count: '1', route: { paths: [{ distance: '987' }, { distance: '5' }] } },
       expected: 0.987,
+    },
+    {
+      what: 'a path length whose next digit would round up is cut',
+      reply: { count: '1', route: { paths: [{ distance: '1234.56789' }] } },
+      expected: 1.2345678,
     },
     { what: 'empty paths: straight line', reply: { count: '1', route: { paths: [] } }, expected: 111.3195 },
     {
