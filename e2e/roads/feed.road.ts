@@ -13,11 +13,16 @@ async function feedTotal(h: Harness, filter: { departureCity?: string; targetCit
   return reply.data.total
 }
 
-/** Scrolls the home screen to its end until the card count stops growing. */
+/**
+ * Scrolls the home screen to its end: until the footer says the list is complete, or a scroll brings no
+ * new cards.
+ */
 async function scrollToEnd(h: Harness) {
   const cards = h.screen('[data-test=feed-card]')
+  const footer = h.screen('[data-test=feed-footer]')
   const body = h.page.locator('section.page:visible .page__body')
   for (let i = 0; i < 20; i++) {
+    if ((await footer.count()) > 0 && (await footer.textContent())?.includes('暂无更多数据')) return
     const before = await cards.count()
     // The screen re-arms reach-bottom only on a scroll event away from the end, so let the move to the
     // top be seen (a frame) before going down again.
