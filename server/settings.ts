@@ -51,7 +51,9 @@ export function registerSettings(app: FastifyInstance, ctx: Ctx): void {
   )
 
   // A small stand-in package, so the update prompt's download has something to fetch. Only a published
-  // version's package exists; any other name is a missing file, with the status that says so.
+  // version's package exists; any other name is a missing file, with the status that says so. Production
+  // publishes a real package's address.
+  if (ctx.config.production) return
   const published = db.prepare('SELECT 1 FROM app_versions WHERE app_url = ? OR app_url LIKE ?')
   app.get('/dev/packages/:name', { schema: { hide: true } }, async (request, reply) => {
     const { name } = request.params as { name: string }
