@@ -262,7 +262,7 @@ export function registerCertification(app: FastifyInstance, ctx: Ctx, payments: 
     },
     async (request) => {
       const member = memberOf(request)
-      // Only certified companies (role 2) and drivers (role 3) pay a bond.
+      // Only certified companies and drivers pay a bond.
       if (member.memberRole !== MEMBER_ROLE.company && member.memberRole !== MEMBER_ROLE.driver)
         forbidden('认证通过的托运公司或专车司机才需缴纳保证金')
       if (member.bondAmount > 0) wrongState('保证金已缴纳')
