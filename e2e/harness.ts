@@ -1,13 +1,15 @@
 // What a browser road gets: a phone-sized page on a fresh backend, and helpers to reach the backend's
 // test hooks. Each road runs against its own seeded in-memory database.
-import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import type { AxeResults } from 'axe-core'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { buildServer } from '../server/app'
+import { chromiumPath } from './browser'
 import type { ScenarioMember, ScenarioName, Scenarios } from '../server/scenarios'
+import { ROOMY_LIMITS } from '../server/testing'
+import { HTTP_OPS } from '../src/api/catalogue'
 
 export const SCREENSHOTS = path.resolve('e2e/screenshots')
 export const VIEWPORT = { width: 390, height: 844 }
@@ -73,17 +75,9 @@ export interface Road {
 }
 
 export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH
-  if (configured) return configured
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
-      if (found) return found
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found on PATH; set CHROMIUM_PATH')
+  const found = chromiumPath()
+  if (!found) throw new Error('No Chromium found on PATH; set CHROMIUM_PATH')
+  return found
 }
 
 /** The backend with a fresh seeded in-memory database and the test hooks, serving the production build. */
@@ -94,6 +88,7 @@ export async function startBackend() {
     testHooks: true,
     staticDir: 'dist',
     logger: false,
+    limits: ROOMY_LIMITS,
   })
   await server.listen({ host: '127.0.0.1', port: 0 })
   const address = server.server.address()
@@ -181,7 +176,7 @@ export async function makeHarness(browser: Browser, base: string, slug: string):
       if (options.as) {
         const token = typeof options.as === 'string' ? await h.token(options.as) : options.as.token
         seed.token = token
-        seed.UserInfo = expectOk(await api('/app/member/getMemberInfo', { token }), 'member info')
+        seed.UserInfo = expectOk(await api(HTTP_OPS.getMemberInfo.url, { token }), 'member info')
       }
       if (Object.keys(seed).length) {
         await context.addInitScript((values: Record<string, unknown>) => {
@@ -196,7 +191,7 @@ export async function makeHarness(browser: Browser, base: string, slug: string):
     api,
     async token(phone, password = SEED_PASSWORD) {
       const data = expectOk(
-        await api<{ token: string }>('/app/member/passwordLogin', { data: { phone, pwd: password } }),
+        await api<{ token: string }>(HTTP_OPS.passwordLogin.url, { data: { phone, pwd: password } }),
         'password login',
       )
       return data.token
