@@ -11,10 +11,11 @@ const BLOCKING = { duration: 0, overlay: true, overlayStyle: { background: 'tran
 
 export function createWebUi(): Ui {
   return {
-    toast({ title, icon = 'none', duration = 1500 }) {
+    toast({ title, icon = 'none', duration = 1500, mask = false }) {
+      const blocking = mask ? { overlay: true, overlayStyle: BLOCKING.overlayStyle } : {}
       if (icon === 'loading') showLoadingToast({ ...BLOCKING, message: title, duration })
-      else if (icon === 'none') showToast({ message: title, duration })
-      else showToast({ message: title, duration, icon: icon === 'success' ? 'success' : 'fail' })
+      else if (icon === 'none') showToast({ ...blocking, message: title, duration })
+      else showToast({ ...blocking, message: title, duration, icon: icon === 'success' ? 'success' : 'fail' })
     },
     hideToast: () => closeToast(),
     showLoading(title) {
