@@ -13,16 +13,29 @@ async function feedTotal(h: Harness, filter: { departureCity?: string; targetCit
   return reply.data.total
 }
 
-/** Scrolls the home screen to its end until the card count stops growing. */
+/**
+ * Scrolls the home screen to its end: until the footer says the list is complete, or a scroll brings no
+ * new cards within 5 s. Each scroll waits for its page (not a fixed pause), so a slow machine does not
+ * stop the walk early.
+ */
 async function scrollToEnd(h: Harness) {
   const cards = h.screen('[data-test=feed-card]')
+  const footer = h.screen('[data-test=feed-footer]')
   const body = h.page.locator('section.page:visible .page__body')
   for (let i = 0; i < 20; i++) {
+    if ((await footer.count()) > 0 && (await footer.textContent())?.includes('暂无更多数据')) return
     const before = await cards.count()
     await body.evaluate((el) => el.scrollTo(0, 0))
     await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await h.page.waitForTimeout(600)
-    if ((await cards.count()) === before && i > 0) return
+    const grew = await h.page
+      .waitForFunction(
+        ([selector, n]) => document.querySelectorAll(selector as string).length > (n as number),
+        [`section.page[data-route="${HOME}"] [data-test=feed-card]`, before],
+        { timeout: 5000 },
+      )
+      .then(() => true)
+      .catch(() => false)
+    if (!grew) return
   }
 }
 
