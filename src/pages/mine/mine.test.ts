@@ -253,3 +253,73 @@ describe('the bond panel', () => {
     expect(m.ishuishouShow).toBe(false)
   })
 })
+
+describe('paying the bond', () => {
+  const BOND = '/app/memberAuth/submitBondAmountApp'
+  const PREPARED = {
+    code: 0,
+    data: { appId: 'wx1', nonceStr: 'n', package: 'prepay_id=abc', timeStamp: 1700000000, paySign: 's' },
+  }
+
+  beforeEach(() => void vi.spyOn(console, 'error').mockImplementation(() => {}))
+
+  async function opened() {
+    const t = setup({ stored: COMPANY })
+    await show(t.m)
+    t.m.tapRow('bond')
+    return t
+  }
+
+  it('hides the panel and hands the prepared order to WeChat Pay with our merchant number', async () => {
+    const { m, fake } = await opened()
+    fake.reply(BOND, PREPARED)
+    await m.paybzjMoney()
+    expect(fake.requestsTo(BOND)).toHaveLength(1)
+    expect(m.ishuishouShow).toBe(false)
+    expect(fake.rec.payments).toEqual([
+      {
+        appid: 'wx1',
+        noncestr: 'n',
+        package: 'Sign=WXPay',
+        partnerid: '1900000001',
+        prepayid: 'abc',
+        timestamp: '1700000000',
+        sign: 's',
+      },
+    ])
+    expect(fake.rec.confirms).toEqual([])
+  })
+
+  it.each([
+    ['failed', false, true],
+    ['cancelled', 'cancel', true],
+    ['failed, and the member declines to retry', false, false],
+  ] as const)('a %s payment asks again; confirm shows the panel', async (_name, payResult, retry) => {
+    const { m, fake } = await opened()
+    fake.reply(BOND, PREPARED)
+    fake.wechat.payResult = payResult
+    fake.rec.confirmAnswers = [retry]
+    await m.paybzjMoney()
+    expect(fake.rec.confirms).toEqual([{ title: '温馨提示', content: '支付失败，是否需要重新支付' }])
+    expect(m.ishuishouShow).toBe(retry)
+    if (retry) {
+      fake.wechat.payResult = true
+      await m.paybzjMoney()
+      expect(fake.requestsTo(BOND)).toHaveLength(2)
+    }
+  })
+
+  it('a refusal shows the msg and keeps the panel open; two taps prepare once', async () => {
+    const { m, fake } = await opened()
+    fake.reply(BOND, { code: 409, msg: '保证金已缴纳' })
+    await m.paybzjMoney()
+    expect(fake.lastToast()).toEqual({ title: '保证金已缴纳', icon: 'none' })
+    expect(m.ishuishouShow).toBe(true)
+    expect(fake.rec.payments).toEqual([])
+    fake.reply(BOND, 'hang')
+    void m.paybzjMoney()
+    void m.paybzjMoney()
+    await flush()
+    expect(fake.requestsTo(BOND)).toHaveLength(2)
+  })
+})

@@ -2,6 +2,7 @@
 // the member's screens, and the bond panel. The stored member record and the tab badge follow the
 // backend each time the tab is shown.
 import { LOGIN } from '@/app/paths'
+import { askPayAgain, payWithWechat } from '@/app/pay'
 import { Screen } from '@/app/screen'
 import { VersionCheck } from '@/app/update'
 import type { Envelope } from '@/api/transport'
@@ -211,5 +212,18 @@ export default class Mine extends Screen {
 
   closeBond(): void {
     this.ishuishouShow = false
+  }
+
+  /**
+   * "支付": the backend prepares the bond payment and WeChat Pay takes it. A refusal keeps the panel open;
+   * a failed or cancelled payment asks whether to try again. The new state arrives with the next reload.
+   */
+  async paybzjMoney(): Promise<void> {
+    const result = await payWithWechat(this.ctx, (options) => this.ctx.api.submitBondAmountApp({}, options), {
+      onPrepared: () => void (this.ishuishouShow = false),
+    })
+    if (result === 'failure' || result === 'cancel') {
+      if (await askPayAgain(this.ctx)) this.ishuishouShow = true
+    }
   }
 }

@@ -218,6 +218,10 @@ export default class Userattestation extends Screen {
     if (this.picker) this.pickerOpen = true
   }
 
+  closePicker(): void {
+    this.pickerOpen = false
+  }
+
   chooseCity(choice: RegionChoice): void {
     this.pickerOpen = false
     this.form.city = plainCityText(choice.province, choice.city)

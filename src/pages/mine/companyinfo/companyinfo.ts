@@ -60,6 +60,10 @@ export default class Companyinfo extends Screen {
     if (this.picker) this.pickerOpen = true
   }
 
+  closePicker(): void {
+    this.pickerOpen = false
+  }
+
   chooseCity(choice: RegionChoice): void {
     this.pickerOpen = false
     this.city = plainCityText(choice.province, choice.city)
