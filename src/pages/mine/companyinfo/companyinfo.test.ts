@@ -162,8 +162,11 @@ describe('saving', () => {
     fake.device.images = [pic('blob:n')]
     await m.selectImage()
     m.setText('companyInfo', '新的介绍')
+    // A deletion the backend refuses is not the member's business.
+    fake.reply(DELETE, { code: 400, msg: '图片名称不正确' })
     m.saveinfo()
     await flush()
+    await vi.advanceTimersByTimeAsync(300)
     expect(fake.rec.requests.map((r) => r.path)).toEqual([LOAD, SAVE, DELETE])
     expect(fake.requestsTo(SAVE)[0].data).toEqual({
       city: '广东省广州市',
@@ -178,6 +181,7 @@ describe('saving', () => {
     // Saving again deletes nothing twice.
     m.saveinfo()
     await flush()
+    await vi.advanceTimersByTimeAsync(300)
     expect(fake.requestsTo(DELETE)).toHaveLength(1)
   })
 
@@ -188,10 +192,12 @@ describe('saving', () => {
     m.deleteIcon(0)
     m.saveinfo()
     await flush()
+    await vi.advanceTimersByTimeAsync(300)
     expect(fake.requestsTo(DELETE)).toEqual([])
     expect([m.imgList, m.deleteList]).toEqual([[B], [A]])
     m.saveinfo()
     await flush()
+    await vi.advanceTimersByTimeAsync(300)
     expect(fake.requestsTo(SAVE)).toHaveLength(2)
     expect(fake.requestsTo(DELETE).map((r) => r.query.img)).toEqual(['aaa.png'])
   })

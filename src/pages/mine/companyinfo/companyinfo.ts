@@ -126,7 +126,10 @@ export default class Companyinfo extends Screen {
         ui.toast({ title: '信息更新成功', icon: 'success' })
         // Only now does the record no longer name them; a refused update keeps them usable.
         this.deleteList = this.deleteList.filter((a) => !removed.includes(a))
-        for (const address of removed) void this.ctx.api.deleteImg({ img: fileNameOf(address) })
+        // Through the callback client, whose replies nobody reads: a deletion the backend refuses (a
+        // picture it never stored) must not put a refusal over the success notice.
+        for (const address of removed)
+          this.ctx.http({ url: '/deleteImg', method: 'GET', data: { img: fileNameOf(address) } })
       })
   }
 }
