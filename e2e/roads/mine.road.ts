@@ -112,6 +112,8 @@ const roads: Road[] = [
       await h.screen('[data-test=cert-submit]').tap()
       await toast(h, '请输入正确的经办人身份证')
       await h.screen('[data-test=cert-handlerIdCard]').fill('440101199002021234')
+      await h.page.locator('.van-toast').waitFor({ state: 'hidden' })
+      await h.shot('cert-company-form')
       const documents = [
         'businessLicenseImg',
         'dlysjyxkzImg',
@@ -122,11 +124,11 @@ const roads: Road[] = [
       ]
       for (const field of documents) {
         const uploaded = h.page.waitForResponse((r) => r.url().includes('/upload/img'))
-        await pick(h, `[data-test=cert-upload-${field}]`, ['sfz_f.png'])
+        await pick(h, `[data-test=cert-upload-${field}]`, ['logo2.png'])
         await uploaded
         await h.screen(`[data-test=cert-upload-${field}]`).getByText('重新上传').waitFor()
       }
-      await h.shot('cert-company-form')
+      await h.shot('cert-documents')
       await h.screen('[data-test=cert-submit]').tap()
       await toast(h, '提交认证成功')
       await h.onScreen(MINE)
@@ -144,7 +146,7 @@ const roads: Road[] = [
       assert.equal(await h.screen('[data-test=cert-type-0]').count(), 0)
       await h.shot('cert-rejected')
       const again = h.page.waitForResponse((r) => r.url().includes('/upload/img'))
-      await pick(h, '[data-test=cert-upload-businessLicenseImg]', ['yyzz.png'])
+      await pick(h, '[data-test=cert-upload-businessLicenseImg]', ['logo.png'])
       await again
       await h.screen('[data-test=cert-submit]').tap()
       await toast(h, '提交认证成功')
@@ -219,7 +221,8 @@ const roads: Road[] = [
       await h.onScreen(SETTINGS)
       await h.screen('[data-test=setting-phone]').getByText(COMPANY_PHONE).waitFor()
       await h.screen('[data-test=setting-version]').getByText('V1.0.16').waitFor()
-      await pick(h, '[data-test=setting-pick-avatar]', ['avatar.png'])
+      await h.page.locator('.van-toast').waitFor({ state: 'hidden' })
+      await pick(h, '[data-test=setting-pick-avatar]', ['logo.png'])
       await h.screen('[data-test=setting-avatar][src^="blob:"]').waitFor()
       await h.screen('[data-test=setting-nickname]').fill('安宠小助手')
       await h.shot('settings')
@@ -248,6 +251,20 @@ const roads: Road[] = [
       assert.equal((await h.api('/app/member/getMemberInfo', { token })).code, 401)
       await h.page.reload()
       await h.onScreen('pages/index/guide/guide')
+      // A visitor's own page: nothing stored, "去登陆" leads to the login entry.
+      await h.screen('[data-test=guide-skip]').tap()
+      await h.screen('[data-test=to-sms-login]').tap()
+      await h.screen('[data-test=to-password-login]').tap()
+      await h.screen('[data-test=visitor]').tap()
+      await h.onScreen(HOME)
+      await h.page.locator('[data-test=tab-1]').tap()
+      await h.onScreen(MINE)
+      await h.screen('[data-test=mine-login]').waitFor()
+      assert.equal(await h.screen('[data-test=mine-row-company]').count(), 0)
+      await h.shot('mine-visitor')
+      await h.screen('[data-test=mine-row-certification]').tap()
+      await h.screen('[data-test=mine-login]').tap()
+      await h.onScreen('pages/loginPage/applogin/applogin')
     },
   },
   {
@@ -265,6 +282,8 @@ const roads: Road[] = [
       await h.screen('[data-test=bind-send]').tap()
       await toast(h, '请输入正确的手机号')
       await h.screen('[data-test=bind-phone]').fill(freePhone)
+      await h.page.locator('.van-toast').waitFor({ state: 'hidden' })
+      await h.shot('bind-phone')
       // Past the click guard's second.
       await h.page.waitForTimeout(1100)
       await h.screen('[data-test=bind-send]').tap()

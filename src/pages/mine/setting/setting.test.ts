@@ -60,6 +60,9 @@ describe('showing', () => {
     await open(m)
     fake.rec.downloads[0].complete(404, '')
     expect(m.information.memberWechatUrl).toBe(MEMBER.memberWechatUrl)
+    // A remote address that does not load shows the default picture.
+    m.avatarError()
+    expect(m.avatar).toBe('')
     await m.saveinfo()
     expect(fake.rec.uploads).toEqual([])
     expect(fake.requestsTo(UPDATE)).toEqual([])

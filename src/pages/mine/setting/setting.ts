@@ -19,6 +19,8 @@ export default class Setting extends Screen {
   userinfo: Member = {}
   token = String(this.ctx.kit.store.get<string>('token') ?? '')
   versionNum = this.ctx.kit.device.versionName()
+  /** The avatar's picture failed to load: the default one shows instead. */
+  avatarBroken = false
   /** A save is under way: a second tap would upload and send the same again. */
   saving = false
 
@@ -52,6 +54,14 @@ export default class Setting extends Screen {
     })
   }
 
+  get avatar(): string {
+    return (!this.avatarBroken && this.information.memberWechatUrl) || ''
+  }
+
+  avatarError(): void {
+    this.avatarBroken = true
+  }
+
   setNickname(value: string): void {
     this.information.memberWechatNickname = value
   }
@@ -79,6 +89,7 @@ export default class Setting extends Screen {
     }
     if (!(await acceptPictures(this.ctx.kit, [picked]))) return
     this.avatarFile = picked
+    this.avatarBroken = false
     this.information.memberWechatUrl = picked.path
   }
 
