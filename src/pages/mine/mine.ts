@@ -1,10 +1,12 @@
 // The member's own page, the "我的" tab: who is signed in, role and certification, the menu that leads to
 // the member's screens, and the bond panel. The stored member record and the tab badge follow the
 // backend each time the tab is shown.
-import { LOGIN } from '@/app/paths'
+import { PATHS } from '@/app/paths'
 import { askPayAgain, payWithWechat } from '@/app/pay'
+import { screenUrl } from '@/app/query'
 import { Screen } from '@/app/screen'
 import { VersionCheck } from '@/app/update'
+import { HTTP_OPS } from '@/api/catalogue'
 import type { Envelope } from '@/api/transport'
 import { authStatusLabel, bondLabel, countUnread, memberRoleLabel, SETTING } from '@/domain/codes'
 import type { Member, MessageThread, PageReply, SettingEntry } from '@/domain/records'
@@ -12,15 +14,16 @@ import type { Member, MessageThread, PageReply, SettingEntry } from '@/domain/re
 export const MINE_TAB = 1
 const REFRESH_END_MS = 1200
 
-export const SCREENS = {
-  messages: 'pages/mine/messagelist/messagelist',
-  orders: 'pages/mine/myorder/myorder',
-  offers: 'pages/mine/myofferList/myofferList',
-  evaluations: 'pages/mine/myevaluation/myevaluation',
-  company: 'pages/mine/companyinfo/companyinfo',
-  certification: 'pages/index/userattestation/userattestation',
-  consignments: 'pages/mine/mychongwu/mychongwu',
-  settings: 'pages/mine/setting/setting',
+/** The screen each row opens. */
+const SCREENS = {
+  messages: PATHS.messages,
+  orders: PATHS.myOrders,
+  offers: PATHS.myOffers,
+  evaluations: PATHS.evaluations,
+  company: PATHS.myCompany,
+  certification: PATHS.certification,
+  consignments: PATHS.myNotes,
+  settings: PATHS.settings,
 } as const
 
 export type RowKey =
@@ -118,8 +121,7 @@ export default class Mine extends Screen {
   loadMsgdata(): void {
     const memberId = this.ctx.kit.store.get<Member>('UserInfo')?.memberId
     this.ctx.http<PageReply<MessageThread>>({
-      url: '/app/message/getMessageAppList',
-      method: 'POST',
+      ...HTTP_OPS.getMessageAppList,
       data: { publisherId: memberId, pageNum: '', pageSize: '' },
       success: (reply: Envelope<PageReply<MessageThread>>) => {
         if (reply.code !== 0) return
@@ -148,7 +150,7 @@ export default class Mine extends Screen {
   }
 
   toLogin(): void {
-    void this.ctx.nav.relaunch('/' + LOGIN)
+    void this.ctx.nav.relaunch(screenUrl(PATHS.login))
   }
 
   // The menu
@@ -195,8 +197,8 @@ export default class Mine extends Screen {
     }
   }
 
-  private open(path: string): void {
-    void this.ctx.nav.open('/' + path)
+  private open(path: (typeof SCREENS)[keyof typeof SCREENS]): void {
+    void this.ctx.nav.open(screenUrl(path))
   }
 
   // The bond

@@ -1,18 +1,19 @@
 // The certification application: a transport company or a dedicated driver gives identity details and
 // document pictures; a rejected application comes back with the reviewer's remark for correction.
+import { PATHS } from '@/app/paths'
+import { screenUrl } from '@/app/query'
 import { Screen } from '@/app/screen'
 import { acceptPictures, uploadImage } from '@/api/upload'
+import { SETTING } from '@/domain/codes'
 import type { MemberAuth, SettingEntry } from '@/domain/records'
 import { isIdCardNumber } from '@/domain/rules'
 import { plainCityText, RegionPicker, type RegionChoice } from '@/lib/regionPicker'
 import { loadRegionTableB } from '@/lib/regions'
-import { AGREEMENT_PATH, PRIVACY_PATH } from '@/legal/paths'
 
 export const LOADING_TEXT = '请稍候'
 const LOADING_MS = 1200
 const BACK_AFTER_SUBMIT_MS = 800
 const REFUSE_MS = 1200
-const SERVICE_PHONE_SETTING = '1001'
 
 export type PictureField =
   | 'businessLicenseImg'
@@ -190,11 +191,11 @@ export default class Userattestation extends Screen {
   }
 
   openAgreement(): void {
-    void this.ctx.nav.open(AGREEMENT_PATH)
+    void this.ctx.nav.open(screenUrl(PATHS.agreement))
   }
 
   openPrivacy(): void {
-    void this.ctx.nav.open(PRIVACY_PATH)
+    void this.ctx.nav.open(screenUrl(PATHS.privacy))
   }
 
   // The form
@@ -237,7 +238,7 @@ export default class Userattestation extends Screen {
 
   /** "联系客服" dials the marketplace's customer-service number. */
   contactService(): void {
-    void this.ctx.api.getSettingByCode<SettingEntry>({ settingCode: SERVICE_PHONE_SETTING }).then((reply) => {
+    void this.ctx.api.getSettingByCode<SettingEntry>({ settingCode: SETTING.servicePhone }).then((reply) => {
       const phone = reply.data?.settingName
       if (typeof phone === 'string' && phone) this.ctx.kit.device.dial(phone)
     })

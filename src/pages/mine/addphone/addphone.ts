@@ -1,6 +1,8 @@
 // Phone binding: the number is checked for binding, an SMS code is sent to it, and the code is verified
 // before the number is bound to the signed-in member.
 import { Screen } from '@/app/screen'
+import { HTTP_OPS } from '@/api/catalogue'
+import { refusalNotice } from '@/api/notice'
 import type { Envelope } from '@/api/transport'
 import type { Member } from '@/domain/records'
 import { isPhoneNumber } from '@/domain/rules'
@@ -11,8 +13,6 @@ export const COUNTDOWN_FROM = 60
 export const PHONE_NOTICE = '请输入正确的手机号'
 export const CODE_NOTICE = '请输入短信验证码'
 const BACK_AFTER_MS = 1200
-
-const msgOf = (reply: Envelope) => (typeof reply.msg === 'string' ? reply.msg : '')
 
 export default class Addphone extends Screen {
   phone = String(this.ctx.kit.store.get<Member>('UserInfo')?.memberPhone ?? '')
@@ -35,8 +35,13 @@ export default class Addphone extends Screen {
     this.smscode = value.trim()
   }
 
-  private notice(title: string, icon: 'none' | 'error', duration?: number): void {
-    this.ctx.kit.ui.toast({ title, icon, ...(duration === undefined ? {} : { duration }) })
+  private notice(title: string, duration: number): void {
+    this.ctx.kit.ui.toast({ title, icon: 'none', duration })
+  }
+
+  /** A refusal as its notice; `cross` gives it the error mark. */
+  private refused(reply: Envelope, cross: boolean, duration?: number): void {
+    this.ctx.kit.ui.toast({ ...refusalNotice(reply, { duration }), ...(cross ? { icon: 'error' } : {}) })
   }
 
   /** 59 a second after the tap, down to 1; the tick to 0 changes nothing; the next one ends it. */
@@ -65,27 +70,25 @@ export default class Addphone extends Screen {
 
   onSendCode(): void {
     if (this.disabledCode) return
-    if (!isPhoneNumber(this.phone)) return this.notice(PHONE_NOTICE, 'none', 1000)
+    if (!isPhoneNumber(this.phone)) return this.notice(PHONE_NOTICE, 1000)
     // Disabled before any reply: one tap, one countdown.
     this.startCountdown()
     const phone = this.phone
     this.ctx.http({
-      url: '/app/member/selectMemberPhone',
-      method: 'GET',
+      ...HTTP_OPS.selectMemberPhone,
       data: { memberPhone: phone },
       success: (reply) => {
         if (reply.code !== 0) {
           this.resetSend()
-          this.notice(msgOf(reply), 'error')
+          this.refused(reply, true)
           return
         }
         this.ctx.http({
-          url: '/app/systemApp/sendSms',
-          method: 'GET',
+          ...HTTP_OPS.sendSms,
           data: { phone },
           success: (sent) => {
             if (sent.code === 0) return
-            this.notice(msgOf(sent), 'none', 1500)
+            this.refused(sent, false, 1500)
             this.resetSend()
           },
         })
@@ -94,21 +97,19 @@ export default class Addphone extends Screen {
   }
 
   bangdingBtn(): void {
-    if (!isPhoneNumber(this.phone)) return this.notice(PHONE_NOTICE, 'none', 1000)
-    if (!this.smscode) return this.notice(CODE_NOTICE, 'none', 2000)
+    if (!isPhoneNumber(this.phone)) return this.notice(PHONE_NOTICE, 1000)
+    if (!this.smscode) return this.notice(CODE_NOTICE, 2000)
     const phone = this.phone
     this.ctx.http({
-      url: '/app/systemApp/verification',
-      method: 'GET',
+      ...HTTP_OPS.verification,
       data: { phone, validateCode: this.smscode },
       success: (verified) => {
-        if (verified.code !== 0) return this.notice(msgOf(verified), 'error')
+        if (verified.code !== 0) return this.refused(verified, true)
         this.ctx.http({
-          url: '/app/member/bindMemberPhone',
-          method: 'GET',
+          ...HTTP_OPS.bindMemberPhone,
           data: { memberPhone: phone },
           success: (bound) => {
-            if (bound.code !== 0) return this.notice(msgOf(bound), 'error', 1000)
+            if (bound.code !== 0) return this.refused(bound, true, 1000)
             this.ctx.kit.ui.toast({ title: '绑定成功', icon: 'success', duration: BACK_AFTER_MS })
             this.later(BACK_AFTER_MS, () => void this.ctx.nav.back())
           },

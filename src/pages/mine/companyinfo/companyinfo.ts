@@ -1,6 +1,7 @@
 // Company information: the certified company's public name, city, address, introduction and pictures.
 // Removed pictures are deleted on the backend only once a save has gone through.
 import { Screen } from '@/app/screen'
+import { HTTP_OPS } from '@/api/catalogue'
 import { acceptPictures, uploadImage } from '@/api/upload'
 import type { Id, MemberAuth } from '@/domain/records'
 import { plainCityText, RegionPicker, type RegionChoice } from '@/lib/regionPicker'
@@ -129,7 +130,7 @@ export default class Companyinfo extends Screen {
         // Through the callback client, whose replies nobody reads: a deletion the backend refuses (a
         // picture it never stored) must not put a refusal over the success notice.
         for (const address of removed)
-          this.ctx.http({ url: '/deleteImg', method: 'GET', data: { img: fileNameOf(address) } })
+          this.ctx.http({ ...HTTP_OPS.deleteImg, data: { img: fileNameOf(address) } })
       })
   }
 }

@@ -1,14 +1,15 @@
 // Settings: avatar and nickname, the bound phone, the version, about, and logout, the one place the
 // app's stored state is wiped.
-import { LOGIN } from '@/app/paths'
+import { PATHS } from '@/app/paths'
+import { screenUrl } from '@/app/query'
 import { Screen } from '@/app/screen'
+import { HTTP_OPS } from '@/api/catalogue'
+import { refusalNotice } from '@/api/notice'
 import { acceptPictures, uploadImage } from '@/api/upload'
 import type { Envelope } from '@/api/transport'
 import type { Member } from '@/domain/records'
 import type { PickedImage } from '@/kit/types'
 
-export const ADD_PHONE = 'pages/mine/addphone/addphone'
-export const ABOUT = 'pages/mine/guyumine/guanyumine'
 export const AVATAR_MAX_BYTES = 1048576
 const NOTICE_MS = 2000
 const SAVED_MS = 1200
@@ -71,11 +72,11 @@ export default class Setting extends Screen {
   }
 
   openAddPhone(): void {
-    if (!this.userinfo.memberPhone) void this.ctx.nav.open('/' + ADD_PHONE)
+    if (!this.userinfo.memberPhone) void this.ctx.nav.open(screenUrl(PATHS.bindPhone))
   }
 
   openAbout(): void {
-    void this.ctx.nav.open('/' + ABOUT)
+    void this.ctx.nav.open(screenUrl(PATHS.about))
   }
 
   async ClickImage(): Promise<void> {
@@ -105,13 +106,12 @@ export default class Setting extends Screen {
       return
     }
     this.ctx.http({
-      url: '/app/member/updateMember',
-      method: 'POST',
+      ...HTTP_OPS.updateMember,
       data: { memberWechatNickname: this.information.memberWechatNickname ?? '', memberWechatUrl: address },
       success: (reply: Envelope) => {
         this.saving = false
         if (reply.code === 0) ui.toast({ title: '修改成功', icon: 'none', duration: SAVED_MS })
-        else if (typeof reply.msg === 'string' && reply.msg) ui.toast({ title: reply.msg, icon: 'none' })
+        else ui.toast(refusalNotice(reply))
       },
       fail: () => void (this.saving = false),
     })
@@ -122,8 +122,7 @@ export default class Setting extends Screen {
     const ok = await ui.confirm({ title: '温馨提示', content: '是否退出登录' })
     if (!ok) return
     this.ctx.http({
-      url: '/app/member/logout',
-      method: 'GET',
+      ...HTTP_OPS.logout,
       success: (reply: Envelope) => {
         if (reply.code !== 0) return
         // Token, member record and the first-start flag all go: the next start shows the guide.
@@ -134,7 +133,7 @@ export default class Setting extends Screen {
           .catch((error: unknown) => console.error('cache not cleared', error))
           .then(() => {
             ui.toast({ title: '退出成功', icon: 'success', duration: NOTICE_MS })
-            if (android) this.later(RELAUNCH_MS, () => void this.ctx.nav.relaunch('/' + LOGIN))
+            if (android) this.later(RELAUNCH_MS, () => void this.ctx.nav.relaunch(screenUrl(PATHS.login)))
           })
       },
     })
