@@ -103,6 +103,7 @@ const roads: Road[] = [
       const popup = h.page.locator('.van-popup:visible')
       await popup.getByText('广东').first().tap()
       await h.page.waitForTimeout(400)
+      await h.axe('cert-city-picker')
       await h.page.locator('[data-test=region-confirm]:visible').tap()
       await h.screen('[data-test=cert-city]').getByText('广东省广州市').waitFor()
       await h.screen('[data-test=cert-fullName]').fill('周安心')

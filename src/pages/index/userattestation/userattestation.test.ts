@@ -135,6 +135,20 @@ describe('the form', () => {
     expect(m.form.city).toBe('广东省广州市')
   })
 
+  it('"联系客服" dials the customer-service number', async () => {
+    const { m, fake } = setup()
+    fake.reply('/app/setting/getSettingByCode', {
+      code: 0,
+      data: { settingCode: '1001', settingName: '400-800-1234' },
+    })
+    m.contactService()
+    await flush()
+    expect(fake.requestsTo('/app/setting/getSettingByCode').map((r) => r.query)).toEqual([
+      { settingCode: '1001' },
+    ])
+    expect(fake.rec.dials).toEqual(['400-800-1234'])
+  })
+
   it('identity fields take digits and X only', () => {
     const { m } = setup()
     m.setIdCard('legalPersonIdCard', '1101 0519-4912 3100 2x99')
