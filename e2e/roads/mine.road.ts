@@ -2,13 +2,15 @@ import assert from 'node:assert/strict'
 import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import type { Harness, Road } from '../harness'
+import { PATHS } from '../../src/app/paths'
+import { HTTP_OPS, OPS, UPLOAD_PATH } from '../../src/api/catalogue'
 
-const MINE = 'pages/mine/mine'
-const HOME = 'pages/index/index'
-const CERT = 'pages/index/userattestation/userattestation'
-const COMPANY = 'pages/mine/companyinfo/companyinfo'
-const SETTINGS = 'pages/mine/setting/setting'
-const BIND = 'pages/mine/addphone/addphone'
+const MINE = PATHS.mine
+const HOME = PATHS.home
+const CERT = PATHS.certification
+const COMPANY = PATHS.myCompany
+const SETTINGS = PATHS.settings
+const BIND = PATHS.bindPhone
 const NEW_PHONE = '13912340001'
 const COMPANY_PHONE = '13800000002'
 
@@ -60,7 +62,7 @@ async function memberOf(h: Harness) {
   const token = await h.page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
   return {
     token,
-    member: (await h.api<Record<string, unknown>>('/app/member/getMemberInfo', { token })).data,
+    member: (await h.api<Record<string, unknown>>(HTTP_OPS.getMemberInfo.url, { token })).data,
   }
 }
 
@@ -70,10 +72,10 @@ const roads: Road[] = [
     async run(h) {
       // Sign in by SMS with a number the backend has never seen.
       await h.start()
-      await h.onScreen('pages/index/guide/guide')
+      await h.onScreen(PATHS.guide)
       await h.screen('[data-test=guide-skip]').tap()
       await h.screen('[data-test=to-sms-login]').tap()
-      const picture = h.page.waitForResponse((r) => r.url().includes('/app/member/vcode'))
+      const picture = h.page.waitForResponse((r) => r.url().includes(HTTP_OPS.vcode.url))
       const { data } = (await (await picture).json()) as { data: { codeId: string } }
       await h.screen('[data-test=phone-input]').fill(NEW_PHONE)
       await h.screen('[data-test=vcode-input]').fill(await h.vcodeAnswer(data.codeId))
@@ -124,7 +126,7 @@ const roads: Road[] = [
         'handlerImgF',
       ]
       for (const field of documents) {
-        const uploaded = h.page.waitForResponse((r) => r.url().includes('/upload/img'))
+        const uploaded = h.page.waitForResponse((r) => r.url().includes(UPLOAD_PATH))
         await pick(h, `[data-test=cert-upload-${field}]`, ['logo2.png'])
         await uploaded
         await h.screen(`[data-test=cert-upload-${field}]`).getByText('重新上传').waitFor()
@@ -146,7 +148,7 @@ const roads: Road[] = [
       assert.equal(await h.screen('[data-test=cert-fullName]').inputValue(), '周安心')
       assert.equal(await h.screen('[data-test=cert-type-0]').count(), 0)
       await h.shot('cert-rejected')
-      const again = h.page.waitForResponse((r) => r.url().includes('/upload/img'))
+      const again = h.page.waitForResponse((r) => r.url().includes(UPLOAD_PATH))
       await pick(h, '[data-test=cert-upload-businessLicenseImg]', ['logo.png'])
       await again
       await h.screen('[data-test=cert-submit]').tap()
@@ -194,10 +196,11 @@ const roads: Road[] = [
       // Two added in one pick, the seeded one removed, then saved.
       const uploads: string[] = []
       h.page.on('response', (r) => {
-        if (r.url().includes('/upload/img')) uploads.push(r.url())
+        if (r.url().includes(UPLOAD_PATH)) uploads.push(r.url())
       })
       await pick(h, '[data-test=company-picture-add]', ['yyzz.png', 'rchz.png'])
       await h.screen('[data-test=company-picture]').nth(2).waitFor()
+      assert.equal(uploads.length, 2)
       await h.screen('[data-test=company-picture-delete]').first().tap()
       assert.equal(await h.screen('[data-test=company-picture]').count(), 2)
       await h.screen('[data-test=company-intro]').fill('十年专业宠物托运，全程视频看护。')
@@ -206,7 +209,7 @@ const roads: Road[] = [
       await toast(h, '信息更新成功')
       const { token } = await memberOf(h)
       const auth = (
-        await h.api<{ companyImgs: string; companyInfo: string }>('/app/memberAuth/selectMemberAuth', {
+        await h.api<{ companyImgs: string; companyInfo: string }>(OPS.selectMemberAuth.path, {
           token,
         })
       ).data
@@ -249,9 +252,9 @@ const roads: Road[] = [
       await h.page.locator('.van-dialog').getByText('确定').tap()
       await toast(h, '退出成功')
       assert.deepEqual(await h.page.evaluate(() => Object.keys(localStorage)), [])
-      assert.equal((await h.api('/app/member/getMemberInfo', { token })).code, 401)
+      assert.equal((await h.api(HTTP_OPS.getMemberInfo.url, { token })).code, 401)
       await h.page.reload()
-      await h.onScreen('pages/index/guide/guide')
+      await h.onScreen(PATHS.guide)
       // A visitor's own page: nothing stored, "去登陆" leads to the login entry.
       await h.screen('[data-test=guide-skip]').tap()
       await h.screen('[data-test=to-sms-login]').tap()
@@ -265,7 +268,7 @@ const roads: Road[] = [
       await h.shot('mine-visitor')
       await h.screen('[data-test=mine-row-certification]').tap()
       await h.screen('[data-test=mine-login]').tap()
-      await h.onScreen('pages/loginPage/applogin/applogin')
+      await h.onScreen(PATHS.login)
     },
   },
   {
