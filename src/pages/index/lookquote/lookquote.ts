@@ -55,8 +55,10 @@ export default class Lookquote extends Screen {
       .then((res) => {
         const data = res.data
         if (!isRecord(data)) return
-        const rows = Array.isArray(data.companyList) ? data.companyList.filter(isRecord) : []
-        const companyList = rows.map((row) => ({ ...row, createTime: formatRelativeTime(row.createTime) }))
+        const rows: unknown[] = Array.isArray(data.companyList) ? data.companyList : []
+        const companyList = rows
+          .filter(isRecord)
+          .map((row) => ({ ...(row as unknown as Offer), createTime: formatRelativeTime(row.createTime) }))
         this.info = { ...data, companyList }
         this.isLoad = true
         this.isEmpty = companyList.length === 0

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { fakeCtx, flush } from '@/app/testing'
 import type { Member } from '@/domain/records'
+import type { Scripted } from '@/kit/fake'
 import MycwLoading from './mycwLoading'
 
 const DETAIL = '/app/consignmentNote/consignmentNoteDetails'
@@ -27,7 +28,7 @@ const note = (extra: object = {}) => ({
 const COMPANY: Member = { memberId: 9, authType: 1, authStatus: 2, memberPhone: '13800000002' }
 const OWNER: Member = { memberId: '5', memberRole: 1 }
 
-function setup(member?: Member, reply: object = { code: 0, data: note() }) {
+function setup(member?: Member, reply: Scripted = { code: 0, data: note() }) {
   const t = fakeCtx()
   if (member) t.fake.store.set('UserInfo', member)
   t.fake.reply(DETAIL, reply)
