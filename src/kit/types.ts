@@ -143,12 +143,20 @@ export interface WechatPayOrder {
   sign: string
 }
 
+/** What a kit rejects with when the member backs out (of a WeChat login or payment), as opposed to a failure. */
+export class Cancelled extends Error {
+  constructor() {
+    super('cancelled')
+    this.name = 'Cancelled'
+  }
+}
+
 export interface Wechat {
   installed(): Promise<boolean>
-  /** Rejects when the member cancels or WeChat refuses. */
+  /** Rejects when the member cancels (with `Cancelled`) or WeChat refuses. */
   login(): Promise<WechatAuth>
   userInfo(auth: WechatAuth): Promise<WechatUserInfo>
-  /** Resolves on success; rejects on failure, a cancel included. */
+  /** Resolves on success; rejects on failure, with `Cancelled` when the member cancels. */
   pay(provider: 'wxpay', order: WechatPayOrder): Promise<void>
 }
 

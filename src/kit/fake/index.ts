@@ -1,19 +1,20 @@
 // A recording double of the kit for tests: every notice, modal, request and device call is recorded, and
 // replies are scripted per path.
-import type {
-  ChosenLocation,
-  ConfirmOptions,
-  DownloadState,
-  Kit,
-  NetReply,
-  NetRequest,
-  PickedImage,
-  Store,
-  ToastOptions,
-  UploadRequest,
-  WechatAuth,
-  WechatPayOrder,
-  WechatUserInfo,
+import {
+  Cancelled,
+  type ChosenLocation,
+  type ConfirmOptions,
+  type DownloadState,
+  type Kit,
+  type NetReply,
+  type NetRequest,
+  type PickedImage,
+  type Store,
+  type ToastOptions,
+  type UploadRequest,
+  type WechatAuth,
+  type WechatPayOrder,
+  type WechatUserInfo,
 } from '../types'
 
 export interface SentRequest {
@@ -112,7 +113,8 @@ export function createFakeKit() {
     installed: true,
     auth: { openid: 'openid-1', unionid: 'unionid-1', access_token: 'access-1' } as WechatAuth | null,
     user: { nickName: '微信用户', avatarUrl: 'https://img.test/a.png' } as WechatUserInfo | null,
-    payResult: true,
+    /** true pays, false fails, 'cancel' is the member backing out. */
+    payResult: true as boolean | 'cancel',
   }
 
   function answer(req: SentRequest): Promise<NetReply> {
@@ -190,11 +192,12 @@ export function createFakeKit() {
     },
     wechat: {
       installed: () => Promise.resolve(wechat.installed),
-      login: () => (wechat.auth ? Promise.resolve(wechat.auth) : Promise.reject(new Error('cancelled'))),
+      login: () => (wechat.auth ? Promise.resolve(wechat.auth) : Promise.reject(new Cancelled())),
       userInfo: () => (wechat.user ? Promise.resolve(wechat.user) : Promise.reject(new Error('cancelled'))),
       pay: (_p, order) => {
         rec.payments.push(order)
-        return wechat.payResult ? Promise.resolve() : Promise.reject(new Error('cancelled'))
+        if (wechat.payResult === 'cancel') return Promise.reject(new Cancelled())
+        return wechat.payResult ? Promise.resolve() : Promise.reject(new Error('payment failed'))
       },
     },
   }
