@@ -114,6 +114,15 @@ export default class Myquote extends Screen {
     return d !== null && d !== undefined && d !== ''
   }
 
+  /** The price as typed: the fee line follows it. */
+  inputAmount(value: string): void {
+    this.form.offerAmount = value
+  }
+
+  inputRemark(value: string): void {
+    this.form.remark = value
+  }
+
   refuse(): void {
     void this.ctx.nav.back(1)
   }

@@ -114,7 +114,14 @@ describe('paying the deposit', () => {
     expect(fake.requestsTo(PAY)).toHaveLength(2)
     expect(fake.rec.payments).toHaveLength(2)
     expect(nav.log).toEqual([])
-    expect(m.paying).toBe(false)
+  })
+
+  it('offers the retry after a cancel too', async () => {
+    const { m, fake } = await open()
+    fake.wechat.payResult = 'cancel'
+    fake.rec.confirmAnswers.push(false)
+    await m.pay()
+    expect(fake.rec.confirms).toHaveLength(1)
   })
 
   it('ignores taps while a payment is under way: one preparation, one payment', async () => {
@@ -135,6 +142,9 @@ describe('paying the deposit', () => {
     await flush()
     expect(fake.lastToast()).toEqual({ title: '该报价当前不能支付', icon: 'none' })
     expect(fake.rec.payments).toEqual([])
-    expect(m.paying).toBe(false)
+    expect(fake.rec.confirms).toEqual([])
+    fake.reply(PAY, { code: 0, data: PREPARED })
+    await m.pay()
+    expect(fake.rec.payments).toHaveLength(1)
   })
 })

@@ -1,10 +1,9 @@
 // The deal on one note: the accepted quote, how its price splits into the deposit paid here and the rest
 // paid offline, and the deposit payment through WeChat Pay. The company's contacts show once paid.
+import { askPayAgain, payWithWechat } from '@/app/pay'
 import { Screen, type Query } from '@/app/screen'
 import { consignmentTypeLabel } from '@/domain/codes'
-import { buildPayOrder } from '@/domain/pay'
 import type { DealDetail, Id, PayPreparation } from '@/domain/records'
-import { WXPAY_PARTNER_ID } from '@/api/config'
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value)
@@ -22,8 +21,6 @@ export default class MybaojiaNext extends Screen {
   /** `evaluateLevel` as a number, for the stars. */
   starValue = 0
   offerDetailsId: Id = ''
-  /** A payment is under way: from the preparation request to WeChat Pay's answer. */
-  paying = false
 
   override onLoad(query: Query): void {
     this.consignmentNoteId = query.consignmentNoteId ?? ''
@@ -53,28 +50,16 @@ export default class MybaojiaNext extends Screen {
     return this.info?.companyInfo || '无'
   }
 
-  /** "支付预定金": one preparation and one payment at a time; a tap meanwhile is ignored. */
+  /** "支付预定金": a tap while a payment is under way is ignored by the payment road itself. */
   async pay(): Promise<void> {
-    if (this.paying) return
-    this.paying = true
-    const res = await this.ctx.api.payOfferApp<PayPreparation>(
-      { offerDetailsId: this.offerDetailsId },
-      { onFail: () => (this.paying = false) },
+    const result = await payWithWechat(this.ctx, (options) =>
+      this.ctx.api.payOfferApp<PayPreparation>({ offerDetailsId: this.offerDetailsId }, options),
     )
-    let paid = false
-    try {
-      if (!isRecord(res.data)) throw new Error('no payment preparation')
-      await this.ctx.kit.wechat.pay('wxpay', buildPayOrder(res.data as PayPreparation, WXPAY_PARTNER_ID))
-      paid = true
-    } catch {
-      paid = false
-    }
-    this.paying = false
-    if (paid) {
+    if (result === 'success') {
+      // The backend moves the quote on; the screen below reloads when it is shown again.
       void this.ctx.nav.back(1)
       return
     }
-    const again = await this.ctx.kit.ui.confirm({ title: '温馨提示', content: '支付失败，是否需要重新支付' })
-    if (again) await this.pay()
+    if ((result === 'failure' || result === 'cancel') && (await askPayAgain(this.ctx))) await this.pay()
   }
 }
