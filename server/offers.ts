@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from './context'
 import { memberOf } from './lib/auth'
 import { companyFactsQuery } from './lib/company'
-import { CODE, forbidden, notFound, ok, refuse, wrongState } from './lib/http'
+import { CODE, Refusal, forbidden, notFound, ok, refuse, wrongState } from './lib/http'
 import { id, looseId, obj, pageField, paging, text } from './lib/schema'
 import { chinaDateTime } from './lib/time'
 import { NOTE_STATUS, ORDER_STATUS, noteQueries } from './notes'
@@ -94,7 +94,10 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
         wrongState('该托运已不接受报价')
       }
       if (activeOffer.get(note.consignmentNoteId, member.memberId)) wrongState('您已对该托运报过价')
-      const amount = Math.round(body.offerAmount * 100) / 100
+      // A price is yuan and fen: more decimals would be rounded away behind the member's back.
+      const fen = body.offerAmount * 100
+      if (Math.abs(fen - Math.round(fen)) > 1e-6) refuse(CODE.badInput, '报价价格最多两位小数')
+      const amount = Math.round(fen) / 100
       if (amount <= 0) refuse(CODE.badInput, '报价价格超出范围')
       const feePercent = Number(settingValue(db, '1003') ?? '10')
       const deposit = depositOf(amount, Number.isFinite(feePercent) ? feePercent : 10)
@@ -194,12 +197,23 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
       if (note.consignmentNoteStatus !== NOTE_STATUS.waiting || note.orderStatus !== ORDER_STATUS.open) {
         wrongState('该托运已接受其他报价')
       }
-      db.transaction(() => {
-        db.prepare('UPDATE offers SET offer_status = 2 WHERE offer_details_id = ?').run(offerDetailsId)
-        db.prepare(
-          'UPDATE notes SET order_status = 2, company_member_id = ? WHERE consignment_note_id = ?',
-        ).run(offer.memberId, note.consignmentNoteId)
+      // Both updates only apply to a note still open and a quote still waiting, so of two accepts on
+      // one note, however they interleave, one wins and the other changes nothing.
+      const accepted = db.transaction(() => {
+        const taken = db
+          .prepare(
+            `UPDATE notes SET order_status = 2, company_member_id = ?
+              WHERE consignment_note_id = ? AND order_status = 1 AND consignment_note_status = 1`,
+          )
+          .run(offer.memberId, note.consignmentNoteId).changes
+        if (taken !== 1) return false
+        const answered = db
+          .prepare('UPDATE offers SET offer_status = 2 WHERE offer_details_id = ? AND offer_status = 1')
+          .run(offerDetailsId).changes
+        if (answered !== 1) throw new Refusal(CODE.conflict, '该报价已处理')
+        return true
       })()
+      if (!accepted) wrongState('该托运已接受其他报价')
       return ok(null, '接受成功')
     },
   )
