@@ -63,13 +63,16 @@ async function main() {
     try {
       await withTimeout(road.run(h), ROAD_TIMEOUT_MS, road.name)
       if (errors.length) throw new Error('uncaught errors in the page:\n' + errors.join('\n'))
+      if (h.axeFailures.length) {
+        throw new Error('accessibility violations (axe):\n' + h.axeFailures.join('\n'))
+      }
       console.log(`  ✓ ${road.name} (${file}, ${Date.now() - t0} ms)`)
     } catch (error) {
       failures.push(road.name)
       console.log(
         `  ✗ ${road.name} (${file})\n    ${String(error instanceof Error ? error.stack : error).replace(/\n/g, '\n    ')}`,
       )
-      await h.shot('failure').catch(() => {})
+      await h.shot('failure', { axe: false }).catch(() => {})
     } finally {
       await h.context.close().catch(() => {})
       await server.close()
