@@ -9,6 +9,7 @@ const COMPANY = 'pages/index/companyinfo/companyinfo'
 const DEAL = 'pages/mine/mybaojiaNext/mybaojiaNext'
 const CERTIFY = 'pages/index/userattestation/userattestation'
 const CHAT = 'pages/mine/messagelist/messageDetail/messageDetail'
+const ADDPHONE = 'pages/mine/addphone/addphone'
 
 const OWNER = '13800000001'
 const COMPANY_PHONE = '13800000002'
@@ -31,11 +32,21 @@ const NOTE = {
   distance: 2120.4,
 }
 
-/** A second member beside the first, in a browser context of its own on the same backend. */
-async function beside(h: Harness, slug: string): Promise<Harness> {
+/**
+ * A second member beside the first, in a browser context of its own on the same backend; its screens
+ * are held to the same accessibility check as the road's own.
+ */
+async function beside(h: Harness, slug: string, run: (other: Harness) => Promise<void>): Promise<void> {
   const browser = h.context.browser()
   assert.ok(browser, 'the road runs in a browser')
-  return makeHarness(browser, h.base, slug)
+  const other = await makeHarness(browser, h.base, slug)
+  try {
+    await run(other)
+  } finally {
+    await other.context.close()
+  }
+  if (other.axeFailures.length)
+    throw new Error(`accessibility violations (axe, ${slug}):\n` + other.axeFailures.join('\n'))
 }
 
 async function publishAs(h: Harness, phone: string) {
@@ -72,8 +83,7 @@ const roads: Road[] = [
       const noteId = await publishAs(h, OWNER)
 
       // The company opens the note from the feed, accepts the notice and quotes.
-      const company = await beside(h, 'quoting-1-firm')
-      try {
+      await beside(h, 'quoting-1-firm', async (company) => {
         await company.start({ as: COMPANY_PHONE })
         await openFromFeed(company, NOTE.petName)
         await company.screen('[data-test=detail-quote]').waitFor()
@@ -109,9 +119,7 @@ const roads: Road[] = [
         await company.screen('[data-test=quote-submit]').tap()
         await company.page.getByText('报价成功').waitFor()
         await company.onScreen(HOME)
-      } finally {
-        await company.context.close()
-      }
+      })
 
       // The owner sees the quote, opens the company's profile, accepts and pays.
       await h.start({ as: OWNER })
@@ -165,32 +173,32 @@ const roads: Road[] = [
     },
   },
   {
-    name: 'quoting: the owner starts a chat from a quote and lands on the chat screen',
+    name: 'quoting: the owner reads three quotes, a driver among them, and starts a chat',
     async run(h) {
-      const noteId = await publishAs(h, OWNER)
-      const token = await h.token(COMPANY_PHONE)
-      const detail = await h.api<{ consignmentNum: string }>('/app/consignmentNote/consignmentNoteDetails', {
-        data: { consignmentNoteId: noteId },
-      })
-      const quoted = await h.api('/app/offerDetails/insertOfferDetails', {
-        method: 'POST',
-        token,
-        data: {
-          consignmentNoteId: noteId,
-          consignmentNum: detail.data.consignmentNum,
-          consignmentType: 7,
-          offerAmount: '888.8',
-          remark: '包车直达',
-        },
-      })
-      assert.equal(quoted.code, 0, quoted.msg)
-      await h.start({ as: OWNER })
+      const s = await h.scenario('quotedNote')
+      await h.start({ as: s.owner })
       await h.onScreen(HOME)
-      await h.openScreen(`/${LOOKQUOTE}?consignmentNoteId=${noteId}`)
+      await h.openScreen(`/${LOOKQUOTE}?consignmentNoteId=${s.note.consignmentNoteId}`)
       await h.onScreen(LOOKQUOTE)
-      await h.screen('[data-test=quote-card]').getByText('【包车】').waitFor()
-      await h.screen('[data-test=quote-chat]').tap()
+      const cards = h.screen('[data-test=quote-card]')
+      await cards.nth(2).waitFor()
+      assert.equal(await cards.count(), 3)
+      await cards.filter({ hasText: '【司机】陈建军·' }).waitFor()
+      await h.shot('quotes-three')
+      await cards.first().locator('[data-test=quote-chat]').tap()
       await h.onScreen(CHAT)
+    },
+  },
+  {
+    name: 'quoting: a certified member without a phone is sent to the binding screen',
+    async run(h) {
+      await publishAs(h, OWNER)
+      const s = await h.scenario('certifiedWithoutPhone')
+      await h.start({ as: s.member })
+      await openFromFeed(h, NOTE.petName)
+      await h.screen('[data-test=detail-quote]').tap()
+      await h.page.getByText('请先绑定手机号').waitFor()
+      await h.onScreen(ADDPHONE)
     },
   },
   {
@@ -209,8 +217,7 @@ const roads: Road[] = [
       await h.screen('[data-test=cert-close]').tap()
       await h.screen('[data-test=cert-prompt]').waitFor({ state: 'detached' })
 
-      const applicant = await beside(h, 'quoting-3-applicant')
-      try {
+      await beside(h, 'quoting-3-applicant', async (applicant) => {
         await applicant.start({ as: APPLICANT })
         await openFromFeed(applicant, NOTE.petName)
         await applicant.screen('[data-test=detail-quote]').tap()
@@ -218,9 +225,7 @@ const roads: Road[] = [
         await applicant.shot('prompt-applicant')
         await applicant.screen('[data-test=cert-go]').tap()
         await applicant.onScreen(CERTIFY)
-      } finally {
-        await applicant.context.close()
-      }
+      })
     },
   },
   {
