@@ -104,6 +104,26 @@ describe('loading', () => {
     expect(other.m.isEmpty).toBe(true)
   })
 
+  it('keeps the newer list when an older reply arrives after it', async () => {
+    const t = setup(OWNER)
+    let release: (body: object) => void = () => {}
+    const send = t.fake.kit.net.request
+    // The opening load's reply is held back until released by hand.
+    t.fake.kit.net.request = () => {
+      t.fake.kit.net.request = send
+      return new Promise(
+        (resolve) => (release = (body) => resolve({ status: 200, text: JSON.stringify(body) })),
+      )
+    }
+    t.m.onLoad({ consignmentNoteId: '31' })
+    t.m.onPullDownRefresh()
+    await flush()
+    expect(t.m.info?.companyList).toHaveLength(2)
+    release({ code: 0, data: record([]) })
+    await flush()
+    expect(t.m.info?.companyList).toHaveLength(2)
+  })
+
   it('ends the pull-down after 1000 ms and does not reload on coming back', async () => {
     const { m, fake, nav } = await open(OWNER)
     m.onShow?.()

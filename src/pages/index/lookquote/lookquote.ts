@@ -37,6 +37,9 @@ export default class Lookquote extends Screen {
   showAuth = false
   /** The answer being prepared. */
   answer: { offerDetailsId: Id; offerStatus: number } | null = null
+  /** A reply to an older load than the one shown last is dropped. */
+  private sent = 0
+  private shown = 0
 
   override onLoad(query: Query): void {
     this.memberId = this.ctx.kit.store.get<Member>('UserInfo')?.memberId
@@ -50,11 +53,13 @@ export default class Lookquote extends Screen {
   }
 
   loaddata(): void {
+    const seq = ++this.sent
     void this.ctx.api
       .selectOfferList<NoteWithOffers>({ consignmentNoteId: this.consignmentNoteId })
       .then((res) => {
         const data = res.data
-        if (!isRecord(data)) return
+        if (!isRecord(data) || seq < this.shown) return
+        this.shown = seq
         const rows: unknown[] = Array.isArray(data.companyList) ? data.companyList : []
         const companyList = rows
           .filter(isRecord)
