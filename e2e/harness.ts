@@ -8,6 +8,7 @@ import type { AxeResults } from 'axe-core'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { buildServer } from '../server/app'
 import type { ScenarioMember, ScenarioName, Scenarios } from '../server/scenarios'
+import { HTTP_OPS } from '../src/api/catalogue'
 
 export const SCREENSHOTS = path.resolve('e2e/screenshots')
 export const VIEWPORT = { width: 390, height: 844 }
@@ -181,7 +182,7 @@ export async function makeHarness(browser: Browser, base: string, slug: string):
       if (options.as) {
         const token = typeof options.as === 'string' ? await h.token(options.as) : options.as.token
         seed.token = token
-        seed.UserInfo = expectOk(await api('/app/member/getMemberInfo', { token }), 'member info')
+        seed.UserInfo = expectOk(await api(HTTP_OPS.getMemberInfo.url, { token }), 'member info')
       }
       if (Object.keys(seed).length) {
         await context.addInitScript((values: Record<string, unknown>) => {
@@ -196,7 +197,7 @@ export async function makeHarness(browser: Browser, base: string, slug: string):
     api,
     async token(phone, password = SEED_PASSWORD) {
       const data = expectOk(
-        await api<{ token: string }>('/app/member/passwordLogin', { data: { phone, pwd: password } }),
+        await api<{ token: string }>(HTTP_OPS.passwordLogin.url, { data: { phone, pwd: password } }),
         'password login',
       )
       return data.token

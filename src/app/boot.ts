@@ -3,7 +3,8 @@ import type { Kit } from '@/kit/types'
 import { createServices } from './services'
 import { PageStack, type StackDeps } from './stack'
 import { loadScreen, type LoadedScreen } from './routes'
-import { ENTRY_PAGE, PUBLISH } from './paths'
+import { PATHS } from './paths'
+import { screenUrl } from './query'
 
 /**
  * `preloaded` screens come with the start-up bundle, so the first screens render without another round
@@ -24,7 +25,7 @@ export function createApp(
     ctxFor: (page) => ({ kit, nav: stack!, page, ...services }),
   })
   /** The tab bar's raised middle button: the consignment form in publish mode, from either tab. */
-  const onMiddleButton = () => stack!.open('/' + PUBLISH)
-  const launch = () => stack!.relaunch('/' + ENTRY_PAGE)
+  const onMiddleButton = () => stack!.open(screenUrl(PATHS.publish))
+  const launch = () => stack!.relaunch(screenUrl(PATHS.entry))
   return { stack, services, onMiddleButton, launch }
 }

@@ -3,7 +3,8 @@ import { createHttp, type HttpFn } from '@/api'
 import { createCatalogue, type Catalogue } from '@/api/catalogue'
 import { createRequest, type RequestFn } from '@/api/request'
 import type { Kit } from '@/kit/types'
-import { LOGIN } from './paths'
+import { PATHS } from './paths'
+import { screenUrl } from './query'
 import type { Navigator } from './screen'
 
 export interface Services {
@@ -14,7 +15,7 @@ export interface Services {
 
 export function createServices(kit: Kit, nav: () => Navigator, base?: string): Services {
   const toLogin = (mode: 'relaunch' | 'open') =>
-    void (mode === 'relaunch' ? nav().relaunch('/' + LOGIN) : nav().open('/' + LOGIN))
+    void (mode === 'relaunch' ? nav().relaunch(screenUrl(PATHS.login)) : nav().open(screenUrl(PATHS.login)))
   const request = createRequest({ kit, toLogin, base })
   const http = createHttp({ kit, toLogin, base })
   return { http, request, api: createCatalogue(request, kit.store) }

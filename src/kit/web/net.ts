@@ -1,3 +1,4 @@
+import { PREFETCH_GLOBAL } from '@/api/feedQuery'
 import type { DownloadState, DownloadTask, Net, NetReply, NetRequest } from '../types'
 
 export const TIMEOUT_MS = 60000
@@ -30,8 +31,8 @@ interface Prefetched {
 /** A reply the page head fetched early, for the first request that is exactly the one it asked. */
 const PREFETCH_FRESH_MS = 10000
 function takePrefetched(req: NetRequest): Promise<NetReply> | undefined {
-  const w = window as unknown as { __zanvikPrefetch?: Prefetched }
-  const early = w.__zanvikPrefetch
+  const w = window as unknown as Record<string, Prefetched | undefined>
+  const early = w[PREFETCH_GLOBAL]
   if (!early) return undefined
   const same =
     early.url === req.url &&
@@ -40,7 +41,7 @@ function takePrefetched(req: NetRequest): Promise<NetReply> | undefined {
     early.authorization === (req.headers.Authorization ?? '') &&
     (req.headers['content-type'] ?? '') === 'application/json'
   if (!same) return undefined
-  delete w.__zanvikPrefetch
+  delete w[PREFETCH_GLOBAL]
   return Date.now() - early.at < PREFETCH_FRESH_MS ? early.reply : undefined
 }
 
