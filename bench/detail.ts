@@ -5,12 +5,13 @@
 // Usage: npx tsx bench/detail.ts (after `npm run build`)
 import { existsSync } from 'node:fs'
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core'
+import { PATHS } from '../src/app/paths'
 import { CHROMIUM_ARGS, findChromium, startBackend, VIEWPORT } from '../e2e/harness'
 
 const RUNS = 9
 const IDLE_MS = 3000
 const TARGET_MS = 100
-const DETAIL = 'pages/mine/mychongwuLoading/mycwLoading'
+const DETAIL = PATHS.noteDetail
 const NETWORK = {
   offline: false,
   latency: 150,

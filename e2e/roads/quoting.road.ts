@@ -1,15 +1,17 @@
 import assert from 'node:assert/strict'
+import { OPS } from '../../src/api/catalogue'
+import { PATHS } from '../../src/app/paths'
 import { makeHarness, type Harness, type Road } from '../harness'
 
-const HOME = 'pages/index/index'
-const DETAIL = 'pages/mine/mychongwuLoading/mycwLoading'
-const MYQUOTE = 'pages/index/myquote/myquote'
-const LOOKQUOTE = 'pages/index/lookquote/lookquote'
-const COMPANY = 'pages/index/companyinfo/companyinfo'
-const DEAL = 'pages/mine/mybaojiaNext/mybaojiaNext'
-const CERTIFY = 'pages/index/userattestation/userattestation'
-const CHAT = 'pages/mine/messagelist/messageDetail/messageDetail'
-const ADDPHONE = 'pages/mine/addphone/addphone'
+const HOME = PATHS.home
+const DETAIL = PATHS.noteDetail
+const MYQUOTE = PATHS.quote
+const LOOKQUOTE = PATHS.quotes
+const COMPANY = PATHS.companyProfile
+const DEAL = PATHS.deal
+const CERTIFY = PATHS.certification
+const CHAT = PATHS.chat
+const ADDPHONE = PATHS.bindPhone
 
 const OWNER = '13800000001'
 const COMPANY_PHONE = '13800000002'
@@ -51,7 +53,7 @@ async function beside(h: Harness, slug: string, run: (other: Harness) => Promise
 
 async function publishAs(h: Harness, phone: string) {
   const token = await h.token(phone)
-  const reply = await h.api<{ consignmentNoteId: number }>('/app/consignmentNote/insertConsignmentNote', {
+  const reply = await h.api<{ consignmentNoteId: number }>(OPS.insertConsignmentNote.path, {
     method: 'POST',
     data: NOTE,
     token,
@@ -232,11 +234,11 @@ const roads: Road[] = [
     name: 'quoting: the notice cannot run script, and "拒绝" leaves the form',
     async run(h) {
       const noteId = await publishAs(h, OWNER)
-      const detail = await h.api<{ consignmentNum: string }>('/app/consignmentNote/consignmentNoteDetails', {
+      const detail = await h.api<{ consignmentNum: string }>(OPS.consignmentNoteDetails.path, {
         data: { consignmentNoteId: noteId },
       })
       // The stored notice is hostile; the screen draws it through the sanitiser.
-      await h.page.route('**/app/setting/getSettingByCode?settingCode=1005', (route) =>
+      await h.page.route(`**${OPS.getSettingByCode.path}?settingCode=1005`, (route) =>
         route.fulfill({
           contentType: 'application/json',
           body: JSON.stringify({

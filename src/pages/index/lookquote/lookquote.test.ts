@@ -106,20 +106,14 @@ describe('loading', () => {
 
   it('keeps the newer list when an older reply arrives after it', async () => {
     const t = setup(OWNER)
-    let release: (body: object) => void = () => {}
-    const send = t.fake.kit.net.request
-    // The opening load's reply is held back until released by hand.
-    t.fake.kit.net.request = () => {
-      t.fake.kit.net.request = send
-      return new Promise(
-        (resolve) => (release = (body) => resolve({ status: 200, text: JSON.stringify(body) })),
-      )
-    }
+    const held = t.fake.hold(LIST)
     t.m.onLoad({ consignmentNoteId: '31' })
     t.m.onPullDownRefresh()
     await flush()
+    held[1].answer({ code: 0, data: record() })
+    await flush()
     expect(t.m.info?.companyList).toHaveLength(2)
-    release({ code: 0, data: record([]) })
+    held[0].answer({ code: 0, data: record([]) })
     await flush()
     expect(t.m.info?.companyList).toHaveLength(2)
   })

@@ -1,16 +1,11 @@
 // Every quote on one note. The owner compares, refuses, accepts and starts chats; anyone else reads the
 // list and may go on to quote. A card opens the quoting member's profile.
 import { Screen, type Query } from '@/app/screen'
+import { PATHS } from '@/app/paths'
 import { screenUrl } from '@/app/query'
 import { consignmentTypeLabel, mayQuote, offerStatusLabel, sameMember } from '@/domain/codes'
 import type { Id, Member, NoteWithOffers, Offer } from '@/domain/records'
 import { formatRelativeTime } from '@/lib/time'
-
-export const COMPANY = 'pages/index/companyinfo/companyinfo'
-export const DEAL = 'pages/mine/mybaojiaNext/mybaojiaNext'
-export const CHAT = 'pages/mine/messagelist/messageDetail/messageDetail'
-export const MYQUOTE = 'pages/index/myquote/myquote'
-export const CERTIFY = 'pages/index/userattestation/userattestation'
 
 const REFRESH_END_MS = 1000
 const DEAL_AFTER_MS = 800
@@ -93,7 +88,8 @@ export default class Lookquote extends Screen {
   }
 
   openCompany(row: ListedOffer): void {
-    void this.ctx.nav.open(screenUrl(COMPANY, { companyMemberId: row.memberId }))
+    if (row.memberId === undefined || row.memberId === null || row.memberId === '') return
+    void this.ctx.nav.open(screenUrl(PATHS.companyProfile, { companyMemberId: row.memberId }))
   }
 
   async refuseOffer(row: ListedOffer): Promise<void> {
@@ -112,7 +108,7 @@ export default class Lookquote extends Screen {
     await this.ctx.api.refuseOffer({ ...this.answer })
     this.ctx.kit.ui.toast({ title: '接受成功', icon: 'none' })
     this.later(DEAL_AFTER_MS, () => {
-      void this.ctx.nav.open(screenUrl(DEAL, { consignmentNoteId: this.consignmentNoteId }))
+      void this.ctx.nav.open(screenUrl(PATHS.deal, { consignmentNoteId: this.consignmentNoteId }))
     })
   }
 
@@ -129,7 +125,7 @@ export default class Lookquote extends Screen {
     if (!isRecord(res.data) || res.data.messageId === undefined || res.data.messageId === null) return
     info.messageId = res.data.messageId
     info.nickName = res.data.nickName
-    void this.ctx.nav.open(screenUrl(CHAT, { info: JSON.stringify(info) }))
+    void this.ctx.nav.open(screenUrl(PATHS.chat, { info }))
   }
 
   /** The shorter permission check: no phone rule on this road. */
@@ -144,7 +140,7 @@ export default class Lookquote extends Screen {
       return
     }
     void this.ctx.nav.open(
-      screenUrl(MYQUOTE, {
+      screenUrl(PATHS.quote, {
         consignmentNoteId: this.info?.consignmentNoteId ?? this.consignmentNoteId,
         consignmentNum: this.info?.consignmentNum ?? '',
       }),
@@ -157,6 +153,6 @@ export default class Lookquote extends Screen {
 
   /** "去绑定" leaves the prompt open, so it is still there on coming back. */
   goAuth(): void {
-    void this.ctx.nav.open(screenUrl(CERTIFY))
+    void this.ctx.nav.open(screenUrl(PATHS.certification))
   }
 }

@@ -1,7 +1,7 @@
 // The quote form: a certified company or driver prices one note. Nothing is usable before the quote
 // notice has been accepted; a sent quote returns the member to the home feed.
 import { Screen, type Query } from '@/app/screen'
-import { HOME } from '@/app/paths'
+import { PATHS } from '@/app/paths'
 import { screenUrl } from '@/app/query'
 import { SETTING } from '@/domain/codes'
 import type { ConsignmentNote, Id, SettingEntry } from '@/domain/records'
@@ -158,7 +158,7 @@ export default class Myquote extends Screen {
     if (this.form.remark === '') return error('请输入备注')
     void this.ctx.api.insertOfferDetails({ ...this.form }).then(() => {
       ui.toast({ title: '报价成功', icon: 'success' })
-      this.later(HOME_AFTER_MS, () => void this.ctx.nav.switchTab(screenUrl(HOME)))
+      this.later(HOME_AFTER_MS, () => void this.ctx.nav.switchTab(screenUrl(PATHS.home)))
     })
   }
 }

@@ -107,23 +107,16 @@ describe('loading', () => {
 
   it('keeps the newer note when an older reply arrives after it', async () => {
     const { m, fake } = setup()
-    let release: (body: object) => void = () => {}
-    const send = fake.kit.net.request
-    // The first load's reply is held back until released by hand.
-    fake.kit.net.request = () => {
-      fake.kit.net.request = send
-      return new Promise(
-        (resolve) => (release = (body) => resolve({ status: 200, text: JSON.stringify(body) })),
-      )
-    }
+    const held = fake.hold(DETAIL)
     m.onLoad({ id: '31' })
     m.onShow()
-    fake.reply(DETAIL, { code: 0, data: note({ offerNum: 7 }) })
     m.onPullDownRefresh()
+    await flush()
+    held[1].answer({ code: 0, data: note({ offerNum: 7 }) })
     await flush()
     vi.advanceTimersByTime(800)
     expect(m.info?.offerNum).toBe(7)
-    release({ code: 0, data: note({ offerNum: 1 }) })
+    held[0].answer({ code: 0, data: note({ offerNum: 1 }) })
     await flush()
     vi.advanceTimersByTime(800)
     expect(m.info?.offerNum).toBe(7)

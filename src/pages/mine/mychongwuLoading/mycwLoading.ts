@@ -1,16 +1,11 @@
 // One note in full, the entrance to the quoting road: the owner goes on to the quotes or the deposit,
 // anyone else to the quote form once the quote permission check lets them through.
 import { Screen, type Query } from '@/app/screen'
+import { PATHS } from '@/app/paths'
 import { screenUrl } from '@/app/query'
 import { mayQuote, quarantineLabel, sameMember } from '@/domain/codes'
 import type { ConsignmentNote, Id, Member } from '@/domain/records'
 import { formatDateTime } from '@/lib/time'
-
-export const LOOKQUOTE = 'pages/index/lookquote/lookquote'
-export const DEAL = 'pages/mine/mybaojiaNext/mybaojiaNext'
-export const MYQUOTE = 'pages/index/myquote/myquote'
-export const CERTIFY = 'pages/index/userattestation/userattestation'
-export const ADDPHONE = 'pages/mine/addphone/addphone'
 
 export const LOADING_TEXT = '请稍候'
 const REVEAL_MS = 800
@@ -115,9 +110,9 @@ export default class MycwLoading extends Screen {
 
   headerTap(): void {
     const action = this.headerAction
-    if (action === 'deal') void this.ctx.nav.open(screenUrl(DEAL, { consignmentNoteId: this.noteId }))
+    if (action === 'deal') void this.ctx.nav.open(screenUrl(PATHS.deal, { consignmentNoteId: this.noteId }))
     else if (action === 'quotes')
-      void this.ctx.nav.open(screenUrl(LOOKQUOTE, { consignmentNoteId: this.noteId }))
+      void this.ctx.nav.open(screenUrl(PATHS.quotes, { consignmentNoteId: this.noteId }))
   }
 
   /** The quote permission check; it trusts the stored member record and asks the backend nothing. */
@@ -135,11 +130,14 @@ export default class MycwLoading extends Screen {
     }
     if (!member?.memberPhone) {
       ui.toast({ title: '请先绑定手机号', icon: 'none', duration: PHONE_ROAD_MS })
-      this.later(PHONE_ROAD_MS, () => void this.ctx.nav.open(screenUrl(ADDPHONE)))
+      this.later(PHONE_ROAD_MS, () => void this.ctx.nav.open(screenUrl(PATHS.bindPhone)))
       return
     }
     void this.ctx.nav.open(
-      screenUrl(MYQUOTE, { consignmentNoteId: this.noteId, consignmentNum: this.info?.consignmentNum ?? '' }),
+      screenUrl(PATHS.quote, {
+        consignmentNoteId: this.noteId,
+        consignmentNum: this.info?.consignmentNum ?? '',
+      }),
     )
   }
 
@@ -150,6 +148,6 @@ export default class MycwLoading extends Screen {
   /** "去绑定": the certification screen, with the prompt closed behind it. */
   goAuth(): void {
     this.showAuth = false
-    void this.ctx.nav.open(screenUrl(CERTIFY))
+    void this.ctx.nav.open(screenUrl(PATHS.certification))
   }
 }
