@@ -85,7 +85,7 @@ const roads: Road[] = [
       const noteId = await publishAs(h, OWNER)
 
       // The company opens the note from the feed, accepts the notice and quotes.
-      await beside(h, 'quoting-1-firm', async (company) => {
+      await beside(h, 'quoting-firm', async (company) => {
         await company.start({ as: COMPANY_PHONE })
         await openFromFeed(company, NOTE.petName)
         await company.screen('[data-test=detail-quote]').waitFor()
@@ -218,8 +218,16 @@ const roads: Road[] = [
       await h.shot('prompt-visitor')
       await h.screen('[data-test=cert-close]').tap()
       await h.screen('[data-test=cert-prompt]').waitFor({ state: 'detached' })
+      // No quotes yet: the empty picture, and the bar still offers quoting.
+      await h.screen('[data-test=detail-header-button]').tap()
+      await h.onScreen(LOOKQUOTE)
+      await h.screen('[data-test=quotes-empty]').waitFor()
+      await h.screen('[data-test=quotes-quote]').waitFor()
+      await h.shot('quotes-empty')
+      await h.screen('[data-test=quotes-quote]').tap()
+      await h.screen('[data-test=cert-prompt]').waitFor()
 
-      await beside(h, 'quoting-3-applicant', async (applicant) => {
+      await beside(h, 'quoting-applicant', async (applicant) => {
         await applicant.start({ as: APPLICANT })
         await openFromFeed(applicant, NOTE.petName)
         await applicant.screen('[data-test=detail-quote]').tap()
