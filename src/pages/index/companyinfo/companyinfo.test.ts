@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { fakeCtx, flush } from '@/app/testing'
+import type { Scripted } from '@/kit/fake'
 import Companyinfo from './companyinfo'
 
 const PROFILE = '/app/offerDetails/selectCompanyDetails'
@@ -32,7 +33,7 @@ const profile = (extra: object = {}) => ({
 })
 
 async function open(
-  reply: object = { code: 0, data: profile() },
+  reply: Scripted = { code: 0, data: profile() },
   query: Record<string, string> = { companyMemberId: '102' },
 ) {
   const t = fakeCtx()
@@ -86,6 +87,12 @@ describe('company profile', () => {
     const { m } = await open(reply)
     vi.advanceTimersByTime(2000)
     expect(m.isLoad).toBe(false)
+  })
+
+  it('takes its indicator down when closed before the reply', async () => {
+    const { m, fake } = await open('hang')
+    m.dispose()
+    expect(fake.rec.loadingShown).toBe(false)
   })
 
   it('requests nothing without a member', async () => {

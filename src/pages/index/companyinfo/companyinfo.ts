@@ -17,12 +17,19 @@ export default class Companyinfo extends Screen {
   companyMemberId: Id = ''
   info: ShownProfile | null = null
   isLoad = false
+  /** Our loading indicator is up; it is app-wide and must not outlive the screen. */
+  private spinning = false
+
+  override onUnload(): void {
+    if (this.spinning) this.ctx.kit.ui.hideLoading()
+  }
 
   override onLoad(query: Query): void {
     this.companyMemberId = query.companyMemberId ?? ''
     if (!this.companyMemberId) return
     const { ui } = this.ctx.kit
     ui.showLoading(LOADING_TEXT)
+    this.spinning = true
     void this.ctx.api
       .selectCompanyDetails<CompanyProfile>({ companyMemberId: this.companyMemberId })
       .then((res) => {

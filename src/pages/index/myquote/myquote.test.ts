@@ -92,6 +92,14 @@ describe('opening', () => {
     expect(m.isLoad).toBe(false)
   })
 
+  it('takes its indicator down when closed before the note arrives', () => {
+    const { m, fake } = setup()
+    fake.reply(DETAIL, 'hang')
+    m.onLoad(QUERY)
+    m.dispose()
+    expect(fake.rec.loadingShown).toBe(false)
+  })
+
   it('"拒绝" goes back without sending anything', async () => {
     const { m, fake, nav } = setup()
     m.onLoad(QUERY)

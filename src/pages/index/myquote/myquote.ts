@@ -59,6 +59,12 @@ export default class Myquote extends Screen {
   submitting = false
   pickerOpen = false
   readonly options = TRANSPORT_OPTIONS
+  /** Our loading indicator is up; it is app-wide and must not outlive the screen. */
+  private spinning = false
+
+  override onUnload(): void {
+    if (this.spinning) this.ctx.kit.ui.hideLoading()
+  }
 
   override onLoad(query: Query): void {
     if (!query.consignmentNum) return
@@ -79,11 +85,13 @@ export default class Myquote extends Screen {
   private loadNote(): void {
     const { ui } = this.ctx.kit
     ui.showLoading(LOADING_TEXT)
+    this.spinning = true
     void this.ctx.api
       .consignmentNoteDetails<ConsignmentNote>({ consignmentNoteId: this.form.consignmentNoteId })
       .then((res) => {
         this.later(REVEAL_MS, () => {
           ui.hideLoading()
+          this.spinning = false
           if (!isRecord(res.data)) return
           this.info = res.data as unknown as ConsignmentNote
           this.isLoad = true
