@@ -8,6 +8,7 @@ import type { AxeResults } from 'axe-core'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { buildServer } from '../server/app'
 import type { ScenarioMember, ScenarioName, Scenarios } from '../server/scenarios'
+import { ROOMY_LIMITS } from '../server/testing'
 import { HTTP_OPS } from '../src/api/catalogue'
 
 export const SCREENSHOTS = path.resolve('e2e/screenshots')
@@ -95,6 +96,7 @@ export async function startBackend() {
     testHooks: true,
     staticDir: 'dist',
     logger: false,
+    limits: ROOMY_LIMITS,
   })
   await server.listen({ host: '127.0.0.1', port: 0 })
   const address = server.server.address()

@@ -198,6 +198,7 @@ export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
       const body = request.body as { chatContent: string; messageId: number }
       const thread = sideOf(body.messageId, member.memberId)
       const identity = thread.ownerId === member.memberId ? 1 : 2
+      ctx.throttles.take(['chatPerMinute', member.memberId])
       const now = ctx.now()
       db.transaction(() => {
         insertRecord.run(thread.messageId, member.memberId, identity, body.chatContent, now)

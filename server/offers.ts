@@ -99,6 +99,7 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
       if (Math.abs(fen - Math.round(fen)) > 1e-6) refuse(CODE.badInput, '报价价格最多两位小数')
       const amount = Math.round(fen) / 100
       if (amount <= 0) refuse(CODE.badInput, '报价价格超出范围')
+      ctx.throttles.take(['quotesPerMinute', member.memberId])
       const feePercent = Number(settingValue(db, '1003') ?? '10')
       const deposit = depositOf(amount, Number.isFinite(feePercent) ? feePercent : 10)
       const offerId = db.transaction(() => {
