@@ -1,13 +1,10 @@
 // The public profile of the company or driver behind a quote: name, score, orders taken, introduction
 // and every evaluation owners left, with the replies. Read-only.
 import { Screen, type Query } from '@/app/screen'
-import type { CompanyEvaluate, CompanyProfile, Id } from '@/domain/records'
+import { isRecord, type CompanyEvaluate, type CompanyProfile, type Id } from '@/domain/records'
 
 export const LOADING_TEXT = '请稍候'
 const REVEAL_MS = 800
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value)
 
 export interface ShownProfile extends Omit<CompanyProfile, 'evaluateList'> {
   evaluateList: CompanyEvaluate[]

@@ -4,7 +4,7 @@ import { Screen, type Query } from '@/app/screen'
 import { PATHS } from '@/app/paths'
 import { screenUrl } from '@/app/query'
 import { consignmentTypeLabel, mayQuote, offerStatusLabel, sameMember } from '@/domain/codes'
-import type { Id, Member, NoteWithOffers, Offer } from '@/domain/records'
+import { isRecord, type Id, type Member, type NoteWithOffers, type Offer } from '@/domain/records'
 import { formatRelativeTime } from '@/lib/time'
 
 const REFRESH_END_MS = 1000
@@ -19,9 +19,6 @@ export interface QuoteRecord extends Omit<NoteWithOffers, 'companyList'> {
   messageId?: Id
   nickName?: string
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value)
 
 export default class Lookquote extends Screen {
   consignmentNoteId: Id = ''

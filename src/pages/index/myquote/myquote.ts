@@ -4,7 +4,7 @@ import { Screen, type Query } from '@/app/screen'
 import { PATHS } from '@/app/paths'
 import { screenUrl } from '@/app/query'
 import { SETTING } from '@/domain/codes'
-import type { ConsignmentNote, Id, SettingEntry } from '@/domain/records'
+import { isRecord, type ConsignmentNote, type Id, type SettingEntry } from '@/domain/records'
 import { feeLine, feeText } from './fee'
 
 export const LOADING_TEXT = '请稍候'
@@ -30,9 +30,6 @@ export interface QuoteForm {
   offerAmount: string
   remark: string
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value)
 
 const settingText = (value: unknown): string | undefined =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : undefined

@@ -3,10 +3,7 @@
 import { askPayAgain, payWithWechat } from '@/app/pay'
 import { Screen, type Query } from '@/app/screen'
 import { consignmentTypeLabel } from '@/domain/codes'
-import type { DealDetail, Id, PayPreparation } from '@/domain/records'
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value)
+import { isRecord, type DealDetail, type Id, type PayPreparation } from '@/domain/records'
 
 const amount = (value: unknown): number => {
   const n = Number(value)
