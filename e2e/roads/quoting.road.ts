@@ -102,7 +102,7 @@ const roads: Road[] = [
         await company.screen('[data-test=quote-notice]').waitFor()
         await company.screen('[data-test=quote-notice]').getByText('报价须知').first().waitFor()
         await company.shot('quote-notice')
-        await company.screen('[data-test=notice-agree]').tap()
+        await company.screen('[data-test=quote-notice-confirm]').tap()
         await company.screen('[data-test=quote-notice]').waitFor({ state: 'detached' })
 
         await company.screen('[data-test=quote-amount]').fill('1000')
@@ -216,7 +216,7 @@ const roads: Road[] = [
         /只有认证通过的托运公司或专车 司机才可以报价/,
       )
       await h.shot('prompt-visitor')
-      await h.screen('[data-test=cert-close]').tap()
+      await h.screen('[data-test=cert-prompt-cancel]').tap()
       await h.screen('[data-test=cert-prompt]').waitFor({ state: 'detached' })
       // No quotes yet: the empty picture, and the bar still offers quoting.
       await h.screen('[data-test=detail-header-button]').tap()
@@ -233,7 +233,7 @@ const roads: Road[] = [
         await applicant.screen('[data-test=detail-quote]').tap()
         await applicant.screen('[data-test=cert-prompt]').waitFor()
         await applicant.shot('prompt-applicant')
-        await applicant.screen('[data-test=cert-go]').tap()
+        await applicant.screen('[data-test=cert-prompt-confirm]').tap()
         await applicant.onScreen(CERTIFY)
       })
     },
@@ -276,7 +276,7 @@ const roads: Road[] = [
       assert.equal(await notice.locator('img[onerror], script').count(), 0)
       assert.equal(await h.page.evaluate(() => (window as unknown as { __hit?: number }).__hit), undefined)
       assert.ok(detail.data.consignmentNum)
-      await h.screen('[data-test=notice-refuse]').tap()
+      await h.screen('[data-test=quote-notice-cancel]').tap()
       await h.onScreen(DETAIL)
     },
   },
