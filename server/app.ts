@@ -179,10 +179,12 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
       // The build writes .br and .gz beside each asset; send those to browsers that take them.
       preCompressed: true,
       setHeaders(reply, filePath) {
-        // Hashed assets never change under their name; the page itself must always be fresh.
-        if (filePath.includes(`${path.sep}assets${path.sep}`))
+        // Hashed assets never change under their name; the page names the hashed assets of its build, so
+        // it is revalidated (by its ETag) on every start. A precompressed page is still the page.
+        const served = filePath.replace(/\.(br|gz)$/, '')
+        if (served.includes(`${path.sep}assets${path.sep}`))
           reply.header('cache-control', 'public, max-age=31536000, immutable')
-        else if (filePath.endsWith('.html')) reply.header('cache-control', 'no-cache')
+        else if (served.endsWith('.html')) reply.header('cache-control', 'no-cache')
         else reply.header('cache-control', 'public, max-age=86400')
       },
     })
