@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark, on the production build.
 import { execSync } from 'node:child_process'
 import { startupSizes } from './bundle'
+import { detailBench } from './detail'
 import { feedBench } from './feed'
 import { ordersBench } from './orders'
 
@@ -10,6 +11,8 @@ console.log(
   `\nStart-up path to the home tab (gzipped): JavaScript ${(js / 1024).toFixed(1)} KB, CSS ${(css / 1024).toFixed(1)} KB\n`,
 )
 await feedBench()
+console.log('')
+await detailBench()
 console.log('')
 await ordersBench()
 console.log('\nBackend:')
