@@ -145,7 +145,7 @@ export async function ordersBench() {
   const long: number[] = []
   for (let run = 0; run < RUNS; run++) {
     // Back on "托运中" with its first page, then up to 200 rows; the appends past 100 are measured.
-    await page.locator(`section.page[data-route="${ROUTE}"] [data-test=tab-0]`).tap()
+    await page.locator(`section.page[data-route="${ROUTE}"] [data-test=list-tab-0]`).tap()
     await page.waitForFunction(([sel]) => document.querySelectorAll(sel).length === 10, [CARDS] as const)
     await page.waitForTimeout(1100)
     while ((await cards(page)) < ORDERS) {
@@ -157,7 +157,7 @@ export async function ordersBench() {
     // The tab switch: 200 cards go, the first page of "已完成托运" comes.
     await throttle(4)
     const s0 = await script()
-    await page.locator(`section.page[data-route="${ROUTE}"] [data-test=tab-1]`).tap()
+    await page.locator(`section.page[data-route="${ROUTE}"] [data-test=list-tab-1]`).tap()
     await page.waitForFunction(
       ([sel]) => {
         const all = document.querySelectorAll(sel)

@@ -7,6 +7,9 @@ const ORDER_DETAIL = 'pages/mine/myorder/orderdetail/orderdetail'
 const EVALUATE = 'pages/mine/mypinglun/mypinglun'
 const EVALUATIONS = 'pages/mine/myevaluation/myevaluation'
 const MY_OFFERS = 'pages/mine/myofferList/myofferList'
+const MINE = 'pages/mine/mine'
+const QUOTES = 'pages/index/lookquote/lookquote'
+const COMPANY = 'pages/index/companyinfo/companyinfo'
 
 const NOTE = {
   petSpeciesType: 2,
@@ -27,7 +30,7 @@ const NOTE = {
 
 // What the owner writes and the company answers: markup and emoji are text, never run.
 const COMMENT = '准时送达，司机很细心 🐱 <img src=x onerror="window.__ran=1">'
-const REPLY = '感谢认可！<b>欢迎再来</b> 🐶'
+const REPLY = '感谢认可！<b>欢迎再来</b> 🐱'
 
 /** Confirms the open platform dialog, after checking it with axe. */
 async function confirmDialog(h: Harness, name: string, text: string) {
@@ -42,8 +45,16 @@ async function confirmDialog(h: Harness, name: string, text: string) {
 }
 
 async function tab(h: Harness, index: number) {
-  await h.screen(`[data-test=tab-${index}]`).tap()
+  await h.screen(`[data-test=list-tab-${index}]`).tap()
   await h.page.waitForTimeout(100)
+}
+
+/** From anywhere with the tab bar to an entry of the member's own page. */
+async function fromMine(h: Harness, row: string, route: string) {
+  await h.page.locator('[data-test=tabbar] [data-test=tab-1]').tap()
+  await h.onScreen(MINE)
+  await h.screen(`[data-test=mine-row-${row}]`).tap()
+  await h.onScreen(route)
 }
 
 const roads: Road[] = [
@@ -70,9 +81,7 @@ const roads: Road[] = [
       c.page.on('pageerror', (e) => pageErrors.push(String(e)))
       try {
         await c.start({ as: deal.company })
-        // The member's own page is not built yet: its entries are opened directly.
-        await c.openScreen('/' + MY_ORDERS)
-        await c.onScreen(MY_ORDERS)
+        await fromMine(c, 'orders', MY_ORDERS)
         const orders = c.screen('[data-test=order-card]')
         await orders.first().waitFor()
         assert.equal(await orders.count(), 1)
@@ -107,8 +116,7 @@ const roads: Road[] = [
 
         // The owner finds it completed and evaluates it with 2.5 stars.
         await h.start({ as: deal.owner })
-        await h.openScreen('/' + MY_NOTES)
-        await h.onScreen(MY_NOTES)
+        await fromMine(h, 'consignments', MY_NOTES)
         const notes = h.screen('[data-test=note-card]')
         await notes.first().waitFor()
         assert.match(await notes.first().innerText(), /团子[\s\S]*修改信息[\s\S]*取消托运/)
@@ -141,8 +149,8 @@ const roads: Road[] = [
         await h.onScreen(MY_NOTES)
 
         // The company reads it and replies.
-        await c.openScreen('/' + EVALUATIONS)
-        await c.onScreen(EVALUATIONS)
+        await c.page.goBack()
+        await fromMine(c, 'evaluations', EVALUATIONS)
         const card = c.screen('[data-test=evaluation-card]').first()
         await card.waitFor()
         assert.equal((await card.locator('[data-test=evaluation-content]').innerText()).trim(), COMMENT)
@@ -158,19 +166,9 @@ const roads: Road[] = [
         await c.page.waitForTimeout(1600)
         await c.shot('evaluations-replied')
 
-        // What the owner's view of the company profile is built from holds both.
-        const profile = await h.api<{ evaluateList: { evaluateContent: string; replyContent: string }[] }>(
-          '/app/offerDetails/selectCompanyDetails',
-          { data: { companyMemberId: deal.company.memberId }, token: deal.owner.token },
-        )
-        assert.deepEqual(
-          profile.data.evaluateList.map((e) => [e.evaluateContent, e.replyContent]),
-          [[COMMENT, REPLY]],
-        )
-
         // The company withdraws its other quote.
-        await c.openScreen('/' + MY_OFFERS)
-        await c.onScreen(MY_OFFERS)
+        await c.page.goBack()
+        await fromMine(c, 'offers', MY_OFFERS)
         const offers = c.screen('[data-test=offer-card]')
         await offers.first().waitFor()
         await c.shot('offers')
@@ -181,18 +179,27 @@ const roads: Road[] = [
         await c.page.waitForTimeout(1600)
         await c.shot('offers-withdrawn')
 
-        // The owner sees it withdrawn on the note's quotes.
-        const list = await h.api<{ companyList: { offerStatus: number }[] }>(
-          '/app/offerDetails/selectOfferList',
-          { data: { consignmentNoteId: waiting.data.consignmentNoteId }, token: deal.owner.token },
-        )
-        assert.deepEqual(
-          list.data.companyList.map((o) => o.offerStatus),
-          [5],
-        )
+        // The owner sees it withdrawn on the note's quotes, and the company's profile behind it holds
+        // the evaluation and the reply, as text.
+        await tab(h, 0)
+        await notes.first().locator('.card__pet').tap()
+        await h.onScreen(QUOTES)
+        const quote = h.screen('[data-test=quote-card]')
+        await quote.locator('[data-test=quote-tag]').getByText('已取消报价').waitFor()
+        await h.shot('quotes-withdrawn')
+        await quote.first().tap()
+        await h.onScreen(COMPANY)
+        const review = h.screen('[data-test=company-review]').first()
+        await review.waitFor()
+        assert.equal((await review.locator('.review__text').innerText()).trim(), COMMENT)
+        assert.equal((await review.locator('[data-test=company-reply]').innerText()).trim(), `回复：${REPLY}`)
+        await h.shot('company-profile')
+        await h.page.goBack()
+        await h.onScreen(QUOTES)
+        await h.page.goBack()
+        await h.onScreen(MY_NOTES)
 
         // The owner cancels the waiting note: it leaves "待托运" for "已取消".
-        await tab(h, 0)
         await notes.first().waitFor()
         await h.screen('[data-test=note-cancel]').tap()
         await confirmDialog(h, 'cancel-dialog', '是否要取消托运？')
