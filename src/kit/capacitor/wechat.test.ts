@@ -66,7 +66,10 @@ describe('WeChat on the phone', () => {
     ['a cancel inside WeChat', () => plugin.authorize.mockRejectedValue({ code: 'CANCELLED' }), Cancelled],
     [
       'an answer to another request',
-      () => plugin.authorize.mockResolvedValue({ code: 'C', state: 'other' }),
+      () => {
+        plugin.authorize.mockResolvedValue({ code: 'C', state: 'other' })
+        replies[EXCHANGE] = ok({ openid: 'o1', unionid: 'u1', access_token: 'at' })
+      },
       Error,
     ],
     [
