@@ -41,7 +41,8 @@ function drawing(file: string, w: number, h: number): { body: string; opaque: bo
     }
   // Adaptive icon: the launcher masks to its own shape and keeps the middle 66 of 108 units; the layer
   // behind it is the logo's orange (values/ic_launcher_background.xml).
-  if (name === 'ic_launcher_foreground.png') return { body: logoAt(w * 0.22, h * 0.22, w * 0.56), opaque: false }
+  if (name === 'ic_launcher_foreground.png')
+    return { body: logoAt(w * 0.22, h * 0.22, w * 0.56), opaque: false }
   if (name.startsWith('AppIcon')) return { body: fill + logoAt(0, 0, w), opaque: true }
   if (name.startsWith('splash')) {
     const size = Math.round(Math.min(w, h) * 0.3)
