@@ -41,7 +41,7 @@ export class VersionCheck {
     const { net, device, ui } = this.ctx.kit
     this.appVersionbtn = 1
     const task = net.download(this.appUrl, (status, filename) => {
-      if (status !== 200) {
+      if (status !== 200 || !filename) {
         ui.toast({ title: '更新失败', icon: 'none' })
         return
       }

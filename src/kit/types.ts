@@ -83,7 +83,11 @@ export interface Net {
   /** Rejects on a transport failure or after the 60 s time-out; any HTTP status resolves. */
   request(req: NetRequest): Promise<NetReply>
   upload(req: UploadRequest): Promise<NetReply>
-  /** `onComplete` gets the HTTP status and the downloaded file's name (0 and '' on a transport failure). */
+  /**
+   * Downloads an installation package. `onComplete` gets the HTTP status and the downloaded file's name:
+   * 0 and '' on a transport failure, the status and '' when what arrived is not a package (an error
+   * status, an error page, a JSON envelope).
+   */
   download(url: string, onComplete: (status: number, filename: string) => void): DownloadTask
 }
 
