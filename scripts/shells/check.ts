@@ -6,6 +6,8 @@ import { execFileSync } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { SHELL_CONNECT_FILE } from '../../build/shellConnect.ts'
+import { SHELL_WEB_DIRS, shellPolicy } from './page.ts'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const read = (path: string) => readFileSync(join(root, path), 'utf8')
@@ -63,6 +65,20 @@ for (const key of [
   'LSApplicationQueriesSchemes',
 ])
   if (!plist.includes(`<key>${key}</key>`)) problems.push(`Info.plist lacks ${key}`)
+
+// The copy hook (scripts/shells/page.ts) gives each shell's page its policy.
+for (const [platform, dir] of Object.entries(SHELL_WEB_DIRS)) {
+  const page = read(`${dir}/index.html`)
+  const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(page)?.[1]
+  if (
+    meta !==
+    shellPolicy(
+      page,
+      (JSON.parse(read(`${dir}/${SHELL_CONNECT_FILE}`)) as { connectSources: string[] }).connectSources,
+    )
+  )
+    problems.push(`the ${platform} page lacks its policy (did the capacitor:copy:after hook run?)`)
+}
 
 const config = read('android/app/src/main/assets/capacitor.config.json')
 if (!config.includes('"resize": "none"'))
