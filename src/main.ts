@@ -3,8 +3,7 @@ import App from './app/App.vue'
 import { createApp } from './app/boot'
 import type { LoadedScreen } from './app/routes'
 import type { ScreenClass } from './app/screen'
-import type { Kit } from './kit/types'
-import { createWebKit } from './kit/web'
+import { startKit, type BridgeHost } from './kit/start'
 
 // The entry page and the home tab are on every start's path: they ship in the start-up bundle.
 const models = import.meta.glob<{ default: ScreenClass }>(
@@ -26,17 +25,8 @@ for (const [file, model] of Object.entries(models)) {
   if (view) preloaded[path] = { Model: model.default, View: view.default }
 }
 
-// The shells' bridge is on the page before any script runs; in a browser there is none.
-const inShell = () =>
-  (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true
-
 async function start() {
-  let kit: Kit
-  let shell: typeof import('./kit/capacitor') | undefined
-  if (inShell()) {
-    shell = await import('./kit/capacitor')
-    kit = await shell.createCapacitorKit()
-  } else kit = createWebKit()
+  const { kit, shell } = await startKit(window as BridgeHost)
   const { stack, onMiddleButton, launch } = createApp(kit, {}, undefined, preloaded)
   createVueApp(App, { stack, onMiddleButton }).mount('#app')
   shell?.wireBackButton(stack)

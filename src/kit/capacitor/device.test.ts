@@ -61,6 +61,27 @@ describe('picking pictures', () => {
     expect(fs.stat).toHaveBeenCalledWith({ path: shot.path })
   })
 
+  it('reads the size through the web view when the file cannot be stat-ed, and drops an unreadable one', async () => {
+    const photos = [
+      { path: 'file:///p/a.jpg', webPath: 'w/a' },
+      { webPath: 'w/b' },
+      { path: 'file:///p/c.jpg', webPath: 'w/c' },
+    ]
+    camera.pickImages.mockResolvedValue({ photos })
+    fs.stat.mockRejectedValue(new Error('no such file'))
+    const blob = new Blob(['12345'])
+    vi.stubGlobal('fetch', async (url: string) => {
+      if (url === 'w/c') throw new Error('gone')
+      return { blob: async () => blob }
+    })
+    const picked = await device().chooseImages(3, ['album'])
+    expect(picked).toEqual([
+      { path: 'w/a', size: 5, file: blob },
+      { path: 'w/b', size: 5, file: blob },
+    ])
+    vi.unstubAllGlobals()
+  })
+
   it('picks at most the asked number from the album', async () => {
     const photos = ['a', 'b', 'c'].map((n) => ({ path: `file:///p/${n}.jpg`, webPath: `w/${n}` }))
     camera.pickImages.mockResolvedValue({ photos })

@@ -21,14 +21,24 @@ const defaultOpenExternal = (url: string) => {
   window.location.href = url
 }
 
-async function sized(photo: Photo | GalleryPhoto): Promise<PickedImage> {
+/** The picture as the upload will read it, with its size; undefined when it cannot be read at all. */
+async function sized(photo: Photo | GalleryPhoto): Promise<PickedImage | undefined> {
   const shown = photo.webPath ?? ''
   if (photo.path) {
-    const { size } = await Filesystem.stat({ path: photo.path })
-    return { path: shown, size }
+    try {
+      const { size } = await Filesystem.stat({ path: photo.path })
+      return { path: shown, size }
+    } catch {
+      // Read through the web view below instead.
+    }
   }
-  const blob = await (await fetch(shown)).blob()
-  return { path: shown, size: blob.size, file: blob }
+  try {
+    const blob = await (await fetch(shown)).blob()
+    return { path: shown, size: blob.size, file: blob }
+  } catch (error) {
+    console.error('picked picture unreadable', error instanceof Error ? error.message : error)
+    return undefined
+  }
 }
 
 async function askSource(): Promise<'camera' | 'album' | null> {
@@ -69,7 +79,8 @@ export function createPhoneDevice(options: PhoneDeviceOptions): Device {
         console.error('no picture picked', error instanceof Error ? error.message : error)
         return []
       }
-      return Promise.all(photos.slice(0, Math.max(1, count)).map(sized))
+      const picked = await Promise.all(photos.slice(0, Math.max(1, count)).map(sized))
+      return picked.filter((p): p is PickedImage => p !== undefined)
     },
 
     async chooseLocation(): Promise<ChosenLocation | null> {
