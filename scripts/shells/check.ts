@@ -26,7 +26,13 @@ const nativeState = () =>
       }) + execFileSync('git', ['diff', '--', 'android', 'ios'], { cwd: root, encoding: 'utf8' })
     : ''
 const before = nativeState()
-execFileSync(join(root, 'node_modules', '.bin', 'cap'), ['sync'], { cwd: root, stdio: 'inherit' })
+// CI=true: the CLI's usage metrics (opt-out, sent from interactive terminals) stay off, and so does
+// any network besides the npm registry.
+execFileSync(join(root, 'node_modules', '.bin', 'cap'), ['sync'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, CI: 'true' },
+})
 if (nativeState() !== before)
   problems.push('cap sync changed the native projects: run `npx cap sync` and commit android/ and ios/')
 
