@@ -26,13 +26,9 @@ describe('back button', () => {
     ['a root screen opened over another', [false, true], 'exit'],
     ['the only screen (login after a relaunch)', [false], 'exit'],
   ])('on %s', (_name, roots, expected) => {
-    const back = vi.fn(async () => {})
-    const stack: BackTarget = {
-      depth: roots.length,
-      top: { route: { root: roots[roots.length - 1] } },
-      back,
-    }
-    wireBackButton(stack)
+    const back = vi.fn()
+    const stack: BackTarget = { depth: roots.length, top: { route: { root: roots[roots.length - 1] } } }
+    wireBackButton(stack, back)
     onBack!()
     expect(back.mock.calls.length).toBe(expected === 'back' ? 1 : 0)
     expect(app.exitApp.mock.calls.length).toBe(expected === 'exit' ? 1 : 0)

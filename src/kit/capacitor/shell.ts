@@ -4,14 +4,17 @@ import { App } from '@capacitor/app'
 export interface BackTarget {
   readonly depth: number
   readonly top: { route: { root?: boolean } } | undefined
-  back(delta?: number): Promise<void>
 }
 
-/** Android's back button: one screen back; on a root screen (the tabs, the entry page) the app is left. */
-export function wireBackButton(stack: BackTarget): void {
+/**
+ * Android's back button: one screen back, the way the browser's back button goes (through the history
+ * entry the app keeps while a screen is open over another, so open dialogs close too); on a root screen
+ * (the tabs, the entry page) or the only screen, the app is left.
+ */
+export function wireBackButton(stack: BackTarget, goBack: () => void = () => history.back()): void {
   void App.addListener('backButton', () => {
     const top = stack.top
     if (!top || top.route.root || stack.depth <= 1) void App.exitApp()
-    else void stack.back(1)
+    else goBack()
   })
 }
