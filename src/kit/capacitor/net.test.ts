@@ -10,7 +10,9 @@ type Progress = {
 }
 let progressListener: ((p: Progress) => void) | undefined
 const transfer = { downloadFile: vi.fn(), removed: 0 }
-const fs = { mkdir: vi.fn(), getUri: vi.fn() }
+const fs = { mkdir: vi.fn(), getUri: vi.fn(), deleteFile: vi.fn() }
+/** What the downloaded file starts with, as the web view reads it back. */
+let fileHead: number[] = [0x50, 0x4b, 0x03, 0x04, 0x14, 0x00]
 
 vi.mock('@capacitor/file-transfer', () => ({
   FileTransfer: {
@@ -22,6 +24,11 @@ vi.mock('@capacitor/file-transfer', () => ({
   },
 }))
 vi.mock('@capacitor/filesystem', () => ({ Filesystem: fs, Directory: { Cache: 'CACHE' } }))
+vi.mock('@capacitor/core', () => ({
+  Capacitor: {
+    convertFileSrc: (uri: string) => uri.replace('file://', 'https://localhost/_capacitor_file_'),
+  },
+}))
 
 const { createPhoneNet, packageFileName } = await import('./net')
 const web = { request: vi.fn(), upload: vi.fn(), download: vi.fn() } as unknown as Net
@@ -43,6 +50,12 @@ beforeEach(() => {
   transfer.removed = 0
   fs.mkdir.mockResolvedValue(undefined)
   fs.getUri.mockImplementation(async ({ path }: { path: string }) => ({ uri: `file:///data/cache/${path}` }))
+  fs.deleteFile.mockResolvedValue(undefined)
+  fileHead = [0x50, 0x4b, 0x03, 0x04, 0x14, 0x00]
+  vi.stubGlobal('fetch', async (src: string) => {
+    if (!src.startsWith('https://localhost/_capacitor_file_/data/cache/update/')) throw new Error('not found')
+    return new Response(new Uint8Array(fileHead))
+  })
   vi.spyOn(console, 'error').mockImplementation(() => {})
 })
 
@@ -95,6 +108,18 @@ describe('package download', () => {
     const { states, status, file } = await run('android', url)
     expect([status, file]).toEqual([expected, ''])
     expect(states.at(-1)?.state).toBe(4)
+  })
+
+  it.each([
+    ['an error page', [0x3c, 0x21, 0x64, 0x6f]],
+    ['an envelope', [0x7b, 0x22, 0x63, 0x6f]],
+    ['an empty file', []],
+  ])('hands over no file when what arrived is %s, and removes it', async (_name, head) => {
+    fileHead = head
+    transfer.downloadFile.mockImplementation(async (options: { path: string }) => ({ path: options.path }))
+    const { status, file } = await run('android', url)
+    expect([status, file]).toEqual([200, ''])
+    expect(fs.deleteFile).toHaveBeenCalledWith({ path: 'file:///data/cache/update/zanvik-1.0.17.apk' })
   })
 
   it('on iOS downloads nothing: the installer opens the store page', async () => {

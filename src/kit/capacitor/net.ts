@@ -1,9 +1,10 @@
 // Requests and uploads go through the web view's fetch (the backend allows the shells' origins); the
 // package download goes through the native file transfer, into the cache directory, with progress.
+import { Capacitor } from '@capacitor/core'
 import { Directory, Filesystem } from '@capacitor/filesystem'
 import { FileTransfer } from '@capacitor/file-transfer'
 import type { DownloadState, DownloadTask, Net, Platform } from '../types'
-import { TIMEOUT_MS, createWebNet } from '../web/net'
+import { TIMEOUT_MS, createWebNet, isPackage } from '../web/net'
 
 export const DOWNLOAD_FOLDER = 'update'
 
@@ -25,6 +26,23 @@ function failureStatus(error: unknown): number {
   const status = Number(e?.data?.httpStatus ?? e?.httpStatus ?? 0)
   // Whatever the transfer said, a failed download is never reported as a success.
   return Number.isInteger(status) && status > 0 && status !== 200 ? status : 0
+}
+
+/** Whether the downloaded file starts as a package does; only its first bytes are read. */
+async function looksLikePackage(uri: string): Promise<boolean> {
+  const reader = (await fetch(Capacitor.convertFileSrc(uri))).body?.getReader()
+  if (!reader) return false
+  const head = new Uint8Array(4)
+  let filled = 0
+  while (filled < head.length) {
+    const { done, value } = await reader.read()
+    if (done) break
+    const part = value.subarray(0, head.length - filled)
+    head.set(part, filled)
+    filled += part.length
+  }
+  void reader.cancel().catch(() => undefined)
+  return isPackage(head.subarray(0, filled))
 }
 
 export function createPhoneNet(platform: Platform, web: Net = createWebNet()): Net {
@@ -77,8 +95,15 @@ export function createPhoneNet(platform: Platform, web: Net = createWebNet()): N
                 connectTimeout: TIMEOUT_MS,
                 readTimeout: TIMEOUT_MS,
               })
+              const file = result.path ?? uri
               emit({ state: 4, downloadedSize: received, totalSize: total || received })
-              onComplete(200, result.path ?? uri)
+              // An error page or an envelope served with 200 is no package.
+              if (!(await looksLikePackage(file).catch(() => false))) {
+                await Filesystem.deleteFile({ path: file }).catch(() => undefined)
+                onComplete(200, '')
+                return
+              }
+              onComplete(200, file)
             } catch (error) {
               console.error('download failed', error instanceof Error ? error.message : error)
               emit({ state: 4, downloadedSize: received, totalSize: total })
