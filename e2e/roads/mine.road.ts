@@ -249,6 +249,14 @@ const roads: Road[] = [
       await h.screen('[data-test=setting-phone]').getByText(COMPANY_PHONE).waitFor()
       await h.screen('[data-test=setting-version]').getByText('V1.0.16').waitFor()
       await h.page.locator('.van-toast').waitFor({ state: 'hidden' })
+      // The current avatar, as the backend holds it, before anything is picked.
+      const current = String((await memberOf(h)).member.memberWechatUrl)
+      await h.page.waitForTimeout(300)
+      assert.equal(
+        await h.screen('[data-test=setting-avatar]').getAttribute('src'),
+        current || '/static/images/avatar.png',
+      )
+      await h.shot('settings-opened')
       await pick(h, '[data-test=setting-pick-avatar]', ['logo.png'])
       await h.screen('[data-test=setting-avatar][src^="blob:"]').waitFor()
       await h.screen('[data-test=setting-nickname]').fill('安宠小助手')
@@ -269,6 +277,12 @@ const roads: Road[] = [
       // Logout ends the session on the backend and wipes the store; the next start shows the guide.
       await h.screen('[data-test=mine-row-settings]').tap()
       await h.onScreen(SETTINGS)
+      // The saved avatar shows again once its download has ended, whatever the download gave.
+      await h.page.waitForTimeout(500)
+      assert.equal(
+        await h.screen('[data-test=setting-avatar]').getAttribute('src'),
+        changed.memberWechatUrl as string,
+      )
       await h.screen('[data-test=setting-logout]').tap()
       await h.page.locator('.van-dialog').getByText('是否退出登录').waitFor()
       await h.axe('logout-confirm')
