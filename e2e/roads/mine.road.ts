@@ -277,11 +277,14 @@ const roads: Road[] = [
       // Logout ends the session on the backend and wipes the store; the next start shows the guide.
       await h.screen('[data-test=mine-row-settings]').tap()
       await h.onScreen(SETTINGS)
-      // The saved avatar shows again once its download has ended, whatever the download gave.
+      // The saved avatar shows again (its local copy or its address), never the default picture.
       await h.page.waitForTimeout(500)
-      assert.equal(
-        await h.screen('[data-test=setting-avatar]').getAttribute('src'),
-        changed.memberWechatUrl as string,
+      const shown = await h.screen('[data-test=setting-avatar]').getAttribute('src')
+      assert.ok(shown === changed.memberWechatUrl || shown?.startsWith('blob:'), String(shown))
+      assert.ok(
+        await h
+          .screen('[data-test=setting-avatar]')
+          .evaluate((img: HTMLImageElement) => img.naturalWidth > 0),
       )
       await h.screen('[data-test=setting-logout]').tap()
       await h.page.locator('.van-dialog').getByText('是否退出登录').waitFor()
