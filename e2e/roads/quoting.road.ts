@@ -243,6 +243,14 @@ const roads: Road[] = [
       assert.equal(await cards.count(), 3)
       await cards.filter({ hasText: '【司机】陈建军·' }).waitFor()
       await h.shot('quotes-three')
+      // A driver's profile: the name with the plate, and no evaluations yet.
+      await cards.filter({ hasText: '【司机】陈建军·' }).locator('.card__name').tap()
+      await h.onScreen(COMPANY)
+      assert.match(await h.screen('[data-test=company-title]').innerText(), /^陈建军·\S+$/)
+      await h.screen('[data-test=company-empty]').waitFor()
+      await h.shot('company-driver')
+      await h.page.locator('[data-test=nav-back]:visible').tap()
+      await h.onScreen(LOOKQUOTE)
       await cards.first().locator('[data-test=quote-chat]').tap()
       await h.onScreen(CHAT)
     },
