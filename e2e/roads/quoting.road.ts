@@ -127,6 +127,7 @@ const roads: Road[] = [
         await options.first().waitFor()
         // The option keeps its leading blank, as the mode list gives it.
         assert.equal(await options.nth(3).innerText(), ' 汽运私家车')
+        await company.page.waitForTimeout(400) // the sheet has slid in: colours can be read
         await company.axe('quote-picker')
         await options.getByText('火车运').tap()
         await company.page.waitForTimeout(500)
