@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark, on the production build.
 import { execSync } from 'node:child_process'
 import { startupSizes } from './bundle'
+import { coldStartBench } from './coldstart'
 import { feedBench } from './feed'
 
 execSync('npx vite build', { stdio: 'inherit' })
@@ -8,6 +9,8 @@ const { js, css } = startupSizes()
 console.log(
   `\nStart-up path to the home tab (gzipped): JavaScript ${(js / 1024).toFixed(1)} KB, CSS ${(css / 1024).toFixed(1)} KB\n`,
 )
+await coldStartBench()
+console.log('')
 await feedBench()
 console.log('\nBackend:')
 execSync('npx tsx bench/server.ts', { stdio: 'inherit' })
