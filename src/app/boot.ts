@@ -5,20 +5,56 @@ import { PageStack, type StackDeps } from './stack'
 import { loadScreen, type LoadedScreen } from './routes'
 import { ENTRY_PAGE, PUBLISH } from './paths'
 
+/** Shown when a screen's code cannot be fetched; the member stays where they were. */
+export const NETWORK_DOWN = '网络不可用，请检查网络后重试'
+
+export interface PrefetchDeps {
+  /** The screens a screen can open, whose code is worth having before the tap. */
+  reachableFrom(path: string): readonly string[]
+  /** Runs `fn` once the app has nothing better to do. */
+  whenIdle(fn: () => void): void
+}
+
+/** The browser's idle callback where there is one; elsewhere a short wait stands in for it. */
+export function whenIdle(fn: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: object) => number })
+    .requestIdleCallback
+  if (idle) idle(fn, { timeout: 2000 })
+  else setTimeout(fn, 200)
+}
+
 /**
  * `preloaded` screens come with the start-up bundle, so the first screens render without another round
- * trip; every other screen loads when it is first opened.
+ * trip; every other screen loads when it is first opened, or before that, while idle, once a screen that
+ * opens it is shown.
  */
 export function createApp(
   kit: Kit,
   deps: Partial<StackDeps> = {},
   base?: string,
   preloaded: Record<string, LoadedScreen> = {},
+  prefetch?: PrefetchDeps,
 ) {
   let stack: PageStack | undefined = undefined
   const services = createServices(kit, () => stack!, base)
   const load = deps.load ?? loadScreen
+  const fetched = new Set<string>(Object.keys(preloaded))
+  const prefetchFrom = (path: string) => {
+    if (!prefetch) return
+    const wanted = prefetch.reachableFrom(path).filter((p) => !fetched.has(p))
+    if (!wanted.length) return
+    prefetch.whenIdle(() => {
+      for (const p of wanted) {
+        if (fetched.has(p)) continue
+        fetched.add(p)
+        // A failure here is only a missed head start; the tap itself will try again.
+        load(p).catch(() => fetched.delete(p))
+      }
+    })
+  }
   stack = new PageStack({
+    onLoadFailed: () => kit.ui.toast({ title: NETWORK_DOWN, icon: 'none' }),
+    onShown: prefetchFrom,
     ...deps,
     load: (path) => (preloaded[path] ? Promise.resolve(preloaded[path]) : load(path)),
     ctxFor: (page) => ({ kit, nav: stack!, page, ...services }),
