@@ -3,6 +3,7 @@ import { execSync } from 'node:child_process'
 import { startupSizes } from './bundle'
 import { coldStartBench } from './coldstart'
 import { feedBench } from './feed'
+import { tapBench } from './tap'
 
 execSync('npx vite build', { stdio: 'inherit' })
 const { js, css } = startupSizes()
@@ -12,5 +13,7 @@ console.log(
 await coldStartBench()
 console.log('')
 await feedBench()
+console.log('')
+await tapBench()
 console.log('\nBackend:')
 execSync('npx tsx bench/server.ts', { stdio: 'inherit' })

@@ -15,12 +15,21 @@ export interface PrefetchDeps {
   whenIdle(fn: () => void): void
 }
 
-/** The browser's idle callback where there is one; elsewhere a short wait stands in for it. */
+/**
+ * After the page's own pictures have arrived (they would otherwise share the line with code nobody asked
+ * for yet), at the browser's next idle moment; where there is no idle callback a short wait stands in.
+ */
 export function whenIdle(fn: () => void): void {
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: object) => number })
-    .requestIdleCallback
-  if (idle) idle(fn, { timeout: 2000 })
-  else setTimeout(fn, 200)
+  const g = globalThis as {
+    requestIdleCallback?: (cb: () => void, o?: object) => number
+    document?: Document
+    addEventListener?: typeof addEventListener
+  }
+  const idle = () =>
+    g.requestIdleCallback ? g.requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 200)
+  if (g.document && g.document.readyState !== 'complete' && g.addEventListener)
+    g.addEventListener('load', () => void idle(), { once: true })
+  else idle()
 }
 
 /**
