@@ -44,7 +44,7 @@ export default tseslint.config(
       'vue/no-v-html': 'error',
     },
   },
-  { files: ['src/app/screen.ts', 'src/app/update.ts'], rules: modelBans },
+  { files: ['src/app/screen.ts', 'src/app/update.ts', 'src/app/pay.ts'], rules: modelBans },
   {
     files: ['src/pages/**/*.ts'],
     ignores: ['**/*.test.ts'],

@@ -29,7 +29,7 @@ export default defineConfig({
   },
   build: { target: 'es2020', manifest: true, chunkSizeWarningLimit: 600 },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'e2e/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
     // Vant's style imports are CSS files, which only the Vite pipeline can load.

@@ -2,9 +2,7 @@
 // travels while the app's code is still loading; the web kit hands it to the feed's own first request
 // when that request is exactly the same (see src/kit/web/net.ts), and otherwise it is simply unused.
 import type { Plugin } from 'vite'
-import { FEED_PATH, feedQuery } from '../src/api/feedQuery.ts'
-
-export const PREFETCH_GLOBAL = '__zanvikPrefetch'
+import { FEED_PATH, FIRST_FEED_QUERY, PREFETCH_GLOBAL } from '../src/api/feedQuery.ts'
 
 export function prefetchFirstFeed(): Plugin {
   let base = ''
@@ -15,7 +13,7 @@ export function prefetchFirstFeed(): Plugin {
     },
     transformIndexHtml() {
       const url = JSON.stringify(base + FEED_PATH)
-      const body = JSON.stringify(JSON.stringify(feedQuery('', '', 1, 10)))
+      const body = JSON.stringify(JSON.stringify(FIRST_FEED_QUERY))
       const script = `(function () {
   try {
     // The first start shows the guide instead.

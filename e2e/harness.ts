@@ -1,14 +1,23 @@
 // What a browser road gets: a phone-sized page on a fresh backend, and helpers to reach the backend's
 // test hooks. Each road runs against its own seeded in-memory database.
-import { execFileSync } from 'node:child_process'
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import path from 'node:path'
+import type { AxeResults } from 'axe-core'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { buildServer } from '../server/app'
+import { chromiumPath } from './browser'
+import type { ScenarioMember, ScenarioName, Scenarios } from '../server/scenarios'
+import { ROOMY_LIMITS } from '../server/testing'
+import { HTTP_OPS } from '../src/api/catalogue'
 
 export const SCREENSHOTS = path.resolve('e2e/screenshots')
 export const VIEWPORT = { width: 390, height: 844 }
 export const SEED_PASSWORD = process.env.SEED_PASSWORD ?? 'zanvik123'
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+/** Impacts that fail a road; minor and moderate findings are left to review. */
+const AXE_FAILING = new Set(['critical', 'serious'])
 
 export interface Envelope<T = unknown> {
   code: number
@@ -21,13 +30,27 @@ export interface Harness {
   context: BrowserContext
   /** The backend's origin, e.g. http://127.0.0.1:40123. */
   base: string
-  /** Saves e2e/screenshots/<road file>-<road number>-<name>.png. */
-  shot(name: string): Promise<void>
   /**
-   * Opens the app. `launched` skips the one-time guide; `as` signs in with a seeded phone first, as a
-   * finished login would have left the store.
+   * Saves e2e/screenshots/<road file>-<road number>-<name>.png and checks the page with axe (see `axe`).
    */
-  start(options?: { launched?: boolean; as?: string }): Promise<void>
+  shot(name: string, options?: { axe?: boolean }): Promise<void>
+  /**
+   * Checks what is on the page now with axe-core. Critical and serious violations are collected under
+   * `name` and fail the road when it ends, all of them listed.
+   */
+  axe(name: string): Promise<void>
+  /** The axe findings so far, one readable line per element. */
+  readonly axeFailures: string[]
+  /**
+   * Opens the app. `launched` skips the one-time guide; `as` signs in first, as a finished login would
+   * have left the store: a seeded phone (password login) or a scenario's member (its session).
+   */
+  start(options?: { launched?: boolean; as?: string | ScenarioMember }): Promise<void>
+  /**
+   * Builds a named state through the backend's routes, with fresh members, and returns what a road
+   * needs of it (ids, names, members to sign in as). See server/scenarios.ts.
+   */
+  scenario<K extends ScenarioName>(name: K): Promise<Scenarios[K]>
   /** Calls the backend directly (GET data as query, otherwise JSON). */
   api<T = unknown>(
     url: string,
@@ -52,17 +75,9 @@ export interface Road {
 }
 
 export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH
-  if (configured) return configured
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
-      if (found) return found
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found on PATH; set CHROMIUM_PATH')
+  const found = chromiumPath()
+  if (!found) throw new Error('No Chromium found on PATH; set CHROMIUM_PATH')
+  return found
 }
 
 /** The backend with a fresh seeded in-memory database and the test hooks, serving the production build. */
@@ -73,6 +88,7 @@ export async function startBackend() {
     testHooks: true,
     staticDir: 'dist',
     logger: false,
+    limits: ROOMY_LIMITS,
   })
   await server.listen({ host: '127.0.0.1', port: 0 })
   const address = server.server.address()
@@ -121,11 +137,29 @@ export async function makeHarness(browser: Browser, base: string, slug: string):
     return reply.data
   }
 
+  const axeFailures: string[] = []
+
   const h: Harness = {
     page,
     context,
     base,
-    async shot(name) {
+    axeFailures,
+    async axe(name) {
+      const results = await page.evaluate(async (source: string) => {
+        const w = window as unknown as { axe?: { run(c: unknown, o: unknown): Promise<unknown> } }
+        // The pinned axe-core bundle from node_modules, run in the page.
+        if (!w.axe) new Function(source)()
+        return w.axe!.run(document, { resultTypes: ['violations'] })
+      }, AXE_SOURCE)
+      for (const v of (results as AxeResults).violations) {
+        if (!AXE_FAILING.has(v.impact ?? '')) continue
+        for (const node of v.nodes) {
+          const why = node.failureSummary?.split('\n').slice(1).join(' ').trim()
+          axeFailures.push(`[${name}] ${v.impact} ${v.id}: ${node.target.join(' ')} — ${why || v.help}`)
+        }
+      }
+    },
+    async shot(name, options = {}) {
       // A list load's spinner lasts a second: the picture is of the screen, not of the spinner.
       await page
         .locator('.van-toast--loading')
@@ -134,14 +168,15 @@ export async function makeHarness(browser: Browser, base: string, slug: string):
         .catch(() => {})
       await page.waitForTimeout(150)
       await page.screenshot({ path: path.join(SCREENSHOTS, `${slug}-${name}.png`) })
+      if (options.axe !== false) await h.axe(name)
     },
     async start(options = {}) {
       const seed: Record<string, unknown> = {}
       if (options.launched || options.as) seed.launchFlag = true
       if (options.as) {
-        const token = await h.token(options.as)
+        const token = typeof options.as === 'string' ? await h.token(options.as) : options.as.token
         seed.token = token
-        seed.UserInfo = expectOk(await api('/app/member/getMemberInfo', { token }), 'member info')
+        seed.UserInfo = expectOk(await api(HTTP_OPS.getMemberInfo.url, { token }), 'member info')
       }
       if (Object.keys(seed).length) {
         await context.addInitScript((values: Record<string, unknown>) => {
@@ -156,7 +191,7 @@ export async function makeHarness(browser: Browser, base: string, slug: string):
     api,
     async token(phone, password = SEED_PASSWORD) {
       const data = expectOk(
-        await api<{ token: string }>('/app/member/passwordLogin', { data: { phone, pwd: password } }),
+        await api<{ token: string }>(HTTP_OPS.passwordLogin.url, { data: { phone, pwd: password } }),
         'password login',
       )
       return data.token
@@ -167,6 +202,10 @@ export async function makeHarness(browser: Browser, base: string, slug: string):
     async vcodeAnswer(codeId) {
       return expectOk(await api<{ answer: string }>('/dev/test/vcode', { data: { codeId } }), 'vcode hook')
         .answer
+    },
+    async scenario(name) {
+      const built = await api<never>('/dev/test/scenario', { method: 'POST', data: { name } })
+      return expectOk(built, `scenario ${name}`)
     },
     async confirmPayment(prepayid) {
       expectOk(await api('/dev/test/pay', { method: 'POST', data: { prepayid } }), 'pay hook')

@@ -4,6 +4,7 @@ import { existsSync, readdirSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { chromium } from 'playwright-core'
+import { ensureBrowser } from './browser'
 import { CHROMIUM_ARGS, findChromium, makeHarness, SCREENSHOTS, startBackend, type Road } from './harness'
 
 const ROAD_TIMEOUT_MS = 120_000
@@ -44,6 +45,7 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
 
 async function main() {
   if (!existsSync('dist/index.html')) throw new Error('No production build: run `npm run build` first')
+  ensureBrowser()
   const roads = await loadRoads(process.argv[2])
   if (!process.argv[2]) rmSync(SCREENSHOTS, { recursive: true, force: true })
   const browser = await chromium.launch({
@@ -63,13 +65,16 @@ async function main() {
     try {
       await withTimeout(road.run(h), ROAD_TIMEOUT_MS, road.name)
       if (errors.length) throw new Error('uncaught errors in the page:\n' + errors.join('\n'))
+      if (h.axeFailures.length) {
+        throw new Error('accessibility violations (axe):\n' + h.axeFailures.join('\n'))
+      }
       console.log(`  ✓ ${road.name} (${file}, ${Date.now() - t0} ms)`)
     } catch (error) {
       failures.push(road.name)
       console.log(
         `  ✗ ${road.name} (${file})\n    ${String(error instanceof Error ? error.stack : error).replace(/\n/g, '\n    ')}`,
       )
-      await h.shot('failure').catch(() => {})
+      await h.shot('failure', { axe: false }).catch(() => {})
     } finally {
       await h.context.close().catch(() => {})
       await server.close()

@@ -1,11 +1,13 @@
-// Hooks for the browser roads: the codes a person would read off a phone or a picture, and a payment
-// confirmed without the pay sheet. Registered only with `testHooks` outside production, loopback only.
+// Hooks for the browser roads: the codes a person would read off a phone or a picture, a payment
+// confirmed without the pay sheet, and the named scenarios a road starts from. Registered only with
+// `testHooks` outside production, loopback only.
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from './context'
 import { CODE, forbidden, ok, refuse } from './lib/http'
 import { fromLoopback } from './lib/loopback'
 import { obj, phone, text } from './lib/schema'
 import type { Payments } from './pay'
+import { SCENARIO_NAMES, scenarioBuilder } from './scenarios'
 
 export function registerTestHooks(app: FastifyInstance, ctx: Ctx, payments: Payments): void {
   const loopbackOnly = async (request: Parameters<Ctx['requireMember']>[0]) => {
@@ -39,6 +41,23 @@ export function registerTestHooks(app: FastifyInstance, ctx: Ctx, payments: Paym
     async (request) => {
       const failure = await payments.confirmPrepared((request.body as { prepayid: string }).prepayid)
       return failure ? refuse(CODE.refused, failure) : ok(null, '支付成功')
+    },
+  )
+
+  const scenarios = scenarioBuilder(app, ctx, payments)
+  app.post(
+    '/dev/test/scenario',
+    {
+      onRequest: loopbackOnly,
+      schema: { hide: true, body: obj({ name: { enum: SCENARIO_NAMES } }, ['name']) },
+    },
+    async (request) => {
+      try {
+        return ok(await scenarios.build((request.body as { name: (typeof SCENARIO_NAMES)[number] }).name))
+      } catch (error) {
+        if (scenarios.isScenarioFailure(error)) return refuse(CODE.failed, (error as Error).message)
+        throw error
+      }
     },
   )
 }

@@ -1,11 +1,10 @@
 import { createApp as createVueApp, type Component } from 'vue'
 import App from './app/App.vue'
 import { createApp, whenIdle } from './app/boot'
-import type { LoadedScreen } from './app/routes'
+import { reachableFrom, type LoadedScreen } from './app/routes'
 import type { ScreenClass } from './app/screen'
 import { createWebKit } from './kit/web'
 import { prepareFailureUi } from './kit/web/ui'
-import { reachableFrom } from './app/reachable'
 
 // The entry page and the home tab are on every start's path: they ship in the start-up bundle.
 const models = import.meta.glob<{ default: ScreenClass }>(

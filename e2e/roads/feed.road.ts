@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict'
 import type { Harness, Road } from '../harness'
+import { PATHS } from '../../src/app/paths'
+import { OPS } from '../../src/api/catalogue'
 
-const HOME = 'pages/index/index'
-const FEED = '/app/consignmentNote/selectConsignmentNoteAppList'
+const HOME = PATHS.home
+const FEED = OPS.selectConsignmentNoteAppList.path
 
 async function feedTotal(h: Harness, filter: { departureCity?: string; targetCity?: string } = {}) {
   const reply = await h.api<{ total: number }>(FEED, {
@@ -13,17 +15,47 @@ async function feedTotal(h: Harness, filter: { departureCity?: string; targetCit
   return reply.data.total
 }
 
-/** Scrolls the home screen to its end until the card count stops growing. */
+/**
+ * Scrolls the home screen to its end: until the footer says the list is complete, or a scroll brings no
+ * new cards.
+ */
 async function scrollToEnd(h: Harness) {
   const cards = h.screen('[data-test=feed-card]')
+  const footer = h.screen('[data-test=feed-footer]')
   const body = h.page.locator('section.page:visible .page__body')
   for (let i = 0; i < 20; i++) {
+    if ((await footer.count()) > 0 && (await footer.textContent())?.includes('暂无更多数据')) return
     const before = await cards.count()
-    await body.evaluate((el) => el.scrollTo(0, 0))
+    // The screen re-arms reach-bottom only on a scroll event away from the end, so let the move to the
+    // top be seen (a frame) before going down again.
+    await body.evaluate(
+      (el) =>
+        new Promise<void>((done) => (el.scrollTo(0, 0), requestAnimationFrame(() => setTimeout(done, 50)))),
+    )
     await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await h.page.waitForTimeout(600)
-    if ((await cards.count()) === before && i > 0) return
+    // A busy machine may take well over a second to answer a page: wait for it rather than guess.
+    const grew = await h.page
+      .waitForFunction(
+        ([route, n]) =>
+          document.querySelectorAll(`section.page[data-route="${route}"] [data-test=feed-card]`).length > n,
+        [HOME, before] as const,
+        { timeout: 3000 },
+      )
+      .then(
+        () => true,
+        () => false,
+      )
+    if (!grew && i > 0) return
   }
+}
+
+/** Waits until the home screen shows exactly `n` feed cards. */
+async function cardsShown(h: Harness, n: number) {
+  await h.page.waitForFunction(
+    ([route, count]) =>
+      document.querySelectorAll(`section.page[data-route="${route}"] [data-test=feed-card]`).length === count,
+    [HOME, n] as const,
+  )
 }
 
 /** Picks a province and a city in the shared region picker and confirms. */
@@ -32,6 +64,7 @@ async function pickCity(
   which: 'filter-departure' | 'filter-target',
   province: string,
   city: string,
+  shot?: string,
 ) {
   await h.screen(`[data-test=${which}]`).tap()
   const confirm = h.page.locator('[data-test=region-confirm]:visible')
@@ -41,6 +74,7 @@ async function pickCity(
   await h.page.waitForTimeout(500)
   await columns.nth(1).locator('.van-picker-column__item', { hasText: city }).first().tap()
   await h.page.waitForTimeout(500)
+  if (shot) await h.shot(shot)
   await confirm.tap()
   await h.page.waitForTimeout(800)
 }
@@ -72,38 +106,24 @@ const roads: Road[] = [
       assert.equal((await h.screen('[data-test=feed-footer]').textContent())?.trim(), '暂无更多数据')
       await h.shot('home-end')
 
-      await pickCity(h, 'filter-departure', '北京', '市辖区')
+      await pickCity(h, 'filter-departure', '北京', '市辖区', 'city-picker')
       await h.screen('[data-test=filter-departure]').getByText('北京市').waitFor()
       const fromBeijing = await feedTotal(h, { departureCity: '北京市' })
       assert.ok(fromBeijing > 0, 'seeded notes leave from Beijing')
-      await h.page.waitForFunction(
-        (n) =>
-          document.querySelectorAll('section.page[data-route="pages/index/index"] [data-test=feed-card]')
-            .length === n,
-        Math.min(fromBeijing, 10),
-      )
+      await cardsShown(h, Math.min(fromBeijing, 10))
       for (const city of await cities(h, 'departure')) assert.ok(city.startsWith('北京市'), city)
 
       await pickCity(h, 'filter-target', '广东', '广州')
       await h.screen('[data-test=filter-target]').getByText('广东省广州市').waitFor()
       const both = await feedTotal(h, { departureCity: '北京市', targetCity: '广东省广州市' })
-      await h.page.waitForFunction(
-        (n) =>
-          document.querySelectorAll('section.page[data-route="pages/index/index"] [data-test=feed-card]')
-            .length === n,
-        Math.min(both, 10),
-      )
+      await cardsShown(h, Math.min(both, 10))
       for (const city of await cities(h, 'target')) assert.ok(city.startsWith('广东省广州市'), city)
       await h.shot('home-filtered')
 
       await h.screen('[data-test=filter-all]').tap()
       await h.screen('[data-test=filter-departure]').getByText('请选择出发城市').waitFor()
       await h.screen('[data-test=filter-target]').getByText('请选择到达城市').waitFor()
-      await h.page.waitForFunction(
-        () =>
-          document.querySelectorAll('section.page[data-route="pages/index/index"] [data-test=feed-card]')
-            .length === 10,
-      )
+      await cardsShown(h, 10)
     },
   },
   {
@@ -116,14 +136,10 @@ const roads: Road[] = [
       await scrollToEnd(h)
       assert.ok((await cards.count()) > 10)
       await cards.first().tap()
-      await h.onScreen('pages/mine/mychongwuLoading/mycwLoading')
+      await h.onScreen(PATHS.noteDetail)
       await h.page.locator('[data-test=nav-back]:visible').tap()
       await h.onScreen(HOME)
-      await h.page.waitForFunction(
-        () =>
-          document.querySelectorAll('section.page[data-route="pages/index/index"] [data-test=feed-card]')
-            .length === 10,
-      )
+      await cardsShown(h, 10)
     },
   },
 ]

@@ -1,20 +1,24 @@
 import assert from 'node:assert/strict'
 import type { Road } from '../harness'
+import { PATHS } from '../../src/app/paths'
 
-const HOME = 'pages/index/index'
-const MINE = 'pages/mine/mine'
-const DETAIL = 'pages/mine/mychongwuLoading/mycwLoading'
-const ABOUT = 'pages/mine/guyumine/guanyumine'
+const { home: HOME, mine: MINE, noteDetail: DETAIL, about: ABOUT } = PATHS
 const NETWORK_DOWN = '网络不可用，请检查网络后重试'
 
 /** The notice showing `text`, with its mark drawn (not a missing-glyph box). */
 async function noticeWithMark(h: Parameters<Road['run']>[0], text: string) {
   const toast = h.page.locator('.van-toast', { hasText: text })
   await toast.waitFor()
-  const drawn = await toast
-    .locator('img.van-icon__image')
-    .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)
+  const drawn = await toast.locator('.notice-mark').evaluate((mark: HTMLElement) => {
+    const style = getComputedStyle(mark)
+    return style.backgroundImage.startsWith('url("data:image/svg') && mark.getBoundingClientRect().width > 20
+  })
   assert.ok(drawn, `the mark of "${text}" is drawn`)
+}
+
+/** Waits until the notices and modals have finished coming in, so the check sees them as they stay. */
+async function settled(h: Parameters<Road['run']>[0]) {
+  await h.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
 }
 
 const roads: Road[] = [
@@ -25,10 +29,12 @@ const roads: Road[] = [
       await h.start({ launched: true })
       await h.onScreen(HOME)
       await noticeWithMark(h, '服务器发生错误')
+      await settled(h)
       await h.shot('error-notice')
       // The version check goes through the callback client.
       const modal = h.page.locator('.van-dialog', { hasText: '服务器出现错误,请稍等' })
       await modal.waitFor()
+      await settled(h)
       await h.shot('error-modal')
       await modal.getByRole('button', { name: '确定' }).tap()
       await modal.waitFor({ state: 'hidden' })
@@ -59,6 +65,7 @@ const roads: Road[] = [
       // fetched while idle.
       const modal = h.page.locator('.van-dialog', { hasText: '服务器出现错误,请稍等' })
       await modal.waitFor()
+      await settled(h)
       await h.shot('offline-modal')
       await modal.getByRole('button', { name: '确定' }).tap()
       await modal.waitFor({ state: 'hidden' })

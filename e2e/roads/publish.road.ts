@@ -1,14 +1,16 @@
 import assert from 'node:assert/strict'
 import type { Harness, Road } from '../harness'
+import { PATHS } from '../../src/app/paths'
+import { OPS } from '../../src/api/catalogue'
 
-const HOME = 'pages/index/index'
-const FORM = 'pages/index/publishpets/publishpets'
+const HOME = PATHS.home
+const FORM = PATHS.publish
 const OWNER = '13800000001'
 const PET = '可乐'
 const RENAMED = '可乐二号'
 
 /** Opens an option picker, turns it to `option` (or leaves its first row) and confirms. */
-async function pick(h: Harness, control: string, option?: string) {
+async function pick(h: Harness, control: string, option?: string, shot?: string) {
   await h.screen(`[data-test=${control}]`).tap()
   const confirm = h.page.locator('[data-test=picker-confirm]:visible')
   await confirm.waitFor()
@@ -19,6 +21,7 @@ async function pick(h: Harness, control: string, option?: string) {
       .tap()
     await h.page.waitForTimeout(500)
   }
+  if (shot) await h.shot(shot)
   await confirm.tap()
   await h.page.waitForTimeout(400)
 }
@@ -64,7 +67,7 @@ const roads: Road[] = [
 
       await pick(h, 'species-picker')
       await h.screen('[data-test=species-picker]').getByText('宠物狗').waitFor()
-      await pick(h, 'breed-picker', '金毛')
+      await pick(h, 'breed-picker', '金毛', 'breed-picker')
       await h.screen('[data-test=breed-picker]').getByText('金毛').waitFor()
 
       await h.screen('[data-test=choose-departure]').tap()
@@ -113,7 +116,7 @@ const roads: Road[] = [
       // The stored note got the route distance.
       const token = await h.token(OWNER)
       const mine = await h.api<{ list: { petName: string; distance: unknown; remark: string }[] }>(
-        '/app/consignmentNote/myConsignmentNoteList',
+        OPS.myConsignmentNoteList.path,
         { method: 'POST', token, data: { consignmentNoteStatus: 1, pageNum: '', pageSize: '' } },
       )
       const stored = mine.data.list.find((n) => n.petName === PET)
@@ -128,13 +131,13 @@ const roads: Road[] = [
       await h.onScreen(FORM)
       await h.screen('[data-test=save]').waitFor()
       await h.page.waitForFunction(
-        (name) =>
+        ([route, name]) =>
           (
             document.querySelector(
-              'section.page[data-route="pages/index/publishpets/publishpets"] [data-test=pet-name]',
+              `section.page[data-route="${route}"] [data-test=pet-name]`,
             ) as HTMLInputElement | null
           )?.value === name,
-        PET,
+        [FORM, PET] as const,
       )
       await h.screen('[data-test=pet-name]').fill(RENAMED)
       await h.shot('form-edit')
@@ -143,20 +146,18 @@ const roads: Road[] = [
       await h.onScreen(HOME)
       await ownCard(h, RENAMED).waitFor()
       const edited = (
-        await h.api<{ list: { petName: string; distance: unknown }[] }>(
-          '/app/consignmentNote/myConsignmentNoteList',
-          {
-            method: 'POST',
-            token,
-            data: { consignmentNoteStatus: 1, pageNum: '', pageSize: '' },
-          },
-        )
+        await h.api<{ list: { petName: string; distance: unknown }[] }>(OPS.myConsignmentNoteList.path, {
+          method: 'POST',
+          token,
+          data: { consignmentNoteStatus: 1, pageNum: '', pageSize: '' },
+        })
       ).data.list.find((n) => n.petName === RENAMED)
       assert.equal(edited?.distance, stored.distance, 'the stored distance is kept')
 
       // Cancel: gone from the strip after the wait, still in the feed until it reloads.
       await ownCard(h, RENAMED).locator('[data-test=own-cancel]').tap()
       await h.page.getByText('是否要取消托运？').waitFor()
+      await h.shot('cancel-confirm')
       await h.page.locator('.van-dialog__confirm').tap()
       await h.page.getByText('取消托运成功').waitFor()
       await ownCard(h, RENAMED).waitFor({ state: 'detached' })
@@ -182,6 +183,20 @@ const roads: Road[] = [
       await h.page.waitForTimeout(1100)
       await h.screen('[data-test=publish]').tap()
       await h.page.getByText('请输入宠物数量').waitFor()
+
+      // An address longer than its row ends in an ellipsis (seen in the picture).
+      await chooseOnMap(h, 'departure', { name: '北京首都国际机场' })
+      const address = h.screen('[data-test=departure-address]')
+      await h.page.waitForFunction(() =>
+        [...document.querySelectorAll<HTMLInputElement>('[data-test=departure-address]')].some(
+          (el) => el.value !== '',
+        ),
+      )
+      assert.ok(
+        await address.evaluate((el: HTMLInputElement) => el.scrollWidth > el.clientWidth),
+        'the address is longer than its row',
+      )
+      await h.shot('form-long-address')
       await h.page.locator('[data-test=nav-back]:visible').tap()
       await h.onScreen(HOME)
       await h.page.waitForTimeout(500)

@@ -1,8 +1,9 @@
-// Named backend operations over the promise client. Methods are written in lower case, so every call
-// carries the JSON content type; `ordersDetails` alone brings its own form-type headers.
+// Every backend path the app calls, once. The promise client's operations are named methods (written
+// in lower case, so every call carries the JSON content type; `ordersDetails` alone brings its own
+// form-type headers); the callback client's endpoints are rows that a call spreads into `http`.
 import type { Store } from '@/kit/types'
 import type { RequestFn } from './request'
-import { FORM_TYPE, type Envelope, type RequestData } from './transport'
+import { FORM_TYPE, type Envelope, type RequestData } from './transport.ts'
 
 export interface OpOptions {
   /** See `RequestOptions.onFail`. */
@@ -18,7 +19,7 @@ interface OpDef {
   formHeaders?: boolean
 }
 
-const OPS = {
+export const OPS = {
   getMemberInfo: { path: '/app/member/getMemberInfo', method: 'get', noData: true },
   submitMemberAuth: { path: '/app/memberAuth/submitMemberAuth', method: 'post' },
   selectMemberAuth: { path: '/app/memberAuth/selectMemberAuth', noData: true },
@@ -51,6 +52,35 @@ const OPS = {
   getSettingByCode: { path: '/app/setting/getSettingByCode', method: 'get' },
   deleteImg: { path: '/deleteImg', method: 'get' },
 } satisfies Record<string, OpDef>
+
+/** Where the picture upload goes (multipart, through the kit's upload). */
+export const UPLOAD_PATH = '/upload/img'
+
+export interface HttpOp {
+  url: string
+  method: 'GET' | 'POST'
+}
+
+/**
+ * The endpoints of the callback client: `ctx.http({ ...HTTP_OPS.vcode, success })`. Their methods are
+ * upper case: a "GET" goes with the form content type, as these endpoints expect.
+ */
+export const HTTP_OPS = {
+  getMemberInfo: { url: '/app/member/getMemberInfo', method: 'GET' },
+  wxAppMemberLogin: { url: '/app/member/wxAppMemberLogin', method: 'POST' },
+  passwordLogin: { url: '/app/member/passwordLogin', method: 'GET' },
+  memberPhoneLogin: { url: '/app/member/memberPhoneLogin', method: 'POST' },
+  vcode: { url: '/app/member/vcode', method: 'GET' },
+  sendVerificationCode: { url: '/app/member/click_sendVerificationCode', method: 'POST' },
+  selectMemberPhone: { url: '/app/member/selectMemberPhone', method: 'GET' },
+  bindMemberPhone: { url: '/app/member/bindMemberPhone', method: 'GET' },
+  updateMember: { url: '/app/member/updateMember', method: 'POST' },
+  logout: { url: '/app/member/logout', method: 'GET' },
+  sendSms: { url: '/app/systemApp/sendSms', method: 'GET' },
+  verification: { url: '/app/systemApp/verification', method: 'GET' },
+  getMessageAppList: { url: '/app/message/getMessageAppList', method: 'POST' },
+  appVersionSelect: { url: '/app/appVersion/select', method: 'POST' },
+} as const satisfies Record<string, HttpOp>
 
 export type OpName = keyof typeof OPS
 export type Catalogue = Record<OpName, Op>

@@ -3,6 +3,7 @@ import type { Kit } from '@/kit/types'
 import { BASE_URL } from './config'
 import { createLoginPrompt } from './loginPrompt'
 import type { ClientDeps } from './request'
+import { SERVER_ERROR } from './notice'
 import { defaultHeaders, parseEnvelope, send, type Envelope, type RequestData } from './transport'
 
 export interface HttpOptions<T = unknown> {
@@ -21,7 +22,7 @@ export type HttpFn = <T = unknown>(options: HttpOptions<T>) => void
 export const HTTP_DELAY_MS = 300
 
 /** A body that is not a JSON object is handed on as a refusal, so callers that test `code` show its text. */
-const NOT_AN_ENVELOPE: Envelope = { code: -1, msg: '服务器发生错误', data: null }
+const NOT_AN_ENVELOPE: Envelope = { code: -1, msg: SERVER_ERROR, data: null }
 
 function guarded(label: string, run: () => void): void {
   try {

@@ -3,7 +3,8 @@
 import type { Kit } from '@/kit/types'
 import { BASE_URL } from './config'
 import { createLoginPrompt, type LoginPrompt } from './loginPrompt'
-import { defaultHeaders, msgOf, parseEnvelope, send, type Envelope, type RequestData } from './transport'
+import { refusalNotice } from './notice'
+import { defaultHeaders, parseEnvelope, send, type Envelope, type RequestData } from './transport'
 
 export interface RequestOptions {
   url: string
@@ -43,7 +44,7 @@ export function createRequest(deps: ClientDeps): RequestFn {
       reply = await send(kit.net, base, options.url, method, data, headers)
     } catch (error) {
       console.error('request failed', options.url, error)
-      kit.ui.toast({ title: '服务器发生错误', icon: 'error' })
+      kit.ui.toast(refusalNotice(error, { failed: true }))
       options.onFail?.()
       return never
     }
@@ -55,7 +56,7 @@ export function createRequest(deps: ClientDeps): RequestFn {
       return never
     }
     // A refusal, or a reply that is not an envelope at all.
-    kit.ui.toast({ title: msgOf(envelope) || '服务器发生错误', icon: 'none' })
+    kit.ui.toast(refusalNotice(envelope))
     options.onFail?.()
     return never
   }

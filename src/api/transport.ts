@@ -74,7 +74,3 @@ export function parseEnvelope(text: string): Envelope | null {
     return null
   }
 }
-
-export function msgOf(envelope: Envelope | null): string {
-  return envelope && typeof envelope.msg === 'string' && envelope.msg !== '' ? envelope.msg : ''
-}

@@ -1,9 +1,11 @@
 // One picture per multipart request. The token goes along too: the backend refuses anonymous uploads.
 import type { Kit, PickedImage } from '@/kit/types'
 import { BASE_URL } from './config'
+import { UPLOAD_PATH } from './catalogue'
+import { refusalNotice } from './notice'
 import { parseEnvelope } from './transport'
 
-export const UPLOAD_PATH = '/upload/img'
+const UPLOAD_FAILED = '上传失败'
 
 /** Resolves with the stored picture's address, or null after telling the member what went wrong. */
 export async function uploadImage(kit: Kit, file: PickedImage, base = BASE_URL): Promise<string | null> {
@@ -20,7 +22,7 @@ export async function uploadImage(kit: Kit, file: PickedImage, base = BASE_URL):
     text = reply.text
   } catch (error) {
     console.error('upload failed', error)
-    kit.ui.toast({ title: '上传失败', icon: 'error' })
+    kit.ui.toast(refusalNotice(error, { failed: true, fallback: UPLOAD_FAILED }))
     return null
   }
   const envelope = parseEnvelope(text)
@@ -30,6 +32,6 @@ export async function uploadImage(kit: Kit, file: PickedImage, base = BASE_URL):
   if (envelope?.code === 0 && first && typeof first.url === 'string') {
     return String(first.imgIpUrl ?? '') + first.url
   }
-  kit.ui.toast({ title: (typeof envelope?.msg === 'string' && envelope.msg) || '上传失败', icon: 'none' })
+  kit.ui.toast(refusalNotice(envelope, { fallback: UPLOAD_FAILED }))
   return null
 }

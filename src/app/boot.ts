@@ -1,9 +1,11 @@
 // Start-up shared by every platform: the stack over a kit, the middle button, and the entry page.
 import type { Kit } from '@/kit/types'
+import { refusalNotice } from '@/api/notice'
 import { createServices } from './services'
 import { PageStack, type StackDeps } from './stack'
 import { loadScreen, type LoadedScreen } from './routes'
-import { ENTRY_PAGE, PUBLISH } from './paths'
+import { PATHS } from './paths'
+import { screenUrl } from './query'
 
 /** Shown when a screen's code cannot be fetched; the member stays where they were. */
 export const NETWORK_DOWN = '网络不可用，请检查网络后重试'
@@ -62,14 +64,15 @@ export function createApp(
     })
   }
   stack = new PageStack({
-    onLoadFailed: () => kit.ui.toast({ title: NETWORK_DOWN, icon: 'none' }),
+    onLoadFailed: (_path, error) =>
+      kit.ui.toast(refusalNotice(error, { failed: true, fallback: NETWORK_DOWN })),
     onShown: prefetchFrom,
     ...deps,
     load: (path) => (preloaded[path] ? Promise.resolve(preloaded[path]) : load(path)),
     ctxFor: (page) => ({ kit, nav: stack!, page, ...services }),
   })
   /** The tab bar's raised middle button: the consignment form in publish mode, from either tab. */
-  const onMiddleButton = () => stack!.open('/' + PUBLISH)
-  const launch = () => stack!.relaunch('/' + ENTRY_PAGE)
+  const onMiddleButton = () => stack!.open(screenUrl(PATHS.publish))
+  const launch = () => stack!.relaunch(screenUrl(PATHS.entry))
   return { stack, services, onMiddleButton, launch }
 }

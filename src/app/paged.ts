@@ -1,61 +1,137 @@
-// The one paginator of every paged list: page number, rows, total, end state, footer text.
-import type { PageReply } from '@/domain/records'
+// The one paginator of every paged list: page number, rows, total, end state, footer text, and which
+// replies still count. A screen begins a load, spreads its query into the request and hands the reply's
+// `data` back to that load; the paginator checks the shape, maps the rows and places the page.
+import { PAGE_SIZE, type PageQuery } from '@/api/paging'
 
-export const PAGE_SIZE = 10
+export { PAGE_SIZE }
 export const NO_MORE = '暂无更多数据'
 export const LOAD_MORE = '上拉加载更多'
 
-/** Which page a load asked for, and in which run of loads since the last restart at page 1. */
-export interface PageTicket {
-  pageNum: number
-  run: number
+export interface PagedOptions<T> {
+  /**
+   * Turns one row of a reply into the row the list holds, or undefined to drop it (a row that is not a
+   * record, say). This is the list's only shape check; `records()` makes the usual one.
+   */
+  row: (raw: unknown) => T | undefined
+  /**
+   * `append` (the default): page 1 on top, each later page below it. `olderInFront`: every page
+   * comes newest first and each later page is older (a chat), so the rows are held oldest first and
+   * a later page goes in front of those held.
+   */
+  order?: 'append' | 'olderInFront'
+  /**
+   * When nothing more waits on the backend. `total` (the default): once the rows held reach the
+   * reply's `total`. `pages`: once a page beyond page 1 was asked for past the reply's `pages`; until
+   * then one more page may exist, so the page after the last is still asked for once.
+   */
+  end?: 'total' | 'pages'
+  pageSize?: number
 }
 
+/** One load of one page. */
+export interface PageLoad {
+  /** `pageNum` and `pageSize` of this load, to spread into the request. */
+  readonly query: PageQuery
+  /**
+   * Takes the reply's `data` (`{ list, total }` or `{ list, pages }`). Returns false, changing
+   * nothing, when the data is not of that shape or the load was overtaken (see `Paged`).
+   */
+  take(data: unknown): boolean
+}
+
+/** The usual row check: records pass (through `map`, if given), anything else is dropped. */
+export function records<R extends object, T = R>(map?: (row: R) => T): (raw: unknown) => T | undefined {
+  return (raw) => {
+    if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return undefined
+    return map ? map(raw as R) : (raw as unknown as T)
+  }
+}
+
+/**
+ * Replies are taken in the order they arrive, and each lands as the page it asked for: a later page
+ * that answers before an earlier one still ends up after it (or, `olderInFront`, before it), and no
+ * page is held twice. Every load of page 1, and every `restart()` or `clear()` (a refresh, a pull-down,
+ * another tab or filter), starts a new run; a reply to a load of an earlier run is dropped, so a late
+ * reply neither mixes with nor brings back the list it belonged to.
+ */
 export class Paged<T> {
+  /** The page the next load asks for. */
   pageNum = 1
   rows: T[] = []
   total = 0
-  /** True while more rows wait on the backend. */
+  /** The reply's page count, for lists that end by `pages`. */
+  pages = 0
+  /** True while more rows may wait on the backend. */
   more = false
-  /** Counts the loads of page 1: a reply to a load from before the latest one is stale. */
+  readonly pageSize: number
+  private readonly row: (raw: unknown) => T | undefined
+  private readonly order: 'append' | 'olderInFront'
+  private readonly end: 'total' | 'pages'
   private run = 0
+  /** The pages taken in run `heldRun`, by page number. */
+  private held = new Map<number, T[]>()
+  private heldRun = 0
 
-  constructor(readonly pageSize = PAGE_SIZE) {}
-
-  /** The query fields of the current page. */
-  get query(): { pageNum: number; pageSize: number } {
-    return { pageNum: this.pageNum, pageSize: this.pageSize }
+  constructor(options: PagedOptions<T>) {
+    this.row = options.row
+    this.order = options.order ?? 'append'
+    this.end = options.end ?? 'total'
+    this.pageSize = options.pageSize ?? PAGE_SIZE
   }
 
+  /** The next load starts again at page 1; loads still out are dropped. What is shown stays until then. */
   restart(): void {
     this.pageNum = 1
+    this.run++
   }
 
-  /** Call when a load is sent; hand the ticket back to `take` with its reply. */
-  ticket(): PageTicket {
+  /** Like `restart`, and what is shown goes at once (another tab's list must not show this one's rows). */
+  clear(): void {
+    this.restart()
+    this.held = new Map()
+    this.rows = []
+    this.total = 0
+    this.pages = 0
+    this.more = false
+  }
+
+  /** Call when the request for page `pageNum` is sent. */
+  begin(): PageLoad {
     if (this.pageNum === 1) this.run++
-    return { pageNum: this.pageNum, run: this.run }
+    const run = this.run
+    const query: PageQuery = { pageNum: this.pageNum, pageSize: this.pageSize }
+    return { query, take: (data) => this.place(run, query.pageNum, data) }
   }
 
-  /**
-   * Takes a reply's page: page 1 replaces the rows, later pages append. A malformed reply changes nothing.
-   * With a ticket the reply is applied as the page it asked for, and ignored when a newer load of page 1
-   * (another filter, a refresh) was sent after it, so late replies neither duplicate nor resurrect rows.
-   * `map` may turn each row into its display form (e.g. relative times).
-   */
-  take(reply: PageReply<T> | null | undefined, map?: (row: T) => T, ticket?: PageTicket): void {
-    if (!reply || typeof reply !== 'object' || !Array.isArray(reply.list)) return
-    if (ticket && ticket.run !== this.run) return
-    const list = map ? reply.list.map(map) : reply.list
+  private place(run: number, pageNum: number, data: unknown): boolean {
+    if (run !== this.run) return false
+    if (data === null || typeof data !== 'object') return false
+    const reply = data as { list?: unknown; total?: unknown; pages?: unknown }
+    if (!Array.isArray(reply.list)) return false
+    const list: T[] = []
+    for (const raw of reply.list as unknown[]) {
+      const row = this.row(raw)
+      if (row !== undefined) list.push(row)
+    }
+    // The first reply of a run replaces what the run before it left.
+    if (this.heldRun !== run) {
+      this.held = new Map()
+      this.heldRun = run
+    }
+    this.held.set(pageNum, list)
+    const inOrder = [...this.held.keys()].sort((a, b) => a - b).flatMap((n) => this.held.get(n)!)
+    this.rows = this.order === 'olderInFront' ? inOrder.reverse() : inOrder
     const total = Number(reply.total)
-    this.total = Number.isFinite(total) ? total : list.length
-    this.rows = (ticket?.pageNum ?? this.pageNum) === 1 ? list : this.rows.concat(list)
-    this.more = this.rows.length < this.total
+    this.total = Number.isFinite(total) ? total : this.rows.length
+    const pages = Number(reply.pages)
+    this.pages = Number.isFinite(pages) ? pages : 0
+    this.more = this.end === 'pages' ? pageNum === 1 || pageNum <= this.pages : this.rows.length < this.total
+    return true
   }
 
   /**
-   * Reach bottom: moves to the next page. Returns false, after the member has been told, when there is
-   * nothing more to load.
+   * Reach bottom (or the pull for older pages): moves to the next page. Returns false, after the member
+   * has been told, when there is nothing more to load; the caller then sends nothing.
    */
   next(notify: (text: string) => void): boolean {
     this.pageNum += 1

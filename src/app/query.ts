@@ -1,4 +1,5 @@
 // The one place a screen's query is read. Nothing here throws on a bad query.
+import type { QueryOf, RoutePath, ScreenUrl } from './paths'
 import type { Query } from './screen'
 
 export function splitUrl(url: string): { path: string; query: Query } {
@@ -22,15 +23,22 @@ function decode(text: string): string {
   }
 }
 
-/** Builds a screen address with its query values encoded. */
-export function screenUrl(path: string, query: Record<string, unknown> = {}): string {
-  const pairs = Object.entries(query)
+/** Required when the screen has required query fields, optional otherwise. */
+type QueryArg<P extends RoutePath> =
+  Record<string, never> extends QueryOf<P> ? [query?: QueryOf<P>] : [query: QueryOf<P>]
+
+/**
+ * Builds a screen address with its query values encoded; an object value (`info`) travels as JSON.
+ * The query fields are those of the route, so a misspelt or missing field does not compile.
+ */
+export function screenUrl<P extends RoutePath>(path: P, ...[query]: QueryArg<P>): ScreenUrl {
+  const pairs = Object.entries((query ?? {}) as Record<string, unknown>)
     .filter(([, v]) => v !== undefined)
     .map(
       ([k, v]) =>
         `${encodeURIComponent(k)}=${encodeURIComponent(typeof v === 'object' ? JSON.stringify(v) : String(v))}`,
     )
-  return '/' + path.replace(/^\/+/, '') + (pairs.length ? '?' + pairs.join('&') : '')
+  return ('/' + path + (pairs.length ? '?' + pairs.join('&') : '')) as ScreenUrl
 }
 
 /** A JSON value carried in the query (e.g. `info`); undefined when absent or not an object. */

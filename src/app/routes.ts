@@ -15,65 +15,112 @@ export interface RouteFlags {
 }
 
 export interface RouteDef extends RouteFlags {
-  path: string
+  path: RoutePath
   title: string
 }
 
-import { ENTRY_PAGE, GUIDE, HOME, LOGIN, MINE, PUBLISH } from './paths'
+import { PATHS, type RouteName, type RoutePath } from './paths'
 
-export { ENTRY_PAGE, HOME, LOGIN, MINE, PUBLISH }
+export { PATHS }
 
-const R = (path: string, title: string, flags: RouteFlags = {}): RouteDef => ({ path, title, ...flags })
+/** Title and flags of every screen, by its name in the table of paths. */
+const SCREENS: Record<RouteName, [title: string, flags?: RouteFlags]> = {
+  entry: ['入口页', { ownHeader: true, root: true }],
+  guide: ['引导页', { ownHeader: true, noBounce: true }],
+  home: ['首页', { refresh: true, ownHeader: true, tab: true, root: true, noBounce: true }],
+  login: ['', { ownHeader: true }],
+  passwordLogin: ['', { ownHeader: true }],
+  smsLogin: ['', { ownHeader: true }],
+  about: ['关于我们'],
+  messages: ['消息列表', { refresh: true }],
+  chat: ['聊天'],
+  myNotes: ['我的宠物', { refresh: true }],
+  publish: ['发布宠物托运信息'],
+  myOrders: ['我的订单', { refresh: true }],
+  mine: ['我的', { refresh: true, ownHeader: true, tab: true, root: true, noBounce: true }],
+  myCompany: ['公司信息'],
+  companyProfile: ['公司信息'],
+  certification: ['用户认证'],
+  evaluate: ['托运评论'],
+  quotes: ['报价信息', { refresh: true }],
+  quote: ['我要报价'],
+  noteDetail: ['详情', { refresh: true }],
+  evaluations: ['我的评价', { refresh: true }],
+  myOffers: ['我的报价', { refresh: true }],
+  orderDetail: ['订单详情'],
+  deal: ['报价信息'],
+  privacy: ['隐私政策'],
+  agreement: ['用户协议'],
+  settings: ['设置'],
+  bindPhone: ['绑定手机号'],
+}
 
-export const ROUTES: readonly RouteDef[] = [
-  R(ENTRY_PAGE, '入口页', { ownHeader: true, root: true }),
-  R(GUIDE, '引导页', { ownHeader: true, noBounce: true }),
-  R(HOME, '首页', { refresh: true, ownHeader: true, tab: true, root: true, noBounce: true }),
-  R(LOGIN, '', { ownHeader: true }),
-  R('pages/loginPage/applogin/apploginPass/apploginPass', '', { ownHeader: true }),
-  R('pages/loginPage/applogin/applogin2/applogin2', '', { ownHeader: true }),
-  R('pages/mine/guyumine/guanyumine', '关于我们'),
-  R('pages/mine/messagelist/messagelist', '消息列表', { refresh: true }),
-  R('pages/mine/messagelist/messageDetail/messageDetail', '聊天'),
-  R('pages/mine/mychongwu/mychongwu', '我的宠物', { refresh: true }),
-  R(PUBLISH, '发布宠物托运信息'),
-  R('pages/mine/myorder/myorder', '我的订单', { refresh: true }),
-  R(MINE, '我的', { refresh: true, ownHeader: true, tab: true, root: true, noBounce: true }),
-  R('pages/mine/companyinfo/companyinfo', '公司信息'),
-  R('pages/index/companyinfo/companyinfo', '公司信息'),
-  R('pages/index/userattestation/userattestation', '用户认证'),
-  R('pages/mine/mypinglun/mypinglun', '托运评论'),
-  R('pages/index/lookquote/lookquote', '报价信息', { refresh: true }),
-  R('pages/index/myquote/myquote', '我要报价'),
-  R('pages/mine/mychongwuLoading/mycwLoading', '详情', { refresh: true }),
-  R('pages/mine/myevaluation/myevaluation', '我的评价', { refresh: true }),
-  R('pages/mine/myofferList/myofferList', '我的报价', { refresh: true }),
-  R('pages/mine/myorder/orderdetail/orderdetail', '订单详情'),
-  R('pages/mine/mybaojiaNext/mybaojiaNext', '报价信息'),
-  R('pages/mine/guyumine/yinsizhengce/yinsizhengce', '隐私政策'),
-  R('pages/mine/guyumine/yonghuxieyi/yonghuxieyi', '用户协议'),
-  R('pages/mine/setting/setting', '设置'),
-  R('pages/mine/addphone/addphone', '绑定手机号'),
-]
+export const ROUTES: readonly RouteDef[] = (Object.keys(PATHS) as RouteName[]).map((name) => {
+  const [title, flags] = SCREENS[name]
+  return { path: PATHS[name], title, ...flags }
+})
 
 export const TABS = [
   {
     index: 0,
-    path: HOME,
+    path: PATHS.home,
     text: '首页',
     icon: '/static/images/index.png',
     selectedIcon: '/static/images/indexSelect.png',
   },
   {
     index: 1,
-    path: MINE,
+    path: PATHS.mine,
     text: '我的',
     icon: '/static/images/mine.png',
     selectedIcon: '/static/images/mineSelect.png',
   },
 ] as const
 
-const byPath = new Map(ROUTES.map((r) => [r.path, r]))
+const byPath = new Map<string, RouteDef>(ROUTES.map((r) => [r.path, r]))
+
+/**
+ * The screens each screen can open (its taps, its buttons, its road to login on a 401), so that their
+ * code is fetched while the app is idle and a tap draws the next frame without a round trip, or works
+ * offline. Missing names open nothing but the login prompt's screen.
+ */
+const OPENS: Partial<Record<RouteName, readonly RouteName[]>> = {
+  entry: ['guide', 'home'],
+  guide: ['home', 'login'],
+  home: ['noteDetail', 'publish', 'mine', 'login'],
+  mine: [
+    'home',
+    'publish',
+    'myNotes',
+    'myOrders',
+    'myOffers',
+    'messages',
+    'evaluations',
+    'myCompany',
+    'certification',
+    'settings',
+    'login',
+  ],
+  login: ['smsLogin', 'passwordLogin', 'home', 'privacy', 'agreement'],
+  smsLogin: ['passwordLogin', 'home', 'privacy', 'agreement'],
+  passwordLogin: ['smsLogin', 'home', 'privacy', 'agreement'],
+  noteDetail: ['quotes', 'quote', 'deal', 'certification', 'bindPhone', 'publish', 'login'],
+  quote: ['home', 'login'],
+  quotes: ['companyProfile', 'quote', 'deal', 'chat', 'certification', 'login'],
+  myNotes: ['quotes', 'publish', 'orderDetail', 'evaluate', 'login'],
+  myOrders: ['orderDetail', 'login'],
+  messages: ['chat', 'login'],
+  settings: ['about', 'bindPhone', 'login'],
+  about: ['privacy', 'agreement'],
+  certification: ['privacy', 'agreement', 'login'],
+}
+
+export function reachableFrom(path: string): readonly RoutePath[] {
+  const route = byPath.get(path.replace(/^\/+/, ''))
+  if (!route) return []
+  const name = (Object.keys(PATHS) as RouteName[]).find((n) => PATHS[n] === route.path)!
+  return (OPENS[name] ?? ['login']).filter((n) => n !== name).map((n) => PATHS[n])
+}
 
 export function findRoute(path: string): RouteDef | undefined {
   return byPath.get(path.replace(/^\/+/, ''))

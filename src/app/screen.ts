@@ -4,14 +4,16 @@ import type { HttpFn } from '@/api'
 import type { Catalogue } from '@/api/catalogue'
 import type { RequestFn } from '@/api/request'
 import type { Kit } from '@/kit/types'
+import type { ScreenUrl } from './paths'
 
 export type Query = Record<string, string>
 
+/** Every address comes from `screenUrl`, so the path is one of the table's and its query that route's. */
 export interface Navigator {
-  open(url: string): Promise<void>
-  replace(url: string): Promise<void>
-  switchTab(url: string): Promise<void>
-  relaunch(url: string): Promise<void>
+  open(url: ScreenUrl): Promise<void>
+  replace(url: ScreenUrl): Promise<void>
+  switchTab(url: ScreenUrl): Promise<void>
+  relaunch(url: ScreenUrl): Promise<void>
   back(delta?: number): Promise<void>
   setTabBarBadge(index: number, text: string): void
   removeTabBarBadge(index: number): void

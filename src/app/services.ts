@@ -4,7 +4,8 @@ import { createCatalogue, type Catalogue } from '@/api/catalogue'
 import { createLoginPrompt } from '@/api/loginPrompt'
 import { createRequest, type RequestFn } from '@/api/request'
 import type { Kit } from '@/kit/types'
-import { LOGIN } from './paths'
+import { PATHS } from './paths'
+import { screenUrl } from './query'
 import type { Navigator } from './screen'
 
 export interface Services {
@@ -15,7 +16,7 @@ export interface Services {
 
 export function createServices(kit: Kit, nav: () => Navigator, base?: string): Services {
   const toLogin = (mode: 'relaunch' | 'open') =>
-    void (mode === 'relaunch' ? nav().relaunch('/' + LOGIN) : nav().open('/' + LOGIN))
+    void (mode === 'relaunch' ? nav().relaunch(screenUrl(PATHS.login)) : nav().open(screenUrl(PATHS.login)))
   const loginPrompt = createLoginPrompt(kit, toLogin)
   const request = createRequest({ kit, toLogin, base, loginPrompt })
   const http = createHttp({ kit, toLogin, base, loginPrompt })

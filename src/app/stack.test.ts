@@ -192,7 +192,7 @@ describe('screens whose code cannot be had', () => {
     const home = app.stack.top
     await go({ ...app, fake, paths: () => app.stack.state.stack.map((e) => e.route.path) })
     expect(app.stack.state.stack).toEqual([home])
-    expect(fake.rec.toasts).toEqual([{ title: '网络不可用，请检查网络后重试', icon: 'none' }])
+    expect(fake.rec.toasts).toEqual([{ title: '网络不可用，请检查网络后重试', icon: 'error' }])
     // Nothing is stuck: the next navigation still runs.
     await app.stack.open('/' + PUBLISH)
     expect(app.stack.top!.route.path).toBe(PUBLISH)
@@ -248,5 +248,25 @@ describe('$dianji', () => {
     vi.advanceTimersByTime(1000)
     form.$dianji(form.saveinfo)
     expect(form.saves).toBe(2)
+  })
+})
+
+describe('ready', () => {
+  it('comes only once the new screen has been drawn, after load and show', async () => {
+    let drawn: () => void = () => {}
+    const app = createApp(
+      createFakeKit().kit,
+      {
+        load: async () => ({ Model: Probe, View }),
+        afterRender: () => new Promise<void>((done) => (drawn = done)),
+      },
+      '',
+    )
+    const opened = app.stack.open('/pages/mine/setting/setting')
+    await flush(20)
+    expect(events).toEqual(['load {}', 'show'])
+    drawn()
+    await opened
+    expect(events).toEqual(['load {}', 'show', 'ready'])
   })
 })

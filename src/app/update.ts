@@ -1,8 +1,12 @@
 // The version check and self-update, the same on both tab screens. Any difference between the running
 // version name and the backend's counts as an update, an older number included.
+import { HTTP_OPS } from '@/api/catalogue'
+import { refusalNotice } from '@/api/notice'
 import type { Envelope } from '@/api/transport'
 import type { AppVersion } from '@/domain/records'
 import type { ScreenCtx } from './screen'
+
+const REFUSAL_MS = 1200
 
 export class VersionCheck {
   /** The prompt is showing; once raised it stays for the life of the screen. */
@@ -15,11 +19,10 @@ export class VersionCheck {
 
   check(): void {
     this.ctx.http<AppVersion[]>({
-      url: '/app/appVersion/select',
-      method: 'POST',
+      ...HTTP_OPS.appVersionSelect,
       success: (res: Envelope<AppVersion[]>) => {
         if (res.code !== 0) {
-          this.ctx.kit.ui.toast({ title: String(res.msg ?? ''), icon: 'none', duration: 1200 })
+          this.ctx.kit.ui.toast(refusalNotice(res, { duration: REFUSAL_MS }))
           return
         }
         const running = this.ctx.kit.device.versionName()
@@ -38,7 +41,7 @@ export class VersionCheck {
     const { net, device, ui } = this.ctx.kit
     this.appVersionbtn = 1
     const task = net.download(this.appUrl, (status, filename) => {
-      if (status !== 200) {
+      if (status !== 200 || !filename) {
         ui.toast({ title: '更新失败', icon: 'none' })
         return
       }

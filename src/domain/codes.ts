@@ -29,10 +29,15 @@ export const MEMBER_ROLE_LABEL: Record<number, string> = { 1: '个人货主', 2:
 export const AUTH_STATUS_LABEL: Record<number, string> = { 1: '申请中', 2: '申请通过', 3: '申请拒绝' }
 export const AUTH_TYPE_LABEL: Record<number, string> = { 1: '托运公司', 2: '专车司机' }
 
+/** The backend settings the app reads by code (`getSettingByCode`); each gives its `settingName`. */
 export const SETTING = {
+  /** The customer-service phone number. */
   servicePhone: '1001',
+  /** The bond amount in yuan, as text. */
   bondAmount: '1002',
+  /** The service fee of a quote, in percent. */
   serviceFee: '1003',
+  /** The quote notice, rich text. */
   quoteNotice: '1005',
 } as const
 

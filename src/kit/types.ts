@@ -83,7 +83,11 @@ export interface Net {
   /** Rejects on a transport failure or after the 60 s time-out; any HTTP status resolves. */
   request(req: NetRequest): Promise<NetReply>
   upload(req: UploadRequest): Promise<NetReply>
-  /** `onComplete` gets the HTTP status and the downloaded file's name (0 and '' on a transport failure). */
+  /**
+   * Downloads an installation package. `onComplete` gets the HTTP status and the downloaded file's name:
+   * 0 and '' on a transport failure, the status and '' when what arrived is not a package (an error
+   * status, an error page, a JSON envelope).
+   */
   download(url: string, onComplete: (status: number, filename: string) => void): DownloadTask
 }
 
@@ -143,12 +147,20 @@ export interface WechatPayOrder {
   sign: string
 }
 
+/** What a kit rejects with when the member backs out (of a WeChat login or payment), as opposed to a failure. */
+export class Cancelled extends Error {
+  constructor() {
+    super('cancelled')
+    this.name = 'Cancelled'
+  }
+}
+
 export interface Wechat {
   installed(): Promise<boolean>
-  /** Rejects when the member cancels or WeChat refuses. */
+  /** Rejects when the member cancels (with `Cancelled`) or WeChat refuses. */
   login(): Promise<WechatAuth>
   userInfo(auth: WechatAuth): Promise<WechatUserInfo>
-  /** Resolves on success; rejects on failure, a cancel included. */
+  /** Resolves on success; rejects on failure, with `Cancelled` when the member cancels. */
   pay(provider: 'wxpay', order: WechatPayOrder): Promise<void>
 }
 

@@ -1,19 +1,20 @@
 // A recording double of the kit for tests: every notice, modal, request and device call is recorded, and
 // replies are scripted per path.
-import type {
-  ChosenLocation,
-  ConfirmOptions,
-  DownloadState,
-  Kit,
-  NetReply,
-  NetRequest,
-  PickedImage,
-  Store,
-  ToastOptions,
-  UploadRequest,
-  WechatAuth,
-  WechatPayOrder,
-  WechatUserInfo,
+import {
+  Cancelled,
+  type ChosenLocation,
+  type ConfirmOptions,
+  type DownloadState,
+  type Kit,
+  type NetReply,
+  type NetRequest,
+  type PickedImage,
+  type Store,
+  type ToastOptions,
+  type UploadRequest,
+  type WechatAuth,
+  type WechatPayOrder,
+  type WechatUserInfo,
 } from '../types'
 
 export interface SentRequest {
@@ -30,7 +31,13 @@ export interface SentRequest {
 
 /** A scripted answer: an envelope (sent as JSON), a raw reply, 'fail' for a transport failure, or 'hang'. */
 export type Scripted = object | { status: number; text: string } | 'fail' | 'hang'
-export type Responder = Scripted | ((req: SentRequest) => Scripted)
+export type Responder = Scripted | ((req: SentRequest) => Scripted | Promise<Scripted>)
+
+/** A request held by `hold`: it stays unanswered until the test answers it. */
+export interface HeldRequest {
+  req: SentRequest
+  answer(reply: Scripted): void
+}
 
 export class MemoryStore implements Store {
   readonly data = new Map<string, unknown>()
@@ -115,7 +122,8 @@ export function createFakeKit() {
     installed: true,
     auth: { openid: 'openid-1', unionid: 'unionid-1', access_token: 'access-1' } as WechatAuth | null,
     user: { nickName: '微信用户', avatarUrl: 'https://img.test/a.png' } as WechatUserInfo | null,
-    payResult: true,
+    /** true pays, false fails, 'cancel' is the member backing out. */
+    payResult: true as boolean | 'cancel',
   }
 
   function answer(req: SentRequest): Promise<NetReply> {
@@ -123,6 +131,10 @@ export function createFakeKit() {
     const responder = queue && (queue.length > 1 ? queue.shift()! : queue[0])
     if (!responder) return new Promise(() => {})
     const scripted = typeof responder === 'function' ? responder(req) : responder
+    return scripted instanceof Promise ? scripted.then(deliver) : deliver(scripted)
+  }
+
+  function deliver(scripted: Scripted): Promise<NetReply> {
     if (scripted === 'hang') return new Promise(() => {})
     if (scripted === 'fail') return Promise.reject(new Error('network down'))
     if ('status' in scripted && 'text' in scripted && typeof scripted.text === 'string')
@@ -193,11 +205,12 @@ export function createFakeKit() {
     },
     wechat: {
       installed: () => Promise.resolve(wechat.installed),
-      login: () => (wechat.auth ? Promise.resolve(wechat.auth) : Promise.reject(new Error('cancelled'))),
+      login: () => (wechat.auth ? Promise.resolve(wechat.auth) : Promise.reject(new Cancelled())),
       userInfo: () => (wechat.user ? Promise.resolve(wechat.user) : Promise.reject(new Error('cancelled'))),
       pay: (_p, order) => {
         rec.payments.push(order)
-        return wechat.payResult ? Promise.resolve() : Promise.reject(new Error('cancelled'))
+        if (wechat.payResult === 'cancel') return Promise.reject(new Cancelled())
+        return wechat.payResult ? Promise.resolve() : Promise.reject(new Error('payment failed'))
       },
     },
   }
@@ -211,6 +224,15 @@ export function createFakeKit() {
     /** Scripts the replies of a path; several responders answer successive requests, the last repeats. */
     reply(path: string, ...responders: Responder[]) {
       routes.set(path, responders)
+    },
+    /**
+     * Holds every request to a path until the test answers it, in whatever order it likes. The list
+     * fills as requests are sent.
+     */
+    hold(path: string): HeldRequest[] {
+      const held: HeldRequest[] = []
+      routes.set(path, [(req) => new Promise<Scripted>((answer) => held.push({ req, answer }))])
+      return held
     },
     requestsTo(path: string): SentRequest[] {
       return rec.requests.filter((r) => r.path === path)

@@ -1,6 +1,6 @@
 // Small sheets the web kit shows by itself, outside any screen.
 import { createApp, h, ref } from 'vue'
-import { ActionSheet } from 'vant'
+import { ActionSheet, type PopupProps } from 'vant'
 import { showConfirmDialog as vantConfirm } from './dialog'
 import 'vant/es/action-sheet/style'
 
@@ -16,6 +16,9 @@ export function showActionSheet(title: string, names: string[]): Promise<number 
         h(ActionSheet, {
           show: show.value,
           title,
+          // The sheet's name, and one for the overlay that closes it when tapped.
+          'aria-label': title,
+          overlayProps: { 'aria-label': '关闭' } as PopupProps['overlayProps'],
           cancelText: '取消',
           closeOnClickAction: true,
           actions: names.map((name, i) => ({ name, 'data-test': `wechat-identity-${i}` })),

@@ -1,23 +1,26 @@
 import { closeToast, showLoadingToast, showToast } from 'vant'
-import 'vant/es/toast/style'
+// The toast's own styles without the icon font's sheet (its 250 glyph rules): notices draw their marks
+// from notices.css, and the screens that use icons bring that sheet themselves.
+import 'vant/es/style/base.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/toast/index.css'
+import type { ToastOptions } from 'vant'
 import type { Ui, WaitingDialog } from '../types'
+import './notices.css'
 
 // Vant keeps one toast: a new notice takes the place of a loading indicator, so a screen whose request
 // was refused is never left behind a blocking spinner.
 //
 // Taps are blocked by a transparent overlay rather than Vant's forbidClick, which marks <body> and so
 // makes the browser restyle every element of every open screen each time a spinner comes or goes.
-const BLOCKING = { duration: 0, overlay: true, overlayStyle: { background: 'transparent' } }
+// Vant gives a notice the dialog role with no name; it is a status message, read out when it appears.
+const STATUS = { role: 'status', 'aria-live': 'polite' } as ToastOptions
+const BLOCKING = { ...STATUS, duration: 0, overlay: true, overlayStyle: { background: 'transparent' } }
 
-// The notice marks are drawn here rather than taken from the icon font: a failure notice is most needed
-// when the network is down, and the font may never have been fetched.
-const mark = (path: string) =>
-  'data:image/svg+xml,' +
-  encodeURIComponent(
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48"><path d="${path}" fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/></svg>`,
-  )
-export const SUCCESS_MARK = mark('M9 25l10 10 20-21')
-export const ERROR_MARK = mark('M12 12l24 24M36 12L12 36')
+// Marks drawn by notices.css, not by the icon font (see there).
+const MARK = { iconPrefix: 'notice-mark' }
 
 type DialogModule = typeof import('./dialog')
 let dialogs: Promise<DialogModule> | undefined
@@ -42,8 +45,15 @@ export function createWebUi(): Ui {
   return {
     toast({ title, icon = 'none', duration = 1500 }) {
       if (icon === 'loading') showLoadingToast({ ...BLOCKING, message: title, duration })
-      else if (icon === 'none') showToast({ message: title, duration })
-      else showToast({ message: title, duration, icon: icon === 'success' ? SUCCESS_MARK : ERROR_MARK })
+      else if (icon === 'none') showToast({ ...STATUS, message: title, duration })
+      else
+        showToast({
+          ...STATUS,
+          message: title,
+          duration,
+          ...MARK,
+          icon: icon === 'success' ? 'success' : 'fail',
+        })
     },
     hideToast: () => closeToast(),
     showLoading(title) {
@@ -66,7 +76,9 @@ export function createWebUi(): Ui {
         message: content,
         confirmButtonText: confirmText,
         cancelButtonText: cancelText,
-        confirmButtonColor: '#ff8a00',
+        confirmButtonColor: 'var(--brand-text)',
+        // Vant labels the dialog by an id equal to its title, which no element has.
+        'aria-label': title || content,
       }
       if (!showCancel) return showDialog(options).then(() => true)
       return showConfirmDialog(options).then(

@@ -1,6 +1,14 @@
 // WeChat in the browser build talks to the development backend's WeChat stand-in: the member picks a
 // development identity instead of confirming inside the WeChat app, and confirms payments on a sheet.
-import type { Net, NetReply, Wechat, WechatAuth, WechatPayOrder, WechatUserInfo } from '../types'
+import {
+  Cancelled,
+  type Net,
+  type NetReply,
+  type Wechat,
+  type WechatAuth,
+  type WechatPayOrder,
+  type WechatUserInfo,
+} from '../types'
 
 interface Identity {
   openid: string
@@ -45,7 +53,7 @@ export function createWebWechat(net: Net, base: string): Wechat {
         '微信授权登录（开发环境）',
         identities.map((i) => i.nickName),
       )
-      if (index === null) throw new Error('cancelled')
+      if (index === null) throw new Cancelled()
       return post<WechatAuth>('/wechat/oauth', { openid: identities[index].openid })
     },
     userInfo: (auth) =>
@@ -62,7 +70,7 @@ export function createWebWechat(net: Net, base: string): Wechat {
         `${info.description}\n支付金额：¥${info.amount}`,
         '确认支付',
       )
-      if (!ok) throw new Error('cancelled')
+      if (!ok) throw new Cancelled()
       await post('/wxpay/confirm', order)
     },
   }

@@ -1,9 +1,10 @@
 // The home feed: every note waiting for transport, narrowed by city, and above it the member's own
 // waiting notes. The unread badge and the version check are refreshed on every show.
 import { Screen, type Query } from '@/app/screen'
-import { Paged } from '@/app/paged'
+import { Paged, records } from '@/app/paged'
+import { PATHS } from '@/app/paths'
 import { screenUrl } from '@/app/query'
-import { PUBLISH } from '@/app/routes'
+import { HTTP_OPS } from '@/api/catalogue'
 import { VersionCheck } from '@/app/update'
 import type { Envelope } from '@/api/transport'
 import { countUnread } from '@/domain/codes'
@@ -13,7 +14,6 @@ import { municipalityCityText, RegionPicker, type RegionChoice } from '@/lib/reg
 import { loadRegionTableA } from '@/lib/regions'
 import { feedQuery } from '@/api/feedQuery'
 
-export const DETAIL = 'pages/mine/mychongwuLoading/mycwLoading'
 export const LOADING_TEXT = '请稍候'
 const LOADING_MS = 1000
 const CANCEL_RELOAD_MS = 800
@@ -28,16 +28,11 @@ function listed(note: ConsignmentNote): ListedNote {
   return { ...note, createTime: formatRelativeTime(note.createTime) }
 }
 
-function isNote(row: unknown): row is ConsignmentNote {
-  return row !== null && typeof row === 'object'
-}
-
 export default class Index extends Screen {
   // Feed query
   departureCity = ''
   targetCity = ''
-  readonly pageSize = 10
-  feed = new Paged<ListedNote>(10)
+  feed = new Paged<ListedNote>({ row: records(listed) })
 
   // Own-notes query: pageNum and pageSize go as empty texts, which the backend reads as "unpaged".
   consignmentNoteStatus = 1
@@ -108,16 +103,12 @@ export default class Index extends Screen {
     const { ui } = this.ctx.kit
     ui.showLoading(LOADING_TEXT)
     this.later(LOADING_MS, () => ui.hideLoading())
-    const ticket = this.feed.ticket()
+    const load = this.feed.begin()
     void this.ctx.api
-      .selectConsignmentNoteAppList<PageReply<ConsignmentNote>>(
-        feedQuery(this.departureCity, this.targetCity, ticket.pageNum, this.pageSize),
-      )
+      .selectConsignmentNoteAppList(feedQuery(this.departureCity, this.targetCity, load.query))
       .then((res) => {
         this.loadPicker()
-        const data = res.data
-        if (!data || !Array.isArray(data.list)) return
-        this.feed.take({ list: data.list.filter(isNote).map(listed), total: data.total }, undefined, ticket)
+        load.take(res.data)
       })
   }
 
@@ -138,7 +129,7 @@ export default class Index extends Screen {
       .then((res) => {
         const list = res.data?.list
         if (!Array.isArray(list)) return
-        this.mylist = list.filter(isNote).map(listed)
+        this.mylist = list.map(records(listed)).filter((row) => row !== undefined)
       })
   }
 
@@ -146,8 +137,7 @@ export default class Index extends Screen {
   getUnread(): void {
     const memberId = this.ctx.kit.store.get<Member>('UserInfo')?.memberId
     this.ctx.http<PageReply<MessageThread>>({
-      url: '/app/message/getMessageAppList',
-      method: 'POST',
+      ...HTTP_OPS.getMessageAppList,
       data: { publisherId: memberId, pageNum: '', pageSize: '' },
       success: (res: Envelope<PageReply<MessageThread>>) => {
         if (res.code !== 0) return
@@ -197,11 +187,11 @@ export default class Index extends Screen {
   // Notes
 
   openNote(note: Pick<ConsignmentNote, 'consignmentNoteId'>): void {
-    void this.ctx.nav.open(screenUrl(DETAIL, { id: note.consignmentNoteId }))
+    void this.ctx.nav.open(screenUrl(PATHS.noteDetail, { id: note.consignmentNoteId }))
   }
 
   editNote(note: Pick<ConsignmentNote, 'consignmentNoteId'>): void {
-    void this.ctx.nav.open(screenUrl(PUBLISH, { consignmentNoteId: note.consignmentNoteId }))
+    void this.ctx.nav.open(screenUrl(PATHS.publish, { consignmentNoteId: note.consignmentNoteId }))
   }
 
   async cancelNote(note: Pick<ConsignmentNote, 'consignmentNoteId'>): Promise<void> {

@@ -1,6 +1,9 @@
 // What every successful login ends in, whichever screen it started on: the token, the member record, the
 // unread badge and the home tab. Nothing else of a login stays on the phone.
-import { HOME } from '@/app/paths'
+import { PATHS } from '@/app/paths'
+import { screenUrl } from '@/app/query'
+import { HTTP_OPS } from '@/api/catalogue'
+import { refusalNotice } from '@/api/notice'
 import type { ScreenCtx } from '@/app/screen'
 import type { Envelope } from '@/api/transport'
 import type { LoginData, Member } from '@/domain/records'
@@ -8,22 +11,18 @@ import type { LoginData, Member } from '@/domain/records'
 export const LOGGING_IN = '登录中...'
 export const MINE_TAB = 1
 const REFUSAL_MS = 1500
-// Shown when a reply says code 0 but lacks what a login needs; the same text the client uses for a
-// body it cannot read.
-export const BROKEN_REPLY = '服务器发生错误'
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
 
-/** Shows a refusal after putting away the caller's loading indicator. */
-export function refuse(ctx: ScreenCtx, msg: unknown): void {
+/**
+ * Shows a refusal after putting away the caller's loading indicator. A reply that says code 0 but lacks
+ * what a login needs is passed as undefined: the server-error text.
+ */
+export function refuse(ctx: ScreenCtx, reply: unknown): void {
   ctx.kit.ui.hideLoading()
-  ctx.kit.ui.toast({
-    title: typeof msg === 'string' && msg ? msg : BROKEN_REPLY,
-    icon: 'none',
-    duration: REFUSAL_MS,
-  })
+  ctx.kit.ui.toast(refusalNotice(reply, { duration: REFUSAL_MS }))
 }
 
 /** The badge of the "我的" tab: the unread count as it comes; none at all for 0 or nothing. */
@@ -41,28 +40,27 @@ export function completeLogin(ctx: ScreenCtx, reply: Envelope<LoginData>): void 
   const login = isRecord(reply.data) ? reply.data : undefined
   const token = login?.token
   if (typeof token !== 'string' || token === '') {
-    refuse(ctx, BROKEN_REPLY)
+    refuse(ctx, undefined)
     return
   }
   const { store } = ctx.kit
   store.set('token', token)
   ctx.http<Member>({
-    url: '/app/member/getMemberInfo',
-    method: 'GET',
+    ...HTTP_OPS.getMemberInfo,
     success(member) {
       if (member.code !== 0) {
-        refuse(ctx, member.msg)
+        refuse(ctx, member)
         return
       }
       if (!isRecord(member.data)) {
-        refuse(ctx, BROKEN_REPLY)
+        refuse(ctx, undefined)
         return
       }
       ctx.kit.ui.hideLoading()
       store.set('UserInfo', member.data)
       store.set('token', token)
       setUnreadBadge(ctx, login?.messageReadStatus)
-      void ctx.nav.switchTab('/' + HOME)
+      void ctx.nav.switchTab(screenUrl(PATHS.home))
     },
     // The client has shown its own failure modal; the spinner must not stay over it.
     fail() {

@@ -1,6 +1,8 @@
 // What the three login screens share: the agreement tick box, the consent panel and the login request.
 // The panel only shows and hides; ticking the box is always the member's own tap.
+import type { ScreenUrl } from '@/app/paths'
 import { Screen } from '@/app/screen'
+import type { HttpOp } from '@/api/catalogue'
 import type { Envelope, RequestData } from '@/api/transport'
 import type { LoginData } from '@/domain/records'
 import { isPhoneNumber } from '@/domain/rules'
@@ -34,8 +36,8 @@ export abstract class LoginScreen extends Screen {
   }
 
   /** A document link inside the consent text. */
-  openDocument(path: string): void {
-    void this.ctx.nav.open(path)
+  openDocument(url: ScreenUrl): void {
+    void this.ctx.nav.open(url)
   }
 
   protected notice(title: string, duration: number): void {
@@ -43,15 +45,14 @@ export abstract class LoginScreen extends Screen {
   }
 
   /** Sends a login request under "登录中..." and hands a code-0 reply to the login completion. */
-  protected sendLogin(url: string, method: 'GET' | 'POST', data: RequestData): void {
+  protected sendLogin(op: HttpOp, data: RequestData): void {
     this.ctx.kit.ui.showLoading(LOGGING_IN)
     this.ctx.http<LoginData>({
-      url,
-      method,
+      ...op,
       data,
       success: (reply: Envelope<LoginData>) => {
         if (reply.code === 0) completeLogin(this.ctx, reply)
-        else refuse(this.ctx, reply.msg)
+        else refuse(this.ctx, reply)
       },
       fail: () => this.ctx.kit.ui.hideLoading(),
     })

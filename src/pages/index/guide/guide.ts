@@ -1,10 +1,11 @@
 import { Screen } from '@/app/screen'
-import { HOME, LOGIN } from '@/app/paths'
+import { PATHS } from '@/app/paths'
+import { screenUrl } from '@/app/query'
 
 export default class Guide extends Screen {
   skip(): void {
     const token = this.ctx.kit.store.get('token')
-    if (token) void this.ctx.nav.switchTab('/' + HOME)
-    else void this.ctx.nav.relaunch('/' + LOGIN)
+    if (token) void this.ctx.nav.switchTab(screenUrl(PATHS.home))
+    else void this.ctx.nav.relaunch(screenUrl(PATHS.login))
   }
 }

@@ -1,7 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { fakeCtx, flush } from '@/app/testing'
-import Publishpets, { CHECKS, type FormRecord } from './publishpets'
+import Publishpets, { type FormRecord } from './publishpets'
+
+// Written out, not taken from the model: these texts and their order are what is under test.
+const VALIDATION: [keyof FormRecord, string][] = [
+  ['petName', '请输入宠物名称'],
+  ['petNum', '请输入宠物数量'],
+  ['petSpeciesType', '请输入宠物种类'],
+  ['petVariety', '请输入宠物品种'],
+  ['petWeight', '请输入宠物重量'],
+  ['departureCity', '请输入出发城市'],
+  ['targetCity', '请输入目的城市'],
+  ['targetArrdess', '请输入目的详细地址'],
+  ['contactsName', '请输入联系人姓名'],
+  ['contactsPhone', '请输入联系人电话'],
+  ['quarantine', '请选择是否有检疫证书'],
+  ['remark', '请输入备注'],
+]
 
 const INSERT = '/app/consignmentNote/insertConsignmentNote'
 const UPDATE = '/app/consignmentNote/updateConsignmentNoteHome'
@@ -119,18 +135,32 @@ describe('publishing', () => {
     expect(fake.requestsTo(INSERT)).toEqual([])
   })
 
-  it.each(CHECKS.map(([field, notice], i) => [field, notice, i] as const))(
-    'with only %s empty: "%s"',
-    async (field, notice) => {
-      const { m, fake } = setup()
-      Object.assign(m.form, filled(), { [field]: '' })
+  it.each(VALIDATION)('with only %s empty: "%s"', async (field, notice) => {
+    const { m, fake } = setup()
+    Object.assign(m.form, filled(), { [field]: '' })
+    m.saveinfo()
+    await vi.advanceTimersByTimeAsync(1000)
+    await flush()
+    expect(fake.rec.toasts).toEqual([{ title: notice, icon: 'none' }])
+    expect(fake.requestsTo(INSERT)).toEqual([])
+  })
+
+  it('names the empty fields in their fixed order as the member fills them one by one', async () => {
+    const { m, fake } = setup()
+    const full = filled()
+    for (const [field] of VALIDATION) m.form[field] = '' as never
+    for (const [field, notice] of VALIDATION) {
+      m.busy = false
       m.saveinfo()
       await vi.advanceTimersByTimeAsync(1000)
-      await flush()
-      expect(fake.rec.toasts).toEqual([{ title: notice, icon: 'none' }])
-      expect(fake.requestsTo(INSERT)).toEqual([])
-    },
-  )
+      expect(fake.lastToast()?.title).toBe(notice)
+      m.form[field] = full[field] as never
+    }
+    m.saveinfo()
+    await vi.advanceTimersByTimeAsync(1000)
+    await flush()
+    expect(fake.requestsTo(INSERT)).toHaveLength(1)
+  })
 
   it('a field counts as empty only when it is the empty text (or absent), not when it is 0 or blank', async () => {
     const { m, fake } = setup()
@@ -185,19 +215,14 @@ describe('publishing', () => {
 
   it('a distance that comes after the wait is not in the sent note; an unanswered route request is asked with empty ends', async () => {
     const { m, fake } = setup()
-    let answer: (text: string) => void = () => {}
-    const request = fake.kit.net.request
-    fake.kit.net.request = (req) =>
-      req.url.includes(DRIVING)
-        ? (request(req), new Promise((resolve) => (answer = (text) => resolve({ status: 200, text }))))
-        : request(req)
+    const route = fake.hold(DRIVING)
     Object.assign(m.form, filled())
     m.saveinfo()
     await vi.advanceTimersByTimeAsync(1000)
     await flush()
     expect(fake.requestsTo(DRIVING)[0].query).toMatchObject({ origin: ',', destination: ',' })
     expect(fake.requestsTo(INSERT)[0].data.distance).toBe('')
-    answer(JSON.stringify(driving('5000')))
+    route[0].answer(driving('5000'))
     await flush(10)
     expect(fake.requestsTo(INSERT)).toHaveLength(1)
   })
@@ -253,20 +278,40 @@ describe('form controls', () => {
     expect(m.form.remark).toBe(shown)
   })
 
-  it('species switches the breed row between the picker and a text input, keeping a typed breed', () => {
+  it('species switches the breed row between the picker and a text input', () => {
     const { m } = setup()
     expect([m.breedInput, m.petSpeciesText, m.petVarietyText]).toEqual([false, '请选择', '请选择'])
     m.bindSpecies(1)
     expect([m.form.petSpeciesType, m.petSpeciesText, m.breedInput]).toEqual([2, '宠物猫', true])
     m.setField('petVariety', '英短')
     m.bindSpecies(0)
-    expect([m.form.petSpeciesType, m.breedInput, m.form.petVariety]).toEqual([1, false, '英短'])
+    expect([m.form.petSpeciesType, m.breedInput]).toEqual([1, false])
     m.bindBreed(9)
     expect([m.form.petVariety, m.petVarietyText]).toEqual(['金毛', '金毛'])
     m.bindQuarantine(1)
     expect([m.form.quarantine, m.quarantineText]).toEqual([2, '有'])
     m.bindQuarantine(0)
     expect(m.form.quarantine).toBe(1)
+  })
+
+  it.each([
+    ['a typed cat breed, then 宠物狗', 1, (m: Publishpets) => m.setField('petVariety', '英短'), 0],
+    ['a picked dog breed, then 宠物猫', 0, (m: Publishpets) => m.bindBreed(9), 1],
+  ])('changing the species clears the breed: %s', async (_n, first, breed, second) => {
+    const { m, fake } = setup()
+    m.bindSpecies(first)
+    breed(m)
+    m.bindSpecies(first)
+    expect(m.form.petVariety, 'the same species again keeps it').not.toBe('')
+    m.bindSpecies(second)
+    expect([m.form.petVariety, m.petVarietyText]).toEqual(['', '请选择'])
+    // So the form asks for a breed of the new species instead of sending the old one.
+    Object.assign(m.form, filled(), { petSpeciesType: second + 1, petVariety: m.form.petVariety })
+    m.saveinfo()
+    await vi.advanceTimersByTimeAsync(1000)
+    await flush()
+    expect(fake.rec.toasts).toEqual([{ title: '请输入宠物品种', icon: 'none' }])
+    expect(fake.requestsTo(INSERT)).toEqual([])
   })
 
   it('the phone keeps at most 11 digits', () => {
@@ -318,6 +363,14 @@ describe('edit mode', () => {
     ])
   })
 
+  it('a stored breed stays while the species is kept and goes when it changes', async () => {
+    const { m } = await editing()
+    m.bindSpecies(1)
+    expect([m.form.petVariety, m.petVarietyText, m.breedInput]).toEqual(['英短', '英短', true])
+    m.bindSpecies(0)
+    expect([m.form.petVariety, m.petVarietyText, m.breedInput]).toEqual(['', '请选择', false])
+  })
+
   it('saving without touching either point keeps the stored distance and leaves out the backend fields', async () => {
     const { m, fake, nav } = await editing()
     m.setField('petName', '咪咪二号')
@@ -339,20 +392,11 @@ describe('edit mode', () => {
 
   it('a second 保存 after the guard but before the first reply sends nothing, and never an emptied note', async () => {
     const { m, fake } = await editing()
-    let answer: (body: object) => void = () => {}
-    fake.reply(UPDATE, () => 'hang')
-    const request = fake.kit.net.request
-    fake.kit.net.request = (req) => {
-      const sent = request(req)
-      if (!req.url.includes(UPDATE)) return sent
-      return new Promise(
-        (resolve) => (answer = (body) => resolve({ status: 200, text: JSON.stringify(body) })),
-      )
-    }
+    const saves = fake.hold(UPDATE)
     m.$dianji(m.updateinfo)
     await vi.advanceTimersByTimeAsync(1050)
     m.$dianji(m.updateinfo)
-    answer({ code: 0 })
+    saves[0].answer({ code: 0 })
     await vi.advanceTimersByTimeAsync(2000)
     const sent = fake.requestsTo(UPDATE)
     expect(sent).toHaveLength(1)

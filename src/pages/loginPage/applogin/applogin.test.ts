@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { fakeCtx, flush } from '@/app/testing'
+import { PATHS } from '@/app/paths'
+import { screenUrl } from '@/app/query'
 import Applogin from './applogin'
 
 const WX_LOGIN = '/app/member/wxAppMemberLogin'
@@ -138,7 +140,7 @@ describe('entry screen', () => {
   it('opens the code login and the documents on top', () => {
     const { m, nav } = setup()
     m.toSmsLogin()
-    m.openDocument('/pages/mine/guyumine/yonghuxieyi/yonghuxieyi')
+    m.openDocument(screenUrl(PATHS.agreement))
     expect(nav.log).toEqual([
       { kind: 'open', url: '/pages/loginPage/applogin/applogin2/applogin2' },
       { kind: 'open', url: '/pages/mine/guyumine/yonghuxieyi/yonghuxieyi' },

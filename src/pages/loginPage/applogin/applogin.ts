@@ -1,8 +1,10 @@
 // The login entry: one-tap WeChat login, and the way on to the code login screen.
+import { PATHS } from '@/app/paths'
+import { screenUrl } from '@/app/query'
+import { HTTP_OPS } from '@/api/catalogue'
 import type { WechatAuth, WechatUserInfo } from '@/kit/types'
 import { CHECK_MS, LoginScreen, NOTICE } from '../loginScreen'
 
-export const SMS_LOGIN = 'pages/loginPage/applogin/applogin2/applogin2'
 export const NO_WECHAT = '未安装微信客户端或版本过低'
 /** The wait between WeChat's answer and the login request. */
 export const WECHAT_WAIT_MS = 800
@@ -47,10 +49,10 @@ export default class Applogin extends LoginScreen {
       unionid: auth.unionid,
       accessToken: auth.access_token,
     }
-    this.later(WECHAT_WAIT_MS, () => this.sendLogin('/app/member/wxAppMemberLogin', 'POST', body))
+    this.later(WECHAT_WAIT_MS, () => this.sendLogin(HTTP_OPS.wxAppMemberLogin, body))
   }
 
   toSmsLogin(): void {
-    void this.ctx.nav.open('/' + SMS_LOGIN)
+    void this.ctx.nav.open(screenUrl(PATHS.smsLogin))
   }
 }

@@ -1,16 +1,16 @@
 // About us: logo, tagline, the two documents and the customer-service number (setting "1001").
+import { PATHS } from '@/app/paths'
+import { screenUrl } from '@/app/query'
 import { Screen } from '@/app/screen'
+import { SETTING } from '@/domain/codes'
 import type { SettingEntry } from '@/domain/records'
-import { AGREEMENT_PATH, PRIVACY_PATH } from '@/legal/paths'
-
-export const SERVICE_PHONE_SETTING = '1001'
 
 export default class Guanyumine extends Screen {
   /** The customer-service number; empty until the setting has arrived. */
   settingName = ''
 
   override onLoad(): void {
-    void this.ctx.api.getSettingByCode<SettingEntry>({ settingCode: SERVICE_PHONE_SETTING }).then((reply) => {
+    void this.ctx.api.getSettingByCode<SettingEntry>({ settingCode: SETTING.servicePhone }).then((reply) => {
       const name = reply.data?.settingName
       if (typeof name === 'string') this.settingName = name
     })
@@ -22,10 +22,10 @@ export default class Guanyumine extends Screen {
   }
 
   openAgreement(): void {
-    void this.ctx.nav.open(AGREEMENT_PATH)
+    void this.ctx.nav.open(screenUrl(PATHS.agreement))
   }
 
   openPrivacy(): void {
-    void this.ctx.nav.open(PRIVACY_PATH)
+    void this.ctx.nav.open(screenUrl(PATHS.privacy))
   }
 }

@@ -1,9 +1,11 @@
 // Code login: phone number, a picture code that guards the SMS, and the SMS code itself.
+import { PATHS } from '@/app/paths'
+import { screenUrl } from '@/app/query'
+import { HTTP_OPS } from '@/api/catalogue'
+import { refusalNotice } from '@/api/notice'
 import type { Envelope } from '@/api/transport'
-import { BROKEN_REPLY } from '../../completion'
 import { CHECK_MS, NOTICE, PhoneLoginScreen } from '../../loginScreen'
 
-export const PASSWORD_LOGIN = 'pages/loginPage/applogin/apploginPass/apploginPass'
 export const SEND_LABEL = '发送验证码'
 export const RESEND_LABEL = '获取验证码'
 export const COUNTDOWN_FROM = 60
@@ -36,8 +38,7 @@ export default class Applogin2 extends PhoneLoginScreen {
   /** Fetches a new picture code; a failed fetch leaves the one shown in place. */
   getImageCode(): void {
     this.ctx.http<ImageCode>({
-      url: '/app/member/vcode',
-      method: 'GET',
+      ...HTTP_OPS.vcode,
       success: (reply: Envelope<ImageCode>) => {
         const data = reply.data
         if (reply.code !== 0 || !data || typeof data.imageBase64 !== 'string') return
@@ -53,13 +54,11 @@ export default class Applogin2 extends PhoneLoginScreen {
     if (!this.validateCode) return this.notice(NOTICE.imageCode, SEND_CHECK_MS)
     // Until a send succeeds the button stays enabled: each tap is its own request.
     this.ctx.http({
-      url: '/app/member/click_sendVerificationCode',
-      method: 'POST',
+      ...HTTP_OPS.sendVerificationCode,
       data: { codeId: this.codeId, memberPhone: this.phone, validateCode: this.validateCode },
       success: (reply) => {
         if (reply.code === 0) this.startCountdown()
-        else
-          this.notice(typeof reply.msg === 'string' && reply.msg ? reply.msg : BROKEN_REPLY, SEND_REFUSED_MS)
+        else this.ctx.kit.ui.toast(refusalNotice(reply, { duration: SEND_REFUSED_MS }))
       },
     })
   }
@@ -91,10 +90,10 @@ export default class Applogin2 extends PhoneLoginScreen {
     if (!this.validateCode) return this.notice(NOTICE.imageCode, CHECK_MS)
     if (!this.smscode) return this.notice(NOTICE.smsCode, CHECK_MS)
     if (!this.isChecked) return this.notice(NOTICE.agreement, CHECK_MS)
-    this.sendLogin('/app/member/memberPhoneLogin', 'POST', { memberPhone: this.phone, smscode: this.smscode })
+    this.sendLogin(HTTP_OPS.memberPhoneLogin, { memberPhone: this.phone, smscode: this.smscode })
   }
 
   toPasswordLogin(): void {
-    void this.ctx.nav.open('/' + PASSWORD_LOGIN)
+    void this.ctx.nav.open(screenUrl(PATHS.passwordLogin))
   }
 }
