@@ -2,8 +2,10 @@
 // (bench/reference.html) that fetches and writes the same ten cards, on one backend in one run.
 // Phone profile: CPU 4x, 150 ms latency, 1.6 Mbps down, 750 Kbps up; a second start (the guide seen),
 // once with an empty HTTP cache and once with the assets cached; median of 9 each.
-// Also the largest contentful paint, and `waterfall` prints every request of one cold app start.
-// Usage: npx tsx bench/coldstart.ts [waterfall]
+// Also the largest contentful paint; `waterfall` prints every request of one cold app start
+// (`waterfall-cached`: of a start with the assets cached).
+// Usage: npx tsx bench/coldstart.ts [waterfall | waterfall-cached]
+import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { chromium, type Browser, type CDPSession } from 'playwright-core'
 import { buildServer } from '../server/app'
@@ -29,8 +31,18 @@ interface Sample {
 async function startServer() {
   const server = await buildServer({ dbPath: ':memory:', seed: true, staticDir: 'dist', logger: false })
   const reference = readFileSync('bench/reference.html', 'utf8')
+  // Its own policy, as strict as the app's: its inline script and style allowed by their hashes.
+  const hashes = (tag: string) =>
+    [...reference.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, 'g'))]
+      .map((m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`)
+      .join(' ')
+  const policy = `default-src 'self'; script-src ${hashes('script')}; style-src ${hashes('style')}`
   server.get(REFERENCE_PATH, (_request, reply) =>
-    reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(reference),
+    reply
+      .header('cache-control', 'no-cache')
+      .header('content-security-policy', policy)
+      .type('text/html; charset=utf-8')
+      .send(reference),
   )
   await server.listen({ host: '127.0.0.1', port: 0 })
   const address = server.server.address()
@@ -96,7 +108,12 @@ async function sample(browser: Browser, url: string, cached: boolean): Promise<S
 
 async function series(browser: Browser, url: string, cached: boolean) {
   const samples: Sample[] = []
-  for (let i = 0; i < RUNS; i++) samples.push(await sample(browser, url, cached))
+  for (let i = 0; i < RUNS; i++)
+    samples.push(
+      await sample(browser, url, cached).catch((e: unknown) => {
+        throw new Error(`${url} ${cached ? 'cached' : 'cold'} run ${i + 1}: ${String(e)}`)
+      }),
+    )
   return {
     tenth: median(samples.map((s) => s.tenth)),
     lcp: median(samples.map((s) => s.lcp)),
@@ -105,12 +122,19 @@ async function series(browser: Browser, url: string, cached: boolean) {
 }
 
 /** Every request of one cold app start: when it started and ended, and its size on the wire. */
-async function waterfall(browser: Browser, base: string) {
+async function waterfall(browser: Browser, base: string, cached = false) {
   const { context, page, cdp } = await phonePage(browser)
+  if (cached) {
+    await page.goto(base + '/')
+    await page.waitForFunction(() => (window as unknown as BenchWindow).__bench.tenth > 0)
+    await page.waitForLoadState('networkidle')
+  }
   const rows = new Map<string, { url: string; start: number; end: number; bytes: number; type: string }>()
   let t0 = 0
+  let armed = false
   cdp.on('Network.requestWillBeSent', (e) => {
     if (!t0) t0 = e.timestamp
+    if (cached && !armed) return
     rows.set(e.requestId, { url: e.request.url, start: e.timestamp, end: 0, bytes: 0, type: e.type ?? '' })
   })
   cdp.on('Network.loadingFinished', (e) => {
@@ -118,6 +142,7 @@ async function waterfall(browser: Browser, base: string) {
     if (row) Object.assign(row, { end: e.timestamp, bytes: e.encodedDataLength })
   })
   await throttle(cdp)
+  armed = true
   await page.goto(base + '/')
   await page.waitForFunction(() => (window as unknown as BenchWindow).__bench.tenth > 0)
   await page.waitForLoadState('load')
@@ -126,7 +151,9 @@ async function waterfall(browser: Browser, base: string) {
   await context.close()
   const ms = (t: number) => ((t - t0) * 1000).toFixed(0).padStart(5)
   let total = 0
-  console.log('Cold app start, request by request (ms from the first request; bytes on the wire):')
+  console.log(
+    `${cached ? 'Cached' : 'Cold'} app start, request by request (ms from the first request; bytes on the wire):`,
+  )
   for (const r of [...rows.values()].sort((a, b) => a.start - b.start)) {
     total += r.bytes
     const name = r.url.replace(base, '').slice(0, 70)
@@ -139,7 +166,7 @@ async function waterfall(browser: Browser, base: string) {
   )
 }
 
-export async function coldStartBench(only?: 'waterfall') {
+export async function coldStartBench(only?: 'waterfall' | 'waterfall-cached') {
   if (!existsSync('dist/index.html')) throw new Error('No production build: run `npm run build` first')
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -148,7 +175,7 @@ export async function coldStartBench(only?: 'waterfall') {
   })
   const { server, base } = await startServer()
   try {
-    if (only === 'waterfall') return await waterfall(browser, base)
+    if (only) return await waterfall(browser, base, only === 'waterfall-cached')
     const app = {
       cold: await series(browser, base + '/', false),
       cached: await series(browser, base + '/', true),
@@ -177,7 +204,9 @@ export async function coldStartBench(only?: 'waterfall') {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  coldStartBench(process.argv[2] === 'waterfall' ? 'waterfall' : undefined).catch((error: unknown) => {
+  coldStartBench(
+    process.argv[2] === 'waterfall' || process.argv[2] === 'waterfall-cached' ? process.argv[2] : undefined,
+  ).catch((error: unknown) => {
     console.error(error)
     process.exit(1)
   })
