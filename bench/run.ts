@@ -12,7 +12,8 @@ console.log(
 )
 await coldStartBench()
 console.log('')
-await feedBench()
+// The navigation half of the feed benchmark is the app's side of the start-up benchmark above.
+await feedBench('append')
 console.log('')
 await tapBench()
 console.log('\nBackend:')

@@ -41,6 +41,23 @@ const roads: Road[] = [
     },
   },
   {
+    name: 'the modal code never arrived: the browser dialog asks in its place',
+    async run(h) {
+      await h.page.route('**/app/**', (route) => route.abort('connectionrefused'))
+      await h.page.route(/\/assets\/dialog-/, (route) => route.abort('internetdisconnected'))
+      const asked = new Promise<string>((resolve) =>
+        h.page.once('dialog', (dialog) => {
+          resolve(dialog.message())
+          void dialog.accept()
+        }),
+      )
+      await h.start({ launched: true })
+      await h.onScreen(HOME)
+      const none = new Promise<string>((resolve) => setTimeout(() => resolve('no dialog'), 5000))
+      assert.equal(await Promise.race([asked, none]), '服务器出现错误,请稍等')
+    },
+  },
+  {
     name: 'offline after start: screens fetched while idle open, the others say so, failures still show',
     async run(h) {
       await h.start({ launched: true })
