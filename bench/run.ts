@@ -2,8 +2,8 @@
 import { execSync } from 'node:child_process'
 import { startupSizes } from './bundle'
 import { coldStartBench } from './coldstart'
+import { detailBench } from './detail'
 import { feedBench } from './feed'
-import { tapBench } from './tap'
 
 execSync('npx vite build', { stdio: 'inherit' })
 const { js, css } = startupSizes()
@@ -15,6 +15,6 @@ console.log('')
 // The navigation half of the feed benchmark is the app's side of the start-up benchmark above.
 await feedBench('append')
 console.log('')
-await tapBench()
+await detailBench()
 console.log('\nBackend:')
 execSync('npx tsx bench/server.ts', { stdio: 'inherit' })

@@ -5,7 +5,7 @@ import type { Ctx } from './context'
 import type { DB } from './db'
 import { memberOf } from './lib/auth'
 import { CODE, forbidden, notFound, ok, refuse, wrongState } from './lib/http'
-import { id, obj, pictureUrl, text } from './lib/schema'
+import { id, obj, PICTURE_ADDRESS, pictureUrl, text } from './lib/schema'
 import { AUTH_STATUS, AUTH_TYPE, MEMBER_ROLE } from './lib/status'
 import type { Payments } from './pay'
 import { settingValue } from './settings'
@@ -235,7 +235,8 @@ export function registerCertification(app: FastifyInstance, ctx: Ctx, payments: 
       const pictures = String(body.companyImgs)
         .split(',')
         .map((s) => s.trim())
-      if (pictures.length > 50 || pictures.some((p) => !/^(https?:\/\/|\/uploads\/)\S{1,480}$/.test(p))) {
+      const address = new RegExp(`${PICTURE_ADDRESS}\\S{1,480}$`)
+      if (pictures.length > 50 || pictures.some((p) => !address.test(p))) {
         refuse(CODE.badInput, '公司图片格式不正确')
       }
       db.prepare(

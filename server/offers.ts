@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from './context'
 import { memberOf } from './lib/auth'
 import { companyFactsQuery } from './lib/company'
-import { CODE, forbidden, notFound, ok, refuse, wrongState } from './lib/http'
+import { CODE, Refusal, forbidden, notFound, ok, refuse, wrongState } from './lib/http'
 import { listQuery, listRoute, memberRows } from './lib/list'
 import { id, looseId, obj, text } from './lib/schema'
 import { AUTH_STATUS, AUTH_TYPE, LIVE_OFFERS, NOTE_STATUS, OFFER_STATUS, ORDER_STATUS } from './lib/status'
@@ -99,7 +99,10 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
         wrongState('该托运已不接受报价')
       }
       if (activeOffer.get(note.consignmentNoteId, member.memberId)) wrongState('您已对该托运报过价')
-      const amount = Math.round(body.offerAmount * 100) / 100
+      // A price is yuan and fen: more decimals would be rounded away behind the member's back.
+      const fen = body.offerAmount * 100
+      if (Math.abs(fen - Math.round(fen)) > 1e-6) refuse(CODE.badInput, '报价价格最多两位小数')
+      const amount = Math.round(fen) / 100
       if (amount <= 0) refuse(CODE.badInput, '报价价格超出范围')
       ctx.throttles.take(['quotesPerMinute', member.memberId])
       const feePercent = Number(settingValue(db, '1003') ?? '10')
@@ -200,14 +203,27 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
       if (note.consignmentNoteStatus !== NOTE_STATUS.waiting || note.orderStatus !== ORDER_STATUS.open) {
         wrongState('该托运已接受其他报价')
       }
-      db.transaction(() => {
-        db.prepare(
-          `UPDATE offers SET offer_status = ${OFFER_STATUS.accepted} WHERE offer_details_id = ?`,
-        ).run(offerDetailsId)
-        db.prepare(
-          `UPDATE notes SET order_status = ${ORDER_STATUS.accepted}, company_member_id = ? WHERE consignment_note_id = ?`,
-        ).run(offer.memberId, note.consignmentNoteId)
+      // Both updates only apply to a note still open and a quote still waiting, so of two accepts on
+      // one note, however they interleave, one wins and the other changes nothing.
+      const accepted = db.transaction(() => {
+        const taken = db
+          .prepare(
+            `UPDATE notes SET order_status = ${ORDER_STATUS.accepted}, company_member_id = ?
+              WHERE consignment_note_id = ? AND order_status = ${ORDER_STATUS.open}
+                AND consignment_note_status = ${NOTE_STATUS.waiting}`,
+          )
+          .run(offer.memberId, note.consignmentNoteId).changes
+        if (taken !== 1) return false
+        const answered = db
+          .prepare(
+            `UPDATE offers SET offer_status = ${OFFER_STATUS.accepted}
+              WHERE offer_details_id = ? AND offer_status = ${OFFER_STATUS.waiting}`,
+          )
+          .run(offerDetailsId).changes
+        if (answered !== 1) throw new Refusal(CODE.conflict, '该报价已处理')
+        return true
       })()
+      if (!accepted) wrongState('该托运已接受其他报价')
       return ok(null, '接受成功')
     },
   )

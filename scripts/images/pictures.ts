@@ -601,6 +601,13 @@ export const pictures: Picture[] = [
   ),
   pic('phone.png', 150, 150, phoneIcon, grad('phoneFill', C.brandLight, C.brand)),
   pic('uploadImage.png', 240, 240, uploadTile),
+  // The member's picture until one is set, or when the one set cannot be loaded.
+  pic(
+    'avatar.png',
+    160,
+    160,
+    `<circle cx="80" cy="80" r="80" fill="${C.brandMist}"/>` + dogFace(80, 88, 40, C.brandPale, C.brandLight),
+  ),
 
   homeHeader(),
   mineHeader(),

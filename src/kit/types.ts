@@ -18,6 +18,8 @@ export interface ToastOptions {
   icon?: ToastIcon
   /** Milliseconds; 0 keeps it until replaced or hidden. Default 1500. */
   duration?: number
+  /** The screen takes no touches while the notice shows. */
+  mask?: boolean
 }
 
 export interface ConfirmOptions {

@@ -43,12 +43,14 @@ export function prepareFailureUi(): Promise<void> {
 
 export function createWebUi(): Ui {
   return {
-    toast({ title, icon = 'none', duration = 1500 }) {
+    toast({ title, icon = 'none', duration = 1500, mask = false }) {
+      const blocking = mask ? { overlay: true, overlayStyle: BLOCKING.overlayStyle } : {}
       if (icon === 'loading') showLoadingToast({ ...BLOCKING, message: title, duration })
-      else if (icon === 'none') showToast({ ...STATUS, message: title, duration })
+      else if (icon === 'none') showToast({ ...STATUS, ...blocking, message: title, duration })
       else
         showToast({
           ...STATUS,
+          ...blocking,
           message: title,
           duration,
           ...MARK,
