@@ -93,6 +93,11 @@ const roads: Road[] = [
         .locator('[data-test=tabbar] img')
         .evaluateAll((imgs: HTMLImageElement[]) => imgs.every((img) => img.complete && img.naturalWidth > 0))
       assert.ok(icons, 'every tab bar icon is drawn offline')
+      // Its icons come from the icon font, fetched while idle with the modal's code.
+      const font = await h.page.evaluate(() =>
+        [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'vant-icon' && f.status === 'loaded'),
+      )
+      assert.ok(font, 'the icon font is there')
       await h.shot('offline-other-tab')
 
       // Back online, the screen that could not be had opens.

@@ -9,6 +9,7 @@ import 'vant/es/toast/index.css'
 import type { ToastOptions } from 'vant'
 import type { Ui, WaitingDialog } from '../types'
 import './notices.css'
+import { ICON_FONT_FAMILY, ICON_FONT_URL } from './iconFont'
 
 // Vant keeps one toast: a new notice takes the place of a loading indicator, so a screen whose request
 // was refused is never left behind a blocking spinner.
@@ -33,12 +34,22 @@ function dialogModule(): Promise<DialogModule> {
   return dialogs
 }
 
-/** Fetches what the failure paths show, so that they work once the network does not. */
+/** The icon font, which the browser would fetch only when a screen first draws an icon. */
+function iconFont(): Promise<void> {
+  if (typeof FontFace === 'undefined') return Promise.resolve()
+  const face = new FontFace(ICON_FONT_FAMILY, `url(${ICON_FONT_URL}) format("woff2")`)
+  return face.load().then((loaded) => void document.fonts.add(loaded))
+}
+
+/**
+ * Fetches what the failure paths show (the modal's code) and the icon font the next screens draw with,
+ * so that they work once the network does not.
+ */
 export function prepareFailureUi(): Promise<void> {
-  return dialogModule().then(
-    () => {},
-    (error: unknown) => console.error('dialog code failed to load', error),
-  )
+  return Promise.all([
+    dialogModule().catch((error: unknown) => console.error('dialog code failed to load', error)),
+    iconFont().catch((error: unknown) => console.error('icon font failed to load', error)),
+  ]).then(() => {})
 }
 
 export function createWebUi(): Ui {
