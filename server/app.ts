@@ -7,6 +7,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { compressJson } from './lib/compress'
+import { registerCors } from './cors'
 import swagger from '@fastify/swagger'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { amapStandIn } from './amap/index'
@@ -146,6 +147,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   })
 
   app.decorateRequest('member', null)
+  registerCors(app)
   compressJson(app)
   securityHeaders(app, { staticDir: opts.staticDir, connectSources: config.connectSources })
 

@@ -3,7 +3,7 @@ import App from './app/App.vue'
 import { createApp, whenIdle } from './app/boot'
 import { reachableFrom, type LoadedScreen } from './app/routes'
 import type { ScreenClass } from './app/screen'
-import { createWebKit } from './kit/web'
+import { startKit, type BridgeHost } from './kit/start'
 import { prepareFailureUi } from './kit/web/ui'
 
 // The entry page and the home tab are on every start's path: they ship in the start-up bundle.
@@ -26,13 +26,18 @@ for (const [file, model] of Object.entries(models)) {
   if (view) preloaded[path] = { Model: model.default, View: view.default }
 }
 
-const kit = createWebKit()
-const { stack, onMiddleButton, launch } = createApp(kit, {}, undefined, preloaded, {
-  reachableFrom,
-  whenIdle,
-})
-createVueApp(App, { stack, onMiddleButton }).mount('#app')
-// Browser roads open a screen directly when the screens that lead to it are not what they test.
-if (new URLSearchParams(window.location.search).has('e2e')) Object.assign(window, { zanvikNav: stack })
-// What a failure shows must not depend on the network that failed.
-void launch().then(() => whenIdle(() => void prepareFailureUi()))
+async function start() {
+  const { kit, shell } = await startKit(window as BridgeHost)
+  const { stack, onMiddleButton, launch } = createApp(kit, {}, undefined, preloaded, {
+    reachableFrom,
+    whenIdle,
+  })
+  createVueApp(App, { stack, onMiddleButton }).mount('#app')
+  shell?.wireBackButton(stack)
+  // Browser roads open a screen directly when the screens that lead to it are not what they test.
+  if (new URLSearchParams(window.location.search).has('e2e')) Object.assign(window, { zanvikNav: stack })
+  // What a failure shows must not depend on the network that failed.
+  void launch().then(() => whenIdle(() => void prepareFailureUi()))
+}
+
+void start()

@@ -397,7 +397,7 @@ const personAndCar = documentSample(
 
 // ---------------------------------------------------------------- logo
 
-function logoIcon(x: number, y: number, size: number): string {
+export function logoIcon(x: number, y: number, size: number): string {
   const k = size / 336
   return (
     `<g transform="translate(${x} ${y}) scale(${k})">` +
@@ -419,7 +419,7 @@ function logoIcon(x: number, y: number, size: number): string {
   )
 }
 
-const logoDefs =
+export const logoDefs =
   `<linearGradient id="logoFill" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#FFA834"/><stop offset="1" stop-color="${C.brandDark}"/></linearGradient>` +
   shadow('logoShadow', 4, 6, C.brandDeep, 0.25)
 
