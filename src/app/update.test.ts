@@ -57,7 +57,7 @@ describe('upgrade', () => {
     check.upgrade()
     expect(fake.rec.downloads).toHaveLength(1)
     const task = fake.rec.downloads[0]
-    expect(task).toMatchObject({ url: '/pkg.apk', started: true })
+    expect(task).toMatchObject({ url: '/pkg.apk', package: true, started: true })
     expect(check.appVersionbtn).toBe(1)
     task.emit({ state: 1, downloadedSize: 0, totalSize: 0 })
     task.emit({ state: 2, downloadedSize: 0, totalSize: 200 })

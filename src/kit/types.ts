@@ -86,11 +86,20 @@ export interface Net {
   request(req: NetRequest): Promise<NetReply>
   upload(req: UploadRequest): Promise<NetReply>
   /**
-   * Downloads an installation package. `onComplete` gets the HTTP status and the downloaded file's name:
-   * 0 and '' on a transport failure, the status and '' when what arrived is not a package (an error
-   * status, an error page, a JSON envelope).
+   * Downloads a file (the current avatar, an installation package). `onComplete` gets the HTTP status and
+   * the downloaded file's name: 0 and '' on a transport failure, the status and '' on an error status and,
+   * with `package`, when what arrived is not a package (an error page, a JSON envelope).
    */
-  download(url: string, onComplete: (status: number, filename: string) => void): DownloadTask
+  download(
+    url: string,
+    onComplete: (status: number, filename: string) => void,
+    options?: DownloadOptions,
+  ): DownloadTask
+}
+
+export interface DownloadOptions {
+  /** The file is an installation package: anything that does not start like one is refused. */
+  package?: boolean
 }
 
 export interface PickedImage {

@@ -33,11 +33,13 @@ vi.mock('@capacitor/core', () => ({
 const { createPhoneNet, packageFileName } = await import('./net')
 const web = { request: vi.fn(), upload: vi.fn(), download: vi.fn() } as unknown as Net
 
-function run(platform: 'android' | 'ios', url: string) {
+function run(platform: 'android' | 'ios', url: string, options = { package: true }) {
   const states: DownloadState[] = []
   return new Promise<{ states: DownloadState[]; status: number; file: string }>((resolve) => {
-    const task = createPhoneNet(platform, web).download(url, (status, file) =>
-      resolve({ states, status, file }),
+    const task = createPhoneNet(platform, web).download(
+      url,
+      (status, file) => resolve({ states, status, file }),
+      options,
     )
     task.onStateChange((s) => states.push(s))
     task.start()
@@ -127,6 +129,16 @@ describe('package download', () => {
     expect(transfer.downloadFile).not.toHaveBeenCalled()
     expect(status).toBe(200)
     expect(states.map((s) => s.state)).toEqual([1, 4])
+  })
+
+  it('downloads a plain file (the current avatar) on both systems, whatever it starts with', async () => {
+    fileHead = [0x89, 0x50, 0x4e, 0x47]
+    transfer.downloadFile.mockImplementation(async (options: { path: string }) => ({ path: options.path }))
+    for (const platform of ['android', 'ios'] as const) {
+      const { status, file } = await run(platform, 'https://x/uploads/avatar.png', { package: false })
+      expect([status, file]).toEqual([200, 'file:///data/cache/update/avatar.png'])
+    }
+    expect(fs.deleteFile).not.toHaveBeenCalled()
   })
 
   it.each([

@@ -49,7 +49,7 @@ export function createPhoneNet(platform: Platform, web: Net = createWebNet()): N
   return {
     request: web.request,
     upload: web.upload,
-    download(url, onComplete): DownloadTask {
+    download(url, onComplete, options): DownloadTask {
       const listeners: ((s: DownloadState) => void)[] = []
       const emit = (s: DownloadState) => listeners.forEach((l) => l(s))
       return {
@@ -58,7 +58,7 @@ export function createPhoneNet(platform: Platform, web: Net = createWebNet()): N
           void (async () => {
             emit({ state: 1, downloadedSize: 0, totalSize: 0 })
             // iOS installs nothing it downloads: the installer opens the store page instead.
-            if (platform === 'ios') {
+            if (platform === 'ios' && options?.package) {
               emit({ state: 4, downloadedSize: 0, totalSize: 0 })
               onComplete(200, url)
               return
@@ -98,7 +98,7 @@ export function createPhoneNet(platform: Platform, web: Net = createWebNet()): N
               const file = result.path ?? uri
               emit({ state: 4, downloadedSize: received, totalSize: total || received })
               // An error page or an envelope served with 200 is no package.
-              if (!(await looksLikePackage(file).catch(() => false))) {
+              if (options?.package && !(await looksLikePackage(file).catch(() => false))) {
                 await Filesystem.deleteFile({ path: file }).catch(() => undefined)
                 onComplete(200, '')
                 return

@@ -8,15 +8,17 @@ afterEach(() => vi.unstubAllGlobals())
 
 const ZIP = Uint8Array.from([0x50, 0x4b, 0x03, 0x04, 0x0a, 0x00, 0x00, 0x00])
 
-function download(reply: Response | Error) {
+function download(reply: Response | Error, options: { package?: boolean } = { package: true }) {
   vi.stubGlobal(
     'fetch',
     vi.fn(() => (reply instanceof Error ? Promise.reject(reply) : Promise.resolve(reply))),
   )
   return new Promise<{ status: number; filename: string; states: DownloadState[] }>((resolve) => {
     const states: DownloadState[] = []
-    const task = createWebNet().download('/dev/packages/zanvik-1.0.17.apk', (status, filename) =>
-      resolve({ status, filename, states }),
+    const task = createWebNet().download(
+      '/dev/packages/zanvik-1.0.17.apk',
+      (status, filename) => resolve({ status, filename, states }),
+      options,
     )
     task.onStateChange((s) => states.push(s))
     task.start()
@@ -41,6 +43,15 @@ describe('package download', () => {
     const done = await download(reply)
     expect(done).toMatchObject({ status, filename: '' })
     expect(done.states.at(-1)?.state).toBe(4)
+  })
+
+  it('hands over any file that is not asked to be a package (the current avatar), but no error status', async () => {
+    const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+    expect((await download(new Response(png), {})).filename).toMatch(/^blob:/)
+    expect(await download(new Response('gone', { status: 404 }), {})).toMatchObject({
+      status: 404,
+      filename: '',
+    })
   })
 
   it('reports a transport failure as status 0', async () => {

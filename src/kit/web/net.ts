@@ -92,7 +92,7 @@ export function createWebNet(): Net {
         const reply = await fetch(req.url, { method: 'POST', headers: req.headers, body: form, signal })
         return { status: reply.status, text: await reply.text() }
       }),
-    download(url, onComplete): DownloadTask {
+    download(url, onComplete, options): DownloadTask {
       const listeners: ((s: DownloadState) => void)[] = []
       const emit = (s: DownloadState) => listeners.forEach((l) => l(s))
       return {
@@ -131,7 +131,7 @@ export function createWebNet(): Net {
               emit({ state: 4, downloadedSize: received, totalSize: total || received })
               const name = url.split('/').pop()?.split('?')[0] || 'package'
               // A refusal, the app's own page or an envelope is no package, whatever the status said.
-              if (!reply.ok || !isPackage(headOf(chunks, 4))) {
+              if (!reply.ok || (options?.package && !isPackage(headOf(chunks, 4)))) {
                 onComplete(reply.status, '')
                 return
               }
