@@ -63,6 +63,7 @@ export interface BuildOptions {
 
 // Paths the app never routes to itself, so an unknown one gets a refusal rather than the app's page.
 const API_PREFIXES = ['/app/', '/dev/', '/upload', '/uploads/', '/amap/', '/docs', '/deleteImg']
+const STANDIN_PREFIXES = ['/dev/', '/amap/', '/docs']
 
 /** A development database moved into production would let anyone in with the published password. */
 async function refuseDemoMembers(db: DB, seedPassword: string): Promise<void> {
@@ -218,8 +219,10 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     if (opts.staticDir && !api && (request.method === 'GET' || request.method === 'HEAD')) {
       return reply.sendFile('index.html')
     }
-    // The app reads the envelope's code, never the status, like every other refusal.
-    return reply.code(200).send({ code: CODE.notFound, msg: '接口不存在', data: null })
+    // The app reads the envelope's code, never the status, like every other refusal. The stand-ins' and
+    // tools' paths are no API of the app's: where they are off (or a file is missing) the status says so.
+    const status = STANDIN_PREFIXES.some((p) => pathOnly.startsWith(p)) ? 404 : 200
+    return reply.code(status).send({ code: CODE.notFound, msg: '接口不存在', data: null })
   })
 
   const ctx = createContext({ db, config, log: app.log, uploadDir, now: opts.now })

@@ -275,13 +275,15 @@ describe('editing a note', () => {
 
 describe('unknown paths', () => {
   it.each([
-    ['GET', '/app/member/nope'],
-    ['POST', '/app/offerDetails/nope'],
-    ['GET', '/upload/nope'],
-    ['GET', '/dev/nope'],
-  ])('%s %s gets the envelope with HTTP 200', async (method, url) => {
+    ['GET', '/app/member/nope', 200],
+    ['POST', '/app/offerDetails/nope', 200],
+    ['GET', '/upload/nope', 200],
+    // Stand-in and tool paths are no API of the app's: their status says they are not there.
+    ['GET', '/dev/nope', 404],
+    ['GET', '/amap/v3/nope', 404],
+  ])('%s %s gets the envelope with HTTP %i', async (method, url, status) => {
     const reply = await s.app.inject({ method: method as 'GET', url })
-    expect(reply.statusCode).toBe(200)
+    expect(reply.statusCode).toBe(status)
     expect(reply.json()).toEqual({ code: 404, msg: '接口不存在', data: null })
   })
 })
