@@ -52,14 +52,12 @@ export default class Messagelist extends Screen {
     const { ui } = this.ctx.kit
     ui.showLoading(LOADING_TEXT)
     const load = this.list.begin()
-    void this.ctx.api
-      .getMessageAppList({ publisherId: this.publisherId, ...load.query })
-      .then((res) => {
-        this.later(LOADING_MS, () => ui.hideLoading())
-        if (!load.take(res.data)) return
-        this.isEmpty = this.list.rows.length === 0
-        if (this.isEmpty) ui.toast({ title: '暂无数据', icon: 'none' })
-      })
+    void this.ctx.api.getMessageAppList({ publisherId: this.publisherId, ...load.query }).then((res) => {
+      this.later(LOADING_MS, () => ui.hideLoading())
+      if (!load.take(res.data)) return
+      this.isEmpty = this.list.rows.length === 0
+      if (this.isEmpty) ui.toast({ title: '暂无数据', icon: 'none' })
+    })
   }
 
   unread(thread: ListedThread): boolean {
