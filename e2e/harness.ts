@@ -8,6 +8,8 @@ import type { AxeResults } from 'axe-core'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { buildServer } from '../server/app'
 import type { ScenarioMember, ScenarioName, Scenarios } from '../server/scenarios'
+import { ROOMY_LIMITS } from '../server/testing'
+import { HTTP_OPS } from '../src/api/catalogue'
 
 export const SCREENSHOTS = path.resolve('e2e/screenshots')
 export const VIEWPORT = { width: 390, height: 844 }
@@ -94,6 +96,7 @@ export async function startBackend() {
     testHooks: true,
     staticDir: 'dist',
     logger: false,
+    limits: ROOMY_LIMITS,
   })
   await server.listen({ host: '127.0.0.1', port: 0 })
   const address = server.server.address()
@@ -181,7 +184,7 @@ export async function makeHarness(browser: Browser, base: string, slug: string):
       if (options.as) {
         const token = typeof options.as === 'string' ? await h.token(options.as) : options.as.token
         seed.token = token
-        seed.UserInfo = expectOk(await api('/app/member/getMemberInfo', { token }), 'member info')
+        seed.UserInfo = expectOk(await api(HTTP_OPS.getMemberInfo.url, { token }), 'member info')
       }
       if (Object.keys(seed).length) {
         await context.addInitScript((values: Record<string, unknown>) => {
@@ -196,7 +199,7 @@ export async function makeHarness(browser: Browser, base: string, slug: string):
     api,
     async token(phone, password = SEED_PASSWORD) {
       const data = expectOk(
-        await api<{ token: string }>('/app/member/passwordLogin', { data: { phone, pwd: password } }),
+        await api<{ token: string }>(HTTP_OPS.passwordLogin.url, { data: { phone, pwd: password } }),
         'password login',
       )
       return data.token

@@ -1,19 +1,34 @@
-// The operator's command line for the development database (same actions as /dev/admin):
+// The operator's command line for the marketplace database (same actions as /dev/admin, which is off
+// in production):
 //   npx tsx server/admin.ts list
 //   npx tsx server/admin.ts approve <memberAuthId>
 //   npx tsx server/admin.ts reject <memberAuthId> <remark>
 //   npx tsx server/admin.ts setting <code> <value>
 //   npx tsx server/admin.ts version <versionNum> <url>
+//   npx tsx server/admin.ts member <phone>      password from ZANVIK_PASSWORD or the first line of stdin
 import path from 'node:path'
 import { allApplications, review } from './certification'
 import { openDatabase } from './db'
+import { setMemberPassword } from './lib/accounts'
 import { Refusal } from './lib/http'
 
 const db = openDatabase(path.resolve(process.env.ZANVIK_DB || 'data/zanvik.db'))
 const [command, ...args] = process.argv.slice(2)
 const STATUS: Record<number, string> = { 1: '申请中', 2: '申请通过', 3: '申请拒绝' }
 
-try {
+/** The password for `member`: never from the command line, where other users of the machine see it. */
+async function passwordInput(): Promise<string> {
+  if (process.env.ZANVIK_PASSWORD) return process.env.ZANVIK_PASSWORD
+  if (process.stdin.isTTY) process.stderr.write('password: ')
+  let text = ''
+  for await (const chunk of process.stdin) {
+    text += String(chunk)
+    if (text.includes('\n')) break
+  }
+  return text.split(/\r?\n/)[0]
+}
+
+async function run(): Promise<void> {
   switch (command) {
     case 'list':
       for (const a of allApplications(db)) {
@@ -35,23 +50,41 @@ try {
       ).run(args[0], args.slice(1).join(' '))
       console.log(`setting ${args[0]} saved`)
       break
-    case 'version':
+    case 'version': {
       if (!/^\d{1,3}(\.\d{1,3}){1,3}$/.test(args[0] ?? '') || !args[1])
         throw new Error('usage: version <num> <url>')
-      db.prepare('UPDATE app_versions SET app_version_num = ?, app_url = ? WHERE app_type = 1').run(
-        args[0],
-        args[1],
-      )
+      // A fresh production database has no version row yet: the first publication makes it.
+      const updated = db
+        .prepare('UPDATE app_versions SET app_version_num = ?, app_url = ? WHERE app_type = 1')
+        .run(args[0], args[1]).changes
+      if (!updated)
+        db.prepare('INSERT INTO app_versions (app_type, app_version_num, app_url) VALUES (1, ?, ?)').run(
+          args[0],
+          args[1],
+        )
       console.log(`version ${args[0]} published`)
       break
+    }
+    case 'member': {
+      if (!args[0]) throw new Error('usage: member <phone>  (password from ZANVIK_PASSWORD or stdin)')
+      const id = await setMemberPassword(db, args[0], await passwordInput(), Date.now())
+      console.log(`member ${id} (${args[0]}) can sign in with the password`)
+      break
+    }
     default:
       console.log(
-        'commands: list | approve <id> | reject <id> <remark> | setting <code> <value> | version <num> <url>',
+        'commands: list | approve <id> | reject <id> <remark> | setting <code> <value> | version <num> <url> | member <phone>',
       )
       process.exitCode = command ? 1 : 0
   }
+}
+
+try {
+  await run()
 } catch (error) {
-  console.error(error instanceof Refusal ? error.message : String(error))
+  console.error(
+    error instanceof Refusal ? error.message : error instanceof Error ? error.message : String(error),
+  )
   process.exitCode = 1
 } finally {
   db.close()

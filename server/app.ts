@@ -11,14 +11,16 @@ import swagger from '@fastify/swagger'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { amapStandIn } from './amap/index'
 import { registerCertification } from './certification'
-import { loadConfig } from './config'
+import { loadConfig, type Limits } from './config'
 import { createContext } from './context'
 import { isEmpty, openDatabase, type DB } from './db'
-import { seed as seedDatabase } from './db/seed'
+import { DEMO, seed as seedDatabase } from './db/seed'
+import { verifyPassword } from './lib/auth'
 import { registerDevAdmin } from './devAdmin'
 import { registerEvaluations } from './evaluations'
 import { CODE, Refusal, describeValidation } from './lib/http'
 import { envelopeReply } from './lib/schema'
+import { clientErrorReply, securityHeaders } from './lib/headers'
 import { registerMembers } from './members'
 import { registerMessages } from './messages'
 import { registerNotes } from './notes'
@@ -54,13 +56,37 @@ export interface BuildOptions {
   uploadDir?: string
   env?: NodeJS.ProcessEnv
   now?: () => number
+  /** Overrides of the configured throttles (tests and the browser roads create many records quickly). */
+  limits?: Partial<Limits>
 }
 
 // Paths the app never routes to itself, so an unknown one gets a refusal rather than the app's page.
 const API_PREFIXES = ['/app/', '/dev/', '/upload', '/uploads/', '/amap/', '/docs', '/deleteImg']
 
+/** A development database moved into production would let anyone in with the published password. */
+async function refuseDemoMembers(db: DB, seedPassword: string): Promise<void> {
+  const phones = [DEMO.owner, DEMO.company, DEMO.driver, DEMO.applicant, ...DEMO.otherOwners].map(
+    (m) => m.phone,
+  )
+  const rows = db
+    .prepare(
+      `SELECT member_phone AS phone, password_hash AS hash FROM members
+        WHERE member_phone IN (${phones.map(() => '?').join(', ')}) AND password_hash IS NOT NULL`,
+    )
+    .all(...phones) as { phone: string; hash: string }[]
+  for (const row of rows) {
+    if (await verifyPassword(seedPassword, row.hash)) {
+      db.close()
+      throw new Error(
+        `The database holds demo member ${row.phone} with the seed password: use a fresh database in production`,
+      )
+    }
+  }
+}
+
 export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const config = loadConfig(opts.env ?? process.env, opts.production)
+  const loaded = loadConfig(opts.env ?? process.env, opts.production)
+  const config = { ...loaded, limits: { ...loaded.limits, ...opts.limits } }
   const dbPath = opts.dbPath ?? path.resolve('data/zanvik.db')
   const temporaryUploads = !opts.uploadDir && dbPath === ':memory:'
   const uploadDir =
@@ -87,6 +113,9 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
         }
       : false,
     bodyLimit: 1024 * 1024,
+    trustProxy: config.trustProxy,
+    // Header overflow and other malformed requests are refused before routing: still the envelope.
+    clientErrorHandler: clientErrorReply,
     // Loose fields (a number or its text, a page number or the empty text) are unions of types.
     ajv: { customOptions: { allowUnionTypes: true } },
   })
@@ -97,9 +126,11 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     db.close()
     if (temporaryUploads) rmSync(uploadDir, { recursive: true, force: true })
   })
-  if (opts.seed ?? true) {
+  // Demo members sign in with a published password: never on a production database.
+  if ((opts.seed ?? true) && !config.production) {
     if (isEmpty(db)) await seedDatabase(db, { password: config.seedPassword })
   }
+  if (config.production) await refuseDemoMembers(db, config.seedPassword)
 
   // An empty JSON body (a POST with no data) reads as an empty object.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
@@ -116,6 +147,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
 
   app.decorateRequest('member', null)
   compressJson(app)
+  securityHeaders(app, { staticDir: opts.staticDir, connectSources: config.connectSources })
 
   // Every envelope route gets the reply schema, so the contract document shows it too.
   app.addHook('onRoute', (route) => {
@@ -202,9 +234,10 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   registerUploads(app, ctx)
   if (!config.production) registerDevAdmin(app, ctx)
   if (opts.testHooks && !config.production) registerTestHooks(app, ctx, payments)
-  await app.register(amapStandIn, { key: config.amapKey })
+  // The app asks the real map web service in production; the stand-in's key is public.
+  if (!config.production) await app.register(amapStandIn, { key: config.amapKey })
 
-  app.get('/docs/json', { schema: { hide: true } }, async () => app.swagger())
+  if (config.docs) app.get('/docs/json', { schema: { hide: true } }, async () => app.swagger())
 
   return app
 }

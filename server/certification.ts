@@ -258,6 +258,9 @@ export function registerCertification(app: FastifyInstance, ctx: Ctx, payments: 
     },
     async (request) => {
       const member = memberOf(request)
+      // Only certified companies (role 2) and drivers (role 3) pay a bond.
+      if (member.memberRole !== 2 && member.memberRole !== 3)
+        forbidden('认证通过的托运公司或专车司机才需缴纳保证金')
       if (member.bondAmount > 0) wrongState('保证金已缴纳')
       const amount = Number(settingValue(db, '1002'))
       if (!Number.isFinite(amount) || amount <= 0) refuse(CODE.failed, '保证金金额未设置')

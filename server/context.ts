@@ -1,15 +1,72 @@
-// What every resource module is given: the database, settings, the in-memory code stores and the
-// member checks to put in front of a route.
+// What every resource module is given: the database, settings, the in-memory code stores, the throttles
+// and the member checks to put in front of a route.
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify'
-import type { ServerConfig } from './config'
+import type { Limits, ServerConfig } from './config'
 import type { DB } from './db'
 import { sessionLookup, tokenOf } from './lib/auth'
 import { CODE, refuse } from './lib/http'
-import { FailureLimiter } from './lib/limits'
+import { FailureThrottle, RateLimiter, waitText } from './lib/limits'
 import { SmsService, VcodeStore } from './sms'
 import { WechatStandIn } from './wechat'
 
 type PreHandler = (request: FastifyRequest, reply: FastifyReply) => Promise<void>
+
+const MINUTE = 60_000
+const HOUR = 60 * MINUTE
+const DAY = 24 * HOUR
+
+/** The counted limits: each its window and the notice for a member who meets it. */
+const COUNTED = {
+  smsPerPhonePerDay: [DAY, (wait: string) => `该手机号接收验证码次数过多，请${wait}后再试`],
+  smsPerAddressPerHour: [HOUR, (wait: string) => `当前网络发送验证码次数过多，请${wait}后再试`],
+  smsPerMemberPerDay: [DAY, (wait: string) => `发送验证码次数过多，请${wait}后再试`],
+  notesPerMinute: [MINUTE, (wait: string) => `发布托运过于频繁，请${wait}后再试`],
+  notesPerDay: [DAY, (wait: string) => `发布托运次数已达上限，请${wait}后再试`],
+  quotesPerMinute: [MINUTE, (wait: string) => `报价过于频繁，请${wait}后再试`],
+  chatPerMinute: [MINUTE, (wait: string) => `发送消息过于频繁，请${wait}后再试`],
+  phoneLookupsPerHour: [HOUR, (wait: string) => `查询手机号过于频繁，请${wait}后再试`],
+  failuresPerAddressPerHour: [HOUR, (wait: string) => `登录尝试过于频繁，请${wait}后再试`],
+} as const satisfies Partial<Record<keyof Limits, readonly [number, (wait: string) => string]>>
+
+export type CountedLimit = keyof typeof COUNTED
+
+export interface Throttles {
+  /** Refuses with 429 and the limit's notice while any of `checks` is used up; records nothing. */
+  check(...checks: [CountedLimit, string | number][]): void
+  /** Like `check`, then records one event for each of `checks`. */
+  take(...checks: [CountedLimit, string | number][]): void
+  /** Wrong passwords and codes per number and address: slows down, never locks out. */
+  failures: FailureThrottle
+  /** Wrong passwords and codes per address, whatever the number. */
+  addressFailures: RateLimiter
+}
+
+export function createThrottles(limits: Limits, now: () => number): Throttles {
+  const counters = Object.fromEntries(
+    Object.entries(COUNTED).map(([name, [windowMs]]) => [
+      name,
+      new RateLimiter(limits[name as CountedLimit], windowMs, now),
+    ]),
+  ) as Record<CountedLimit, RateLimiter>
+  const check: Throttles['check'] = (...checks) => {
+    for (const [name, key] of checks) {
+      const wait = counters[name].waitFor(String(key))
+      if (wait > 0) refuse(CODE.tooMany, COUNTED[name][1](waitText(wait)))
+    }
+  }
+  return {
+    check,
+    take(...checks) {
+      check(...checks)
+      for (const [name, key] of checks) counters[name].take(String(key))
+    },
+    failures: new FailureThrottle(
+      { free: limits.freeFailures, baseDelayMs: 30_000, maxDelayMs: 15 * MINUTE, forgetMs: DAY },
+      now,
+    ),
+    addressFailures: counters.failuresPerAddressPerHour,
+  }
+}
 
 export interface Ctx {
   db: DB
@@ -19,8 +76,7 @@ export interface Ctx {
   sms: SmsService
   vcodes: VcodeStore
   wechat: WechatStandIn
-  /** Password and code attempts since the last right one, per phone number. */
-  failures: FailureLimiter
+  throttles: Throttles
   uploadDir: string
   /** Refuses with 401 unless the token names a member; sets `request.member`. */
   requireMember: PreHandler
@@ -38,7 +94,7 @@ export function createContext(opts: {
   now?: () => number
 }): Ctx {
   const now = opts.now ?? Date.now
-  const lookup = sessionLookup(opts.db)
+  const lookup = sessionLookup(opts.db, now, opts.config.sessionIdleMs)
   return {
     db: opts.db,
     config: opts.config,
@@ -47,7 +103,7 @@ export function createContext(opts: {
     sms: new SmsService(now, opts.log, opts.config.production),
     vcodes: new VcodeStore(now),
     wechat: new WechatStandIn(now),
-    failures: new FailureLimiter(5, 10 * 60_000, now),
+    throttles: createThrottles(opts.config.limits, now),
     uploadDir: opts.uploadDir,
     async requireMember(request) {
       request.member = lookup(tokenOf(request))

@@ -6,6 +6,10 @@ import path from 'node:path'
 import { buildServer } from './app'
 import { loadConfig } from './config'
 import { DEMO } from './db/seed'
+import { settingValue } from './settings'
+
+// Customer service phone, bond amount, service-fee percentage, quoting notice.
+const REQUIRED_SETTINGS = ['1001', '1002', '1003', '1005']
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 const dbPath = path.resolve(root, process.env.ZANVIK_DB || 'data/zanvik.db')
@@ -38,6 +42,8 @@ function wipe(): void {
 async function main() {
   const config = loadConfig()
   if (process.argv.includes('--reset-only')) {
+    // Wiping is for the development database; a production one holds members' data.
+    if (config.production) throw new Error('npm run reset wipes the database and is refused in production')
     wipe()
     const app = await buildServer({ dbPath, seed: true, logger: false })
     await app.close()
@@ -47,11 +53,22 @@ async function main() {
   buildAppIfStale()
   const app = await buildServer({ dbPath, seed: true, staticDir: path.join(root, 'dist'), logger: true })
   await app.listen({ host, port })
-  const pw = process.env.SEED_PASSWORD ? '(SEED_PASSWORD)' : config.seedPassword
-  console.log(`
+  if (config.production) {
+    const missing = REQUIRED_SETTINGS.filter((code) => settingValue(app.db, code) === undefined)
+    console.log(`
+Zanvik宠物托运 backend (production): http://${host}:${port}/
+  Database:       ${dbPath}
+  Members:        ${String((app.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n)}${
+    missing.length
+      ? `\n  Settings not set yet: ${missing.join(', ')} (npx tsx server/admin.ts setting <code> <value>)`
+      : ''
+  }`)
+  } else {
+    const pw = process.env.SEED_PASSWORD ? '(SEED_PASSWORD)' : config.seedPassword
+    console.log(`
 Zanvik宠物托运 development backend: http://${host}:${port}/
   API contract:   http://${host}:${port}/docs/json
-  Review page:    ${config.production ? '(off in production)' : `http://${host}:${port}/dev/admin`}
+  Review page:    http://${host}:${port}/dev/admin
   Database:       ${dbPath}
 Demo accounts (password ${pw}):
   个人货主        ${DEMO.owner.phone}
@@ -60,7 +77,8 @@ Demo accounts (password ${pw}):
   待审核公司      ${DEMO.applicant.phone}  (application pending)
   其他货主        ${DEMO.otherOwners.map((o) => o.phone).join(', ')}
   微信登录        ${DEMO.wechatOnly.nickName} (no phone; pick it on the WeChat sheet)
-SMS codes are written to this log${config.production ? ' (not in production)' : ''}.`)
+SMS codes are written to this log.`)
+  }
   const stop = () => {
     app.close().then(
       () => process.exit(0),

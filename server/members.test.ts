@@ -2,6 +2,7 @@
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from './app'
+import { setMemberPassword } from './lib/accounts'
 import { VcodeStore } from './sms'
 import { PASSWORD, PHONES, startTestServer, type TestServer } from './testing'
 
@@ -43,7 +44,7 @@ describe('SMS code login', () => {
     ).not.toBe(0)
   })
 
-  it('stops taking codes for a number after five wrong ones', async () => {
+  it('slows down code guesses after five wrong ones, and voids the code they were aimed at', async () => {
     const phone = '13787654321'
     const picture = await pictureCode()
     await s.call('POST', '/app/member/click_sendVerificationCode', {
@@ -61,6 +62,14 @@ describe('SMS code login', () => {
     expect(
       (await s.call('POST', '/app/member/memberPhoneLogin', { memberPhone: phone, smscode: code })).code,
     ).toBe(429)
+    // Guesses from many addresses still get five tries at one code between them.
+    const elsewhere = await s.app.inject({
+      method: 'POST',
+      url: '/app/member/memberPhoneLogin',
+      remoteAddress: '198.51.100.20',
+      payload: { memberPhone: phone, smscode: code },
+    })
+    expect(elsewhere.json()).toMatchObject({ code: 1, msg: '短信验证码错误或已过期' })
   })
 })
 
@@ -106,6 +115,24 @@ describe('SMS sending', () => {
 })
 
 describe('picture codes', () => {
+  it('draw the answer as outlines: no text element, no text, not the answer itself', () => {
+    const store = new VcodeStore(() => 0)
+    for (let i = 0; i < 20; i++) {
+      const { answer, imageBase64 } = store.create()
+      const svg = Buffer.from(imageBase64.split(',')[1], 'base64').toString()
+      expect(svg).toMatch(/^<svg [^>]*xmlns="http:\/\/www\.w3\.org\/2000\/svg"/)
+      expect(svg).not.toMatch(/<(text|tspan|textPath|foreignObject)\b/i)
+      expect(svg).not.toMatch(/font-family|@font-face/i)
+      // Nothing but markup: every character of the picture sits inside a tag.
+      expect(svg.replace(/<[^>]*>/g, '')).toBe('')
+      // Outline coordinates and colours aside, nothing in it spells the answer.
+      const words = svg.replace(/\sd="[^"]*"/g, '').replace(/#[0-9a-f]{3,8}\b/gi, '')
+      expect(words).not.toContain(answer)
+      // One filled outline per character, each turned on its own.
+      expect(svg.match(/<path fill="[^"]+" transform="rotate\(/g)).toHaveLength(answer.length)
+    }
+  })
+
   it('keeps only the newest codes once the store is full', () => {
     const store = new VcodeStore(() => 0, 3)
     const [oldest, ...rest] = Array.from({ length: 4 }, () => store.create())
@@ -146,7 +173,7 @@ describe('password login', () => {
     }
   })
 
-  it('locks a number after five wrong passwords', async () => {
+  it('slows a number down after five wrong passwords from one address', async () => {
     for (let i = 0; i < 5; i++)
       await s.call('GET', '/app/member/passwordLogin', { phone: PHONES.applicant, pwd: 'bad' })
     expect(
@@ -260,7 +287,10 @@ describe('the server log', () => {
       production: true,
       env: PRODUCTION_ENV,
     })
-    const prodToken = await prod.login(PHONES.owner)
+    await setMemberPassword(prod.app.db, PHONES.owner, 'operator-chosen-1', Date.now())
+    const prodToken = (
+      await prod.call('GET', '/app/member/passwordLogin', { phone: PHONES.owner, pwd: 'operator-chosen-1' })
+    ).data.token
     expect((await prod.call('GET', '/app/systemApp/sendSms', { phone: '13511113333' }, prodToken)).code).toBe(
       0,
     )
@@ -291,6 +321,10 @@ describe('production mode', () => {
         ['GET', '/dev/test/sms'],
         ['POST', '/dev/test/pay'],
         ['GET', '/dev/admin'],
+        ['GET', '/dev/packages/zanvik-1.0.16.apk'],
+        ['GET', '/amap/v3/geocode/regeo'],
+        ['GET', '/amap/v3/direction/driving'],
+        ['GET', '/docs/json'],
       ]) {
         expect(await prod.call(method, url, { openid: 'dev-openid-achen', prepayid: 'wx1' }), url).toEqual({
           code: 404,
@@ -299,7 +333,15 @@ describe('production mode', () => {
         })
       }
       expect((await prod.call('POST', '/app/wxpay/notify', { prepay_id: 'wx1' })).code).toBe(400)
-      expect((await prod.login(PHONES.owner)).length).toBeGreaterThan(0)
+      await setMemberPassword(prod.app.db, PHONES.owner, 'operator-chosen-1', Date.now())
+      expect(
+        (
+          await prod.call('GET', '/app/member/passwordLogin', {
+            phone: PHONES.owner,
+            pwd: 'operator-chosen-1',
+          })
+        ).code,
+      ).toBe(0)
     } finally {
       await prod.app.close()
     }

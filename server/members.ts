@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from './context'
 import { createSession, endSession, memberOf, tokenOf, verifyPassword } from './lib/auth'
 import { CODE, ok, refuse } from './lib/http'
+import { waitText } from './lib/limits'
 import { obj, phone, pictureUrl, text } from './lib/schema'
 
 export const absUrl = (origin: string, url: string | null | undefined) =>
@@ -40,6 +41,33 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
      VALUES (1, ?, ?, ?, ?, ?, ?)`,
   )
 
+  /**
+   * Runs a password or code check under the failure throttles: per number and address (so nobody can
+   * slow a member down from elsewhere) and per address (guessing across many numbers).
+   */
+  async function checked<T>(
+    address: string,
+    key: string,
+    tooMany: string,
+    check: () => Promise<T | undefined | false>,
+  ): Promise<T | undefined | false> {
+    const { failures, addressFailures } = ctx.throttles
+    ctx.throttles.check(['failuresPerAddressPerHour', address])
+    const wait = failures.begin(key)
+    if (wait > 0) refuse(CODE.tooMany, `${tooMany}，请${waitText(wait)}后再试`)
+    let result: T | undefined | false = undefined
+    try {
+      result = await check()
+    } finally {
+      if (result) failures.succeeded(key)
+      else {
+        failures.failed(key)
+        addressFailures.take(address)
+      }
+    }
+    return result
+  }
+
   const signIn = (memberId: number) => {
     const token = createSession(db, memberId, ctx.now())
     return ok({ token, messageReadStatus: queries.unreadCount(memberId) }, '登录成功')
@@ -56,12 +84,11 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
     },
     async (request) => {
       const { phone: number, pwd } = request.query as Record<string, string>
-      const key = `pwd:${number}`
-      if (!ctx.failures.attempt(key)) refuse(CODE.tooMany, '密码错误次数过多，请10分钟后再试')
-      const row = byPhone.get(number) as { memberId: number; passwordHash: string | null } | undefined
-      if (!(await verifyPassword(pwd, row?.passwordHash ?? null)) || !row)
-        refuse(CODE.refused, '手机号或密码错误')
-      ctx.failures.clear(key)
+      const row = await checked(request.ip, `pwd:${number}:${request.ip}`, '密码错误次数过多', async () => {
+        const found = byPhone.get(number) as { memberId: number; passwordHash: string | null } | undefined
+        return (await verifyPassword(pwd, found?.passwordHash ?? null)) ? found : undefined
+      })
+      if (!row) return refuse(CODE.refused, '手机号或密码错误')
       return signIn(row.memberId)
     },
   )
@@ -77,10 +104,10 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
     },
     async (request) => {
       const { memberPhone, smscode } = request.body as Record<string, string>
-      const key = `sms:${memberPhone}`
-      if (!ctx.failures.attempt(key)) refuse(CODE.tooMany, '验证码错误次数过多，请10分钟后再试')
-      if (!ctx.sms.check('login', memberPhone, smscode.trim())) refuse(CODE.refused, '短信验证码错误或已过期')
-      ctx.failures.clear(key)
+      const right = await checked(request.ip, `sms:${memberPhone}:${request.ip}`, '验证码错误次数过多', () =>
+        Promise.resolve(ctx.sms.check('login', memberPhone, smscode.trim())),
+      )
+      if (!right) refuse(CODE.refused, '短信验证码错误或已过期')
       const found = byPhone.get(memberPhone) as { memberId: number } | undefined
       const memberId =
         found?.memberId ??
@@ -187,6 +214,8 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
     },
     async (request) => {
       const { memberPhone } = request.query as { memberPhone: string }
+      // Each answer tells whether a number has an account: one member may not ask about many.
+      ctx.throttles.take(['phoneLookupsPerHour', memberOf(request).memberId])
       if (phoneTaken(memberPhone, memberOf(request).memberId))
         refuse(CODE.conflict, '该手机号已被其他账号绑定')
       return ok(null, '可以绑定')
@@ -206,6 +235,7 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const member = memberOf(request)
       const { memberPhone } = request.query as { memberPhone: string }
+      ctx.throttles.take(['phoneLookupsPerHour', member.memberId])
       if (phoneTaken(memberPhone, member.memberId)) refuse(CODE.conflict, '该手机号已被其他账号绑定')
       // The code check is its own request; binding without a fresh verification would let anyone
       // claim any number.

@@ -209,6 +209,7 @@ export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
       const thread = sideOf(body.messageId, member.memberId)
       const chatContent = chatText(body.chatContent)
       const identity = thread.ownerId === member.memberId ? 1 : 2
+      ctx.throttles.take(['chatPerMinute', member.memberId])
       const now = ctx.now()
       db.transaction(() => {
         insertRecord.run(thread.messageId, member.memberId, identity, chatContent, now)

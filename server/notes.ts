@@ -138,6 +138,7 @@ export function registerNotes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const member = memberOf(request)
       const columns = columnsOf(request.body as NoteInput)
+      ctx.throttles.take(['notesPerMinute', member.memberId], ['notesPerDay', member.memberId])
       const now = ctx.now()
       for (let attempt = 0; ; attempt++) {
         const consignmentNum = `ZT${chinaDateStamp(now)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`

@@ -96,6 +96,7 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
       if (activeOffer.get(note.consignmentNoteId, member.memberId)) wrongState('您已对该托运报过价')
       const amount = Math.round(body.offerAmount * 100) / 100
       if (amount <= 0) refuse(CODE.badInput, '报价价格超出范围')
+      ctx.throttles.take(['quotesPerMinute', member.memberId])
       const feePercent = Number(settingValue(db, '1003') ?? '10')
       const deposit = depositOf(amount, Number.isFinite(feePercent) ? feePercent : 10)
       const offerId = db.transaction(() => {

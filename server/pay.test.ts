@@ -44,17 +44,21 @@ function notification(overrides: Record<string, string> = {}, key = KEY) {
 }
 
 describe('/app/wxpay/notify', () => {
+  // Each body is built when its test runs, once the prepared payment exists, and each refusal must be
+  // its own check's: a body the schema refuses would pass over the check it claims to test.
   it.each([
-    ['a bad signature', { ...notification(), sign: 'F'.repeat(64) }],
-    ['a signature under another key', notification({}, 'guessed-key')],
-    ['an unknown prepay id', notification({ prepay_id: 'wx0000' })],
-    ['a wrong amount', notification({ total_fee: '1' })],
-    ['another merchant', notification({ mch_id: '1900000002' })],
-    ['a failed payment', notification({ result_code: 'FAIL' })],
-    ['missing fields', { prepay_id: prepayId }],
-  ])('changes nothing for %s', async (_what, body) => {
+    ['a bad signature', () => ({ ...notification(), sign: 'F'.repeat(64) }), '签名错误'],
+    ['a signature under another key', () => notification({}, 'guessed-key'), '签名错误'],
+    ['an unknown prepay id', () => notification({ prepay_id: 'wx0000' }), '预支付单不存在'],
+    ['a wrong amount', () => notification({ total_fee: '1' }), '金额不匹配'],
+    ['another merchant', () => notification({ mch_id: '1900000002' }), '商户号不匹配'],
+    ['a failed payment', () => notification({ result_code: 'FAIL' }), '支付未成功'],
+    ['missing fields', () => ({ prepay_id: prepayId }), '缺少mch_id'],
+  ])('changes nothing for %s', async (_what, body, refusal) => {
     const before = state()
-    expect((await s.call('POST', '/app/wxpay/notify', body)).code).not.toBe(0)
+    const reply = await s.call('POST', '/app/wxpay/notify', body())
+    expect(reply.code).not.toBe(0)
+    expect(reply.msg).toBe(refusal)
     expect(state()).toBe(before)
   })
 
@@ -77,7 +81,8 @@ describe('/app/wxpay/notify', () => {
 
 describe('/dev/wxpay/confirm', () => {
   it('refuses an order whose sign or merchant number does not match the preparation', async () => {
-    const owner = await s.login(PHONES.owner)
+    // The seeded driver is certified and has no bond yet.
+    const owner = await s.login(PHONES.driver)
     const bond = await s.call('GET', '/app/memberAuth/submitBondAmountApp', {}, owner)
     const order = {
       appid: bond.data.appId,
@@ -162,7 +167,7 @@ describe('a payment whose target moved on', () => {
   })
 
   it('gives the same order for the same bond, and closes an older one once the bond is paid', async () => {
-    const owner = await t.login(PHONES.owner)
+    const owner = await t.login(PHONES.driver)
     const prepare = async () => (await t.call('GET', '/app/memberAuth/submitBondAmountApp', {}, owner)).data
     const first = await prepare()
     expect(prepayOf(await prepare())).toBe(prepayOf(first))

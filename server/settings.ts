@@ -49,7 +49,9 @@ export function registerSettings(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  // A small stand-in package, so the update prompt's download has something to fetch.
+  // A small stand-in package, so the update prompt's download has something to fetch; production
+  // publishes a real package's address.
+  if (ctx.config.production) return
   app.get(
     '/dev/packages/:name',
     {

@@ -1,9 +1,11 @@
 // SMS stand-in and picture codes. Codes go to the server log in development only; in production mode
 // there is no SMS gateway here, so nothing is written anywhere.
 import { randomBytes, randomInt } from 'node:crypto'
+import { createRequire } from 'node:module'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { Ctx } from './context'
 import { CODE, ok, refuse } from './lib/http'
+import { waitText } from './lib/limits'
 import { obj, phone, text } from './lib/schema'
 
 const SMS_TTL_MS = 5 * 60_000
@@ -12,12 +14,15 @@ const VCODE_TTL_MS = 5 * 60_000
 const VCODE_MAX_WRONG = 5
 const VERIFIED_TTL_MS = 10 * 60_000
 const VCODE_MAX_STORED = 10_000
+// A sent code takes this many wrong tries, from anywhere, before it is void and a new one is needed.
+const SMS_MAX_WRONG = 5
 
 export type SmsPurpose = 'login' | 'bind'
 
 interface SentCode {
   code: string
   sentAt: number
+  wrong: number
 }
 
 export class SmsService {
@@ -44,7 +49,7 @@ export class SmsService {
   send(purpose: SmsPurpose, phoneNumber: string): void {
     this.ensureCanSend(phoneNumber)
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    this.codes.set(`${purpose}:${phoneNumber}`, { code, sentAt: this.now() })
+    this.codes.set(`${purpose}:${phoneNumber}`, { code, sentAt: this.now(), wrong: 0 })
     this.lastSent.set(phoneNumber, this.now())
     this.latest.set(phoneNumber, code)
     if (!this.production) this.log.info(`[SMS stand-in] ${phoneNumber}: 验证码 ${code}，5分钟内有效`)
@@ -54,7 +59,11 @@ export class SmsService {
   check(purpose: SmsPurpose, phoneNumber: string, code: string): boolean {
     const key = `${purpose}:${phoneNumber}`
     const sent = this.codes.get(key)
-    if (!sent || this.now() - sent.sentAt > SMS_TTL_MS || sent.code !== code) return false
+    if (!sent || this.now() - sent.sentAt > SMS_TTL_MS) return false
+    if (sent.code !== code) {
+      if (++sent.wrong >= SMS_MAX_WRONG) this.codes.delete(key)
+      return false
+    }
     this.codes.delete(key)
     return true
   }
@@ -137,34 +146,55 @@ export class VcodeStore {
   }
 }
 
+// The glyphs are drawn as outlines (paths) from a font, so the picture holds no text a script could read.
+const drawCaptcha = createRequire(import.meta.url)('svg-captcha') as (
+  text: string,
+  options: {
+    width: number
+    height: number
+    fontSize: number
+    noise: number
+    color: boolean
+    background: string
+  },
+) => string
+
 const rand = (min: number, max: number) => min + Math.random() * (max - min)
 const colour = () =>
-  `hsl(${Math.floor(rand(0, 360))},${Math.floor(rand(45, 75))}%,${Math.floor(rand(30, 48))}%)`
+  `hsl(${Math.floor(rand(0, 360))},${Math.floor(rand(45, 75))}%,${Math.floor(rand(28, 45))}%)`
 
-/** A distorted-text picture: each character turned and shifted, crossed by noise lines and dots. */
+/** The middle of an outline, from the coordinates of its path. */
+function middleOf(d: string): [number, number] {
+  const numbers = (d.match(/-?\d+(\.\d+)?/g) ?? []).map(Number)
+  const xs = numbers.filter((_, i) => i % 2 === 0)
+  const ys = numbers.filter((_, i) => i % 2 === 1)
+  return [(Math.min(...xs) + Math.max(...xs)) / 2, (Math.min(...ys) + Math.max(...ys)) / 2]
+}
+
+/** The answer's characters as outlines, each turned about its middle, crossed by curves and dots. */
 export function pictureOf(answer: string): string {
   const width = 120
   const height = 40
-  const parts: string[] = [`<rect width="${width}" height="${height}" fill="#f4f6f8"/>`]
-  for (let i = 0; i < 24; i++) {
-    parts.push(
-      `<circle cx="${rand(0, width).toFixed(1)}" cy="${rand(0, height).toFixed(1)}" r="${rand(0.6, 1.6).toFixed(1)}" fill="${colour()}"/>`,
-    )
-  }
-  ;[...answer].forEach((ch, i) => {
-    const x = 14 + i * 26 + rand(-4, 4)
-    const y = 28 + rand(-5, 5)
-    const angle = rand(-32, 32)
-    parts.push(
-      `<text x="${x.toFixed(1)}" y="${y.toFixed(1)}" font-family="Verdana,Arial,sans-serif" font-size="${Math.floor(rand(22, 28))}" font-weight="bold" fill="${colour()}" transform="rotate(${angle.toFixed(1)} ${x.toFixed(1)} ${y.toFixed(1)}) skewX(${rand(-12, 12).toFixed(1)})">${ch}</text>`,
-    )
+  const svg = drawCaptcha(answer, {
+    width,
+    height,
+    fontSize: 40,
+    noise: 3,
+    color: true,
+    background: '#f4f6f8',
   })
-  for (let i = 0; i < 5; i++) {
-    parts.push(
-      `<path d="M${rand(0, 20).toFixed(1)} ${rand(0, height).toFixed(1)} Q${rand(30, 90).toFixed(1)} ${rand(0, height).toFixed(1)} ${rand(100, width).toFixed(1)} ${rand(0, height).toFixed(1)}" stroke="${colour()}" stroke-width="${rand(1, 2).toFixed(1)}" fill="none"/>`,
-    )
-  }
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${parts.join('')}</svg>`
+  // Dark enough to read on the light ground, whatever colour the library picked.
+  const turned = svg.replace(/<path fill="[^"]+" d="([^"]+)"/g, (_all, d: string) => {
+    const [x, y] = middleOf(d).map((n) => n.toFixed(1))
+    const transform = `rotate(${rand(-22, 22).toFixed(1)} ${x} ${y}) skewX(${rand(-8, 8).toFixed(1)})`
+    return `<path fill="${colour()}" transform="${transform}" d="${d}"`
+  })
+  const dots = Array.from(
+    { length: 20 },
+    () =>
+      `<circle cx="${rand(0, width).toFixed(1)}" cy="${rand(0, height).toFixed(1)}" r="${rand(0.6, 1.6).toFixed(1)}" fill="${colour()}"/>`,
+  ).join('')
+  return turned.replace('</svg>', `${dots}</svg>`)
 }
 
 export function registerSms(app: FastifyInstance, ctx: Ctx): void {
@@ -190,7 +220,9 @@ export function registerSms(app: FastifyInstance, ctx: Ctx): void {
       const { codeId, memberPhone, validateCode } = request.body as Record<string, string>
       // A refusal that has nothing to do with the picture code must not use it up.
       ctx.sms.ensureCanSend(memberPhone)
+      ctx.throttles.check(['smsPerPhonePerDay', memberPhone], ['smsPerAddressPerHour', request.ip])
       if (!ctx.vcodes.check(codeId, validateCode)) refuse(CODE.refused, '图片验证码错误或已过期')
+      ctx.throttles.take(['smsPerPhonePerDay', memberPhone], ['smsPerAddressPerHour', request.ip])
       ctx.sms.send('login', memberPhone)
       return ok(null, '验证码已发送')
     },
@@ -203,7 +235,14 @@ export function registerSms(app: FastifyInstance, ctx: Ctx): void {
       schema: { tags: ['members'], summary: '发送绑定手机号短信', querystring: obj({ phone }, ['phone']) },
     },
     async (request) => {
-      ctx.sms.send('bind', (request.query as { phone: string }).phone)
+      const number = (request.query as { phone: string }).phone
+      ctx.sms.ensureCanSend(number)
+      ctx.throttles.take(
+        ['smsPerMemberPerDay', request.member!.memberId],
+        ['smsPerPhonePerDay', number],
+        ['smsPerAddressPerHour', request.ip],
+      )
+      ctx.sms.send('bind', number)
       return ok(null, '验证码已发送')
     },
   )
@@ -221,10 +260,15 @@ export function registerSms(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const member = request.member!
       const { phone: number, validateCode } = request.query as Record<string, string>
-      const key = `sms:${number}`
-      if (!ctx.failures.attempt(key)) refuse(CODE.tooMany, '验证码错误次数过多，请10分钟后再试')
-      if (!ctx.sms.check('bind', number, validateCode.trim())) refuse(CODE.refused, '短信验证码错误或已过期')
-      ctx.failures.clear(key)
+      const { failures } = ctx.throttles
+      const key = `bind:${member.memberId}`
+      const wait = failures.begin(key)
+      if (wait > 0) refuse(CODE.tooMany, `验证码错误次数过多，请${waitText(wait)}后再试`)
+      if (!ctx.sms.check('bind', number, validateCode.trim())) {
+        failures.failed(key)
+        refuse(CODE.refused, '短信验证码错误或已过期')
+      }
+      failures.succeeded(key)
       ctx.sms.markVerified(member.memberId, number)
       return ok(null, '验证成功')
     },

@@ -2,6 +2,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are read loosely in tests, field by field */
 import type { FastifyInstance } from 'fastify'
 import { buildServer, type BuildOptions } from './app'
+import type { Limits } from './config'
 import { DEMO } from './db/seed'
 
 export const PASSWORD = 'zanvik123'
@@ -32,8 +33,30 @@ export interface TestServer {
   row<T = any>(sql: string, ...params: unknown[]): T
 }
 
+/**
+ * Tests and browser roads create records and send codes far faster than a member: their servers raise
+ * the counted limits. A test of a limit sets its own low value; the failure throttles stay as configured.
+ */
+export const ROOMY_LIMITS: Partial<Limits> = {
+  smsPerPhonePerDay: 1000,
+  smsPerAddressPerHour: 10_000,
+  smsPerMemberPerDay: 1000,
+  notesPerMinute: 10_000,
+  notesPerDay: 10_000,
+  quotesPerMinute: 10_000,
+  chatPerMinute: 10_000,
+  phoneLookupsPerHour: 10_000,
+}
+
 export async function startTestServer(options: BuildOptions = {}): Promise<TestServer> {
-  const app = await buildServer({ dbPath: ':memory:', seed: true, testHooks: true, env: {}, ...options })
+  const app = await buildServer({
+    dbPath: ':memory:',
+    seed: true,
+    testHooks: true,
+    env: {},
+    ...options,
+    limits: { ...ROOMY_LIMITS, ...options.limits },
+  })
   const call: TestServer['call'] = async (method, url, data = {}, token = '') => {
     const upper = method.toUpperCase()
     const headers: Record<string, string> = { authorization: token }

@@ -1,8 +1,8 @@
 // Pictures: one image per multipart request, told by its first bytes, stored under a name the server
 // makes, served back under /uploads/<name>, deletable only by its uploader.
 import { randomBytes } from 'node:crypto'
-import { createReadStream, mkdirSync } from 'node:fs'
-import { unlink, writeFile } from 'node:fs/promises'
+import { mkdirSync } from 'node:fs'
+import { open, unlink, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from './context'
@@ -87,12 +87,16 @@ export function registerUploads(app: FastifyInstance, ctx: Ctx): void {
     async (request, reply) => {
       const { name } = request.params as { name: string }
       const row = NAME.test(name) ? (byName.get(name) as { mime: string } | undefined) : undefined
-      if (!row) return reply.code(404).send({ code: CODE.notFound, msg: '图片不存在', data: null })
+      const missing = () => reply.code(404).send({ code: CODE.notFound, msg: '图片不存在', data: null })
+      if (!row) return missing()
+      // Opened before answering: a file gone from disk is a missing picture, not a failed stream.
+      const file = await open(path.join(ctx.uploadDir, name)).catch(() => null)
+      if (!file) return missing()
       return reply
         .type(row.mime)
         .header('x-content-type-options', 'nosniff')
         .header('cache-control', 'public, max-age=31536000, immutable')
-        .send(createReadStream(path.join(ctx.uploadDir, name)))
+        .send(file.createReadStream())
     },
   )
 

@@ -1,14 +1,15 @@
 import assert from 'node:assert/strict'
 import type { Road } from '../harness'
+import { PATHS } from '../../src/app/paths'
 
-const ABOUT = 'pages/mine/guyumine/guanyumine'
+const ABOUT = PATHS.about
 
 const roads: Road[] = [
   {
     name: 'about screen with the service number and both documents',
     async run(h) {
       await h.start({ as: '13800000001' })
-      await h.onScreen('pages/index/index')
+      await h.onScreen(PATHS.home)
       // Reached from the settings screen in the app; opened directly here.
       await h.openScreen('/' + ABOUT)
       await h.onScreen(ABOUT)
@@ -19,14 +20,14 @@ const roads: Road[] = [
       await h.shot('about')
 
       await h.screen('[data-test=about-privacy]').tap()
-      await h.onScreen('pages/mine/guyumine/yinsizhengce/yinsizhengce')
+      await h.onScreen(PATHS.privacy)
       await h.screen('[data-test=legal-document]').getByText('Zanvik宠物托运隐私政策').first().waitFor()
       await h.shot('privacy')
       await h.page.locator('[data-test=nav-back]:visible').tap()
       await h.onScreen(ABOUT)
 
       await h.screen('[data-test=about-agreement]').tap()
-      await h.onScreen('pages/mine/guyumine/yonghuxieyi/yonghuxieyi')
+      await h.onScreen(PATHS.agreement)
       await h.screen('[data-test=legal-document]').getByText('Zanvik宠物托运用户协议').first().waitFor()
       await h.shot('agreement')
       await h.page.locator('[data-test=nav-back]:visible').tap()
@@ -37,16 +38,16 @@ const roads: Road[] = [
     name: 'the documents need no backend once the app is loaded',
     async run(h) {
       await h.start()
-      await h.onScreen('pages/index/guide/guide')
+      await h.onScreen(PATHS.guide)
       await h.screen('[data-test=guide-skip]').tap()
-      await h.onScreen('pages/loginPage/applogin/applogin')
+      await h.onScreen(PATHS.login)
       const backendCalls: string[] = []
       h.page.on('request', (r) => {
         if (new URL(r.url()).pathname.startsWith('/app/')) backendCalls.push(r.url())
       })
       await h.screen('[data-test=link-agreement]').tap()
       await h.screen('[data-test=consent-privacy]').tap()
-      await h.onScreen('pages/mine/guyumine/yinsizhengce/yinsizhengce')
+      await h.onScreen(PATHS.privacy)
       await h.screen('[data-test=legal-document]').waitFor()
       assert.deepEqual(backendCalls, [])
     },

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict'
 import type { Harness, Road } from '../harness'
+import { PATHS } from '../../src/app/paths'
+import { OPS } from '../../src/api/catalogue'
 
-const HOME = 'pages/index/index'
-const FEED = '/app/consignmentNote/selectConsignmentNoteAppList'
+const HOME = PATHS.home
+const FEED = OPS.selectConsignmentNoteAppList.path
 
 async function feedTotal(h: Harness, filter: { departureCity?: string; targetCity?: string } = {}) {
   const reply = await h.api<{ total: number }>(FEED, {
@@ -45,6 +47,15 @@ async function scrollToEnd(h: Harness) {
       )
     if (!grew && i > 0) return
   }
+}
+
+/** Waits until the home screen shows exactly `n` feed cards. */
+async function cardsShown(h: Harness, n: number) {
+  await h.page.waitForFunction(
+    ([route, count]) =>
+      document.querySelectorAll(`section.page[data-route="${route}"] [data-test=feed-card]`).length === count,
+    [HOME, n] as const,
+  )
 }
 
 /** Picks a province and a city in the shared region picker and confirms. */
@@ -99,34 +110,20 @@ const roads: Road[] = [
       await h.screen('[data-test=filter-departure]').getByText('北京市').waitFor()
       const fromBeijing = await feedTotal(h, { departureCity: '北京市' })
       assert.ok(fromBeijing > 0, 'seeded notes leave from Beijing')
-      await h.page.waitForFunction(
-        (n) =>
-          document.querySelectorAll('section.page[data-route="pages/index/index"] [data-test=feed-card]')
-            .length === n,
-        Math.min(fromBeijing, 10),
-      )
+      await cardsShown(h, Math.min(fromBeijing, 10))
       for (const city of await cities(h, 'departure')) assert.ok(city.startsWith('北京市'), city)
 
       await pickCity(h, 'filter-target', '广东', '广州')
       await h.screen('[data-test=filter-target]').getByText('广东省广州市').waitFor()
       const both = await feedTotal(h, { departureCity: '北京市', targetCity: '广东省广州市' })
-      await h.page.waitForFunction(
-        (n) =>
-          document.querySelectorAll('section.page[data-route="pages/index/index"] [data-test=feed-card]')
-            .length === n,
-        Math.min(both, 10),
-      )
+      await cardsShown(h, Math.min(both, 10))
       for (const city of await cities(h, 'target')) assert.ok(city.startsWith('广东省广州市'), city)
       await h.shot('home-filtered')
 
       await h.screen('[data-test=filter-all]').tap()
       await h.screen('[data-test=filter-departure]').getByText('请选择出发城市').waitFor()
       await h.screen('[data-test=filter-target]').getByText('请选择到达城市').waitFor()
-      await h.page.waitForFunction(
-        () =>
-          document.querySelectorAll('section.page[data-route="pages/index/index"] [data-test=feed-card]')
-            .length === 10,
-      )
+      await cardsShown(h, 10)
     },
   },
   {
@@ -139,14 +136,10 @@ const roads: Road[] = [
       await scrollToEnd(h)
       assert.ok((await cards.count()) > 10)
       await cards.first().tap()
-      await h.onScreen('pages/mine/mychongwuLoading/mycwLoading')
+      await h.onScreen(PATHS.noteDetail)
       await h.page.locator('[data-test=nav-back]:visible').tap()
       await h.onScreen(HOME)
-      await h.page.waitForFunction(
-        () =>
-          document.querySelectorAll('section.page[data-route="pages/index/index"] [data-test=feed-card]')
-            .length === 10,
-      )
+      await cardsShown(h, 10)
     },
   },
 ]

@@ -1,17 +1,19 @@
 import assert from 'node:assert/strict'
 import type { Harness, Road } from '../harness'
 import { SEED_PASSWORD } from '../harness'
+import { PATHS } from '../../src/app/paths'
+import { HTTP_OPS } from '../../src/api/catalogue'
 
-const ENTRY = 'pages/loginPage/applogin/applogin'
-const SMS = 'pages/loginPage/applogin/applogin2/applogin2'
-const PASSWORD = 'pages/loginPage/applogin/apploginPass/apploginPass'
-const HOME = 'pages/index/index'
+const ENTRY = PATHS.login
+const SMS = PATHS.smsLogin
+const PASSWORD = PATHS.passwordLogin
+const HOME = PATHS.home
 const OWNER_PHONE = '13800000001'
 
 /** First start, through the guide, to the login entry as the only screen. */
 async function toEntry(h: Harness) {
   await h.start()
-  await h.onScreen('pages/index/guide/guide')
+  await h.onScreen(PATHS.guide)
   await h.screen('[data-test=guide-skip]').tap()
   await h.onScreen(ENTRY)
 }
@@ -69,7 +71,7 @@ const roads: Road[] = [
     async run(h) {
       await toEntry(h)
       await h.shot('login-entry')
-      const picture = h.page.waitForResponse((r) => r.url().includes('/app/member/vcode'))
+      const picture = h.page.waitForResponse((r) => r.url().includes(HTTP_OPS.vcode.url))
       await h.screen('[data-test=to-sms-login]').tap()
       await h.onScreen(SMS)
       const { data } = (await (await picture).json()) as { data: { codeId: string } }
@@ -144,7 +146,7 @@ const roads: Road[] = [
       await h.page.waitForTimeout(400)
       await h.shot('consent-panel')
       await panel.locator('[data-test=consent-agreement]').tap()
-      await h.onScreen('pages/mine/guyumine/yonghuxieyi/yonghuxieyi')
+      await h.onScreen(PATHS.agreement)
       await h.page.locator('[data-test=nav-back]:visible').tap()
       await h.onScreen(ENTRY)
       await h.screen('[data-test=consent-close]').tap()

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict'
 import type { Harness, Road } from '../harness'
+import { PATHS } from '../../src/app/paths'
+import { OPS } from '../../src/api/catalogue'
 
-const HOME = 'pages/index/index'
-const FORM = 'pages/index/publishpets/publishpets'
+const HOME = PATHS.home
+const FORM = PATHS.publish
 const OWNER = '13800000001'
 const PET = '可乐'
 const RENAMED = '可乐二号'
@@ -114,7 +116,7 @@ const roads: Road[] = [
       // The stored note got the route distance.
       const token = await h.token(OWNER)
       const mine = await h.api<{ list: { petName: string; distance: unknown; remark: string }[] }>(
-        '/app/consignmentNote/myConsignmentNoteList',
+        OPS.myConsignmentNoteList.path,
         { method: 'POST', token, data: { consignmentNoteStatus: 1, pageNum: '', pageSize: '' } },
       )
       const stored = mine.data.list.find((n) => n.petName === PET)
@@ -129,13 +131,13 @@ const roads: Road[] = [
       await h.onScreen(FORM)
       await h.screen('[data-test=save]').waitFor()
       await h.page.waitForFunction(
-        (name) =>
+        ([route, name]) =>
           (
             document.querySelector(
-              'section.page[data-route="pages/index/publishpets/publishpets"] [data-test=pet-name]',
+              `section.page[data-route="${route}"] [data-test=pet-name]`,
             ) as HTMLInputElement | null
           )?.value === name,
-        PET,
+        [FORM, PET] as const,
       )
       await h.screen('[data-test=pet-name]').fill(RENAMED)
       await h.shot('form-edit')
@@ -144,14 +146,11 @@ const roads: Road[] = [
       await h.onScreen(HOME)
       await ownCard(h, RENAMED).waitFor()
       const edited = (
-        await h.api<{ list: { petName: string; distance: unknown }[] }>(
-          '/app/consignmentNote/myConsignmentNoteList',
-          {
-            method: 'POST',
-            token,
-            data: { consignmentNoteStatus: 1, pageNum: '', pageSize: '' },
-          },
-        )
+        await h.api<{ list: { petName: string; distance: unknown }[] }>(OPS.myConsignmentNoteList.path, {
+          method: 'POST',
+          token,
+          data: { consignmentNoteStatus: 1, pageNum: '', pageSize: '' },
+        })
       ).data.list.find((n) => n.petName === RENAMED)
       assert.equal(edited?.distance, stored.distance, 'the stored distance is kept')
 

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict'
 import type { Road } from '../harness'
+import { PATHS } from '../../src/app/paths'
 
-const HOME = 'pages/index/index'
+const HOME = PATHS.home
 
 const roads: Road[] = [
   {

@@ -1,6 +1,6 @@
 import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { RouteLookup, type RouteFields } from '../../src/amap'
+import { RouteLookup } from '../../src/amap'
 import type { Device, Net, NetReply, NetRequest } from '../../src/kit/types'
 import { places } from '../../src/lib/gazetteer'
 import { amapStandIn } from './index'
@@ -161,29 +161,21 @@ describe('with the app lookups', () => {
     ]
     const device = { chooseLocation: async () => choices.shift() ?? null } as unknown as Device
     const route = new RouteLookup({ net, device }, { base: 'http://stand-in/amap', key: KEY })
-    const form: RouteFields = { distance: '' }
-    await route.chooseEnd('departure', form)
-    await route.chooseEnd('target', form)
-    const { departure, target } = route
-    await route.computeDistance(
-      form,
-      departure!.latitude,
-      departure!.longitude,
-      target!.latitude,
-      target!.longitude,
-    )
-    expect(form).toMatchObject({
-      departureCity: '北京市东城区',
-      departureAddress: '东华门街道东长安街天安门',
-      targetCity: '广东省广州市天河区',
-      targetArrdess: '天河南街道天河路208号天河城',
-    })
+    const departure = await route.chooseEnd('departure')
+    const target = await route.chooseEnd('target')
+    expect([departure, target]).toMatchObject([
+      { city: '北京市东城区', address: '东华门街道东长安街天安门' },
+      { city: '广东省广州市天河区', address: '天河南街道天河路208号天河城' },
+    ])
+    const { point: a } = departure!
+    const { point: b } = target!
+    const km = await route.computeDistance(a.latitude, a.longitude, b.latitude, b.longitude)
     // about 1890 km by air
-    expect(form.distance).toBeGreaterThan(2300)
-    expect(form.distance).toBeLessThan(2450)
+    expect(km).toBeGreaterThan(2300)
+    expect(km).toBeLessThan(2450)
   })
 
-  it('leaves everything as it was when the key is wrong', async () => {
+  it('finds nothing when the key is wrong', async () => {
     const device = {
       chooseLocation: async () => ({ latitude: 39.9, longitude: 116.4, name: '', address: '' }),
     }
@@ -191,10 +183,9 @@ describe('with the app lookups', () => {
       { net, device: device as unknown as Device },
       { base: 'http://stand-in/amap', key: 'x' },
     )
-    const form: RouteFields = { departureCity: 'a', departureAddress: 'b', distance: 7 }
     vi.spyOn(console, 'warn').mockImplementation(() => {})
-    await route.chooseEnd('departure', form)
-    await route.computeDistance(form, 39.9, 116.4, 23.1, 113.3)
-    expect(form).toEqual({ departureCity: 'a', departureAddress: 'b', distance: 7 })
+    expect(await route.chooseEnd('departure')).toBeNull()
+    expect(await route.computeDistance(39.9, 116.4, 23.1, 113.3)).toBeNull()
+    expect(route.departure).toBeNull()
   })
 })

@@ -23,9 +23,10 @@ export const hashToken = (token: string) => createHash('sha256').update(token, '
 
 export function createSession(db: DB, memberId: number, now: number): string {
   const token = randomBytes(32).toString('base64url')
-  db.prepare('INSERT INTO sessions (token_hash, member_id, create_time) VALUES (?, ?, ?)').run(
+  db.prepare('INSERT INTO sessions (token_hash, member_id, create_time, last_used) VALUES (?, ?, ?, ?)').run(
     hashToken(token),
     memberId,
+    now,
     now,
   )
   return token
@@ -35,16 +36,33 @@ export function endSession(db: DB, token: string): void {
   db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token))
 }
 
-export function sessionLookup(db: DB) {
+// A session's last use is written at most this often, not on every request.
+const TOUCH_EVERY_MS = 60_000
+
+/** Finds the member of a token; a session unused for `idleMs` has ended, and each use extends it. */
+export function sessionLookup(db: DB, now: () => number, idleMs: number) {
   const stmt = db.prepare(
     `SELECT m.member_id AS memberId, m.member_role AS memberRole, m.member_phone AS memberPhone,
-            m.nickname, m.avatar_url AS avatarUrl, m.bond_amount AS bondAmount
+            m.nickname, m.avatar_url AS avatarUrl, m.bond_amount AS bondAmount, s.last_used AS lastUsed
        FROM sessions s JOIN members m ON m.member_id = s.member_id
       WHERE s.token_hash = ?`,
   )
+  const touch = db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?')
+  const expire = db.prepare('DELETE FROM sessions WHERE token_hash = ? OR last_used < ?')
   return (token: string): MemberRow | null => {
     if (!token || token.length > 200) return null
-    return (stmt.get(hashToken(token)) as MemberRow | undefined) ?? null
+    const hash = hashToken(token)
+    const row = stmt.get(hash) as (MemberRow & { lastUsed: number }) | undefined
+    if (!row) return null
+    const at = now()
+    if (at - row.lastUsed > idleMs) {
+      // Ended sessions of others go with it, so the table does not keep every login ever made.
+      expire.run(hash, at - idleMs)
+      return null
+    }
+    if (at - row.lastUsed > TOUCH_EVERY_MS) touch.run(at, hash)
+    const { lastUsed: _lastUsed, ...member } = row
+    return member
   }
 }
 

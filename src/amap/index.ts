@@ -1,17 +1,15 @@
 // Route distance and address lookup against the map web service, called straight from the phone.
 //
 //   const route = new RouteLookup(ctx.kit)                 // needs only kit.net and kit.device
-//   await route.chooseEnd('departure', () => this.form)    // map chooser → departureCity, departureAddress
+//   const end = await route.chooseEnd('departure')         // map chooser → { city, address, point } or null
 //   route.departure / route.target                         // chosen points, null until chosen
-//   route.computeDistance(() => this.form, dLat, dLng, tLat, tLng)   // starts at once; fills form.distance
+//   const km = await route.computeDistance(dLat, dLng, tLat, tLng)   // kilometres or null
 //
-// The form may be given as the record or as a getter; a getter is read when the answer lands, so a record
-// replaced meanwhile (edit mode loading the note) gets the answer. For one end, or for the distance, only
-// the answer to the latest request applies. Nothing here throws: a refused, malformed or failed lookup
-// is logged and changes nothing.
+// The lookups return what they found and the caller puts it where it belongs. For one end, or for the
+// distance, only the answer to the latest request counts: an overtaken one resolves null. Nothing here
+// throws: a refused, malformed or failed lookup is logged and resolves null.
 //
-// Lower level, for callers that fill something else: reverseGeocode, drivingDistance, straightLineKm,
-// routeKm.
+// Lower level: reverseGeocode, drivingDistance, straightLineKm, routeKm.
 import { AMAP_BASE, AMAP_KEY } from '@/api/config'
 import type { ChosenLocation, Device, Net } from '@/kit/types'
 
@@ -22,17 +20,6 @@ export interface Point {
   latitude: number
   longitude: number
 }
-
-/** The consignment fields this module fills. */
-export interface RouteFields {
-  departureCity?: string
-  departureAddress?: string
-  targetCity?: string
-  targetArrdess?: string
-  distance?: number | string | null
-}
-
-export type FormRef<F> = F | (() => F)
 
 /** A coordinate as the form holds it: a number once chosen, possibly the empty text before. */
 export type Coord = number | string
@@ -47,6 +34,11 @@ export interface Geocoded {
   city: string
   /** Township, street, number and the place name joined. */
   address: string
+}
+
+/** One end chosen on the map: its place as text, and the point itself. */
+export interface ChosenEnd extends Geocoded {
+  point: Point
 }
 
 const HEADERS = { 'Content-Type': 'application/text' }
@@ -211,10 +203,6 @@ export async function drivingDistance(
   }
 }
 
-function resolve<F>(form: FormRef<F>): F {
-  return typeof form === 'function' ? (form as () => F)() : form
-}
-
 /** The two lookups as the consignment form uses them, with the chosen points and latest-request-wins. */
 export class RouteLookup {
   departure: Point | null = null
@@ -240,50 +228,30 @@ export class RouteLookup {
   }
 
   /**
-   * Opens the map chooser for one end and fills that end's city, address and point from the reverse
-   * geocoding. Resolves true when the form was filled; false on cancel, failure or a newer choice.
+   * Opens the map chooser for one end and reverse-geocodes the point chosen; that end's point is kept.
+   * Resolves null on cancel, failure, or when a newer choice for the same end was made meanwhile.
    */
-  async chooseEnd(kind: RouteEnd, form: FormRef<RouteFields>): Promise<boolean> {
+  async chooseEnd(kind: RouteEnd): Promise<ChosenEnd | null> {
     let chosen
     try {
       chosen = await this.choose()
     } catch (error) {
       console.warn('[amap] map chooser failed', error)
-      return false
+      return null
     }
-    if (!chosen) return false
+    if (!chosen) return null
     const point: Point = { latitude: chosen.latitude, longitude: chosen.longitude }
     const ticket = ++this.latest[kind]
     const result = await this.geocode(point)
-    if (!result || ticket !== this.latest[kind]) return false
-    const record = resolve(form)
-    if (kind === 'departure') {
-      record.departureCity = result.city
-      record.departureAddress = result.address
-      this.departure = point
-    } else {
-      record.targetCity = result.city
-      record.targetArrdess = result.address
-      this.target = point
-    }
-    return true
+    if (!result || ticket !== this.latest[kind]) return null
+    this[kind] = point
+    return { ...result, point }
   }
 
-  /**
-   * Asks for the driving distance and sets the form's `distance` when the answer comes; callers need not
-   * wait. The promise resolves true when `distance` was set.
-   */
-  async computeDistance(
-    form: FormRef<RouteFields>,
-    depLat: Coord,
-    depLng: Coord,
-    tgtLat: Coord,
-    tgtLng: Coord,
-  ): Promise<boolean> {
+  /** The driving distance in kilometres; null on failure or when a newer request was made meanwhile. */
+  async computeDistance(depLat: Coord, depLng: Coord, tgtLat: Coord, tgtLng: Coord): Promise<number | null> {
     const ticket = ++this.latest.distance
     const km = await this.drive(depLat, depLng, tgtLat, tgtLng)
-    if (km === null || ticket !== this.latest.distance) return false
-    resolve(form).distance = km
-    return true
+    return ticket === this.latest.distance ? km : null
   }
 }

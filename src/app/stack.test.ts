@@ -183,3 +183,23 @@ describe('$dianji', () => {
     expect(form.saves).toBe(2)
   })
 })
+
+describe('ready', () => {
+  it('comes only once the new screen has been drawn, after load and show', async () => {
+    let drawn: () => void = () => {}
+    const app = createApp(
+      createFakeKit().kit,
+      {
+        load: async () => ({ Model: Probe, View }),
+        afterRender: () => new Promise<void>((done) => (drawn = done)),
+      },
+      '',
+    )
+    const opened = app.stack.open('/pages/mine/setting/setting')
+    await flush(20)
+    expect(events).toEqual(['load {}', 'show'])
+    drawn()
+    await opened
+    expect(events).toEqual(['load {}', 'show', 'ready'])
+  })
+})

@@ -31,7 +31,13 @@ export interface SentRequest {
 
 /** A scripted answer: an envelope (sent as JSON), a raw reply, 'fail' for a transport failure, or 'hang'. */
 export type Scripted = object | { status: number; text: string } | 'fail' | 'hang'
-export type Responder = Scripted | ((req: SentRequest) => Scripted)
+export type Responder = Scripted | ((req: SentRequest) => Scripted | Promise<Scripted>)
+
+/** A request held by `hold`: it stays unanswered until the test answers it. */
+export interface HeldRequest {
+  req: SentRequest
+  answer(reply: Scripted): void
+}
 
 export class MemoryStore implements Store {
   readonly data = new Map<string, unknown>()
@@ -127,6 +133,10 @@ export function createFakeKit() {
     const responder = queue && (queue.length > 1 ? queue.shift()! : queue[0])
     if (!responder) return new Promise(() => {})
     const scripted = typeof responder === 'function' ? responder(req) : responder
+    return scripted instanceof Promise ? scripted.then(deliver) : deliver(scripted)
+  }
+
+  function deliver(scripted: Scripted): Promise<NetReply> {
     if (scripted === 'hang') return new Promise(() => {})
     if (scripted === 'fail') return Promise.reject(new Error('network down'))
     if ('status' in scripted && 'text' in scripted && typeof scripted.text === 'string')
@@ -219,6 +229,15 @@ export function createFakeKit() {
     /** Scripts the replies of a path; several responders answer successive requests, the last repeats. */
     reply(path: string, ...responders: Responder[]) {
       routes.set(path, responders)
+    },
+    /**
+     * Holds every request to a path until the test answers it, in whatever order it likes. The list
+     * fills as requests are sent.
+     */
+    hold(path: string): HeldRequest[] {
+      const held: HeldRequest[] = []
+      routes.set(path, [(req) => new Promise<Scripted>((answer) => held.push({ req, answer }))])
+      return held
     },
     requestsTo(path: string): SentRequest[] {
       return rec.requests.filter((r) => r.path === path)

@@ -189,20 +189,6 @@ describe('city filters', () => {
 })
 
 describe('late and malformed feed replies', () => {
-  /** Holds the feed's replies until the test answers them, in any order. */
-  function holdFeed(fake: ReturnType<typeof setup>['fake']) {
-    const held: { pageNum: unknown; answer(body: object): void }[] = []
-    const request = fake.kit.net.request
-    fake.kit.net.request = (req) => {
-      const sent = request(req)
-      if (!req.url.includes(FEED)) return sent
-      const pageNum = fake.requestsTo(FEED).at(-1)!.data.pageNum
-      return new Promise((resolve) =>
-        held.push({ pageNum, answer: (body) => resolve({ status: 200, text: JSON.stringify(body) }) }),
-      )
-    }
-    return held
-  }
   const page = (from: number, total: number) => ({
     code: 0,
     data: { list: Array.from({ length: 10 }, (_, i) => note(from + i)), total },
@@ -210,7 +196,7 @@ describe('late and malformed feed replies', () => {
 
   it('a reply to a load made before a filter change does not overwrite the new list', async () => {
     const { m, fake } = setup()
-    const held = holdFeed(fake)
+    const held = fake.hold(FEED)
     await show(m)
     m.openPicker('target')
     await vi.waitFor(() => expect(m.pickerFor).toBe('target'))
@@ -224,7 +210,7 @@ describe('late and malformed feed replies', () => {
 
   it('a page-1 reply that lands after a reach-bottom replaces the rows; the page after it appends', async () => {
     const { m, fake } = setup()
-    const held = holdFeed(fake)
+    const held = fake.hold(FEED)
     await show(m)
     m.onReachBottom() // nothing held yet, so the end state is "no more"
     expect(held).toHaveLength(1)
@@ -232,7 +218,7 @@ describe('late and malformed feed replies', () => {
     await flush(10)
     m.onShow()
     m.onReachBottom()
-    expect(held.map((h) => h.pageNum)).toEqual([1, 1, 2])
+    expect(held.map((h) => h.req.data.pageNum)).toEqual([1, 1, 2])
     held[1].answer(page(1, 30))
     await flush(10)
     held[2].answer(page(11, 30))

@@ -1,7 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { fakeCtx, flush } from '@/app/testing'
-import Publishpets, { CHECKS, type FormRecord } from './publishpets'
+import Publishpets, { type FormRecord } from './publishpets'
+
+// Written out, not taken from the model: these texts and their order are what is under test.
+const VALIDATION: [keyof FormRecord, string][] = [
+  ['petName', '请输入宠物名称'],
+  ['petNum', '请输入宠物数量'],
+  ['petSpeciesType', '请输入宠物种类'],
+  ['petVariety', '请输入宠物品种'],
+  ['petWeight', '请输入宠物重量'],
+  ['departureCity', '请输入出发城市'],
+  ['targetCity', '请输入目的城市'],
+  ['targetArrdess', '请输入目的详细地址'],
+  ['contactsName', '请输入联系人姓名'],
+  ['contactsPhone', '请输入联系人电话'],
+  ['quarantine', '请选择是否有检疫证书'],
+  ['remark', '请输入备注'],
+]
 
 const INSERT = '/app/consignmentNote/insertConsignmentNote'
 const UPDATE = '/app/consignmentNote/updateConsignmentNoteHome'
@@ -119,18 +135,32 @@ describe('publishing', () => {
     expect(fake.requestsTo(INSERT)).toEqual([])
   })
 
-  it.each(CHECKS.map(([field, notice], i) => [field, notice, i] as const))(
-    'with only %s empty: "%s"',
-    async (field, notice) => {
-      const { m, fake } = setup()
-      Object.assign(m.form, filled(), { [field]: '' })
+  it.each(VALIDATION)('with only %s empty: "%s"', async (field, notice) => {
+    const { m, fake } = setup()
+    Object.assign(m.form, filled(), { [field]: '' })
+    m.saveinfo()
+    await vi.advanceTimersByTimeAsync(1000)
+    await flush()
+    expect(fake.rec.toasts).toEqual([{ title: notice, icon: 'none' }])
+    expect(fake.requestsTo(INSERT)).toEqual([])
+  })
+
+  it('names the empty fields in their fixed order as the member fills them one by one', async () => {
+    const { m, fake } = setup()
+    const full = filled()
+    for (const [field] of VALIDATION) m.form[field] = '' as never
+    for (const [field, notice] of VALIDATION) {
+      m.busy = false
       m.saveinfo()
       await vi.advanceTimersByTimeAsync(1000)
-      await flush()
-      expect(fake.rec.toasts).toEqual([{ title: notice, icon: 'none' }])
-      expect(fake.requestsTo(INSERT)).toEqual([])
-    },
-  )
+      expect(fake.lastToast()?.title).toBe(notice)
+      m.form[field] = full[field] as never
+    }
+    m.saveinfo()
+    await vi.advanceTimersByTimeAsync(1000)
+    await flush()
+    expect(fake.requestsTo(INSERT)).toHaveLength(1)
+  })
 
   it('a field counts as empty only when it is the empty text (or absent), not when it is 0 or blank', async () => {
     const { m, fake } = setup()
@@ -185,19 +215,14 @@ describe('publishing', () => {
 
   it('a distance that comes after the wait is not in the sent note; an unanswered route request is asked with empty ends', async () => {
     const { m, fake } = setup()
-    let answer: (text: string) => void = () => {}
-    const request = fake.kit.net.request
-    fake.kit.net.request = (req) =>
-      req.url.includes(DRIVING)
-        ? (request(req), new Promise((resolve) => (answer = (text) => resolve({ status: 200, text }))))
-        : request(req)
+    const route = fake.hold(DRIVING)
     Object.assign(m.form, filled())
     m.saveinfo()
     await vi.advanceTimersByTimeAsync(1000)
     await flush()
     expect(fake.requestsTo(DRIVING)[0].query).toMatchObject({ origin: ',', destination: ',' })
     expect(fake.requestsTo(INSERT)[0].data.distance).toBe('')
-    answer(JSON.stringify(driving('5000')))
+    route[0].answer(driving('5000'))
     await flush(10)
     expect(fake.requestsTo(INSERT)).toHaveLength(1)
   })
@@ -367,20 +392,11 @@ describe('edit mode', () => {
 
   it('a second 保存 after the guard but before the first reply sends nothing, and never an emptied note', async () => {
     const { m, fake } = await editing()
-    let answer: (body: object) => void = () => {}
-    fake.reply(UPDATE, () => 'hang')
-    const request = fake.kit.net.request
-    fake.kit.net.request = (req) => {
-      const sent = request(req)
-      if (!req.url.includes(UPDATE)) return sent
-      return new Promise(
-        (resolve) => (answer = (body) => resolve({ status: 200, text: JSON.stringify(body) })),
-      )
-    }
+    const saves = fake.hold(UPDATE)
     m.$dianji(m.updateinfo)
     await vi.advanceTimersByTimeAsync(1050)
     m.$dianji(m.updateinfo)
-    answer({ code: 0 })
+    saves[0].answer({ code: 0 })
     await vi.advanceTimersByTimeAsync(2000)
     const sent = fake.requestsTo(UPDATE)
     expect(sent).toHaveLength(1)

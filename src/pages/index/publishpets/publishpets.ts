@@ -2,7 +2,7 @@
 // opened with `consignmentNoteId`). Both ends of the route come from the map; the distance is asked for
 // on the tap and the note goes out 1000 ms later with whatever distance has arrived by then.
 import { Screen, type Query } from '@/app/screen'
-import { RouteLookup, type RouteEnd, type RouteFields } from '@/amap'
+import { RouteLookup, type RouteEnd } from '@/amap'
 import { PET_SPECIES, QUARANTINE_OPTIONS, SETTING } from '@/domain/codes'
 import type { ConsignmentNote, Id, SettingEntry } from '@/domain/records'
 import { maskFirstPhone } from '@/domain/rules'
@@ -13,7 +13,7 @@ const SAVE_WAIT_MS = 1000
 const BACK_AFTER_MS = 1200
 const EDIT_LOAD_MS = 1000
 
-export interface FormRecord extends RouteFields {
+export interface FormRecord {
   petSpeciesType: number | ''
   petVariety: string
   petName: string
@@ -218,20 +218,31 @@ export default class Publishpets extends Screen {
 
   // Map
 
-  chooseEnd(kind: RouteEnd): Promise<boolean> {
-    return this.route.chooseEnd(kind, () => this.form)
+  /** Resolves true when the end was filled in. */
+  async chooseEnd(kind: RouteEnd): Promise<boolean> {
+    const end = await this.route.chooseEnd(kind)
+    if (!end) return false
+    // Read now, not before the lookup: edit mode may have replaced the record meanwhile.
+    const form = this.form
+    if (kind === 'departure') {
+      form.departureCity = end.city
+      form.departureAddress = end.address
+    } else {
+      form.targetCity = end.city
+      form.targetArrdess = end.address
+    }
+    return true
   }
 
   private startDistance(): void {
     const dep = this.route.departure
     const tgt = this.route.target
-    void this.route.computeDistance(
-      () => this.form,
-      dep?.latitude ?? '',
-      dep?.longitude ?? '',
-      tgt?.latitude ?? '',
-      tgt?.longitude ?? '',
-    )
+    void this.route
+      .computeDistance(dep?.latitude ?? '', dep?.longitude ?? '', tgt?.latitude ?? '', tgt?.longitude ?? '')
+      .then((km) => {
+        // The form in place when the answer lands: a save already sent has its own copy.
+        if (km !== null) this.form.distance = km
+      })
   }
 
   /** Shows the notice of the first unfilled field; true when all are filled. */

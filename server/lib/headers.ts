@@ -1,0 +1,78 @@
+// Response headers for every reply and the policy of the app page, and the envelope for requests that
+// are refused before they reach a route.
+import { createHash } from 'node:crypto'
+import { existsSync, readFileSync } from 'node:fs'
+import type { Socket } from 'node:net'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { CODE } from './http'
+
+/** The `'sha256-…'` sources of the page's inline scripts (the build puts the first-feed fetch there). */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = []
+  for (const match of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\ssrc\s*=/i.test(match[1]) || !match[2]) continue
+    hashes.push(`'sha256-${createHash('sha256').update(match[2], 'utf8').digest('base64')}'`)
+  }
+  return hashes
+}
+
+/**
+ * What the app loads: its own scripts and styles (Vue and Vant set inline styles), pictures from its own
+ * origin, picked photos (blob:) and data pictures (the picture code), and pictures that member records
+ * name on other HTTPS hosts (WeChat avatars); it fetches its own origin and the configured ones only.
+ */
+export function appPagePolicy(scriptHashes: string[], connectSources: string[]): string {
+  return [
+    "default-src 'self'",
+    `script-src 'self' ${scriptHashes.join(' ')}`.trim(),
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${connectSources.join(' ')}`.trim(),
+    "media-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+}
+
+export function securityHeaders(
+  app: FastifyInstance,
+  options: { staticDir?: string; connectSources: string[] },
+): void {
+  const index = options.staticDir ? path.resolve(options.staticDir, 'index.html') : ''
+  // Read once: the page is built before the server starts and never changes under it.
+  const hashes = index && existsSync(index) ? inlineScriptHashes(readFileSync(index, 'utf8')) : []
+  const policy = appPagePolicy(hashes, options.connectSources)
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff')
+    reply.header('referrer-policy', 'same-origin')
+    reply.header('x-frame-options', 'DENY')
+    const type = String(reply.getHeader('content-type') ?? '')
+    // Pages of their own (the development pay sheet, the review page) bring their own policy.
+    if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy'))
+      reply.header('content-security-policy', policy)
+    return payload
+  })
+}
+
+const CLIENT_ERRORS: Record<string, [number, number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, CODE.tooLarge, '请求头或请求地址过长'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, CODE.badInput, '请求超时'],
+}
+
+/** Fastify's `clientErrorHandler`: the JSON envelope with a plain `msg`, then the connection closes. */
+export function clientErrorReply(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed || !socket.writable) return
+  const [status, code, msg] = CLIENT_ERRORS[error.code ?? ''] ?? [400, CODE.badInput, '请求格式不正确']
+  const body = JSON.stringify({ code, msg, data: null })
+  const reason =
+    status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n` +
+      `X-Content-Type-Options: nosniff\r\n\r\n${body}`,
+  )
+}

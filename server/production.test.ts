@@ -1,0 +1,274 @@
+// Production mode: a fresh database holds no demo members, the operator makes the first account,
+// stand-ins are off, and every reply (the app page's headers, malformed requests, missing pictures,
+// ended sessions) is a sound one.
+import { execFile } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { request as httpRequest } from 'node:http'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { promisify } from 'node:util'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildServer } from './app'
+import { openDatabase } from './db'
+import { DEMO } from './db/seed'
+import { setMemberPassword } from './lib/accounts'
+import { PASSWORD, PHONES, startTestServer, type TestServer } from './testing'
+
+const PRODUCTION = { production: true, env: { WXPAY_KEY: 'production-merchant-key' } }
+
+describe('a fresh production database', () => {
+  let prod: TestServer
+  beforeAll(async () => {
+    prod = await startTestServer(PRODUCTION)
+  })
+  afterAll(() => prod.app.close())
+
+  it('holds no demo members, notes or version row, and the demo password signs nobody in', async () => {
+    expect(prod.row('SELECT COUNT(*) AS n FROM members')).toEqual({ n: 0 })
+    expect(prod.row('SELECT COUNT(*) AS n FROM notes')).toEqual({ n: 0 })
+    expect((await prod.call('POST', '/app/appVersion/select')).data).toEqual([])
+    for (const phone of [DEMO.company.phone, DEMO.owner.phone]) {
+      expect(await prod.call('GET', '/app/member/passwordLogin', { phone, pwd: PASSWORD })).toMatchObject({
+        code: 1,
+        msg: '手机号或密码错误',
+      })
+    }
+  })
+
+  it('lets the operator make a member with a password of their own', async () => {
+    await expect(setMemberPassword(prod.app.db, '13911110000', 'short', Date.now())).rejects.toThrow(/8/)
+    await setMemberPassword(prod.app.db, '13911110000', 'a-long-secret', Date.now())
+    const login = (pwd: string) =>
+      prod.call('GET', '/app/member/passwordLogin', { phone: '13911110000', pwd })
+    const token = (await login('a-long-secret')).data.token
+    expect((await prod.call('GET', '/app/member/getMemberInfo', {}, token)).data).toMatchObject({
+      memberRole: 1,
+      memberPhone: '13911110000',
+    })
+    // A new password ends the sessions of the old one.
+    await setMemberPassword(prod.app.db, '13911110000', 'another-secret', Date.now())
+    expect((await prod.call('GET', '/app/member/getMemberInfo', {}, token)).code).toBe(401)
+    expect((await login('a-long-secret')).code).toBe(1)
+  })
+})
+
+describe('a development database in production', () => {
+  it('is refused while a demo member still has the seed password', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zanvik-moved-'))
+    try {
+      const dbPath = path.join(dir, 'zanvik.db')
+      await (await buildServer({ dbPath, env: {} })).close()
+      await expect(buildServer({ dbPath, ...PRODUCTION })).rejects.toThrow(/demo member 138000000\d\d/)
+      const db = openDatabase(dbPath)
+      // Once the operator has given every demo number a password of its own, it starts.
+      const demoPhones = [DEMO.owner, DEMO.company, DEMO.driver, DEMO.applicant, ...DEMO.otherOwners]
+      for (const { phone } of demoPhones) await setMemberPassword(db, phone, 'changed-by-operator', 0)
+      db.close()
+      await (await buildServer({ dbPath, ...PRODUCTION })).close()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('the operator command line', () => {
+  it('makes a member from a password in the environment and publishes the first version', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zanvik-admin-'))
+    try {
+      const dbPath = path.join(dir, 'zanvik.db')
+      const run = (...args: string[]) =>
+        promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
+          env: { ...process.env, ZANVIK_DB: dbPath, ZANVIK_PASSWORD: 'operator-secret' },
+        })
+      await run('member', '13911112222')
+      await run('version', '1.0.17', 'https://example.com/zanvik-1.0.17.apk')
+      await run('setting', '1002', '800')
+      const db = openDatabase(dbPath)
+      try {
+        expect(db.prepare('SELECT password_hash AS h FROM members').get()).toEqual({
+          h: expect.stringMatching(/^scrypt\$/),
+        })
+        expect(db.prepare('SELECT app_version_num AS v, app_url AS u FROM app_versions').all()).toEqual([
+          { v: '1.0.17', u: 'https://example.com/zanvik-1.0.17.apk' },
+        ])
+        expect(
+          db.prepare("SELECT setting_name AS v FROM settings WHERE setting_code = '1002'").get(),
+        ).toEqual({
+          v: '800',
+        })
+      } finally {
+        db.close()
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }, 30_000)
+})
+
+describe('the API contract', () => {
+  it.each([
+    ['in development', { env: {} }, 0],
+    ['in production only when turned on', { ...PRODUCTION, env: { ...PRODUCTION.env, ZANVIK_DOCS: '1' } }, 0],
+    ['not in production by default', PRODUCTION, 404],
+  ])('is served %s', async (_when, options, code) => {
+    const app = await buildServer({ dbPath: ':memory:', ...options })
+    try {
+      const reply = (await app.inject({ url: '/docs/json' })).json()
+      if (code === 0) expect(reply.openapi).toMatch(/^3\./)
+      else expect(reply).toEqual({ code: 404, msg: '接口不存在', data: null })
+    } finally {
+      await app.close()
+    }
+  })
+})
+
+describe('the app page', () => {
+  const INLINE = "window.early = fetch('/app/x')"
+  let dir: string
+  let s: TestServer
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'zanvik-page-'))
+    writeFileSync(
+      path.join(dir, 'index.html'),
+      `<!doctype html><html><head><script>${INLINE}</script><script type="module" src="/assets/a.js"></script></head><body></body></html>`,
+    )
+    s = await startTestServer({ ...PRODUCTION, staticDir: dir })
+  })
+  afterAll(async () => {
+    await s.app.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('allows its own scripts and the inline one by hash, and may not be framed', async () => {
+    for (const url of ['/', '/pages/index/index']) {
+      const reply = await s.app.inject({ url })
+      expect(reply.headers['content-type']).toMatch(/^text\/html/)
+      const policy = String(reply.headers['content-security-policy'])
+      const directives = Object.fromEntries(
+        policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]),
+      )
+      const hash = createHash('sha256').update(INLINE).digest('base64')
+      expect(directives['script-src']).toBe(`'self' 'sha256-${hash}'`)
+      expect(directives['script-src']).not.toContain('unsafe')
+      expect(directives).toMatchObject({
+        'default-src': "'self'",
+        'connect-src': "'self'",
+        'object-src': "'none'",
+        'frame-ancestors': "'none'",
+        'base-uri': "'self'",
+      })
+      expect(reply.headers).toMatchObject({
+        'x-frame-options': 'DENY',
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'same-origin',
+      })
+    }
+  })
+
+  it('adds the configured origins to what it may fetch, and nothing unsafe', async () => {
+    const app = await buildServer({
+      dbPath: ':memory:',
+      staticDir: dir,
+      env: { CSP_CONNECT_SRC: "https://restapi.amap.com, http://plain.example 'unsafe-eval'" },
+    })
+    try {
+      const policy = String((await app.inject({ url: '/' })).headers['content-security-policy'])
+      expect(policy).toContain("connect-src 'self' https://restapi.amap.com;")
+      expect(policy).not.toContain('plain.example')
+      expect(policy).not.toContain('unsafe-eval')
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('sends nosniff and the referrer policy on API replies too', async () => {
+    const reply = await s.app.inject({ url: '/app/setting/getSettingByCode?settingCode=1001' })
+    expect(reply.headers['x-content-type-options']).toBe('nosniff')
+    expect(reply.headers['referrer-policy']).toBe('same-origin')
+    expect(reply.headers['content-security-policy']).toBeUndefined()
+  })
+})
+
+describe('sound replies', () => {
+  let s: TestServer
+  let base: { host: string; port: number }
+  beforeAll(async () => {
+    s = await startTestServer(PRODUCTION)
+    await s.app.listen({ host: '127.0.0.1', port: 0 })
+    const address = s.app.server.address()
+    base = { host: '127.0.0.1', port: typeof address === 'object' && address ? address.port : 0 }
+  })
+  afterAll(() => s.app.close())
+
+  const raw = (pathAndQuery: string, headers: Record<string, string> = {}) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = httpRequest({ ...base, path: pathAndQuery, headers }, (res) => {
+        let body = ''
+        res.on('data', (chunk) => (body += String(chunk)))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
+      })
+      req.on('error', reject)
+      req.end()
+    })
+
+  it.each([
+    ['headers', '/app/member/getMemberInfo', { 'x-filler': 'a'.repeat(20_000) }],
+    ['a query', `/app/offerDetails/selectOfferList?consignmentNoteId=1&x=${'a'.repeat(20_000)}`, {}],
+  ])('answer %s over the size limit with the envelope', async (_what, url, headers) => {
+    const reply = await raw(url, headers)
+    expect(reply.status).toBe(431)
+    expect(JSON.parse(reply.body)).toEqual({ code: 413, msg: '请求头或请求地址过长', data: null })
+  })
+
+  it('answer a picture missing from disk with 404 and the envelope', async () => {
+    const name = `${'ab'.repeat(16)}.png`
+    s.app.db
+      .prepare('INSERT INTO uploads (name, member_id, mime, size, create_time) VALUES (?, ?, ?, ?, ?)')
+      .run(
+        name,
+        (await setMemberPassword(s.app.db, '13911113333', 'long-enough', 0)) as number,
+        'image/png',
+        10,
+        0,
+      )
+    const reply = await raw(`/uploads/${name}`)
+    expect(reply.status).toBe(404)
+    expect(JSON.parse(reply.body)).toEqual({ code: 404, msg: '图片不存在', data: null })
+  })
+})
+
+describe('sessions', () => {
+  it('end after thirty days unused, and each use starts the thirty days again', async () => {
+    const clock = { now: Date.UTC(2025, 0, 1) }
+    const s = await startTestServer({ now: () => clock.now })
+    try {
+      const token = await s.login(PHONES.owner)
+      const me = async () => (await s.call('GET', '/app/member/getMemberInfo', {}, token)).code
+      const DAY = 24 * 3600_000
+      for (let i = 0; i < 3; i++) {
+        clock.now += 29 * DAY
+        expect(await me()).toBe(0)
+      }
+      clock.now += 30 * DAY + 1
+      expect(await me()).toBe(401)
+      expect(s.row('SELECT COUNT(*) AS n FROM sessions WHERE last_used < ?', clock.now - 30 * DAY)).toEqual({
+        n: 0,
+      })
+    } finally {
+      await s.app.close()
+    }
+  })
+
+  it('take their idle lifetime from the configuration', async () => {
+    const clock = { now: Date.UTC(2025, 0, 1) }
+    const s = await startTestServer({ now: () => clock.now, env: { SESSION_IDLE_DAYS: '1' } })
+    try {
+      const token = await s.login(PHONES.owner)
+      clock.now += 24 * 3600_000 + 1
+      expect((await s.call('GET', '/app/member/getMemberInfo', {}, token)).code).toBe(401)
+    } finally {
+      await s.app.close()
+    }
+  })
+})
