@@ -89,7 +89,10 @@ export default class Messagelist extends Screen {
       .updateReadStatus({ messageId: thread.messageId }, { onFail: () => void (this.opening = false) })
       .then(() => {
         this.opening = false
-        void this.ctx.nav.open(screenUrl(PATHS.chat, { info: thread }))
+        const url = screenUrl(PATHS.chat, { info: thread })
+        // Read now on the backend too; the dot should not wait for the reload on return.
+        thread.readStatus = 0
+        void this.ctx.nav.open(url)
       })
   }
 }

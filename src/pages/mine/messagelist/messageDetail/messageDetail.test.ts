@@ -248,18 +248,12 @@ describe('sending', () => {
     const { m, fake } = setup()
     open(m, INFO)
     await flush(10)
-    let answer: (v: unknown) => void = () => {}
-    fake.reply(SEND, () => 'hang')
-    fake.kit.net.request = ((orig) => (req) => {
-      if (req.url.includes(SEND)) return new Promise((r) => (answer = r)).then(() => orig(req))
-      return orig(req)
-    })(fake.kit.net.request.bind(fake.kit.net))
-    fake.reply(SEND, { code: 0, data: null })
+    const held = fake.hold(SEND)
     m.chatContent = '第一句'
     m.sendMsg()
     m.sendMsg()
     m.chatContent = '第一句，还有'
-    answer(undefined)
+    held[0].answer({ code: 0, data: null })
     await flush(20)
     expect(fake.requestsTo(SEND)).toHaveLength(1)
     expect(m.chatContent).toBe('，还有')

@@ -39,10 +39,8 @@ const textOf = (value: unknown): string => (typeof value === 'string' ? value : 
 /** A time stamp, a digit text or a date-time text of the message list's form (local time). */
 function timeOf(value: unknown): number {
   if (typeof value === 'number') return value
-  if (typeof value !== 'string' || value.trim() === '') return NaN
-  if (/^\d+$/.test(value.trim())) return Number(value)
-  const local = parseLocalDateTime(value)
-  return Number.isNaN(local) ? Date.parse(value) : local
+  if (typeof value !== 'string') return NaN
+  return /^\d+$/.test(value.trim()) ? Number(value) : parseLocalDateTime(value)
 }
 
 export type BubbleSide = 'own' | 'other' | null
