@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark, on the production build.
 import { execSync } from 'node:child_process'
 import { startupSizes } from './bundle'
+import { chatBench } from './chat'
 import { feedBench } from './feed'
 
 execSync('npx vite build', { stdio: 'inherit' })
@@ -9,5 +10,7 @@ console.log(
   `\nStart-up path to the home tab (gzipped): JavaScript ${(js / 1024).toFixed(1)} KB, CSS ${(css / 1024).toFixed(1)} KB\n`,
 )
 await feedBench()
+console.log('')
+await chatBench()
 console.log('\nBackend:')
 execSync('npx tsx bench/server.ts', { stdio: 'inherit' })

@@ -186,6 +186,8 @@ describe('opening a conversation', () => {
       ['GET', { messageId: '2' }],
     ])
     expect(nav.log).toHaveLength(2)
+    // Read at once, not only after the reload on return.
+    expect(m.list.rows.map((r) => m.unread(r))).toEqual([false, false])
     const url = new URL(nav.log[0].url, 'http://app.test')
     expect(url.pathname).toBe('/pages/mine/messagelist/messageDetail/messageDetail')
     expect(JSON.parse(url.searchParams.get('info')!)).toEqual({

@@ -156,6 +156,11 @@ export default class MessageDetail extends Screen {
       })
   }
 
+  /** What the member types, as it is typed. */
+  setContent(text: string): void {
+    this.chatContent = text
+  }
+
   /** The text area gained focus, or the keyboard's height changed while it has it. */
   inputFocus(): void {
     this.focused = true
