@@ -2,6 +2,7 @@
 import { execSync } from 'node:child_process'
 import { startupSizes } from './bundle'
 import { chatBench } from './chat'
+import { detailBench } from './detail'
 import { feedBench } from './feed'
 
 execSync('npx vite build', { stdio: 'inherit' })
@@ -10,6 +11,8 @@ console.log(
   `\nStart-up path to the home tab (gzipped): JavaScript ${(js / 1024).toFixed(1)} KB, CSS ${(css / 1024).toFixed(1)} KB\n`,
 )
 await feedBench()
+console.log('')
+await detailBench()
 console.log('')
 await chatBench()
 console.log('\nBackend:')

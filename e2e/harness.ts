@@ -1,12 +1,12 @@
 // What a browser road gets: a phone-sized page on a fresh backend, and helpers to reach the backend's
 // test hooks. Each road runs against its own seeded in-memory database.
-import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import type { AxeResults } from 'axe-core'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { buildServer } from '../server/app'
+import { chromiumPath } from './browser'
 import type { ScenarioMember, ScenarioName, Scenarios } from '../server/scenarios'
 import { ROOMY_LIMITS } from '../server/testing'
 import { HTTP_OPS } from '../src/api/catalogue'
@@ -75,17 +75,9 @@ export interface Road {
 }
 
 export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH
-  if (configured) return configured
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
-      if (found) return found
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found on PATH; set CHROMIUM_PATH')
+  const found = chromiumPath()
+  if (!found) throw new Error('No Chromium found on PATH; set CHROMIUM_PATH')
+  return found
 }
 
 /** The backend with a fresh seeded in-memory database and the test hooks, serving the production build. */

@@ -4,6 +4,7 @@ import { existsSync, readdirSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { chromium } from 'playwright-core'
+import { ensureBrowser } from './browser'
 import { CHROMIUM_ARGS, findChromium, makeHarness, SCREENSHOTS, startBackend, type Road } from './harness'
 
 const ROAD_TIMEOUT_MS = 120_000
@@ -44,6 +45,7 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
 
 async function main() {
   if (!existsSync('dist/index.html')) throw new Error('No production build: run `npm run build` first')
+  ensureBrowser()
   const roads = await loadRoads(process.argv[2])
   if (!process.argv[2]) rmSync(SCREENSHOTS, { recursive: true, force: true })
   const browser = await chromium.launch({

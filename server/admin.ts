@@ -8,6 +8,7 @@
 //   npx tsx server/admin.ts member <phone>      password from ZANVIK_PASSWORD or the first line of stdin
 import path from 'node:path'
 import { allApplications, review } from './certification'
+import { APP_TYPE } from './lib/status'
 import { openDatabase } from './db'
 import { setMemberPassword } from './lib/accounts'
 import { Refusal } from './lib/http'
@@ -55,13 +56,14 @@ async function run(): Promise<void> {
         throw new Error('usage: version <num> <url>')
       // A fresh production database has no version row yet: the first publication makes it.
       const updated = db
-        .prepare('UPDATE app_versions SET app_version_num = ?, app_url = ? WHERE app_type = 1')
+        .prepare(
+          `UPDATE app_versions SET app_version_num = ?, app_url = ? WHERE app_type = ${APP_TYPE.android}`,
+        )
         .run(args[0], args[1]).changes
       if (!updated)
-        db.prepare('INSERT INTO app_versions (app_type, app_version_num, app_url) VALUES (1, ?, ?)').run(
-          args[0],
-          args[1],
-        )
+        db.prepare(
+          `INSERT INTO app_versions (app_type, app_version_num, app_url) VALUES (${APP_TYPE.android}, ?, ?)`,
+        ).run(args[0], args[1])
       console.log(`version ${args[0]} published`)
       break
     }

@@ -7,6 +7,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { compressJson } from './lib/compress'
+import { registerCors } from './cors'
 import swagger from '@fastify/swagger'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { amapStandIn } from './amap/index'
@@ -62,6 +63,7 @@ export interface BuildOptions {
 
 // Paths the app never routes to itself, so an unknown one gets a refusal rather than the app's page.
 const API_PREFIXES = ['/app/', '/dev/', '/upload', '/uploads/', '/amap/', '/docs', '/deleteImg']
+const STANDIN_PREFIXES = ['/dev/', '/amap/', '/docs']
 
 /** A development database moved into production would let anyone in with the published password. */
 async function refuseDemoMembers(db: DB, seedPassword: string): Promise<void> {
@@ -146,6 +148,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   })
 
   app.decorateRequest('member', null)
+  registerCors(app)
   compressJson(app)
   securityHeaders(app, { staticDir: opts.staticDir, connectSources: config.connectSources })
 
@@ -179,10 +182,12 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
       // The build writes .br and .gz beside each asset; send those to browsers that take them.
       preCompressed: true,
       setHeaders(reply, filePath) {
-        // Hashed assets never change under their name; the page itself must always be fresh.
-        if (filePath.includes(`${path.sep}assets${path.sep}`))
+        // Hashed assets never change under their name; the page names the hashed assets of its build, so
+        // it is revalidated (by its ETag) on every start. A precompressed page is still the page.
+        const served = filePath.replace(/\.(br|gz)$/, '')
+        if (served.includes(`${path.sep}assets${path.sep}`))
           reply.header('cache-control', 'public, max-age=31536000, immutable')
-        else if (filePath.endsWith('.html')) reply.header('cache-control', 'no-cache')
+        else if (served.endsWith('.html')) reply.header('cache-control', 'no-cache')
         else reply.header('cache-control', 'public, max-age=86400')
       },
     })
@@ -214,8 +219,10 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     if (opts.staticDir && !api && (request.method === 'GET' || request.method === 'HEAD')) {
       return reply.sendFile('index.html')
     }
-    // The app reads the envelope's code, never the status, like every other refusal.
-    return reply.code(200).send({ code: CODE.notFound, msg: '接口不存在', data: null })
+    // The app reads the envelope's code, never the status, like every other refusal. The stand-ins' and
+    // tools' paths are no API of the app's: where they are off (or a file is missing) the status says so.
+    const status = STANDIN_PREFIXES.some((p) => pathOnly.startsWith(p)) ? 404 : 200
+    return reply.code(status).send({ code: CODE.notFound, msg: '接口不存在', data: null })
   })
 
   const ctx = createContext({ db, config, log: app.log, uploadDir, now: opts.now })

@@ -5,11 +5,12 @@ import type { Ctx } from './context'
 import type { DB } from './db'
 import { memberOf } from './lib/auth'
 import { CODE, forbidden, notFound, ok, refuse, wrongState } from './lib/http'
-import { id, obj, pictureUrl, text } from './lib/schema'
+import { id, obj, PICTURE_ADDRESS, pictureUrl, text } from './lib/schema'
+import { AUTH_STATUS, AUTH_TYPE, MEMBER_ROLE } from './lib/status'
 import type { Payments } from './pay'
 import { settingValue } from './settings'
 
-export const AUTH_STATUS = { pending: 1, approved: 2, rejected: 3 } as const
+export { AUTH_STATUS }
 
 // Wire name → column, for every field the application carries.
 const FIELDS: Record<string, string> = {
@@ -84,10 +85,9 @@ export function authOfMember(db: DB, memberId: number) {
 }
 
 export function pendingApplications(db: DB) {
-  return db.prepare(`${SELECT_AUTH} WHERE auth_status = 1 ORDER BY update_time`).all() as Record<
-    string,
-    unknown
-  >[]
+  return db
+    .prepare(`${SELECT_AUTH} WHERE auth_status = ${AUTH_STATUS.pending} ORDER BY update_time`)
+    .all() as Record<string, unknown>[]
 }
 
 export function allApplications(db: DB) {
@@ -116,15 +116,17 @@ export function review(
   db.transaction(() => {
     if (decision === 'approve') {
       db.prepare(
-        "UPDATE member_auth SET auth_status = 2, verify_remark = '', update_time = ? WHERE member_auth_id = ?",
+        `UPDATE member_auth SET auth_status = ${AUTH_STATUS.approved}, verify_remark = '', update_time = ?
+          WHERE member_auth_id = ?`,
       ).run(now, memberAuthId)
       db.prepare('UPDATE members SET member_role = ? WHERE member_id = ?').run(
-        row.authType === 1 ? 2 : 3,
+        row.authType === AUTH_TYPE.company ? MEMBER_ROLE.company : MEMBER_ROLE.driver,
         row.memberId,
       )
     } else {
       db.prepare(
-        'UPDATE member_auth SET auth_status = 3, verify_remark = ?, update_time = ? WHERE member_auth_id = ?',
+        `UPDATE member_auth SET auth_status = ${AUTH_STATUS.rejected}, verify_remark = ?, update_time = ?
+          WHERE member_auth_id = ?`,
       ).run(remark.trim().slice(0, 200), now, memberAuthId)
     }
   })()
@@ -171,7 +173,7 @@ export function registerCertification(app: FastifyInstance, ctx: Ctx, payments: 
       const value = (k: string) => String(body[k] ?? '').trim()
       for (const [field, message] of REQUIRED_BY_TYPE[authType])
         if (!value(field)) refuse(CODE.badInput, message)
-      if (authType === 1) {
+      if (authType === AUTH_TYPE.company) {
         if (!ID_CARD.test(value('legalPersonIdCard'))) refuse(CODE.badInput, '请输入正确的法人身份证')
         if (!ID_CARD.test(value('handlerIdCard'))) refuse(CODE.badInput, '请输入正确的经办人身份证')
       }
@@ -179,7 +181,9 @@ export function registerCertification(app: FastifyInstance, ctx: Ctx, payments: 
       if (existing?.authStatus === AUTH_STATUS.approved) wrongState('认证已通过，无需重复提交')
       const companyInfo =
         value('companyInfo') ||
-        (authType === 1 ? `${value('companyName')},为您服务` : `专车司机${value('realName')},为您服务`)
+        (authType === AUTH_TYPE.company
+          ? `${value('companyName')},为您服务`
+          : `专车司机${value('realName')},为您服务`)
       const columns: Record<string, string> = {}
       for (const [wire, column] of Object.entries(FIELDS))
         columns[column] = wire === 'companyInfo' ? companyInfo : value(wire)
@@ -188,14 +192,14 @@ export function registerCertification(app: FastifyInstance, ctx: Ctx, payments: 
         delete columns.company_imgs
         const sets = Object.keys(columns).map((c) => `${c} = @${c}`)
         db.prepare(
-          `UPDATE member_auth SET auth_type = @authType, auth_status = 1, verify_remark = '', update_time = @now, ${sets.join(', ')}
+          `UPDATE member_auth SET auth_type = @authType, auth_status = ${AUTH_STATUS.pending}, verify_remark = '', update_time = @now, ${sets.join(', ')}
             WHERE member_id = @memberId`,
         ).run({ ...columns, authType, now: ctx.now(), memberId: member.memberId })
       } else {
         const names = Object.keys(columns)
         db.prepare(
           `INSERT INTO member_auth (member_id, auth_type, auth_status, create_time, update_time, ${names.join(', ')})
-           VALUES (@memberId, @authType, 1, @now, @now, ${names.map((c) => '@' + c).join(', ')})`,
+           VALUES (@memberId, @authType, ${AUTH_STATUS.pending}, @now, @now, ${names.map((c) => '@' + c).join(', ')})`,
         ).run({ ...columns, authType, now: ctx.now(), memberId: member.memberId })
       }
       return ok(null, '提交认证成功')
@@ -231,7 +235,8 @@ export function registerCertification(app: FastifyInstance, ctx: Ctx, payments: 
       const pictures = String(body.companyImgs)
         .split(',')
         .map((s) => s.trim())
-      if (pictures.length > 50 || pictures.some((p) => !/^(https?:\/\/|\/uploads\/)\S{1,480}$/.test(p))) {
+      const address = new RegExp(`${PICTURE_ADDRESS}\\S{1,480}$`)
+      if (pictures.length > 50 || pictures.some((p) => !address.test(p))) {
         refuse(CODE.badInput, '公司图片格式不正确')
       }
       db.prepare(
@@ -258,8 +263,8 @@ export function registerCertification(app: FastifyInstance, ctx: Ctx, payments: 
     },
     async (request) => {
       const member = memberOf(request)
-      // Only certified companies (role 2) and drivers (role 3) pay a bond.
-      if (member.memberRole !== 2 && member.memberRole !== 3)
+      // Only certified companies and drivers pay a bond.
+      if (member.memberRole !== MEMBER_ROLE.company && member.memberRole !== MEMBER_ROLE.driver)
         forbidden('认证通过的托运公司或专车司机才需缴纳保证金')
       if (member.bondAmount > 0) wrongState('保证金已缴纳')
       const amount = Number(settingValue(db, '1002'))

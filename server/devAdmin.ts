@@ -6,6 +6,7 @@ import { allApplications, review } from './certification'
 import type { Ctx } from './context'
 import { Refusal } from './lib/http'
 import { fromLoopback } from './lib/loopback'
+import { APP_TYPE } from './lib/status'
 import { obj, text } from './lib/schema'
 import { escapeHtml as e, page } from './pay'
 
@@ -34,7 +35,7 @@ export function setSetting(ctx: Ctx, code: string, value: string): void {
 export function setVersion(ctx: Ctx, appVersionNum: string, appUrl: string): void {
   const row = ctx.db
     .prepare(
-      'SELECT app_version_id AS id FROM app_versions WHERE app_type = 1 ORDER BY app_version_id DESC LIMIT 1',
+      `SELECT app_version_id AS id FROM app_versions WHERE app_type = ${APP_TYPE.android} ORDER BY app_version_id DESC LIMIT 1`,
     )
     .get() as { id: number } | undefined
   if (row)
@@ -43,7 +44,9 @@ export function setVersion(ctx: Ctx, appVersionNum: string, appUrl: string): voi
       .run(appVersionNum, appUrl, row.id)
   else
     ctx.db
-      .prepare('INSERT INTO app_versions (app_type, app_version_num, app_url) VALUES (1, ?, ?)')
+      .prepare(
+        `INSERT INTO app_versions (app_type, app_version_num, app_url) VALUES (${APP_TYPE.android}, ?, ?)`,
+      )
       .run(appVersionNum, appUrl)
 }
 
@@ -101,7 +104,7 @@ export function registerDevAdmin(app: FastifyInstance, ctx: Ctx): void {
       .join('')
     const version = ctx.db
       .prepare(
-        'SELECT app_version_num AS num, app_url AS url FROM app_versions WHERE app_type = 1 ORDER BY app_version_id DESC LIMIT 1',
+        `SELECT app_version_num AS num, app_url AS url FROM app_versions WHERE app_type = ${APP_TYPE.android} ORDER BY app_version_id DESC LIMIT 1`,
       )
       .get() as { num: string; url: string } | undefined
     return page(

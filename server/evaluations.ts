@@ -3,9 +3,11 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from './context'
 import { memberOf } from './lib/auth'
 import { CODE, forbidden, notFound, ok, refuse, wrongState } from './lib/http'
-import { id, looseId, obj, pageField, paging, text } from './lib/schema'
+import { listQuery, listRoute, memberRows } from './lib/list'
+import { id, looseId, obj, text } from './lib/schema'
+import { EVALUATE_STATUS, NOTE_STATUS } from './lib/status'
 import { chinaDateTime } from './lib/time'
-import { NOTE_STATUS, noteQueries } from './notes'
+import { noteQueries } from './notes'
 
 export function registerEvaluations(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
@@ -44,7 +46,7 @@ export function registerEvaluations(app: FastifyInstance, ctx: Ctx): void {
         evaluateContent: string
         evaluateLevel: number
       }
-      const note = notes.get(body.consignmentNoteId) ?? notFound('托运单')
+      const note = notes.byId(body.consignmentNoteId)
       if (note.memberId !== member.memberId) forbidden('只能评价自己的托运')
       const named = body.companyMemberId
       if (named !== undefined && named !== '' && Number(named) !== note.companyMemberId) {
@@ -52,7 +54,7 @@ export function registerEvaluations(app: FastifyInstance, ctx: Ctx): void {
       }
       if (
         note.consignmentNoteStatus !== NOTE_STATUS.completed ||
-        note.evaluateStatus !== 1 ||
+        note.evaluateStatus !== EVALUATE_STATUS.due ||
         !note.companyMemberId
       ) {
         wrongState('该订单当前不能评价')
@@ -69,50 +71,36 @@ export function registerEvaluations(app: FastifyInstance, ctx: Ctx): void {
           body.evaluateContent,
           ctx.now(),
         )
-        db.prepare('UPDATE notes SET evaluate_status = 0 WHERE consignment_note_id = ?').run(
-          note.consignmentNoteId,
-        )
+        db.prepare(
+          `UPDATE notes SET evaluate_status = ${EVALUATE_STATUS.none} WHERE consignment_note_id = ?`,
+        ).run(note.consignmentNoteId)
       })()
       return ok(null, '评价成功')
     },
   )
 
-  const list = db.prepare(
-    `SELECT e.company_evaluate_id AS companyEvaluateId, e.company_member_id AS companyMemberId,
+  const received = listQuery(db, {
+    columns: `e.company_evaluate_id AS companyEvaluateId, e.company_member_id AS companyMemberId,
             e.consignment_note_id AS consignmentNoteId, e.member_id AS memberId, e.evaluate_level AS evaluateLevel,
             e.evaluate_type AS evaluateType, e.evaluate_content AS evaluateContent, e.evaluate_time AS evaluateTime,
             e.reply_content AS replyContent, e.reply_time AS replyTime, n.pet_variety AS petVariety,
             n.pet_name AS petName, n.departure_city AS departureCity, n.target_city AS targetCity,
-            n.contacts_name AS contactsName
-       FROM evaluations e JOIN notes n ON n.consignment_note_id = e.consignment_note_id
-      WHERE e.company_member_id = ? ORDER BY e.evaluate_time DESC, e.company_evaluate_id DESC LIMIT ? OFFSET ?`,
-  )
-  const total = db.prepare('SELECT COUNT(*) AS n FROM evaluations WHERE company_member_id = ?')
+            n.contacts_name AS contactsName`,
+    from: 'evaluations e JOIN notes n ON n.consignment_note_id = e.consignment_note_id',
+    where: 'e.company_member_id = ?',
+    order: 'e.evaluate_time DESC, e.company_evaluate_id DESC',
+  })
 
-  app.post(
+  listRoute(
+    app,
     '/app/companyEvaluate/myCompanyEvaluateList',
-    {
-      onRequest: ctx.requireMember,
-      schema: {
-        tags: ['evaluations'],
-        summary: '我收到的评价（按登录身份）',
-        body: obj({ pageNum: pageField, pageSize: pageField }),
-      },
-    },
-    async (request) => {
-      const member = memberOf(request)
-      const body = request.body as Record<string, unknown>
-      const page = paging(body.pageNum, body.pageSize, false)
-      if (!page || page === 'invalid') return refuse(CODE.badInput, '页码格式不正确')
-      const rows = (list.all(member.memberId, page.limit, page.offset) as Record<string, unknown>[]).map(
-        (row) => ({
-          ...row,
-          evaluateTime: chinaDateTime(row.evaluateTime as number),
-          replyTime: chinaDateTime(row.replyTime as number | null),
-        }),
-      )
-      return ok({ list: rows, total: (total.get(member.memberId) as { n: number }).n })
-    },
+    { tags: ['evaluations'], summary: '我收到的评价（按登录身份）', onRequest: ctx.requireMember },
+    (request) =>
+      memberRows(request, received, [], (row) => ({
+        ...row,
+        evaluateTime: chinaDateTime(row.evaluateTime as number),
+        replyTime: chinaDateTime(row.replyTime as number | null),
+      })),
   )
 
   app.post(

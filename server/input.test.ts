@@ -86,6 +86,22 @@ const CASES: Case[] = [
     () => ({ ...note, contactsPhone: '139abc' }),
     '联系电话格式不正确',
   ],
+  ...(
+    [
+      ['a pet name of only spaces', { petName: '   ' }, '请输入宠物名称'],
+      ['a contact name of only spaces', { contactsName: ' \u3000 ' }, '请输入联系人姓名'],
+      ['a breed of only spaces', { petVariety: ' ' }, '请输入宠物品种'],
+      ['a target address of only spaces', { targetArrdess: '  ' }, '请输入目的详细地址'],
+      ['a contact phone of three digits', { contactsPhone: '123' }, '请输入正确的联系电话'],
+      ['a contact phone starting with 12', { contactsPhone: '12345678901' }, '请输入正确的联系电话'],
+    ] as const
+  ).map(([what, change, msg]): Case => [
+    what,
+    'POST',
+    '/app/consignmentNote/insertConsignmentNote',
+    () => ({ ...note, ...change }),
+    msg,
+  ]),
   [
     'a note id that is no number',
     'POST',
@@ -232,15 +248,42 @@ describe('bad input', () => {
   )
 })
 
+describe('editing a note', () => {
+  it.each([
+    [{ petName: '  ' }, '请输入宠物名称'],
+    [{ contactsName: '  ' }, '请输入联系人姓名'],
+    [{ contactsPhone: '123' }, '请输入正确的联系电话'],
+  ])('refuses %o as a new note would, and keeps the note as it was', async (change, msg) => {
+    const token = await s.login(PHONES.owner)
+    const { data } = await s.call(
+      'POST',
+      '/app/consignmentNote/myConsignmentNoteList',
+      { consignmentNoteStatus: 1 },
+      token,
+    )
+    const before = snapshot()
+    const reply = await s.call(
+      'POST',
+      '/app/consignmentNote/updateConsignmentNoteHome',
+      { ...note, ...change, consignmentNoteId: data.list[0].consignmentNoteId },
+      token,
+    )
+    expect(reply).toMatchObject({ code: 400, msg })
+    expect(snapshot()).toBe(before)
+  })
+})
+
 describe('unknown paths', () => {
   it.each([
-    ['GET', '/app/member/nope'],
-    ['POST', '/app/offerDetails/nope'],
-    ['GET', '/upload/nope'],
-    ['GET', '/dev/nope'],
-  ])('%s %s gets the envelope with HTTP 200', async (method, url) => {
+    ['GET', '/app/member/nope', 200],
+    ['POST', '/app/offerDetails/nope', 200],
+    ['GET', '/upload/nope', 200],
+    // Stand-in and tool paths are no API of the app's: their status says they are not there.
+    ['GET', '/dev/nope', 404],
+    ['GET', '/amap/v3/nope', 404],
+  ])('%s %s gets the envelope with HTTP %i', async (method, url, status) => {
     const reply = await s.app.inject({ method: method as 'GET', url })
-    expect(reply.statusCode).toBe(200)
+    expect(reply.statusCode).toBe(status)
     expect(reply.json()).toEqual({ code: 404, msg: '接口不存在', data: null })
   })
 })

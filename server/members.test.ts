@@ -326,11 +326,14 @@ describe('production mode', () => {
         ['GET', '/amap/v3/direction/driving'],
         ['GET', '/docs/json'],
       ]) {
-        expect(await prod.call(method, url, { openid: 'dev-openid-achen', prepayid: 'wx1' }), url).toEqual({
-          code: 404,
-          msg: '接口不存在',
-          data: null,
+        const reply = await prod.app.inject({
+          method: method as 'GET',
+          url: `${url}?openid=dev-openid-achen&prepayid=wx1`,
         })
+        expect([reply.statusCode, reply.json()], url).toEqual([
+          404,
+          { code: 404, msg: '接口不存在', data: null },
+        ])
       }
       expect((await prod.call('POST', '/app/wxpay/notify', { prepay_id: 'wx1' })).code).toBe(400)
       await setMemberPassword(prod.app.db, PHONES.owner, 'operator-chosen-1', Date.now())

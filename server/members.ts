@@ -5,6 +5,7 @@ import { createSession, endSession, memberOf, tokenOf, verifyPassword } from './
 import { CODE, ok, refuse } from './lib/http'
 import { waitText } from './lib/limits'
 import { obj, phone, pictureUrl, text } from './lib/schema'
+import { AUTH_STATUS, AUTH_TYPE, MEMBER_ROLE, READ_STATUS } from './lib/status'
 
 export const absUrl = (origin: string, url: string | null | undefined) =>
   url && url.startsWith('/') ? origin + url : (url ?? '')
@@ -15,13 +16,14 @@ export function memberQueries(ctx: Ctx) {
     `SELECT m.member_id AS memberId, m.member_role AS memberRole, a.auth_status AS authStatus,
             a.auth_type AS authType, COALESCE(m.member_phone, '') AS memberPhone,
             m.nickname AS memberWechatNickname, m.avatar_url AS memberWechatUrl, m.bond_amount AS bondAmount,
-            CASE WHEN a.auth_status = 2 AND a.auth_type = 1 THEN a.company_name ELSE '' END AS companyName
+            CASE WHEN a.auth_status = ${AUTH_STATUS.approved} AND a.auth_type = ${AUTH_TYPE.company}
+                 THEN a.company_name ELSE '' END AS companyName
        FROM members m LEFT JOIN member_auth a ON a.member_id = m.member_id
       WHERE m.member_id = ?`,
   )
   const unread = db.prepare(
     `SELECT COUNT(*) AS n FROM message_threads
-      WHERE (owner_id = ? OR company_id = ?) AND read_status = 1 AND last_member_id != ?`,
+      WHERE (owner_id = ? OR company_id = ?) AND read_status = ${READ_STATUS.unread} AND last_member_id != ?`,
   )
   return {
     record: (memberId: number) => record.get(memberId) as Record<string, unknown> | undefined,
@@ -38,7 +40,7 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
   const byOpenid = db.prepare('SELECT member_id AS memberId, nickname FROM members WHERE wechat_openid = ?')
   const insertMember = db.prepare(
     `INSERT INTO members (member_role, member_phone, nickname, avatar_url, wechat_openid, wechat_unionid, create_time)
-     VALUES (1, ?, ?, ?, ?, ?, ?)`,
+     VALUES (${MEMBER_ROLE.owner}, ?, ?, ?, ?, ?, ?)`,
   )
 
   /**

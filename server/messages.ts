@@ -4,8 +4,10 @@ import type { Ctx } from './context'
 import { memberOf } from './lib/auth'
 import { companyFactsQuery, displayName } from './lib/company'
 import { CODE, forbidden, notFound, ok, refuse } from './lib/http'
-import { id, looseId, obj, pageField, paging, text } from './lib/schema'
 import { CONTACT_WORD_REFUSAL, containsContactWord, maskChatNumber } from '../src/lib/contactWords'
+import { listQuery, listRoute, queryRows } from './lib/list'
+import { id, looseId, obj, text } from './lib/schema'
+import { READ_STATUS } from './lib/status'
 import { absUrl } from './members'
 import { noteQueries } from './notes'
 
@@ -41,45 +43,34 @@ export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
     return thread
   }
 
-  const threads = db.prepare(
-    `SELECT t.message_id AS messageId, t.owner_id AS ownerId, t.company_id AS companyId,
+  const threads = listQuery(db, {
+    columns: `t.message_id AS messageId, t.owner_id AS ownerId, t.company_id AS companyId,
             t.read_status AS readStatus, t.last_member_id AS lastMemberId, t.last_content AS lastContent,
             t.create_time AS createTime, n.consignment_note_id AS consignmentNoteId, n.pet_variety AS petVariety,
-            n.pet_name AS petName, n.departure_city AS departureCity, n.target_city AS targetCity
-       FROM message_threads t JOIN notes n ON n.consignment_note_id = t.consignment_note_id
-      WHERE t.owner_id = @me OR t.company_id = @me
-      ORDER BY t.create_time DESC, t.message_id DESC LIMIT @limit OFFSET @offset`,
-  )
-  const threadTotal = db.prepare(
-    'SELECT COUNT(*) AS n FROM message_threads WHERE owner_id = ? OR company_id = ?',
-  )
+            n.pet_name AS petName, n.departure_city AS departureCity, n.target_city AS targetCity`,
+    from: 'message_threads t JOIN notes n ON n.consignment_note_id = t.consignment_note_id',
+    where: 't.owner_id = @me OR t.company_id = @me',
+    order: 't.create_time DESC, t.message_id DESC',
+  })
 
-  app.post(
+  listRoute(
+    app,
     '/app/message/getMessageAppList',
     {
+      tags: ['messages'],
+      summary: '我的会话（页码和条数都为空时不分页）',
       onRequest: ctx.requireMember,
-      schema: {
-        tags: ['messages'],
-        summary: '我的会话（页码和条数都为空时不分页）',
-        body: obj({ publisherId: looseId, pageNum: pageField, pageSize: pageField }),
-      },
+      fields: { publisherId: looseId },
+      unpagedAllowed: true,
     },
-    async (request) => {
+    (request) => {
       const member = memberOf(request)
-      const body = request.body as Record<string, unknown>
-      const page = paging(body.pageNum, body.pageSize, true)
-      if (page === 'invalid') return refuse(CODE.badInput, '页码格式不正确')
       const origin = ctx.originOf(request)
-      const rows = threads.all({
-        me: member.memberId,
-        limit: page?.limit ?? -1,
-        offset: page?.offset ?? 0,
-      }) as (ThreadRow & Record<string, unknown>)[]
-      const list = rows.map(({ ownerId, companyId, ...row }) => {
+      return queryRows(threads, [{ me: member.memberId }], (row) => {
+        const { ownerId, companyId, ...rest } = row as unknown as ThreadRow & Record<string, unknown>
         const other = facts(ownerId === member.memberId ? companyId : ownerId)
-        return { ...row, nickName: displayName(other), txuRL: absUrl(origin, other?.avatarUrl) }
+        return { ...rest, nickName: displayName(other), txuRL: absUrl(origin, other?.avatarUrl) }
       })
-      return ok({ list, total: (threadTotal.get(member.memberId, member.memberId) as { n: number }).n })
     },
   )
 
@@ -89,7 +80,7 @@ export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
   const hasOffer = db.prepare('SELECT 1 FROM offers WHERE consignment_note_id = ? AND member_id = ?')
   const insertThread = db.prepare(
     `INSERT INTO message_threads (consignment_note_id, owner_id, company_id, read_status, last_member_id, last_content, create_time)
-     VALUES (?, ?, ?, 1, ?, ?, ?)`,
+     VALUES (?, ?, ?, ${READ_STATUS.unread}, ?, ?, ?)`,
   )
   const insertRecord = db.prepare(
     `INSERT INTO chat_records (message_id, publisher_id, publisher_identity, chat_content, content_status, create_time)
@@ -122,7 +113,7 @@ export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
         consignmentNoteId: number
         lastContent?: string
       }
-      const note = notes.get(body.consignmentNoteId) ?? notFound('托运单')
+      const note = notes.byId(body.consignmentNoteId)
       if (note.memberId !== member.memberId) forbidden('只有货主可以发起会话')
       if (!hasOffer.get(note.consignmentNoteId, body.companyMemberId))
         refuse(CODE.badInput, '该公司没有对此托运报价')
@@ -150,38 +141,31 @@ export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  const records = db.prepare(
-    `SELECT r.chat_record_id AS chatRecordId, r.message_id AS messageId, r.publisher_id AS publisherId, r.publisher_identity AS publisherIdentity,
+  const records = listQuery(db, {
+    columns: `r.chat_record_id AS chatRecordId, r.message_id AS messageId, r.publisher_id AS publisherId,
+            r.publisher_identity AS publisherIdentity,
             r.chat_content AS chatContent, r.content_status AS contentStatus, m.avatar_url AS tx,
-            r.create_time AS createTime
-       FROM chat_records r JOIN members m ON m.member_id = r.publisher_id
-      WHERE r.message_id = ? ORDER BY r.chat_record_id DESC LIMIT ? OFFSET ?`,
-  )
-  const recordTotal = db.prepare('SELECT COUNT(*) AS n FROM chat_records WHERE message_id = ?')
+            r.create_time AS createTime`,
+    from: 'chat_records r JOIN members m ON m.member_id = r.publisher_id',
+    where: 'r.message_id = ?',
+    order: 'r.chat_record_id DESC',
+  })
 
-  app.post(
+  listRoute(
+    app,
     '/app/message/getChatRecordList',
     {
+      tags: ['messages'],
+      summary: '聊天记录（最新在前，带 pages）',
       onRequest: ctx.requireMember,
-      schema: {
-        tags: ['messages'],
-        summary: '聊天记录（最新在前，带 pages）',
-        body: obj({ messageId: id, pageNum: pageField, pageSize: pageField }, ['messageId']),
-      },
+      fields: { messageId: id },
+      required: ['messageId'],
+      withPages: true,
     },
-    async (request) => {
-      const member = memberOf(request)
-      const body = request.body as Record<string, unknown>
-      const thread = sideOf(body.messageId as number, member.memberId)
-      const page = paging(body.pageNum, body.pageSize, false)
-      if (!page || page === 'invalid') return refuse(CODE.badInput, '页码格式不正确')
+    (request, body) => {
+      const thread = sideOf(body.messageId as number, memberOf(request).memberId)
       const origin = ctx.originOf(request)
-      const list = (records.all(thread.messageId, page.limit, page.offset) as { tx: string }[]).map((r) => ({
-        ...r,
-        tx: absUrl(origin, r.tx),
-      }))
-      const total = (recordTotal.get(thread.messageId) as { n: number }).n
-      return ok({ list, total, pages: Math.ceil(total / page.pageSize) })
+      return queryRows(records, [thread.messageId], (r) => ({ ...r, tx: absUrl(origin, r.tx as string) }))
     },
   )
 
@@ -214,7 +198,8 @@ export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
       db.transaction(() => {
         insertRecord.run(thread.messageId, member.memberId, identity, chatContent, now)
         db.prepare(
-          'UPDATE message_threads SET read_status = 1, last_member_id = ?, last_content = ?, create_time = ? WHERE message_id = ?',
+          `UPDATE message_threads SET read_status = ${READ_STATUS.unread}, last_member_id = ?, last_content = ?, create_time = ?
+            WHERE message_id = ?`,
         ).run(member.memberId, chatContent.slice(0, 200), now, thread.messageId)
       })()
       return ok(null, '发送成功')
@@ -236,7 +221,7 @@ export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
       const thread = sideOf((request.query as { messageId: number }).messageId, member.memberId)
       // Reading one's own last line does not make it read for the other side.
       db.prepare(
-        'UPDATE message_threads SET read_status = 0 WHERE message_id = ? AND last_member_id != ?',
+        `UPDATE message_threads SET read_status = ${READ_STATUS.read} WHERE message_id = ? AND last_member_id != ?`,
       ).run(thread.messageId, member.memberId)
       return ok(null)
     },

@@ -1,17 +1,18 @@
 // Consignment notes: publishing, editing, the public feed, the owner's and the company's lists, the
 // detail, cancellation, completion and the deal detail.
 import { randomInt } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from './context'
 import type { DB } from './db'
 import { memberOf } from './lib/auth'
 import { companyFactsQuery } from './lib/company'
 import { CODE, forbidden, notFound, ok, refuse, wrongState } from './lib/http'
-import { id, looseId, obj, pageField, paging, text } from './lib/schema'
+import { listQuery, listRoute, memberRows, queryRows, type ListQuery } from './lib/list'
+import { id, looseId, obj, phone, text } from './lib/schema'
+import { EVALUATE_STATUS, LIVE_OFFERS, NOTE_STATUS, OFFER_STATUS, ORDER_STATUS } from './lib/status'
 import { chinaDateStamp } from './lib/time'
 
-export const NOTE_STATUS = { waiting: 1, inTransport: 2, completed: 3, cancelled: 4 } as const
-export const ORDER_STATUS = { open: 1, accepted: 2, paid: 3 } as const
+export { NOTE_STATUS, ORDER_STATUS }
 
 const SUMMARY_COLS = `n.consignment_note_id AS consignmentNoteId, n.member_id AS memberId,
   n.consignment_num AS consignmentNum, n.pet_species_type AS petSpeciesType, n.pet_variety AS petVariety,
@@ -48,6 +49,18 @@ const noteFields = {
 
 const requiredNoteFields = Object.keys(noteFields).filter((k) => k !== 'departureAddress' && k !== 'distance')
 
+// Required texts are stored trimmed: one of only spaces is as empty as the app's form would find it.
+const REQUIRED_TEXTS = [
+  ['petName', '请输入宠物名称'],
+  ['petVariety', '请输入宠物品种'],
+  ['departureCity', '请输入出发城市'],
+  ['targetCity', '请输入目的城市'],
+  ['targetArrdess', '请输入目的详细地址'],
+  ['contactsName', '请输入联系人姓名'],
+] as const
+/** The app's phone-number rule: 11 digits, 1 and then 3 to 9. */
+const PHONE_RULE = new RegExp(phone.pattern)
+
 interface NoteInput {
   petSpeciesType: number
   petVariety: string
@@ -77,7 +90,9 @@ const likePrefix = (textValue: string) => textValue.replace(/[\\%_]/g, (c) => '\
 export function noteQueries(db: DB) {
   const get = db.prepare(`SELECT ${FULL_COLS} FROM notes n WHERE n.consignment_note_id = ?`)
   return {
-    get: (noteId: number) => get.get(noteId) as (Record<string, unknown> & NoteRow) | undefined,
+    /** The note, or the refusal that it does not exist. */
+    byId: (noteId: number) =>
+      (get.get(noteId) as (Record<string, unknown> & NoteRow) | undefined) ?? notFound('托运单'),
   }
 }
 
@@ -112,22 +127,28 @@ export function registerNotes(app: FastifyInstance, ctx: Ctx): void {
      WHERE consignment_note_id = @consignmentNoteId`,
   )
 
-  const columnsOf = (body: NoteInput) => ({
-    petSpeciesType: body.petSpeciesType,
-    petVariety: body.petVariety.trim(),
-    petName: body.petName.trim(),
-    petNum: body.petNum,
-    petWeight: body.petWeight,
-    quarantine: body.quarantine,
-    departureCity: body.departureCity.trim(),
-    departureAddress: (body.departureAddress ?? '').trim(),
-    targetCity: body.targetCity.trim(),
-    targetArrdess: body.targetArrdess.trim(),
-    distance: distanceOf(body.distance),
-    contactsName: body.contactsName.trim(),
-    contactsPhone: body.contactsPhone,
-    remark: body.remark,
-  })
+  /** The stored columns of a note as sent, or the refusal of a text that is only spaces or a bad phone. */
+  const columnsOf = (body: NoteInput) => {
+    const columns = {
+      petSpeciesType: body.petSpeciesType,
+      petVariety: body.petVariety.trim(),
+      petName: body.petName.trim(),
+      petNum: body.petNum,
+      petWeight: body.petWeight,
+      quarantine: body.quarantine,
+      departureCity: body.departureCity.trim(),
+      departureAddress: (body.departureAddress ?? '').trim(),
+      targetCity: body.targetCity.trim(),
+      targetArrdess: body.targetArrdess.trim(),
+      distance: distanceOf(body.distance),
+      contactsName: body.contactsName.trim(),
+      contactsPhone: body.contactsPhone,
+      remark: body.remark,
+    }
+    for (const [field, notice] of REQUIRED_TEXTS) if (!columns[field]) refuse(CODE.badInput, notice)
+    if (!PHONE_RULE.test(columns.contactsPhone)) refuse(CODE.badInput, '请输入正确的联系电话')
+    return columns
+  }
 
   app.post(
     '/app/consignmentNote/insertConsignmentNote',
@@ -170,7 +191,7 @@ export function registerNotes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const member = memberOf(request)
       const body = request.body as NoteInput & { consignmentNoteId: number }
-      const note = notes.get(body.consignmentNoteId) ?? notFound('托运单')
+      const note = notes.byId(body.consignmentNoteId)
       if (note.memberId !== member.memberId) forbidden('只能修改自己的托运')
       if (note.consignmentNoteStatus !== NOTE_STATUS.waiting) wrongState('只有待托运的托运单可以修改')
       update.run({ ...columnsOf(body), consignmentNoteId: note.consignmentNoteId })
@@ -178,35 +199,36 @@ export function registerNotes(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  const pageQuery = { pageNum: pageField, pageSize: pageField }
+  const byStatus = {
+    fields: {
+      consignmentNoteStatus: { type: 'integer', enum: Object.values(NOTE_STATUS) },
+      memberId: looseId,
+    },
+    required: ['consignmentNoteStatus'],
+  }
+  /** The signed-in member's notes in the asked status: as owner or as carrier, by the query given. */
+  const inStatus = (query: ListQuery) => (request: FastifyRequest, body: Record<string, unknown>) =>
+    memberRows(request, query, [body.consignmentNoteStatus])
+  const newestFirst = 'n.create_time DESC, n.consignment_note_id DESC'
 
-  const feed = db.prepare(
-    `SELECT ${SUMMARY_COLS} FROM notes n
-      WHERE n.consignment_note_status = 1
-        AND (@departure = '' OR n.departure_city LIKE @departureLike ESCAPE '\\')
-        AND (@target = '' OR n.target_city LIKE @targetLike ESCAPE '\\')
-      ORDER BY n.create_time DESC, n.consignment_note_id DESC LIMIT @limit OFFSET @offset`,
-  )
-  const feedTotal = db.prepare(
-    `SELECT COUNT(*) AS n FROM notes n
-      WHERE n.consignment_note_status = 1
+  const feed = listQuery(db, {
+    columns: SUMMARY_COLS,
+    from: 'notes n',
+    where: `n.consignment_note_status = ${NOTE_STATUS.waiting}
         AND (@departure = '' OR n.departure_city LIKE @departureLike ESCAPE '\\')
         AND (@target = '' OR n.target_city LIKE @targetLike ESCAPE '\\')`,
-  )
+    order: newestFirst,
+  })
 
-  app.post(
+  listRoute(
+    app,
     '/app/consignmentNote/selectConsignmentNoteAppList',
     {
-      schema: {
-        tags: ['notes'],
-        summary: '首页待托运列表（按城市筛选，前缀匹配）',
-        body: obj({ departureCity: text(60), targetCity: text(60), ...pageQuery }),
-      },
+      tags: ['notes'],
+      summary: '首页待托运列表（按城市筛选，前缀匹配）',
+      fields: { departureCity: text(60), targetCity: text(60) },
     },
-    async (request) => {
-      const body = request.body as Record<string, unknown>
-      const page = paging(body.pageNum, body.pageSize, false)
-      if (!page || page === 'invalid') return refuse(CODE.badInput, '页码格式不正确')
+    (_request, body) => {
       const departure = String(body.departureCity ?? '').trim()
       const target = String(body.targetCity ?? '').trim()
       const filter = {
@@ -215,81 +237,49 @@ export function registerNotes(app: FastifyInstance, ctx: Ctx): void {
         departureLike: likePrefix(departure),
         targetLike: likePrefix(target),
       }
-      const list = feed.all({ ...filter, limit: page.limit, offset: page.offset })
-      return ok({ list, total: (feedTotal.get(filter) as { n: number }).n })
+      return queryRows(feed, [filter])
     },
   )
 
-  const own = db.prepare(
-    `SELECT ${FULL_COLS} FROM notes n WHERE n.member_id = ? AND n.consignment_note_status = ?
-      ORDER BY n.create_time DESC, n.consignment_note_id DESC LIMIT ? OFFSET ?`,
-  )
-  const ownTotal = db.prepare(
-    'SELECT COUNT(*) AS n FROM notes WHERE member_id = ? AND consignment_note_status = ?',
-  )
+  const own = listQuery(db, {
+    columns: FULL_COLS,
+    from: 'notes n',
+    where: 'n.member_id = ? AND n.consignment_note_status = ?',
+    order: newestFirst,
+  })
 
-  app.post(
+  listRoute(
+    app,
     '/app/consignmentNote/myConsignmentNoteList',
     {
+      tags: ['notes'],
+      summary: '我的托运（页码和条数都为空时不分页）',
       onRequest: ctx.requireMember,
-      schema: {
-        tags: ['notes'],
-        summary: '我的托运（页码和条数都为空时不分页）',
-        body: obj(
-          { consignmentNoteStatus: { type: 'integer', enum: [1, 2, 3, 4] }, memberId: looseId, ...pageQuery },
-          ['consignmentNoteStatus'],
-        ),
-      },
+      ...byStatus,
+      unpagedAllowed: true,
     },
-    async (request) => {
-      const member = memberOf(request)
-      const body = request.body as Record<string, unknown>
-      const page = paging(body.pageNum, body.pageSize, true)
-      if (page === 'invalid') return refuse(CODE.badInput, '页码格式不正确')
-      const status = body.consignmentNoteStatus as number
-      const list = own.all(member.memberId, status, page?.limit ?? -1, page?.offset ?? 0)
-      return ok({ list, total: (ownTotal.get(member.memberId, status) as { n: number }).n })
-    },
+    inStatus(own),
   )
 
-  const orders = db.prepare(
-    `SELECT ${SUMMARY_COLS},
+  const orders = listQuery(db, {
+    columns: `${SUMMARY_COLS},
             (SELECT o.offer_amount FROM offers o
               WHERE o.consignment_note_id = n.consignment_note_id AND o.member_id = n.company_member_id
-              ORDER BY o.offer_details_id DESC LIMIT 1) AS offerAmount
-       FROM notes n WHERE n.company_member_id = ? AND n.consignment_note_status = ?
-      ORDER BY n.create_time DESC, n.consignment_note_id DESC LIMIT ? OFFSET ?`,
-  )
-  const ordersTotal = db.prepare(
-    'SELECT COUNT(*) AS n FROM notes WHERE company_member_id = ? AND consignment_note_status = ?',
-  )
+              ORDER BY o.offer_details_id DESC LIMIT 1) AS offerAmount`,
+    from: 'notes n',
+    where: 'n.company_member_id = ? AND n.consignment_note_status = ?',
+    order: newestFirst,
+  })
 
-  app.post(
+  listRoute(
+    app,
     '/app/consignmentNote/myOrderList',
-    {
-      onRequest: ctx.requireMember,
-      schema: {
-        tags: ['notes'],
-        summary: '公司/司机的订单',
-        body: obj(
-          { consignmentNoteStatus: { type: 'integer', enum: [1, 2, 3, 4] }, memberId: looseId, ...pageQuery },
-          ['consignmentNoteStatus'],
-        ),
-      },
-    },
-    async (request) => {
-      const member = memberOf(request)
-      const body = request.body as Record<string, unknown>
-      const page = paging(body.pageNum, body.pageSize, false)
-      if (!page || page === 'invalid') return refuse(CODE.badInput, '页码格式不正确')
-      const status = body.consignmentNoteStatus as number
-      const list = orders.all(member.memberId, status, page.limit, page.offset)
-      return ok({ list, total: (ordersTotal.get(member.memberId, status) as { n: number }).n })
-    },
+    { tags: ['notes'], summary: '公司/司机的订单', onRequest: ctx.requireMember, ...byStatus },
+    inStatus(orders),
   )
 
   const minOffer = db.prepare(
-    'SELECT MIN(offer_amount) AS m FROM offers WHERE consignment_note_id = ? AND offer_status IN (1, 2, 3)',
+    `SELECT MIN(offer_amount) AS m FROM offers WHERE consignment_note_id = ? AND offer_status IN (${LIVE_OFFERS})`,
   )
   const openidOf = db.prepare('SELECT wechat_openid AS openid FROM members WHERE member_id = ?')
 
@@ -305,7 +295,7 @@ export function registerNotes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (request) => {
       const noteId = (request.query as { consignmentNoteId: number }).consignmentNoteId
-      const note = notes.get(noteId) ?? notFound('托运单')
+      const note = notes.byId(noteId)
       const isOwner = request.member?.memberId === note.memberId
       const detail: Record<string, unknown> = {
         ...note,
@@ -335,20 +325,21 @@ export function registerNotes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (request) => {
       const member = memberOf(request)
-      const note =
-        notes.get((request.query as { consignmentNoteId: number }).consignmentNoteId) ?? notFound('托运单')
+      const note = notes.byId((request.query as { consignmentNoteId: number }).consignmentNoteId)
       if (note.memberId !== member.memberId) forbidden('只能取消自己的托运')
       if (note.consignmentNoteStatus !== NOTE_STATUS.waiting) wrongState('只有待托运的托运单可以取消')
       db.transaction(() => {
         const cancelled = db
           .prepare(
-            'UPDATE notes SET consignment_note_status = 4 WHERE consignment_note_id = ? AND consignment_note_status = 1',
+            `UPDATE notes SET consignment_note_status = ${NOTE_STATUS.cancelled}
+              WHERE consignment_note_id = ? AND consignment_note_status = ${NOTE_STATUS.waiting}`,
           )
           .run(note.consignmentNoteId)
         // Quotes left open or accepted on a cancelled note would stay payable and withdrawable.
         if (cancelled.changes === 1) {
           db.prepare(
-            'UPDATE offers SET offer_status = 4 WHERE consignment_note_id = ? AND offer_status IN (1, 2)',
+            `UPDATE offers SET offer_status = ${OFFER_STATUS.refused}
+              WHERE consignment_note_id = ? AND offer_status IN (${OFFER_STATUS.waiting}, ${OFFER_STATUS.accepted})`,
           ).run(note.consignmentNoteId)
         }
       })()
@@ -368,12 +359,12 @@ export function registerNotes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (request) => {
       const member = memberOf(request)
-      const note =
-        notes.get((request.query as { consignmentNoteId: number }).consignmentNoteId) ?? notFound('托运单')
+      const note = notes.byId((request.query as { consignmentNoteId: number }).consignmentNoteId)
       if (note.companyMemberId !== member.memberId) forbidden('只有承运方可以完成托运')
       if (note.consignmentNoteStatus !== NOTE_STATUS.inTransport) wrongState('只有托运中的订单可以完成')
       db.prepare(
-        'UPDATE notes SET consignment_note_status = 3, evaluate_status = 1 WHERE consignment_note_id = ? AND consignment_note_status = 2',
+        `UPDATE notes SET consignment_note_status = ${NOTE_STATUS.completed}, evaluate_status = ${EVALUATE_STATUS.due}
+          WHERE consignment_note_id = ? AND consignment_note_status = ${NOTE_STATUS.inTransport}`,
       ).run(note.consignmentNoteId)
       return ok(null, '确认成功')
     },
@@ -399,8 +390,7 @@ export function registerNotes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (request) => {
       const member = memberOf(request)
-      const note =
-        notes.get((request.body as { consignmentNoteId: number }).consignmentNoteId) ?? notFound('托运单')
+      const note = notes.byId((request.body as { consignmentNoteId: number }).consignmentNoteId)
       const isOwner = note.memberId === member.memberId
       if (!isOwner && note.companyMemberId !== member.memberId) forbidden('只有成交双方可以查看订单')
       if (note.companyMemberId === null) return wrongState('该托运还没有接受报价')
@@ -408,7 +398,7 @@ export function registerNotes(app: FastifyInstance, ctx: Ctx): void {
         { offerDetailsId: number; offerStatus: number; offerRemark: string; [k: string]: unknown } | undefined
       if (!offer) return wrongState('该托运还没有接受报价')
       const company = facts(note.companyMemberId)
-      const paid = offer.offerStatus === 3
+      const paid = offer.offerStatus === OFFER_STATUS.paid
       const { offerRemark, ...offerFields } = offer
       return ok({
         ...note,

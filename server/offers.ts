@@ -4,14 +4,16 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from './context'
 import { memberOf } from './lib/auth'
 import { companyFactsQuery } from './lib/company'
-import { CODE, forbidden, notFound, ok, refuse, wrongState } from './lib/http'
-import { id, looseId, obj, pageField, paging, text } from './lib/schema'
+import { CODE, Refusal, forbidden, notFound, ok, refuse, wrongState } from './lib/http'
+import { listQuery, listRoute, memberRows } from './lib/list'
+import { id, looseId, obj, text } from './lib/schema'
+import { AUTH_STATUS, AUTH_TYPE, LIVE_OFFERS, NOTE_STATUS, OFFER_STATUS, ORDER_STATUS } from './lib/status'
 import { chinaDateTime } from './lib/time'
-import { NOTE_STATUS, ORDER_STATUS, noteQueries } from './notes'
+import { noteQueries } from './notes'
 import type { Payments } from './pay'
 import { settingValue } from './settings'
 
-export const OFFER_STATUS = { waiting: 1, accepted: 2, paid: 3, refused: 4, withdrawn: 5 } as const
+export { OFFER_STATUS }
 export const CONSIGNMENT_TYPES = [1, 2, 3, 4, 6, 7, 11]
 
 const yuan = (amount: number) => (Number.isInteger(amount) ? String(amount) : amount.toFixed(2))
@@ -45,7 +47,7 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
   const getOffer = (offerId: number) => (offerById.get(offerId) as OfferRow | undefined) ?? notFound('报价')
 
   const activeOffer = db.prepare(
-    'SELECT 1 FROM offers WHERE consignment_note_id = ? AND member_id = ? AND offer_status IN (1, 2, 3)',
+    `SELECT 1 FROM offers WHERE consignment_note_id = ? AND member_id = ? AND offer_status IN (${LIVE_OFFERS})`,
   )
   const insertOffer = db.prepare(
     `INSERT INTO offers (consignment_note_id, member_id, offer_amount, pay_amount, consignment_type, remark, create_time)
@@ -82,11 +84,14 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
         remark: string
       }
       const me = facts(member.memberId)
-      if (me?.authStatus !== 2 || (me.authType !== 1 && me.authType !== 2)) {
+      if (
+        me?.authStatus !== AUTH_STATUS.approved ||
+        (me.authType !== AUTH_TYPE.company && me.authType !== AUTH_TYPE.driver)
+      ) {
         forbidden('只有认证通过的托运公司或专车司机才可以报价')
       }
       if (!member.memberPhone) forbidden('请先绑定手机号')
-      const note = notes.get(body.consignmentNoteId) ?? notFound('托运单')
+      const note = notes.byId(body.consignmentNoteId)
       if (note.memberId === member.memberId) forbidden('货主不能报价')
       if (body.consignmentNum && body.consignmentNum !== note.consignmentNum)
         refuse(CODE.badInput, '托运编号不匹配')
@@ -94,7 +99,10 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
         wrongState('该托运已不接受报价')
       }
       if (activeOffer.get(note.consignmentNoteId, member.memberId)) wrongState('您已对该托运报过价')
-      const amount = Math.round(body.offerAmount * 100) / 100
+      // A price is yuan and fen: more decimals would be rounded away behind the member's back.
+      const fen = body.offerAmount * 100
+      if (Math.abs(fen - Math.round(fen)) > 1e-6) refuse(CODE.badInput, '报价价格最多两位小数')
+      const amount = Math.round(fen) / 100
       if (amount <= 0) refuse(CODE.badInput, '报价价格超出范围')
       ctx.throttles.take(['quotesPerMinute', member.memberId])
       const feePercent = Number(settingValue(db, '1003') ?? '10')
@@ -133,8 +141,7 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
       },
     },
     async (request) => {
-      const note =
-        notes.get((request.query as { consignmentNoteId: number }).consignmentNoteId) ?? notFound('托运单')
+      const note = notes.byId((request.query as { consignmentNoteId: number }).consignmentNoteId)
       const rows = offersOfNote.all(note.consignmentNoteId) as (OfferRow & Record<string, unknown>)[]
       const companyList = rows.map((row) => {
         const f = facts(row.memberId)
@@ -183,57 +190,60 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
       const member = memberOf(request)
       const { offerDetailsId, offerStatus } = request.body as { offerDetailsId: number; offerStatus: number }
       const offer = getOffer(offerDetailsId)
-      const note = notes.get(offer.consignmentNoteId) ?? notFound('托运单')
+      const note = notes.byId(offer.consignmentNoteId)
       if (note.memberId !== member.memberId) forbidden('只有货主可以处理报价')
       if (offer.offerStatus !== OFFER_STATUS.waiting) wrongState('该报价已处理')
       if (offerStatus === OFFER_STATUS.refused) {
-        db.prepare('UPDATE offers SET offer_status = 4 WHERE offer_details_id = ? AND offer_status = 1').run(
-          offerDetailsId,
-        )
+        db.prepare(
+          `UPDATE offers SET offer_status = ${OFFER_STATUS.refused}
+            WHERE offer_details_id = ? AND offer_status = ${OFFER_STATUS.waiting}`,
+        ).run(offerDetailsId)
         return ok(null, '拒绝成功')
       }
       if (note.consignmentNoteStatus !== NOTE_STATUS.waiting || note.orderStatus !== ORDER_STATUS.open) {
         wrongState('该托运已接受其他报价')
       }
-      db.transaction(() => {
-        db.prepare('UPDATE offers SET offer_status = 2 WHERE offer_details_id = ?').run(offerDetailsId)
-        db.prepare(
-          'UPDATE notes SET order_status = 2, company_member_id = ? WHERE consignment_note_id = ?',
-        ).run(offer.memberId, note.consignmentNoteId)
+      // Both updates only apply to a note still open and a quote still waiting, so of two accepts on
+      // one note, however they interleave, one wins and the other changes nothing.
+      const accepted = db.transaction(() => {
+        const taken = db
+          .prepare(
+            `UPDATE notes SET order_status = ${ORDER_STATUS.accepted}, company_member_id = ?
+              WHERE consignment_note_id = ? AND order_status = ${ORDER_STATUS.open}
+                AND consignment_note_status = ${NOTE_STATUS.waiting}`,
+          )
+          .run(offer.memberId, note.consignmentNoteId).changes
+        if (taken !== 1) return false
+        const answered = db
+          .prepare(
+            `UPDATE offers SET offer_status = ${OFFER_STATUS.accepted}
+              WHERE offer_details_id = ? AND offer_status = ${OFFER_STATUS.waiting}`,
+          )
+          .run(offerDetailsId).changes
+        if (answered !== 1) throw new Refusal(CODE.conflict, '该报价已处理')
+        return true
       })()
+      if (!accepted) wrongState('该托运已接受其他报价')
       return ok(null, '接受成功')
     },
   )
 
-  const mine = db.prepare(
-    `SELECT o.offer_details_id AS offerDetailsId, o.consignment_note_id AS consignmentNoteId,
+  const mine = listQuery(db, {
+    columns: `o.offer_details_id AS offerDetailsId, o.consignment_note_id AS consignmentNoteId,
             n.consignment_num AS consignmentNum, o.member_id AS memberId, o.offer_amount AS offerAmount,
             o.pay_amount AS payAmount, o.consignment_type AS consignmentType, o.remark, o.offer_status AS offerStatus,
             o.create_time AS createTime, n.pet_variety AS petVariety, n.pet_name AS petName,
-            n.departure_city AS departureCity, n.target_city AS targetCity
-       FROM offers o JOIN notes n ON n.consignment_note_id = o.consignment_note_id
-      WHERE o.member_id = ? ORDER BY o.create_time DESC, o.offer_details_id DESC LIMIT ? OFFSET ?`,
-  )
-  const mineTotal = db.prepare('SELECT COUNT(*) AS n FROM offers WHERE member_id = ?')
+            n.departure_city AS departureCity, n.target_city AS targetCity`,
+    from: 'offers o JOIN notes n ON n.consignment_note_id = o.consignment_note_id',
+    where: 'o.member_id = ?',
+    order: 'o.create_time DESC, o.offer_details_id DESC',
+  })
 
-  app.post(
+  listRoute(
+    app,
     '/app/offerDetails/myOfferDetailsList',
-    {
-      onRequest: ctx.requireMember,
-      schema: {
-        tags: ['offers'],
-        summary: '我的报价',
-        body: obj({ memberId: looseId, pageNum: pageField, pageSize: pageField }),
-      },
-    },
-    async (request) => {
-      const member = memberOf(request)
-      const body = request.body as Record<string, unknown>
-      const page = paging(body.pageNum, body.pageSize, false)
-      if (!page || page === 'invalid') return refuse(CODE.badInput, '页码格式不正确')
-      const list = mine.all(member.memberId, page.limit, page.offset)
-      return ok({ list, total: (mineTotal.get(member.memberId) as { n: number }).n })
-    },
+    { tags: ['offers'], summary: '我的报价', onRequest: ctx.requireMember, fields: { memberId: looseId } },
+    (request) => memberRows(request, mine),
   )
 
   app.get(
@@ -255,13 +265,15 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
         wrongState('该报价不能取消')
       }
       db.transaction(() => {
-        db.prepare('UPDATE offers SET offer_status = 5 WHERE offer_details_id = ?').run(offer.offerDetailsId)
+        db.prepare(
+          `UPDATE offers SET offer_status = ${OFFER_STATUS.withdrawn} WHERE offer_details_id = ?`,
+        ).run(offer.offerDetailsId)
         if (offer.offerStatus === OFFER_STATUS.accepted) {
           // The deal falls through before any payment: a waiting note is open for quotes again.
           db.prepare(
-            `UPDATE notes SET order_status = 1, company_member_id = NULL
-              WHERE consignment_note_id = ? AND company_member_id = ? AND order_status = 2
-                AND consignment_note_status = 1`,
+            `UPDATE notes SET order_status = ${ORDER_STATUS.open}, company_member_id = NULL
+              WHERE consignment_note_id = ? AND company_member_id = ? AND order_status = ${ORDER_STATUS.accepted}
+                AND consignment_note_status = ${NOTE_STATUS.waiting}`,
           ).run(offer.consignmentNoteId, member.memberId)
         }
       })()
@@ -289,7 +301,7 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
     async (request) => {
       const companyId = (request.query as { companyMemberId: number }).companyMemberId
       const f = facts(companyId)
-      if (!f || f.authStatus !== 2) return notFound('公司')
+      if (!f || f.authStatus !== AUTH_STATUS.approved) return notFound('公司')
       const evaluateList = (evaluationsOf.all(companyId) as Record<string, unknown>[]).map((e) => ({
         ...e,
         evaluateTime: chinaDateTime(e.evaluateTime as number),
@@ -298,7 +310,7 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
       return ok({
         companyMemberId: companyId,
         authType: f.authType,
-        companyName: f.authType === 1 ? f.companyName : '',
+        companyName: f.authType === AUTH_TYPE.company ? f.companyName : '',
         realName: f.realName,
         licensePlate: f.licensePlate,
         evaluateLevel: f.evaluateLevel,
@@ -322,7 +334,7 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
     async (request) => {
       const member = memberOf(request)
       const offer = getOffer((request.query as { offerDetailsId: number }).offerDetailsId)
-      const note = notes.get(offer.consignmentNoteId) ?? notFound('托运单')
+      const note = notes.byId(offer.consignmentNoteId)
       if (note.memberId !== member.memberId) forbidden('只有货主可以支付预定金')
       if (offer.offerStatus === OFFER_STATUS.paid) wrongState('预定金已支付')
       if (

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from './context'
 import { CODE, ok, refuse } from './lib/http'
 import { obj, text } from './lib/schema'
+import { NOTE_STATUS, OFFER_STATUS, ORDER_STATUS } from './lib/status'
 
 export interface PayPreparation {
   appId: string
@@ -103,8 +104,9 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
   const dealOf = db.prepare(
     `SELECT o.consignment_note_id AS noteId FROM offers o
       JOIN notes n ON n.consignment_note_id = o.consignment_note_id
-     WHERE o.offer_details_id = ? AND o.offer_status = 2 AND n.consignment_note_status = 1
-       AND n.order_status = 2 AND n.company_member_id = o.member_id AND n.member_id = ?`,
+     WHERE o.offer_details_id = ? AND o.offer_status = ${OFFER_STATUS.accepted}
+       AND n.consignment_note_status = ${NOTE_STATUS.waiting} AND n.order_status = ${ORDER_STATUS.accepted}
+       AND n.company_member_id = o.member_id AND n.member_id = ?`,
   )
   const bondUnpaid = db.prepare('SELECT 1 AS unpaid FROM members WHERE member_id = ? AND bond_amount = 0')
 
@@ -125,9 +127,12 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
     }
     const offer = dealOf.get(payment.refId, payment.memberId) as { noteId: number } | undefined
     if (!offer) return false
-    db.prepare('UPDATE offers SET offer_status = 3 WHERE offer_details_id = ?').run(payment.refId)
+    db.prepare(`UPDATE offers SET offer_status = ${OFFER_STATUS.paid} WHERE offer_details_id = ?`).run(
+      payment.refId,
+    )
     db.prepare(
-      'UPDATE notes SET consignment_note_status = 2, order_status = 3 WHERE consignment_note_id = ?',
+      `UPDATE notes SET consignment_note_status = ${NOTE_STATUS.inTransport}, order_status = ${ORDER_STATUS.paid}
+        WHERE consignment_note_id = ?`,
     ).run(offer.noteId)
     return true
   }

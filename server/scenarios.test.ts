@@ -1,6 +1,6 @@
 // The named scenarios: each one reached through the routes, checked by what its members see afterwards.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { SCENARIO_NAMES, type ScenarioName, type Scenarios } from './scenarios'
+import { type ScenarioName, type Scenarios } from './scenarios'
 import { startTestServer, type TestServer } from './testing'
 
 let s: TestServer
@@ -142,7 +142,6 @@ describe('named scenarios', () => {
     const twice = [await scenario('acceptedDeal'), await scenario('acceptedDeal')]
     expect(twice[0].owner.memberId).not.toBe(twice[1].owner.memberId)
     expect(twice[0].owner.phone).not.toBe(twice[1].owner.phone)
-    expect(SCENARIO_NAMES).toHaveLength(9)
     const unknown = await s.call('POST', '/dev/test/scenario', { name: 'nothing' })
     expect(unknown.code).toBe(400)
   })

@@ -82,17 +82,18 @@ export interface Scenarios {
 }
 
 export type ScenarioName = keyof Scenarios
-export const SCENARIO_NAMES: ScenarioName[] = [
-  'quotedNote',
-  'acceptedDeal',
-  'paidDeal',
-  'completedOrder',
-  'evaluatedOrder',
-  'pendingCertification',
-  'rejectedCertification',
-  'conversation',
-  'certifiedWithoutPhone',
-]
+// Every name once: `satisfies` fails the type check when a scenario is added without its name here.
+export const SCENARIO_NAMES = Object.keys({
+  quotedNote: true,
+  acceptedDeal: true,
+  paidDeal: true,
+  completedOrder: true,
+  evaluatedOrder: true,
+  pendingCertification: true,
+  rejectedCertification: true,
+  conversation: true,
+  certifiedWithoutPhone: true,
+} satisfies Record<ScenarioName, true>) as ScenarioName[]
 
 const PICTURE = readFileSync(new URL('../public/static/images/yyzz.png', import.meta.url))
 

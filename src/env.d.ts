@@ -6,6 +6,8 @@ interface ImportMetaEnv {
   readonly VITE_AMAP_KEY?: string
   readonly VITE_WXPAY_PARTNER_ID?: string
   readonly VITE_WECHAT_STANDIN?: string
+  readonly VITE_WECHAT_CODE_EXCHANGE?: string
+  readonly VITE_IOS_STORE_URL?: string
 }
 
 declare module '*.vue' {

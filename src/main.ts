@@ -3,7 +3,7 @@ import App from './app/App.vue'
 import { createApp } from './app/boot'
 import type { LoadedScreen } from './app/routes'
 import type { ScreenClass } from './app/screen'
-import { createWebKit } from './kit/web'
+import { startKit, type BridgeHost } from './kit/start'
 
 // The entry page and the home tab are on every start's path: they ship in the start-up bundle.
 const models = import.meta.glob<{ default: ScreenClass }>(
@@ -25,9 +25,14 @@ for (const [file, model] of Object.entries(models)) {
   if (view) preloaded[path] = { Model: model.default, View: view.default }
 }
 
-const kit = createWebKit()
-const { stack, onMiddleButton, launch } = createApp(kit, {}, undefined, preloaded)
-createVueApp(App, { stack, onMiddleButton }).mount('#app')
-// Browser roads open a screen directly when the screens that lead to it are not what they test.
-if (new URLSearchParams(window.location.search).has('e2e')) Object.assign(window, { zanvikNav: stack })
-void launch()
+async function start() {
+  const { kit, shell } = await startKit(window as BridgeHost)
+  const { stack, onMiddleButton, launch } = createApp(kit, {}, undefined, preloaded)
+  createVueApp(App, { stack, onMiddleButton }).mount('#app')
+  shell?.wireBackButton(stack)
+  // Browser roads open a screen directly when the screens that lead to it are not what they test.
+  if (new URLSearchParams(window.location.search).has('e2e')) Object.assign(window, { zanvikNav: stack })
+  void launch()
+}
+
+void start()

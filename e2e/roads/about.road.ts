@@ -56,7 +56,7 @@ const roads: Road[] = [
     name: 'a failed request shows its notice on one line',
     async run(h) {
       await h.start({ as: '13800000001' })
-      await h.onScreen('pages/index/index')
+      await h.onScreen(PATHS.home)
       await h.page.route('**/app/setting/getSettingByCode*', (r) => r.abort())
       await h.openScreen('/' + ABOUT)
       const notice = h.page.locator('.van-toast:visible')

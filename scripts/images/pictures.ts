@@ -397,7 +397,7 @@ const personAndCar = documentSample(
 
 // ---------------------------------------------------------------- logo
 
-function logoIcon(x: number, y: number, size: number): string {
+export function logoIcon(x: number, y: number, size: number): string {
   const k = size / 336
   return (
     `<g transform="translate(${x} ${y}) scale(${k})">` +
@@ -419,7 +419,7 @@ function logoIcon(x: number, y: number, size: number): string {
   )
 }
 
-const logoDefs =
+export const logoDefs =
   `<linearGradient id="logoFill" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#FFA834"/><stop offset="1" stop-color="${C.brandDark}"/></linearGradient>` +
   shadow('logoShadow', 4, 6, C.brandDeep, 0.25)
 
@@ -600,6 +600,13 @@ export const pictures: Picture[] = [
   ),
   pic('phone.png', 150, 150, phoneIcon, grad('phoneFill', C.brandLight, C.brand)),
   pic('uploadImage.png', 240, 240, uploadTile),
+  // The member's picture until one is set, or when the one set cannot be loaded.
+  pic(
+    'avatar.png',
+    160,
+    160,
+    `<circle cx="80" cy="80" r="80" fill="${C.brandMist}"/>` + dogFace(80, 88, 40, C.brandPale, C.brandLight),
+  ),
 
   homeHeader(),
   mineHeader(),

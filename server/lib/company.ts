@@ -1,6 +1,7 @@
 // The public facts of a quoting member, as quote lists, deal details and the profile show them. The
 // score is the mean of the member's evaluations and the order count its completed transports.
 import type { DB } from '../db'
+import { AUTH_STATUS, AUTH_TYPE, NOTE_STATUS } from './status'
 
 export interface CompanyFacts {
   authType: number | null
@@ -16,19 +17,20 @@ export interface CompanyFacts {
   avatarUrl: string
 }
 
-export const COMPANY_NAME_SQL = `CASE WHEN a.auth_status = 2 THEN (CASE WHEN a.auth_type = 1 THEN a.company_name ELSE a.real_name END) ELSE '' END`
+export const COMPANY_NAME_SQL = `CASE WHEN a.auth_status = ${AUTH_STATUS.approved}
+  THEN (CASE WHEN a.auth_type = ${AUTH_TYPE.company} THEN a.company_name ELSE a.real_name END) ELSE '' END`
 
 export function companyFactsQuery(db: DB) {
   const stmt = db.prepare(
     `SELECT a.auth_type AS authType, a.auth_status AS authStatus,
             COALESCE(${COMPANY_NAME_SQL}, '') AS companyName,
             COALESCE(a.real_name, '') AS realName,
-            CASE WHEN a.auth_type = 2 THEN a.license_plate ELSE '' END AS licensePlate,
+            CASE WHEN a.auth_type = ${AUTH_TYPE.driver} THEN a.license_plate ELSE '' END AS licensePlate,
             COALESCE(a.company_info, '') AS companyInfo,
             COALESCE((SELECT ROUND(AVG(e.evaluate_level), 1) FROM evaluations e
                        WHERE e.company_member_id = m.member_id), 0) AS evaluateLevel,
             (SELECT COUNT(*) FROM notes n
-              WHERE n.company_member_id = m.member_id AND n.consignment_note_status = 3) AS orderNum,
+              WHERE n.company_member_id = m.member_id AND n.consignment_note_status = ${NOTE_STATUS.completed}) AS orderNum,
             COALESCE(m.member_phone, '') AS phone, m.nickname, m.avatar_url AS avatarUrl
        FROM members m LEFT JOIN member_auth a ON a.member_id = m.member_id
       WHERE m.member_id = ?`,

@@ -18,8 +18,12 @@ export const pageField = {
 /** A member id the app sends along; the member is always the token's, so it is only checked for shape. */
 export const looseId = { type: ['integer', 'string'], minimum: 0, maxLength: 20 } as const
 
-/** A picture address from the upload service (or any web address the member already had). */
-export const pictureUrl = { type: 'string', maxLength: 500, pattern: '^$|^(https?://|/uploads/)' } as const
+/**
+ * A picture address from the upload service, one of the app's own pictures (seeded records use them),
+ * or any web address the member already had.
+ */
+export const PICTURE_ADDRESS = '^(https?://|/uploads/|/static/images/)'
+export const pictureUrl = { type: 'string', maxLength: 500, pattern: `^$|${PICTURE_ADDRESS}` } as const
 
 export function obj(properties: Record<string, unknown>, required: string[] = []) {
   return { type: 'object', properties, required } as const

@@ -80,6 +80,8 @@ export const HTTP_OPS = {
   verification: { url: '/app/systemApp/verification', method: 'GET' },
   getMessageAppList: { url: '/app/message/getMessageAppList', method: 'POST' },
   appVersionSelect: { url: '/app/appVersion/select', method: 'POST' },
+  /** Company pictures removed by a save: nobody reads the reply, so a refusal must not show. */
+  deleteImg: { url: '/deleteImg', method: 'GET' },
 } as const satisfies Record<string, HttpOp>
 
 export type OpName = keyof typeof OPS

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createFakeKit } from '@/kit/fake'
-import { uploadImage } from './upload'
+import { MAX_PICTURE_BYTES, pictureProblem, uploadImage } from './upload'
 
 const file = { path: 'blob:1', size: 1200 }
 
@@ -30,5 +30,33 @@ describe('upload', () => {
     fake.reply('/upload/img', reply as object)
     expect(await uploadImage(fake.kit, file, '')).toBeNull()
     expect(fake.lastToast()?.title).toBe(notice)
+  })
+})
+
+describe('what a picked picture must be', () => {
+  const bytes = (...b: number[]) => new Uint8Array([...b, ...Array<number>(12).fill(0)].slice(0, 12))
+  const ascii = (t: string) => [...t].map((c) => c.charCodeAt(0))
+  it.each([
+    ['JPEG', bytes(0xff, 0xd8, 0xff, 0xe1), null],
+    ['PNG', bytes(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a), null],
+    ['WebP', new Uint8Array([...ascii('RIFF'), 1, 2, 3, 4, ...ascii('WEBP')]), null],
+    ['GIF', new Uint8Array(ascii('GIF89a......')), 'type'],
+    ['a RIFF that is no WebP', new Uint8Array([...ascii('RIFF'), 1, 2, 3, 4, ...ascii('WAVE')]), 'type'],
+    ['HTML named .png', new Uint8Array(ascii('<html><body>')), 'type'],
+    ['an empty file', new Uint8Array(0), 'type'],
+  ] as const)('%s: %s', async (_name, head, problem) => {
+    expect(await pictureProblem({ path: 'blob:x', size: head.length, file: new Blob([head]) })).toBe(problem)
+  })
+
+  it('a picture over the limit is refused by its size, also when only the path is known', async () => {
+    const png = bytes(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)
+    expect(
+      await pictureProblem({ path: 'blob:x', size: MAX_PICTURE_BYTES, file: new Blob([png]) }),
+    ).toBeNull()
+    expect(await pictureProblem({ path: 'blob:x', size: MAX_PICTURE_BYTES + 1, file: new Blob([png]) })).toBe(
+      'size',
+    )
+    expect(await pictureProblem({ path: '/tmp/a.jpg', size: MAX_PICTURE_BYTES + 1 })).toBe('size')
+    expect(await pictureProblem({ path: '/tmp/a.jpg', size: 10 })).toBeNull()
   })
 })

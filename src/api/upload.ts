@@ -35,3 +35,54 @@ export async function uploadImage(kit: Kit, file: PickedImage, base = BASE_URL):
   kit.ui.toast(refusalNotice(envelope, { fallback: UPLOAD_FAILED }))
   return null
 }
+
+/** The backend's own limit; a larger picture would only be refused after the whole upload. */
+export const MAX_PICTURE_BYTES = 5 * 1024 * 1024
+export const PICTURE_TYPE_NOTICE = '只能上传 JPEG、PNG 或 WebP 图片'
+export const PICTURE_SIZE_NOTICE = '图片不能超过5MB'
+
+/** The picture's kind by its first bytes, as the backend tells it; null when it is none of the three. */
+export function pictureKind(head: Uint8Array): 'jpg' | 'png' | 'webp' | null {
+  const at = (i: number) => head[i]
+  const latin = (from: number, to: number) => String.fromCharCode(...head.subarray(from, to))
+  if (head.length >= 3 && at(0) === 0xff && at(1) === 0xd8 && at(2) === 0xff) return 'jpg'
+  if (head.length >= 8 && [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].every((b, i) => at(i) === b))
+    return 'png'
+  if (head.length >= 12 && latin(0, 4) === 'RIFF' && latin(8, 12) === 'WEBP') return 'webp'
+  return null
+}
+
+/**
+ * What keeps a picked picture from being uploaded: its size, or content that is no JPEG, PNG or WebP.
+ * Where the platform gives only a path, the bytes are not at hand and the backend's own check decides.
+ */
+export async function pictureProblem(
+  file: PickedImage,
+  maxBytes = MAX_PICTURE_BYTES,
+): Promise<'size' | 'type' | null> {
+  if (file.size > maxBytes) return 'size'
+  if (!file.file) return null
+  if (file.file.size > maxBytes) return 'size'
+  let head: Uint8Array
+  try {
+    head = new Uint8Array(await file.file.slice(0, 12).arrayBuffer())
+  } catch {
+    return 'type'
+  }
+  return pictureKind(head) ? null : 'type'
+}
+
+/**
+ * Checks every picture of a pick; the first that may not go is named in a notice and the whole pick is
+ * refused, so nothing of it is uploaded.
+ */
+export async function acceptPictures(kit: Kit, files: PickedImage[]): Promise<boolean> {
+  for (const file of files) {
+    const problem = await pictureProblem(file)
+    if (problem) {
+      kit.ui.toast({ title: problem === 'size' ? PICTURE_SIZE_NOTICE : PICTURE_TYPE_NOTICE, icon: 'none' })
+      return false
+    }
+  }
+  return true
+}

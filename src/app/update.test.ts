@@ -57,7 +57,7 @@ describe('upgrade', () => {
     check.upgrade()
     expect(fake.rec.downloads).toHaveLength(1)
     const task = fake.rec.downloads[0]
-    expect(task).toMatchObject({ url: '/pkg.apk', started: true })
+    expect(task).toMatchObject({ url: '/pkg.apk', package: true, started: true })
     expect(check.appVersionbtn).toBe(1)
     task.emit({ state: 1, downloadedSize: 0, totalSize: 0 })
     task.emit({ state: 2, downloadedSize: 0, totalSize: 200 })
@@ -82,14 +82,17 @@ describe('upgrade', () => {
   })
 
   it.each([
-    ['a failed download', 404, false, '更新失败'],
-    ['a failed installation', 200, true, '安装失败'],
-  ])('%s', async (_name, status, installError, notice) => {
+    ['a failed download', 404, 'pkg', false, '更新失败', []],
+    ['a transport failure', 0, '', false, '更新失败', []],
+    ['a 200 whose body is not a package', 200, '', false, '更新失败', []],
+    ['a failed installation', 200, 'pkg', true, '安装失败', ['local:pkg']],
+  ])('%s', async (_name, status, filename, installError, notice, installs) => {
     const { check, fake } = await checked([{ appType: 1, appVersionNum: '2', appUrl: '/pkg' }])
     fake.device.installError = installError
     check.upgrade()
-    fake.rec.downloads[0].complete(status, 'pkg')
+    fake.rec.downloads[0].complete(status, filename)
     await flush()
     expect(fake.rec.toasts.map((t) => t.title)).toEqual([notice])
+    expect(fake.rec.installs).toEqual(installs)
   })
 })

@@ -40,15 +40,19 @@ export class VersionCheck {
     if (this.appVersionbtn === 1) return
     const { net, device, ui } = this.ctx.kit
     this.appVersionbtn = 1
-    const task = net.download(this.appUrl, (status, filename) => {
-      if (status !== 200) {
-        ui.toast({ title: '更新失败', icon: 'none' })
-        return
-      }
-      device
-        .installPackage(device.localPath(filename))
-        .catch(() => ui.toast({ title: '安装失败', icon: 'none' }))
-    })
+    const task = net.download(
+      this.appUrl,
+      (status, filename) => {
+        if (status !== 200 || !filename) {
+          ui.toast({ title: '更新失败', icon: 'none' })
+          return
+        }
+        device
+          .installPackage(device.localPath(filename))
+          .catch(() => ui.toast({ title: '安装失败', icon: 'none' }))
+      },
+      { package: true },
+    )
     task.start()
     const dialog = ui.waiting('正在下载')
     task.onStateChange(({ state, downloadedSize, totalSize }) => {

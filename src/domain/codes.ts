@@ -77,6 +77,12 @@ export function mayQuote(member: Member | undefined): boolean {
   return !!member && (member.authType === 1 || member.authType === 2) && member.authStatus === 2
 }
 
+/** Two member ids name the same member; an absent or empty id names nobody. */
+export function sameMember(a: Id | null | undefined, b: Id | null | undefined): boolean {
+  if (a === undefined || a === null || a === '' || b === undefined || b === null || b === '') return false
+  return Number(a) === Number(b)
+}
+
 /** Unread for a member: still marked unread, and the last word was someone else's. */
 export function isUnread(
   thread: Pick<MessageThread, 'readStatus' | 'lastMemberId'>,

@@ -203,3 +203,8 @@ export interface PayPreparation {
   timeStamp?: string | number
   paySign?: string
 }
+
+/** A reply's record: an object that is not a list. Anything else from the wire is taken as absent. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+}

@@ -7,3 +7,8 @@ export function isPhoneNumber(value: unknown): boolean {
 export function maskFirstPhone(text: string): string {
   return text.replace(/\d{11}/, '*******')
 }
+
+/** 15 digits, or 17 digits and then a digit or X (either case). */
+export function isIdCardNumber(value: unknown): boolean {
+  return typeof value === 'string' && /^(\d{15}|\d{17}[\dXx])$/.test(value)
+}

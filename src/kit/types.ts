@@ -18,6 +18,8 @@ export interface ToastOptions {
   icon?: ToastIcon
   /** Milliseconds; 0 keeps it until replaced or hidden. Default 1500. */
   duration?: number
+  /** The screen takes no touches while the notice shows. */
+  mask?: boolean
 }
 
 export interface ConfirmOptions {
@@ -83,8 +85,21 @@ export interface Net {
   /** Rejects on a transport failure or after the 60 s time-out; any HTTP status resolves. */
   request(req: NetRequest): Promise<NetReply>
   upload(req: UploadRequest): Promise<NetReply>
-  /** `onComplete` gets the HTTP status and the downloaded file's name (0 and '' on a transport failure). */
-  download(url: string, onComplete: (status: number, filename: string) => void): DownloadTask
+  /**
+   * Downloads a file (the current avatar, an installation package). `onComplete` gets the HTTP status and
+   * the downloaded file's name: 0 and '' on a transport failure, the status and '' on an error status and,
+   * with `package`, when what arrived is not a package (an error page, a JSON envelope).
+   */
+  download(
+    url: string,
+    onComplete: (status: number, filename: string) => void,
+    options?: DownloadOptions,
+  ): DownloadTask
+}
+
+export interface DownloadOptions {
+  /** The file is an installation package: anything that does not start like one is refused. */
+  package?: boolean
 }
 
 export interface PickedImage {

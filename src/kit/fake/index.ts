@@ -84,6 +84,8 @@ function parseRequest(req: NetRequest): SentRequest {
 
 export interface FakeDownload {
   url: string
+  /** Whether the caller asked for an installation package (the real kits then refuse anything else). */
+  package: boolean
   started: boolean
   emit(state: DownloadState): void
   complete(status: number, filename: string): void
@@ -177,10 +179,11 @@ export function createFakeKit() {
         rec.uploads.push(req)
         return answer(parseRequest({ url: req.url, method: 'POST', headers: req.headers }))
       },
-      download(url, onComplete) {
+      download(url, onComplete, options) {
         const listeners: ((s: DownloadState) => void)[] = []
         const task: FakeDownload = {
           url,
+          package: options?.package === true,
           started: false,
           emit: (s) => listeners.forEach((l) => l(s)),
           complete: onComplete,

@@ -3,6 +3,24 @@ import type { DownloadState, DownloadTask, Net, NetReply, NetRequest } from '../
 
 export const TIMEOUT_MS = 60000
 
+/** An installation package is a ZIP archive (an APK is one): it starts with a local file header. */
+export function isPackage(head: Uint8Array): boolean {
+  return head.length >= 4 && head[0] === 0x50 && head[1] === 0x4b && head[2] === 0x03 && head[3] === 0x04
+}
+
+/** The first `n` bytes of the chunks received. */
+function headOf(chunks: Uint8Array[], n: number): Uint8Array {
+  const head = new Uint8Array(n)
+  let filled = 0
+  for (const chunk of chunks) {
+    if (filled >= n) break
+    const part = chunk.subarray(0, n - filled)
+    head.set(part, filled)
+    filled += part.length
+  }
+  return head.subarray(0, filled)
+}
+
 async function withTimeout(run: (signal: AbortSignal) => Promise<NetReply>): Promise<NetReply> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), TIMEOUT_MS)
@@ -74,7 +92,7 @@ export function createWebNet(): Net {
         const reply = await fetch(req.url, { method: 'POST', headers: req.headers, body: form, signal })
         return { status: reply.status, text: await reply.text() }
       }),
-    download(url, onComplete): DownloadTask {
+    download(url, onComplete, options): DownloadTask {
       const listeners: ((s: DownloadState) => void)[] = []
       const emit = (s: DownloadState) => listeners.forEach((l) => l(s))
       return {
@@ -97,7 +115,7 @@ export function createWebNet(): Net {
               alive()
               total = Number(reply.headers.get('content-length')) || 0
               emit({ state: 2, downloadedSize: 0, totalSize: total })
-              const chunks: BlobPart[] = []
+              const chunks: Uint8Array[] = []
               const reader = reply.body?.getReader()
               if (reader) {
                 for (;;) {
@@ -112,11 +130,15 @@ export function createWebNet(): Net {
               clearTimeout(stall)
               emit({ state: 4, downloadedSize: received, totalSize: total || received })
               const name = url.split('/').pop()?.split('?')[0] || 'package'
-              const blob = new File(chunks, name, { type: reply.headers.get('content-type') ?? '' })
-              onComplete(
-                reply.status,
-                reply.ok ? URL.createObjectURL(blob) + '#' + encodeURIComponent(name) : '',
-              )
+              // A refusal, the app's own page or an envelope is no package, whatever the status said.
+              if (!reply.ok || (options?.package && !isPackage(headOf(chunks, 4)))) {
+                onComplete(reply.status, '')
+                return
+              }
+              const blob = new File(chunks as BlobPart[], name, {
+                type: reply.headers.get('content-type') ?? '',
+              })
+              onComplete(reply.status, URL.createObjectURL(blob) + '#' + encodeURIComponent(name))
             } catch (error) {
               clearTimeout(stall)
               console.error('download failed', error)

@@ -35,8 +35,16 @@ export function showActionSheet(title: string, names: string[]): Promise<number 
   })
 }
 
+// WeChat's green, darkened enough to carry text on the dialog's white (4.8:1).
+const WECHAT_GREEN_TEXT = '#06803f'
+
 export function showConfirmDialog(title: string, message: string, confirmText: string): Promise<boolean> {
-  return vantConfirm({ title, message, confirmButtonText: confirmText, confirmButtonColor: '#07c160' }).then(
+  return vantConfirm({
+    title,
+    message,
+    confirmButtonText: confirmText,
+    confirmButtonColor: WECHAT_GREEN_TEXT,
+  }).then(
     () => true,
     () => false,
   )

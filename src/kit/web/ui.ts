@@ -15,10 +15,18 @@ const BLOCKING = { ...STATUS, duration: 0, overlay: true, overlayStyle: { backgr
 
 export function createWebUi(): Ui {
   return {
-    toast({ title, icon = 'none', duration = 1500 }) {
+    toast({ title, icon = 'none', duration = 1500, mask = false }) {
+      const blocking = mask ? { overlay: true, overlayStyle: BLOCKING.overlayStyle } : {}
       if (icon === 'loading') showLoadingToast({ ...BLOCKING, message: title, duration })
-      else if (icon === 'none') showToast({ ...STATUS, message: title, duration })
-      else showToast({ ...STATUS, message: title, duration, icon: icon === 'success' ? 'success' : 'fail' })
+      else if (icon === 'none') showToast({ ...STATUS, ...blocking, message: title, duration })
+      else
+        showToast({
+          ...STATUS,
+          ...blocking,
+          message: title,
+          duration,
+          icon: icon === 'success' ? 'success' : 'fail',
+        })
     },
     hideToast: () => closeToast(),
     showLoading(title) {

@@ -1,0 +1,5 @@
+package com.zanvik.pettransport;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,39 @@
+// The phone shells' page has no server to send it a policy, so it carries one of its own (see
+// scripts/shells/page.ts). Which outside origins that page fetches is fixed here, at build time, from the
+// same configuration the app's code is built with.
+import type { Plugin } from 'vite'
+
+export const SHELL_CONNECT_FILE = 'shell-connect.json'
+/** WeChat's user-information call goes from the phone straight to WeChat. */
+export const WECHAT_API_ORIGIN = 'https://api.weixin.qq.com'
+
+/** The HTTPS origin of a configured base address; relative and empty ones are the page's own. */
+export function httpsOrigin(base: string): string | undefined {
+  try {
+    const url = new URL(base)
+    return url.protocol === 'https:' ? url.origin : undefined
+  } catch {
+    return undefined
+  }
+}
+
+export function shellConnect(): Plugin {
+  let sources: string[] = []
+  let apiBase = ''
+  return {
+    name: 'shell-connect',
+    apply: 'build',
+    configResolved(config) {
+      apiBase = String(config.env.VITE_API_BASE ?? '')
+      const bases = [apiBase, String(config.env.VITE_AMAP_BASE ?? '')]
+      sources = [...new Set([...bases.map(httpsOrigin), WECHAT_API_ORIGIN])].filter((s): s is string => !!s)
+    },
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: SHELL_CONNECT_FILE,
+        source: JSON.stringify({ apiBase, connectSources: sources }),
+      })
+    },
+  }
+}

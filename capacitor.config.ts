@@ -1,0 +1,28 @@
+import type { CapacitorConfig } from '@capacitor/cli'
+import { SystemBarsStyle } from '@capacitor-community/safe-area'
+import { KeyboardResize } from '@capacitor/keyboard'
+
+// The phone shells wrap the production build in dist/. Their pages are served from https://localhost
+// (Android) and capacitor://localhost (iOS); the backend's CORS allows exactly those two origins.
+const config: CapacitorConfig = {
+  appId: 'com.zanvik.pettransport',
+  appName: 'Zanvik宠物托运',
+  webDir: 'dist',
+  android: {
+    // A release build must not be open to chrome://inspect; a debug build is, by the manifest's flag.
+    webContentsDebuggingEnabled: false,
+    allowMixedContent: false,
+  },
+  ios: {
+    // The page pads itself with the safe-area insets (viewport-fit=cover).
+    contentInset: 'never',
+  },
+  plugins: {
+    // The chat lifts its input bar by the reported keyboard height; the page itself must not shrink.
+    Keyboard: { resize: KeyboardResize.None, resizeOnFullScreen: false },
+    // Edge to edge (Android 15 enforces it): dark status-bar text over the light pages.
+    SafeArea: { statusBarStyle: SystemBarsStyle.Light, navigationBarStyle: SystemBarsStyle.Light },
+  },
+}
+
+export default config

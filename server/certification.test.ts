@@ -1,0 +1,182 @@
+// Certification data are personal: who may read them, what the log keeps, and the seeded records' pictures.
+import { Writable } from 'node:stream'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { PHONES, startTestServer, type TestServer } from './testing'
+
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])
+const LEGAL_ID = '11010519491231002X'
+const HANDLER_ID = '440101199002021234'
+
+async function upload(s: TestServer, token: string): Promise<string> {
+  const boundary = 'b0undary'
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="id.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
+    PNG,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const reply = await s.app.inject({
+    method: 'POST',
+    url: '/upload/img',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: token },
+    payload,
+  })
+  const [{ imgIpUrl, url }] = reply.json().data as { imgIpUrl: string; url: string }[]
+  return imgIpUrl + url
+}
+
+async function companyApplication(s: TestServer, token: string) {
+  const pictures = await Promise.all(Array.from({ length: 6 }, () => upload(s, token)))
+  return {
+    authType: 1,
+    companyName: '安心宠运',
+    city: '北京省北京市',
+    fullName: '周法人',
+    legalPersonIdCard: LEGAL_ID,
+    handlerName: '吴经办',
+    handlerIdCard: HANDLER_ID,
+    businessLicenseImg: pictures[0],
+    dlysjyxkzImg: pictures[1],
+    legalImgZ: pictures[2],
+    legalImgF: pictures[3],
+    handlerImgZ: pictures[4],
+    handlerImgF: pictures[5],
+    companyInfo: '安心宠运,为您服务',
+  }
+}
+
+function logSink() {
+  const lines: string[] = []
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk))
+      done()
+    },
+  })
+  return { stream, text: () => lines.join('') }
+}
+
+describe('who sees an application', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer()
+  })
+  afterAll(() => s.app.close())
+
+  it("is its member's alone: another member reads only their own and cannot change or delete it", async () => {
+    const applicant = await s.login(PHONES.other)
+    const other = await s.login(PHONES.owner)
+    const application = await companyApplication(s, applicant)
+    expect((await s.call('POST', '/app/memberAuth/submitMemberAuth', application, applicant)).code).toBe(0)
+    const own = (await s.call('GET', '/app/memberAuth/selectMemberAuth', {}, applicant)).data
+    expect(own).toMatchObject({ ...application, authStatus: 1 })
+
+    // Nothing another member is given names the applicant's documents or identity numbers.
+    const theirs = JSON.stringify([
+      await s.call('GET', '/app/memberAuth/selectMemberAuth', {}, other),
+      await s.call('GET', '/app/member/getMemberInfo', {}, other),
+    ])
+    for (const secret of [
+      LEGAL_ID,
+      HANDLER_ID,
+      ...Object.values(application).filter((v) => String(v).includes('/uploads/')),
+    ])
+      expect(theirs).not.toContain(String(secret).replace(/^https?:\/\/[^/]+/, ''))
+
+    const before = s.row('SELECT * FROM member_auth WHERE member_auth_id = ?', own.memberAuthId)
+    const update = {
+      memberAuthId: own.memberAuthId,
+      companyName: '改名',
+      city: '北京省北京市',
+      companyAddress: 'x',
+      companyInfo: 'x',
+      companyImgs: application.legalImgZ,
+    }
+    expect((await s.call('POST', '/app/memberAuth/updateMemberAuth', update, other)).code).toBe(403)
+    const name = application.legalImgZ.split('/').pop()!
+    expect((await s.call('GET', '/deleteImg', { img: name }, other)).code).toBe(403)
+    expect(s.row('SELECT * FROM member_auth WHERE member_auth_id = ?', own.memberAuthId)).toEqual(before)
+    expect(
+      (await s.app.inject({ method: 'GET', url: new URL(application.legalImgZ).pathname })).statusCode,
+    ).toBe(200)
+  })
+
+  it('picture names carry 128 random bits and the folder is never listed', async () => {
+    const token = await s.login(PHONES.other)
+    const names = await Promise.all([upload(s, token), upload(s, token)])
+    for (const address of names) expect(address).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/)
+    expect(names[0]).not.toBe(names[1])
+    for (const url of ['/uploads/', '/uploads', '/uploads/..%2f', '/uploads/%2e%2e/']) {
+      const reply = (await s.app.inject({ method: 'GET', url })).json()
+      expect(reply.code).not.toBe(0)
+      expect(reply.data).toBeNull()
+    }
+  })
+
+  it('a seeded company keeps its seeded pictures when it saves its details', async () => {
+    const company = await s.login(PHONES.company)
+    const auth = (await s.call('GET', '/app/memberAuth/selectMemberAuth', {}, company)).data
+    expect(auth.companyImgs).toMatch(/^\/static\/images\//)
+    const saved = await s.call(
+      'POST',
+      '/app/memberAuth/updateMemberAuth',
+      {
+        memberAuthId: auth.memberAuthId,
+        companyName: auth.companyName,
+        city: auth.city,
+        companyAddress: auth.companyAddress,
+        companyInfo: '新的介绍',
+        companyImgs: `${auth.companyImgs},http://127.0.0.1/uploads/0123456789abcdef0123456789abcdef.png`,
+      },
+      company,
+    )
+    expect(saved.code).toBe(0)
+    for (const bad of ['javascript:alert(1)', '/static/../secret', 'uploads/x.png'])
+      expect(
+        (
+          await s.call(
+            'POST',
+            '/app/memberAuth/updateMemberAuth',
+            { ...auth, companyInfo: 'x', companyAddress: 'x', companyImgs: bad },
+            company,
+          )
+        ).code,
+      ).not.toBe(0)
+  })
+})
+
+describe('the server log', () => {
+  it('never holds an identity number, also for a refused application', async () => {
+    const sink = logSink()
+    const s = await startTestServer({ logger: true, logStream: sink.stream })
+    const token = await s.login(PHONES.other)
+    const application = await companyApplication(s, token)
+    expect(
+      (
+        await s.call(
+          'POST',
+          '/app/memberAuth/submitMemberAuth',
+          { ...application, handlerIdCard: '12345' },
+          token,
+        )
+      ).code,
+    ).not.toBe(0)
+    expect(
+      (
+        await s.call(
+          'POST',
+          '/app/memberAuth/submitMemberAuth',
+          { ...application, fullName: '周'.repeat(300) },
+          token,
+        )
+      ).code,
+    ).not.toBe(0)
+    expect((await s.call('POST', '/app/memberAuth/submitMemberAuth', application, token)).code).toBe(0)
+    await s.app.close()
+    const log = sink.text()
+    expect(log).toContain('/app/memberAuth/submitMemberAuth')
+    expect(log).not.toContain(LEGAL_ID)
+    expect(log).not.toContain(HANDLER_ID)
+  })
+})

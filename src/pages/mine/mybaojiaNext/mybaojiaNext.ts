@@ -1,0 +1,62 @@
+// The deal on one note: the accepted quote, how its price splits into the deposit paid here and the rest
+// paid offline, and the deposit payment through WeChat Pay. The company's contacts show once paid.
+import { askPayAgain, payWithWechat } from '@/app/pay'
+import { Screen, type Query } from '@/app/screen'
+import { consignmentTypeLabel } from '@/domain/codes'
+import { isRecord, type DealDetail, type Id, type PayPreparation } from '@/domain/records'
+
+const amount = (value: unknown): number => {
+  const n = Number(value)
+  return value === null || value === '' || !Number.isFinite(n) ? 0 : n
+}
+
+export default class MybaojiaNext extends Screen {
+  consignmentNoteId: Id = ''
+  info: DealDetail | null = null
+  /** offerAmount − payAmount, to the fen. */
+  offlineAmount = 0
+  /** `evaluateLevel` as a number, for the stars. */
+  starValue = 0
+  offerDetailsId: Id = ''
+
+  override onLoad(query: Query): void {
+    this.consignmentNoteId = query.consignmentNoteId ?? ''
+    if (this.consignmentNoteId) this.loaddata()
+  }
+
+  loaddata(): void {
+    void this.ctx.api.ordersDetails<DealDetail>({ consignmentNoteId: this.consignmentNoteId }).then((res) => {
+      if (!isRecord(res.data)) return
+      const deal = res.data as DealDetail
+      this.offlineAmount = Math.round((amount(deal.offerAmount) - amount(deal.payAmount)) * 100) / 100
+      this.starValue = amount(deal.evaluateLevel)
+      this.offerDetailsId = deal.offerDetailsId ?? ''
+      this.info = deal
+    })
+  }
+
+  get typeLabel(): string {
+    return consignmentTypeLabel(this.info?.consignmentType)
+  }
+
+  get remarkText(): string {
+    return this.info?.remark || '无'
+  }
+
+  get companyInfoText(): string {
+    return this.info?.companyInfo || '无'
+  }
+
+  /** "支付预定金": a tap while a payment is under way is ignored by the payment road itself. */
+  async pay(): Promise<void> {
+    const result = await payWithWechat(this.ctx, (options) =>
+      this.ctx.api.payOfferApp<PayPreparation>({ offerDetailsId: this.offerDetailsId }, options),
+    )
+    if (result === 'success') {
+      // The backend moves the quote on; the screen below reloads when it is shown again.
+      void this.ctx.nav.back(1)
+      return
+    }
+    if ((result === 'failure' || result === 'cancel') && (await askPayAgain(this.ctx))) await this.pay()
+  }
+}

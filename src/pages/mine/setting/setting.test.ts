@@ -1,0 +1,226 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
+import { fakeCtx, flush } from '@/app/testing'
+import Setting from './setting'
+
+const INFO = '/app/member/getMemberInfo'
+const UPDATE = '/app/member/updateMember'
+const LOGOUT = '/app/member/logout'
+const UPLOAD = '/upload/img'
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])
+const uploaded = (name: string) => ({
+  code: 0,
+  data: [{ imgIpUrl: 'http://img.test', url: `/uploads/${name}` }],
+})
+
+const MEMBER = {
+  memberId: 9,
+  memberWechatNickname: '阿澈',
+  memberWechatUrl: 'http://img.test/uploads/old.png',
+  memberPhone: '',
+}
+
+function setup({ signedIn = true, stored = MEMBER as object, platform = 'web' } = {}) {
+  const t = fakeCtx()
+  if (signedIn) t.fake.store.set('token', 'tok')
+  t.fake.store.set('UserInfo', stored)
+  t.fake.store.set('launchFlag', true)
+  t.fake.kit.device.platform = () => platform as 'web'
+  t.fake.reply(INFO, { code: 0, data: { ...MEMBER, memberPhone: '13912345678' } })
+  const m = reactive(new Setting(t.ctx)) as Setting
+  return { ...t, m }
+}
+
+async function open(m: Setting) {
+  m.onLoad()
+  m.onShow()
+  await flush()
+}
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+describe('showing', () => {
+  it('downloads the avatar at creation and shows the local file; reloads the member on show', async () => {
+    const { m, fake } = setup()
+    await open(m)
+    expect(fake.rec.downloads.map((d) => [d.url, d.started])).toEqual([[MEMBER.memberWechatUrl, true]])
+    fake.rec.downloads[0].complete(200, 'tmp-avatar.png')
+    expect(m.information.memberWechatUrl).toBe('local:tmp-avatar.png')
+    expect(m.userinfo.memberPhone).toBe('13912345678')
+    expect(fake.store.get('UserInfo')).toMatchObject({ memberPhone: '13912345678' })
+    expect(m.versionNum).toBe('1.0.16')
+    fake.device.version = '1.0.17'
+    m.onShow()
+    expect(m.versionNum).toBe('1.0.17')
+  })
+
+  it('keeps the remote address when the download fails, and then has nothing to save', async () => {
+    const { m, fake } = setup()
+    await open(m)
+    fake.rec.downloads[0].complete(404, '')
+    expect(m.information.memberWechatUrl).toBe(MEMBER.memberWechatUrl)
+    // A remote address that does not load shows the default picture.
+    m.avatarError()
+    expect(m.avatar).toBe('')
+    await m.saveinfo()
+    expect(fake.rec.uploads).toEqual([])
+    expect(fake.requestsTo(UPDATE)).toEqual([])
+    expect(fake.lastToast()?.title).toBe('请先选择头像')
+  })
+
+  it('opens phone binding only while no phone is bound', async () => {
+    const { m, fake, nav } = setup()
+    fake.reply(INFO, { code: 0, data: { ...MEMBER, memberPhone: '' } })
+    await open(m)
+    expect(m.phoneText).toBe('点击设置')
+    m.openAddPhone()
+    fake.reply(INFO, { code: 0, data: { ...MEMBER, memberPhone: '13912345678' } })
+    m.onShow()
+    await flush()
+    expect(m.phoneText).toBe('13912345678')
+    m.openAddPhone()
+    m.openAbout()
+    expect(nav.log.map((e) => e.url)).toEqual([
+      '/pages/mine/addphone/addphone',
+      '/pages/mine/guyumine/guanyumine',
+    ])
+  })
+})
+
+describe('the avatar', () => {
+  it.each([
+    [1048576, true],
+    [1048577, false],
+  ])('a picture of %i bytes is taken: %s', async (size, taken) => {
+    const { m, fake } = setup()
+    await open(m)
+    fake.device.images = [{ path: 'blob:new', size, file: new Blob([PNG]) }]
+    await m.ClickImage()
+    expect(m.information.memberWechatUrl).toBe(taken ? 'blob:new' : MEMBER.memberWechatUrl)
+    if (!taken)
+      expect(fake.lastToast()).toEqual({
+        title: '上传的图片大小不超过1m',
+        icon: 'none',
+        duration: 2000,
+        mask: true,
+      })
+  })
+
+  it('a file that is no picture is refused with a notice', async () => {
+    const { m, fake } = setup()
+    await open(m)
+    fake.device.images = [{ path: 'blob:x', size: 20, file: new Blob(['<html>not a picture']) }]
+    await m.ClickImage()
+    expect(m.information.memberWechatUrl).toBe(MEMBER.memberWechatUrl)
+    expect(fake.lastToast()?.title).toBe('只能上传 JPEG、PNG 或 WebP 图片')
+  })
+
+  it('signed out: nothing can be picked', async () => {
+    const { m, fake } = setup({ signedIn: false })
+    fake.device.images = [{ path: 'blob:new', size: 10, file: new Blob([PNG]) }]
+    await m.ClickImage()
+    expect(fake.lastToast()).toEqual({ title: '未登录,无法修改', icon: 'none' })
+    expect(m.information.memberWechatUrl).toBe(MEMBER.memberWechatUrl)
+  })
+})
+
+describe('saving', () => {
+  it('uploads the current avatar even when unchanged and sends both fields', async () => {
+    const { m, fake } = setup()
+    await open(m)
+    fake.rec.downloads[0].complete(200, 'tmp.png')
+    fake.reply(UPLOAD, uploaded('again.png'))
+    fake.reply(UPDATE, { code: 0 })
+    await m.saveinfo()
+    await vi.advanceTimersByTimeAsync(300)
+    expect(fake.rec.uploads.map((u) => u.file.path)).toEqual(['local:tmp.png'])
+    expect(fake.requestsTo(UPDATE).map((r) => r.data)).toEqual([
+      { memberWechatNickname: '阿澈', memberWechatUrl: 'http://img.test/uploads/again.png' },
+    ])
+    expect(fake.lastToast()).toEqual({ title: '修改成功', icon: 'none', duration: 1200 })
+  })
+
+  it('a picked avatar and a new nickname go together; two taps save once', async () => {
+    const { m, fake } = setup()
+    await open(m)
+    fake.device.images = [{ path: 'blob:new', size: 100, file: new Blob([PNG]) }]
+    await m.ClickImage()
+    // The old avatar's download arriving late does not undo the pick.
+    fake.rec.downloads[0].complete(200, 'tmp.png')
+    m.setNickname('新名字')
+    fake.reply(UPLOAD, uploaded('new.png'))
+    fake.reply(UPDATE, { code: 0 })
+    void m.saveinfo()
+    void m.saveinfo()
+    await flush()
+    await vi.advanceTimersByTimeAsync(300)
+    expect(fake.rec.uploads.map((u) => u.file.path)).toEqual(['blob:new'])
+    expect(fake.requestsTo(UPDATE).map((r) => r.data)).toEqual([
+      { memberWechatNickname: '新名字', memberWechatUrl: 'http://img.test/uploads/new.png' },
+    ])
+  })
+
+  it('a refused upload sends no update; a refused update shows why and keeps the entries', async () => {
+    const { m, fake } = setup()
+    await open(m)
+    fake.rec.downloads[0].complete(200, 'tmp.png')
+    fake.reply(UPLOAD, { code: 1, msg: '只能上传 JPEG、PNG 或 WebP 图片' }, uploaded('b.png'))
+    fake.reply(UPDATE, { code: 1, msg: '昵称不能为空' })
+    await m.saveinfo()
+    await vi.advanceTimersByTimeAsync(300)
+    expect(fake.requestsTo(UPDATE)).toEqual([])
+    m.setNickname('  ')
+    await m.saveinfo()
+    await vi.advanceTimersByTimeAsync(300)
+    expect(fake.requestsTo(UPDATE)).toHaveLength(1)
+    expect(fake.lastToast()).toEqual({ title: '昵称不能为空', icon: 'none' })
+    expect(m.information.memberWechatNickname).toBe('  ')
+    expect(m.saving).toBe(false)
+  })
+})
+
+describe('logout', () => {
+  it('cancel sends nothing', async () => {
+    const { m, fake } = setup()
+    fake.rec.confirmAnswers = [false]
+    await m.outlogin()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(fake.rec.confirms).toEqual([{ title: '温馨提示', content: '是否退出登录' }])
+    expect(fake.requestsTo(LOGOUT)).toEqual([])
+  })
+
+  it.each([
+    ['android', [{ kind: 'relaunch', url: '/pages/loginPage/applogin/applogin' }]],
+    ['ios', []],
+    ['web', []],
+  ])(
+    'on %s clears the whole store and the cache, says so, and leaves as that system does',
+    async (platform, after) => {
+      const { m, fake, nav } = setup({ platform })
+      const clearCache = vi.spyOn(fake.kit.device, 'clearCache')
+      fake.reply(LOGOUT, { code: 0 })
+      await m.outlogin()
+      await vi.advanceTimersByTimeAsync(300)
+      await flush()
+      expect(fake.requestsTo(LOGOUT)[0].headers.Authorization).toBe('tok')
+      expect([...fake.store.data.keys()]).toEqual([])
+      expect(clearCache).toHaveBeenCalledTimes(1)
+      expect(fake.lastToast()).toEqual({ title: '退出成功', icon: 'success', duration: 2000 })
+      await vi.advanceTimersByTimeAsync(1199)
+      expect(nav.log).toEqual([])
+      await vi.advanceTimersByTimeAsync(1)
+      expect(nav.log).toEqual(after)
+    },
+  )
+
+  it('a refused logout keeps the member signed in', async () => {
+    const { m, fake } = setup()
+    fake.reply(LOGOUT, { code: 1, msg: 'x' })
+    await m.outlogin()
+    await vi.advanceTimersByTimeAsync(300)
+    await flush()
+    expect(fake.store.get('token')).toBe('tok')
+    expect(fake.rec.toasts).toEqual([])
+  })
+})

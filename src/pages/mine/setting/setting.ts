@@ -1,0 +1,141 @@
+// Settings: avatar and nickname, the bound phone, the version, about, and logout, the one place the
+// app's stored state is wiped.
+import { PATHS } from '@/app/paths'
+import { screenUrl } from '@/app/query'
+import { Screen } from '@/app/screen'
+import { HTTP_OPS } from '@/api/catalogue'
+import { refusalNotice } from '@/api/notice'
+import { acceptPictures, uploadImage } from '@/api/upload'
+import type { Envelope } from '@/api/transport'
+import type { Member } from '@/domain/records'
+import type { PickedImage } from '@/kit/types'
+
+export const AVATAR_MAX_BYTES = 1048576
+const NOTICE_MS = 2000
+const SAVED_MS = 1200
+const RELAUNCH_MS = 1200
+
+export default class Setting extends Screen {
+  information: Member = { ...(this.ctx.kit.store.get<Member>('UserInfo') ?? {}) }
+  userinfo: Member = {}
+  token = String(this.ctx.kit.store.get<string>('token') ?? '')
+  versionNum = this.ctx.kit.device.versionName()
+  /** The avatar's picture failed to load: the default one shows instead. */
+  avatarBroken = false
+  /** A save is under way: a second tap would upload and send the same again. */
+  saving = false
+
+  /** The file a save uploads: the downloaded current avatar, or a newly picked picture. */
+  private avatarFile: PickedImage | null = null
+
+  override onLoad(): void {
+    const remote = this.information.memberWechatUrl
+    if (!remote) return
+    const task = this.ctx.kit.net.download(remote, (status, filename) => {
+      // A picture picked meanwhile is the newer one.
+      if (status !== 200 || this.avatarFile) return
+      const path = this.ctx.kit.device.localPath(filename)
+      this.information.memberWechatUrl = path
+      this.avatarFile = { path, size: 0 }
+    })
+    task.start()
+  }
+
+  override onShow(): void {
+    this.versionNum = this.ctx.kit.device.versionName()
+    this.loaduserinfo()
+  }
+
+  loaduserinfo(): void {
+    void this.ctx.api.getMemberInfo<Member>().then((reply) => {
+      const data = reply.data
+      if (!data || typeof data !== 'object') return
+      this.ctx.kit.store.set('UserInfo', data)
+      this.userinfo = data
+    })
+  }
+
+  get avatar(): string {
+    return (!this.avatarBroken && this.information.memberWechatUrl) || ''
+  }
+
+  avatarError(): void {
+    this.avatarBroken = true
+  }
+
+  setNickname(value: string): void {
+    this.information.memberWechatNickname = value
+  }
+
+  get phoneText(): string {
+    return this.userinfo.memberPhone || '点击设置'
+  }
+
+  openAddPhone(): void {
+    if (!this.userinfo.memberPhone) void this.ctx.nav.open(screenUrl(PATHS.bindPhone))
+  }
+
+  openAbout(): void {
+    void this.ctx.nav.open(screenUrl(PATHS.about))
+  }
+
+  async ClickImage(): Promise<void> {
+    const { ui, device } = this.ctx.kit
+    if (!this.token) return ui.toast({ title: '未登录,无法修改', icon: 'none' })
+    const [picked] = await device.chooseImages(1, ['album', 'camera'])
+    if (!picked) return
+    if (picked.size > AVATAR_MAX_BYTES) {
+      ui.toast({ title: '上传的图片大小不超过1m', icon: 'none', duration: NOTICE_MS, mask: true })
+      return
+    }
+    if (!(await acceptPictures(this.ctx.kit, [picked]))) return
+    this.avatarFile = picked
+    this.avatarBroken = false
+    this.information.memberWechatUrl = picked.path
+  }
+
+  async saveinfo(): Promise<void> {
+    if (this.saving) return
+    const { ui } = this.ctx.kit
+    // The avatar could not be fetched and none was picked: there is nothing to upload.
+    if (!this.avatarFile) return ui.toast({ title: '请先选择头像', icon: 'none' })
+    this.saving = true
+    const address = await uploadImage(this.ctx.kit, this.avatarFile)
+    if (address === null) {
+      this.saving = false
+      return
+    }
+    this.ctx.http({
+      ...HTTP_OPS.updateMember,
+      data: { memberWechatNickname: this.information.memberWechatNickname ?? '', memberWechatUrl: address },
+      success: (reply: Envelope) => {
+        this.saving = false
+        if (reply.code === 0) ui.toast({ title: '修改成功', icon: 'none', duration: SAVED_MS })
+        else ui.toast(refusalNotice(reply))
+      },
+      fail: () => void (this.saving = false),
+    })
+  }
+
+  async outlogin(): Promise<void> {
+    const { ui, store, device } = this.ctx.kit
+    const ok = await ui.confirm({ title: '温馨提示', content: '是否退出登录' })
+    if (!ok) return
+    this.ctx.http({
+      ...HTTP_OPS.logout,
+      success: (reply: Envelope) => {
+        if (reply.code !== 0) return
+        // Token, member record and the first-start flag all go: the next start shows the guide.
+        store.clear()
+        const android = device.platform() === 'android'
+        void device
+          .clearCache()
+          .catch((error: unknown) => console.error('cache not cleared', error))
+          .then(() => {
+            ui.toast({ title: '退出成功', icon: 'success', duration: NOTICE_MS })
+            if (android) this.later(RELAUNCH_MS, () => void this.ctx.nav.relaunch(screenUrl(PATHS.login)))
+          })
+      },
+    })
+  }
+}
