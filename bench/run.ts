@@ -2,6 +2,7 @@
 import { execSync } from 'node:child_process'
 import { startupSizes } from './bundle'
 import { chatBench } from './chat'
+import { coldStartBench } from './coldstart'
 import { detailBench } from './detail'
 import { feedBench } from './feed'
 
@@ -10,7 +11,10 @@ const { js, css } = startupSizes()
 console.log(
   `\nStart-up path to the home tab (gzipped): JavaScript ${(js / 1024).toFixed(1)} KB, CSS ${(css / 1024).toFixed(1)} KB\n`,
 )
-await feedBench()
+await coldStartBench()
+console.log('')
+// The navigation half of the feed benchmark is the app's side of the start-up benchmark above.
+await feedBench('append')
 console.log('')
 await detailBench()
 console.log('')

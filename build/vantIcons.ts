@@ -3,7 +3,9 @@
 // when an icon is drawn, and nothing reaches outside hosts.
 import type { Plugin } from 'vite'
 
-export const ICON_FONT_URL = '/static/fonts/vant-icon.woff2'
+import { ICON_FONT_URL } from '../src/kit/web/iconFont.ts'
+
+export { ICON_FONT_URL }
 
 export function vantIconFont(): Plugin {
   return {

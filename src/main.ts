@@ -1,9 +1,10 @@
 import { createApp as createVueApp, type Component } from 'vue'
 import App from './app/App.vue'
-import { createApp } from './app/boot'
-import type { LoadedScreen } from './app/routes'
+import { createApp, whenIdle } from './app/boot'
+import { reachableFrom, type LoadedScreen } from './app/routes'
 import type { ScreenClass } from './app/screen'
 import { startKit, type BridgeHost } from './kit/start'
+import { prepareFailureUi } from './kit/web/ui'
 
 // The entry page and the home tab are on every start's path: they ship in the start-up bundle.
 const models = import.meta.glob<{ default: ScreenClass }>(
@@ -27,12 +28,16 @@ for (const [file, model] of Object.entries(models)) {
 
 async function start() {
   const { kit, shell } = await startKit(window as BridgeHost)
-  const { stack, onMiddleButton, launch } = createApp(kit, {}, undefined, preloaded)
+  const { stack, onMiddleButton, launch } = createApp(kit, {}, undefined, preloaded, {
+    reachableFrom,
+    whenIdle,
+  })
   createVueApp(App, { stack, onMiddleButton }).mount('#app')
   shell?.wireBackButton(stack)
   // Browser roads open a screen directly when the screens that lead to it are not what they test.
   if (new URLSearchParams(window.location.search).has('e2e')) Object.assign(window, { zanvikNav: stack })
-  void launch()
+  // What a failure shows must not depend on the network that failed.
+  void launch().then(() => whenIdle(() => void prepareFailureUi()))
 }
 
 void start()

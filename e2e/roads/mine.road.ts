@@ -68,6 +68,19 @@ async function memberOf(h: Harness) {
 
 const roads: Road[] = [
   {
+    name: 'a company with an unread conversation sees the count on its own page and on the tab',
+    async run(h) {
+      const s = await h.scenario('conversation')
+      await h.start({ as: s.company })
+      await h.onScreen(HOME)
+      await h.page.locator('[data-test=tab-1]').tap()
+      await h.onScreen(MINE)
+      await h.screen('[data-test=mine-unread]').getByText('1').waitFor()
+      await h.page.locator('[data-test=tab-badge-1]').getByText('1').waitFor()
+      await h.shot('mine-unread')
+    },
+  },
+  {
     name: 'a new member applies as a company, is rejected with a remark, resubmits, is approved and pays the bond',
     async run(h) {
       // Sign in by SMS with a number the backend has never seen.
@@ -99,6 +112,16 @@ const roads: Road[] = [
       await h.shot('cert-notice')
       await h.screen('[data-test=cert-notice-agree]').tap()
       await h.screen('[data-test=cert-companyName]').fill('安心宠物托运')
+      // The driver's group and back: what was typed for the company is still there.
+      await h.screen('[data-test=cert-type-1]').tap()
+      await h.screen('[data-test=cert-realName]').waitFor()
+      assert.equal(
+        await h.screen('[data-test=cert-picture-jszImg]').getAttribute('src'),
+        '/static/images/jdcjsz.png',
+      )
+      await h.shot('cert-driver-form')
+      await h.screen('[data-test=cert-type-0]').tap()
+      assert.equal(await h.screen('[data-test=cert-companyName]').inputValue(), '安心宠物托运')
       await h.screen('[data-test=cert-submit]').tap()
       await toast(h, '请选择所在城市')
       await h.screen('[data-test=cert-city]').tap()
@@ -226,6 +249,14 @@ const roads: Road[] = [
       await h.screen('[data-test=setting-phone]').getByText(COMPANY_PHONE).waitFor()
       await h.screen('[data-test=setting-version]').getByText('V1.0.16').waitFor()
       await h.page.locator('.van-toast').waitFor({ state: 'hidden' })
+      // The current avatar, as the backend holds it, before anything is picked.
+      const current = String((await memberOf(h)).member.memberWechatUrl)
+      await h.page.waitForTimeout(300)
+      assert.equal(
+        await h.screen('[data-test=setting-avatar]').getAttribute('src'),
+        current || '/static/images/avatar.png',
+      )
+      await h.shot('settings-opened')
       await pick(h, '[data-test=setting-pick-avatar]', ['logo.png'])
       await h.screen('[data-test=setting-avatar][src^="blob:"]').waitFor()
       await h.screen('[data-test=setting-nickname]').fill('安宠小助手')
@@ -246,6 +277,15 @@ const roads: Road[] = [
       // Logout ends the session on the backend and wipes the store; the next start shows the guide.
       await h.screen('[data-test=mine-row-settings]').tap()
       await h.onScreen(SETTINGS)
+      // The saved avatar shows again (its local copy or its address), never the default picture.
+      await h.page.waitForTimeout(500)
+      const shown = await h.screen('[data-test=setting-avatar]').getAttribute('src')
+      assert.ok(shown === changed.memberWechatUrl || shown?.startsWith('blob:'), String(shown))
+      assert.ok(
+        await h
+          .screen('[data-test=setting-avatar]')
+          .evaluate((img: HTMLImageElement) => img.naturalWidth > 0),
+      )
       await h.screen('[data-test=setting-logout]').tap()
       await h.page.locator('.van-dialog').getByText('是否退出登录').waitFor()
       await h.axe('logout-confirm')

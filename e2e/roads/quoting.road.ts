@@ -72,6 +72,18 @@ async function openFromFeed(h: Harness, petName: string) {
   await h.screen('[data-test=detail-header-button]').waitFor()
 }
 
+/** The spacer under a screen's content is exactly as tall as the fixed bar it makes room for. */
+async function expectSpacerFitsBar(h: Harness, test: string) {
+  const bar = h.screen(`[data-test=${test}-bar]`)
+  const spacer = h.screen('.bottom-bar__spacer')
+  const [barBox, spacerBox] = [await bar.boundingBox(), await spacer.boundingBox()]
+  assert.ok(barBox && spacerBox)
+  assert.ok(
+    Math.abs(barBox.height - spacerBox.height) < 1,
+    `bar ${barBox.height}, spacer ${spacerBox.height}`,
+  )
+}
+
 async function confirmDialog(h: Harness) {
   const confirm = h.page.locator('.van-dialog__confirm:visible')
   await confirm.waitFor()
@@ -95,6 +107,7 @@ const roads: Road[] = [
           rows.join('|'),
         )
         assert.ok(rows.some((r) => r.includes('检疫证书') && r.includes('有')))
+        await expectSpacerFitsBar(company, 'detail-quote')
         await company.shot('detail-company')
 
         await company.screen('[data-test=detail-quote]').tap()
@@ -110,7 +123,13 @@ const roads: Road[] = [
         await fee.getByText('100.00').waitFor()
         assert.match((await fee.innerText()).replace(/\s/g, ''), /扣除服务费：100\.00,你的收入为：900\.00/)
         await company.screen('[data-test=quote-type]').tap()
-        await company.page.locator('.van-popup:visible .van-picker-column__item').getByText('火车运').tap()
+        const options = company.page.locator('.van-popup:visible .van-picker-column__item')
+        await options.first().waitFor()
+        // The option keeps its leading blank, as the mode list gives it.
+        assert.equal(await options.nth(3).innerText(), ' 汽运私家车')
+        await company.page.waitForTimeout(400) // the sheet has slid in: colours can be read
+        await company.axe('quote-picker')
+        await options.getByText('火车运').tap()
         await company.page.waitForTimeout(500)
         await company.page.locator('[data-test=picker-confirm]:visible').tap()
         await company.screen('[data-test=quote-type]').getByText('火车运').waitFor()
@@ -152,6 +171,7 @@ const roads: Road[] = [
       assert.match(prices, /托运总价：￥1000/)
       assert.match(prices, /线下支付：￥900预付定金：￥100/)
       assert.equal(await h.screen('[data-test=deal-contacts]').count(), 0)
+      await expectSpacerFitsBar(h, 'deal-pay')
       await h.shot('deal-unpaid')
 
       await h.screen('[data-test=deal-pay]').tap()
@@ -175,6 +195,43 @@ const roads: Road[] = [
     },
   },
   {
+    name: 'quoting: an accepted, unpaid deal reads "支付预定金" to the owner and "已接受待支付" to others',
+    async run(h) {
+      const s = await h.scenario('acceptedDeal')
+      const noteId = s.note.consignmentNoteId
+      await beside(h, 'quoting-taker', async (company) => {
+        await company.start({ as: s.company })
+        await company.onScreen(HOME)
+        await company.openScreen(`/${DETAIL}?id=${noteId}`)
+        await company.onScreen(DETAIL)
+        const button = company.screen('[data-test=detail-header-button]')
+        await button.getByText('已接受待支付').waitFor()
+        assert.equal(await company.screen('[data-test=detail-quote]').count(), 0, 'no quote bar')
+        await company.shot('detail-accepted')
+        // Marked as not actionable; a tap leads nowhere.
+        await button.dispatchEvent('click')
+        await company.page.waitForTimeout(300)
+        await company.onScreen(DETAIL)
+      })
+
+      await h.start({ as: s.owner })
+      await h.onScreen(HOME)
+      await h.openScreen(`/${LOOKQUOTE}?consignmentNoteId=${noteId}`)
+      await h.onScreen(LOOKQUOTE)
+      const card = h.screen('[data-test=quote-card]').first()
+      await card.waitFor()
+      // Accepted and unpaid: no tag and no answers.
+      assert.equal(await card.locator('[data-test=quote-tag]').count(), 0)
+      assert.equal(await card.locator('[data-test=quote-accept]').count(), 0)
+      await h.shot('quotes-accepted')
+      await h.openScreen(`/${DETAIL}?id=${noteId}`)
+      await h.onScreen(DETAIL)
+      await h.screen('[data-test=detail-header-button]').getByText('支付预定金').tap()
+      await h.onScreen(DEAL)
+      await h.screen('[data-test=deal-pay-bar]').waitFor()
+    },
+  },
+  {
     name: 'quoting: the owner reads three quotes, a driver among them, and starts a chat',
     async run(h) {
       const s = await h.scenario('quotedNote')
@@ -187,6 +244,14 @@ const roads: Road[] = [
       assert.equal(await cards.count(), 3)
       await cards.filter({ hasText: '【司机】陈建军·' }).waitFor()
       await h.shot('quotes-three')
+      // A driver's profile: the name with the plate, and no evaluations yet.
+      await cards.filter({ hasText: '【司机】陈建军·' }).locator('.card__name').tap()
+      await h.onScreen(COMPANY)
+      assert.match(await h.screen('[data-test=company-title]').innerText(), /^陈建军·\S+$/)
+      await h.screen('[data-test=company-empty]').waitFor()
+      await h.shot('company-driver')
+      await h.page.locator('[data-test=nav-back]:visible').tap()
+      await h.onScreen(LOOKQUOTE)
       await cards.first().locator('[data-test=quote-chat]').tap()
       await h.onScreen(CHAT)
     },

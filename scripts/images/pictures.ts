@@ -475,7 +475,8 @@ function homeHeader(): Picture {
     ) +
     `<g opacity="0.16">${van(520, 230, 190, { body: C.white, accent: C.brand, wheel: C.white, hub: C.brand, window: C.brand })}</g>` +
     `<path d="M0,${h - 40} Q190,${h - 70} 375,${h - 44} T750,${h - 50} V${h} H0 Z" fill="${C.white}" opacity="0.12"/>`
-  return pic('index_top_bg.png', w, h, body, defs)
+  // Opaque, soft shapes: a JPEG is a tenth of the PNG, and it is on the home tab's first paint.
+  return { ...pic('index_top_bg.jpg', w, h, body, defs), format: 'jpeg', quality: 85 }
 }
 
 function mineHeader(): Picture {

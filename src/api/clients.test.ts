@@ -289,3 +289,41 @@ describe('failure hook', () => {
     expect(onFail).not.toHaveBeenCalled()
   })
 })
+
+describe('one login prompt at a time', () => {
+  it.each([
+    ['the promise client asks first', 'request', '警告', 'relaunch'],
+    ['the callback client asks first', 'http', '提示', 'open'],
+  ] as const)(
+    '%s: its prompt alone goes up, and confirming it leads to login once',
+    async (_n, first, title, kind) => {
+      const t = setup('tok')
+      const A = '/app/test/a'
+      const B = '/app/test/b'
+      t.fake.reply(A, { code: 401 })
+      t.fake.reply(B, { code: 401 })
+      let answer!: (ok: boolean) => void
+      t.fake.rec.confirmAnswers.push(new Promise<boolean>((resolve) => (answer = resolve)))
+      const viaPromise = () => void t.ctx.request({ url: A })
+      const viaCallback = () => t.ctx.http({ url: B, success: () => {} })
+      const ask = async (client: 'request' | 'http') => {
+        if (client === 'request') viaPromise()
+        else viaCallback()
+        await vi.advanceTimersByTimeAsync(HTTP_DELAY_MS)
+        await flush(10)
+      }
+      await ask(first)
+      // The other client hears its 401 while the first prompt is still up.
+      await ask(first === 'request' ? 'http' : 'request')
+      expect(t.fake.rec.confirms.map((c) => c.title)).toEqual([title])
+      expect(t.fake.store.get('token')).toBeUndefined()
+      answer(true)
+      await flush(10)
+      expect(t.nav.log.map((l) => l.kind)).toEqual([kind])
+      // Once answered, the next lapsed request may ask again.
+      void t.ctx.request({ url: A })
+      await flush(10)
+      expect(t.fake.rec.confirms).toHaveLength(2)
+    },
+  )
+})

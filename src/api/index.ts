@@ -1,6 +1,7 @@
 // The callback client `http`: waits 300 ms, then hands every reply but 401 to the caller's `success`.
 import type { Kit } from '@/kit/types'
 import { BASE_URL } from './config'
+import { createLoginPrompt } from './loginPrompt'
 import type { ClientDeps } from './request'
 import { SERVER_ERROR } from './notice'
 import { defaultHeaders, parseEnvelope, send, type Envelope, type RequestData } from './transport'
@@ -34,6 +35,7 @@ function guarded(label: string, run: () => void): void {
 export function createHttp(deps: ClientDeps): HttpFn {
   const kit: Kit = deps.kit
   const base = deps.base ?? BASE_URL
+  const loginPrompt = deps.loginPrompt ?? createLoginPrompt(kit, deps.toLogin)
 
   return function http<T>(options: HttpOptions<T>): void {
     const method = options.method ?? 'GET'
@@ -45,12 +47,8 @@ export function createHttp(deps: ClientDeps): HttpFn {
           const parsed = parseEnvelope(reply.text)
           const envelope = (parsed ?? NOT_AN_ENVELOPE) as Envelope<T>
           if (parsed?.code === 401) {
-            kit.store.remove('token')
-            // Neither callback runs, so no caller could close its spinner: close it here.
-            kit.ui.hideLoading()
-            void kit.ui
-              .confirm({ title: '提示', content: '您还未登录，请先登录', confirmText: '确定' })
-              .then((ok) => ok && deps.toLogin('open'))
+            // Neither callback runs, so no caller could close its spinner: the prompt closes it.
+            loginPrompt('http')
           } else if (options.success) {
             guarded('success', () => options.success!(envelope))
           }

@@ -2,6 +2,7 @@
 // member here, and the caller's continuation never runs.
 import type { Kit } from '@/kit/types'
 import { BASE_URL } from './config'
+import { createLoginPrompt, type LoginPrompt } from './loginPrompt'
 import { refusalNotice } from './notice'
 import { defaultHeaders, parseEnvelope, send, type Envelope, type RequestData } from './transport'
 
@@ -24,13 +25,14 @@ export interface ClientDeps {
   /** Relaunches to the login entry screen. */
   toLogin(mode: 'relaunch' | 'open'): void
   base?: string
+  /** Shared by both clients of the app, so a lapsed token brings up one prompt, not one per client. */
+  loginPrompt?: LoginPrompt
 }
-
-const LOGIN_PROMPT = { title: '警告', content: '检测未登录，是否跳转到登录页面' }
 
 export function createRequest(deps: ClientDeps): RequestFn {
   const { kit } = deps
   const base = deps.base ?? BASE_URL
+  const loginPrompt = deps.loginPrompt ?? createLoginPrompt(kit, deps.toLogin)
   const never = new Promise<never>(() => {})
 
   return async function request<T>(options: RequestOptions): Promise<Envelope<T>> {
@@ -49,10 +51,7 @@ export function createRequest(deps: ClientDeps): RequestFn {
     const envelope = parseEnvelope(reply.text)
     if (envelope && envelope.code === 0) return envelope as Envelope<T>
     if (envelope && envelope.code === 401) {
-      kit.store.remove('token')
-      // A caller's spinner would otherwise stay over the screen behind the prompt, and after it.
-      kit.ui.hideLoading()
-      void kit.ui.confirm(LOGIN_PROMPT).then((ok) => ok && deps.toLogin('relaunch'))
+      loginPrompt('request')
       options.onFail?.()
       return never
     }

@@ -1,25 +1,72 @@
 // Start-up shared by every platform: the stack over a kit, the middle button, and the entry page.
 import type { Kit } from '@/kit/types'
+import { refusalNotice } from '@/api/notice'
 import { createServices } from './services'
 import { PageStack, type StackDeps } from './stack'
 import { loadScreen, type LoadedScreen } from './routes'
 import { PATHS } from './paths'
 import { screenUrl } from './query'
 
+/** Shown when a screen's code cannot be fetched; the member stays where they were. */
+export const NETWORK_DOWN = '网络不可用，请检查网络后重试'
+
+export interface PrefetchDeps {
+  /** The screens a screen can open, whose code is worth having before the tap. */
+  reachableFrom(path: string): readonly string[]
+  /** Runs `fn` once the app has nothing better to do. */
+  whenIdle(fn: () => void): void
+}
+
+/**
+ * After the page's own pictures have arrived (they would otherwise share the line with code nobody asked
+ * for yet), at the browser's next idle moment; where there is no idle callback a short wait stands in.
+ */
+export function whenIdle(fn: () => void): void {
+  const g = globalThis as {
+    requestIdleCallback?: (cb: () => void, o?: object) => number
+    document?: Document
+    addEventListener?: typeof addEventListener
+  }
+  const idle = () =>
+    g.requestIdleCallback ? g.requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 200)
+  if (g.document && g.document.readyState !== 'complete' && g.addEventListener)
+    g.addEventListener('load', () => void idle(), { once: true })
+  else idle()
+}
+
 /**
  * `preloaded` screens come with the start-up bundle, so the first screens render without another round
- * trip; every other screen loads when it is first opened.
+ * trip; every other screen loads when it is first opened, or before that, while idle, once a screen that
+ * opens it is shown.
  */
 export function createApp(
   kit: Kit,
   deps: Partial<StackDeps> = {},
   base?: string,
   preloaded: Record<string, LoadedScreen> = {},
+  prefetch?: PrefetchDeps,
 ) {
   let stack: PageStack | undefined = undefined
   const services = createServices(kit, () => stack!, base)
   const load = deps.load ?? loadScreen
+  const fetched = new Set<string>(Object.keys(preloaded))
+  const prefetchFrom = (path: string) => {
+    if (!prefetch) return
+    const wanted = prefetch.reachableFrom(path).filter((p) => !fetched.has(p))
+    if (!wanted.length) return
+    prefetch.whenIdle(() => {
+      for (const p of wanted) {
+        if (fetched.has(p)) continue
+        fetched.add(p)
+        // A failure here is only a missed head start; the tap itself will try again.
+        load(p).catch(() => fetched.delete(p))
+      }
+    })
+  }
   stack = new PageStack({
+    onLoadFailed: (_path, error) =>
+      kit.ui.toast(refusalNotice(error, { failed: true, fallback: NETWORK_DOWN })),
+    onShown: prefetchFrom,
     ...deps,
     load: (path) => (preloaded[path] ? Promise.resolve(preloaded[path]) : load(path)),
     ctxFor: (page) => ({ kit, nav: stack!, page, ...services }),

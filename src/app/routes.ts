@@ -79,6 +79,49 @@ export const TABS = [
 
 const byPath = new Map<string, RouteDef>(ROUTES.map((r) => [r.path, r]))
 
+/**
+ * The screens each screen can open (its taps, its buttons, its road to login on a 401), so that their
+ * code is fetched while the app is idle and a tap draws the next frame without a round trip, or works
+ * offline. Missing names open nothing but the login prompt's screen.
+ */
+const OPENS: Partial<Record<RouteName, readonly RouteName[]>> = {
+  entry: ['guide', 'home'],
+  guide: ['home', 'login'],
+  home: ['noteDetail', 'publish', 'mine', 'login'],
+  mine: [
+    'home',
+    'publish',
+    'myNotes',
+    'myOrders',
+    'myOffers',
+    'messages',
+    'evaluations',
+    'myCompany',
+    'certification',
+    'settings',
+    'login',
+  ],
+  login: ['smsLogin', 'passwordLogin', 'home', 'privacy', 'agreement'],
+  smsLogin: ['passwordLogin', 'home', 'privacy', 'agreement'],
+  passwordLogin: ['smsLogin', 'home', 'privacy', 'agreement'],
+  noteDetail: ['quotes', 'quote', 'deal', 'certification', 'bindPhone', 'publish', 'login'],
+  quote: ['home', 'login'],
+  quotes: ['companyProfile', 'quote', 'deal', 'chat', 'certification', 'login'],
+  myNotes: ['quotes', 'publish', 'orderDetail', 'evaluate', 'login'],
+  myOrders: ['orderDetail', 'login'],
+  messages: ['chat', 'login'],
+  settings: ['about', 'bindPhone', 'login'],
+  about: ['privacy', 'agreement'],
+  certification: ['privacy', 'agreement', 'login'],
+}
+
+export function reachableFrom(path: string): readonly RoutePath[] {
+  const route = byPath.get(path.replace(/^\/+/, ''))
+  if (!route) return []
+  const name = (Object.keys(PATHS) as RouteName[]).find((n) => PATHS[n] === route.path)!
+  return (OPENS[name] ?? ['login']).filter((n) => n !== name).map((n) => PATHS[n])
+}
+
 export function findRoute(path: string): RouteDef | undefined {
   return byPath.get(path.replace(/^\/+/, ''))
 }

@@ -163,6 +163,73 @@ describe('page stack', () => {
   })
 })
 
+describe('screens whose code cannot be had', () => {
+  const DETAIL = 'pages/mine/mychongwuLoading/mycwLoading'
+  const PUBLISH = 'pages/index/publishpets/publishpets'
+  const MINE = 'pages/mine/mine'
+
+  /** A loader that fails for the paths in `offline`, and remembers what it was asked for. */
+  function flaky(offline: Set<string>) {
+    const asked: string[] = []
+    const load = async (path: string): Promise<LoadedScreen> => {
+      asked.push(path)
+      if (offline.has(path)) throw new TypeError('Failed to fetch dynamically imported module')
+      return { Model: models[path] ?? Probe, View }
+    }
+    return { asked, load }
+  }
+
+  it.each([
+    ['open', (a: ReturnType<typeof boot>) => a.stack.open('/' + DETAIL + '?id=3')],
+    ['relaunch', (a: ReturnType<typeof boot>) => a.stack.relaunch('/' + DETAIL)],
+    ['a tab', (a: ReturnType<typeof boot>) => a.stack.switchTab('/' + MINE)],
+  ])('%s keeps the current screen and says the network is down', async (_n, go) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const fake = createFakeKit()
+    const { load } = flaky(new Set([DETAIL, MINE]))
+    const app = createApp(fake.kit, { load, afterRender: async () => {} }, '')
+    await app.stack.switchTab('/pages/index/index')
+    const home = app.stack.top
+    await go({ ...app, fake, paths: () => app.stack.state.stack.map((e) => e.route.path) })
+    expect(app.stack.state.stack).toEqual([home])
+    expect(fake.rec.toasts).toEqual([{ title: '网络不可用，请检查网络后重试', icon: 'error' }])
+    // Nothing is stuck: the next navigation still runs.
+    await app.stack.open('/' + PUBLISH)
+    expect(app.stack.top!.route.path).toBe(PUBLISH)
+  })
+
+  it('fetches the code of the screens a shown screen can open while idle, each once, and again after a failure', async () => {
+    const fake = createFakeKit()
+    const offline = new Set([PUBLISH])
+    const { asked, load } = flaky(offline)
+    const idle: (() => void)[] = []
+    const reachable: Record<string, string[]> = { 'pages/index/index': [DETAIL, PUBLISH, MINE] }
+    const app = createApp(
+      fake.kit,
+      { load, afterRender: async () => {} },
+      '',
+      {},
+      {
+        reachableFrom: (path) => reachable[path] ?? [],
+        whenIdle: (fn) => void idle.push(fn),
+      },
+    )
+    await app.stack.switchTab('/pages/index/index')
+    expect(asked).toEqual(['pages/index/index'])
+    expect(idle).toHaveLength(1)
+    idle.shift()!()
+    await flush()
+    expect(asked.slice(1)).toEqual([DETAIL, PUBLISH, MINE])
+    // Shown again: only the one that failed is asked for once more.
+    offline.clear()
+    await app.stack.open('/' + DETAIL)
+    await app.stack.back()
+    idle.forEach((fn) => fn())
+    await flush()
+    expect(asked.slice(4)).toEqual([DETAIL, PUBLISH])
+  })
+})
+
 describe('$dianji', () => {
   class Form extends Screen {
     saves = 0

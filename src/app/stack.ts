@@ -22,6 +22,13 @@ export interface StackDeps {
   load?: (path: string) => Promise<LoadedScreen>
   /** Resolves once the newly shown screen has been drawn. */
   afterRender?: () => Promise<void>
+  /**
+   * A screen's code could not be had (offline, and its chunk never fetched). The stack stays as it
+   * was; this tells the member why nothing opened.
+   */
+  onLoadFailed?: (path: string, error: unknown) => void
+  /** A screen was shown: time to fetch, while idle, the code of the screens it can open. */
+  onShown?: (path: string) => void
 }
 
 export class PageStack implements Navigator {
@@ -61,7 +68,15 @@ export class PageStack implements Navigator {
       console.error('no such screen', path)
       return undefined
     }
-    const { Model, View } = await this.load(route.path)
+    let loaded: LoadedScreen
+    try {
+      loaded = await this.load(route.path)
+    } catch (error) {
+      console.error('screen failed to load', route.path, error)
+      this.deps.onLoadFailed?.(route.path, error)
+      return undefined
+    }
+    const { Model, View } = loaded
     const entry = reactive({
       id: this.nextId++,
       route: markRaw(route),
@@ -85,10 +100,13 @@ export class PageStack implements Navigator {
     entry.model.onShow?.()
     await this.afterRender()
     entry.model.onReady?.()
+    this.deps.onShown?.(entry.route.path)
   }
 
   private reveal(entry: PageEntry | undefined): void {
-    entry?.model.onShow?.()
+    if (!entry) return
+    entry.model.onShow?.()
+    this.deps.onShown?.(entry.route.path)
   }
 
   private close(entries: PageEntry[]): void {

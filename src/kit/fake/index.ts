@@ -100,8 +100,11 @@ export function createFakeKit() {
     loadingShown: false,
     hideLoadingCount: 0,
     confirms: [] as ConfirmOptions[],
-    /** Answers for the coming modals, in order; a modal with none scripted is confirmed. */
-    confirmAnswers: [] as boolean[],
+    /**
+     * Answers for the coming modals, in order; a modal with none scripted is confirmed. A promise keeps
+     * its modal up until it settles.
+     */
+    confirmAnswers: [] as (boolean | Promise<boolean>)[],
     waiting: [] as { titles: string[]; closed: boolean }[],
     requests: [] as SentRequest[],
     uploads: [] as UploadRequest[],

@@ -310,6 +310,39 @@ describe('own notes, unread badge and version check on show', () => {
     expect(fake.rec.toasts).toEqual([])
   })
 
+  it.each([
+    ['the own-notes load', MINE],
+    ['the unread count', UNREAD],
+  ])('a 401 to %s clears the strip at once, and it stays empty on the next show', async (_n, path) => {
+    const { m, fake } = setup({ signedIn: true })
+    await show(m)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(m.mylist).toHaveLength(1)
+    fake.reply(path, { code: 401 })
+    m.onShow()
+    await vi.advanceTimersByTimeAsync(300)
+    await flush(10)
+    expect(fake.store.get('token')).toBeUndefined()
+    expect(fake.rec.confirms).toHaveLength(1)
+    expect(m.mylist).toEqual([])
+    // Signed out now: the next show asks nothing and shows no own notes.
+    fake.reply(MINE, { code: 0, data: { list: [note(100)] } })
+    m.onShow()
+    await flush(10)
+    expect(m.mylist).toEqual([])
+  })
+
+  it('own notes loaded before a 401 elsewhere are gone when the home tab is shown again', async () => {
+    const { m, fake } = setup({ signedIn: true })
+    await show(m)
+    expect(m.mylist).toHaveLength(1)
+    // Another screen's request met the 401 while the home tab was hidden.
+    fake.store.remove('token')
+    m.onShow()
+    await flush(10)
+    expect(m.mylist).toEqual([])
+  })
+
   it('the member is read at creation only: a later login still sends no memberId for the own notes', async () => {
     const { m, fake } = setup()
     await show(m)

@@ -77,8 +77,13 @@ export default class Index extends Screen {
     if (this.ctx.kit.store.get('token')) {
       this.loadMyList()
       this.getUnread()
-    }
+    } else this.mylist = []
     this.version.check()
+  }
+
+  /** A 401 removes the token: the strip of the member's own notes and their buttons go with it. */
+  private dropOwnIfSignedOut(): void {
+    if (!this.ctx.kit.store.get('token')) this.mylist = []
   }
 
   override onReachBottom(): void {
@@ -112,12 +117,15 @@ export default class Index extends Screen {
     ui.showLoading(LOADING_TEXT)
     this.later(LOADING_MS, () => ui.hideLoading())
     void this.ctx.api
-      .myConsignmentNoteList<PageReply<ConsignmentNote>>({
-        consignmentNoteStatus: this.consignmentNoteStatus,
-        memberId: this.memberId,
-        pageNum: this.myPageNum,
-        pageSize: '',
-      })
+      .myConsignmentNoteList<PageReply<ConsignmentNote>>(
+        {
+          consignmentNoteStatus: this.consignmentNoteStatus,
+          memberId: this.memberId,
+          pageNum: this.myPageNum,
+          pageSize: '',
+        },
+        { onFail: () => this.dropOwnIfSignedOut() },
+      )
       .then((res) => {
         const list = res.data?.list
         if (!Array.isArray(list)) return
@@ -136,6 +144,8 @@ export default class Index extends Screen {
         const count = countUnread(res.data?.list, memberId)
         if (count > 0) this.ctx.nav.setTabBarBadge(1, String(count))
       },
+      // A 401 reaches neither callback.
+      complete: () => this.dropOwnIfSignedOut(),
     })
   }
 
@@ -188,7 +198,10 @@ export default class Index extends Screen {
     const { ui } = this.ctx.kit
     const ok = await ui.confirm({ title: '警告', content: '是否要取消托运？' })
     if (!ok) return
-    await this.ctx.api.cancelConsignmentNote({ consignmentNoteId: note.consignmentNoteId })
+    await this.ctx.api.cancelConsignmentNote(
+      { consignmentNoteId: note.consignmentNoteId },
+      { onFail: () => this.dropOwnIfSignedOut() },
+    )
     ui.toast({ title: '取消托运成功', icon: 'success' })
     // The feed keeps the note until its next load.
     this.later(CANCEL_RELOAD_MS, () => {

@@ -122,6 +122,24 @@ describe('the fee line follows the typed price', () => {
   })
 })
 
+describe('the transport mode picker', () => {
+  it('lists the modes in order and shows the chosen one on its face, blanks and all', async () => {
+    const { m } = await opened()
+    expect(m.options.map((o) => o.text)).toEqual([
+      '宠物专车',
+      '航空运',
+      '客运',
+      ' 汽运私家车',
+      '火车运',
+      '混合运',
+      '包车',
+    ])
+    expect(m.typeText).toBe('请选择托运方式')
+    m.choose(3)
+    expect([m.typeText, m.index, m.form.consignmentType]).toEqual([' 汽运私家车', 3, 4])
+  })
+})
+
 describe('submitting', () => {
   it.each([
     ['1100', 4, 11],

@@ -55,10 +55,13 @@ describe('showing', () => {
     expect(m.versionNum).toBe('1.0.17')
   })
 
-  it('keeps the remote address when the download fails, and then has nothing to save', async () => {
+  it.each([
+    ['answers 404', 404],
+    ['answers 200 without a file', 200],
+  ])('keeps the remote address when the download %s, and then has nothing to save', async (_name, status) => {
     const { m, fake } = setup()
     await open(m)
-    fake.rec.downloads[0].complete(404, '')
+    fake.rec.downloads[0].complete(status, '')
     expect(m.information.memberWechatUrl).toBe(MEMBER.memberWechatUrl)
     // A remote address that does not load shows the default picture.
     m.avatarError()

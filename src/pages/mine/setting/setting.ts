@@ -32,8 +32,8 @@ export default class Setting extends Screen {
     const remote = this.information.memberWechatUrl
     if (!remote) return
     const task = this.ctx.kit.net.download(remote, (status, filename) => {
-      // A picture picked meanwhile is the newer one.
-      if (status !== 200 || this.avatarFile) return
+      // A picture picked meanwhile is the newer one; a 200 that gave no file is no local copy.
+      if (status !== 200 || !filename || this.avatarFile) return
       const path = this.ctx.kit.device.localPath(filename)
       this.information.memberWechatUrl = path
       this.avatarFile = { path, size: 0 }

@@ -1,0 +1,213 @@
+// Start-up against a yardstick: the app's 10th feed card next to a framework-free page of our own
+// (bench/reference.html) that fetches and writes the same ten cards, on one backend in one run.
+// Phone profile: CPU 4x, 150 ms latency, 1.6 Mbps down, 750 Kbps up; a second start (the guide seen),
+// once with an empty HTTP cache and once with the assets cached; median of 9 each.
+// Also the largest contentful paint; `waterfall` prints every request of one cold app start
+// (`waterfall-cached`: of a start with the assets cached).
+// Usage: npx tsx bench/coldstart.ts [waterfall | waterfall-cached]
+import { createHash } from 'node:crypto'
+import { existsSync, readFileSync } from 'node:fs'
+import { chromium, type Browser, type CDPSession } from 'playwright-core'
+import { buildServer } from '../server/app'
+import { CHROMIUM_ARGS, findChromium, VIEWPORT } from '../e2e/harness'
+
+const RUNS = 9
+export const PHONE_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6e6 / 8) | 0,
+  uploadThroughput: (750e3 / 8) | 0,
+}
+const REFERENCE_PATH = '/bench/reference.html'
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+interface Sample {
+  tenth: number
+  lcp: number
+}
+
+/** The backend serving the production build, plus the reference page on the same origin. */
+async function startServer() {
+  const server = await buildServer({ dbPath: ':memory:', seed: true, staticDir: 'dist', logger: false })
+  const reference = readFileSync('bench/reference.html', 'utf8')
+  // Its own policy, as strict as the app's: its inline script and style allowed by their hashes.
+  const hashes = (tag: string) =>
+    [...reference.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, 'g'))]
+      .map((m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`)
+      .join(' ')
+  const policy = `default-src 'self'; script-src ${hashes('script')}; style-src ${hashes('style')}`
+  server.get(REFERENCE_PATH, (_request, reply) =>
+    reply
+      .header('cache-control', 'no-cache')
+      .header('content-security-policy', policy)
+      .type('text/html; charset=utf-8')
+      .send(reference),
+  )
+  await server.listen({ host: '127.0.0.1', port: 0 })
+  const address = server.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  return { server, base: `http://127.0.0.1:${port}` }
+}
+
+interface BenchWindow {
+  __bench: { tenth: number; lcp: number }
+}
+
+async function phonePage(browser: Browser) {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+  })
+  await context.addInitScript(() => {
+    // A second start: the one-time guide has been seen.
+    localStorage.setItem('launchFlag', 'true')
+    const t = { tenth: 0, lcp: 0 }
+    ;(window as unknown as BenchWindow).__bench = t
+    new MutationObserver(() => {
+      if (!t.tenth && document.querySelectorAll('[data-test=feed-card]').length >= 10)
+        t.tenth = performance.now()
+    }).observe(document, { childList: true, subtree: true })
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) t.lcp = entry.startTime
+    }).observe({ type: 'largest-contentful-paint', buffered: true })
+  })
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  return { context, page, cdp }
+}
+
+async function throttle(cdp: CDPSession) {
+  await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+}
+
+async function sample(browser: Browser, url: string, cached: boolean): Promise<Sample> {
+  const { context, page, cdp } = await phonePage(browser)
+  const tenth = () => page.waitForFunction(() => (window as unknown as BenchWindow).__bench.tenth > 0)
+  if (cached) {
+    await page.goto(url)
+    await tenth()
+    await page.waitForLoadState('load')
+  }
+  await throttle(cdp)
+  await page.goto(url)
+  await page.waitForFunction(() => (window as unknown as BenchWindow).__bench.tenth > 0, null, {
+    timeout: 30000,
+  })
+  // The largest paint may be a picture that lands after the cards: wait for the page to settle.
+  await page.waitForLoadState('load')
+  await page.waitForTimeout(1500)
+  const result = await page.evaluate(() => (window as unknown as BenchWindow).__bench)
+  await context.close()
+  return result
+}
+
+async function series(browser: Browser, url: string, cached: boolean) {
+  const samples: Sample[] = []
+  for (let i = 0; i < RUNS; i++)
+    samples.push(
+      await sample(browser, url, cached).catch((e: unknown) => {
+        throw new Error(`${url} ${cached ? 'cached' : 'cold'} run ${i + 1}: ${String(e)}`)
+      }),
+    )
+  return {
+    tenth: median(samples.map((s) => s.tenth)),
+    lcp: median(samples.map((s) => s.lcp)),
+    runs: samples.map((s) => s.tenth.toFixed(0)).join(', '),
+  }
+}
+
+/** Every request of one cold app start: when it started and ended, and its size on the wire. */
+async function waterfall(browser: Browser, base: string, cached = false) {
+  const { context, page, cdp } = await phonePage(browser)
+  if (cached) {
+    await page.goto(base + '/')
+    await page.waitForFunction(() => (window as unknown as BenchWindow).__bench.tenth > 0)
+    await page.waitForLoadState('networkidle')
+  }
+  const rows = new Map<string, { url: string; start: number; end: number; bytes: number; type: string }>()
+  let t0 = 0
+  let armed = false
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (!t0) t0 = e.timestamp
+    if (cached && !armed) return
+    rows.set(e.requestId, { url: e.request.url, start: e.timestamp, end: 0, bytes: 0, type: e.type ?? '' })
+  })
+  cdp.on('Network.loadingFinished', (e) => {
+    const row = rows.get(e.requestId)
+    if (row) Object.assign(row, { end: e.timestamp, bytes: e.encodedDataLength })
+  })
+  await throttle(cdp)
+  armed = true
+  await page.goto(base + '/')
+  await page.waitForFunction(() => (window as unknown as BenchWindow).__bench.tenth > 0)
+  await page.waitForLoadState('load')
+  await page.waitForTimeout(2500)
+  const marks = await page.evaluate(() => (window as unknown as BenchWindow).__bench)
+  await context.close()
+  const ms = (t: number) => ((t - t0) * 1000).toFixed(0).padStart(5)
+  let total = 0
+  console.log(
+    `${cached ? 'Cached' : 'Cold'} app start, request by request (ms from the first request; bytes on the wire):`,
+  )
+  for (const r of [...rows.values()].sort((a, b) => a.start - b.start)) {
+    total += r.bytes
+    const name = r.url.replace(base, '').slice(0, 70)
+    console.log(
+      `  ${ms(r.start)} → ${r.end ? ms(r.end) : '  ...'}  ${String(r.bytes).padStart(7)}  ${r.type.padEnd(10)} ${name}`,
+    )
+  }
+  console.log(
+    `  ${rows.size} requests, ${(total / 1024).toFixed(1)} KB; 10th card ${marks.tenth.toFixed(0)} ms, largest paint ${marks.lcp.toFixed(0)} ms (from navigation)`,
+  )
+}
+
+export async function coldStartBench(only?: 'waterfall' | 'waterfall-cached') {
+  if (!existsSync('dist/index.html')) throw new Error('No production build: run `npm run build` first')
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: CHROMIUM_ARGS,
+    headless: true,
+  })
+  const { server, base } = await startServer()
+  try {
+    if (only) return await waterfall(browser, base, only === 'waterfall-cached')
+    const app = {
+      cold: await series(browser, base + '/', false),
+      cached: await series(browser, base + '/', true),
+    }
+    const ref = {
+      cold: await series(browser, base + REFERENCE_PATH, false),
+      cached: await series(browser, base + REFERENCE_PATH, true),
+    }
+    console.log(
+      'Start-up to the 10th feed card, app vs framework-free reference, 4x CPU, 150 ms / 1.6 Mbps / 750 Kbps, median of 9:',
+    )
+    for (const kind of ['cold', 'cached'] as const) {
+      const ratio = app[kind].tenth / ref[kind].tenth
+      console.log(
+        `  ${kind.padEnd(6)} app ${app[kind].tenth.toFixed(0)} ms, reference ${ref[kind].tenth.toFixed(0)} ms, ratio ${ratio.toFixed(2)}` +
+          `  (app runs: ${app[kind].runs}; reference runs: ${ref[kind].runs})`,
+      )
+    }
+    console.log(
+      `  largest contentful paint, app: cold ${app.cold.lcp.toFixed(0)} ms, cached ${app.cached.lcp.toFixed(0)} ms`,
+    )
+  } finally {
+    await server.close()
+    await browser.close()
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  coldStartBench(
+    process.argv[2] === 'waterfall' || process.argv[2] === 'waterfall-cached' ? process.argv[2] : undefined,
+  ).catch((error: unknown) => {
+    console.error(error)
+    process.exit(1)
+  })
+}
