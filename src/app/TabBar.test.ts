@@ -10,7 +10,10 @@ afterEach(() => {
 })
 
 const sources = (w: VueWrapper, selector: string) =>
-  w.find(selector).findAll('img').map((img) => img.attributes('src'))
+  w
+    .find(selector)
+    .findAll('img')
+    .map((img) => img.attributes('src'))
 
 describe('tab bar', () => {
   it('draws both tabs with their two icons and the middle button with its two, between them', () => {

@@ -88,7 +88,8 @@ export function mayQuote(member: Member | undefined): boolean {
 /** Two member ids name the same member; an absent or empty id names nobody. */
 export function sameMember(a: Id | null | undefined, b: Id | null | undefined): boolean {
   if (a === undefined || a === null || a === '' || b === undefined || b === null || b === '') return false
-  return Number(a) === Number(b)
+  // Ids are opaque: the same text names the same member, whether it came as a number or as text.
+  return String(a) === String(b)
 }
 
 /** Unread for a member: still marked unread, and the last word was someone else's. */

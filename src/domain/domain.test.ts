@@ -8,6 +8,7 @@ import {
   countUnread,
   evaluateTypeOf,
   isUnread,
+  sameMember,
   mayQuote,
   memberRoleLabel,
   noteStatusLabel,
@@ -101,6 +102,17 @@ describe('codes', () => {
     ).toBe(2)
     expect(countUnread('oops', 1)).toBe(0)
   })
+
+  it.each([
+    [1, 1, true],
+    [1, '1', true],
+    ['m-7', 'm-7', true],
+    ['m-7', 'm-8', false],
+    [1, 2, false],
+    [undefined, undefined, false],
+    ['', '', false],
+    [null, 1, false],
+  ] as const)('member %j and %j are the same: %s', (a, b, same) => expect(sameMember(a, b)).toBe(same))
 
   it('only a certified company or driver may quote', () => {
     expect(mayQuote({ authType: 1, authStatus: 2 })).toBe(true)
