@@ -1,5 +1,6 @@
 // The owner's evaluation of the company that carried the pet: half stars and a comment, sent once.
 import { Screen, type Query } from '@/app/screen'
+import { evaluateTypeOf } from '@/domain/codes'
 import type { Id, Member } from '@/domain/records'
 
 export const LABELS = ['差评', '一般', '还不错', '很满意', '强烈推荐'] as const
@@ -39,7 +40,7 @@ export default class Mypinglun extends Screen {
     if (this.sending) return
     if (this.evaluateLevel === '') return ui.toast({ title: '请选择评分', icon: 'error' })
     if (this.evaluateContent === '') return ui.toast({ title: '请输入评价内容', icon: 'error' })
-    this.evaluateType = this.evaluateLevel > 2 ? 1 : 2
+    this.evaluateType = evaluateTypeOf(this.evaluateLevel)
     this.sending = true
     await this.ctx.api.insertEvaluate(
       {

@@ -2,7 +2,7 @@
 // deposit paid here and the rest paid offline, and, once the deposit is paid, the other side's contact.
 import { askPayAgain, payWithWechat } from '@/app/pay'
 import { Screen, type Query } from '@/app/screen'
-import { consignmentTypeLabel } from '@/domain/codes'
+import { consignmentTypeLabel, sameMember } from '@/domain/codes'
 import type { DealDetail, Id, Member, PayPreparation } from '@/domain/records'
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -43,8 +43,7 @@ export default class Orderdetail extends Screen {
 
   /** The quoting side is the member whose quote was taken; everyone else here is the owner. */
   get isQuoter(): boolean {
-    const quoter = this.info?.memberId
-    return quoter !== undefined && quoter !== null && String(quoter) === String(this.viewerId)
+    return sameMember(this.info?.memberId, this.viewerId)
   }
 
   get offerStatus(): number | undefined {
