@@ -37,6 +37,14 @@ async function assertSignedIn(h: Harness, phone: string | null) {
   assert.deepEqual(Object.keys(store).sort(), ['UserInfo', 'launchFlag', 'token'])
 }
 
+/** Round on the entry and password screens, a small square on the code login screen. */
+async function boxIsRound(h: Harness): Promise<boolean> {
+  return h.screen('[data-test=agree-box]').evaluate((box: HTMLElement) => {
+    const radius = getComputedStyle(box).borderTopLeftRadius
+    return radius.endsWith('%') ? parseFloat(radius) >= 50 : parseFloat(radius) * 2 >= box.offsetWidth
+  })
+}
+
 async function tick(h: Harness) {
   await h.screen('[data-test=agree-box]').tap()
   assert.equal(await h.screen('[data-test=agree-box]').getAttribute('aria-checked'), 'true')
@@ -154,10 +162,13 @@ const roads: Road[] = [
       assert.equal(await h.screen('[data-test=agree-box]').getAttribute('aria-checked'), 'false')
 
       // The password screen's panel: 同意 does not tick the box either.
+      assert.equal(await boxIsRound(h), true, 'entry: round tick box')
       await h.screen('[data-test=to-sms-login]').tap()
       await h.onScreen(SMS)
+      assert.equal(await boxIsRound(h), false, 'code login: square tick box')
       await h.screen('[data-test=to-password-login]').tap()
       await h.onScreen(PASSWORD)
+      assert.equal(await boxIsRound(h), true, 'password: round tick box')
       await h.screen('[data-test=link-agreement]').tap()
       await h.screen('[data-test=consent-agree]').tap()
       await h.screen('[data-test=consent-panel]').waitFor({ state: 'hidden' })

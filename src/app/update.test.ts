@@ -81,6 +81,30 @@ describe('upgrade', () => {
     expect(check.appVersionShow).toBe(true)
   })
 
+  // The phone kit on iOS hands the store address over at once, inside start().
+  it('a download that finishes within start still closes the dialog and frees the button', async () => {
+    const { check, fake } = await checked([{ appType: 1, appVersionNum: '2', appUrl: 'https://store/app' }])
+    const download = fake.kit.net.download.bind(fake.kit.net)
+    vi.spyOn(fake.kit.net, 'download').mockImplementation((url, onComplete, options) => {
+      const task = download(url, onComplete, options)
+      const recorded = fake.rec.downloads[fake.rec.downloads.length - 1]
+      return {
+        onStateChange: task.onStateChange,
+        start() {
+          task.start()
+          recorded.emit({ state: 1, downloadedSize: 0, totalSize: 0 })
+          recorded.emit({ state: 4, downloadedSize: 0, totalSize: 0 })
+          recorded.complete(200, url)
+        },
+      }
+    })
+    check.upgrade()
+    await flush()
+    expect(fake.rec.waiting).toEqual([{ titles: ['正在下载', '正在下载'], closed: true }])
+    expect(check.appVersionbtn).toBe(0)
+    expect(fake.rec.installs).toEqual(['local:https://store/app'])
+  })
+
   it.each([
     ['a failed download', 404, 'pkg', false, '更新失败', []],
     ['a transport failure', 0, '', false, '更新失败', []],

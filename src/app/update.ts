@@ -53,7 +53,7 @@ export class VersionCheck {
       },
       { package: true },
     )
-    task.start()
+    // Dialog and listener are in place before the task starts: a kit may finish within start().
     const dialog = ui.waiting('正在下载')
     task.onStateChange(({ state, downloadedSize, totalSize }) => {
       if (state === 1) dialog.setTitle('正在下载')
@@ -66,5 +66,6 @@ export class VersionCheck {
         dialog.close()
       }
     })
+    task.start()
   }
 }

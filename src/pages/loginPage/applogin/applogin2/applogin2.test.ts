@@ -135,6 +135,30 @@ describe('send code', () => {
     expect(m.codeText).toBe('59秒后重发')
   })
 
+  // Two countdowns side by side would fight over one label; the later reply's count is the one shown.
+  it('two sends answered a second apart give one countdown, from the later reply', async () => {
+    const { m, fake } = setup()
+    fill(m, {})
+    const held = fake.hold(SEND)
+    m.onSendCode()
+    m.onSendCode()
+    await settle()
+    held[0].answer({ code: 0, msg: '' })
+    await flush()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(m.codeText).toBe('59秒后重发')
+    held[1].answer({ code: 0, msg: '' })
+    await flush()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(m.codeText).toBe('59秒后重发')
+    await vi.advanceTimersByTimeAsync(59_000)
+    expect([m.codeText, m.disabledCode]).toEqual(['1秒后重发', true])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect([m.codeText, m.disabledCode]).toEqual(['获取验证码', false])
+    await vi.advanceTimersByTimeAsync(5000)
+    expect([m.codeText, m.disabledCode]).toEqual(['获取验证码', false])
+  })
+
   it('dies with the screen', async () => {
     const { m } = setup()
     fill(m, {})
