@@ -54,7 +54,7 @@ export function prefetchFirstFeed(): Plugin {
     name: 'prefetch-first-feed',
     configResolved(config) {
       base = String(config.env.VITE_API_BASE ?? '').replace(/\/+$/, '')
-      root = config.root
+      root = config.root ?? root
     },
     async transformIndexHtml() {
       const early = await earlyFrameCode(root)

@@ -23,7 +23,6 @@ export type { ListedNote }
 
 export type CityKind = 'departure' | 'target'
 
-
 export default class Index extends Screen {
   // Feed query
   departureCity = ''
