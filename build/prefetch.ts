@@ -10,6 +10,8 @@ import { FEED_PATH, FIRST_FEED_QUERY, PREFETCH_GLOBAL } from '../src/api/feedQue
 import type { EarlyScopes } from '../src/app/earlyFrame.ts'
 import { scopeOf } from './scopeIds.ts'
 
+const EARLY_GLOBAL = '__zanvikEarly'
+
 const SCOPES: EarlyScopes = {
   home: scopeOf('src/pages/index/index.vue'),
   route: scopeOf('src/components/RouteLine.vue'),
@@ -17,7 +19,7 @@ const SCOPES: EarlyScopes = {
   tabbar: scopeOf('src/app/TabBar.vue'),
 }
 
-/** The early frame's code as one function expression, `(reply, scopes) => boolean`. */
+/** The early frame's code: a script that defines `EARLY_GLOBAL.paint(reply, scopes)`. */
 async function earlyFrameCode(root: string): Promise<string> {
   const src = path.join(root, 'src')
   const out = await build({
@@ -29,7 +31,7 @@ async function earlyFrameCode(root: string): Promise<string> {
     bundle: true,
     write: false,
     format: 'iife',
-    globalName: '__zanvikEarly',
+    globalName: EARLY_GLOBAL,
     target: 'es2020',
     minify: true,
     legalComments: 'none',
@@ -82,8 +84,7 @@ export function prefetchFirstFeed(): Plugin {
         // A newer start (the app already drawn, the early reply already taken) needs no frame.
         if (!window.${PREFETCH_GLOBAL} || document.querySelector('#app section')) return
         try {
-          ${early}
-          __zanvikEarly.paint(reply, ${JSON.stringify(SCOPES)})
+          window.${EARLY_GLOBAL}.paint(reply, ${JSON.stringify(SCOPES)})
         } catch (e) {}
       }
       var whenStyled = function () {
@@ -103,7 +104,12 @@ export function prefetchFirstFeed(): Plugin {
     }, function () {})
   } catch (e) {}
 })()`
-      return [{ tag: 'script', children: script, injectTo: 'head-prepend' }]
+      // The painter goes at the end of the body: in the head it would hold back the requests for the
+      // stylesheet and the app's code by its own bytes. It is in place long before the reply.
+      return [
+        { tag: 'script', children: script, injectTo: 'head-prepend' },
+        { tag: 'script', children: early, injectTo: 'body' },
+      ]
     },
   }
 }

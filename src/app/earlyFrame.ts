@@ -3,6 +3,8 @@
 // the markup the Vue views render (App.vue, index.vue, RouteLine, OfferBell, TabBar) with their scope
 // attributes, so the app's own stylesheet lays it out box for box; the app takes the frame away once
 // its own home view shows the same rows (`handOver`). Member-written texts go in as text nodes only.
+// The pictures (logo, header background, tab icons) are left to the app: fetched this early they would
+// share the line with the app's code and hold it back; their boxes are sized by the stylesheet.
 import { Paged, records } from './paged.ts'
 import { PATHS } from './paths.ts'
 import { TABS } from './tabs.ts'
@@ -97,11 +99,11 @@ function offerBell(s: EarlyScopes, count: unknown, outer: string[]): HTMLElement
 function header(s: EarlyScopes): HTMLElement {
   const h = [s.home]
   const top = make('header', 'home__top', h)
+  top.style.backgroundImage = 'none'
   const bar = make('div', 'home__bar', h)
   const brand = make('div', 'home__brand', h)
   const logo = make('img', 'home__logo', h) as HTMLImageElement
   logo.alt = ''
-  logo.src = '/static/images/logo_small.png'
   add(brand, logo, make('span', '', h, 'Zanvik宠物托运'))
   add(bar, brand, make('button', 'home__all', h, '全部'))
   // The filters are still waiting for the region table, as in the app's first frame.
@@ -163,23 +165,22 @@ function tabBar(s: EarlyScopes): HTMLElement {
   const t = [s.tabbar]
   const nav = make('nav', 'tabbar', t)
   nav.setAttribute('aria-label', '主导航')
-  const img = (src: string, hidden: boolean) => {
+  const img = (hidden: boolean) => {
     const i = make('img', '', t) as HTMLImageElement
     i.alt = ''
-    i.src = src
     if (hidden) i.style.display = 'none'
     return i
   }
   for (const tab of TABS) {
     if (tab.index === 1) {
       const middle = make('button', 'tabbar__middle', t)
-      add(middle, img('/static/images/fabu.png', false), make('span', 'tabbar__text', t, '发布'))
+      add(middle, img(false), make('span', 'tabbar__text', t, '发布'))
       add(nav, middle)
     }
     const on = tab.path === PATHS.home
     const b = make('button', on ? 'tabbar__tab tabbar__tab--on' : 'tabbar__tab', t)
     const icon = make('span', 'tabbar__icon', t)
-    add(icon, img(tab.selectedIcon, !on), img(tab.icon, on))
+    add(icon, img(!on), img(on))
     add(b, icon, make('span', 'tabbar__text', t, tab.text))
     add(nav, b)
   }
