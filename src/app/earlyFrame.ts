@@ -26,6 +26,8 @@ interface Reply {
 }
 
 const SVG = 'http://www.w3.org/2000/svg'
+/** Stands in for a picture still to come: an image with no source would draw a broken-image frame. */
+const BLANK = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7'
 
 function make(tag: string, cls: string, scopes: string[], text?: string): HTMLElement {
   const node = document.createElement(tag)
@@ -104,6 +106,7 @@ function header(s: EarlyScopes): HTMLElement {
   const brand = make('div', 'home__brand', h)
   const logo = make('img', 'home__logo', h) as HTMLImageElement
   logo.alt = ''
+  logo.src = BLANK
   add(brand, logo, make('span', '', h, 'Zanvik宠物托运'))
   add(bar, brand, make('button', 'home__all', h, '全部'))
   // The filters are still waiting for the region table, as in the app's first frame.
@@ -168,6 +171,7 @@ function tabBar(s: EarlyScopes): HTMLElement {
   const img = (hidden: boolean) => {
     const i = make('img', '', t) as HTMLImageElement
     i.alt = ''
+    i.src = BLANK
     if (hidden) i.style.display = 'none'
     return i
   }
