@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs'
 import { chromium, type Browser, type BrowserContext } from 'playwright-core'
 import { CHROMIUM_ARGS, findChromium, SEED_PASSWORD, startBackend, VIEWPORT } from '../e2e/harness'
+import { HTTP_OPS, OPS } from '../src/api/catalogue'
 
 const RUNS = 9
 const NETWORK = {
@@ -65,14 +66,14 @@ async function appendCost(browser: Browser) {
   // Fill the feed with enough waiting notes for 51 pages.
   const login = await server.inject({
     method: 'GET',
-    url: '/app/member/passwordLogin',
+    url: HTTP_OPS.passwordLogin.url,
     query: { phone: '13800000001', pwd: SEED_PASSWORD },
   })
   const token = (login.json() as { data: { token: string } }).data.token
   for (let i = 0; i < 520; i++) {
     await server.inject({
       method: 'POST',
-      url: '/app/consignmentNote/insertConsignmentNote',
+      url: OPS.insertConsignmentNote.path,
       headers: { Authorization: token },
       payload: {
         petSpeciesType: 1,

@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark, on the production build.
 import { execSync } from 'node:child_process'
 import { startupSizes } from './bundle'
+import { chatBench } from './chat'
 import { coldStartBench } from './coldstart'
 import { detailBench } from './detail'
 import { feedBench } from './feed'
@@ -16,5 +17,7 @@ console.log('')
 await feedBench('append')
 console.log('')
 await detailBench()
+console.log('')
+await chatBench()
 console.log('\nBackend:')
 execSync('npx tsx bench/server.ts', { stdio: 'inherit' })

@@ -2,6 +2,7 @@
 // 1,000 requests each over loopback. Usage: npx tsx bench/server.ts
 import { createRequire } from 'node:module'
 import { buildServer } from '../server/app'
+import { OPS } from '../src/api/catalogue'
 import { DEMO } from '../server/db/seed'
 
 const REQUESTS = 1000
@@ -43,18 +44,18 @@ async function main() {
     {
       name: 'feed page',
       method: 'POST' as const,
-      path: '/app/consignmentNote/selectConsignmentNoteAppList',
+      path: OPS.selectConsignmentNoteAppList.path,
       body: JSON.stringify({ departureCity: '', targetCity: '', pageNum: 1, pageSize: 10 }),
     },
     {
       name: 'quote list',
       method: 'GET' as const,
-      path: `/app/offerDetails/selectOfferList?consignmentNoteId=${quoted.id}`,
+      path: `${OPS.selectOfferList.path}?consignmentNoteId=${quoted.id}`,
     },
     {
       name: 'chat page',
       method: 'POST' as const,
-      path: '/app/message/getChatRecordList',
+      path: OPS.getChatRecordList.path,
       body: JSON.stringify({ messageId: thread.id, pageNum: 1, pageSize: 10 }),
     },
   ]

@@ -4,11 +4,21 @@ import type { Ctx } from './context'
 import { memberOf } from './lib/auth'
 import { companyFactsQuery, displayName } from './lib/company'
 import { CODE, forbidden, notFound, ok, refuse } from './lib/http'
+import { CONTACT_WORD_REFUSAL, containsContactWord, maskChatNumber } from '../src/lib/contactWords'
 import { listQuery, listRoute, queryRows } from './lib/list'
 import { id, looseId, obj, text } from './lib/schema'
 import { READ_STATUS } from './lib/status'
 import { absUrl } from './members'
 import { noteQueries } from './notes'
+
+/**
+ * The app's own rules for what a message may carry, applied again here so that a client that skips
+ * them can send neither a contact word nor an eleven-digit number.
+ */
+function chatText(text: string): string {
+  if (containsContactWord(text)) refuse(CODE.badInput, CONTACT_WORD_REFUSAL)
+  return maskChatNumber(text)
+}
 
 interface ThreadRow {
   messageId: number
@@ -111,7 +121,7 @@ export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
       const existing = findThread.get(note.consignmentNoteId, body.companyMemberId) as
         { messageId: number } | undefined
       if (existing) return ok({ messageId: existing.messageId, nickName })
-      const greeting = (body.lastContent ?? '').trim() ? body.lastContent! : '你好!'
+      const greeting = (body.lastContent ?? '').trim() ? chatText(body.lastContent!) : '你好!'
       const now = ctx.now()
       const messageId = db.transaction(() => {
         const created = Number(
@@ -132,7 +142,8 @@ export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
   )
 
   const records = listQuery(db, {
-    columns: `r.message_id AS messageId, r.publisher_id AS publisherId, r.publisher_identity AS publisherIdentity,
+    columns: `r.chat_record_id AS chatRecordId, r.message_id AS messageId, r.publisher_id AS publisherId,
+            r.publisher_identity AS publisherIdentity,
             r.chat_content AS chatContent, r.content_status AS contentStatus, m.avatar_url AS tx,
             r.create_time AS createTime`,
     from: 'chat_records r JOIN members m ON m.member_id = r.publisher_id',
@@ -180,15 +191,16 @@ export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
       const member = memberOf(request)
       const body = request.body as { chatContent: string; messageId: number }
       const thread = sideOf(body.messageId, member.memberId)
+      const chatContent = chatText(body.chatContent)
       const identity = thread.ownerId === member.memberId ? 1 : 2
       ctx.throttles.take(['chatPerMinute', member.memberId])
       const now = ctx.now()
       db.transaction(() => {
-        insertRecord.run(thread.messageId, member.memberId, identity, body.chatContent, now)
+        insertRecord.run(thread.messageId, member.memberId, identity, chatContent, now)
         db.prepare(
           `UPDATE message_threads SET read_status = ${READ_STATUS.unread}, last_member_id = ?, last_content = ?, create_time = ?
             WHERE message_id = ?`,
-        ).run(member.memberId, body.chatContent.slice(0, 200), now, thread.messageId)
+        ).run(member.memberId, chatContent.slice(0, 200), now, thread.messageId)
       })()
       return ok(null, '发送成功')
     },

@@ -95,6 +95,11 @@ const roads: Road[] = [
       await h.shot('contact-popup')
       await h.screen('[data-test=contact-close]').tap()
       await h.shot('form-filled')
+      // The remark and the fixed bar at the end of the form.
+      await h.screen('[data-test=remark]').evaluate((el) => el.scrollIntoView({ block: 'start' }))
+      await h.page.waitForTimeout(300)
+      await h.shot('form-filled-end')
+      await h.screen('[data-test=species-picker]').evaluate((el) => el.scrollIntoView({ block: 'start' }))
 
       await h.screen('[data-test=publish]').tap()
       await h.screen('[data-test=publish]').tap() // a second quick tap must not send a second note

@@ -4,6 +4,8 @@ export const C = {
   brand: '#FF8A00',
   brandDark: '#E86F00',
   brandDeep: '#C85A00',
+  // The app's orange under white text (--brand-fill): the own chat bubble and its tail.
+  brandFill: '#C45500',
   brandLight: '#FFB457',
   brandPale: '#FFE2BF',
   brandMist: '#FFF4E6',

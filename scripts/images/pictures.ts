@@ -586,7 +586,7 @@ export const pictures: Picture[] = [
   personAndCar,
 
   pic('left_msg.png', 24, 36, tail(TAIL_LEFT, C.white)),
-  pic('right_msg.png', 24, 36, tail(TAIL_RIGHT, C.brand)),
+  pic('right_msg.png', 24, 36, tail(TAIL_RIGHT, C.brandFill)),
 
   pic('logo.png', 360, 360, `<g filter="url(#logoShadow)">${logoIcon(12, 6, 336)}</g>`, logoDefs),
   // The same logo for small places such as the home header, where the full one would be wasted bytes.

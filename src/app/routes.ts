@@ -62,6 +62,13 @@ export const ROUTES: readonly RouteDef[] = (Object.keys(PATHS) as RouteName[]).m
 
 export { TABS } from './tabs'
 
+/** The raised middle button: a button, not a tab; the second icon shows while it is pressed. */
+export const MIDDLE_BUTTON = {
+  text: '发布',
+  icon: '/static/images/fabu.png',
+  selectedIcon: '/static/images/fabuSelect.png',
+} as const
+
 const byPath = new Map<string, RouteDef>(ROUTES.map((r) => [r.path, r]))
 
 /**

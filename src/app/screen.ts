@@ -21,6 +21,8 @@ export interface Navigator {
 
 export interface PageControls {
   stopPullDownRefresh(): void
+  /** Replaces the title bar's text for this screen. */
+  setTitle(title: string): void
 }
 
 export interface ScreenCtx {

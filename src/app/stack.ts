@@ -13,6 +13,8 @@ export interface PageEntry {
   View: Component
   /** The pull-down indicator is showing. */
   refreshing: boolean
+  /** The title bar's text: the route's title until the screen sets its own. */
+  title: string
 }
 
 export interface StackDeps {
@@ -82,8 +84,12 @@ export class PageStack implements Navigator {
       model: null as unknown as Screen,
       View: markRaw(View),
       refreshing: false,
+      title: route.title,
     }) as PageEntry
-    const controls: PageControls = { stopPullDownRefresh: () => void (entry.refreshing = false) }
+    const controls: PageControls = {
+      stopPullDownRefresh: () => void (entry.refreshing = false),
+      setTitle: (title) => void (entry.title = title),
+    }
     entry.model = new Model(markRaw(this.deps.ctxFor(controls)))
     return entry
   }

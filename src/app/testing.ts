@@ -8,6 +8,8 @@ export interface FakeNav extends Navigator {
   log: { kind: 'open' | 'replace' | 'switchTab' | 'relaunch' | 'back'; url: string }[]
   badges: string[]
   refreshStops: number
+  /** The titles the screen set, in order. */
+  titles: string[]
 }
 
 export function fakeNav(): FakeNav {
@@ -20,6 +22,7 @@ export function fakeNav(): FakeNav {
     log,
     badges: ['', ''],
     refreshStops: 0,
+    titles: [],
     open: record('open'),
     replace: record('replace'),
     switchTab: record('switchTab'),
@@ -37,7 +40,10 @@ export function fakeCtx(fake: FakeKit = createFakeKit()): { ctx: ScreenCtx; fake
   const ctx: ScreenCtx = {
     kit: fake.kit,
     nav,
-    page: { stopPullDownRefresh: () => void nav.refreshStops++ },
+    page: {
+      stopPullDownRefresh: () => void nav.refreshStops++,
+      setTitle: (title) => void nav.titles.push(title),
+    },
     ...services,
   }
   return { ctx, fake, nav }

@@ -165,6 +165,8 @@ export interface MessageThread {
 }
 
 export interface ChatRecord {
+  /** The message's own id, where the backend sends one. */
+  chatRecordId?: Id
   messageId?: Id
   publisherId?: Id
   publisherIdentity?: number

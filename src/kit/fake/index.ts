@@ -119,6 +119,11 @@ export function createFakeKit() {
     images: [] as PickedImage[],
     locations: [] as (ChosenLocation | null)[],
     installError: false,
+    /** Listeners of the keyboard height; `keyboard(h)` plays a keyboard opening (h) or closing (0). */
+    keyboardListeners: new Set<(height: number) => void>(),
+    keyboard(height: number) {
+      for (const listener of device.keyboardListeners) listener(height)
+    },
   }
   const wechat = {
     installed: true,
@@ -195,7 +200,10 @@ export function createFakeKit() {
       chooseImages: (count) => Promise.resolve(device.images.slice(0, count)),
       chooseLocation: () => Promise.resolve(device.locations.length ? device.locations.shift()! : null),
       windowHeight: () => 844,
-      onKeyboardHeight: () => () => {},
+      onKeyboardHeight: (listener) => {
+        device.keyboardListeners.add(listener)
+        return () => void device.keyboardListeners.delete(listener)
+      },
       hideKeyboard: () => void rec.keyboardHidden++,
       versionName: () => device.version,
       platform: () => 'web',

@@ -89,13 +89,13 @@ const stored = {
   remark: '猫包',
 }
 
-function setup(query: Record<string, string> = {}) {
+function setup(query: Record<string, string> = {}, note: object = stored) {
   const t = fakeCtx()
   t.fake.store.set('token', 'tok')
   t.fake.reply(SETTING, { code: 0, data: { settingCode: '1001', settingName: '400-800-1234' } })
   t.fake.reply(INSERT, { code: 0, msg: '' })
   t.fake.reply(UPDATE, { code: 0, msg: '' })
-  t.fake.reply(DETAILS, { code: 0, data: stored })
+  t.fake.reply(DETAILS, { code: 0, data: note })
   t.fake.reply(DRIVING, driving('987'))
   const m = reactive(new Publishpets(t.ctx)) as Publishpets
   m.onLoad(query)
@@ -314,6 +314,17 @@ describe('form controls', () => {
     expect(fake.requestsTo(INSERT)).toEqual([])
   })
 
+  it.each([
+    [0, '宠物狗', false],
+    [1, '宠物猫', true],
+    [2, '观赏鱼', true],
+    [3, '其他', true],
+  ])('species %i (%s) sets its code and a typed breed row: %s', (index, name, typed) => {
+    const { m } = setup()
+    m.bindSpecies(index)
+    expect([m.form.petSpeciesType, m.petSpeciesText, m.breedInput]).toEqual([index + 1, name, typed])
+  })
+
   it('the phone keeps at most 11 digits', () => {
     const { m } = setup()
     m.setPhone('138-0000-00011')
@@ -350,8 +361,9 @@ describe('edit mode', () => {
     expect(t.fake.requestsTo(DETAILS)[0].query).toEqual({ consignmentNoteId: '41' })
     expect(t.fake.rec.toasts).toEqual([{ title: '请稍候...', icon: 'loading' }])
     expect(t.fake.rec.loading).toEqual(['请稍候'])
-    expect(t.m.form.petName).toBe('')
-    await vi.advanceTimersByTimeAsync(1000)
+    await vi.advanceTimersByTimeAsync(999)
+    expect([t.m.form.petName, t.fake.rec.loadingShown], 'still waiting').toEqual(['', true])
+    await vi.advanceTimersByTimeAsync(1)
     const { m } = t
     expect(t.fake.rec.loadingShown).toBe(false)
     expect([m.isEdit, m.consignmentNoteId, m.form.petName]).toEqual([true, 41, '咪咪'])
@@ -401,6 +413,26 @@ describe('edit mode', () => {
     const sent = fake.requestsTo(UPDATE)
     expect(sent).toHaveLength(1)
     expect(sent[0].data.petName).toBe('咪咪')
+  })
+
+  it('sends the id it was opened with when the stored note does not carry one', async () => {
+    const { consignmentNoteId: _dropped, ...withoutId } = stored
+    const t = setup({ consignmentNoteId: '41' }, withoutId)
+    await flush(10)
+    await vi.advanceTimersByTimeAsync(1000)
+    t.m.$dianji(t.m.updateinfo)
+    await vi.advanceTimersByTimeAsync(1000)
+    await flush()
+    expect(t.fake.requestsTo(UPDATE)[0].data.consignmentNoteId).toBe('41')
+  })
+
+  it('the breed row is the picker after the load, even if a species was picked while it loaded', async () => {
+    const t = setup({ consignmentNoteId: '41' })
+    t.m.bindSpecies(1)
+    expect(t.m.breedInput).toBe(true)
+    await flush(10)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect([t.m.breedInput, t.m.petVarietyText]).toEqual([false, '英短'])
   })
 
   it('validates at once, without the wait', async () => {

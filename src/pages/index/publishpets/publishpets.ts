@@ -150,6 +150,7 @@ export default class Publishpets extends Screen {
         const note = res.data
         if (!note || typeof note !== 'object' || Array.isArray(note)) return
         this.form = { ...emptyForm(), ...(note as unknown as FormRecord) }
+        // A code or breed the note lacks leaves the row on its placeholder rather than blank.
         this.petSpeciesText = PET_SPECIES[Number(note.petSpeciesType) - 1] ?? PLEASE_CHOOSE
         this.quarantineText = QUARANTINE_OPTIONS[Number(note.quarantine) - 1] ?? PLEASE_CHOOSE
         this.petVarietyText = note.petVariety ? String(note.petVariety) : PLEASE_CHOOSE

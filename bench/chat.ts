@@ -1,0 +1,197 @@
+// Chat benchmarks on the production build, CPU slowed 4x, in a conversation of 500 messages:
+//  1. pulling an older page of 10 in front of those held: the page's own work from the reply's body
+//     to the end of the redraw (the continuation, the paginator, Vue's patch and the scroll that keeps
+//     the place, with the layout that scroll forces before the frame), and whether the message the
+//     member was reading stays where it was;
+//  2. sending: from the reply to the first frame that shows the new bubble.
+// Usage: npx tsx bench/chat.ts   (BENCH_CPU, BENCH_MESSAGES, BENCH_DETAIL=1 to change or see more)
+import { existsSync } from 'node:fs'
+import { chromium } from 'playwright-core'
+import { OPS } from '../src/api/catalogue'
+import { PATHS } from '../src/app/paths'
+import { screenUrl } from '../src/app/query'
+import type { Scenarios } from '../server/scenarios'
+import { pullDown } from '../e2e/gestures'
+import { CHROMIUM_ARGS, findChromium, makeHarness, startBackend } from '../e2e/harness'
+
+const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 500)
+const CPU_SLOWDOWN = Number(process.env.BENCH_CPU ?? 4)
+/** Pulls are reported by how many rows were held before them. */
+const BANDS: [number, number][] = [
+  [10, 90],
+  [100, 190],
+  [250, 340],
+  [400, 490],
+]
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+interface BenchWindow {
+  /** Milliseconds from each chat page's body to the next task: the work that reply caused. */
+  __pageWork: number[]
+  __shown?: number
+}
+
+export async function chatBench() {
+  if (!existsSync('dist/index.html')) throw new Error('No production build: run `npm run build` first')
+  const { server, base } = await startBackend()
+  const built = await server.inject({
+    method: 'POST',
+    url: '/dev/test/scenario',
+    payload: { name: 'conversation' },
+  })
+  const s = (built.json() as { data: Scenarios['conversation'] }).data
+  for (let i = s.messages.length; i < MESSAGES; i++) {
+    const reply = await server.inject({
+      method: 'POST',
+      url: OPS.insertChatRecord.path,
+      headers: { authorization: i % 2 ? s.company.token : s.owner.token },
+      payload: {
+        messageId: s.messageId,
+        chatContent: `第${i + 1}条：路上一切顺利，宠物状态很好，按时喂水。`,
+      },
+    })
+    if ((reply.json() as { code: number }).code !== 0)
+      throw new Error('seeding the chat failed: ' + reply.body)
+  }
+
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: CHROMIUM_ARGS,
+    headless: true,
+  })
+  const h = await makeHarness(browser, base, 'bench-chat')
+  const { page } = h
+  await h.context.addInitScript((path: string) => {
+    const w = window as unknown as BenchWindow
+    w.__pageWork = []
+    const text = Response.prototype.text
+    Response.prototype.text = async function (this: Response) {
+      const body = await text.call(this)
+      if (this.url.includes(path)) {
+        const start = performance.now()
+        // Runs after the reply's continuation and Vue's redraw: each step of that chain queues the
+        // next microtask, and this chain of empty steps, longer than that one, ends after it. A task
+        // would come later still, after any frame the spinner asks for. (Nothing named in here: the
+        // page has no copy of the bundler's naming helper.)
+        let after = Promise.resolve()
+        for (let i = 0; i < 200; i++) after = after.then(() => undefined)
+        void after.then(() => w.__pageWork.push(performance.now() - start))
+      }
+      return body
+    }
+  }, OPS.getChatRecordList.path)
+  await h.start({ as: s.company })
+  await h.onScreen(PATHS.home)
+  const cdp = await h.context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+
+  await h.openScreen(
+    screenUrl(PATHS.chat, {
+      info: {
+        messageId: s.messageId,
+        nickName: s.owner.nickname,
+        petVariety: '柯基',
+        petName: s.note.petName,
+        departureCity: '广东省广州市天河区',
+        targetCity: '北京市朝阳区',
+        createTime: Date.now(),
+      },
+    }),
+  )
+  const rows = () => page.locator('section.page:visible [id^=msg-]').count()
+  const area = h.screen('[data-test=chat-area]')
+  await page.waitForFunction(() => document.querySelectorAll('section.page [id^=msg-]').length === 10)
+  const settled = () =>
+    page.waitForFunction(() => !document.querySelector('.van-pull-refresh__head .van-loading'), null, {
+      timeout: 10_000,
+    })
+  const work = () => page.evaluate(() => (window as unknown as BenchWindow).__pageWork.at(-1) ?? NaN)
+  // Chromium takes touch input from the protocol only once a first tap has been seen.
+  await h.screen('[data-test=chat-note]').tap()
+
+  const pulls: { rows: number; work: number; shift: number }[] = []
+  while ((await rows()) < MESSAGES) {
+    const before = await rows()
+    await settled()
+    await area.evaluate((el) => (el.scrollTop = 0))
+    const top = await h.screen('#msg-0').evaluate((el) => el.getBoundingClientRect().top)
+    await pullDown(page, area)
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('section.page [id^=msg-]').length === n + 10,
+      before,
+    )
+    await settled()
+    await page.waitForTimeout(300)
+    // The message that was on top, once the pull indicator has folded away.
+    const after = await h.screen('#msg-10').evaluate((el) => el.getBoundingClientRect().top)
+    const took = await work()
+    if (process.env.BENCH_DETAIL)
+      console.log(`  ${before} rows: ${took.toFixed(1)} ms, moved ${after - top} px`)
+    pulls.push({ rows: before, work: took, shift: after - top })
+  }
+
+  // Sending: the reply of the send, the reply of the reload, and the first frame with the bubble.
+  const sends: { fromSend: number; fromPage: number }[] = []
+  for (let i = 0; i < 5; i++) {
+    const text = `明天上午九点上门，第${i + 1}次确认`
+    await h.screen('[data-test=chat-input]').fill(text)
+    await page.evaluate((wanted) => {
+      // Nothing named in here: the page has no copy of the bundler's naming helper.
+      const w = window as unknown as BenchWindow
+      w.__shown = undefined
+      const observer = new MutationObserver(() => {
+        const own = [...document.querySelectorAll('section.page [data-test=msg-own]')]
+        if (!own.some((el) => el.textContent?.trim() === wanted)) return
+        observer.disconnect()
+        requestAnimationFrame(() => (w.__shown = performance.now()))
+      })
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true })
+    }, text)
+    await h.screen('[data-test=chat-send]').tap()
+    await page.waitForFunction(() => (window as unknown as BenchWindow).__shown !== undefined)
+    sends.push(
+      await page.evaluate(
+        ([sendPath, pagePath]) => {
+          const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+          const sent = entries.filter((e) => e.name.includes(sendPath)).at(-1)!
+          const loaded = entries.filter((e) => e.name.includes(pagePath)).at(-1)!
+          const shown = (window as unknown as BenchWindow).__shown!
+          return { fromSend: shown - sent.responseEnd, fromPage: shown - loaded.responseEnd }
+        },
+        [OPS.insertChatRecord.path, OPS.getChatRecordList.path] as const,
+      ),
+    )
+    await page.waitForTimeout(300)
+  }
+  await browser.close()
+  await server.close()
+
+  console.log(`Chat of ${MESSAGES} messages, CPU slowed ${CPU_SLOWDOWN}x:`)
+  for (const [from, to] of BANDS) {
+    const band = pulls.filter((p) => p.rows >= from && p.rows <= to)
+    if (!band.length) continue
+    const work = band.map((p) => p.work)
+    const shift = Math.max(...band.map((p) => Math.abs(p.shift)))
+    const verdict = median(work) < 8 && shift < 1 ? 'ok' : 'over the 8 ms / no-jump target'
+    console.log(
+      `  older page of 10 in front of ${from}-${to} rows (${band.length} pulls): page work median ${median(work).toFixed(1)} ms, max ${Math.max(...work).toFixed(1)} ms; the place moved at most ${shift.toFixed(1)} px  (${verdict})`,
+    )
+  }
+  const runs = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ')
+  const fromSend = sends.map((x) => x.fromSend)
+  const fromPage = sends.map((x) => x.fromPage)
+  console.log(
+    `  the sent bubble on screen after the send's reply: median ${median(fromSend).toFixed(0)} ms (runs: ${runs(fromSend)}; the first from ${MESSAGES} rows held)  (${median(fromSend) < 100 ? 'ok' : 'over the 100 ms target'})`,
+  )
+  console.log(
+    `  of which after the reloaded page's reply: median ${median(fromPage).toFixed(0)} ms (runs: ${runs(fromPage)})`,
+  )
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  chatBench().catch((error: unknown) => {
+    console.error(error)
+    process.exit(1)
+  })
+}

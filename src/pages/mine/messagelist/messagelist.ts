@@ -1,0 +1,98 @@
+// The member's conversations, newest first, ten at a time, with a dot on those the other side wrote
+// last and the member has not read. Opening one marks it read first.
+import { HTTP_OPS } from '@/api/catalogue'
+import type { Envelope } from '@/api/transport'
+import { Paged, records } from '@/app/paged'
+import { PATHS } from '@/app/paths'
+import { screenUrl } from '@/app/query'
+import { Screen } from '@/app/screen'
+import { countUnread, isUnread } from '@/domain/codes'
+import type { Id, Member, MessageThread, PageReply } from '@/domain/records'
+import { formatDateTime } from '@/lib/time'
+
+export const LOADING_TEXT = '请稍候'
+const LOADING_MS = 1000
+const REFRESH_END_MS = 1500
+const MINE_TAB = 1
+
+/** A conversation as listed: `createTime` is its date-time text, and travels so to the chat. */
+export type ListedThread = Omit<MessageThread, 'createTime'> & { createTime: string }
+
+function listed(thread: MessageThread): ListedThread {
+  const time = thread.createTime
+  return { ...thread, createTime: time === undefined || time === null ? '' : formatDateTime(time) }
+}
+
+export default class Messagelist extends Screen {
+  publisherId: Id | undefined = this.ctx.kit.store.get<Member>('UserInfo')?.memberId
+  list = new Paged<ListedThread>({ row: records(listed) })
+  /** The last load brought nothing at all: the empty picture shows. */
+  isEmpty = false
+  /** A tap is marking a conversation read; a second tap waits for it. */
+  private opening = false
+
+  /** Also on coming back from a chat: page 1 again, so the dot of the one just read is gone. */
+  override onShow(): void {
+    this.list.restart()
+    this.loaddata()
+    this.loadUnread()
+  }
+
+  override onPullDownRefresh(): void {
+    this.list.restart()
+    this.loaddata()
+    this.later(REFRESH_END_MS, () => this.ctx.page.stopPullDownRefresh())
+  }
+
+  override onReachBottom(): void {
+    if (this.list.next((title) => this.ctx.kit.ui.toast({ title, icon: 'none' }))) this.loaddata()
+  }
+
+  loaddata(): void {
+    const { ui } = this.ctx.kit
+    ui.showLoading(LOADING_TEXT)
+    const load = this.list.begin()
+    void this.ctx.api.getMessageAppList({ publisherId: this.publisherId, ...load.query }).then((res) => {
+      this.later(LOADING_MS, () => ui.hideLoading())
+      if (!load.take(res.data)) return
+      this.isEmpty = this.list.rows.length === 0
+      if (this.isEmpty) ui.toast({ title: '暂无数据', icon: 'none' })
+    })
+  }
+
+  unread(thread: ListedThread): boolean {
+    return isUnread(thread, this.publisherId)
+  }
+
+  /**
+   * The "我的" tab's badge follows what was read here: the member may go back to the home tab, which
+   * only ever raises the badge, without passing the own page that clears it.
+   */
+  loadUnread(): void {
+    this.ctx.http<PageReply<MessageThread>>({
+      ...HTTP_OPS.getMessageAppList,
+      data: { publisherId: this.publisherId, pageNum: '', pageSize: '' },
+      success: (res: Envelope<PageReply<MessageThread>>) => {
+        if (res.code !== 0) return
+        const count = countUnread(res.data?.list, this.publisherId)
+        if (count > 0) this.ctx.nav.setTabBarBadge(MINE_TAB, String(count))
+        else this.ctx.nav.removeTabBarBadge(MINE_TAB)
+      },
+    })
+  }
+
+  /** Marks the conversation read, whoever wrote last, and only then opens it. */
+  openChat(thread: ListedThread): void {
+    if (this.opening) return
+    this.opening = true
+    void this.ctx.api
+      .updateReadStatus({ messageId: thread.messageId }, { onFail: () => void (this.opening = false) })
+      .then(() => {
+        this.opening = false
+        const url = screenUrl(PATHS.chat, { info: thread })
+        // Read now on the backend too; the dot should not wait for the reload on return.
+        thread.readStatus = 0
+        void this.ctx.nav.open(url)
+      })
+  }
+}
