@@ -5,21 +5,13 @@ import { PATHS } from '@/app/paths'
 import { screenUrl } from '@/app/query'
 import { Screen } from '@/app/screen'
 import type { ConsignmentNote, Id, Member, PageReply } from '@/domain/records'
-import { formatRelativeTime } from '@/lib/time'
+import { listed, type ListedNote } from '@/lib/listedNote'
 
 export const TABS = ['待托运', '托运中', '已完成', '已取消'] as const
 export const LOADING_TEXT = '请稍候'
 const LOADING_MS = 1000
 const CANCEL_RELOAD_MS = 800
 const REFRESH_END_MS = 1200
-
-/** A note as listed: `createTime` already turned into its relative text. */
-export type ListedNote = Omit<ConsignmentNote, 'createTime'> & { createTime: string }
-
-const listed = (note: ConsignmentNote): ListedNote => ({
-  ...note,
-  createTime: formatRelativeTime(note.createTime),
-})
 
 export default class Mychongwu extends Screen {
   /** The active tab; the state it asks for is its index plus one. */
