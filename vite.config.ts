@@ -5,11 +5,18 @@ import { precompress } from './build/compress.ts'
 import { vantIconFont } from './build/vantIcons.ts'
 import { prefetchFirstFeed } from './build/prefetch.ts'
 import { shellConnect } from './build/shellConnect.ts'
+import { componentId } from './build/scopeIds.ts'
 
 const backend = process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
-  plugins: [vantIconFont(), vue(), prefetchFirstFeed(), shellConnect(), precompress()],
+  plugins: [
+    vantIconFont(),
+    vue({ features: { componentIdGenerator: (file) => componentId(file) } }),
+    prefetchFirstFeed(),
+    shellConnect(),
+    precompress(),
+  ],
   // Every component here, Vant's included, is written with setup(): the Options API is dead weight.
   define: {
     __VUE_OPTIONS_API__: 'false',

@@ -5,6 +5,7 @@ import { reachableFrom, type LoadedScreen } from './app/routes'
 import type { ScreenClass } from './app/screen'
 import { startKit, type BridgeHost } from './kit/start'
 import { prepareFailureUi } from './kit/web/ui'
+import { handOver } from './app/earlyFrame'
 
 // The entry page and the home tab are on every start's path: they ship in the start-up bundle.
 const models = import.meta.glob<{ default: ScreenClass }>(
@@ -32,7 +33,10 @@ async function start() {
     reachableFrom,
     whenIdle,
   })
-  createVueApp(App, { stack, onMiddleButton }).mount('#app')
+  const root = document.getElementById('app')!
+  // The page head may have drawn the home tab already: it stays until the app's own frame is the same.
+  handOver(root)
+  createVueApp(App, { stack, onMiddleButton }).mount(root)
   shell?.wireBackButton(stack)
   // Browser roads open a screen directly when the screens that lead to it are not what they test.
   if (new URLSearchParams(window.location.search).has('e2e')) Object.assign(window, { zanvikNav: stack })

@@ -60,22 +60,14 @@ export const ROUTES: readonly RouteDef[] = (Object.keys(PATHS) as RouteName[]).m
   return { path: PATHS[name], title, ...flags }
 })
 
-export const TABS = [
-  {
-    index: 0,
-    path: PATHS.home,
-    text: '首页',
-    icon: '/static/images/index.png',
-    selectedIcon: '/static/images/indexSelect.png',
-  },
-  {
-    index: 1,
-    path: PATHS.mine,
-    text: '我的',
-    icon: '/static/images/mine.png',
-    selectedIcon: '/static/images/mineSelect.png',
-  },
-] as const
+export { TABS } from './tabs'
+
+/** The raised middle button: a button, not a tab; the second icon shows while it is pressed. */
+export const MIDDLE_BUTTON = {
+  text: '发布',
+  icon: '/static/images/fabu.png',
+  selectedIcon: '/static/images/fabuSelect.png',
+} as const
 
 const byPath = new Map<string, RouteDef>(ROUTES.map((r) => [r.path, r]))
 

@@ -45,10 +45,13 @@ function label(table: Record<number, string>, value: unknown): string {
   return typeof value === 'number' || typeof value === 'string' ? (table[Number(value)] ?? '') : ''
 }
 
-export const speciesLabel = (v: unknown) =>
-  Number(v) >= 1 && Number(v) <= 4 ? PET_SPECIES[Number(v) - 1] : ''
-export const quarantineLabel = (v: unknown) =>
-  Number(v) === 1 || Number(v) === 2 ? QUARANTINE_OPTIONS[Number(v) - 1] : ''
+/** Codes 1 to 4 and 1 to 2 name the options in order; anything else, a fraction too, reads nothing. */
+const optionLabel = (options: readonly string[], v: unknown) =>
+  (typeof v === 'number' || typeof v === 'string') && Number.isInteger(Number(v))
+    ? (options[Number(v) - 1] ?? '')
+    : ''
+export const speciesLabel = (v: unknown): string => optionLabel(PET_SPECIES, v)
+export const quarantineLabel = (v: unknown): string => optionLabel(QUARANTINE_OPTIONS, v)
 export const noteStatusLabel = (v: unknown) => label(NOTE_STATUS_LABEL, v)
 export const offerStatusLabel = (v: unknown) => label(OFFER_STATUS_LABEL, v)
 export const memberRoleLabel = (v: unknown) => label(MEMBER_ROLE_LABEL, v)
@@ -68,6 +71,11 @@ export function consignmentTypeLabel(value: unknown): string {
   return CONSIGNMENT_TYPES.find((t) => t.value === Number(value))?.label ?? '包车'
 }
 
+/** 1 for a score above 2, else 2 (so 2.5 gives 1 and 2 gives 2). */
+export function evaluateTypeOf(level: number): 1 | 2 {
+  return level > 2 ? 1 : 2
+}
+
 /** "未缴纳" for no bond, otherwise the amount paid. */
 export function bondLabel(amount: unknown): string {
   return !amount || Number(amount) === 0 ? '未缴纳' : String(amount)
@@ -80,7 +88,8 @@ export function mayQuote(member: Member | undefined): boolean {
 /** Two member ids name the same member; an absent or empty id names nobody. */
 export function sameMember(a: Id | null | undefined, b: Id | null | undefined): boolean {
   if (a === undefined || a === null || a === '' || b === undefined || b === null || b === '') return false
-  return Number(a) === Number(b)
+  // Ids are opaque: the same text names the same member, whether it came as a number or as text.
+  return String(a) === String(b)
 }
 
 /** Unread for a member: still marked unread, and the last word was someone else's. */

@@ -1,6 +1,21 @@
 import { describe, expect, it } from 'vitest'
 import { buildPayOrder, prepayIdOf } from './pay'
-import { consignmentTypeLabel, countUnread, isUnread, mayQuote } from './codes'
+import {
+  authStatusLabel,
+  authTypeLabel,
+  bondLabel,
+  consignmentTypeLabel,
+  countUnread,
+  evaluateTypeOf,
+  isUnread,
+  sameMember,
+  mayQuote,
+  memberRoleLabel,
+  noteStatusLabel,
+  offerStatusLabel,
+  quarantineLabel,
+  speciesLabel,
+} from './codes'
 import { isPhoneNumber, maskFirstPhone } from './rules'
 
 describe('pay order', () => {
@@ -45,6 +60,38 @@ describe('codes', () => {
     [null, ''],
   ])('transport mode %j reads %j', (value, label) => expect(consignmentTypeLabel(value)).toBe(label))
 
+  it.each([
+    ['note state', noteStatusLabel, [1, 2, 3, 4, 5], ['待托运', '托运中', '已完成', '已取消', '']],
+    ['quote state', offerStatusLabel, [1, 2, 3, 4, 5, 6], ['', '', '待托运', '已拒绝', '已取消报价', '']],
+    [
+      'species',
+      speciesLabel,
+      [1, 2, 3, 4, 0, 5, 1.5, '2'],
+      ['宠物狗', '宠物猫', '观赏鱼', '其他', '', '', '', '宠物猫'],
+    ],
+    ['quarantine', quarantineLabel, [1, 2, 0, 3, 1.5, null], ['没有', '有', '', '', '', '']],
+    ['role', memberRoleLabel, [1, 2, 3, 4, null], ['个人货主', '托运公司', '专车司机', '', '']],
+    [
+      'certification state',
+      authStatusLabel,
+      [1, 2, 3, null, undefined],
+      ['申请中', '申请通过', '申请拒绝', '', ''],
+    ],
+    ['certification type', authTypeLabel, [1, 2, 3], ['托运公司', '专车司机', '']],
+    ['bond', bondLabel, [0, null, undefined, 500], ['未缴纳', '未缴纳', '未缴纳', '500']],
+  ] as const)('%s labels', (_name, labelOf, values, labels) => {
+    expect((values as readonly unknown[]).map((v) => labelOf(v))).toEqual(labels)
+  })
+
+  it.each([
+    [5, 1],
+    [2.5, 1],
+    [2, 2],
+    [0.5, 2],
+  ] as const)('a score of %s is evaluation type %s', (level, type) =>
+    expect(evaluateTypeOf(level)).toBe(type),
+  )
+
   it('a conversation is unread only when marked so and last written by someone else', () => {
     expect(isUnread({ readStatus: 1, lastMemberId: 2 }, 1)).toBe(true)
     expect(isUnread({ readStatus: 1, lastMemberId: 1 }, 1)).toBe(false)
@@ -55,6 +102,17 @@ describe('codes', () => {
     ).toBe(2)
     expect(countUnread('oops', 1)).toBe(0)
   })
+
+  it.each([
+    [1, 1, true],
+    [1, '1', true],
+    ['m-7', 'm-7', true],
+    ['m-7', 'm-8', false],
+    [1, 2, false],
+    [undefined, undefined, false],
+    ['', '', false],
+    [null, 1, false],
+  ] as const)('member %j and %j are the same: %s', (a, b, same) => expect(sameMember(a, b)).toBe(same))
 
   it('only a certified company or driver may quote', () => {
     expect(mayQuote({ authType: 1, authStatus: 2 })).toBe(true)

@@ -8,10 +8,10 @@ import { fakeCtx, flush } from '@/app/testing'
 import Index from '@/pages/index/index'
 import { createWebNet } from './net'
 
-function pageHeadScript(): string {
+async function pageHeadScript(): Promise<string> {
   const plugin = prefetchFirstFeed()
   ;(plugin.configResolved as (c: ResolvedConfig) => void)({ env: {} } as unknown as ResolvedConfig)
-  const tags = (plugin.transformIndexHtml as () => HtmlTagDescriptor[])()
+  const tags = await (plugin.transformIndexHtml as () => Promise<HtmlTagDescriptor[]>)()
   return String(tags[0].children)
 }
 
@@ -38,7 +38,7 @@ describe('the early feed request', () => {
     )
     g.window = globalThis
     g.localStorage = { getItem: (key: string) => (key === 'launchFlag' ? 'true' : null) }
-    new Function(pageHeadScript())()
+    new Function(await pageHeadScript())()
     expect(g[PREFETCH_GLOBAL]).toBeDefined()
 
     const { ctx, fake } = fakeCtx()

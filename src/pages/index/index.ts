@@ -9,7 +9,7 @@ import { VersionCheck } from '@/app/update'
 import type { Envelope } from '@/api/transport'
 import { countUnread } from '@/domain/codes'
 import type { ConsignmentNote, Id, Member, MessageThread, PageReply } from '@/domain/records'
-import { formatRelativeTime } from '@/lib/time'
+import { listed, type ListedNote } from '@/lib/listedNote'
 import { municipalityCityText, RegionPicker, type RegionChoice } from '@/lib/regionPicker'
 import { loadRegionTableA } from '@/lib/regions'
 import { feedQuery } from '@/api/feedQuery'
@@ -19,14 +19,9 @@ const LOADING_MS = 1000
 const CANCEL_RELOAD_MS = 800
 const REFRESH_END_MS = 1000
 
+export type { ListedNote }
+
 export type CityKind = 'departure' | 'target'
-
-/** A note as listed: `createTime` already turned into its display text. */
-export type ListedNote = Omit<ConsignmentNote, 'createTime'> & { createTime: string }
-
-function listed(note: ConsignmentNote): ListedNote {
-  return { ...note, createTime: formatRelativeTime(note.createTime) }
-}
 
 export default class Index extends Screen {
   // Feed query
