@@ -203,6 +203,23 @@ const roads: Road[] = [
       await h.shot('chat-masked')
     },
   },
+  {
+    name: 'messages: a member without conversations sees the empty picture and no rows',
+    async run(h) {
+      const q = await h.scenario('quotedNote')
+      await h.start({ as: q.owner })
+      await h.onScreen(PATHS.home)
+      await h.openScreen(`/${LIST}`)
+      await h.onScreen(LIST)
+      const empty = h.screen('[data-test=threads-empty]')
+      await empty.waitFor()
+      assert.equal(await empty.getAttribute('src'), '/static/images/datanull.png')
+      assert.equal(await h.screen('[data-test=thread]').count(), 0)
+      await h.page.getByText('暂无数据').waitFor()
+      await h.page.locator('.van-toast').first().waitFor({ state: 'hidden' })
+      await h.shot('list-empty')
+    },
+  },
 ]
 
 export default roads

@@ -277,7 +277,9 @@ describe('bubbles and the keyboard', () => {
     open(m, INFO)
     await flush(10)
     const seq = m.scrollSeq
+    // Focus before the keyboard reports a height: h is 0, and the area may take the whole window.
     m.inputFocus()
+    expect([m.scrollHeight, m.inputBottom]).toEqual([844, 0])
     fake.device.keyboard(300)
     expect([m.scrollHeight, m.inputBottom, m.toView]).toEqual([544, 300, 'msg-9'])
     m.inputBlur()

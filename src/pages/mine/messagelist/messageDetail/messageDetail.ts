@@ -165,8 +165,9 @@ export default class MessageDetail extends Screen {
   inputFocus(): void {
     this.focused = true
     const height = this.keyboardHeight
-    // No soft keyboard (a desktop browser): the area stays as it is.
-    this.scrollHeight = this.windowHeight - (height > 0 ? height : BARS_PX)
+    // The view takes this height as the area's maximum, so with no soft keyboard (h = 0) the area
+    // still ends at the input bar.
+    this.scrollHeight = this.windowHeight - height
     this.inputBottom = height
     this.scrollToNewest()
   }
