@@ -80,6 +80,23 @@ export abstract class Screen {
     this.intervals.delete(id)
   }
 
+  /**
+   * A send-code countdown: `tick(left)` a second after the start with `from - 1`, down to 1; the tick
+   * to 0 changes nothing; the next one stops the count and calls `done`, `from + 1` seconds in.
+   */
+  protected countDown(from: number, tick: (left: number) => void, done: () => void): TimerId | undefined {
+    let left = from
+    const id = this.every(1000, () => {
+      left--
+      if (left > 0) tick(left)
+      else if (left < 0) {
+        this.stopTimer(id)
+        done()
+      }
+    })
+    return id
+  }
+
   /** The click guard: one tap runs the screen's operation once; a burst of taps runs it once. */
   $dianji(operation: (this: this) => unknown): void {
     const now = Date.now()

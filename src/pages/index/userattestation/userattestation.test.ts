@@ -71,7 +71,7 @@ describe('opening', () => {
     expect(fake.rec.loadingShown).toBe(true)
     await vi.advanceTimersByTimeAsync(1)
     expect(fake.rec.loadingShown).toBe(false)
-    expect(m.picker?.columns[0]).toContain('北京')
+    expect(m.citySheet.picker?.columns[0]).toContain('北京')
   })
 
   it('a rejected application comes back with its remark, its type fixed and its pictures', async () => {

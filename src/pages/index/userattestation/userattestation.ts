@@ -7,7 +7,8 @@ import { acceptPictures, uploadImage } from '@/api/upload'
 import { SETTING } from '@/domain/codes'
 import type { MemberAuth, SettingEntry } from '@/domain/records'
 import { isIdCardNumber } from '@/domain/rules'
-import { plainCityText, RegionPicker, type RegionChoice } from '@/lib/regionPicker'
+import { CitySheet } from '@/lib/citySheet'
+import type { RegionChoice } from '@/lib/regionPicker'
 import { loadRegionTableB } from '@/lib/regions'
 
 export const LOADING_TEXT = '请稍候'
@@ -139,8 +140,7 @@ export default class Userattestation extends Screen {
   verifyRemark = ''
   /** The notice panel covers the screen until the member agrees. */
   isrenzhengShow = true
-  picker: RegionPicker | null = null
-  pickerOpen = false
+  readonly citySheet = new CitySheet()
   /** A submission is under way. */
   submitting = false
 
@@ -148,10 +148,7 @@ export default class Userattestation extends Screen {
     this.form.authType = 1
     const { ui } = this.ctx.kit
     ui.showLoading(LOADING_TEXT)
-    void loadRegionTableB().then(
-      (table) => (this.picker = new RegionPicker(table)),
-      (error: unknown) => console.error('region table failed to load', error),
-    )
+    this.citySheet.load(loadRegionTableB)
     void this.ctx.api.selectMemberAuth<MemberAuth | null>().then((reply) => {
       this.later(LOADING_MS, () => ui.hideLoading())
       const data = reply.data
@@ -215,17 +212,8 @@ export default class Userattestation extends Screen {
     this.form[field] = value.replace(/[^\dXx]/g, '').slice(0, 18)
   }
 
-  openPicker(): void {
-    if (this.picker) this.pickerOpen = true
-  }
-
-  closePicker(): void {
-    this.pickerOpen = false
-  }
-
   chooseCity(choice: RegionChoice): void {
-    this.pickerOpen = false
-    this.form.city = plainCityText(choice.province, choice.city)
+    this.form.city = this.citySheet.choose(choice)
   }
 
   /** Picks and uploads one document picture; each reply writes only its own field. */

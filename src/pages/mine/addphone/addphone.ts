@@ -20,7 +20,6 @@ export default class Addphone extends Screen {
   codeText = SEND_LABEL
   disabledCode = false
 
-  private count = COUNTDOWN_FROM
   private countdown?: ReturnType<typeof globalThis.setInterval>
 
   setPhone(value: string): void {
@@ -44,16 +43,15 @@ export default class Addphone extends Screen {
     this.ctx.kit.ui.toast({ ...refusalNotice(reply, { duration }), ...(cross ? { icon: 'error' } : {}) })
   }
 
-  /** 59 a second after the tap, down to 1; the tick to 0 changes nothing; the next one ends it. */
+  /** 59 a second after the tap, down to 1, then the button is given back. */
   private startCountdown(): void {
     this.stopCountdown()
     this.disabledCode = true
-    this.count = COUNTDOWN_FROM
-    this.countdown = this.every(1000, () => {
-      this.count--
-      if (this.count > 0) this.codeText = `${this.count}秒重新发送`
-      else if (this.count < 0) this.resetSend()
-    })
+    this.countdown = this.countDown(
+      COUNTDOWN_FROM,
+      (left) => (this.codeText = `${left}秒重新发送`),
+      () => this.resetSend(),
+    )
   }
 
   private stopCountdown(): void {
@@ -63,7 +61,6 @@ export default class Addphone extends Screen {
 
   private resetSend(): void {
     this.stopCountdown()
-    this.count = COUNTDOWN_FROM
     this.codeText = RESEND_LABEL
     this.disabledCode = false
   }

@@ -75,7 +75,7 @@ describe('loading', () => {
   it('the city comes from region table A: 北京 reads 北京省市辖区市', async () => {
     const { m } = setup()
     await open(m)
-    const picker = m.picker!
+    const picker = m.citySheet.picker!
     picker.turnFirst(picker.columns[0].indexOf('北京'))
     m.chooseCity(picker.confirm(0))
     expect(m.city).toBe('北京省市辖区市')

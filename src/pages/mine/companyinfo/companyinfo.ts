@@ -4,7 +4,8 @@ import { Screen } from '@/app/screen'
 import { HTTP_OPS } from '@/api/catalogue'
 import { acceptPictures, uploadImage } from '@/api/upload'
 import type { Id, MemberAuth } from '@/domain/records'
-import { plainCityText, RegionPicker, type RegionChoice } from '@/lib/regionPicker'
+import { CitySheet } from '@/lib/citySheet'
+import type { RegionChoice } from '@/lib/regionPicker'
 import { loadRegionTableA } from '@/lib/regions'
 
 export const MAX_PICK = 9
@@ -27,15 +28,11 @@ export default class Companyinfo extends Screen {
   imgList: string[] = []
   /** Pictures removed during this visit. */
   deleteList: string[] = []
-  picker: RegionPicker | null = null
-  pickerOpen = false
+  readonly citySheet = new CitySheet()
   saving = false
 
   override onLoad(): void {
-    void loadRegionTableA().then(
-      (table) => (this.picker = new RegionPicker(table)),
-      (error: unknown) => console.error('region table failed to load', error),
-    )
+    this.citySheet.load(loadRegionTableA)
     this.loaddata()
   }
 
@@ -57,17 +54,8 @@ export default class Companyinfo extends Screen {
     this[field] = value
   }
 
-  openPicker(): void {
-    if (this.picker) this.pickerOpen = true
-  }
-
-  closePicker(): void {
-    this.pickerOpen = false
-  }
-
   chooseCity(choice: RegionChoice): void {
-    this.pickerOpen = false
-    this.city = plainCityText(choice.province, choice.city)
+    this.city = this.citySheet.choose(choice)
   }
 
   /** Up to nine at once; the pick joins the list whole, or not at all if any of its uploads fails. */

@@ -67,21 +67,19 @@ export default class Applogin2 extends PhoneLoginScreen {
    * 59 a second after the reply, down to 1; the tick to 0 changes nothing; the next one re-enables the
    * button, 61 s after the reply. A later successful send starts the count again.
    */
+  /** Counted from the reply; a later successful send starts the count again. */
   private startCountdown(): void {
     this.stopTimer(this.countdown)
     this.disabledCode = true
-    let count = COUNTDOWN_FROM
-    this.countdown = this.every(1000, () => {
-      count--
-      if (count > 0) {
-        this.codeText = `${count}秒后重发`
-      } else if (count < 0) {
+    this.countdown = this.countDown(
+      COUNTDOWN_FROM,
+      (left) => (this.codeText = `${left}秒后重发`),
+      () => {
         this.codeText = RESEND_LABEL
         this.disabledCode = false
-        this.stopTimer(this.countdown)
         this.countdown = undefined
-      }
-    })
+      },
+    )
   }
 
   onNextClick(): void {
