@@ -145,6 +145,18 @@ export async function makeHarness(browser: Browser, base: string, slug: string):
     base,
     axeFailures,
     async axe(name) {
+      // A notice or sheet still fading in or out has a see-through background that axe would measure:
+      // let finite transitions end first (spinners turn forever and are left alone).
+      await page
+        .waitForFunction(
+          () =>
+            document
+              .getAnimations()
+              .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+          undefined,
+          { timeout: 1500 },
+        )
+        .catch(() => {})
       const results = await page.evaluate(async (source: string) => {
         const w = window as unknown as { axe?: { run(c: unknown, o: unknown): Promise<unknown> } }
         // The pinned axe-core bundle from node_modules, run in the page.

@@ -104,6 +104,8 @@ const roads: Road[] = [
       await scrollToEnd(h)
       assert.equal(await cards.count(), total, 'every waiting note is listed, none twice')
       assert.equal((await h.screen('[data-test=feed-footer]').textContent())?.trim(), '暂无更多数据')
+      // The last page lands below the fold: bring the footer lines into the picture.
+      await h.screen('[data-test=feed-footer]').scrollIntoViewIfNeeded()
       await h.shot('home-end')
 
       await pickCity(h, 'filter-departure', '北京', '市辖区', 'city-picker')
