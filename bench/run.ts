@@ -5,6 +5,7 @@ import { chatBench } from './chat'
 import { coldStartBench } from './coldstart'
 import { detailBench } from './detail'
 import { feedBench } from './feed'
+import { ordersBench } from './orders'
 
 execSync('npx vite build', { stdio: 'inherit' })
 const { js, css } = startupSizes()
@@ -17,6 +18,8 @@ console.log('')
 await feedBench('append')
 console.log('')
 await detailBench()
+console.log('')
+await ordersBench()
 console.log('')
 await chatBench()
 console.log('\nBackend:')

@@ -104,6 +104,16 @@ describe('late replies', () => {
     expect(ids(list)).toEqual(rows(50, 20).map((r) => r.id))
   })
 
+  it('a reach-bottom while a cleared list waits for its first page does not skip page 2', () => {
+    const list = feedList()
+    list.begin().take({ list: rows(0, 10), total: 30 })
+    list.clear()
+    const first = list.begin()
+    expect(list.next(() => {})).toBe(false)
+    first.take({ list: rows(0, 10), total: 30 })
+    expect(nextLoad(list).query.pageNum).toBe(2)
+  })
+
   it('clear empties the list at once, as a tab switch needs', () => {
     const list = feedList()
     list.begin().take({ list: rows(0, 10), total: 30 })

@@ -134,11 +134,13 @@ export class Paged<T> {
    * has been told, when there is nothing more to load; the caller then sends nothing.
    */
   next(notify: (text: string) => void): boolean {
-    this.pageNum += 1
+    // The page number stays where it is: a reach-bottom while a cleared list waits for its first page
+    // (a tab switch) must not make the next load skip page 2.
     if (!this.more) {
       notify(NO_MORE)
       return false
     }
+    this.pageNum += 1
     return true
   }
 

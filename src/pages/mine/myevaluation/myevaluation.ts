@@ -1,0 +1,82 @@
+// The evaluations owners wrote about this company or driver, each answered from one reply popup whose
+// text is shared by every card.
+import { Paged, records } from '@/app/paged'
+import { Screen } from '@/app/screen'
+import type { EvaluationRow, Id, PageReply } from '@/domain/records'
+
+const LOADING_MS = 1000
+const POPUP_CLOSE_MS = 800
+const REFRESH_END_MS = 1500
+
+export default class Myevaluation extends Screen {
+  list = new Paged<EvaluationRow>({ row: records<EvaluationRow>() })
+  empty = false
+  popupShow = false
+  /** The evaluation the popup answers. */
+  companyEvaluateId: Id = ''
+  /** One text for the whole screen: kept when the popup closes or opens on another card. */
+  replyContent = ''
+
+  override onLoad(): void {
+    this.loaddata()
+  }
+
+  override onPullDownRefresh(): void {
+    this.ctx.kit.ui.toast({ title: 'loading....', icon: 'loading' })
+    this.list.restart()
+    this.loaddata()
+    this.later(REFRESH_END_MS, () => this.ctx.page.stopPullDownRefresh())
+  }
+
+  override onReachBottom(): void {
+    if (this.list.next((title) => this.ctx.kit.ui.toast({ title, icon: 'none' }))) this.loaddata()
+  }
+
+  loaddata(): void {
+    const { ui } = this.ctx.kit
+    const load = this.list.begin()
+    void this.ctx.api.myCompanyEvaluateList<PageReply<EvaluationRow>>({ ...load.query }).then((res) => {
+      this.later(LOADING_MS, () => ui.hideLoading())
+      // A malformed reply, or one that a refresh has overtaken, changes nothing.
+      if (!load.take(res.data)) return
+      this.empty = this.list.rows.length === 0
+      if (this.empty) ui.toast({ title: '暂无数据', icon: 'none' })
+    })
+  }
+
+  openpopup(row: Pick<EvaluationRow, 'companyEvaluateId'>): void {
+    this.companyEvaluateId = row.companyEvaluateId
+    this.popupShow = true
+  }
+
+  closePopup(): void {
+    this.popupShow = false
+  }
+
+  setReply(text: string): void {
+    this.replyContent = text
+  }
+
+  hanlesaveinfo(): void {
+    const { ui } = this.ctx.kit
+    if (this.replyContent === '') return ui.toast({ title: '请输入回复内容在发布', icon: 'none' })
+    ui.showLoading('发布中...')
+    void this.ctx.api
+      .updateReplyEvaluate({ companyEvaluateId: this.companyEvaluateId, replyContent: this.replyContent })
+      .then(() => {
+        ui.toast({ title: '发布成功', icon: 'success' })
+        this.list.restart()
+        this.loaddata()
+        this.popupShow = false
+        this.later(POPUP_CLOSE_MS, () => {
+          this.popupShow = false
+          ui.hideLoading()
+        })
+      })
+  }
+
+  /** A reply is shown only once there is one. */
+  hasReply(row: Pick<EvaluationRow, 'replyContent'>): boolean {
+    return row.replyContent !== null && row.replyContent !== undefined && row.replyContent !== ''
+  }
+}

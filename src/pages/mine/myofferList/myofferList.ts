@@ -1,0 +1,75 @@
+// The quotes this company or driver has made, newest first, each withdrawable until it is withdrawn.
+import { Paged, records } from '@/app/paged'
+import { Screen } from '@/app/screen'
+import type { Id, Member, OfferRow, PageReply } from '@/domain/records'
+import { formatDateTime } from '@/lib/time'
+
+export const LOADING_TEXT = '请稍候'
+const LOADING_MS = 1000
+const CANCEL_RELOAD_MS = 800
+export const WITHDRAWN = 5
+
+export type ListedOffer = Omit<OfferRow, 'createTime'> & { createTime: string }
+
+const listed = (row: OfferRow): ListedOffer => ({
+  ...row,
+  createTime:
+    typeof row.createTime === 'number' || typeof row.createTime === 'string'
+      ? formatDateTime(row.createTime)
+      : '',
+})
+
+export default class MyofferList extends Screen {
+  memberId: Id | undefined = undefined
+  list = new Paged<ListedOffer>({ row: records(listed) })
+  empty = false
+  /** The quote being withdrawn. */
+  offerDetailsId: Id = ''
+
+  override onLoad(): void {
+    this.memberId = this.ctx.kit.store.get<Member>('UserInfo')?.memberId
+    this.loaddata()
+  }
+
+  override onPullDownRefresh(): void {
+    this.ctx.kit.ui.toast({ title: 'loading....', icon: 'loading' })
+    this.list.restart()
+    this.loaddata()
+    this.later(1500, () => this.ctx.page.stopPullDownRefresh())
+  }
+
+  override onReachBottom(): void {
+    if (this.list.next((title) => this.ctx.kit.ui.toast({ title, icon: 'none' }))) this.loaddata()
+  }
+
+  loaddata(): void {
+    const { ui } = this.ctx.kit
+    ui.showLoading(LOADING_TEXT)
+    const load = this.list.begin()
+    void this.ctx.api
+      .myOfferDetailsList<PageReply<OfferRow>>({ memberId: this.memberId, ...load.query })
+      .then((res) => {
+        this.later(LOADING_MS, () => ui.hideLoading())
+        // A malformed reply, or one that a refresh or a withdrawal has overtaken, changes nothing.
+        if (!load.take(res.data)) return
+        this.empty = this.list.rows.length === 0
+        if (this.empty) ui.toast({ title: '暂无数据', icon: 'none' })
+      })
+  }
+
+  withdrawn(row: Pick<OfferRow, 'offerStatus'>): boolean {
+    return Number(row.offerStatus) === WITHDRAWN
+  }
+
+  async cancelOffer(row: Pick<OfferRow, 'offerDetailsId'>): Promise<void> {
+    const { ui } = this.ctx.kit
+    if (!(await ui.confirm({ title: '警告', content: '是否确定取消报价？' }))) return
+    this.offerDetailsId = row.offerDetailsId
+    await this.ctx.api.cancelOffer({ offerDetailsId: this.offerDetailsId })
+    ui.toast({ title: '取消报价成功', icon: 'success' })
+    this.later(CANCEL_RELOAD_MS, () => {
+      this.list.restart()
+      this.loaddata()
+    })
+  }
+}

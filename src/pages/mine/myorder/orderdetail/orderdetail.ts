@@ -1,0 +1,122 @@
+// One order as both sides of the deal see it: the note, the taken quote, the price split into the
+// deposit paid here and the rest paid offline, and, once the deposit is paid, the other side's contact.
+import { askPayAgain, payWithWechat } from '@/app/pay'
+import { Screen, type Query } from '@/app/screen'
+import { consignmentTypeLabel, sameMember } from '@/domain/codes'
+import type { DealDetail, Id, Member, PayPreparation } from '@/domain/records'
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value)
+
+const amount = (value: unknown): number => {
+  const n = Number(value)
+  return value === null || value === '' || !Number.isFinite(n) ? 0 : n
+}
+
+export default class Orderdetail extends Screen {
+  consignmentNoteId: Id = ''
+  /** The signed-in member, compared with the quoting member of the reply. */
+  viewerId: Id | undefined = undefined
+  info: DealDetail | null = null
+  /** offerAmount − payAmount, to the fen. */
+  offlineAmount: number | '' = ''
+  /** `evaluateLevel` as a number for the stars; 0 while nothing has been loaded. */
+  starValue = 0
+  offerDetailsId: Id = ''
+
+  override onLoad(query: Query): void {
+    this.viewerId = this.ctx.kit.store.get<Member>('UserInfo')?.memberId
+    this.consignmentNoteId = query.consignmentNoteId ?? ''
+    if (this.consignmentNoteId) this.loaddata()
+  }
+
+  loaddata(): void {
+    void this.ctx.api.ordersDetails<DealDetail>({ consignmentNoteId: this.consignmentNoteId }).then((res) => {
+      if (!isRecord(res.data)) return
+      const deal = res.data as DealDetail
+      this.offlineAmount = Math.round((amount(deal.offerAmount) - amount(deal.payAmount)) * 100) / 100
+      this.starValue = amount(deal.evaluateLevel)
+      this.offerDetailsId = deal.offerDetailsId ?? ''
+      this.info = deal
+    })
+  }
+
+  /** The quoting side is the member whose quote was taken; everyone else here is the owner. */
+  get isQuoter(): boolean {
+    return sameMember(this.info?.memberId, this.viewerId)
+  }
+
+  get offerStatus(): number | undefined {
+    const status = this.info?.offerStatus
+    return status === undefined || status === null ? undefined : Number(status)
+  }
+
+  /** Contacts and dialling only once the deposit is paid. */
+  get paid(): boolean {
+    return this.offerStatus === 3
+  }
+
+  get awaitingDeposit(): boolean {
+    return this.offerStatus === 2
+  }
+
+  get typeLabel(): string {
+    return consignmentTypeLabel(this.info?.consignmentType)
+  }
+
+  get remarkText(): string {
+    return this.info?.remark || '无'
+  }
+
+  /** The remark closed with "。", unless the owner already ended it with a full stop or the like. */
+  get remarkLine(): string {
+    const text = this.remarkText
+    return /[。.！!？?…]$/.test(text) ? text : text + '。'
+  }
+
+  get companyInfoText(): string {
+    return this.info?.companyInfo || '无'
+  }
+
+  /** An empty score shows grey stars and no number. */
+  get levelText(): string {
+    const level = this.info?.evaluateLevel as unknown
+    return level === undefined || level === null || level === '' ? '' : String(level)
+  }
+
+  get contactTitle(): string {
+    return this.isQuoter ? '货主信息：' : '司机/公司信息：'
+  }
+
+  get contactName(): string {
+    return (this.isQuoter ? this.info?.contactsName : this.info?.companyName) ?? ''
+  }
+
+  get contactPhone(): string {
+    return (this.isQuoter ? this.info?.contactsPhone : this.info?.companyMemberPhone) ?? ''
+  }
+
+  get callLabel(): string {
+    return this.isQuoter ? '联系货主' : '联系报价人'
+  }
+
+  takephone(): void {
+    if (!this.paid || !this.contactPhone) return
+    this.ctx.kit.device.dial(this.contactPhone)
+  }
+
+  /** "支付预定金": a tap while a payment is under way is ignored by the payment road itself. */
+  async payAmountClick(): Promise<void> {
+    if (!this.offerDetailsId) return
+    const result = await payWithWechat(this.ctx, (options) =>
+      this.ctx.api.payOfferApp<PayPreparation>({ offerDetailsId: this.offerDetailsId }, options),
+    )
+    if (result === 'success') {
+      // The backend moves the quote on; the next opening shows it paid.
+      void this.ctx.nav.back(1)
+      return
+    }
+    if ((result === 'failure' || result === 'cancel') && (await askPayAgain(this.ctx)))
+      await this.payAmountClick()
+  }
+}

@@ -1,0 +1,59 @@
+// The owner's evaluation of the company that carried the pet: half stars and a comment, sent once.
+import { Screen, type Query } from '@/app/screen'
+import { evaluateTypeOf } from '@/domain/codes'
+import type { Id, Member } from '@/domain/records'
+
+export const LABELS = ['差评', '一般', '还不错', '很满意', '强烈推荐'] as const
+const BACK_MS = 1000
+
+export default class Mypinglun extends Screen {
+  companyMemberId: Id = ''
+  consignmentNoteId: Id = ''
+  memberId: Id | undefined = undefined
+  evaluateContent = ''
+  /** Empty until a star is tapped; then 0.5 to 5. */
+  evaluateLevel: number | '' = ''
+  evaluateType: 1 | 2 | '' = ''
+  /** From the tap that sent the evaluation until it is refused or the screen has closed. */
+  sending = false
+
+  override onLoad(query: Query): void {
+    if (query.companyMemberId) {
+      this.companyMemberId = query.companyMemberId
+      this.consignmentNoteId = query.consignmentNoteId ?? ''
+    }
+    this.memberId = this.ctx.kit.store.get<Member>('UserInfo')?.memberId
+  }
+
+  /** The star widget's `StarNum` event. */
+  onStarNum(event: { detail: number }): void {
+    this.evaluateLevel = event.detail
+  }
+
+  setContent(text: string): void {
+    this.evaluateContent = text
+  }
+
+  async saveinfo(): Promise<void> {
+    const { ui } = this.ctx.kit
+    // One evaluation per note: a second tap while the first is on its way sends nothing.
+    if (this.sending) return
+    if (this.evaluateLevel === '') return ui.toast({ title: '请选择评分', icon: 'error' })
+    if (this.evaluateContent === '') return ui.toast({ title: '请输入评价内容', icon: 'error' })
+    this.evaluateType = evaluateTypeOf(this.evaluateLevel)
+    this.sending = true
+    await this.ctx.api.insertEvaluate(
+      {
+        companyMemberId: this.companyMemberId,
+        consignmentNoteId: this.consignmentNoteId,
+        evaluateContent: this.evaluateContent,
+        evaluateLevel: this.evaluateLevel,
+        evaluateType: this.evaluateType,
+        memberId: this.memberId ?? '',
+      },
+      { onFail: () => void (this.sending = false) },
+    )
+    ui.toast({ title: '评价成功', icon: 'success' })
+    this.later(BACK_MS, () => void this.ctx.nav.back(1))
+  }
+}
