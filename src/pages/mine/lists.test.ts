@@ -54,11 +54,11 @@ const backend =
     return { code: 0, msg: '', data: { list: all.slice((page - 1) * 10, page * 10), total } }
   }
 
-function setup(spec: (typeof SCREENS)[number], total = 0) {
+function setup(entry: (typeof SCREENS)[number], total = 0) {
   const t = fakeCtx()
   t.fake.store.set('UserInfo', { memberId: 7, memberRole: 2 })
-  t.fake.reply(spec.path, backend(total))
-  const m = reactive(new spec.Screen(t.ctx)) as unknown as ListScreen
+  t.fake.reply(entry.path, backend(total))
+  const m = reactive(new entry.Screen(t.ctx)) as unknown as ListScreen
   return { ...t, m }
 }
 
@@ -86,13 +86,13 @@ const page = (state: number, from: number, total: number, count = 10) => ({
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-describe.each(SCREENS)('$name', (spec) => {
+describe.each(SCREENS)('$name', (entry) => {
   it.each([
     // total, rows after the first load and after each reach-bottom, footer after each step, requests
     [25, [10, 20, 25, 25], ['', '上拉加载更多', '暂无更多数据', '暂无更多数据'], 3],
     [10, [10, 10], ['', ''], 1],
   ])('%i rows: pages, footer and the step past the end', async (total, counts, footers, requests) => {
-    const { m, fake } = setup(spec, total)
+    const { m, fake } = setup(entry, total)
     m.onLoad?.({})
     await flush()
     const seen = [[m.list.rows.length, m.list.footer]]
@@ -102,7 +102,7 @@ describe.each(SCREENS)('$name', (spec) => {
       seen.push([m.list.rows.length, m.list.footer])
     }
     expect(seen).toEqual(counts.map((c, i) => [c, footers[i]]))
-    const sent = fake.requestsTo(spec.path)
+    const sent = fake.requestsTo(entry.path)
     expect(sent.map((r) => [r.data.pageNum, r.data.pageSize])).toEqual(
       Array.from({ length: requests }, (_, i) => [i + 1, 10]),
     )
@@ -113,16 +113,16 @@ describe.each(SCREENS)('$name', (spec) => {
   })
 
   it('a first load that finds nothing sets the empty flag; a pull-down that finds rows clears it', async () => {
-    const { m, fake } = setup(spec, 0)
+    const { m, fake } = setup(entry, 0)
     m.onLoad?.({})
     await flush()
     expect(m.empty).toBe(true)
-    fake.reply(spec.path, backend(3))
+    fake.reply(entry.path, backend(3))
     m.onPullDownRefresh?.()
     await flush()
     expect(m.list.rows).toHaveLength(3)
     expect(m.empty).toBe(false)
-    expect(fake.requestsTo(spec.path).at(-1)!.data.pageNum).toBe(1)
+    expect(fake.requestsTo(entry.path).at(-1)!.data.pageNum).toBe(1)
   })
 
   it.each([
@@ -134,11 +134,11 @@ describe.each(SCREENS)('$name', (spec) => {
     ['a refusal', { code: 1, msg: '服务繁忙' }],
     ['a transport failure', 'fail'],
   ] as const)('%s on the next page keeps the rows and the end state', async (_n, reply) => {
-    const { m, fake } = setup(spec, 12)
+    const { m, fake } = setup(entry, 12)
     m.onLoad?.({})
     await flush()
     vi.spyOn(console, 'error').mockImplementation(() => {})
-    fake.reply(spec.path, reply as object)
+    fake.reply(entry.path, reply as object)
     expect(() => m.onReachBottom?.()).not.toThrow()
     await flush()
     await vi.advanceTimersByTimeAsync(1000)
@@ -148,16 +148,16 @@ describe.each(SCREENS)('$name', (spec) => {
   })
 
   it('rows that are not records are dropped', async () => {
-    const { m, fake } = setup(spec)
-    fake.reply(spec.path, { code: 0, data: { list: [row(1, 1), null, 'x', 5, [], row(2, 1)], total: 2 } })
+    const { m, fake } = setup(entry)
+    fake.reply(entry.path, { code: 0, data: { list: [row(1, 1), null, 'x', 5, [], row(2, 1)], total: 2 } })
     m.onLoad?.({})
     await flush()
     expect(ids(m)).toEqual([1, 2])
   })
 
   it('a reply that a pull-down has overtaken is dropped', async () => {
-    const { m, fake } = setup(spec)
-    const held = hold(fake, spec.path)
+    const { m, fake } = setup(entry)
+    const held = hold(fake, entry.path)
     m.onLoad?.({})
     m.onPullDownRefresh?.()
     const state = Number(held[0].data.consignmentNoteStatus ?? 0)
@@ -168,13 +168,13 @@ describe.each(SCREENS)('$name', (spec) => {
     expect(ids(m)).toEqual([1, 2, 3].map((i) => state * 1000 + i))
   })
 
-  if (spec.tabs.length) {
-    const tabs = spec.tabs as readonly number[]
+  if (entry.tabs.length) {
+    const tabs = entry.tabs as readonly number[]
     it('opens on the first tab and sends its state with the member id', async () => {
-      const { m, fake } = setup(spec, 3)
+      const { m, fake } = setup(entry, 3)
       m.onLoad?.({})
       await flush()
-      expect(fake.requestsTo(spec.path)[0].data).toEqual({
+      expect(fake.requestsTo(entry.path)[0].data).toEqual({
         consignmentNoteStatus: tabs[0],
         memberId: 7,
         pageNum: 1,
@@ -183,7 +183,7 @@ describe.each(SCREENS)('$name', (spec) => {
     })
 
     it('a tab switch from page 3 asks for page 1 of the new state and shows only its rows', async () => {
-      const { m, fake } = setup(spec, 25)
+      const { m, fake } = setup(entry, 25)
       m.onLoad?.({})
       await flush()
       m.onReachBottom?.()
@@ -196,7 +196,7 @@ describe.each(SCREENS)('$name', (spec) => {
       // The old tab's cards go at once, before the new tab's reply.
       expect(m.list.rows).toEqual([])
       await flush()
-      expect(fake.requestsTo(spec.path).at(-1)!.data).toMatchObject({
+      expect(fake.requestsTo(entry.path).at(-1)!.data).toMatchObject({
         consignmentNoteStatus: tabs[last],
         pageNum: 1,
         pageSize: 10,
@@ -206,8 +206,8 @@ describe.each(SCREENS)('$name', (spec) => {
     })
 
     it('replies for a tab that is no longer active never show, whatever order they land in', async () => {
-      const { m, fake } = setup(spec)
-      const held = hold(fake, spec.path)
+      const { m, fake } = setup(entry)
+      const held = hold(fake, entry.path)
       m.onLoad?.({})
       m.toggleTab!(1)
       m.toggleTab!(2)
@@ -222,8 +222,8 @@ describe.each(SCREENS)('$name', (spec) => {
     })
 
     it('a next page of the old tab landing after a switch is dropped too', async () => {
-      const { m, fake } = setup(spec)
-      const held = hold(fake, spec.path)
+      const { m, fake } = setup(entry)
+      const held = hold(fake, entry.path)
       m.onLoad?.({})
       held[0].answer(page(tabs[0], 1, 30))
       await flush()
