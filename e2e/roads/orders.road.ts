@@ -87,7 +87,7 @@ const roads: Road[] = [
         assert.equal(await orders.count(), 1)
         assert.match(
           await orders.first().innerText(),
-          new RegExp(`${deal.note.petName}[\\s\\S]*￥${deal.offerAmount}`),
+          new RegExp(`￥${deal.offerAmount}[\\s\\S]*${deal.note.petName}`),
         )
         await c.shot('orders-in-transport')
 

@@ -127,4 +127,13 @@ describe('evaluations and replies', () => {
     expect(fake.requestsTo(LIST)).toHaveLength(1)
     expect(fake.rec.toasts).toEqual([{ title: '只能回复对自己的评价', icon: 'none' }])
   })
+
+  it.each([
+    [null, false],
+    ['', true],
+    ['谢谢', true],
+  ])('a reply of %j shows the "回复：" line: %s', (replyContent, shown) => {
+    const { m } = setup()
+    expect(m.hasReply({ replyContent })).toBe(shown)
+  })
 })

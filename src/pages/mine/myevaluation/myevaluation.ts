@@ -75,8 +75,8 @@ export default class Myevaluation extends Screen {
       })
   }
 
-  /** A reply is shown only once there is one. */
+  /** The backend sends null until the company has replied. */
   hasReply(row: Pick<EvaluationRow, 'replyContent'>): boolean {
-    return row.replyContent !== null && row.replyContent !== undefined && row.replyContent !== ''
+    return row.replyContent !== null && row.replyContent !== undefined
   }
 }

@@ -8,6 +8,7 @@ export const LOADING_TEXT = '请稍候'
 const LOADING_MS = 1000
 const CANCEL_RELOAD_MS = 800
 export const WITHDRAWN = 5
+export const LOADING_MORE = '请稍候···'
 
 export type ListedOffer = Omit<OfferRow, 'createTime'> & { createTime: string }
 
@@ -25,6 +26,8 @@ export default class MyofferList extends Screen {
   empty = false
   /** The quote being withdrawn. */
   offerDetailsId: Id = ''
+  /** A later page is on its way; the footer says so until it answers. */
+  loadingMore = false
 
   override onLoad(): void {
     this.memberId = this.ctx.kit.store.get<Member>('UserInfo')?.memberId
@@ -46,15 +49,24 @@ export default class MyofferList extends Screen {
     const { ui } = this.ctx.kit
     ui.showLoading(LOADING_TEXT)
     const load = this.list.begin()
+    this.loadingMore = load.query.pageNum > 1
     void this.ctx.api
-      .myOfferDetailsList<PageReply<OfferRow>>({ memberId: this.memberId, ...load.query })
+      .myOfferDetailsList<PageReply<OfferRow>>(
+        { memberId: this.memberId, ...load.query },
+        { onFail: () => void (this.loadingMore = false) },
+      )
       .then((res) => {
+        this.loadingMore = false
         this.later(LOADING_MS, () => ui.hideLoading())
         // A malformed reply, or one that a refresh or a withdrawal has overtaken, changes nothing.
         if (!load.take(res.data)) return
         this.empty = this.list.rows.length === 0
         if (this.empty) ui.toast({ title: '暂无数据', icon: 'none' })
       })
+  }
+
+  get footer(): string {
+    return this.list.footer && this.loadingMore ? LOADING_MORE : this.list.footer
   }
 
   withdrawn(row: Pick<OfferRow, 'offerStatus'>): boolean {
