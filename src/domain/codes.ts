@@ -58,16 +58,9 @@ export const memberRoleLabel = (v: unknown) => label(MEMBER_ROLE_LABEL, v)
 export const authStatusLabel = (v: unknown) => label(AUTH_STATUS_LABEL, v)
 export const authTypeLabel = (v: unknown) => label(AUTH_TYPE_LABEL, v)
 
-/** Transport mode between the brackets: unknown non-zero values read "包车", 0 or empty read nothing. */
+/** Transport mode between the brackets: any other non-empty code reads "包车", 0 or empty read nothing. */
 export function consignmentTypeLabel(value: unknown): string {
-  if (
-    value === null ||
-    value === undefined ||
-    value === '' ||
-    Number(value) === 0 ||
-    Number.isNaN(Number(value))
-  )
-    return ''
+  if (value === null || value === undefined || value === '' || Number(value) === 0) return ''
   return CONSIGNMENT_TYPES.find((t) => t.value === Number(value))?.label ?? '包车'
 }
 

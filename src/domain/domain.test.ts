@@ -55,7 +55,9 @@ describe('codes', () => {
     [11, '火车运'],
     [5, '包车'],
     [99, '包车'],
+    ['x7', '包车'],
     [0, ''],
+    ['0', ''],
     ['', ''],
     [null, ''],
   ])('transport mode %j reads %j', (value, label) => expect(consignmentTypeLabel(value)).toBe(label))
