@@ -91,7 +91,9 @@ async function sample(browser: Browser, url: string, cached: boolean): Promise<S
   if (cached) {
     await page.goto(url)
     await tenth()
-    await page.waitForLoadState('load')
+    // Until the first start's own downloads (the idle prefetch of further screens) are over: cut off,
+    // they leave code uncached and hold the measured start's document behind them on the throttled line.
+    await page.waitForLoadState('networkidle')
   }
   await throttle(cdp)
   await page.goto(url)

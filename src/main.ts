@@ -1,6 +1,7 @@
 import { createApp as createVueApp, type Component } from 'vue'
 import App from './app/App.vue'
-import { createApp, whenIdle } from './app/boot'
+import { afterReply, createApp, whenIdle } from './app/boot'
+import { PREFETCH_GLOBAL } from './api/feedQuery'
 import { reachableFrom, type LoadedScreen } from './app/routes'
 import type { ScreenClass } from './app/screen'
 import { startKit, type BridgeHost } from './kit/start'
@@ -29,9 +30,14 @@ for (const [file, model] of Object.entries(models)) {
 
 async function start() {
   const { kit, shell } = await startKit(window as BridgeHost)
+  const early = (window as unknown as Record<string, { reply?: Promise<unknown> } | undefined>)[
+    PREFETCH_GLOBAL
+  ]
+  // Nothing the start does not need until the home tab has its first page.
+  const idle = afterReply(early?.reply, whenIdle)
   const { stack, onMiddleButton, launch } = createApp(kit, {}, undefined, preloaded, {
     reachableFrom,
-    whenIdle,
+    whenIdle: idle,
   })
   const root = document.getElementById('app')!
   // The page head may have drawn the home tab already: it stays until the app's own frame is the same.
@@ -41,7 +47,7 @@ async function start() {
   // Browser roads open a screen directly when the screens that lead to it are not what they test.
   if (new URLSearchParams(window.location.search).has('e2e')) Object.assign(window, { zanvikNav: stack })
   // What a failure shows must not depend on the network that failed.
-  void launch().then(() => whenIdle(() => void prepareFailureUi()))
+  void launch().then(() => idle(() => void prepareFailureUi()))
 }
 
 void start()

@@ -35,6 +35,28 @@ export function whenIdle(fn: () => void): void {
 }
 
 /**
+ * `idle`, held back until `reply` (the page head's early feed request) has settled, or `capMs` at most:
+ * with the code cached the page loads before the feed arrives, and compiling further screens then
+ * would delay the home tab's cards.
+ */
+export function afterReply(
+  reply: Promise<unknown> | undefined,
+  idle: (fn: () => void) => void,
+  capMs = 10000,
+): (fn: () => void) => void {
+  if (!reply) return idle
+  const settled = new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, capMs)
+    const done = () => {
+      clearTimeout(timer)
+      resolve()
+    }
+    reply.then(done, done)
+  })
+  return (fn) => void settled.then(() => idle(fn))
+}
+
+/**
  * `preloaded` screens come with the start-up bundle, so the first screens render without another round
  * trip; every other screen loads when it is first opened, or before that, while idle, once a screen that
  * opens it is shown.
