@@ -1,0 +1,83 @@
+// The member's note lists by state (own notes, orders): one tab per state, paged, reloaded on pull-down,
+// and the cards always of the active tab.
+import type { Envelope } from '@/api/transport'
+import type { Paged } from '@/app/paged'
+import { Screen } from '@/app/screen'
+import type { Id, Member, PageReply } from '@/domain/records'
+
+export const LOADING_TEXT = '请稍候'
+const LOADING_MS = 1000
+
+export interface StateQuery {
+  consignmentNoteStatus: number
+  memberId: Id | undefined
+  pageNum: number
+  pageSize: number
+}
+
+export abstract class StateTabsScreen<Wire, Row> extends Screen {
+  /** The active tab; the state it asks for is its index plus `firstState`. */
+  activeTab = 0
+  consignmentNoteStatus = this.firstState()
+  memberId: Id | undefined = undefined
+  abstract list: Paged<Row>
+  /** Swaps the cards for the empty picture once a load found nothing. */
+  empty = false
+
+  protected abstract firstState(): number
+  protected abstract tabCount(): number
+  protected abstract refreshEndMs(): number
+  protected abstract fetch(query: StateQuery): Promise<Envelope<PageReply<Wire>>>
+  /** Called when a load found nothing. */
+  protected onEmpty?(): void
+
+  override onLoad(): void {
+    this.memberId = this.ctx.kit.store.get<Member>('UserInfo')?.memberId
+    this.loaddata()
+  }
+
+  override onPullDownRefresh(): void {
+    this.list.restart()
+    this.loaddata()
+    this.later(this.refreshEndMs(), () => this.ctx.page.stopPullDownRefresh())
+  }
+
+  override onReachBottom(): void {
+    if (this.list.next((title) => this.ctx.kit.ui.toast({ title, icon: 'none' }))) this.loaddata()
+  }
+
+  loaddata(): void {
+    const { ui } = this.ctx.kit
+    ui.showLoading(LOADING_TEXT)
+    const load = this.list.begin()
+    void this.fetch({
+      consignmentNoteStatus: this.consignmentNoteStatus,
+      memberId: this.memberId,
+      ...load.query,
+    }).then((res) => {
+      this.later(LOADING_MS, () => ui.hideLoading())
+      // A malformed reply, or one that a tab switch or a refresh has overtaken, changes nothing.
+      if (!load.take(res.data)) return
+      this.empty = this.list.rows.length === 0
+      if (this.empty) this.onEmpty?.()
+    })
+  }
+
+  toggleTab(index: number): void {
+    if (!(index >= 0 && index < this.tabCount())) return
+    this.activeTab = index
+    this.consignmentNoteStatus = index + this.firstState()
+    // The cards shown always belong to the active tab: the old ones go at once.
+    this.list.clear()
+    this.empty = false
+    this.loaddata()
+  }
+
+  /** After a change to one of the notes: the list again from page 1, once the backend has settled. */
+  protected reloadAfter(ms: number): void {
+    this.later(ms, () => {
+      this.list.restart()
+      this.loaddata()
+    })
+  }
+}
