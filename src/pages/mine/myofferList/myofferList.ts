@@ -1,6 +1,7 @@
 // The quotes this company or driver has made, newest first, each withdrawable until it is withdrawn.
 import { Paged, records } from '@/app/paged'
 import { Screen } from '@/app/screen'
+import { myOfferStateLabel } from '@/domain/codes'
 import type { Id, Member, OfferRow, PageReply } from '@/domain/records'
 import { formatDateTime } from '@/lib/time'
 
@@ -71,6 +72,11 @@ export default class MyofferList extends Screen {
 
   withdrawn(row: Pick<OfferRow, 'offerStatus'>): boolean {
     return Number(row.offerStatus) === WITHDRAWN
+  }
+
+  /** The quote's state beside the button; a withdrawn one already says so in place of the button. */
+  stateLabel(row: Pick<OfferRow, 'offerStatus'>): string {
+    return this.withdrawn(row) ? '' : myOfferStateLabel(row.offerStatus)
   }
 
   async cancelOffer(row: Pick<OfferRow, 'offerDetailsId'>): Promise<void> {
