@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from './context'
 import { memberOf } from './lib/auth'
-import { companyFactsQuery } from './lib/company'
+import { companyFactsQuery, companyRecordQuery } from './lib/company'
 import { CODE, Refusal, forbidden, notFound, ok, refuse, wrongState } from './lib/http'
 import { listQuery, listRoute, memberRows } from './lib/list'
 import { id, looseId, obj, text } from './lib/schema'
@@ -38,6 +38,7 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
   const { db } = ctx
   const notes = noteQueries(db)
   const facts = companyFactsQuery(db)
+  const record = companyRecordQuery(db, ctx.now)
 
   const offerById = db.prepare(
     `SELECT offer_details_id AS offerDetailsId, consignment_note_id AS consignmentNoteId, member_id AS memberId,
@@ -155,6 +156,7 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
           evaluateLevel: f?.evaluateLevel ?? 0,
           orderNum: f?.orderNum ?? 0,
           companyInfo: f?.companyInfo ?? '',
+          ...record(row.memberId),
         }
       })
       return ok({
@@ -216,10 +218,10 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
         if (taken !== 1) return false
         const answered = db
           .prepare(
-            `UPDATE offers SET offer_status = ${OFFER_STATUS.accepted}
+            `UPDATE offers SET offer_status = ${OFFER_STATUS.accepted}, accepted_time = ?
               WHERE offer_details_id = ? AND offer_status = ${OFFER_STATUS.waiting}`,
           )
-          .run(offerDetailsId).changes
+          .run(ctx.now(), offerDetailsId).changes
         if (answered !== 1) throw new Refusal(CODE.conflict, '该报价已处理')
         return true
       })()
@@ -316,6 +318,7 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
         evaluateLevel: f.evaluateLevel,
         orderNum: f.orderNum,
         companyInfo: f.companyInfo,
+        ...record(companyId),
         evaluateList,
       })
     },

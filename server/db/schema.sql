@@ -50,7 +50,9 @@ CREATE TABLE IF NOT EXISTS member_auth (
   company_info TEXT NOT NULL DEFAULT '',
   company_imgs TEXT NOT NULL DEFAULT '',
   create_time INTEGER NOT NULL,
-  update_time INTEGER NOT NULL
+  update_time INTEGER NOT NULL,
+  -- When the certification was last granted (edits of the public details move update_time, not this).
+  approved_time INTEGER
 );
 CREATE INDEX IF NOT EXISTS member_auth_status ON member_auth(auth_status);
 
@@ -92,7 +94,9 @@ CREATE TABLE IF NOT EXISTS offers (
   consignment_type INTEGER NOT NULL,
   remark TEXT NOT NULL,
   offer_status INTEGER NOT NULL DEFAULT 1,
-  create_time INTEGER NOT NULL
+  create_time INTEGER NOT NULL,
+  -- Set when the owner accepts: a quote withdrawn afterwards still counts as a deal that fell through.
+  accepted_time INTEGER
 );
 CREATE INDEX IF NOT EXISTS offers_note ON offers(consignment_note_id, create_time DESC);
 CREATE INDEX IF NOT EXISTS offers_member ON offers(member_id, create_time DESC);
@@ -172,3 +176,19 @@ CREATE TABLE IF NOT EXISTS payments (
   settled INTEGER NOT NULL DEFAULT 0,
   create_time INTEGER NOT NULL
 );
+
+-- The journey of a transport, told by the carrier; `photos` holds upload names joined with ",".
+CREATE TABLE IF NOT EXISTS check_ins (
+  check_in_id INTEGER PRIMARY KEY,
+  consignment_note_id INTEGER NOT NULL REFERENCES notes(consignment_note_id),
+  member_id INTEGER NOT NULL REFERENCES members(member_id),
+  step INTEGER NOT NULL,
+  content TEXT NOT NULL DEFAULT '',
+  check_time INTEGER NOT NULL,
+  place TEXT NOT NULL DEFAULT '',
+  longitude REAL,
+  latitude REAL,
+  photos TEXT NOT NULL DEFAULT '',
+  create_time INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS check_ins_note ON check_ins(consignment_note_id, check_time DESC);
