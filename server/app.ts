@@ -22,6 +22,7 @@ import { registerEvaluations } from './evaluations'
 import { CODE, Refusal, describeValidation } from './lib/http'
 import { envelopeReply } from './lib/schema'
 import { clientErrorReply, securityHeaders } from './lib/headers'
+import { registerJourney } from './journey'
 import { registerMembers } from './members'
 import { registerMessages } from './messages'
 import { registerNotes } from './notes'
@@ -235,6 +236,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   registerNotes(app, ctx)
   registerOffers(app, ctx, payments)
   registerEvaluations(app, ctx)
+  registerJourney(app, ctx)
   registerMessages(app, ctx)
   registerCertification(app, ctx, payments)
   registerSettings(app, ctx)

@@ -77,7 +77,12 @@ describe('company record', () => {
     // Refused and withdrawn-while-waiting quotes were never deals: they change nothing.
     const refusedOn = await newNote(deal.owner.token)
     const refused = await quoteOn(refusedOn, deal.company.token)
-    await s.call('POST', '/app/offerDetails/refuseOffer', { offerDetailsId: refused, offerStatus: 4 }, deal.owner.token)
+    await s.call(
+      'POST',
+      '/app/offerDetails/refuseOffer',
+      { offerDetailsId: refused, offerStatus: 4 },
+      deal.owner.token,
+    )
     const waitingOn = await newNote(deal.owner.token)
     const waiting = await quoteOn(waitingOn, deal.company.token)
     await s.call('GET', '/app/offerDetails/cancelOffer', { offerDetailsId: waiting }, deal.company.token)
@@ -85,9 +90,19 @@ describe('company record', () => {
 
     const droppedOn = await newNote(deal.owner.token)
     const dropped = await quoteOn(droppedOn, deal.company.token)
-    await s.call('POST', '/app/offerDetails/refuseOffer', { offerDetailsId: dropped, offerStatus: 2 }, deal.owner.token)
+    await s.call(
+      'POST',
+      '/app/offerDetails/refuseOffer',
+      { offerDetailsId: dropped, offerStatus: 2 },
+      deal.owner.token,
+    )
     expect((await profile(companyId)).finishRate).toBe(100)
-    const withdrawn = await s.call('GET', '/app/offerDetails/cancelOffer', { offerDetailsId: dropped }, deal.company.token)
+    const withdrawn = await s.call(
+      'GET',
+      '/app/offerDetails/cancelOffer',
+      { offerDetailsId: dropped },
+      deal.company.token,
+    )
     expect(withdrawn.code).toBe(0)
 
     clock += 3 * DAY + 60_000
@@ -95,19 +110,39 @@ describe('company record', () => {
 
     // The same figures ride on each of its quotes.
     const list = (
-      await s.call('GET', '/app/offerDetails/selectOfferList', { consignmentNoteId: droppedOn.consignmentNoteId })
+      await s.call('GET', '/app/offerDetails/selectOfferList', {
+        consignmentNoteId: droppedOn.consignmentNoteId,
+      })
     ).data
-    expect(list.companyList[0]).toMatchObject({ memberId: companyId, completedNum: 1, finishRate: 50, evaluateNum: 1 })
+    expect(list.companyList[0]).toMatchObject({
+      memberId: companyId,
+      completedNum: 1,
+      finishRate: 50,
+      evaluateNum: 1,
+    })
   })
 
   it("never counts another company's deals, and a company with no ended deal has no share yet", async () => {
     const first = await scenario('completedOrder')
     const second = await scenario('acceptedDeal')
-    await s.call('GET', '/app/offerDetails/cancelOffer', { offerDetailsId: second.offerDetailsId }, second.company.token)
-    expect(await profile(first.company.memberId)).toMatchObject({ completedNum: 1, finishRate: 100, evaluateNum: 0 })
+    await s.call(
+      'GET',
+      '/app/offerDetails/cancelOffer',
+      { offerDetailsId: second.offerDetailsId },
+      second.company.token,
+    )
+    expect(await profile(first.company.memberId)).toMatchObject({
+      completedNum: 1,
+      finishRate: 100,
+      evaluateNum: 0,
+    })
     expect(await profile(second.company.memberId)).toMatchObject({ completedNum: 0, finishRate: 0 })
     const fresh = await scenario('acceptedDeal')
-    expect(await profile(fresh.company.memberId)).toMatchObject({ completedNum: 0, finishRate: null, evaluateNum: 0 })
+    expect(await profile(fresh.company.memberId)).toMatchObject({
+      completedNum: 0,
+      finishRate: null,
+      evaluateNum: 0,
+    })
   })
 })
 
