@@ -153,7 +153,6 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
           authType: f?.authType ?? null,
           companyName: f?.companyName ?? '',
           licensePlate: f?.licensePlate ?? '',
-          evaluateLevel: f?.evaluateLevel ?? 0,
           orderNum: f?.orderNum ?? 0,
           companyInfo: f?.companyInfo ?? '',
           ...record(row.memberId),
@@ -315,9 +314,9 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
         companyName: f.authType === AUTH_TYPE.company ? f.companyName : '',
         realName: f.realName,
         licensePlate: f.licensePlate,
-        evaluateLevel: f.evaluateLevel,
         orderNum: f.orderNum,
         companyInfo: f.companyInfo,
+        // The record carries the score too, with the number of evaluations it comes from.
         ...record(companyId),
         evaluateList,
       })

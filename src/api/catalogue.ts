@@ -49,6 +49,8 @@ export const OPS = {
   getChatRecordList: { path: '/app/message/getChatRecordList', method: 'post' },
   insertChatRecord: { path: '/app/message/insertChatRecord', method: 'post' },
   updateReadStatus: { path: '/app/message/updateReadStatus', method: 'get' },
+  insertCheckIn: { path: '/app/journey/insertCheckIn', method: 'post' },
+  checkInList: { path: '/app/journey/checkInList', method: 'get' },
   getSettingByCode: { path: '/app/setting/getSettingByCode', method: 'get' },
   deleteImg: { path: '/deleteImg', method: 'get' },
 } satisfies Record<string, OpDef>

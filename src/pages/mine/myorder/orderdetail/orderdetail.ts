@@ -4,6 +4,7 @@ import { askPayAgain, payWithWechat } from '@/app/pay'
 import { Screen, type Query } from '@/app/screen'
 import { consignmentTypeLabel, sameMember } from '@/domain/codes'
 import type { DealDetail, Id, Member, PayPreparation } from '@/domain/records'
+import { Journey } from './journey'
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value)
@@ -23,6 +24,13 @@ export default class Orderdetail extends Screen {
   /** `evaluateLevel` as a number for the stars; 0 while nothing has been loaded. */
   starValue = 0
   offerDetailsId: Id = ''
+  /** The carrier's check-ins, once the deposit is paid. */
+  journey = new Journey(this.ctx, () => ({
+    consignmentNoteId: this.consignmentNoteId,
+    companyMemberId: this.info?.memberId,
+    isQuoter: this.isQuoter,
+  }))
+  private shown = false
 
   override onLoad(query: Query): void {
     this.viewerId = this.ctx.kit.store.get<Member>('UserInfo')?.memberId
@@ -38,7 +46,14 @@ export default class Orderdetail extends Screen {
       this.starValue = amount(deal.evaluateLevel)
       this.offerDetailsId = deal.offerDetailsId ?? ''
       this.info = deal
+      if (this.paid) this.journey.load()
     })
+  }
+
+  /** Coming back (from the evaluation, or after a while away) shows the journey as it stands now. */
+  override onShow(): void {
+    if (this.shown && this.paid) this.journey.load()
+    this.shown = true
   }
 
   /** The quoting side is the member whose quote was taken; everyone else here is the owner. */
