@@ -185,13 +185,15 @@ describe('adding a check-in', () => {
     expect(j.formOpen).toBe(true)
   })
 
-  it('200 characters of emoji count as 200 and go', async () => {
+  it('200 characters of emoji count as 200 and go, timed when sent', async () => {
     const { j, fake } = await open(COMPANY, { list: [], canCheckIn: true })
     j.openForm()
     j.chooseStep(0)
     j.content = '🐶'.repeat(200)
+    vi.setSystemTime(NOW + 40_000)
     await j.submit()
-    expect(fake.requestsTo(ADD)).toHaveLength(1)
+    // The time left as opened is the moment of sending, not the whole minute the field shows.
+    expect(fake.requestsTo(ADD).map((r) => r.data.checkTime)).toEqual([NOW + 40_000])
   })
 
   it('a refused check-in keeps the form as it was, ready to send again', async () => {

@@ -79,6 +79,7 @@ export class Journey {
   /** A pick, an upload or the sending is under way: the form takes no second one. */
   busy = false
   private ticket = 0
+  private openedAt = ''
 
   constructor(
     private readonly ctx: ScreenCtx,
@@ -131,7 +132,7 @@ export class Journey {
     this.formOpen = true
     this.step = null
     this.content = ''
-    this.checkTimeText = inputTime(Date.now())
+    this.checkTimeText = this.openedAt = inputTime(Date.now())
     this.place = ''
     this.point = null
     this.photos = []
@@ -206,7 +207,9 @@ export class Journey {
   async submit(): Promise<void> {
     if (this.busy) return
     const { ui } = this.ctx.kit
-    const checkTime = this.checkTimeText ? new Date(this.checkTimeText).getTime() : Date.now()
+    // The field holds minutes: left as it was opened, the check-in is of this very moment.
+    const untouched = !this.checkTimeText || this.checkTimeText === this.openedAt
+    const checkTime = untouched ? Date.now() : new Date(this.checkTimeText).getTime()
     const content = this.content.trim()
     const problem = Number.isFinite(checkTime)
       ? journeyProblem({ step: this.step, content, photos: this.photos, checkTime, now: Date.now() })
