@@ -26,6 +26,7 @@ import { registerJourney } from './journey'
 import { registerMembers } from './members'
 import { registerMessages } from './messages'
 import { registerNotes } from './notes'
+import { registerNotices } from './notices'
 import { registerOffers } from './offers'
 import { registerPay } from './pay'
 import { registerSettings } from './settings'
@@ -237,6 +238,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   registerOffers(app, ctx, payments)
   registerEvaluations(app, ctx)
   registerJourney(app, ctx)
+  registerNotices(app, ctx)
   registerMessages(app, ctx)
   registerCertification(app, ctx, payments)
   registerSettings(app, ctx)

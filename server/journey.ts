@@ -92,7 +92,8 @@ export function registerJourney(app: FastifyInstance, ctx: Ctx): void {
       const problem = journeyProblem({ step: body.step, content, photos, checkTime, now })
       if (problem) refuse(CODE.badInput, problem)
       // The app's time field holds whole minutes: the minute the note was published is not before it.
-      if (checkTime < Math.floor((note.createTime as number) / 60_000) * 60_000) refuse(CODE.badInput, '行程时间不能早于托运发布时间')
+      if (checkTime < Math.floor((note.createTime as number) / 60_000) * 60_000)
+        refuse(CODE.badInput, '行程时间不能早于托运发布时间')
       const names = photos.map((address) => {
         const name = UPLOADED.exec(address)?.[1]
         const owner = name ? (uploadOwner.get(name) as { memberId: number } | undefined) : undefined

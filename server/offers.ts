@@ -10,6 +10,7 @@ import { id, looseId, obj, text } from './lib/schema'
 import { AUTH_STATUS, AUTH_TYPE, LIVE_OFFERS, NOTE_STATUS, OFFER_STATUS, ORDER_STATUS } from './lib/status'
 import { chinaDateTime } from './lib/time'
 import { noteQueries } from './notes'
+import { noticeSender } from './notices'
 import type { Payments } from './pay'
 import { settingValue } from './settings'
 
@@ -39,6 +40,7 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
   const notes = noteQueries(db)
   const facts = companyFactsQuery(db)
   const record = companyRecordQuery(db, ctx.now)
+  const tell = noticeSender(ctx)
 
   const offerById = db.prepare(
     `SELECT offer_details_id AS offerDetailsId, consignment_note_id AS consignmentNoteId, member_id AS memberId,
@@ -121,6 +123,7 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
         countOffer.run(note.consignmentNoteId)
         return Number(result.lastInsertRowid)
       })()
+      tell({ memberId: note.memberId, kind: 'quote', consignmentNoteId: note.consignmentNoteId })
       return ok({ offerDetailsId: offerId }, '报价成功')
     },
   )
@@ -195,10 +198,14 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
       if (note.memberId !== member.memberId) forbidden('只有货主可以处理报价')
       if (offer.offerStatus !== OFFER_STATUS.waiting) wrongState('该报价已处理')
       if (offerStatus === OFFER_STATUS.refused) {
-        db.prepare(
-          `UPDATE offers SET offer_status = ${OFFER_STATUS.refused}
-            WHERE offer_details_id = ? AND offer_status = ${OFFER_STATUS.waiting}`,
-        ).run(offerDetailsId)
+        const refused = db
+          .prepare(
+            `UPDATE offers SET offer_status = ${OFFER_STATUS.refused}
+              WHERE offer_details_id = ? AND offer_status = ${OFFER_STATUS.waiting}`,
+          )
+          .run(offerDetailsId).changes
+        if (refused === 1)
+          tell({ memberId: offer.memberId, kind: 'refused', consignmentNoteId: note.consignmentNoteId })
         return ok(null, '拒绝成功')
       }
       if (note.consignmentNoteStatus !== NOTE_STATUS.waiting || note.orderStatus !== ORDER_STATUS.open) {
@@ -225,6 +232,7 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
         return true
       })()
       if (!accepted) wrongState('该托运已接受其他报价')
+      tell({ memberId: offer.memberId, kind: 'accepted', consignmentNoteId: note.consignmentNoteId })
       return ok(null, '接受成功')
     },
   )

@@ -7,6 +7,7 @@ import type { Ctx } from './context'
 import { CODE, ok, refuse } from './lib/http'
 import { obj, text } from './lib/schema'
 import { NOTE_STATUS, OFFER_STATUS, ORDER_STATUS } from './lib/status'
+import { noticeSender } from './notices'
 
 export interface PayPreparation {
   appId: string
@@ -137,12 +138,26 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
     return true
   }
 
-  const settle = db.transaction((payment: PaymentRow, transactionId: string): boolean => {
+  const settleRecords = db.transaction((payment: PaymentRow, transactionId: string): boolean => {
     if (markPaid.run(transactionId, payment.prepayId).changes !== 1) return false
     const applied = apply(payment)
     if (applied) markSettled.run(payment.prepayId)
     return applied
   })
+  // The company hears of the deposit once the payment is settled for good.
+  const tell = noticeSender(ctx)
+  const partiesOf = db.prepare(
+    'SELECT consignment_note_id AS noteId, member_id AS companyId FROM offers WHERE offer_details_id = ?',
+  )
+  const settle = (payment: PaymentRow, transactionId: string): boolean => {
+    const applied = settleRecords(payment, transactionId)
+    const deal =
+      applied && payment.kind === 'offer'
+        ? (partiesOf.get(payment.refId) as { noteId: number; companyId: number } | undefined)
+        : undefined
+    if (deal) tell({ memberId: deal.companyId, kind: 'paid', consignmentNoteId: deal.noteId })
+    return applied
+  }
 
   app.post(
     '/app/wxpay/notify',

@@ -31,6 +31,7 @@ export class SmsService {
   private readonly verified = new Map<string, number>()
   // One message a minute per number, whatever it is for: a login code and a binding code are both texts.
   private readonly lastSent = new Map<string, number>()
+  private readonly notices: { phone: string; text: string; sentAt: number }[] = []
 
   constructor(
     private readonly now: () => number,
@@ -53,6 +54,18 @@ export class SmsService {
     this.lastSent.set(phoneNumber, this.now())
     this.latest.set(phoneNumber, code)
     if (!this.production) this.log.info(`[SMS stand-in] ${phoneNumber}: 验证码 ${code}，5分钟内有效`)
+  }
+
+  /** A notice of a deal's step; like codes, written to the log in development only. */
+  notify(phoneNumber: string, text: string): void {
+    this.notices.push({ phone: phoneNumber, text, sentAt: this.now() })
+    if (this.notices.length > 100) this.notices.shift()
+    if (!this.production) this.log.info(`[SMS stand-in] ${phoneNumber}: ${text}`)
+  }
+
+  /** The latest notices sent, oldest first; for tests and the test hooks only. */
+  sentNotices(): readonly { phone: string; text: string; sentAt: number }[] {
+    return this.notices
   }
 
   /** True once for the right, unexpired code. */

@@ -192,3 +192,24 @@ CREATE TABLE IF NOT EXISTS check_ins (
   create_time INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS check_ins_note ON check_ins(consignment_note_id, check_time DESC);
+
+-- Steps of a deal told to a member: counted on the badge until seen; `sms_sent` when a text went out.
+CREATE TABLE IF NOT EXISTS member_events (
+  event_id INTEGER PRIMARY KEY,
+  member_id INTEGER NOT NULL REFERENCES members(member_id) ON DELETE CASCADE,
+  kind TEXT NOT NULL,
+  consignment_note_id INTEGER NOT NULL REFERENCES notes(consignment_note_id),
+  create_time INTEGER NOT NULL,
+  seen_time INTEGER,
+  sms_sent INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS member_events_unseen ON member_events(member_id, seen_time);
+CREATE INDEX IF NOT EXISTS member_events_note ON member_events(consignment_note_id, kind, create_time);
+
+-- Text-message kinds a member turned off; none listed means every kind is on.
+CREATE TABLE IF NOT EXISTS sms_opt_outs (
+  member_id INTEGER NOT NULL REFERENCES members(member_id) ON DELETE CASCADE,
+  kind TEXT NOT NULL,
+  create_time INTEGER NOT NULL,
+  PRIMARY KEY (member_id, kind)
+);
