@@ -1,5 +1,6 @@
 // The home feed: every note waiting for transport, narrowed by city, and above it the member's own
 // waiting notes. The unread badge and the version check are refreshed on every show.
+import { showMineBadge } from '@/app/mineBadge'
 import { Screen, type Query } from '@/app/screen'
 import { Paged, records } from '@/app/paged'
 import { PATHS } from '@/app/paths'
@@ -128,7 +129,7 @@ export default class Index extends Screen {
       })
   }
 
-  /** Puts the number of unread conversations on the "我的" tab; none leaves the badge as it is. */
+  /** Puts the unread conversations and unseen events on the "我的" tab; none leaves the badge as it is. */
   getUnread(): void {
     const memberId = this.ctx.kit.store.get<Member>('UserInfo')?.memberId
     this.ctx.http<PageReply<MessageThread>>({
@@ -136,8 +137,7 @@ export default class Index extends Screen {
       data: { publisherId: memberId, pageNum: '', pageSize: '' },
       success: (res: Envelope<PageReply<MessageThread>>) => {
         if (res.code !== 0) return
-        const count = countUnread(res.data?.list, memberId)
-        if (count > 0) this.ctx.nav.setTabBarBadge(1, String(count))
+        showMineBadge(this.ctx, countUnread(res.data?.list, memberId))
       },
       // A 401 reaches neither callback.
       complete: () => this.dropOwnIfSignedOut(),

@@ -48,6 +48,16 @@ describe('my offers', () => {
     expect(m.list.rows.map((r) => m.withdrawn(r))).toEqual([false, false, false, false, true])
   })
 
+  it('each showing marks the answers to its quotes seen and reloads nothing', async () => {
+    const { m, fake } = setup()
+    fake.store.set('token', 'tok')
+    m.onLoad()
+    m.onShow()
+    await vi.advanceTimersByTimeAsync(400)
+    expect(fake.requestsTo('/app/notice/markSeen').map((r) => r.data)).toEqual([{ scope: 'myOffers' }])
+    expect(fake.requestsTo(LIST)).toHaveLength(1)
+  })
+
   it('names each quote state beside the button; a withdrawn one only by its label, unknown codes by nothing', async () => {
     const { m } = setup([1, 2, 3, 4, 5, 9])
     m.onLoad()

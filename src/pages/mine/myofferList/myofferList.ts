@@ -1,4 +1,5 @@
 // The quotes this company or driver has made, newest first, each withdrawable until it is withdrawn.
+import { markSeen } from '@/app/mineBadge'
 import { Paged, records } from '@/app/paged'
 import { Screen } from '@/app/screen'
 import { myOfferStateLabel } from '@/domain/codes'
@@ -33,6 +34,11 @@ export default class MyofferList extends Screen {
   override onLoad(): void {
     this.memberId = this.ctx.kit.store.get<Member>('UserInfo')?.memberId
     this.loaddata()
+  }
+
+  /** The answers to these quotes and their deposits are seen here; nothing is reloaded. */
+  override onShow(): void {
+    markSeen(this.ctx, 'myOffers')
   }
 
   override onPullDownRefresh(): void {

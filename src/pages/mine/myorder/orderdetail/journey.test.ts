@@ -77,11 +77,16 @@ describe('the journey on an order', () => {
     expect(fake.requestsTo(LIST)).toHaveLength(0)
   })
 
-  it('coming back into view reads the journey again', async () => {
+  it('coming back into view reads the journey again; each showing marks its news seen', async () => {
     const { m, fake } = await open(OWNER, { list: [] })
     m.onShow()
     await flush()
     expect(fake.requestsTo(LIST)).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(400)
+    expect(fake.requestsTo('/app/notice/markSeen').map((r) => r.data)).toEqual([
+      { scope: 'orderDetail', consignmentNoteId: 5 },
+      { scope: 'orderDetail', consignmentNoteId: 5 },
+    ])
   })
 
   it.each([

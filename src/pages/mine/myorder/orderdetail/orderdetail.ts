@@ -1,5 +1,6 @@
 // One order as both sides of the deal see it: the note, the taken quote, the price split into the
 // deposit paid here and the rest paid offline, and, once the deposit is paid, the other side's contact.
+import { markSeen } from '@/app/mineBadge'
 import { askPayAgain, payWithWechat } from '@/app/pay'
 import { Screen, type Query } from '@/app/screen'
 import { consignmentTypeLabel, sameMember } from '@/domain/codes'
@@ -52,6 +53,7 @@ export default class Orderdetail extends Screen {
 
   /** Coming back (from the evaluation, or after a while away) shows the journey as it stands now. */
   override onShow(): void {
+    markSeen(this.ctx, 'orderDetail', this.consignmentNoteId)
     if (this.shown && this.paid) this.journey.load()
     this.shown = true
   }
