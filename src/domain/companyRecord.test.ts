@@ -20,7 +20,13 @@ describe('company record texts', () => {
 
   it('reads the figures in order, says when there is nothing yet, and leaves out what the reply lacks', () => {
     expect(
-      recordTexts({ completedNum: 12, finishRate: 92, evaluateLevel: 4.5, evaluateNum: 8, certifiedDays: 400 }),
+      recordTexts({
+        completedNum: 12,
+        finishRate: 92,
+        evaluateLevel: 4.5,
+        evaluateNum: 8,
+        certifiedDays: 400,
+      }),
     ).toEqual(['完成托运12单', '履约率92%', '4.5分·8条评价', '认证1年1个月'])
     expect(
       recordTexts({ completedNum: 0, finishRate: null, evaluateLevel: 0, evaluateNum: 0, certifiedDays: 0 }),

@@ -3,7 +3,9 @@ import type { CompanyRecordFields } from './records'
 
 const count = (value: unknown): number | null => {
   const n = Number(value)
-  return value === null || value === undefined || value === '' || !Number.isFinite(n) || n < 0 ? null : Math.floor(n)
+  return value === null || value === undefined || value === '' || !Number.isFinite(n) || n < 0
+    ? null
+    : Math.floor(n)
 }
 
 /** Days since certification as the longest unit that fits: days, months, then years and months. */
