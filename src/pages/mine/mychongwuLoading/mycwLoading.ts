@@ -1,5 +1,6 @@
 // One note in full, the entrance to the quoting road: the owner goes on to the quotes or the deposit,
 // anyone else to the quote form once the quote permission check lets them through.
+import { RouteMap } from '@/amap/routeMap'
 import { Screen, type Query } from '@/app/screen'
 import { PATHS } from '@/app/paths'
 import { screenUrl } from '@/app/query'
@@ -29,6 +30,7 @@ export default class MycwLoading extends Screen {
   info: ShownNote | null = null
   /** The screen stays blank until the first load has arrived. */
   isLoad = false
+  routeMap = new RouteMap(this.ctx.kit)
   /** The certification prompt. */
   showAuth = false
   /** Loads sent and not yet answered; a reply to an older load than the newest shown is dropped. */
@@ -72,6 +74,7 @@ export default class MycwLoading extends Screen {
           this.shown = seq
           this.info = { ...note, createTime: formatDateTime(note.createTime ?? '') }
           this.isLoad = true
+          this.routeMap.show(note.departureCity, note.targetCity)
         })
       })
   }

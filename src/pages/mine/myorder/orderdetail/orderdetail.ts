@@ -1,5 +1,6 @@
 // One order as both sides of the deal see it: the note, the taken quote, the price split into the
 // deposit paid here and the rest paid offline, and, once the deposit is paid, the other side's contact.
+import { RouteMap } from '@/amap/routeMap'
 import { markSeen } from '@/app/mineBadge'
 import { askPayAgain, payWithWechat } from '@/app/pay'
 import { Screen, type Query } from '@/app/screen'
@@ -31,6 +32,7 @@ export default class Orderdetail extends Screen {
     companyMemberId: this.info?.memberId,
     isQuoter: this.isQuoter,
   }))
+  routeMap = new RouteMap(this.ctx.kit)
   private shown = false
 
   override onLoad(query: Query): void {
@@ -47,6 +49,7 @@ export default class Orderdetail extends Screen {
       this.starValue = amount(deal.evaluateLevel)
       this.offerDetailsId = deal.offerDetailsId ?? ''
       this.info = deal
+      this.routeMap.show(deal.departureCity, deal.targetCity)
       if (this.paid) this.journey.load()
     })
   }
