@@ -101,13 +101,15 @@ export function drawStaticMap(map: StaticMapRequest): string {
   const marks = map.markers
     .map((m) => {
       const name = cityName(m.at)
-      const below = Number(y(m.at)) < h / 2
-      const ty = Number(y(m.at)) + (below ? r + font + 2 : -r - 6)
+      // Beside the mark, away from the picture's nearer edge, so the name never sits on the line's end.
+      const left = Number(x(m.at)) > w * 0.6
+      const tx = Number(x(m.at)) + (left ? -(r + 4 * map.scale) : r + 4 * map.scale)
+      const ty = Number(y(m.at)) + font * 0.35
       return (
         `<circle cx="${x(m.at)}" cy="${y(m.at)}" r="${r}" fill="#c45500" stroke="#fff" stroke-width="${2 * map.scale}"/>` +
         `<text x="${x(m.at)}" y="${(Number(y(m.at)) + font * 0.35).toFixed(1)}" font-size="${font}" fill="#fff" text-anchor="middle" font-family="sans-serif">${escape(m.label)}</text>` +
         (name
-          ? `<text x="${x(m.at)}" y="${ty.toFixed(1)}" font-size="${font}" fill="#333" text-anchor="middle" font-family="sans-serif">${escape(name)}</text>`
+          ? `<text x="${tx.toFixed(1)}" y="${ty.toFixed(1)}" font-size="${font}" fill="#333" text-anchor="${left ? 'end' : 'start'}" font-family="sans-serif">${escape(name)}</text>`
           : '')
       )
     })
