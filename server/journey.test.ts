@@ -16,12 +16,6 @@ beforeAll(async () => {
 })
 afterAll(() => s.app.close())
 
-async function scenario<K extends ScenarioName>(name: K): Promise<Scenarios[K]> {
-  const reply = await s.call('POST', '/dev/test/scenario', { name })
-  expect(reply.code, reply.msg).toBe(0)
-  return reply.data
-}
-
 async function upload(token: string, bytes: Buffer = PNG): Promise<string> {
   const boundary = 'journeytest'
   const reply = await s.app.inject({
@@ -46,7 +40,7 @@ const count = (noteId: number) =>
 
 describe('the journey of a paid transport', () => {
   it('the carrier adds steps and notes with a place and photos; both sides read them newest first', async () => {
-    const deal = await scenario('paidDeal')
+    const deal = await s.scenario('paidDeal')
     const noteId = deal.note.consignmentNoteId
     const photo = await upload(deal.company.token)
     const first = await s.call(
@@ -98,7 +92,7 @@ describe('the journey of a paid transport', () => {
   })
 
   it('nobody outside the deal reads it', async () => {
-    const deal = await scenario('paidDeal')
+    const deal = await s.scenario('paidDeal')
     const stranger = await s.login(PHONES.other)
     const reply = await s.call('GET', LIST, { consignmentNoteId: deal.note.consignmentNoteId }, stranger)
     expect(reply.code).toBe(403)
@@ -106,7 +100,7 @@ describe('the journey of a paid transport', () => {
   })
 
   it('refuses with a clear message and stores nothing', async () => {
-    const deal = await scenario('paidDeal')
+    const deal = await s.scenario('paidDeal')
     const noteId = deal.note.consignmentNoteId
     const mine = await upload(deal.company.token)
     const theirs = await upload(deal.owner.token)
@@ -150,7 +144,7 @@ describe('the journey of a paid transport', () => {
     ['acceptedDeal', 409],
     ['completedOrder', 409],
   ])('a deal %s takes no check-in', async (name, code) => {
-    const deal = (await scenario(name)) as Scenarios['acceptedDeal']
+    const deal = (await s.scenario(name)) as Scenarios['acceptedDeal']
     const reply = await s.call(
       'POST',
       ADD,
@@ -163,7 +157,7 @@ describe('the journey of a paid transport', () => {
   })
 
   it('a photo that is no picture is refused by the upload before it can be used', async () => {
-    const deal = await scenario('paidDeal')
+    const deal = await s.scenario('paidDeal')
     const boundary = 'journeybad'
     const reply = await s.app.inject({
       method: 'POST',

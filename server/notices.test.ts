@@ -1,7 +1,7 @@
 // Word of each step: who gets a text and when, the switches that stop it, and the badge count of what
 // was not yet seen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ScenarioMember, ScenarioName, Scenarios } from './scenarios'
+import type { ScenarioMember } from './scenarios'
 import { startTestServer, type TestServer } from './testing'
 
 const MINUTE = 60_000
@@ -11,12 +11,6 @@ beforeAll(async () => {
   s = await startTestServer({ now: () => clock })
 })
 afterAll(() => s.app.close())
-
-async function scenario<K extends ScenarioName>(name: K): Promise<Scenarios[K]> {
-  const reply = await s.call('POST', '/dev/test/scenario', { name })
-  expect(reply.code, reply.msg).toBe(0)
-  return reply.data
-}
 
 type Sent = { phone: string; text: string }[]
 const sent = async (): Promise<Sent> => (await s.call('GET', '/dev/test/notices')).data.list
@@ -43,13 +37,13 @@ const unseen = async (token: string) => (await s.call('GET', '/app/notice/unseen
 
 describe('texts of each step', () => {
   it('the owner hears of the first quote, then at most once an hour per note', async () => {
-    const quoted = await scenario('quotedNote')
+    const quoted = await s.scenario('quotedNote')
     const { owner, note, quotes } = quoted
     // The scenario's three quotes came within the hour: one text.
     expect(await textsTo(owner, 0)).toEqual([
       `【Zanvik宠物托运】您的托运单${note.consignmentNum}收到新的报价，请打开App查看。`,
     ])
-    const other = await scenario('acceptedDeal')
+    const other = await s.scenario('acceptedDeal')
     const before = (await sent()).length
     await s.call(
       'GET',
@@ -74,7 +68,7 @@ describe('texts of each step', () => {
 
   it('the company hears of the acceptance and of the deposit, the owner of the finished transport; no text names anyone', async () => {
     const from = (await sent()).length
-    const deal = await scenario('completedOrder')
+    const deal = await s.scenario('completedOrder')
     const num = deal.note.consignmentNum
     expect(await textsTo(deal.company, from)).toEqual([
       `【Zanvik宠物托运】您对托运单${num}的报价已被货主接受，待货主支付定金。`,
@@ -91,7 +85,7 @@ describe('texts of each step', () => {
   })
 
   it('each kind can be turned off and on again by its member alone', async () => {
-    const deal = await scenario('acceptedDeal')
+    const deal = await s.scenario('acceptedDeal')
     const settings = await s.call('GET', '/app/notice/smsSettings', {}, deal.company.token)
     expect(settings.data.list.map((k: { kind: string; enabled: boolean }) => [k.kind, k.enabled])).toEqual([
       ['quote', true],
@@ -129,7 +123,7 @@ describe('texts of each step', () => {
   })
 
   it('the switch is read when each step is recorded, not remembered from an earlier one', async () => {
-    const quoted = await scenario('quotedNote')
+    const quoted = await s.scenario('quotedNote')
     const { owner, note, quotes } = quoted
     const from = (await sent()).length
     await switchTo(owner.token, 'quote', false)
@@ -157,7 +151,7 @@ describe('texts of each step', () => {
 
 describe('the badge count', () => {
   it('counts quotes and state changes until the screen that shows them is seen', async () => {
-    const quoted = await scenario('quotedNote')
+    const quoted = await s.scenario('quotedNote')
     expect(await unseen(quoted.owner.token)).toBe(3)
     const seen = await s.call(
       'POST',

@@ -5,7 +5,6 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from './db'
-import type { ScenarioName, Scenarios } from './scenarios'
 import { startTestServer, type TestServer } from './testing'
 
 const DAY = 24 * 60 * 60 * 1000
@@ -15,12 +14,6 @@ beforeAll(async () => {
   s = await startTestServer({ now: () => clock })
 })
 afterAll(() => s.app.close())
-
-async function scenario<K extends ScenarioName>(name: K): Promise<Scenarios[K]> {
-  const reply = await s.call('POST', '/dev/test/scenario', { name })
-  expect(reply.code, reply.msg).toBe(0)
-  return reply.data
-}
 
 const profile = async (companyMemberId: number) =>
   (await s.call('GET', '/app/offerDetails/selectCompanyDetails', { companyMemberId })).data
@@ -64,7 +57,7 @@ async function quoteOn(note: { consignmentNoteId: number; consignmentNum: string
 
 describe('company record', () => {
   it('counts completed transports, evaluations and days certified; a withdrawal after acceptance lowers the share', async () => {
-    const deal = await scenario('evaluatedOrder')
+    const deal = await s.scenario('evaluatedOrder')
     const companyId = deal.company.memberId
     expect(await profile(companyId)).toMatchObject({
       completedNum: 1,
@@ -123,8 +116,8 @@ describe('company record', () => {
   })
 
   it("never counts another company's deals, and a company with no ended deal has no share yet", async () => {
-    const first = await scenario('completedOrder')
-    const second = await scenario('acceptedDeal')
+    const first = await s.scenario('completedOrder')
+    const second = await s.scenario('acceptedDeal')
     await s.call(
       'GET',
       '/app/offerDetails/cancelOffer',
@@ -137,7 +130,7 @@ describe('company record', () => {
       evaluateNum: 0,
     })
     expect(await profile(second.company.memberId)).toMatchObject({ completedNum: 0, finishRate: 0 })
-    const fresh = await scenario('acceptedDeal')
+    const fresh = await s.scenario('acceptedDeal')
     expect(await profile(fresh.company.memberId)).toMatchObject({
       completedNum: 0,
       finishRate: null,

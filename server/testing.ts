@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildServer, type BuildOptions } from './app'
 import type { Limits } from './config'
 import { DEMO } from './db/seed'
+import type { ScenarioName, Scenarios } from './scenarios'
 
 export const PASSWORD = 'zanvik123'
 export const PHONES = {
@@ -29,6 +30,8 @@ export interface TestServer {
     token?: string,
   ): Promise<Reply<T>>
   login(phone: string): Promise<string>
+  /** Builds a named scenario through the test hook (see server/scenarios.ts). */
+  scenario<K extends ScenarioName>(name: K): Promise<Scenarios[K]>
   /** A direct look at the database, for asserting that nothing changed. */
   row<T = any>(sql: string, ...params: unknown[]): T
 }
@@ -89,6 +92,11 @@ export async function startTestServer(options: BuildOptions = {}): Promise<TestS
       const reply = await call('GET', '/app/member/passwordLogin', { phone, pwd: PASSWORD })
       if (reply.code !== 0) throw new Error(`login ${phone}: ${reply.msg}`)
       return reply.data.token as string
+    },
+    async scenario(name) {
+      const reply = await call('POST', '/dev/test/scenario', { name })
+      if (reply.code !== 0) throw new Error(`scenario ${name}: ${reply.msg}`)
+      return reply.data
     },
     row(sql, ...params) {
       return app.db.prepare(sql).get(...params) as never
