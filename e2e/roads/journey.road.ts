@@ -4,6 +4,10 @@ import { makeHarness, type Harness, type Road } from '../harness'
 
 const ORDER_DETAIL = 'pages/mine/myorder/orderdetail/orderdetail'
 const EVALUATE = 'pages/mine/mypinglun/mypinglun'
+const HOME = 'pages/index/index'
+const MINE = 'pages/mine/mine'
+const SETTINGS = 'pages/mine/setting/setting'
+const QUOTES = 'pages/index/lookquote/lookquote'
 
 const photo = {
   name: 'yyzz.png',
@@ -123,6 +127,66 @@ const roads: Road[] = [
         await c.context.close().catch(() => {})
       }
       assert.deepEqual(pageErrors, [], 'uncaught errors on the company’s phone')
+    },
+  },
+  {
+    name: 'word of each step: the badge counts new quotes until they are seen, a switched-off text is not sent',
+    async run(h) {
+      const quoted = await h.scenario('quotedNote')
+      const company = quoted.quotes[0].company
+      const c = await makeHarness(h.context.browser()!, h.base, 'journey-2-company')
+      try {
+        // The company turns off the text for an accepted quote.
+        await c.start({ as: company })
+        await c.onScreen(HOME)
+        await c.page.locator('[data-test=tab-1]').tap()
+        await c.onScreen(MINE)
+        await c.screen('[data-test=mine-row-settings]').tap()
+        await c.onScreen(SETTINGS)
+        const accepted = c.screen('[data-test=setting-sms-accepted]')
+        await accepted.waitFor()
+        assert.equal(await accepted.getAttribute('aria-checked'), 'true')
+        await accepted.tap()
+        await c.page.locator('.van-toast').getByText('已关闭').waitFor()
+        assert.equal(await accepted.getAttribute('aria-checked'), 'false')
+        await c.shot('settings-sms-off')
+
+        // Three quotes came in: the owner's tab counts them, and seeing them clears the count.
+        await h.start({ as: quoted.owner })
+        await h.onScreen(HOME)
+        await h.page.locator('[data-test=tab-badge-1]').getByText('3').waitFor()
+        await h.openScreen(`/${QUOTES}?consignmentNoteId=${quoted.note.consignmentNoteId}`)
+        await h.onScreen(QUOTES)
+        await h.screen('[data-test=quote-card]').first().waitFor()
+        await h.page.waitForTimeout(500)
+        await h.page.goBack()
+        await h.onScreen(HOME)
+        await h.page.locator('[data-test=tab-1]').tap()
+        await h.onScreen(MINE)
+        await h.page.waitForTimeout(800)
+        assert.equal(await h.page.locator('[data-test=tab-badge-1]:visible').count(), 0, 'no badge once seen')
+
+        // The owner accepts: no text to the company, but its tab counts the change.
+        const sentBefore = await h.api<{ list: { phone: string }[] }>('/dev/test/notices')
+        const answer = await h.api('/app/offerDetails/refuseOffer', {
+          method: 'POST',
+          data: { offerDetailsId: quoted.quotes[0].offerDetailsId, offerStatus: 2 },
+          token: quoted.owner.token,
+        })
+        assert.equal(answer.code, 0)
+        const sentAfter = await h.api<{ list: { phone: string }[] }>('/dev/test/notices')
+        assert.equal(
+          sentAfter.data.list.filter((n) => n.phone === company.phone).length,
+          sentBefore.data.list.filter((n) => n.phone === company.phone).length,
+        )
+        await c.page.locator('[data-test=nav-back]:visible').tap()
+        await c.onScreen(MINE)
+        await c.page.locator('[data-test=tab-badge-1]').getByText('1').waitFor()
+        await c.shot('mine-badge-accepted')
+      } finally {
+        h.axeFailures.push(...c.axeFailures)
+        await c.context.close().catch(() => {})
+      }
     },
   },
 ]
