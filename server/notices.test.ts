@@ -153,6 +153,14 @@ describe('the badge count', () => {
   it('counts quotes and state changes until the screen that shows them is seen', async () => {
     const quoted = await s.scenario('quotedNote')
     expect(await unseen(quoted.owner.token)).toBe(3)
+    // A quote withdrawn is news to the owner too, seen on the same screen.
+    await s.call(
+      'GET',
+      '/app/offerDetails/cancelOffer',
+      { offerDetailsId: quoted.quotes[2].offerDetailsId },
+      quoted.quotes[2].company.token,
+    )
+    expect(await unseen(quoted.owner.token)).toBe(4)
     const seen = await s.call(
       'POST',
       '/app/notice/markSeen',

@@ -17,6 +17,7 @@ const TEXTS: Record<EventKind, ((num: string) => string) | null> = {
   quote: (num) => `【Zanvik宠物托运】您的托运单${num}收到新的报价，请打开App查看。`,
   accepted: (num) => `【Zanvik宠物托运】您对托运单${num}的报价已被货主接受，待货主支付定金。`,
   refused: null,
+  withdrawn: null,
   paid: (num) => `【Zanvik宠物托运】托运单${num}的定金已支付，请打开App查看订单并安排托运。`,
   finished: (num) => `【Zanvik宠物托运】您的托运单${num}已完成托运，欢迎打开App评价。`,
 }

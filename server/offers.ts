@@ -286,6 +286,11 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
           ).run(offer.consignmentNoteId, member.memberId)
         }
       })()
+      tell({
+        memberId: notes.byId(offer.consignmentNoteId).memberId,
+        kind: 'withdrawn',
+        consignmentNoteId: offer.consignmentNoteId,
+      })
       return ok(null, '取消报价成功')
     },
   )

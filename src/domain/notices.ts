@@ -11,8 +11,8 @@ export const SMS_KINDS = [
 
 export type SmsKind = (typeof SMS_KINDS)[number]['kind']
 
-/** Events on the badge: the text-message kinds plus a quote refused by the owner. */
-export const EVENT_KINDS = ['quote', 'accepted', 'refused', 'paid', 'finished'] as const
+/** Events on the badge: the text-message kinds, a quote refused by the owner and one withdrawn by its company. */
+export const EVENT_KINDS = ['quote', 'withdrawn', 'accepted', 'refused', 'paid', 'finished'] as const
 export type EventKind = (typeof EVENT_KINDS)[number]
 
 /** After the first quote on a note, its owner gets at most one message about quotes in this long. */
@@ -20,7 +20,7 @@ export const QUOTE_SMS_INTERVAL_MS = 60 * 60_000
 
 /** What each screen shows, so what it marks seen when shown. */
 export const SEEN_ON = {
-  quotes: ['quote'],
+  quotes: ['quote', 'withdrawn'],
   myOffers: ['accepted', 'refused', 'paid'],
   myOrders: ['paid'],
   myNotes: ['finished'],
