@@ -158,6 +158,13 @@ const roads: Road[] = [
         await h.openScreen(`/${QUOTES}?consignmentNoteId=${quoted.note.consignmentNoteId}`)
         await h.onScreen(QUOTES)
         await h.screen('[data-test=quote-card]').first().waitFor()
+        // Each quote carries its company's record; these companies were certified just now.
+        const record = h.screen('[data-test=quote-card] [data-test=company-record]')
+        assert.equal(await record.count(), 3)
+        assert.match(
+          await record.first().innerText(),
+          /完成托运0单[\s\S]*履约率暂无[\s\S]*暂无评价[\s\S]*新认证/,
+        )
         await h.page.waitForTimeout(500)
         await h.page.goBack()
         await h.onScreen(HOME)
