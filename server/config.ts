@@ -16,6 +16,8 @@ export const LIMIT_DEFAULTS = {
   notesPerDay: 30,
   quotesPerMinute: 10,
   chatPerMinute: 30,
+  /** Journey check-ins one carrier adds. */
+  checkInsPerMinute: 10,
   /** Phone-number lookups (can it be bound?) per member per hour. */
   phoneLookupsPerHour: 20,
   /** Wrong passwords or codes from one address for one number before each try must wait. */

@@ -171,3 +171,33 @@ describe('the journey of a paid transport', () => {
     expect(reply.json().code).toBe(400)
   })
 })
+
+describe('check-ins a minute', () => {
+  it('are limited per carrier; the refused one is not stored', async () => {
+    let now = Date.UTC(2026, 5, 1, 8)
+    const limited = await startTestServer({ now: () => now, limits: { checkInsPerMinute: 1 } })
+    try {
+      const deal = await limited.scenario('paidDeal')
+      const add = () =>
+        limited.call(
+          'POST',
+          ADD,
+          { consignmentNoteId: deal.note.consignmentNoteId, step: 2 },
+          deal.company.token,
+        )
+      expect((await add()).code).toBe(0)
+      expect(await add()).toMatchObject({ code: 429, msg: '添加行程过于频繁，请1分钟后再试' })
+      const stored = () =>
+        limited.row<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM check_ins WHERE consignment_note_id = ?',
+          deal.note.consignmentNoteId,
+        ).n
+      expect(stored()).toBe(1)
+      now += 60_000
+      expect((await add()).code).toBe(0)
+      expect(stored()).toBe(2)
+    } finally {
+      await limited.app.close()
+    }
+  })
+})

@@ -48,6 +48,7 @@ export const ROOMY_LIMITS: Partial<Limits> = {
   notesPerDay: 10_000,
   quotesPerMinute: 10_000,
   chatPerMinute: 10_000,
+  checkInsPerMinute: 10_000,
   phoneLookupsPerHour: 10_000,
 }
 
