@@ -90,22 +90,24 @@ describe('the journey on an order', () => {
   })
 
   it.each([
-    ['delivered and due for evaluation', OWNER, [checkIn(1, 3), checkIn(2, 2)], 1, true, true],
-    ['delivered, not yet completed', OWNER, [checkIn(1, 3)], 0, true, false],
+    ['delivered and due for evaluation', OWNER, [checkIn(1, 3), checkIn(2, 2)], 3, 1, 'evaluate'],
+    ['delivered, not yet completed', OWNER, [checkIn(1, 3)], 2, 0, 'wait'],
+    ['delivered, completed and evaluated', OWNER, [checkIn(1, 3)], 3, 0, ''],
     [
       'an older delivery under a newer note',
       OWNER,
       [checkIn(1, 0, { content: '补充' }), checkIn(2, 3)],
+      3,
       1,
-      false,
-      false,
+      '',
     ],
-    ['seen by the carrier', COMPANY, [checkIn(1, 3)], 1, false, false],
+    ['seen by the carrier', COMPANY, [checkIn(1, 3)], 3, 1, ''],
   ])(
     'the newest 已送达 invites the owner to evaluate: %s',
-    async (_n, viewer, list, evaluateStatus, invited, may) => {
-      const { j, nav } = await open(viewer, { list, evaluateStatus })
-      expect([j.delivered, j.mayEvaluate]).toEqual([invited, may])
+    async (_n, viewer, list, consignmentNoteStatus, evaluateStatus, invite) => {
+      const { j, nav } = await open(viewer, { list, evaluateStatus, consignmentNoteStatus })
+      const may = invite === 'evaluate'
+      expect([j.invite, j.mayEvaluate]).toEqual([invite, may])
       j.evaluate()
       expect(nav.log.filter((l) => l.kind === 'open').map((l) => l.url)).toEqual(
         may ? ['/pages/mine/mypinglun/mypinglun?companyMemberId=21&consignmentNoteId=5'] : [],

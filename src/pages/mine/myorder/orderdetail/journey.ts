@@ -31,7 +31,10 @@ export interface JourneyReply {
   list?: CheckIn[]
   canCheckIn?: boolean
   evaluateStatus?: number
+  consignmentNoteStatus?: number
 }
+
+const COMPLETED = 3
 
 export interface ShownCheckIn {
   checkInId: Id
@@ -67,6 +70,7 @@ export class Journey {
   list: ShownCheckIn[] = []
   canCheckIn = false
   evaluateStatus = 0
+  noteStatus = 0
   /** The photo shown full size, '' when none. */
   viewing = ''
   formOpen = false
@@ -101,6 +105,7 @@ export class Journey {
         this.list = Array.isArray(data.list) ? data.list.filter(isRecord).map((r) => shown(r as CheckIn)) : []
         this.canCheckIn = data.canCheckIn === true
         this.evaluateStatus = Number(data.evaluateStatus) || 0
+        this.noteStatus = Number(data.consignmentNoteStatus) || 0
       })
   }
 
@@ -111,6 +116,16 @@ export class Journey {
 
   get mayEvaluate(): boolean {
     return this.delivered && this.evaluateStatus === 1
+  }
+
+  /**
+   * What the delivered check-in asks of the owner: to evaluate, to wait for the carrier's completion,
+   * or nothing once the completed transport has been evaluated.
+   */
+  get invite(): 'evaluate' | 'wait' | '' {
+    if (!this.delivered) return ''
+    if (this.mayEvaluate) return 'evaluate'
+    return this.noteStatus === COMPLETED ? '' : 'wait'
   }
 
   evaluate(): void {
