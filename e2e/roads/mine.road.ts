@@ -285,6 +285,13 @@ const roads: Road[] = [
           .evaluate((img: HTMLImageElement) => img.naturalWidth > 0),
       )
       await h.page.locator('.van-toast').waitFor({ state: 'hidden' })
+      // The field stops at 30 characters and says so.
+      const nicknameField = h.screen('[data-test=setting-nickname]')
+      await nicknameField.fill('')
+      await nicknameField.pressSequentially('宠'.repeat(35))
+      assert.equal((await nicknameField.inputValue()).length, 30)
+      await h.screen('[data-test=setting-nickname-count]').getByText('最多30个字 30/30').waitFor()
+      await h.shot('settings-nickname-full')
       for (const nickname of ['安宠小助手', '安宠客服']) {
         await h.screen('[data-test=setting-nickname]').fill(nickname)
         await h.screen('[data-test=setting-save]').tap()
