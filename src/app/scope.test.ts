@@ -66,6 +66,17 @@ describe('a reply for a screen that was left', () => {
     expect(left.paths()).toEqual([PATHS.mine])
   })
 
+  it('a screen covered by another one, still open, moves nothing over it', async () => {
+    const { app, fake, paths, top } = await boot('/' + PATHS.messages)
+    const held = fake.hold(READ)
+    top<Messagelist>().openChat(top<Messagelist>().list.rows[0])
+    await flush()
+    await app.stack.open('/' + PATHS.about)
+    held[0].answer({ code: 0 })
+    await flush(20)
+    expect(paths()).toEqual([PATHS.mine, PATHS.messages, PATHS.about])
+  })
+
   it('a quote that lands after the form was left says nothing and goes nowhere', async () => {
     const { app, fake, paths, top } = await boot(
       '/' + PATHS.noteDetail,
