@@ -86,6 +86,12 @@ const roads: Road[] = [
         await holds(owner, 10)
         await owner.page.locator('section.page:visible .titlebar__title').getByText(s.companyName).waitFor()
         assert.deepEqual(await bubbleTexts(owner), s.messages.slice(15))
+        // Neither side has a picture: both show the default one.
+        for (const side of ['msg-own', 'msg-other'])
+          assert.equal(
+            await owner.screen(`[data-test=${side}] .msg__avatar`).first().getAttribute('src'),
+            '/static/images/avatar.png',
+          )
         await owner.shot('chat-from-quotes')
 
         // The company: the owner wrote last, so the "我的" tab and "我的消息" count one conversation.
