@@ -238,7 +238,11 @@ const roads: Road[] = [
         '/static/images/avatar.png',
       )
       await h.page.locator('.van-toast--loading').first().waitFor({ state: 'hidden' })
-      await swipeUp(h.page, body, 500)
+      // Swipes as a finger would, until the end comes into reach and the last page is asked for.
+      for (let i = 0; i < 6 && (await h.screen('[data-test=thread]').count()) < 25; i++) {
+        await swipeUp(h.page, body, 400)
+        await h.page.waitForTimeout(600)
+      }
       await threadsShown(h, 25)
       const footer = h.screen('[data-test=threads-footer]')
       await footer.getByText('暂无更多数据').waitFor()
