@@ -51,7 +51,13 @@ async function main() {
     return
   }
   buildAppIfStale()
-  const app = await buildServer({ dbPath, seed: true, staticDir: path.join(root, 'dist'), logger: true })
+  const app = await buildServer({
+    dbPath,
+    seed: true,
+    staticDir: path.join(root, 'dist'),
+    logger: true,
+    queryLatePayments: true,
+  })
   await app.listen({ host, port })
   if (config.production) {
     const missing = REQUIRED_SETTINGS.filter((code) => settingValue(app.db, code) === undefined)
