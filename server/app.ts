@@ -37,6 +37,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The marketplace database (for the operator tools and tests). */
     db: DB
+    /** Asks the payment provider about unpaid orders now (what the running server does on a timer). */
+    reconcilePayments: () => Promise<number>
   }
 }
 
@@ -230,6 +232,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   const ctx = createContext({ db, config, log: app.log, uploadDir, now: opts.now })
 
   const payments = registerPay(app, ctx)
+  app.decorate('reconcilePayments', () => payments.reconcile())
   if (ctx.wxpay && opts.queryLatePayments) {
     const timer = setInterval(() => {
       payments.reconcile().catch((error: unknown) => app.log.warn({ err: error }, 'order queries failed'))

@@ -164,7 +164,8 @@ function loadProviders(env: NodeJS.ProcessEnv, production: boolean): Providers {
   const providers: Providers = {}
   if (configured('wxpay')) {
     const apiV3Key = env.WXPAY_API_V3_KEY!
-    if (Buffer.byteLength(apiV3Key) !== 32) throw new Error('WXPAY_API_V3_KEY must be the 32-character API v3 key')
+    if (Buffer.byteLength(apiV3Key) !== 32)
+      throw new Error('WXPAY_API_V3_KEY must be the 32-character API v3 key')
     providers.wxpay = {
       mchId: env.WXPAY_MCH_ID!,
       appId: env.WX_APP_ID!,

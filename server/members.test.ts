@@ -246,7 +246,6 @@ describe('phone binding', () => {
   })
 })
 
-
 function logSink() {
   const lines: string[] = []
   const stream = new Writable({
@@ -343,7 +342,11 @@ describe('production mode', () => {
         ])
       }
       // WeChat Pay's own notification route, which refuses an unsigned one in WeChat Pay's format.
-      const notify = await prod.app.inject({ method: 'POST', url: '/app/wxpay/notify', payload: { prepay_id: 'wx1' } })
+      const notify = await prod.app.inject({
+        method: 'POST',
+        url: '/app/wxpay/notify',
+        payload: { prepay_id: 'wx1' },
+      })
       expect([notify.statusCode, notify.json()]).toEqual([401, { code: 'FAIL', message: '签名错误' }])
       await setMemberPassword(prod.app.db, PHONES.owner, 'operator-chosen-1', Date.now())
       expect(

@@ -174,7 +174,8 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
       const body = request.body as Record<string, string | undefined>
       const openid = body.memberAppOpenid!
       const unionid = body.unionid ?? ''
-      if (!ctx.wechat.verify(body.accessToken!, openid, unionid)) refuse(CODE.refused, '微信授权无效，请重新登录')
+      if (!ctx.wechat.verify(body.accessToken!, openid, unionid))
+        refuse(CODE.refused, '微信授权无效，请重新登录')
       // What WeChat itself told the backend outranks what the phone sends.
       const granted = ctx.wechat.granted(body.accessToken!)
       const found = byOpenid.get(openid) as { memberId: number; nickname: string } | undefined

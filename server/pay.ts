@@ -164,11 +164,18 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
   })
 
   /** The one rule for a paid order, whoever reports it: the provider's notification, its query, the stand-in. */
-  const settle = (paid: { payment: PaymentRow | undefined; transactionId: string; totalFen: number }): Settlement => {
+  const settle = (paid: {
+    payment: PaymentRow | undefined
+    transactionId: string
+    totalFen: number
+  }): Settlement => {
     const payment = paid.payment && find(paid.payment.prepayId)
     if (!payment) return { outcome: 'unknown' }
     if (payment.amountFen !== paid.totalFen) {
-      ctx.log.error({ tradeNo: payment.tradeNo, paidFen: paid.totalFen }, 'payment notified with another amount')
+      ctx.log.error(
+        { tradeNo: payment.tradeNo, paidFen: paid.totalFen },
+        'payment notified with another amount',
+      )
       return { outcome: 'amount' }
     }
     // The provider repeats a notification until it is acknowledged.
@@ -186,7 +193,8 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
 
   /** A paid order the provider reports, checked against our merchant and app first. */
   const settleProviderOrder = (order: PaidOrder): Settlement | 'foreign' => {
-    if (!wxpay || order.mchId !== wxpay.settings.mchId || order.appId !== wxpay.settings.appId) return 'foreign'
+    if (!wxpay || order.mchId !== wxpay.settings.mchId || order.appId !== wxpay.settings.appId)
+      return 'foreign'
     return settle({
       payment: byTradeNo.get(order.tradeNo) as PaymentRow | undefined,
       transactionId: order.transactionId,
@@ -194,36 +202,37 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
     })
   }
 
-  if (!wxpay) app.post(
-    '/app/wxpay/notify',
-    {
-      schema: {
-        tags: ['pay'],
-        summary: '微信支付结果通知（HMAC-SHA256 签名）',
-        body: obj(Object.fromEntries([...NOTIFY_FIELDS, 'sign'].map((k) => [k, text(128, 1)])), [
-          ...NOTIFY_FIELDS,
-          'sign',
-        ]),
+  if (!wxpay)
+    app.post(
+      '/app/wxpay/notify',
+      {
+        schema: {
+          tags: ['pay'],
+          summary: '微信支付结果通知（HMAC-SHA256 签名）',
+          body: obj(Object.fromEntries([...NOTIFY_FIELDS, 'sign'].map((k) => [k, text(128, 1)])), [
+            ...NOTIFY_FIELDS,
+            'sign',
+          ]),
+        },
       },
-    },
-    async (request) => {
-      const body = request.body as Record<string, string>
-      const fields = Object.fromEntries(NOTIFY_FIELDS.map((k) => [k, String(body[k])]))
-      if (!sameText(notificationSign(fields, config.wxpayKey), String(body.sign)))
-        refuse(CODE.refused, '签名错误')
-      if (fields.mch_id !== config.wxpayMchId) refuse(CODE.refused, '商户号不匹配')
-      if (fields.result_code !== 'SUCCESS') refuse(CODE.refused, '支付未成功')
-      const settled = settle({
-        payment: find(fields.prepay_id),
-        transactionId: fields.transaction_id,
-        totalFen: /^\d+$/.test(fields.total_fee) ? Number(fields.total_fee) : NaN,
-      })
-      if (settled.outcome === 'unknown') refuse(CODE.notFound, '预支付单不存在')
-      if (settled.outcome === 'amount') refuse(CODE.refused, '金额不匹配')
-      if (settled.outcome === 'other-transaction') refuse(CODE.conflict, '该订单已支付')
-      return ok(null, 'SUCCESS')
-    },
-  )
+      async (request) => {
+        const body = request.body as Record<string, string>
+        const fields = Object.fromEntries(NOTIFY_FIELDS.map((k) => [k, String(body[k])]))
+        if (!sameText(notificationSign(fields, config.wxpayKey), String(body.sign)))
+          refuse(CODE.refused, '签名错误')
+        if (fields.mch_id !== config.wxpayMchId) refuse(CODE.refused, '商户号不匹配')
+        if (fields.result_code !== 'SUCCESS') refuse(CODE.refused, '支付未成功')
+        const settled = settle({
+          payment: find(fields.prepay_id),
+          transactionId: fields.transaction_id,
+          totalFen: /^\d+$/.test(fields.total_fee) ? Number(fields.total_fee) : NaN,
+        })
+        if (settled.outcome === 'unknown') refuse(CODE.notFound, '预支付单不存在')
+        if (settled.outcome === 'amount') refuse(CODE.refused, '金额不匹配')
+        if (settled.outcome === 'other-transaction') refuse(CODE.conflict, '该订单已支付')
+        return ok(null, 'SUCCESS')
+      },
+    )
 
   if (wxpay) {
     // WeChat Pay's notification: the raw body is what its signature covers. Answered as WeChat Pay
@@ -243,8 +252,7 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
           },
         },
         async (request, reply) => {
-          const fail = (status: number, message: string) =>
-            reply.code(status).send({ code: 'FAIL', message })
+          const fail = (status: number, message: string) => reply.code(status).send({ code: 'FAIL', message })
           let order: PaidOrder
           try {
             order = wxpay.provider.readNotification(
@@ -359,7 +367,19 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
         config.wxpayKey,
         `appId=${config.wxAppId}&nonceStr=${nonceStr}&package=${pkg}&partnerId=${config.wxpayMchId}&timeStamp=${timeStamp}`,
       )
-      insert.run(prepayId, tradeNo(), kind, refId, memberId, fen, description, nonceStr, timeStamp, paySign, now)
+      insert.run(
+        prepayId,
+        tradeNo(),
+        kind,
+        refId,
+        memberId,
+        fen,
+        description,
+        nonceStr,
+        timeStamp,
+        paySign,
+        now,
+      )
       return { appId: config.wxAppId, nonceStr, package: pkg, timeStamp, paySign }
     },
     async reconcile() {

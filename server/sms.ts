@@ -61,8 +61,12 @@ export class SmsService {
       } catch (error) {
         if (previous === undefined) this.lastSent.delete(phoneNumber)
         else this.lastSent.set(phoneNumber, previous)
-        const refused = error instanceof SmsRefused ? error : new SmsRefused('短信发送失败，请稍后再试', String(error))
-        this.log.error({ phone: `${phoneNumber.slice(0, 3)}****${phoneNumber.slice(-4)}`, reason: refused.detail }, 'SMS gateway refused')
+        const refused =
+          error instanceof SmsRefused ? error : new SmsRefused('短信发送失败，请稍后再试', String(error))
+        this.log.error(
+          { phone: `${phoneNumber.slice(0, 3)}****${phoneNumber.slice(-4)}`, reason: refused.detail },
+          'SMS gateway refused',
+        )
         refuse(CODE.failed, refused.notice)
       }
     } else if (!this.production) {

@@ -20,7 +20,9 @@ export interface Fake {
   close(): Promise<void>
 }
 
-async function listen(handler: (req: IncomingMessage, body: string, res: ServerResponse) => void): Promise<Fake> {
+async function listen(
+  handler: (req: IncomingMessage, body: string, res: ServerResponse) => void,
+): Promise<Fake> {
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = []
     req.on('data', (c: Buffer) => chunks.push(c))
@@ -135,7 +137,10 @@ export function signedNotification(keys: WechatPayKeys, transaction: object, now
       'wechatpay-timestamp': timestamp,
       'wechatpay-nonce': nonce,
       'wechatpay-serial': keys.platformSerial,
-      'wechatpay-signature': rsaSign(`${timestamp}\n${nonce}\n${body}\n`, signWith ?? keys.platform.privateKey),
+      'wechatpay-signature': rsaSign(
+        `${timestamp}\n${nonce}\n${body}\n`,
+        signWith ?? keys.platform.privateKey,
+      ),
     },
   }
 }
@@ -261,7 +266,10 @@ export interface FakeWechatApi extends Fake {
 }
 
 /** WeChat's `sns` API: code exchange with the AppSecret, then the user's profile. */
-export async function startFakeWechatApi(appId = FAKE_APP_ID, secret = FAKE_APP_SECRET): Promise<FakeWechatApi> {
+export async function startFakeWechatApi(
+  appId = FAKE_APP_ID,
+  secret = FAKE_APP_SECRET,
+): Promise<FakeWechatApi> {
   const codes = new Map<string, FakeWechatUser | null>()
   const tokens = new Map<string, FakeWechatUser>()
   const requests: URL[] = []
@@ -352,12 +360,15 @@ export async function startFakeSms(): Promise<FakeSms> {
     }
     const error = (Code: string, Message: string) => answer({ Error: { Code, Message } })
     const h = (name: string) => String(req.headers[name] ?? '')
-    const auth = /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/([^/]+)\/tc3_request, SignedHeaders=([^,]+), Signature=([0-9a-f]{64})$/.exec(
-      h('authorization'),
-    )
-    if (!auth) return error('AuthFailure.SignatureFailure', 'The provided credentials could not be validated.')
+    const auth =
+      /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/([^/]+)\/tc3_request, SignedHeaders=([^,]+), Signature=([0-9a-f]{64})$/.exec(
+        h('authorization'),
+      )
+    if (!auth)
+      return error('AuthFailure.SignatureFailure', 'The provided credentials could not be validated.')
     const [, secretId, date, service, signedHeaders, signature] = auth
-    if (secretId !== FAKE_SMS.secretId) return error('AuthFailure.SecretIdNotFound', 'The SecretId is not found.')
+    if (secretId !== FAKE_SMS.secretId)
+      return error('AuthFailure.SecretIdNotFound', 'The SecretId is not found.')
     const timestamp = h('x-tc-timestamp')
     if (new Date(Number(timestamp) * 1000).toISOString().slice(0, 10) !== date)
       return error('AuthFailure.SignatureFailure', 'The date in the credential scope does not match.')
@@ -390,9 +401,26 @@ export async function startFakeSms(): Promise<FakeSms> {
       const phone = number.replace(/^\+86/, '')
       const refusal = refusals.get(phone)
       refusals.delete(phone)
-      if (refusal) return { SerialNo: '', PhoneNumber: number, Fee: 0, SessionContext: '', Code: refusal, Message: refusal, IsoCode: 'CN' }
+      if (refusal)
+        return {
+          SerialNo: '',
+          PhoneNumber: number,
+          Fee: 0,
+          SessionContext: '',
+          Code: refusal,
+          Message: refusal,
+          IsoCode: 'CN',
+        }
       sent.push({ phone, params: request.TemplateParamSet ?? [] })
-      return { SerialNo: '2028:' + requestId, PhoneNumber: number, Fee: 1, SessionContext: '', Code: 'Ok', Message: 'send success', IsoCode: 'CN' }
+      return {
+        SerialNo: '2028:' + requestId,
+        PhoneNumber: number,
+        Fee: 1,
+        SessionContext: '',
+        Code: 'Ok',
+        Message: 'send success',
+        IsoCode: 'CN',
+      }
     })
     answer({ SendStatusSet: statuses })
   })
@@ -409,7 +437,11 @@ export function offlineProviderEnv(): Record<string, string> {
 /** All three fakes and the settings that point a server at them. */
 export async function startProviderFakes() {
   const keys = wechatPayKeys()
-  const [wxpay, wechat, sms] = await Promise.all([startFakeWechatPay(keys), startFakeWechatApi(), startFakeSms()])
+  const [wxpay, wechat, sms] = await Promise.all([
+    startFakeWechatPay(keys),
+    startFakeWechatApi(),
+    startFakeSms(),
+  ])
   return {
     keys,
     wxpay,

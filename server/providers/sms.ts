@@ -23,8 +23,14 @@ const FAILED = '短信发送失败，请稍后再试'
 /** The gateway's refusals a member can act on; every other one is ours to mend. */
 const NOTICES: [RegExp, string][] = [
   [/^LimitExceeded\.PhoneNumberDailyLimit$/, '该手机号今日接收短信次数已达上限，请明天再试'],
-  [/^LimitExceeded\.PhoneNumber(ThirtySecond|OneHour|SameContentDaily)Limit$/, '短信发送过于频繁，请稍后再试'],
-  [/^(InvalidParameterValue\.IncorrectPhoneNumber|FailedOperation\.PhoneNumberInBlacklist)$/, '该手机号无法接收短信'],
+  [
+    /^LimitExceeded\.PhoneNumber(ThirtySecond|OneHour|SameContentDaily)Limit$/,
+    '短信发送过于频繁，请稍后再试',
+  ],
+  [
+    /^(InvalidParameterValue\.IncorrectPhoneNumber|FailedOperation\.PhoneNumberInBlacklist)$/,
+    '该手机号无法接收短信',
+  ],
 ]
 
 export function noticeFor(code: string): string {

@@ -28,7 +28,8 @@ async function getJson(url: URL): Promise<Record<string, unknown>> {
   const reply = await fetch(url, { signal: AbortSignal.timeout(15_000) })
   if (!reply.ok) throw new WechatRefused(`HTTP ${reply.status} from ${url.pathname}`, -1)
   const body = (await reply.json()) as Record<string, unknown>
-  if (body.errcode) throw new WechatRefused(`${String(body.errcode)}: ${String(body.errmsg ?? '')}`, Number(body.errcode))
+  if (body.errcode)
+    throw new WechatRefused(`${String(body.errcode)}: ${String(body.errmsg ?? '')}`, Number(body.errcode))
   return body
 }
 
