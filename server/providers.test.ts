@@ -6,6 +6,7 @@ import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from './app'
 import { loadConfig } from './config'
+import { checkProviders } from './providers/check'
 import {
   FAKE_APP_ID,
   FAKE_APP_SECRET,
@@ -346,6 +347,28 @@ describe('SMS through the gateway', () => {
     ).not.toBe(0)
     expect((await sendCode(phone)).code).toBe(0)
     expect(fakes.sms.sent.filter((m) => m.phone === phone)).toHaveLength(1)
+  })
+})
+
+describe('the configuration check', () => {
+  it('proves the credentials with requests that move no money, and names what fails', async () => {
+    const good = await checkProviders(loadConfig(fakes.env, true).providers)
+    expect(good.map((r) => [r.name, r.ok])).toEqual([
+      ['WeChat Pay', true],
+      ['WeChat sign-in', true],
+      ['SMS', true],
+    ])
+    const bad = await checkProviders(
+      loadConfig(
+        { ...fakes.env, WXPAY_PRIVATE_KEY_FILE: wechatPayKeys().merchantKeyFile, WX_APP_SECRET: 'wrong' },
+        true,
+      ).providers,
+    )
+    expect(bad.slice(0, 2)).toEqual([
+      { name: 'WeChat Pay', ok: false, detail: expect.stringContaining('SIGN_ERROR') },
+      { name: 'WeChat sign-in', ok: false, detail: expect.stringContaining('40125') },
+    ])
+    expect(fakes.sms.sent.filter((m) => m.params.length === 0)).toEqual([])
   })
 })
 
