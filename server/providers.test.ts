@@ -210,6 +210,30 @@ describe('WeChat Pay', () => {
     expect(dealState(d.offer)).toEqual(before)
   })
 
+  it('takes the bond the same way, at the bond setting in fen', async () => {
+    s.app.db.prepare("UPDATE settings SET setting_name = '500.05' WHERE setting_code = '1002'").run()
+    serial += 1
+    const driver = Number(
+      s.app.db
+        .prepare(
+          `INSERT INTO members (member_role, member_phone, nickname, avatar_url, create_time) VALUES (3, ?, 'd', '', ?)`,
+        )
+        .run(`157${String(serial).padStart(8, '0')}`, Date.now()).lastInsertRowid,
+    )
+    const token = createSession(s.app.db, driver, Date.now())
+    const reply = await s.call('GET', '/app/memberAuth/submitBondAmountApp', {}, token)
+    const [tradeNo, order] = [...fakes.wxpay.orders].find(
+      ([, o]) => reply.data.package === `prepay_id=${o.prepayId}`,
+    )!
+    expect(order.body.amount).toEqual({ total: 50005, currency: 'CNY' })
+    expect(
+      (await notify(signedNotification(fakes.keys, fakes.wxpay.pay(tradeNo), Date.now()))).statusCode,
+    ).toBe(204)
+    expect(s.row('SELECT bond_amount AS bond FROM members WHERE member_id = ?', driver)).toEqual({
+      bond: 500.05,
+    })
+  })
+
   it('finds a payment whose notification is late by asking for the order', async () => {
     const d = deal(s, 88.8)
     const { tradeNo } = await prepare(s, d)
