@@ -124,7 +124,7 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
   // The phone shells' WeChat code (VITE_WECHAT_CODE_EXCHANGE): WeChat's identity for it, and a grant of
   // ours that the login below takes. WeChat's own access token stays here with the AppSecret.
   app.post(
-    '/app/member/wxCodeExchange',
+    '/app/member/wxCode',
     {
       schema: {
         tags: ['members'],

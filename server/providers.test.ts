@@ -280,7 +280,7 @@ describe('WeChat sign-in', () => {
   }
 
   it('exchanges the code with the AppSecret and signs the member up with WeChat’s own profile', async () => {
-    const exchanged = await s.call('POST', '/app/member/wxCodeExchange', { code: fakes.wechat.codeFor(user) })
+    const exchanged = await s.call('POST', '/app/member/wxCode', { code: fakes.wechat.codeFor(user) })
     expect(exchanged.code).toBe(0)
     expect(exchanged.data).toMatchObject({ openid: user.openid, unionid: user.unionid, nickName: '阿澈' })
     // The phone gets a grant of ours: neither the secret nor WeChat's own access token.
@@ -321,12 +321,12 @@ describe('WeChat sign-in', () => {
       'a code used once already',
       async () => {
         const code = fakes.wechat.codeFor(user)
-        await s.call('POST', '/app/member/wxCodeExchange', { code })
+        await s.call('POST', '/app/member/wxCode', { code })
         return code
       },
     ],
   ])('refuses %s', async (_what, code) => {
-    const reply = await s.call('POST', '/app/member/wxCodeExchange', { code: await code() })
+    const reply = await s.call('POST', '/app/member/wxCode', { code: await code() })
     expect([reply.code, reply.msg, reply.data]).toEqual([1, '微信授权失败，请重新登录', null])
   })
 })
