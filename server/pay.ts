@@ -41,12 +41,7 @@ interface PaymentRow {
 }
 
 /** How a notification (or a query's answer) of a paid order was taken. */
-export type Settlement =
-  | { outcome: 'settled' }
-  | { outcome: 'repeat' }
-  | { outcome: 'unknown' }
-  | { outcome: 'amount' }
-  | { outcome: 'other-transaction' }
+export type Settlement = 'settled' | 'repeat' | 'unknown' | 'amount' | 'other-transaction'
 
 export interface Payments {
   prepare(p: {
@@ -170,25 +165,25 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
     totalFen: number
   }): Settlement => {
     const payment = paid.payment && find(paid.payment.prepayId)
-    if (!payment) return { outcome: 'unknown' }
+    if (!payment) return 'unknown'
     if (payment.amountFen !== paid.totalFen) {
       ctx.log.error(
         { tradeNo: payment.tradeNo, paidFen: paid.totalFen },
         'payment notified with another amount',
       )
-      return { outcome: 'amount' }
+      return 'amount'
     }
     // The provider repeats a notification until it is acknowledged.
     if (payment.paid) {
-      if (payment.transactionId === paid.transactionId) return { outcome: 'repeat' }
+      if (payment.transactionId === paid.transactionId) return 'repeat'
       ctx.log.error({ tradeNo: payment.tradeNo }, 'a paid order notified with another transaction')
-      return { outcome: 'other-transaction' }
+      return 'other-transaction'
     }
     if (!settleOnce(payment, paid.transactionId)) {
       // Money arrived for something that moved on (a note cancelled meanwhile): it needs a refund.
       ctx.log.warn({ prepayId: payment.prepayId }, 'payment received but not applicable; refund needed')
     }
-    return { outcome: 'settled' }
+    return 'settled'
   }
 
   /** A paid order the provider reports, checked against our merchant and app first. */
@@ -227,9 +222,9 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
           transactionId: fields.transaction_id,
           totalFen: /^\d+$/.test(fields.total_fee) ? Number(fields.total_fee) : NaN,
         })
-        if (settled.outcome === 'unknown') refuse(CODE.notFound, '预支付单不存在')
-        if (settled.outcome === 'amount') refuse(CODE.refused, '金额不匹配')
-        if (settled.outcome === 'other-transaction') refuse(CODE.conflict, '该订单已支付')
+        if (settled === 'unknown') refuse(CODE.notFound, '预支付单不存在')
+        if (settled === 'amount') refuse(CODE.refused, '金额不匹配')
+        if (settled === 'other-transaction') refuse(CODE.conflict, '该订单已支付')
         return ok(null, 'SUCCESS')
       },
     )
@@ -268,11 +263,11 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
           if (order.state !== 'SUCCESS') return reply.code(204).send()
           const settled = settleProviderOrder(order)
           if (settled === 'foreign') return fail(400, '商户号或应用不匹配')
-          if (settled.outcome === 'unknown') {
+          if (settled === 'unknown') {
             request.log.error({ tradeNo: order.tradeNo }, 'payment notified for an unknown order')
             return fail(404, '订单不存在')
           }
-          if (settled.outcome === 'amount') return fail(400, '金额不匹配')
+          if (settled === 'amount') return fail(400, '金额不匹配')
           return reply.code(204).send()
         },
       )
@@ -313,7 +308,7 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
     const order = await wxpay.provider.query(payment.tradeNo)
     if (!order || order.state !== 'SUCCESS') return false
     const settled = settleProviderOrder(order)
-    return settled !== 'foreign' && (settled.outcome === 'settled' || settled.outcome === 'repeat')
+    return settled === 'settled' || settled === 'repeat'
   }
 
   const tradeNo = () => `ZV${ctx.now()}${randomBytes(6).toString('hex')}`
@@ -324,8 +319,13 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
       const now = ctx.now()
       const existing = openFor.get(kind, refId, memberId, fen, now - ORDER_REUSE_MS) as PaymentRow | undefined
       if (existing) {
-        // Its notification may be late: the member may have paid already.
-        if (await confirmByQuery(existing)) refuse(CODE.conflict, '该订单已支付')
+        // Its notification may be late: the member may have paid already. Without an answer the same
+        // order is offered again; WeChat Pay itself refuses to take it twice.
+        const paid = await confirmByQuery(existing).catch((error: unknown) => {
+          ctx.log.warn({ tradeNo: existing.tradeNo, reason: (error as Error).message }, 'order query failed')
+          return false
+        })
+        if (paid) refuse(CODE.conflict, '该订单已支付')
         const { prepayId, nonceStr, timeStamp, paySign } = existing
         return { appId: appIdOf(), nonceStr, package: `prepay_id=${prepayId}`, timeStamp, paySign }
       }
