@@ -315,6 +315,23 @@ describe('WeChat sign-in', () => {
     expect([other.code, other.msg]).toEqual([1, '微信授权无效，请重新登录'])
   })
 
+  it('signs the same member in again, also for an app without a unionid', async () => {
+    const loner = { openid: 'o6_loner', nickname: '小满', headimgurl: 'https://thirdwx.qlogo.cn/b.png' }
+    const signIn = async () => {
+      const grant = (await s.call('POST', '/app/member/wxCode', { code: fakes.wechat.codeFor(loner) })).data
+      expect(grant.unionid).toBe('')
+      const login = await s.call('POST', '/app/member/wxAppMemberLogin', {
+        memberAppOpenid: grant.openid,
+        unionid: grant.unionid,
+        accessToken: grant.access_token,
+      })
+      return (await s.call('GET', '/app/member/getMemberInfo', {}, login.data.token)).data.memberId
+    }
+    const first = await signIn()
+    expect(await signIn()).toBe(first)
+    expect(s.row('SELECT COUNT(*) AS n FROM members WHERE wechat_openid = ?', loner.openid)).toEqual({ n: 1 })
+  })
+
   it.each([
     ['an unknown code', () => 'not-a-code'],
     [
