@@ -3,7 +3,7 @@
 import { markSeen } from '@/app/mineBadge'
 import type { SeenScope } from '@/domain/notices'
 import type { Envelope } from '@/api/transport'
-import type { Paged } from '@/app/paged'
+import type { BottomList, Paged } from '@/app/paged'
 import { Screen } from '@/app/screen'
 import type { Id, Member, PageReply } from '@/domain/records'
 
@@ -48,6 +48,10 @@ export abstract class StateTabsScreen<Wire, Row> extends Screen {
     this.list.restart()
     this.loaddata()
     this.later(this.refreshEndMs(), () => this.ctx.page.stopPullDownRefresh())
+  }
+
+  override bottomList(): BottomList {
+    return this.list
   }
 
   override onReachBottom(): void {

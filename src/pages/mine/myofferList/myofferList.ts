@@ -1,6 +1,6 @@
 // The quotes this company or driver has made, newest first, each withdrawable until it is withdrawn.
 import { markSeen } from '@/app/mineBadge'
-import { Paged, records } from '@/app/paged'
+import { Paged, records, type BottomList } from '@/app/paged'
 import { Screen } from '@/app/screen'
 import { myOfferStateLabel } from '@/domain/codes'
 import type { Id, Member, OfferRow, PageReply } from '@/domain/records'
@@ -46,6 +46,10 @@ export default class MyofferList extends Screen {
     this.list.restart()
     this.loaddata()
     this.later(1500, () => this.ctx.page.stopPullDownRefresh())
+  }
+
+  override bottomList(): BottomList {
+    return this.list
   }
 
   override onReachBottom(): void {
