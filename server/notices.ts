@@ -7,6 +7,7 @@ import {
   SMS_KINDS,
   type EventKind,
   type SeenScope,
+  type SmsKind,
 } from '../src/domain/notices'
 import type { Ctx } from './context'
 import { memberOf } from './lib/auth'
@@ -48,7 +49,7 @@ export function noticeSender(ctx: Ctx) {
     `SELECT m.member_phone AS phone, n.consignment_num AS num FROM members m, notes n
       WHERE m.member_id = ? AND n.consignment_note_id = ?`,
   )
-  const decide = db.transaction((notice: StepNotice): { phone: string; text: string } | null => {
+  const decide = db.transaction((notice: StepNotice): { phone: string; num: string; text: string } | null => {
     const now = ctx.now()
     const eventId = Number(
       insert.run(notice.memberId, notice.kind, notice.consignmentNoteId, now).lastInsertRowid,
@@ -62,11 +63,12 @@ export function noticeSender(ctx: Ctx) {
       if (at !== null && now - at < QUOTE_SMS_INTERVAL_MS) return null
     }
     markSent.run(eventId)
-    return { phone: to.phone, text: text(to.num) }
+    return { phone: to.phone, num: to.num, text: text(to.num) }
   })
   return (notice: StepNotice): void => {
     const message = decide(notice)
-    if (message) ctx.sms.notify(message.phone, message.text)
+    // Only the text-message kinds get this far: the others have no text.
+    if (message) ctx.sms.notify(message.phone, notice.kind as SmsKind, [message.num], message.text)
   }
 }
 

@@ -7,6 +7,7 @@ import type { CountedLimit, Ctx } from './context'
 import { CODE, ok, refuse } from './lib/http'
 import { waitText } from './lib/limits'
 import { obj, phone, text } from './lib/schema'
+import type { SmsKind } from '../src/domain/notices'
 import { SmsRefused, type SmsGateway } from './providers/sms'
 
 const SMS_TTL_MS = 5 * 60_000
@@ -77,11 +78,28 @@ export class SmsService {
     this.latest.set(phoneNumber, code)
   }
 
-  /** A notice of a deal's step; like codes, written to the log in development only. */
-  notify(phoneNumber: string, text: string): void {
+  /**
+   * A notice of a deal's step. The gateway sends it by the kind's approved template with `params`;
+   * without a gateway it goes to the log, in development only. Nobody waits for it: a refusal is logged.
+   */
+  notify(phoneNumber: string, kind: SmsKind, params: string[], text: string): void {
     this.notices.push({ phone: phoneNumber, text, sentAt: this.now() })
     if (this.notices.length > 100) this.notices.shift()
-    if (!this.production) this.log.info(`[SMS stand-in] ${phoneNumber}: ${text}`)
+    const masked = `${phoneNumber.slice(0, 3)}****${phoneNumber.slice(-4)}`
+    if (this.gateway) {
+      void this.gateway.notice(phoneNumber, kind, params).then(
+        (sent) => {
+          if (!sent) this.log.warn({ kind }, 'no SMS template for this notice: not sent')
+        },
+        (error: unknown) =>
+          this.log.error(
+            { phone: masked, kind, reason: error instanceof SmsRefused ? error.detail : String(error) },
+            'SMS gateway refused a notice',
+          ),
+      )
+    } else if (!this.production) {
+      this.log.info(`[SMS stand-in] ${phoneNumber}: ${text}`)
+    }
   }
 
   /** The latest notices sent, oldest first; for tests and the test hooks only. */
