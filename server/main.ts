@@ -8,6 +8,12 @@ import { loadConfig } from './config'
 import { DEMO } from './db/seed'
 import { settingValue } from './settings'
 
+/** Which step notices go out by text: the kinds with an approved template. */
+function noticeKinds(templates: Partial<Record<string, string>>): string {
+  const kinds = Object.keys(templates)
+  return kinds.length ? kinds.join(', ') : 'none (no SMS_NOTICE_TEMPLATES)'
+}
+
 // Customer service phone, bond amount, service-fee percentage, quoting notice.
 const REQUIRED_SETTINGS = ['1001', '1002', '1003', '1005']
 
@@ -65,7 +71,8 @@ async function main() {
 Zanvik宠物托运 backend (production): http://${host}:${port}/
   Database:       ${dbPath}
   Members:        ${String((app.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n)}
-  Providers:      WeChat Pay ${config.providers.wxpay!.mchId}, WeChat sign-in ${config.providers.wechatLogin!.appId}, SMS ${config.providers.sms!.sdkAppId} (check: npx tsx server/admin.ts providers)${
+  Providers:      WeChat Pay ${config.providers.wxpay!.mchId}, WeChat sign-in ${config.providers.wechatLogin!.appId}, SMS ${config.providers.sms!.sdkAppId} (check: npx tsx server/admin.ts providers)
+  Step notices:   ${noticeKinds(config.providers.sms!.noticeTemplates)}${
     missing.length
       ? `\n  Settings not set yet: ${missing.join(', ')} (npx tsx server/admin.ts setting <code> <value>)`
       : ''
@@ -86,7 +93,7 @@ Demo accounts (password ${pw}):
   微信登录        ${DEMO.wechatOnly.nickName} (no phone; pick it on the WeChat sheet)
 ${[
   Object.keys(config.providers).length ? `Real providers: ${Object.keys(config.providers).join(', ')}` : '',
-  config.providers.sms ? '' : 'SMS codes are written to this log.',
+  config.providers.sms ? '' : 'SMS codes and step notices are written to this log.',
 ]
   .filter(Boolean)
   .join('\n')}`)
