@@ -3,7 +3,7 @@
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify'
 import type { Limits, ServerConfig } from './config'
 import type { DB } from './db'
-import { sessionLookup, tokenOf } from './lib/auth'
+import { sessionLookup, tokenOf, type MemberRow } from './lib/auth'
 import { CODE, refuse } from './lib/http'
 import { FailureThrottle, RateLimiter, waitText } from './lib/limits'
 import { SmsService, VcodeStore } from './sms'
@@ -25,6 +25,7 @@ const COUNTED = {
   quotesPerMinute: [MINUTE, (wait: string) => `报价过于频繁，请${wait}后再试`],
   chatPerMinute: [MINUTE, (wait: string) => `发送消息过于频繁，请${wait}后再试`],
   phoneLookupsPerHour: [HOUR, (wait: string) => `查询手机号过于频繁，请${wait}后再试`],
+  uploadsPerMinute: [MINUTE, (wait: string) => `上传图片过于频繁，请${wait}后再试`],
   failuresPerAddressPerHour: [HOUR, (wait: string) => `登录尝试过于频繁，请${wait}后再试`],
 } as const satisfies Partial<Record<keyof Limits, readonly [number, (wait: string) => string]>>
 
@@ -82,6 +83,10 @@ export interface Ctx {
   requireMember: PreHandler
   /** Sets `request.member` when the token names one, and lets anyone through. */
   optionalMember: PreHandler
+  /** The member of the request's token, if any, without refusing. */
+  memberOfToken: (request: FastifyRequest) => MemberRow | null
+  /** An identity document's address that its member's screen (or the review) can open for a while. */
+  signPicture: (address: string) => string
   /** The origin put before served paths. */
   originOf: (request: FastifyRequest) => string
 }
@@ -112,6 +117,9 @@ export function createContext(opts: {
     async optionalMember(request) {
       request.member = lookup(tokenOf(request))
     },
+    memberOfToken: (request) => lookup(tokenOf(request)),
+    // Set by the uploads module, which keeps the signing key.
+    signPicture: (address) => address,
     originOf(request) {
       return opts.config.publicOrigin || `${request.protocol}://${request.host}`
     },

@@ -43,7 +43,11 @@ const MINUTE = 60_000
 
 describe('the configured limits', () => {
   it('are the safe defaults in production, and each can be set by its variable', () => {
-    const production = loadConfig({ NODE_ENV: 'production', WXPAY_KEY: 'k' })
+    const production = loadConfig({
+      NODE_ENV: 'production',
+      WXPAY_KEY: 'k',
+      ZANVIK_PUBLIC_ORIGIN: 'https://api.example.com',
+    })
     expect(production.limits).toEqual(LIMIT_DEFAULTS)
     expect(loadConfig({ LIMIT_NOTES_PER_MINUTE: '7' }).limits.notesPerMinute).toBe(7)
     expect(() => loadConfig({ LIMIT_CHAT_PER_MINUTE: 'many' })).toThrow(/LIMIT_CHAT_PER_MINUTE/)

@@ -245,7 +245,10 @@ describe('phone binding', () => {
   })
 })
 
-const PRODUCTION_ENV = { WXPAY_KEY: 'production-merchant-key' }
+const PRODUCTION_ENV = {
+  WXPAY_KEY: 'production-merchant-key',
+  ZANVIK_PUBLIC_ORIGIN: 'https://api.example.com',
+}
 
 function logSink() {
   const lines: string[] = []

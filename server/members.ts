@@ -10,6 +10,24 @@ import { AUTH_STATUS, AUTH_TYPE, MEMBER_ROLE, READ_STATUS } from './lib/status'
 export const absUrl = (origin: string, url: string | null | undefined) =>
   url && url.startsWith('/') ? origin + url : (url ?? '')
 
+// WeChat serves its members' avatars from these hosts; any other address could be a host of a member's
+// own, which would learn the address of whoever looks at the avatar.
+const WECHAT_AVATAR = /^https:\/\/(thirdwx|wx)\.qlogo\.cn\/[^\s"'<>\\]{1,400}$/
+const OWN_PICTURE = /^\/uploads\/[0-9a-f]{32}\.(jpg|png|webp)$/
+const STAND_IN_AVATAR = /^\/dev\/wechat\/avatar\/\d\.svg$/
+
+/**
+ * The avatar address to store: one of this backend's own uploads (kept as its path, whatever origin it
+ * came with), a WeChat avatar, or in development the WeChat stand-in's; null for anything else.
+ */
+export function avatarAddress(url: string, origin: string, production: boolean): string | null {
+  if (WECHAT_AVATAR.test(url)) return url
+  const local = url.startsWith(origin + '/') ? url.slice(origin.length) : url
+  if (OWN_PICTURE.test(local)) return local
+  if (!production && STAND_IN_AVATAR.test(local)) return local
+  return null
+}
+
 export function memberQueries(ctx: Ctx) {
   const { db } = ctx
   const record = db.prepare(
@@ -71,7 +89,7 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
   }
 
   const signIn = (memberId: number) => {
-    const token = createSession(db, memberId, ctx.now())
+    const token = createSession(db, memberId, ctx.now(), ctx.config.limits.sessionsPerMember)
     return ok({ token, messageReadStatus: queries.unreadCount(memberId) }, '登录成功')
   }
 
@@ -146,11 +164,12 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
         refuse(CODE.refused, '微信授权无效，请重新登录')
       const found = byOpenid.get(openid) as { memberId: number; nickname: string } | undefined
       const nickname = (body.memberWechatNickname ?? '').trim() || '微信用户'
+      // An avatar from anywhere else is dropped rather than the login refused.
+      const avatar = avatarAddress(body.memberWechatUrl ?? '', ctx.originOf(request), ctx.config.production)
       const memberId =
         found?.memberId ??
         Number(
-          insertMember.run(null, nickname, body.memberWechatUrl ?? '', openid, body.unionid!, ctx.now())
-            .lastInsertRowid,
+          insertMember.run(null, nickname, avatar ?? '', openid, body.unionid!, ctx.now()).lastInsertRowid,
         )
       return signIn(memberId)
     },
@@ -182,9 +201,13 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
       const { memberWechatNickname, memberWechatUrl } = request.body as Record<string, string | undefined>
       const nickname = memberWechatNickname!.trim()
       if (!nickname) refuse(CODE.badInput, '昵称不能为空')
+      const avatar = memberWechatUrl
+        ? avatarAddress(memberWechatUrl, ctx.originOf(request), ctx.config.production)
+        : null
+      if (memberWechatUrl && !avatar) refuse(CODE.badInput, '头像只能使用上传的图片')
       db.prepare(
         'UPDATE members SET nickname = ?, avatar_url = COALESCE(?, avatar_url) WHERE member_id = ?',
-      ).run(nickname, memberWechatUrl || null, memberOf(request).memberId)
+      ).run(nickname, avatar, memberOf(request).memberId)
       return ok(null, '修改成功')
     },
   )

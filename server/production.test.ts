@@ -15,7 +15,10 @@ import { DEMO } from './db/seed'
 import { setMemberPassword } from './lib/accounts'
 import { PASSWORD, PHONES, startTestServer, type TestServer } from './testing'
 
-const PRODUCTION = { production: true, env: { WXPAY_KEY: 'production-merchant-key' } }
+const PRODUCTION = {
+  production: true,
+  env: { WXPAY_KEY: 'production-merchant-key', ZANVIK_PUBLIC_ORIGIN: 'https://api.example.com' },
+}
 
 describe('a fresh production database', () => {
   let prod: TestServer
@@ -54,21 +57,49 @@ describe('a fresh production database', () => {
 })
 
 describe('a development database in production', () => {
-  it('is refused while a demo member still has the seed password', async () => {
+  it('is refused whatever password its demo members now have, and so is one of a WeChat demo identity', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'zanvik-moved-'))
     try {
       const dbPath = path.join(dir, 'zanvik.db')
-      await (await buildServer({ dbPath, env: {} })).close()
+      await (await buildServer({ dbPath, env: { SEED_PASSWORD: 'another-seed-password' } })).close()
       await expect(buildServer({ dbPath, ...PRODUCTION })).rejects.toThrow(/demo member 138000000\d\d/)
       const db = openDatabase(dbPath)
-      // Once the operator has given every demo number a password of its own, it starts.
       const demoPhones = [DEMO.owner, DEMO.company, DEMO.driver, DEMO.applicant, ...DEMO.otherOwners]
       for (const { phone } of demoPhones) await setMemberPassword(db, phone, 'changed-by-operator', 0)
       db.close()
-      await (await buildServer({ dbPath, ...PRODUCTION })).close()
+      await expect(buildServer({ dbPath, ...PRODUCTION })).rejects.toThrow(/demo member 138000000\d\d/)
+      // Only the WeChat-only demo member left: still the development seed.
+      const left = openDatabase(dbPath)
+      left.pragma('foreign_keys = OFF')
+      left.prepare('DELETE FROM members WHERE member_phone IS NOT NULL').run()
+      left.close()
+      await expect(buildServer({ dbPath, ...PRODUCTION })).rejects.toThrow(/demo member dev-openid/)
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
+  })
+
+  it('needs the public origin, so no address is built from the Host header', async () => {
+    const env = { WXPAY_KEY: 'k' }
+    await expect(buildServer({ dbPath: ':memory:', production: true, env })).rejects.toThrow(
+      /ZANVIK_PUBLIC_ORIGIN/,
+    )
+    const prod = await buildServer({
+      dbPath: ':memory:',
+      production: true,
+      env: { ...env, ZANVIK_PUBLIC_ORIGIN: 'https://api.example.com/' },
+    })
+    prod.db
+      .prepare("INSERT INTO app_versions (app_type, app_version_num, app_url) VALUES (1, '1.0.16', '/p.apk')")
+      .run()
+    const reply = await prod.inject({
+      method: 'POST',
+      url: '/app/appVersion/select',
+      headers: { host: 'evil.example', 'content-type': 'application/json' },
+      payload: '{}',
+    })
+    expect(reply.json().data[0].appUrl).toBe('https://api.example.com/p.apk')
+    await prod.close()
   })
 })
 

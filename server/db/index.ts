@@ -26,6 +26,10 @@ function migrate(db: DB): void {
     db.exec('UPDATE sessions SET last_used = create_time')
   }
   db.exec('CREATE INDEX IF NOT EXISTS sessions_last_used ON sessions(last_used)')
+  if (!columns('uploads').includes('private')) {
+    db.exec('ALTER TABLE uploads ADD COLUMN private INTEGER NOT NULL DEFAULT 0')
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS uploads_member_time ON uploads(member_id, create_time)')
 }
 
 export function isEmpty(db: DB): boolean {
