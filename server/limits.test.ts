@@ -52,6 +52,46 @@ describe('the configured limits', () => {
     expect(loadConfig({ LIMIT_NOTES_PER_MINUTE: '7' }).limits.notesPerMinute).toBe(7)
     expect(() => loadConfig({ LIMIT_CHAT_PER_MINUTE: 'many' })).toThrow(/LIMIT_CHAT_PER_MINUTE/)
   })
+
+  it.each([
+    ['', false],
+    ['false', false],
+    ['1', 1],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['10.0.0.1, 10.0.0.0/8 ::1', ['10.0.0.1', '10.0.0.0/8', '::1']],
+    ['loopback', ['loopback']],
+  ])('take TRUST_PROXY=%j as proxies or a hop count', (raw, taken) => {
+    expect(loadConfig({ TRUST_PROXY: raw }).trustProxy).toEqual(taken)
+  })
+
+  it.each([
+    ['true', /would trust an address the client writes itself/],
+    ['0', /between 1 and 10/],
+    ['proxy.example.com', /neither an address/],
+  ])('refuse TRUST_PROXY=%s at start', (raw, message) => {
+    expect(() => loadConfig({ TRUST_PROXY: raw })).toThrow(message)
+  })
+
+  it.each([
+    ['the proxy address', '127.0.0.1'],
+    ['one hop', '1'],
+  ])('count by the address the proxy appended, whatever the client wrote before it (%s)', async (_how, trust) => {
+    const s = await startTestServer({ env: { TRUST_PROXY: trust }, limits: { freeFailures: 2 } })
+    try {
+      const guess = (forged: string) =>
+        s.app
+          .inject({
+            method: 'GET',
+            url: `/app/member/passwordLogin?phone=${PHONES.owner}&pwd=wrong`,
+            remoteAddress: '127.0.0.1',
+            headers: { 'x-forwarded-for': `${forged}, ${ADDRESS_A}` },
+          })
+          .then((r) => r.json().code)
+      expect([await guess('1.1.1.1'), await guess('2.2.2.2'), await guess('3.3.3.3')]).toEqual([1, 1, 429])
+    } finally {
+      await s.app.close()
+    }
+  })
 })
 
 describe('wrong passwords', () => {

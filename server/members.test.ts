@@ -303,6 +303,126 @@ describe('the server log', () => {
   })
 })
 
+describe('the password in the query', () => {
+  it('reaches no log line or error report, on any path a request can take', async () => {
+    const secret = 'Secret-Pw-7391'
+    const sink = logSink()
+    const s = await startTestServer({ logger: true, logStream: sink.stream })
+    const pwd = `pwd=${secret}`
+    for (const url of [
+      `/app/member/passwordLogin?phone=${PHONES.owner}&${pwd}`,
+      `/app/member/passwordLogin?phone=12345&${pwd}`,
+      `/app/member/passwordLogin?phone=${PHONES.owner}&${pwd}&pwd=${'x'.repeat(80)}`,
+      `/app/member/passwordLogin/%E0%A4%A?${pwd}`,
+      `/app/member/no-such-route?${pwd}`,
+      `/uploads/%zz?${pwd}`,
+    ])
+      await s.app.inject({ method: 'GET', url })
+    // A route that fails inside: its error report goes to the log too.
+    s.app.db.exec('ALTER TABLE sessions RENAME TO sessions_gone')
+    const failed = await s.app.inject({
+      method: 'GET',
+      url: `/app/member/passwordLogin?phone=${PHONES.owner}&pwd=${PASSWORD}`,
+    })
+    expect(failed.json().code).toBe(500)
+    s.app.db.exec('ALTER TABLE sessions_gone RENAME TO sessions')
+    await s.app.close()
+    const log = sink.text()
+    expect(log).toContain('request failed')
+    expect(log).toContain('/app/member/passwordLogin')
+    for (const leak of [secret, PASSWORD, 'pwd=']) expect(log).not.toContain(leak)
+  })
+})
+
+describe('sessions', () => {
+  it('are capped per member: a new login ends the least recently used beyond the cap', async () => {
+    const clock = { now: Date.UTC(2025, 5, 1) }
+    const s = await startTestServer({ now: () => clock.now, limits: { sessionsPerMember: 3 } })
+    try {
+      const tokens: string[] = []
+      for (let i = 0; i < 3; i++) {
+        tokens.push(await s.login(PHONES.owner))
+        clock.now += 120_000
+      }
+      // The first one is used again, so the second is the least recently used.
+      expect((await s.call('GET', '/app/member/getMemberInfo', {}, tokens[0])).code).toBe(0)
+      clock.now += 120_000
+      tokens.push(await s.login(PHONES.owner))
+      const alive = []
+      for (const t of tokens) alive.push((await s.call('GET', '/app/member/getMemberInfo', {}, t)).code)
+      expect(alive).toEqual([0, 401, 0, 0])
+      expect(
+        s.row(
+          'SELECT COUNT(*) AS n FROM sessions WHERE member_id = (SELECT member_id FROM members WHERE member_phone = ?)',
+          PHONES.owner,
+        ),
+      ).toEqual({ n: 3 })
+      // Another member's sessions are not touched.
+      const other = await s.login(PHONES.company)
+      expect((await s.call('GET', '/app/member/getMemberInfo', {}, other)).code).toBe(0)
+    } finally {
+      await s.app.close()
+    }
+  })
+})
+
+describe('avatars', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer()
+  })
+  afterAll(() => s.app.close())
+
+  const own = '/uploads/0123456789abcdef0123456789abcdef.jpg'
+  it.each([
+    ['an upload of ours', own, own],
+    ['an upload of ours with our origin', `http://localhost:80${own}`, own],
+    [
+      'a WeChat avatar',
+      'https://thirdwx.qlogo.cn/mmopen/vi_32/abc/132',
+      'https://thirdwx.qlogo.cn/mmopen/vi_32/abc/132',
+    ],
+    ['another host', 'https://tracker.example.com/a.png', null],
+    ['our path on another host', `https://tracker.example.com${own}`, null],
+    ['WeChat over plain http', 'http://thirdwx.qlogo.cn/mmopen/a', null],
+    ['a lookalike host', 'https://thirdwx.qlogo.cn.example.com/a', null],
+  ])('take %s or nothing', async (_what, url, stored) => {
+    const token = await s.login(PHONES.other)
+    const before = s.row<{ a: string }>(
+      'SELECT avatar_url AS a FROM members WHERE member_phone = ?',
+      PHONES.other,
+    ).a
+    const reply = await s.call(
+      'POST',
+      '/app/member/updateMember',
+      { memberWechatNickname: '阿May', memberWechatUrl: url },
+      token,
+    )
+    const after = s.row<{ a: string }>(
+      'SELECT avatar_url AS a FROM members WHERE member_phone = ?',
+      PHONES.other,
+    ).a
+    if (stored) expect([reply.code, after]).toEqual([0, stored])
+    else expect([reply.code, reply.msg, after]).toEqual([400, '头像只能使用上传的图片', before])
+  })
+
+  it('are dropped from a WeChat login that brings one from elsewhere, and the login goes on', async () => {
+    const identity = (await s.call('GET', '/dev/wechat/identities')).data[1]
+    const grant = (await s.call('POST', '/dev/wechat/oauth', { openid: identity.openid })).data
+    const reply = await s.call('POST', '/app/member/wxAppMemberLogin', {
+      memberWechatNickname: identity.nickName,
+      memberWechatUrl: 'https://tracker.example.com/me.png',
+      memberAppOpenid: grant.openid,
+      unionid: grant.unionid,
+      accessToken: grant.access_token,
+    })
+    expect(reply.code).toBe(0)
+    expect(
+      s.row<{ a: string }>('SELECT avatar_url AS a FROM members WHERE wechat_openid = ?', grant.openid).a,
+    ).toBe('')
+  })
+})
+
 describe('production mode', () => {
   it.each([
     ['the production flag', { production: true, env: {} }],

@@ -221,6 +221,12 @@ describe('the app page', () => {
   })
 })
 
+const SECURITY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'same-origin',
+  'x-frame-options': 'DENY',
+}
+
 describe('sound replies', () => {
   let s: TestServer
   let base: { host: string; port: number }
@@ -233,11 +239,11 @@ describe('sound replies', () => {
   afterAll(() => s.app.close())
 
   const raw = (pathAndQuery: string, headers: Record<string, string> = {}) =>
-    new Promise<{ status: number; body: string }>((resolve, reject) => {
+    new Promise<{ status: number; body: string; headers: Record<string, unknown> }>((resolve, reject) => {
       const req = httpRequest({ ...base, path: pathAndQuery, headers }, (res) => {
         let body = ''
         res.on('data', (chunk) => (body += String(chunk)))
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }))
       })
       req.on('error', reject)
       req.end()
@@ -250,6 +256,18 @@ describe('sound replies', () => {
     const reply = await raw(url, headers)
     expect(reply.status).toBe(431)
     expect(JSON.parse(reply.body)).toEqual({ code: 413, msg: '请求头或请求地址过长', data: null })
+    expect(reply.headers).toMatchObject(SECURITY_HEADERS)
+  })
+
+  it.each([
+    ['a path that does not decode', '/app/%E0%A4%A/x'],
+    ['a route parameter that does not decode', '/uploads/%zz'],
+  ])('answer %s with the envelope and the headers, naming no framework', async (_what, url) => {
+    const reply = await raw(url)
+    expect(reply.status).toBe(400)
+    expect(JSON.parse(reply.body)).toEqual({ code: 400, msg: '请求地址不正确', data: null })
+    expect(reply.headers).toMatchObject(SECURITY_HEADERS)
+    expect(reply.body).not.toMatch(/FST_|fastify/i)
   })
 
   it('answer a picture missing from disk with 404 and the envelope', async () => {
