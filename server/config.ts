@@ -22,7 +22,7 @@ export const LIMIT_DEFAULTS = {
   /** Picture codes one address asks for per minute. */
   vcodesPerAddressPerMinute: 30,
   /** Wrong SMS codes for one number per day, from all requesters together: beyond it no code is checked. */
-  smsWrongPerPhonePerDay: 100,
+  smsWrongPerPhonePerDay: 200,
   /** Pictures one member uploads per minute. */
   uploadsPerMinute: 10,
   /** Megabytes of pictures one member stores per day. */

@@ -18,6 +18,10 @@ const DAY = 24 * HOUR
 /** The counted limits: each its window and the notice for a member who meets it. */
 const COUNTED = {
   smsPerPhonePerDay: [DAY, (wait: string) => `该手机号接收验证码次数过多，请${wait}后再试`],
+  smsPerPhonePerAddressPerDay: [DAY, (wait: string) => `该手机号接收验证码次数过多，请${wait}后再试`],
+  smsBindPerPhonePerDay: [DAY, (wait: string) => `该手机号接收验证码次数过多，请${wait}后再试`],
+  smsWrongPerPhonePerDay: [DAY, (wait: string) => `该手机号验证码错误次数过多，请${wait}后再试`],
+  vcodesPerAddressPerMinute: [MINUTE, (wait: string) => `获取图片验证码过于频繁，请${wait}后再试`],
   smsPerAddressPerHour: [HOUR, (wait: string) => `当前网络发送验证码次数过多，请${wait}后再试`],
   smsPerMemberPerDay: [DAY, (wait: string) => `发送验证码次数过多，请${wait}后再试`],
   notesPerMinute: [MINUTE, (wait: string) => `发布托运过于频繁，请${wait}后再试`],
@@ -36,9 +40,11 @@ export interface Throttles {
   check(...checks: [CountedLimit, string | number][]): void
   /** Like `check`, then records one event for each of `checks`. */
   take(...checks: [CountedLimit, string | number][]): void
+  /** Records one event where it still fits, refusing nothing (for what is counted after the fact). */
+  note(name: CountedLimit, key: string | number): void
   /** Wrong passwords and codes per number and address: slows down, never locks out. */
   failures: FailureThrottle
-  /** Wrong passwords and codes per address, whatever the number. */
+  /** Wrong passwords per address, whatever the number. */
   addressFailures: RateLimiter
 }
 
@@ -60,6 +66,9 @@ export function createThrottles(limits: Limits, now: () => number): Throttles {
     take(...checks) {
       check(...checks)
       for (const [name, key] of checks) counters[name].take(String(key))
+    },
+    note(name, key) {
+      counters[name].take(String(key))
     },
     failures: new FailureThrottle(
       { free: limits.freeFailures, baseDelayMs: 30_000, maxDelayMs: 15 * MINUTE, forgetMs: DAY },

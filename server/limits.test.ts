@@ -75,23 +75,26 @@ describe('the configured limits', () => {
   it.each([
     ['the proxy address', '127.0.0.1'],
     ['one hop', '1'],
-  ])('count by the address the proxy appended, whatever the client wrote before it (%s)', async (_how, trust) => {
-    const s = await startTestServer({ env: { TRUST_PROXY: trust }, limits: { freeFailures: 2 } })
-    try {
-      const guess = (forged: string) =>
-        s.app
-          .inject({
-            method: 'GET',
-            url: `/app/member/passwordLogin?phone=${PHONES.owner}&pwd=wrong`,
-            remoteAddress: '127.0.0.1',
-            headers: { 'x-forwarded-for': `${forged}, ${ADDRESS_A}` },
-          })
-          .then((r) => r.json().code)
-      expect([await guess('1.1.1.1'), await guess('2.2.2.2'), await guess('3.3.3.3')]).toEqual([1, 1, 429])
-    } finally {
-      await s.app.close()
-    }
-  })
+  ])(
+    'count by the address the proxy appended, whatever the client wrote before it (%s)',
+    async (_how, trust) => {
+      const s = await startTestServer({ env: { TRUST_PROXY: trust }, limits: { freeFailures: 2 } })
+      try {
+        const guess = (forged: string) =>
+          s.app
+            .inject({
+              method: 'GET',
+              url: `/app/member/passwordLogin?phone=${PHONES.owner}&pwd=wrong`,
+              remoteAddress: '127.0.0.1',
+              headers: { 'x-forwarded-for': `${forged}, ${ADDRESS_A}` },
+            })
+            .then((r) => r.json().code)
+        expect([await guess('1.1.1.1'), await guess('2.2.2.2'), await guess('3.3.3.3')]).toEqual([1, 1, 429])
+      } finally {
+        await s.app.close()
+      }
+    },
+  )
 })
 
 describe('wrong passwords', () => {
@@ -141,15 +144,18 @@ describe('wrong passwords', () => {
     for (let i = 0; i < 3; i++) expect((await login(ADDRESS_A, PHONES.owner, 'bad')).code).toBe(1)
   })
 
-  it('from one address across many numbers stop at the address limit, for that address only', async () => {
+  it('from one address across many numbers stop new numbers there, never numbers that signed in there', async () => {
     s.clock.now += 2 * 3600_000
     const numbers = Array.from({ length: 8 }, (_, i) => `1390000000${i}`)
     for (const phone of numbers) expect((await login(ADDRESS_B, phone, 'bad')).code).toBe(1)
     expect(await login(ADDRESS_B, PHONES.company, PASSWORD)).toMatchObject({
       code: 429,
-      msg: '登录尝试过于频繁，请1小时后再试',
+      msg: '当前网络登录尝试过于频繁，请使用验证码登录或1小时后再试',
     })
     expect((await login(ADDRESS_A, PHONES.company, PASSWORD)).code).toBe(0)
+    // A member who signed in from that address before still does, right password and all.
+    expect((await login(ADDRESS_B, PHONES.owner, PASSWORD)).code).toBe(0)
+    expect((await login(ADDRESS_B, PHONES.owner, 'bad')).code).toBe(1)
   })
 })
 
@@ -186,8 +192,9 @@ describe('SMS codes', () => {
         code: 429,
         msg: '该手机号接收验证码次数过多，请24小时后再试',
       })
+      // Binding codes are counted apart: they neither use up nor get refused by the login codes' ceiling.
       const member = await s.login(PHONES.owner)
-      expect((await s.from(ADDRESS_A, 'GET', '/app/systemApp/sendSms', { phone }, member)).code).toBe(429)
+      expect((await s.from(ADDRESS_A, 'GET', '/app/systemApp/sendSms', { phone }, member)).code).toBe(0)
       expect((await sendLogin(s, ADDRESS_A, '13712340002', picture)).code).toBe(0)
       s.clock.now += 24 * 3600_000
       expect((await sendLogin(s, ADDRESS_A, phone)).code).toBe(0)

@@ -1,5 +1,6 @@
 // Signing in by code, password and WeChat; phone binding; what the log may hold.
 import { Writable } from 'node:stream'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from './app'
 import { setMemberPassword } from './lib/accounts'
@@ -22,8 +23,7 @@ describe('SMS code login', () => {
   it('checks the picture code once, sends one code a minute and signs a new number up as an owner', async () => {
     const phone = '13712345678'
     const picture = await pictureCode()
-    expect(picture.imageBase64).toMatch(/^data:image\/svg\+xml;base64,/)
-    expect(Buffer.from(picture.imageBase64.split(',')[1], 'base64').toString()).toContain('rotate(')
+    expect(picture.imageBase64).toMatch(/^data:image\/png;base64,/)
 
     const send = (codeId: string, validateCode: string) =>
       s.call('POST', '/app/member/click_sendVerificationCode', { codeId, memberPhone: phone, validateCode })
@@ -44,7 +44,7 @@ describe('SMS code login', () => {
     ).not.toBe(0)
   })
 
-  it('slows down code guesses after five wrong ones, and voids the code they were aimed at', async () => {
+  it('slows down code guesses after five wrong ones from an address, and only there', async () => {
     const phone = '13787654321'
     const picture = await pictureCode()
     await s.call('POST', '/app/member/click_sendVerificationCode', {
@@ -62,14 +62,14 @@ describe('SMS code login', () => {
     expect(
       (await s.call('POST', '/app/member/memberPhoneLogin', { memberPhone: phone, smscode: code })).code,
     ).toBe(429)
-    // Guesses from many addresses still get five tries at one code between them.
+    // The guesses void nothing for the member, who signs in from elsewhere with the same code.
     const elsewhere = await s.app.inject({
       method: 'POST',
       url: '/app/member/memberPhoneLogin',
       remoteAddress: '198.51.100.20',
       payload: { memberPhone: phone, smscode: code },
     })
-    expect(elsewhere.json()).toMatchObject({ code: 1, msg: '短信验证码错误或已过期' })
+    expect(elsewhere.json().code).toBe(0)
   })
 })
 
@@ -94,14 +94,19 @@ describe('SMS sending', () => {
   const sendBind = (phone: string) => t.call('GET', '/app/systemApp/sendSms', { phone }, token)
 
   it.each([
-    ['a login code after a binding code', '13722220001', sendBind, sendLogin],
-    ['a binding code after a login code', '13722220002', sendLogin, sendBind],
-  ])('sends %s to the same number only after a minute', async (_what, phone, first, second) => {
-    expect((await first(phone)).code).toBe(0)
+    ['a login code', '13722220001', sendLogin],
+    ['a binding code', '13722220002', sendBind],
+  ])('sends %s to the same number for the same requester only after a minute', async (_what, phone, send) => {
+    expect((await send(phone)).code).toBe(0)
     clock += 59_000
-    expect((await second(phone)).code).toBe(429)
+    expect((await send(phone)).code).toBe(429)
     clock += 1_000
-    expect((await second(phone)).code).toBe(0)
+    expect((await send(phone)).code).toBe(0)
+  })
+
+  it('does not hold back one requester because another just had a code sent', async () => {
+    expect((await sendBind('13722220004')).code).toBe(0)
+    expect((await sendLogin('13722220004')).code).toBe(0)
   })
 
   it('keeps the picture code when a send is refused for coming too soon', async () => {
@@ -115,27 +120,33 @@ describe('SMS sending', () => {
 })
 
 describe('picture codes', () => {
-  it('draw the answer as outlines: no text element, no text, not the answer itself', () => {
+  it('are a PNG picture drawn afresh each time, holding no markup and not the answer', async () => {
     const store = new VcodeStore(() => 0)
-    for (let i = 0; i < 20; i++) {
-      const { answer, imageBase64 } = store.create()
-      const svg = Buffer.from(imageBase64.split(',')[1], 'base64').toString()
-      expect(svg).toMatch(/^<svg [^>]*xmlns="http:\/\/www\.w3\.org\/2000\/svg"/)
-      expect(svg).not.toMatch(/<(text|tspan|textPath|foreignObject)\b/i)
-      expect(svg).not.toMatch(/font-family|@font-face/i)
-      // Nothing but markup: every character of the picture sits inside a tag.
-      expect(svg.replace(/<[^>]*>/g, '')).toBe('')
-      // Outline coordinates and colours aside, nothing in it spells the answer.
-      const words = svg.replace(/\sd="[^"]*"/g, '').replace(/#[0-9a-f]{3,8}\b/gi, '')
-      expect(words).not.toContain(answer)
-      // One filled outline per character, each turned on its own.
-      expect(svg.match(/<path fill="[^"]+" transform="rotate\(/g)).toHaveLength(answer.length)
+    const seen = new Set<string>()
+    for (let i = 0; i < 5; i++) {
+      const { answer, imageBase64 } = await store.create('198.51.100.1')
+      expect(imageBase64).toMatch(/^data:image\/png;base64,/)
+      const png = Buffer.from(imageBase64.split(',')[1], 'base64')
+      expect(await sharp(png).metadata()).toMatchObject({ format: 'png', width: 270, height: 96 })
+      expect(png.toString('latin1')).not.toMatch(/<svg|<path|tEXt|iTXt/)
+      expect(png.toString('latin1')).not.toContain(answer)
+      seen.add(imageBase64)
     }
+    expect(seen.size).toBe(5)
   })
 
-  it('keeps only the newest codes once the store is full', () => {
-    const store = new VcodeStore(() => 0, 3)
-    const [oldest, ...rest] = Array.from({ length: 4 }, () => store.create())
+  const flat = async (answer: string) => `data:${answer}`
+
+  it("keep a member's pending code when a few addresses flood the store", async () => {
+    const store = new VcodeStore(() => 0, 50, 20, flat)
+    const member = await store.create('203.0.113.50')
+    for (let i = 0; i < 2000; i++) await store.create(`198.51.100.${i % 4}`)
+    expect(store.check(member.codeId, member.answer)).toBe(true)
+  })
+
+  it('keep only the newest codes of one address beyond its share', async () => {
+    const store = new VcodeStore(() => 0, 100, 3, flat)
+    const [oldest, ...rest] = await Promise.all(Array.from({ length: 4 }, () => store.create('a')))
     expect(store.answerOf(oldest.codeId)).toBeUndefined()
     expect(store.check(oldest.codeId, oldest.answer)).toBe(false)
     for (const code of rest) expect(store.check(code.codeId, code.answer)).toBe(true)
