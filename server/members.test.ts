@@ -135,6 +135,29 @@ describe('picture codes', () => {
     expect(seen.size).toBe(5)
   })
 
+  it("are throttled per address, and a flood from one leaves a member's pending code alone", async () => {
+    const t = await startTestServer({ limits: { vcodesPerAddressPerMinute: 3 } })
+    try {
+      const ask = (remoteAddress: string) =>
+        t.app.inject({ method: 'GET', url: '/app/member/vcode', remoteAddress }).then((r) => r.json())
+      const member = (await ask('203.0.113.50')).data
+      const answer = (await t.call('GET', '/dev/test/vcode', { codeId: member.codeId })).data.answer
+      const flood = []
+      for (let i = 0; i < 2000; i++) flood.push((await ask('198.51.100.7')).code)
+      expect(flood.slice(0, 4)).toEqual([0, 0, 0, 429])
+      expect((await ask('198.51.100.7')).msg).toBe('获取图片验证码过于频繁，请1分钟后再试')
+      const sent = await t.app.inject({
+        method: 'POST',
+        url: '/app/member/click_sendVerificationCode',
+        remoteAddress: '203.0.113.50',
+        payload: { codeId: member.codeId, memberPhone: '13755550001', validateCode: answer },
+      })
+      expect(sent.json().code).toBe(0)
+    } finally {
+      await t.app.close()
+    }
+  })
+
   const flat = async (answer: string) => `data:${answer}`
 
   it("keep a member's pending code when a few addresses flood the store", async () => {
