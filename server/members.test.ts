@@ -136,7 +136,8 @@ describe('picture codes', () => {
   })
 
   it("are throttled per address, and a flood from one leaves a member's pending code alone", async () => {
-    const t = await startTestServer({ limits: { vcodesPerAddressPerMinute: 3 } })
+    const at = Date.UTC(2025, 5, 1)
+    const t = await startTestServer({ now: () => at, limits: { vcodesPerAddressPerMinute: 3 } })
     try {
       const ask = (remoteAddress: string) =>
         t.app.inject({ method: 'GET', url: '/app/member/vcode', remoteAddress }).then((r) => r.json())
