@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LIMIT_DEFAULTS, loadConfig } from './config'
 import type { Limits } from './config'
-import { PASSWORD, PHONES, startTestServer, type TestServer } from './testing'
+import { callFrom, PASSWORD, PHONES, startTestServer, type TestServer } from './testing'
 
 const ADDRESS_A = '203.0.113.7'
 const ADDRESS_B = '198.51.100.9'
@@ -24,17 +24,9 @@ async function serverWith(limits: Partial<Limits>): Promise<Clocked> {
   const clock = { now: Date.UTC(2025, 5, 1, 2) }
   const s = await startTestServer({ now: () => clock.now, limits })
   const from: Clocked['from'] = async (address, method, url, data = {}, token = '') => {
-    const query =
-      method === 'GET' ? '?' + new URLSearchParams(Object.entries(data).map(([k, v]) => [k, String(v)])) : ''
-    const reply = await s.app.inject({
-      method,
-      url: url + query,
-      remoteAddress: address,
-      headers: { authorization: token, 'content-type': 'application/json' },
-      payload: method === 'POST' ? JSON.stringify(data) : undefined,
-    })
-    expect(reply.statusCode).toBe(200)
-    return reply.json()
+    const { status, body } = await callFrom(s.app, address, method, url, data, token)
+    expect(status).toBe(200)
+    return body
   }
   return Object.assign(s, { clock, from })
 }

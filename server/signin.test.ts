@@ -2,10 +2,9 @@
 // account, reading every picture code and spending every budget as fast as the server lets it, cannot
 // keep a member (on an address of their own) from receiving and using a sign-in code for more than 15
 // minutes. The server runs with the production limits.
-/* eslint-disable @typescript-eslint/no-explicit-any -- replies are read loosely, field by field */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { LIMIT_DEFAULTS, type Limits } from './config'
-import { PASSWORD, PHONES, startTestServer, type TestServer } from './testing'
+import { callFrom, PASSWORD, PHONES, startTestServer, type TestServer } from './testing'
 
 const VICTIM = PHONES.other
 const MEMBER_ADDRESS = '203.0.113.200'
@@ -21,18 +20,8 @@ async function serve(limits: Partial<Limits> = {}) {
 }
 afterEach(() => s.app.close())
 
-async function from(address: string, method: 'GET' | 'POST', url: string, data: object = {}, token = '') {
-  const query =
-    method === 'GET' ? '?' + new URLSearchParams(Object.entries(data).map(([k, v]) => [k, String(v)])) : ''
-  const reply = await s.app.inject({
-    method,
-    url: url + query,
-    remoteAddress: address,
-    headers: { authorization: token, 'content-type': 'application/json' },
-    payload: method === 'POST' ? JSON.stringify(data) : undefined,
-  })
-  return reply.json() as Promise<any>
-}
+const from = (address: string, method: 'GET' | 'POST', url: string, data: object = {}, token = '') =>
+  callFrom(s.app, address, method, url, data, token).then((r) => r.body)
 
 /** Asks for a login code as the app does, reading the picture as a perfect reader would. */
 async function askCode(address: string, phone = VICTIM) {

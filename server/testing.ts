@@ -54,6 +54,27 @@ export const ROOMY_LIMITS: Partial<Limits> = {
   phoneLookupsPerHour: 10_000,
 }
 
+/** A call as if sent from `address` (the throttles count by it); the envelope, whatever the status. */
+export async function callFrom(
+  app: FastifyInstance,
+  address: string,
+  method: 'GET' | 'POST',
+  url: string,
+  data: object = {},
+  token = '',
+): Promise<{ status: number; body: any }> {
+  const query =
+    method === 'GET' ? '?' + new URLSearchParams(Object.entries(data).map(([k, v]) => [k, String(v)])) : ''
+  const reply = await app.inject({
+    method,
+    url: url + query,
+    remoteAddress: address,
+    headers: { authorization: token, 'content-type': 'application/json' },
+    payload: method === 'POST' ? JSON.stringify(data) : undefined,
+  })
+  return { status: reply.statusCode, body: reply.json() }
+}
+
 /** A small real picture of the given format, every pixel decodable (the upload service decodes it all). */
 export function testPicture(format: 'png' | 'jpeg' | 'webp', width = 16, height = 12): Promise<Buffer> {
   const image = sharp({
