@@ -13,12 +13,10 @@ import { buildServer } from './app'
 import { openDatabase } from './db'
 import { DEMO } from './db/seed'
 import { setMemberPassword } from './lib/accounts'
+import { offlineProviderEnv } from './providers/fakes'
 import { PASSWORD, PHONES, startTestServer, type TestServer } from './testing'
 
-const PRODUCTION = {
-  production: true,
-  env: { WXPAY_KEY: 'production-merchant-key', ZANVIK_PUBLIC_ORIGIN: 'https://api.example.com' },
-}
+const PRODUCTION = { production: true, env: offlineProviderEnv() }
 
 describe('a fresh production database', () => {
   let prod: TestServer
@@ -80,7 +78,7 @@ describe('a development database in production', () => {
   })
 
   it('needs the public origin, so no address is built from the Host header', async () => {
-    const env = { WXPAY_KEY: 'k' }
+    const { ZANVIK_PUBLIC_ORIGIN: _given, ...env } = offlineProviderEnv()
     await expect(buildServer({ dbPath: ':memory:', production: true, env })).rejects.toThrow(
       /ZANVIK_PUBLIC_ORIGIN/,
     )

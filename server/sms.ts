@@ -1,5 +1,6 @@
-// SMS codes and picture codes, and what a requester may spend of them. Codes go to the server log in
-// development only; in production mode there is no SMS gateway here, so nothing is written anywhere.
+// SMS codes and picture codes, and what a requester may spend of them. With a gateway configured the
+// code goes out by SMS; without one (development only) it goes to the server log instead. A code counts
+// as sent only once the gateway took it.
 //
 // What the budgets promise: someone with up to 10 addresses and one account cannot keep a member from
 // receiving and using a sign-in code. Per day, one address gets 3 login codes of a number and one
@@ -16,6 +17,7 @@ import { picturePng } from './lib/captcha'
 import { CODE, ok, refuse } from './lib/http'
 import { waitText } from './lib/limits'
 import { obj, phone, text } from './lib/schema'
+import { SmsRefused, type SmsGateway } from './providers/sms'
 
 const SMS_TTL_MS = 5 * 60_000
 const SMS_RESEND_MS = 60_000
@@ -53,6 +55,7 @@ export class SmsService {
     private readonly now: () => number,
     private readonly log: FastifyBaseLogger,
     private readonly production: boolean,
+    private readonly gateway?: SmsGateway,
   ) {}
 
   /** Refuses while this requester had a message sent to the number less than a minute ago. */
@@ -63,23 +66,47 @@ export class SmsService {
     }
   }
 
-  send(purpose: SmsPurpose, phoneNumber: string, requester: string): void {
+  /** Refuses with the gateway's reason, for the member, when it does not take the message. */
+  async send(purpose: SmsPurpose, phoneNumber: string, requester: string): Promise<void> {
     this.ensureCanSend(phoneNumber, requester)
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    const resendKey = `${phoneNumber}|${requester}`
+    const previous = this.lastSent.get(resendKey)
+    // Held while the gateway answers, so a second request meanwhile meets the one-a-minute rule.
+    this.lastSent.set(resendKey, this.now())
+    try {
+      await this.deliver(phoneNumber, code)
+    } catch (error) {
+      if (previous === undefined) this.lastSent.delete(resendKey)
+      else this.lastSent.set(resendKey, previous)
+      throw error
+    }
     const key = `${purpose}:${phoneNumber}`
     const pending = this.live(key) ?? new Map<string, SentCode>()
     // The requester's newer code replaces its own older one, and only that.
     pending.set(requester, { code, sentAt: this.now() })
     this.codes.set(key, pending)
-    this.lastSent.set(`${phoneNumber}|${requester}`, this.now())
     this.latest.set(phoneNumber, code)
-    this.deliver(phoneNumber, code)
     if (this.lastSent.size > 50_000) this.sweep()
   }
 
-  /** The gateway: no SMS gateway is connected here; development writes the text to the log. */
-  private deliver(phoneNumber: string, code: string): void {
-    if (!this.production) this.log.info(`[SMS stand-in] ${phoneNumber}: 验证码 ${code}，5分钟内有效`)
+  /** The gateway's one call; without a gateway, development writes the text to the log. */
+  private async deliver(phoneNumber: string, code: string): Promise<void> {
+    if (!this.gateway) {
+      if (!this.production) this.log.info(`[SMS stand-in] ${phoneNumber}: 验证码 ${code}，5分钟内有效`)
+      return
+    }
+    try {
+      await this.gateway.send(phoneNumber, code, SMS_TTL_MS / 60_000)
+    } catch (error) {
+      const refused =
+        error instanceof SmsRefused ? error : new SmsRefused('短信发送失败，请稍后再试', String(error))
+      this.log.error(
+        { phone: `${phoneNumber.slice(0, 3)}****${phoneNumber.slice(-4)}`, reason: refused.detail },
+        'SMS gateway refused',
+      )
+      refuse(CODE.failed, refused.notice)
+    }
   }
 
   /**
@@ -262,8 +289,8 @@ export function registerSms(app: FastifyInstance, ctx: Ctx): void {
       ctx.sms.ensureCanSend(memberPhone, request.ip)
       ctx.throttles.check(...budgets)
       if (!ctx.vcodes.check(codeId, validateCode)) refuse(CODE.refused, '图片验证码错误或已过期')
+      await ctx.sms.send('login', memberPhone, request.ip)
       ctx.throttles.take(...budgets)
-      ctx.sms.send('login', memberPhone, request.ip)
       return ok(null, '验证码已发送')
     },
   )
@@ -279,12 +306,14 @@ export function registerSms(app: FastifyInstance, ctx: Ctx): void {
       const requester = bindRequester(request.member!.memberId)
       ctx.sms.ensureCanSend(number, requester)
       // Binding codes have a ceiling of their own: an account cannot spend a number's login codes.
-      ctx.throttles.take(
+      const counted: [CountedLimit, string | number][] = [
         ['smsPerMemberPerDay', request.member!.memberId],
         ['smsBindPerPhonePerDay', number],
         ['smsPerAddressPerHour', request.ip],
-      )
-      ctx.sms.send('bind', number, requester)
+      ]
+      ctx.throttles.check(...counted)
+      await ctx.sms.send('bind', number, requester)
+      ctx.throttles.take(...counted)
       return ok(null, '验证码已发送')
     },
   )
