@@ -36,6 +36,10 @@ function migrate(db: DB): void {
     db.exec('ALTER TABLE offers ADD COLUMN accepted_time INTEGER')
     db.exec('UPDATE offers SET accepted_time = create_time WHERE offer_status IN (2, 3)')
   }
+  if (!columns('uploads').includes('private')) {
+    db.exec('ALTER TABLE uploads ADD COLUMN private INTEGER NOT NULL DEFAULT 0')
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS uploads_member_time ON uploads(member_id, create_time)')
   if (!columns('payments').includes('trade_no')) db.exec('ALTER TABLE payments ADD COLUMN trade_no TEXT')
   db.exec('UPDATE payments SET trade_no = prepay_id WHERE trade_no IS NULL')
   db.exec('CREATE UNIQUE INDEX IF NOT EXISTS payments_trade_no ON payments(trade_no)')
