@@ -9,6 +9,7 @@ import { listQuery, listRoute, memberRows } from './lib/list'
 import { id, looseId, obj, text } from './lib/schema'
 import { AUTH_STATUS, AUTH_TYPE, LIVE_OFFERS, NOTE_STATUS, OFFER_STATUS, ORDER_STATUS } from './lib/status'
 import { chinaDateTime } from './lib/time'
+import { depositFen, fenOf, fenOfYuan, yuanOf } from '../src/domain/money'
 import { noteQueries } from './notes'
 import type { Payments } from './pay'
 import { settingValue } from './settings'
@@ -19,11 +20,6 @@ export const CONSIGNMENT_TYPES = [1, 2, 3, 4, 6, 7, 11]
 const yuan = (amount: number) => (Number.isInteger(amount) ? String(amount) : amount.toFixed(2))
 export const amountText = (amount: number) => `￥${yuan(amount)}`
 
-/** The deposit paid in the app: the service-fee share of the price, at least one fen. */
-export function depositOf(offerAmount: number, feePercent: number): number {
-  const fen = Math.round(offerAmount * 100 * (feePercent / 100))
-  return Math.max(1, fen) / 100
-}
 
 interface OfferRow {
   offerDetailsId: number
@@ -100,13 +96,12 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
       }
       if (activeOffer.get(note.consignmentNoteId, member.memberId)) wrongState('您已对该托运报过价')
       // A price is yuan and fen: more decimals would be rounded away behind the member's back.
-      const fen = body.offerAmount * 100
-      if (Math.abs(fen - Math.round(fen)) > 1e-6) refuse(CODE.badInput, '报价价格最多两位小数')
-      const amount = Math.round(fen) / 100
-      if (amount <= 0) refuse(CODE.badInput, '报价价格超出范围')
+      const priceFen = fenOf(body.offerAmount)
+      if (priceFen === null) return refuse(CODE.badInput, '报价价格最多两位小数')
+      if (priceFen <= 0) refuse(CODE.badInput, '报价价格超出范围')
       ctx.throttles.take(['quotesPerMinute', member.memberId])
-      const feePercent = Number(settingValue(db, '1003') ?? '10')
-      const deposit = depositOf(amount, Number.isFinite(feePercent) ? feePercent : 10)
+      const amount = yuanOf(priceFen)
+      const deposit = yuanOf(depositFen(priceFen, settingValue(db, '1003')))
       const offerId = db.transaction(() => {
         const result = insertOffer.run(
           note.consignmentNoteId,
@@ -348,7 +343,7 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
         kind: 'offer',
         refId: offer.offerDetailsId,
         memberId: member.memberId,
-        amountYuan: offer.payAmount,
+        amountFen: fenOfYuan(offer.payAmount),
         description: `托运预定金 ${note.consignmentNum}`,
       })
       return ok(prepared)

@@ -7,6 +7,7 @@ import type { Ctx } from './context'
 import { CODE, ok, refuse } from './lib/http'
 import { obj, text } from './lib/schema'
 import { NOTE_STATUS, OFFER_STATUS, ORDER_STATUS } from './lib/status'
+import { yuanOf } from '../src/domain/money'
 
 export interface PayPreparation {
   appId: string
@@ -44,7 +45,7 @@ export interface Payments {
     kind: 'offer' | 'bond'
     refId: number
     memberId: number
-    amountYuan: number
+    amountFen: number
     description: string
   }): PayPreparation
   /** The stand-in's check of an order the app built, then the notification; null when it was settled. */
@@ -122,7 +123,7 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
       return (
         db
           .prepare('UPDATE members SET bond_amount = ? WHERE member_id = ? AND bond_amount = 0')
-          .run(payment.amountFen / 100, payment.memberId).changes === 1
+          .run(yuanOf(payment.amountFen), payment.memberId).changes === 1
       )
     }
     const offer = dealOf.get(payment.refId, payment.memberId) as { noteId: number } | undefined
@@ -202,8 +203,7 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
   )
 
   const payments: Payments = {
-    prepare({ kind, refId, memberId, amountYuan, description }) {
-      const fen = Math.round(amountYuan * 100)
+    prepare({ kind, refId, memberId, amountFen: fen, description }) {
       const existing = openFor.get(kind, refId, memberId, fen) as
         Pick<PaymentRow, 'prepayId' | 'nonceStr' | 'timeStamp' | 'paySign'> | undefined
       if (existing) {
@@ -261,7 +261,7 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
         if (!payment) return refuse(CODE.notFound, '订单不存在')
         return ok({
           prepayid: payment.prepayId,
-          amount: payment.amountFen / 100,
+          amount: yuanOf(payment.amountFen),
           description: payment.description,
           paid: payment.paid === 1,
         })

@@ -3,6 +3,7 @@
 import { hashPassword } from '../lib/auth'
 import { DEV_IDENTITIES, avatarPath } from '../wechat'
 import type { DB } from './index'
+import { depositFen, yuanOf } from '../../src/domain/money'
 
 export const DEMO = {
   owner: { phone: '13800000001', nickname: '宠物主人小林' },
@@ -257,7 +258,7 @@ export async function seed(db: DB, options: { password: string; now?: number }):
           noteId,
           by,
           amount,
-          amount / 10,
+          yuanOf(depositFen(amount * 100, SETTINGS.find(([code]) => code === '1003')![1])),
           type,
           '全程专人照看，可提供途中视频。',
           status,
