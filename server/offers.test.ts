@@ -62,7 +62,7 @@ const quote = (token: string, note: { id: number; num: string }, offerAmount: un
 const offersOf = (noteId: number) =>
   s.app.db
     .prepare(
-      'SELECT offer_details_id AS id, offer_status AS status FROM offers WHERE consignment_note_id = ?',
+      'SELECT offer_details_id AS id, offer_status AS status FROM offers WHERE consignment_note_id = ? ORDER BY offer_details_id',
     )
     .all(noteId) as { id: number; status: number }[]
 
@@ -123,5 +123,29 @@ describe('accepting', () => {
     )
     expect(noteRow.orderStatus).toBe(2)
     expect(noteRow.companyMemberId).toBe(noteRow.quoter)
+  })
+
+  it('refuses every other waiting quote on the note in the same step', async () => {
+    const note = await publish()
+    await quote(company, note, '1000')
+    await quote(driver, note, '900')
+    const [, first] = offersOf(note.id)
+    expect(
+      (await s.call('GET', '/app/offerDetails/cancelOffer', { offerDetailsId: first.id }, driver)).code,
+    ).toBe(0)
+    await quote(driver, note, '950')
+    const [taken, withdrawn, waiting] = offersOf(note.id)
+    const accept = (id: number) =>
+      s.call('POST', '/app/offerDetails/refuseOffer', { offerDetailsId: id, offerStatus: 2 }, owner)
+    expect((await accept(taken.id)).code).toBe(0)
+    expect(offersOf(note.id)).toEqual([
+      { id: taken.id, status: 2 },
+      { id: withdrawn.id, status: 5 },
+      { id: waiting.id, status: 4 },
+    ])
+    // What the owner reads: no quote left that offers "拒绝/接受".
+    const list = await s.call('GET', '/app/offerDetails/selectOfferList', { consignmentNoteId: note.id })
+    expect(list.data.companyList.filter((o: { offerStatus: number }) => o.offerStatus === 1)).toEqual([])
+    expect((await accept(waiting.id)).msg).toBe('该报价已处理')
   })
 })

@@ -216,6 +216,11 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
           )
           .run(offerDetailsId).changes
         if (answered !== 1) throw new Refusal(CODE.conflict, '该报价已处理')
+        // The other waiting quotes lost: both sides read them as refused, not as still open.
+        db.prepare(
+          `UPDATE offers SET offer_status = ${OFFER_STATUS.refused}
+            WHERE consignment_note_id = ? AND offer_status = ${OFFER_STATUS.waiting}`,
+        ).run(note.consignmentNoteId)
         return true
       })()
       if (!accepted) wrongState('该托运已接受其他报价')
