@@ -1,6 +1,7 @@
 // Evaluations: one by the owner per completed note, read and answered by the evaluated company.
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from './context'
+import { writeOnce } from './db'
 import { memberOf } from './lib/auth'
 import { CODE, forbidden, notFound, ok, refuse, wrongState } from './lib/http'
 import { listQuery, listRoute, memberRows } from './lib/list'
@@ -61,7 +62,16 @@ export function registerEvaluations(app: FastifyInstance, ctx: Ctx): void {
       }
       // The type follows the score; what the app sent is not trusted for it.
       const evaluateType = body.evaluateLevel > 2 ? 1 : 2
-      db.transaction(() => {
+      // One evaluation per note, also when two processes take the same tap: the state is checked again
+      // inside the write, and the table's unique note keeps a second row out.
+      writeOnce(db, '该订单当前不能评价', () => {
+        const due = db
+          .prepare(
+            `UPDATE notes SET evaluate_status = ${EVALUATE_STATUS.none}
+              WHERE consignment_note_id = ? AND evaluate_status = ${EVALUATE_STATUS.due}`,
+          )
+          .run(note.consignmentNoteId).changes
+        if (due !== 1) wrongState('该订单当前不能评价')
         insert.run(
           note.companyMemberId,
           note.consignmentNoteId,
@@ -71,10 +81,7 @@ export function registerEvaluations(app: FastifyInstance, ctx: Ctx): void {
           body.evaluateContent,
           ctx.now(),
         )
-        db.prepare(
-          `UPDATE notes SET evaluate_status = ${EVALUATE_STATUS.none} WHERE consignment_note_id = ?`,
-        ).run(note.consignmentNoteId)
-      })()
+      })
       return ok(null, '评价成功')
     },
   )

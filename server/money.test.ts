@@ -174,7 +174,7 @@ describe('the bond', () => {
       order.prepayid,
     )
     expect(payment.amount).toBe(fen)
-    expect((await s.call('POST', '/dev/wxpay/confirm', order)).msg).toBe('支付成功')
+    expect((await s.call('POST', '/dev/wxpay/confirm', { ...order })).msg).toBe('支付成功')
     const member = await s.call('GET', '/app/member/getMemberInfo', {}, driver)
     expect(member.data.bondAmount).toBe(recorded)
   })

@@ -2,6 +2,7 @@
 // the company profile and the preparation of the deposit payment.
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from './context'
+import { writeOnce } from './db'
 import { memberOf } from './lib/auth'
 import { companyFactsQuery } from './lib/company'
 import { CODE, Refusal, forbidden, notFound, ok, refuse, wrongState } from './lib/http'
@@ -19,7 +20,6 @@ export const CONSIGNMENT_TYPES = [1, 2, 3, 4, 6, 7, 11]
 
 const yuan = (amount: number) => (Number.isInteger(amount) ? String(amount) : amount.toFixed(2))
 export const amountText = (amount: number) => `￥${yuan(amount)}`
-
 
 interface OfferRow {
   offerDetailsId: number
@@ -102,7 +102,14 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
       ctx.throttles.take(['quotesPerMinute', member.memberId])
       const amount = yuanOf(priceFen)
       const deposit = yuanOf(depositFen(priceFen, settingValue(db, '1003')))
-      const offerId = db.transaction(() => {
+      // The checks that depend on other members' writes run again inside the write, which the unique
+      // index closes for good: several processes may serve the same taps.
+      const offerId = writeOnce(db, '您已对该托运报过价', () => {
+        const now = notes.byId(note.consignmentNoteId)
+        if (now.consignmentNoteStatus !== NOTE_STATUS.waiting || now.orderStatus !== ORDER_STATUS.open) {
+          wrongState('该托运已不接受报价')
+        }
+        if (activeOffer.get(note.consignmentNoteId, member.memberId)) wrongState('您已对该托运报过价')
         const result = insertOffer.run(
           note.consignmentNoteId,
           member.memberId,
@@ -114,7 +121,7 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
         )
         countOffer.run(note.consignmentNoteId)
         return Number(result.lastInsertRowid)
-      })()
+      })
       return ok({ offerDetailsId: offerId }, '报价成功')
     },
   )

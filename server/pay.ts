@@ -4,6 +4,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from './context'
+import { durably } from './db'
 import { CODE, ok, refuse } from './lib/http'
 import { obj, text } from './lib/schema'
 import { NOTE_STATUS, OFFER_STATUS, ORDER_STATUS } from './lib/status'
@@ -88,7 +89,8 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
   const { db, config } = ctx
   const insert = db.prepare(
     `INSERT INTO payments (prepay_id, kind, ref_id, member_id, amount_fen, description, nonce_str, time_stamp, pay_sign, create_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT DO NOTHING`,
   )
   const byId = db.prepare(
     `SELECT prepay_id AS prepayId, kind, ref_id AS refId, member_id AS memberId, amount_fen AS amountFen,
@@ -168,7 +170,8 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
       if (!payment) return refuse(CODE.notFound, '预支付单不存在')
       if (String(payment.amountFen) !== fields.total_fee) refuse(CODE.refused, '金额不匹配')
       if (payment.paid) refuse(CODE.conflict, '该订单已支付')
-      if (!settle(payment, fields.transaction_id)) {
+      // Money has moved: this write must outlive a power cut, not just a crash of the process.
+      if (!durably(db, () => settle(payment, fields.transaction_id))) {
         // Money arrived for something that moved on (a note cancelled meanwhile): it needs a refund.
         ctx.log.warn({ prepayId: payment.prepayId }, 'payment received but not applicable; refund needed')
       }
@@ -199,27 +202,47 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
   const openFor = db.prepare(
     `SELECT prepay_id AS prepayId, nonce_str AS nonceStr, time_stamp AS timeStamp, pay_sign AS paySign
        FROM payments WHERE kind = ? AND ref_id = ? AND member_id = ? AND amount_fen = ? AND paid = 0
-      ORDER BY create_time DESC, rowid DESC LIMIT 1`,
+        AND superseded = 0`,
   )
 
   const payments: Payments = {
     prepare({ kind, refId, memberId, amountFen: fen, description }) {
-      const existing = openFor.get(kind, refId, memberId, fen) as
-        Pick<PaymentRow, 'prepayId' | 'nonceStr' | 'timeStamp' | 'paySign'> | undefined
-      if (existing) {
-        const { prepayId, nonceStr, timeStamp, paySign } = existing
-        return { appId: config.wxAppId, nonceStr, package: `prepay_id=${prepayId}`, timeStamp, paySign }
-      }
       const prepayId = `wx${randomBytes(14).toString('hex')}`
       const nonceStr = randomBytes(16).toString('hex')
       const timeStamp = String(Math.floor(ctx.now() / 1000))
-      const pkg = `prepay_id=${prepayId}`
       const paySign = hmac(
         config.wxpayKey,
-        `appId=${config.wxAppId}&nonceStr=${nonceStr}&package=${pkg}&partnerId=${config.wxpayMchId}&timeStamp=${timeStamp}`,
+        `appId=${config.wxAppId}&nonceStr=${nonceStr}&package=prepay_id=${prepayId}&partnerId=${config.wxpayMchId}&timeStamp=${timeStamp}`,
       )
-      insert.run(prepayId, kind, refId, memberId, fen, description, nonceStr, timeStamp, paySign, ctx.now())
-      return { appId: config.wxAppId, nonceStr, package: pkg, timeStamp, paySign }
+      // The unique index keeps a second open payment out, also one prepared by another process meanwhile:
+      // whoever comes second is handed the one that is there.
+      const open = db
+        .transaction(() => {
+          insert.run(
+            prepayId,
+            kind,
+            refId,
+            memberId,
+            fen,
+            description,
+            nonceStr,
+            timeStamp,
+            paySign,
+            ctx.now(),
+          )
+          return openFor.get(kind, refId, memberId, fen) as Pick<
+            PaymentRow,
+            'prepayId' | 'nonceStr' | 'timeStamp' | 'paySign'
+          >
+        })
+        .immediate()
+      return {
+        appId: config.wxAppId,
+        nonceStr: open.nonceStr,
+        package: `prepay_id=${open.prepayId}`,
+        timeStamp: open.timeStamp,
+        paySign: open.paySign,
+      }
     },
     async confirm(order) {
       const payment = typeof order.prepayid === 'string' ? find(order.prepayid) : undefined

@@ -96,6 +96,8 @@ CREATE TABLE IF NOT EXISTS offers (
 );
 CREATE INDEX IF NOT EXISTS offers_note ON offers(consignment_note_id, create_time DESC);
 CREATE INDEX IF NOT EXISTS offers_member ON offers(member_id, create_time DESC);
+-- The unique indexes (one live quote per member and note, one open payment per deal) are made by the
+-- migration in index.ts, which first settles the duplicates an older database may hold.
 
 CREATE TABLE IF NOT EXISTS evaluations (
   company_evaluate_id INTEGER PRIMARY KEY,
@@ -168,6 +170,8 @@ CREATE TABLE IF NOT EXISTS payments (
   time_stamp TEXT NOT NULL,
   pay_sign TEXT NOT NULL,
   paid INTEGER NOT NULL DEFAULT 0,
+  -- An unpaid duplicate from before the database kept one open payment per deal; still payable.
+  superseded INTEGER NOT NULL DEFAULT 0,
   transaction_id TEXT,
   settled INTEGER NOT NULL DEFAULT 0,
   create_time INTEGER NOT NULL

@@ -2,7 +2,7 @@
 // further along, so that every screen has something to show.
 import { hashPassword } from '../lib/auth'
 import { DEV_IDENTITIES, avatarPath } from '../wechat'
-import type { DB } from './index'
+import { isEmpty, type DB } from './index'
 import { depositFen, yuanOf } from '../../src/domain/money'
 
 export const DEMO = {
@@ -82,7 +82,10 @@ export async function seed(db: DB, options: { password: string; now?: number }):
   const now = options.now ?? Date.now()
   const minutes = (n: number) => now - n * 60_000
 
+  // One exclusive transaction that looks again: of several processes started at once on an empty file,
+  // one seeds and the others find it seeded.
   db.transaction(() => {
+    if (!isEmpty(db)) return
     const addMember = db.prepare(
       `INSERT INTO members (member_role, member_phone, password_hash, nickname, avatar_url, wechat_openid, wechat_unionid,
          bond_amount, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -372,5 +375,5 @@ export async function seed(db: DB, options: { password: string; now?: number }):
       '1.0.16',
       '/dev/packages/zanvik-1.0.16.apk',
     )
-  })()
+  }).exclusive()
 }
