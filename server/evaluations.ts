@@ -9,6 +9,7 @@ import { id, looseId, obj, text } from './lib/schema'
 import { EVALUATE_STATUS, NOTE_STATUS } from './lib/status'
 import { chinaDateTime } from './lib/time'
 import { noteQueries } from './notes'
+import { EVALUATE_CONTENT_MAX, isBlank } from '../src/domain/rules'
 
 export function registerEvaluations(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
@@ -30,7 +31,7 @@ export function registerEvaluations(app: FastifyInstance, ctx: Ctx): void {
           {
             companyMemberId: looseId,
             consignmentNoteId: id,
-            evaluateContent: text(500, 1),
+            evaluateContent: text(EVALUATE_CONTENT_MAX, 1),
             evaluateLevel: { type: 'number', minimum: 0.5, maximum: 5, multipleOf: 0.5 },
             evaluateType: { type: ['integer', 'string'], maxLength: 2 },
             memberId: looseId,
@@ -47,6 +48,8 @@ export function registerEvaluations(app: FastifyInstance, ctx: Ctx): void {
         evaluateContent: string
         evaluateLevel: number
       }
+      // A comment of spaces would be published as a blank review.
+      if (isBlank(body.evaluateContent)) refuse(CODE.badInput, '评价内容不能为空')
       const note = notes.byId(body.consignmentNoteId)
       if (note.memberId !== member.memberId) forbidden('只能评价自己的托运')
       const named = body.companyMemberId
