@@ -12,7 +12,11 @@ const SCHEMA = readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url
 export function openDatabase(dbPath: string): DB {
   if (dbPath !== ':memory:') mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true })
   const db = new Database(dbPath)
-  if (dbPath !== ':memory:') db.pragma('journal_mode = WAL')
+  if (dbPath !== ':memory:') {
+    db.pragma('journal_mode = WAL')
+    // Survives a crash of the process; what must also survive a power cut is written `durably`.
+    db.pragma('synchronous = NORMAL')
+  }
   db.pragma('foreign_keys = ON')
   // Several processes may open one new file at once: one of them makes and migrates it, the others wait.
   db.transaction(() => {
