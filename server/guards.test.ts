@@ -6,7 +6,6 @@ import { review } from './certification'
 import { createSession } from './lib/auth'
 import { Refusal } from './lib/http'
 import { notificationSign } from './pay'
-import type { ScenarioName, Scenarios } from './scenarios'
 import { PHONES, startTestServer, type TestServer } from './testing'
 
 let s: TestServer
@@ -14,12 +13,6 @@ beforeAll(async () => {
   s = await startTestServer()
 })
 afterAll(() => s.app.close())
-
-async function scenario<K extends ScenarioName>(name: K): Promise<Scenarios[K]> {
-  const reply = await s.call('POST', '/dev/test/scenario', { name })
-  expect(reply.code, reply.msg).toBe(0)
-  return reply.data
-}
 
 const memberIdOf = (phone: string) =>
   s.row<{ id: number }>('SELECT member_id AS id FROM members WHERE member_phone = ?', phone).id
@@ -61,7 +54,7 @@ describe('a stale session', () => {
 
 describe('the public quote list', () => {
   it('names the quoting company or driver but holds no phone, real name or identity number', async () => {
-    const q = await scenario('quotedNote')
+    const q = await s.scenario('quotedNote')
     const listed = await s.call('GET', '/app/offerDetails/selectOfferList', {
       consignmentNoteId: q.note.consignmentNoteId,
     })
@@ -112,31 +105,7 @@ describe('who may quote', () => {
       { consignmentNoteId, consignmentType: 1, offerAmount: '800', remark: '可上门接宠' },
       token,
     )
-  const publish = async (token: string) => {
-    const reply = await s.call(
-      'POST',
-      '/app/consignmentNote/insertConsignmentNote',
-      {
-        petSpeciesType: 1,
-        petVariety: '柴犬',
-        petName: '豆豆',
-        petNum: '1',
-        petWeight: '8',
-        quarantine: 2,
-        departureCity: '广东省广州市天河区',
-        departureAddress: '天河路',
-        targetCity: '北京市朝阳区',
-        targetArrdess: '建国路',
-        contactsName: '林',
-        contactsPhone: '13900000000',
-        remark: '有笼子',
-        distance: '',
-      },
-      token,
-    )
-    expect(reply.code).toBe(0)
-    return reply.data.consignmentNoteId as number
-  }
+  const publish = async (token: string) => (await s.publish(token)).id
   const liveQuotes = (noteId: number) =>
     s.row<{ n: number }>(
       'SELECT COUNT(*) AS n FROM offers WHERE consignment_note_id = ? AND offer_status IN (1, 2, 3)',
@@ -160,8 +129,8 @@ describe('the company profile', () => {
     s.call('GET', '/app/offerDetails/selectCompanyDetails', { companyMemberId })
 
   it('is public once certified, and not for a pending or rejected applicant', async () => {
-    const pending = await scenario('pendingCertification')
-    const rejected = await scenario('rejectedCertification')
+    const pending = await s.scenario('pendingCertification')
+    const rejected = await s.scenario('rejectedCertification')
     expect((await profile(memberIdOf(PHONES.company))).code).toBe(0)
     for (const applicant of [pending, rejected, { member: { memberId: memberIdOf(PHONES.applicant) } }]) {
       const reply = await profile(applicant.member.memberId)
@@ -206,7 +175,7 @@ describe('reviewing a certification', () => {
       [409, '只能审核申请中的认证'],
     ],
   ] as const)('refuses %s and changes nothing', async (_what, name, decision, remark, expected) => {
-    const c = await scenario(name)
+    const c = await s.scenario(name)
     if (decision === 'approve-twice') review(s.app.db, c.memberAuthId, 'approve', '', Date.now())
     const before = state(c.memberAuthId)
     const again = decision === 'reject' ? 'reject' : 'approve'
@@ -215,7 +184,7 @@ describe('reviewing a certification', () => {
   })
 
   it('lets no company details be edited before approval', async () => {
-    const c = await scenario('pendingCertification')
+    const c = await s.scenario('pendingCertification')
     const before = state(c.memberAuthId)
     const reply = await s.call(
       'POST',

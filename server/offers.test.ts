@@ -17,33 +17,7 @@ beforeAll(async () => {
 })
 afterAll(() => s.app.close())
 
-async function publish() {
-  const reply = await s.call(
-    'POST',
-    '/app/consignmentNote/insertConsignmentNote',
-    {
-      petSpeciesType: 1,
-      petVariety: '柴犬',
-      petName: '豆豆',
-      petNum: '1',
-      petWeight: '8',
-      quarantine: 2,
-      departureCity: '广东省广州市天河区',
-      departureAddress: '天河路',
-      targetCity: '北京市朝阳区',
-      targetArrdess: '建国路',
-      contactsName: '林',
-      contactsPhone: '13900000000',
-      remark: '有笼子',
-      distance: '',
-    },
-    owner,
-  )
-  expect(reply.code).toBe(0)
-  const id = reply.data.consignmentNoteId as number
-  const detail = await s.call('GET', '/app/consignmentNote/consignmentNoteDetails', { consignmentNoteId: id })
-  return { id, num: detail.data.consignmentNum as string }
-}
+const publish = () => s.publish(owner)
 
 const quote = (token: string, note: { id: number; num: string }, offerAmount: unknown) =>
   s.call(

@@ -9,7 +9,7 @@ import { createInterface } from 'node:readline'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from './app'
-import { PASSWORD, PHONES, ROOMY_LIMITS } from './testing'
+import { NEW_NOTE, PASSWORD, PHONES, ROOMY_LIMITS } from './testing'
 
 const PROCESSES = 4
 const TAPS = 3
@@ -121,22 +121,7 @@ describe('several processes on one database file', () => {
           method: 'POST',
           url: '/app/consignmentNote/insertConsignmentNote',
           token: tokens.owner,
-          data: {
-            petSpeciesType: 1,
-            petVariety: '柴犬',
-            petName: `豆豆${i}`,
-            petNum: '1',
-            petWeight: '8',
-            quarantine: 2,
-            departureCity: '广东省广州市天河区',
-            departureAddress: '天河路',
-            targetCity: '北京市朝阳区',
-            targetArrdess: '建国路',
-            contactsName: '林',
-            contactsPhone: '13900000000',
-            remark: '有笼子',
-            distance: '',
-          },
+          data: { ...NEW_NOTE, petName: `豆豆${i}` },
         })
         expect(published.code).toBe(0)
         noteIds.push((published.data as { consignmentNoteId: number }).consignmentNoteId)
