@@ -35,6 +35,15 @@ function olderFile(): string {
     [4, 1],
   ])
     offer.run(id, status)
+  // A second note, taken by the company, with another company's quote still left waiting on it.
+  db.exec(`INSERT INTO members (member_id, member_phone, create_time) VALUES (3, '13800000003', 0)`)
+  db.exec(`INSERT INTO notes (consignment_note_id, member_id, consignment_num, pet_species_type, pet_variety, pet_name,
+             pet_num, pet_weight, quarantine, departure_city, target_city, target_arrdess, contacts_name,
+             contacts_phone, remark, order_status, company_member_id, create_time)
+           VALUES (2, 1, 'ZT2', 1, '柯基', '豆豆', 1, 5, 1, '北京市', '上海市', '路', '林', '13900000000', '', 2, 2, 0)`)
+  db.exec(`INSERT INTO offers (offer_details_id, consignment_note_id, member_id, offer_amount, pay_amount,
+             consignment_type, remark, offer_status, create_time)
+           VALUES (5, 2, 2, 100, 10, 1, '', 2, 0), (6, 2, 3, 90, 9, 1, '', 1, 0)`)
   const payment = db.prepare(
     `INSERT INTO payments (prepay_id, kind, ref_id, member_id, amount_fen, description, nonce_str, time_stamp,
        pay_sign, paid, create_time) VALUES (?, 'offer', 3, 1, 1000, '', '', '', '', ?, ?)`,
@@ -47,7 +56,7 @@ function olderFile(): string {
 }
 
 describe('opening a file an older backend wrote', () => {
-  it('keeps one live quote per company and note and one open payment per deal', () => {
+  it('keeps one live quote per company and note, refuses the losers of a taken deal, one open payment per deal', () => {
     const db = openDatabase(olderFile())
     try {
       expect(
@@ -57,6 +66,8 @@ describe('opening a file an older backend wrote', () => {
         { id: 2, s: 5 },
         { id: 3, s: 2 },
         { id: 4, s: 5 },
+        { id: 5, s: 2 },
+        { id: 6, s: 4 },
       ])
       expect(
         db.prepare('SELECT prepay_id AS id, paid, superseded FROM payments ORDER BY create_time').all(),

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { wrongState } from '../lib/http'
-import { LIVE_OFFERS, OFFER_STATUS } from '../lib/status'
+import { LIVE_OFFERS, OFFER_STATUS, ORDER_STATUS } from '../lib/status'
 
 export type DB = Database.Database
 
@@ -53,6 +53,11 @@ function migrate(db: DB): void {
     db.exec(`CREATE UNIQUE INDEX offers_live ON offers(consignment_note_id, member_id)
       WHERE offer_status IN (${LIVE_OFFERS})`)
   }
+
+  // Quotes left waiting on a note whose deal was taken lost when it was; an older backend left them open.
+  db.exec(`UPDATE offers SET offer_status = ${OFFER_STATUS.refused}
+    WHERE offer_status = ${OFFER_STATUS.waiting} AND consignment_note_id IN (
+      SELECT consignment_note_id FROM notes WHERE order_status IN (${ORDER_STATUS.accepted}, ${ORDER_STATUS.paid}))`)
 
   // One open payment per deal (and per bond amount). Older duplicates were handed out and may still be
   // paid, so they stay, set aside: the newest is the one a member gets again.
