@@ -105,6 +105,33 @@ describe('the fee line and the deposit', () => {
     expect((await preparedDeposit(price)).yuan).toBe(yuan)
   })
 
+  it.each([
+    ['not a number', '10%'],
+    ['empty', ''],
+    ['missing', null],
+  ])('take no quote while the rate is %s, as the form shows no fee', async (_what, rate) => {
+    if (rate === null) s.app.db.prepare("DELETE FROM settings WHERE setting_code = '1003'").run()
+    else setSetting('1003', rate)
+    try {
+      const note = await s.publish(owner)
+      const quoted = await s.call(
+        'POST',
+        '/app/offerDetails/insertOfferDetails',
+        { consignmentNoteId: note.id, consignmentType: 1, offerAmount: '100', remark: '陪护' },
+        company,
+      )
+      expect([quoted.code, quoted.msg]).toEqual([500, '服务费比例未设置'])
+      expect(s.row('SELECT COUNT(*) AS n FROM offers WHERE consignment_note_id = ?', note.id)).toEqual({
+        n: 0,
+      })
+      expect(await screenFee('100')).toBe('0')
+    } finally {
+      s.app.db
+        .prepare("INSERT OR REPLACE INTO settings (setting_code, setting_name) VALUES ('1003', '10')")
+        .run()
+    }
+  })
+
   it('settles a deposit with fen through the order the app builds', async () => {
     setSetting('1003', '15')
     const deposit = await preparedDeposit('128.70')

@@ -10,7 +10,7 @@ import { listQuery, listRoute, memberRows } from './lib/list'
 import { id, looseId, obj, text } from './lib/schema'
 import { AUTH_STATUS, AUTH_TYPE, LIVE_OFFERS, NOTE_STATUS, OFFER_STATUS, ORDER_STATUS } from './lib/status'
 import { chinaDateTime } from './lib/time'
-import { depositFen, fenOf, fenOfYuan, yuanOf } from '../src/domain/money'
+import { fenOf, fenOfYuan, serviceFeeFen, yuanOf } from '../src/domain/money'
 import { noteQueries } from './notes'
 import type { Payments } from './pay'
 import { settingValue } from './settings'
@@ -99,9 +99,12 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
       const priceFen = fenOf(body.offerAmount)
       if (priceFen === null) return refuse(CODE.badInput, '报价价格最多两位小数')
       if (priceFen <= 0) refuse(CODE.badInput, '报价价格超出范围')
+      // The company saw no fee line without a rate: charging one it was never shown is refused instead.
+      const depositFen = serviceFeeFen(priceFen, settingValue(db, '1003'))
+      if (depositFen === null) return refuse(CODE.failed, '服务费比例未设置')
       ctx.throttles.take(['quotesPerMinute', member.memberId])
       const amount = yuanOf(priceFen)
-      const deposit = yuanOf(depositFen(priceFen, settingValue(db, '1003')))
+      const deposit = yuanOf(depositFen)
       // The checks that depend on other members' writes run again inside the write, which the unique
       // index closes for good: several processes may serve the same taps.
       const offerId = writeOnce(db, '您已对该托运报过价', () => {

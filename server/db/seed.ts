@@ -3,7 +3,7 @@
 import { hashPassword } from '../lib/auth'
 import { DEV_IDENTITIES, avatarPath } from '../wechat'
 import { isEmpty, type DB } from './index'
-import { depositFen, yuanOf } from '../../src/domain/money'
+import { serviceFeeFen, yuanOf } from '../../src/domain/money'
 
 export const DEMO = {
   owner: { phone: '13800000001', nickname: '宠物主人小林' },
@@ -261,7 +261,7 @@ export async function seed(db: DB, options: { password: string; now?: number }):
           noteId,
           by,
           amount,
-          yuanOf(depositFen(amount * 100, SETTINGS.find(([code]) => code === '1003')![1])),
+          yuanOf(serviceFeeFen(amount * 100, SETTINGS.find(([code]) => code === '1003')![1])!),
           type,
           '全程专人照看，可提供途中视频。',
           status,

@@ -7,9 +7,6 @@ const YUAN = /^\d+(\.\d{1,2})?$/
 /** A decimal setting (a percentage, a bond in yuan): digits with any decimals. */
 const DECIMAL = /^\d+(\.\d+)?$/
 
-/** The rate the backend charges while setting "1003" holds no number. */
-const DEFAULT_FEE_PERCENT = '10'
-
 interface Exact {
   units: bigint
   scale: bigint
@@ -64,11 +61,6 @@ export function serviceFeeFen(priceFen: number, percent: unknown): number | null
   const rate = exact(text)
   const fee = Number(halfUp(BigInt(priceFen) * rate.units, rate.scale * 100n))
   return Math.min(priceFen, Math.max(1, fee))
-}
-
-/** The deposit the backend charges for a quote, in fen: the service fee at the configured rate. */
-export function depositFen(priceFen: number, feeSetting: unknown): number {
-  return serviceFeeFen(priceFen, feeSetting) ?? serviceFeeFen(priceFen, DEFAULT_FEE_PERCENT) ?? 0
 }
 
 /** What is left to pay offline, in yuan: the price less the deposit, worked out in fen. */
