@@ -271,7 +271,7 @@ export function registerCertification(app: FastifyInstance, ctx: Ctx, payments: 
       const amountFen = roundedFenOf(settingValue(db, '1002'))
       if (!amountFen) return refuse(CODE.failed, '保证金金额未设置')
       return ok(
-        payments.prepare({
+        await payments.prepare({
           kind: 'bond',
           refId: member.memberId,
           memberId: member.memberId,

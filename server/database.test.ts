@@ -153,3 +153,38 @@ describe('settling a payment', () => {
     }
   })
 })
+
+describe('an order too old to offer again', () => {
+  it('makes way for a new one, and still settles the deal when it is paid after all', async () => {
+    let clock = Date.now()
+    const s = await startTestServer({ now: () => clock })
+    try {
+      const owner = await s.login(PHONES.owner)
+      const { id } = s.row<{ id: number }>('SELECT offer_details_id AS id FROM offers WHERE offer_status = 2')
+      const pay = async () =>
+        String(
+          (await s.call('GET', '/app/offerDetails/payOfferApp', { offerDetailsId: id }, owner)).data.package,
+        )
+      const first = await pay()
+      expect(await pay()).toBe(first)
+      clock += 101 * 60_000
+      const second = await pay()
+      expect(second).not.toBe(first)
+      const rows = () =>
+        s.app.db
+          .prepare(
+            "SELECT prepay_id AS id, paid, superseded FROM payments WHERE kind = 'offer' AND ref_id = ? ORDER BY rowid",
+          )
+          .all(id)
+      const [firstId, secondId] = [first, second].map((p) => p.split('=')[1])
+      expect(rows()).toEqual([
+        { id: firstId, paid: 0, superseded: 1 },
+        { id: secondId, paid: 0, superseded: 0 },
+      ])
+      expect(await s.call('POST', '/dev/test/pay', { prepayid: firstId })).toMatchObject({ code: 0 })
+      expect(s.row('SELECT offer_status AS s FROM offers WHERE offer_details_id = ?', id)).toEqual({ s: 3 })
+    } finally {
+      await s.app.close()
+    }
+  })
+})
