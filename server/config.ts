@@ -55,7 +55,15 @@ export interface ServerConfig {
    */
   trustProxy: boolean | string
   limits: Limits
+  /** `info` writes one line per answered request; `warn` keeps only trouble. */
+  logLevel: string
+  /** A log file instead of standard output; empty means standard output. */
+  logFile: string
+  /** A log file is moved to `<file>.1` before it grows past this. */
+  logMaxBytes: number
 }
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
 function whole(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name]
@@ -93,5 +101,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, production?: bo
       .filter((s) => /^https:\/\/[^\s;,']+$/.test(s)),
     trustProxy: proxy === 'true' ? true : proxy && proxy !== 'false' ? proxy : false,
     limits,
+    logLevel: logLevel(env.ZANVIK_LOG_LEVEL),
+    logFile: env.ZANVIK_LOG_FILE ?? '',
+    logMaxBytes: whole(env, 'ZANVIK_LOG_MAX_MB', 50) * 1024 * 1024,
   }
+}
+
+function logLevel(raw: string | undefined): string {
+  if (!raw) return 'info'
+  if (!LOG_LEVELS.includes(raw)) throw new Error(`ZANVIK_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
+  return raw
 }
