@@ -64,7 +64,7 @@ describe('LoadState', () => {
 interface Case {
   name: string
   path: string
-  make: (ctx: ScreenCtx) => Screen & { load: LoadState; retry(): void; onPullDownRefresh?(): void }
+  make: (ctx: ScreenCtx) => Screen & { load: LoadState; retry?(): void; onPullDownRefresh?(): void }
   open: (m: never) => void
   good: object
 }
@@ -135,7 +135,7 @@ describe.each(BLANK)('$name, after its first load', (c) => {
     const { m, fake } = await opened(c, bad, c.good)
     expect(m.load.blank).toBe(blank)
     const asked = fake.requestsTo(c.path).length
-    m.retry()
+    m.retry!()
     await flush()
     await vi.advanceTimersByTimeAsync(2000)
     expect(m.load.blank).toBe('')
