@@ -39,6 +39,18 @@ export function useWindowed(options: {
     })),
   )
 
+  let resized: ResizeObserver | undefined
+  /** The box may come later than the view (a list that was empty): found on the first draw with it. */
+  function findScroller() {
+    if (scroller.value?.isConnected) return
+    scroller.value = options.box.value?.closest<HTMLElement>('.page__body') ?? null
+    const content = scroller.value?.firstElementChild
+    resized?.disconnect()
+    if (content && typeof ResizeObserver !== 'undefined') {
+      resized = new ResizeObserver(placeBox)
+      resized.observe(content)
+    }
+  }
   function placeBox() {
     const box = options.box.value
     const area = scroller.value
@@ -46,17 +58,12 @@ export function useWindowed(options: {
     const at = box.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop
     if (Math.abs(at - margin.value) > 0.5) margin.value = at
   }
-  let resized: ResizeObserver | undefined
-  onMounted(() => {
-    scroller.value = options.box.value?.closest<HTMLElement>('.page__body') ?? null
+  const update = () => {
+    findScroller()
     placeBox()
-    const content = scroller.value?.firstElementChild
-    if (content && typeof ResizeObserver !== 'undefined') {
-      resized = new ResizeObserver(placeBox)
-      resized.observe(content)
-    }
-  })
-  onUpdated(placeBox)
+  }
+  onMounted(update)
+  onUpdated(update)
   onBeforeUnmount(() => resized?.disconnect())
 
   const rows = computed<WindowedRow[]>(() => {
