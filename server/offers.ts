@@ -2,6 +2,7 @@
 // the company profile and the preparation of the deposit payment.
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from './context'
+import { writeOnce } from './db'
 import { memberOf } from './lib/auth'
 import { companyFactsQuery, companyRecordQuery } from './lib/company'
 import { CODE, Refusal, forbidden, notFound, ok, refuse, wrongState } from './lib/http'
@@ -9,6 +10,7 @@ import { listQuery, listRoute, memberRows } from './lib/list'
 import { id, looseId, obj, text } from './lib/schema'
 import { AUTH_STATUS, AUTH_TYPE, LIVE_OFFERS, NOTE_STATUS, OFFER_STATUS, ORDER_STATUS } from './lib/status'
 import { chinaDateTime } from './lib/time'
+import { fenOf, fenOfYuan, serviceFeeFen, yuanOf } from '../src/domain/money'
 import { noteQueries } from './notes'
 import { noticeSender } from './notices'
 import type { Payments } from './pay'
@@ -19,12 +21,6 @@ export const CONSIGNMENT_TYPES = [1, 2, 3, 4, 6, 7, 11]
 
 const yuan = (amount: number) => (Number.isInteger(amount) ? String(amount) : amount.toFixed(2))
 export const amountText = (amount: number) => `￥${yuan(amount)}`
-
-/** The deposit paid in the app: the service-fee share of the price, at least one fen. */
-export function depositOf(offerAmount: number, feePercent: number): number {
-  const fen = Math.round(offerAmount * 100 * (feePercent / 100))
-  return Math.max(1, fen) / 100
-}
 
 interface OfferRow {
   offerDetailsId: number
@@ -103,14 +99,23 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
       }
       if (activeOffer.get(note.consignmentNoteId, member.memberId)) wrongState('您已对该托运报过价')
       // A price is yuan and fen: more decimals would be rounded away behind the member's back.
-      const fen = body.offerAmount * 100
-      if (Math.abs(fen - Math.round(fen)) > 1e-6) refuse(CODE.badInput, '报价价格最多两位小数')
-      const amount = Math.round(fen) / 100
-      if (amount <= 0) refuse(CODE.badInput, '报价价格超出范围')
+      const priceFen = fenOf(body.offerAmount)
+      if (priceFen === null) return refuse(CODE.badInput, '报价价格最多两位小数')
+      if (priceFen <= 0) refuse(CODE.badInput, '报价价格超出范围')
+      // The company saw no fee line without a rate: charging one it was never shown is refused instead.
+      const depositFen = serviceFeeFen(priceFen, settingValue(db, '1003'))
+      if (depositFen === null) return refuse(CODE.failed, '服务费比例未设置')
       ctx.throttles.take(['quotesPerMinute', member.memberId])
-      const feePercent = Number(settingValue(db, '1003') ?? '10')
-      const deposit = depositOf(amount, Number.isFinite(feePercent) ? feePercent : 10)
-      const offerId = db.transaction(() => {
+      const amount = yuanOf(priceFen)
+      const deposit = yuanOf(depositFen)
+      // The checks that depend on other members' writes run again inside the write, which the unique
+      // index closes for good: several processes may serve the same taps.
+      const offerId = writeOnce(db, '您已对该托运报过价', () => {
+        const now = notes.byId(note.consignmentNoteId)
+        if (now.consignmentNoteStatus !== NOTE_STATUS.waiting || now.orderStatus !== ORDER_STATUS.open) {
+          wrongState('该托运已不接受报价')
+        }
+        if (activeOffer.get(note.consignmentNoteId, member.memberId)) wrongState('您已对该托运报过价')
         const result = insertOffer.run(
           note.consignmentNoteId,
           member.memberId,
@@ -122,7 +127,7 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
         )
         countOffer.run(note.consignmentNoteId)
         return Number(result.lastInsertRowid)
-      })()
+      })
       tell({ memberId: note.memberId, kind: 'quote', consignmentNoteId: note.consignmentNoteId })
       return ok({ offerDetailsId: offerId }, '报价成功')
     },
@@ -221,7 +226,7 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
                 AND consignment_note_status = ${NOTE_STATUS.waiting}`,
           )
           .run(offer.memberId, note.consignmentNoteId).changes
-        if (taken !== 1) return false
+        if (taken !== 1) return null
         const answered = db
           .prepare(
             `UPDATE offers SET offer_status = ${OFFER_STATUS.accepted}, accepted_time = ?
@@ -229,10 +234,25 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
           )
           .run(ctx.now(), offerDetailsId).changes
         if (answered !== 1) throw new Refusal(CODE.conflict, '该报价已处理')
-        return true
+        // The other waiting quotes lost: both sides read them as refused, not as still open.
+        const losers = (
+          db
+            .prepare(
+              `SELECT member_id AS memberId FROM offers
+                WHERE consignment_note_id = ? AND offer_status = ${OFFER_STATUS.waiting}`,
+            )
+            .all(note.consignmentNoteId) as { memberId: number }[]
+        ).map((row) => row.memberId)
+        db.prepare(
+          `UPDATE offers SET offer_status = ${OFFER_STATUS.refused}
+            WHERE consignment_note_id = ? AND offer_status = ${OFFER_STATUS.waiting}`,
+        ).run(note.consignmentNoteId)
+        return losers
       })()
       if (!accepted) wrongState('该托运已接受其他报价')
       tell({ memberId: offer.memberId, kind: 'accepted', consignmentNoteId: note.consignmentNoteId })
+      for (const memberId of accepted)
+        tell({ memberId, kind: 'refused', consignmentNoteId: note.consignmentNoteId })
       return ok(null, '接受成功')
     },
   )
@@ -363,7 +383,7 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
         kind: 'offer',
         refId: offer.offerDetailsId,
         memberId: member.memberId,
-        amountYuan: offer.payAmount,
+        amountFen: fenOfYuan(offer.payAmount),
         description: `托运预定金 ${note.consignmentNum}`,
       })
       return ok(prepared)

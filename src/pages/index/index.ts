@@ -2,6 +2,7 @@
 // waiting notes. The unread badge and the version check are refreshed on every show.
 import { showMineBadge } from '@/app/mineBadge'
 import { Screen, type Query } from '@/app/screen'
+import { LoadState } from '@/app/loadState'
 import { Paged, records, type BottomList } from '@/app/paged'
 import { PATHS } from '@/app/paths'
 import { screenUrl } from '@/app/query'
@@ -29,6 +30,8 @@ export default class Index extends Screen {
   departureCity = ''
   targetCity = ''
   feed = new Paged<ListedNote>({ row: records(listed) })
+  /** Only its sign of a slow reply is shown here. */
+  load = new LoadState((ms, fn) => this.later(ms, fn))
 
   // Own-notes query: pageNum and pageSize go as empty texts, which the backend reads as "unpaged".
   consignmentNoteStatus = 1
@@ -104,9 +107,13 @@ export default class Index extends Screen {
     ui.showLoading(LOADING_TEXT)
     this.later(LOADING_MS, () => ui.hideLoading())
     const load = this.feed.begin()
+    const waiting = this.load.begin()
     void this.ctx.api
-      .selectConsignmentNoteAppList(feedQuery(this.departureCity, this.targetCity, load.query))
+      .selectConsignmentNoteAppList(feedQuery(this.departureCity, this.targetCity, load.query), {
+        onFail: waiting.settled,
+      })
       .then((res) => {
+        waiting.settled()
         this.loadPicker()
         load.take(res.data)
       })

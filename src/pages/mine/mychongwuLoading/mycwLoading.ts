@@ -1,6 +1,7 @@
 // One note in full, the entrance to the quoting road: the owner goes on to the quotes or the deposit,
 // anyone else to the quote form once the quote permission check lets them through.
 import { RouteMap } from '@/amap/routeMap'
+import { LoadState } from '@/app/loadState'
 import { Screen, type Query } from '@/app/screen'
 import { PATHS } from '@/app/paths'
 import { screenUrl } from '@/app/query'
@@ -33,7 +34,8 @@ export default class MycwLoading extends Screen {
   routeMap = new RouteMap(this.ctx.kit)
   /** The certification prompt. */
   showAuth = false
-  /** Loads sent and not yet answered; a reply to an older load than the newest shown is dropped. */
+  load = new LoadState((ms, fn) => this.later(ms, fn))
+  /** Loads sent and not yet answered; a reply to an older load than the newest shown is settled. */
   private sent = 0
   private shown = 0
   private pending = 0
@@ -63,20 +65,31 @@ export default class MycwLoading extends Screen {
     ui.showLoading(LOADING_TEXT)
     const seq = ++this.sent
     this.pending++
+    const ticket = this.load.begin()
     void this.ctx.api
-      .consignmentNoteDetails<ConsignmentNote>({ consignmentNoteId: this.consignmentNoteId })
+      .consignmentNoteDetails<ConsignmentNote>(
+        { consignmentNoteId: this.consignmentNoteId },
+        { onFail: ticket.failed },
+      )
       .then((res) => {
         this.later(REVEAL_MS, () => {
           this.pending--
           ui.hideLoading()
           const note = res.data
-          if (!note || typeof note !== 'object' || Array.isArray(note) || seq < this.shown) return
+          if (seq < this.shown) return ticket.settled()
+          if (!note || typeof note !== 'object' || Array.isArray(note)) return ticket.nothing()
+          ticket.shown()
           this.shown = seq
           this.info = { ...note, createTime: formatDateTime(note.createTime ?? '') }
           this.isLoad = true
           this.routeMap.show(note.departureCity, note.targetCity)
         })
       })
+  }
+
+  /** The retry beside a blank screen's notice: the pull-down's load without the pull. */
+  retry(): void {
+    this.loaddata()
   }
 
   get isOwner(): boolean {
