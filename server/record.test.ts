@@ -157,7 +157,7 @@ describe('record columns on an older database', () => {
               VALUES (2, 'N1', 1, '柯基', '豆', 1, 5, 1, '北京市', '上海市', '路', '王', '13900000000', '', 0)`)
     old.exec(`INSERT INTO offers (consignment_note_id, member_id, offer_amount, pay_amount, consignment_type, remark,
                 offer_status, create_time)
-              VALUES (1, 1, 100, 10, 1, '', 3, 700), (1, 1, 100, 10, 1, '', 1, 800)`)
+              VALUES (1, 1, 100, 10, 1, '', 3, 700), (1, 1, 100, 10, 1, '', 4, 800)`)
     old.close()
 
     const db = openDatabase(file)
