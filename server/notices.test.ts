@@ -187,4 +187,17 @@ describe('the badge count', () => {
       400,
     )
   })
+
+  it('an acceptance is news to every quoting company: the accepted one and those refused with it', async () => {
+    const quoted = await s.scenario('quotedNote')
+    const [taken, ...others] = quoted.quotes
+    const answer = await s.call(
+      'POST',
+      '/app/offerDetails/refuseOffer',
+      { offerDetailsId: taken.offerDetailsId, offerStatus: 2 },
+      quoted.owner.token,
+    )
+    expect(answer.code).toBe(0)
+    for (const quote of [taken, ...others]) expect(await unseen(quote.company.token)).toBe(1)
+  })
 })
