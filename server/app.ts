@@ -22,6 +22,7 @@ import { registerEvaluations } from './evaluations'
 import { CODE, Refusal, describeValidation } from './lib/http'
 import { envelopeReply } from './lib/schema'
 import { clientErrorReply, securityHeaders } from './lib/headers'
+import { registerAccountDeletion } from './closeAccount'
 import { registerMembers } from './members'
 import { registerMessages } from './messages'
 import { registerNotes } from './notes'
@@ -229,6 +230,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
 
   const payments = registerPay(app, ctx)
   registerMembers(app, ctx)
+  registerAccountDeletion(app, ctx)
   registerSms(app, ctx)
   // WeChat itself answers the app in production; its stand-in would hand out logins to anyone.
   if (!config.production) registerWechatStandIn(app, ctx, ctx.wechat)
