@@ -293,7 +293,10 @@ const roads: Road[] = [
       await toast(h, '退出成功')
       assert.deepEqual(await h.page.evaluate(() => Object.keys(localStorage)), [])
       assert.equal((await h.api(HTTP_OPS.getMemberInfo.url, { token })).code, 401)
+      // Logout forgets the consent too: the next start asks for it, then shows the guide.
       await h.page.reload()
+      await h.onScreen(PATHS.entry)
+      await h.screen('[data-test=consent-agree]').tap()
       await h.onScreen(PATHS.guide)
       // A visitor's own page: nothing stored, "去登陆" leads to the login entry.
       await h.screen('[data-test=guide-skip]').tap()

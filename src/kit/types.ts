@@ -135,6 +135,8 @@ export interface Device {
   localPath(filename: string): string
   /** Rejects when the installer reports an error. */
   installPackage(path: string): Promise<void>
+  /** Leaves the app where the system lets an app do so (Android); false where it does not. */
+  exitApp(): boolean
 }
 
 export interface WechatAuth {

@@ -15,6 +15,8 @@ export interface PhoneDeviceOptions {
   iosStoreUrl: string
   /** Hands a URL to the system (tel:, the store page): the shell's web view passes any URL it does not serve to the OS. */
   openExternal?: (url: string) => void
+  /** Ends the app; iOS apps may not end themselves. */
+  exitApp?: () => void
 }
 
 const defaultOpenExternal = (url: string) => {
@@ -122,6 +124,11 @@ export function createPhoneDevice(options: PhoneDeviceOptions): Device {
 
     versionName: () => options.versionName,
     platform: () => options.platform,
+    exitApp() {
+      if (options.platform !== 'android' || !options.exitApp) return false
+      options.exitApp()
+      return true
+    },
 
     /** Every entry of the app's cache directory, one by one; an entry that will not go is left. */
     async clearCache() {

@@ -113,12 +113,15 @@ export function createFakeKit() {
     dials: [] as string[],
     keyboardHidden: 0,
     payments: [] as WechatPayOrder[],
+    exits: 0,
   }
   const device = {
     version: '1.0.16',
     images: [] as PickedImage[],
     locations: [] as (ChosenLocation | null)[],
     installError: false,
+    /** Whether `exitApp` ends the app, as on Android. */
+    canExit: false,
     /** Listeners of the keyboard height; `keyboard(h)` plays a keyboard opening (h) or closing (0). */
     keyboardListeners: new Set<(height: number) => void>(),
     keyboard(height: number) {
@@ -208,6 +211,10 @@ export function createFakeKit() {
       versionName: () => device.version,
       platform: () => 'web',
       clearCache: () => Promise.resolve(),
+      exitApp: () => {
+        rec.exits++
+        return device.canExit
+      },
       localPath: (f) => 'local:' + f,
       installPackage: (path) => {
         rec.installs.push(path)

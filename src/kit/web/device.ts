@@ -47,6 +47,7 @@ export function createWebDevice(): Device {
     },
     versionName: () => VERSION_NAME,
     platform: () => 'web',
+    exitApp: () => false,
     async clearCache() {
       if ('caches' in window) {
         for (const key of await caches.keys()) await caches.delete(key)
