@@ -7,6 +7,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { SHELL_CONNECT_FILE } from '../../build/shellConnect.ts'
+import { KEYBOARD_RESIZE } from '../../src/kit/capacitor/keyboardSetup.ts'
 import { SHELL_WEB_DIRS, shellPolicy } from './page.ts'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -97,8 +98,16 @@ for (const [platform, dir] of Object.entries(SHELL_WEB_DIRS)) {
 }
 
 const config = read('android/app/src/main/assets/capacitor.config.json')
-if (!config.includes('"resize": "none"'))
-  problems.push('the keyboard must not resize the page (Keyboard.resize none)')
+// The kit works out what the keyboard still covers from this setting (src/kit/capacitor/keyboardSetup.ts).
+for (const path of [
+  'android/app/src/main/assets/capacitor.config.json',
+  'ios/App/App/capacitor.config.json',
+]) {
+  const resize = (JSON.parse(read(path)) as { plugins?: { Keyboard?: { resize?: string } } }).plugins
+    ?.Keyboard?.resize
+  if (resize !== KEYBOARD_RESIZE)
+    problems.push(`${path}: Keyboard.resize is ${resize}; the kit expects ${KEYBOARD_RESIZE}`)
+}
 
 // Android: no backup of the stores (the token's Keystore key cannot travel anyway), portrait like iOS,
 // and a web view new enough for the build.

@@ -4,7 +4,10 @@ import { Capacitor } from '@capacitor/core'
 import { Directory, Filesystem } from '@capacitor/filesystem'
 import { Keyboard } from '@capacitor/keyboard'
 import type { ChosenLocation, Device, PickedImage, Platform } from '../types'
+import { coveredHeight, KEYBOARD_RESIZE, type KeyboardResizeMode } from './keyboardSetup'
 import { MAP_PLUGIN, ZanvikMap } from './plugins'
+
+const SAFE_AREA_PLUGIN = 'SafeArea'
 
 export const APK_TYPE = 'application/vnd.android.package-archive'
 
@@ -17,6 +20,8 @@ export interface PhoneDeviceOptions {
   openExternal?: (url: string) => void
   /** Ends the app; iOS apps may not end themselves. */
   exitApp?: () => void
+  /** How the iOS web view answers the keyboard; the shells' configuration by default. */
+  keyboardResize?: KeyboardResizeMode
 }
 
 const defaultOpenExternal = (url: string) => {
@@ -110,9 +115,17 @@ export function createPhoneDevice(options: PhoneDeviceOptions): Device {
 
     windowHeight: () => window.innerHeight,
 
+    /** The height the keyboard still covers: 0 where the view was resized to end above it. */
     onKeyboardHeight(listener) {
+      const setup = {
+        platform: options.platform,
+        safeAreaPlugin: Capacitor.isPluginAvailable(SAFE_AREA_PLUGIN),
+        resize: options.keyboardResize ?? KEYBOARD_RESIZE,
+      }
       const handles = [
-        Keyboard.addListener('keyboardWillShow', (info) => listener(Math.round(info.keyboardHeight))),
+        Keyboard.addListener('keyboardWillShow', (info) =>
+          listener(coveredHeight(info.keyboardHeight, setup)),
+        ),
         Keyboard.addListener('keyboardWillHide', () => listener(0)),
       ]
       return () => handles.forEach((handle) => void handle.then((h) => h.remove()))
