@@ -4,6 +4,7 @@ import { Capacitor } from '@capacitor/core'
 import { Directory, Filesystem } from '@capacitor/filesystem'
 import { Keyboard } from '@capacitor/keyboard'
 import type { ChosenLocation, Device, PickedImage, Platform } from '../types'
+import { shrinkPicture } from '../web/picture'
 import { coveredHeight, KEYBOARD_RESIZE, type KeyboardResizeMode } from './keyboardSetup'
 import { MAP_PLUGIN, ZanvikMap } from './plugins'
 
@@ -137,6 +138,8 @@ export function createPhoneDevice(options: PhoneDeviceOptions): Device {
 
     versionName: () => options.versionName,
     platform: () => options.platform,
+    // The picked photo is read back through the web view (its webPath), like any other picture.
+    shrinkImage: shrinkPicture,
     exitApp() {
       if (options.platform !== 'android' || !options.exitApp) return false
       options.exitApp()

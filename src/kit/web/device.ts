@@ -1,3 +1,4 @@
+import { shrinkPicture } from './picture'
 import { VERSION_NAME } from '@/api/config'
 import type { Device, PickedImage } from '../types'
 
@@ -48,6 +49,7 @@ export function createWebDevice(): Device {
     versionName: () => VERSION_NAME,
     platform: () => 'web',
     exitApp: () => false,
+    shrinkImage: shrinkPicture,
     async clearCache() {
       if ('caches' in window) {
         for (const key of await caches.keys()) await caches.delete(key)
