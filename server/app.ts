@@ -23,6 +23,7 @@ import { CODE, Refusal, describeValidation } from './lib/http'
 import { envelopeReply } from './lib/schema'
 import { clientErrorReply, securityHeaders } from './lib/headers'
 import { registerAccountDeletion } from './closeAccount'
+import { registerDocsPage } from './docsPage'
 import { registerMembers } from './members'
 import { registerMessages } from './messages'
 import { registerNotes } from './notes'
@@ -246,7 +247,10 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   // The app asks the real map web service in production; the stand-in's key is public.
   if (!config.production) await app.register(amapStandIn, { key: config.amapKey })
 
-  if (config.docs) app.get('/docs/json', { schema: { hide: true } }, async () => app.swagger())
+  if (config.docs) {
+    app.get('/docs/json', { schema: { hide: true } }, async () => app.swagger())
+    registerDocsPage(app)
+  }
 
   return app
 }
