@@ -17,7 +17,7 @@ const roads: Road[] = [
       })
       await h.start({ consent: false })
       await h.onScreen(PATHS.entry)
-      const dialog = h.screen('[data-test=consent]')
+      const dialog = h.screen('[data-test=privacy-consent]')
       await dialog.getByText('用户协议与隐私政策').waitFor()
       // The page head neither asked for the feed nor drew the home frame under the dialog.
       assert.equal(await h.page.evaluate((name) => name in window, PREFETCH_GLOBAL), false)
@@ -36,13 +36,13 @@ const roads: Road[] = [
       assert.deepEqual(await stored(h), [])
       assert.deepEqual(backend, [])
 
-      await h.screen('[data-test=consent-agree]').tap()
+      await h.screen('[data-test=privacy-consent-confirm]').tap()
       await h.onScreen(PATHS.guide)
       assert.deepEqual(await stored(h), ['launchFlag', CONSENT_KEY])
       // Asked once: the next start goes straight on.
       await h.page.reload()
       await h.onScreen(PATHS.home)
-      assert.equal(await h.page.locator('[data-test=consent]').count(), 0)
+      assert.equal(await h.page.locator('[data-test=privacy-consent]').count(), 0)
     },
   },
   {
@@ -50,8 +50,11 @@ const roads: Road[] = [
     async run(h) {
       await h.start({ consent: false })
       await h.onScreen(PATHS.entry)
-      await h.screen('[data-test=consent]').getByText('您仍可浏览公开的托运信息', { exact: false }).waitFor()
-      await h.screen('[data-test=consent-decline]').tap()
+      await h
+        .screen('[data-test=privacy-consent]')
+        .getByText('您仍可浏览公开的托运信息', { exact: false })
+        .waitFor()
+      await h.screen('[data-test=privacy-consent-cancel]').tap()
       await h.onScreen(PATHS.home)
       await h.screen('[data-test=feed-card]').first().waitFor()
       assert.deepEqual(await stored(h), [])
@@ -69,7 +72,7 @@ const roads: Road[] = [
       await h.shot('consent-needed')
       await modal.getByText('去阅读').tap()
       await h.onScreen(PATHS.entry)
-      await h.screen('[data-test=consent-agree]').tap()
+      await h.screen('[data-test=privacy-consent-confirm]').tap()
       // The guide was never shown: it comes now.
       await h.onScreen(PATHS.guide)
     },

@@ -265,7 +265,8 @@ const roads: Road[] = [
       await toast(h, '修改成功')
       const changed = (await memberOf(h)).member
       assert.equal(changed.memberWechatNickname, '安宠小助手')
-      assert.match(String(changed.memberWechatUrl), /\/uploads\/[0-9a-f]{32}\.png$/)
+      // Every picture goes as a JPEG, redrawn on the phone (the PNG picked here included).
+      assert.match(String(changed.memberWechatUrl), /\/uploads\/[0-9a-f]{32}\.jpg$/)
       await h.page.locator('[data-test=nav-back]:visible').tap()
       await h.onScreen(MINE)
       await h.screen('[data-test=mine-who]').getByText('安宠小助手').waitFor()
@@ -296,7 +297,7 @@ const roads: Road[] = [
       // Logout forgets the consent too: the next start asks for it, then shows the guide.
       await h.page.reload()
       await h.onScreen(PATHS.entry)
-      await h.screen('[data-test=consent-agree]').tap()
+      await h.screen('[data-test=privacy-consent-confirm]').tap()
       await h.onScreen(PATHS.guide)
       // A visitor's own page: nothing stored, "去登陆" leads to the login entry.
       await h.screen('[data-test=guide-skip]').tap()
