@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 // Settings of the development backend, from the environment with development defaults. The defaults are
 // what the app's development build expects (merchant number, map key), so nothing needs setting locally.
 
@@ -6,12 +7,27 @@
  * member does by hand, well below what a script does. Each can be set by its environment variable.
  */
 export const LIMIT_DEFAULTS = {
-  /** SMS codes one number receives per day, login and binding together. */
-  smsPerPhonePerDay: 10,
+  /**
+   * Login codes one number receives per day, whoever asks. Above what the per-requester budgets below
+   * let ten addresses spend together, so strangers cannot use up a member's own codes.
+   */
+  smsPerPhonePerDay: 40,
+  /** Login codes one address may have sent to one number per day. */
+  smsPerPhonePerAddressPerDay: 3,
+  /** Binding codes one number receives per day; counted apart from its login codes. */
+  smsBindPerPhonePerDay: 5,
   /** SMS codes requested from one address per hour (several members may share an address). */
   smsPerAddressPerHour: 30,
   /** Binding codes one signed-in member has sent per day. */
   smsPerMemberPerDay: 10,
+  /** Picture codes one address asks for per minute. */
+  vcodesPerAddressPerMinute: 30,
+  /** Wrong SMS codes for one number per day, from all requesters together: beyond it no code is checked. */
+  smsWrongPerPhonePerDay: 200,
+  /** Pictures one member uploads per minute. */
+  uploadsPerMinute: 10,
+  /** Megabytes of pictures one member stores per day. */
+  uploadMegabytesPerDay: 100,
   notesPerMinute: 5,
   notesPerDay: 30,
   quotesPerMinute: 10,
@@ -20,8 +36,13 @@ export const LIMIT_DEFAULTS = {
   phoneLookupsPerHour: 20,
   /** Wrong passwords or codes from one address for one number before each try must wait. */
   freeFailures: 5,
-  /** Wrong passwords from one address, whatever the number, per hour (guessing across many numbers). */
+  /**
+   * Wrong passwords from one address, whatever the number, per hour (guessing across many numbers).
+   * Beyond it the address may still sign in to numbers that signed in from it before, and by SMS.
+   */
   failuresPerAddressPerHour: 100,
+  /** Sessions one member keeps; a new login ends the oldest beyond it. */
+  sessionsPerMember: 10,
 } as const
 
 export type Limits = { -readonly [K in keyof typeof LIMIT_DEFAULTS]: number }
@@ -31,7 +52,7 @@ export const limitVariable = (name: string) => 'LIMIT_' + name.replace(/[A-Z]/g,
 
 export interface ServerConfig {
   production: boolean
-  /** WeChat Pay merchant key that signs payment notifications. */
+  /** The WeChat Pay stand-in's key that signs its payment notifications (development only). */
   wxpayKey: string
   /** The operator's WeChat Pay merchant number; orders must carry it as `partnerid`. */
   wxpayMchId: string
@@ -51,10 +72,159 @@ export interface ServerConfig {
   connectSources: string[]
   /**
    * Fastify's `trustProxy`: behind a reverse proxy the client address (which the throttles count by)
-   * comes from X-Forwarded-For; `true`, or the proxy's addresses separated by commas.
+   * comes from X-Forwarded-For; the proxies' addresses (or networks), or how many proxies append to it.
    */
-  trustProxy: boolean | string
+  trustProxy: false | string[] | number
   limits: Limits
+  /** The real providers that are configured; each absent one is played by its stand-in (development only). */
+  providers: Providers
+}
+
+export interface WechatPaySettings {
+  mchId: string
+  /** The open platform app the APP payment is for. */
+  appId: string
+  /** Serial number of the merchant API certificate whose private key signs our requests. */
+  serial: string
+  privateKey: string
+  /** The WeChat Pay public key's id (or the platform certificate's serial) and the key itself (PEM). */
+  platformSerial: string
+  platformKey: string
+  apiV3Key: string
+  /** Our notification route as WeChat Pay reaches it (HTTPS). */
+  notifyUrl: string
+  apiBase: string
+  /** How often unpaid orders are asked about, in case their notification is late. */
+  queryIntervalMs: number
+}
+
+export interface WechatLoginSettings {
+  appId: string
+  appSecret: string
+  apiBase: string
+}
+
+export interface SmsSettings {
+  secretId: string
+  secretKey: string
+  sdkAppId: string
+  signName: string
+  templateId: string
+  region: string
+  /** Host, or an address with its scheme (`http://127.0.0.1:9000` for a local fake). */
+  endpoint: string
+}
+
+export interface Providers {
+  wxpay?: WechatPaySettings
+  wechatLogin?: WechatLoginSettings
+  sms?: SmsSettings
+}
+
+/**
+ * Each provider's settings. A provider is configured when all its required settings are given and is
+ * absent when none is; anything in between refuses to start, so a typo never falls back to a stand-in.
+ * The variables that the stand-ins also read (merchant number, app id) do not count as a start.
+ */
+const PROVIDER_GROUPS = {
+  wxpay: {
+    title: 'WeChat Pay (APIv3)',
+    shared: ['WXPAY_MCH_ID', 'WX_APP_ID'],
+    own: [
+      'WXPAY_SERIAL',
+      'WXPAY_PRIVATE_KEY_FILE',
+      'WXPAY_PLATFORM_SERIAL',
+      'WXPAY_PLATFORM_KEY_FILE',
+      'WXPAY_API_V3_KEY',
+      'WXPAY_NOTIFY_URL',
+    ],
+  },
+  wechatLogin: { title: 'WeChat sign-in', shared: ['WX_APP_ID'], own: ['WX_APP_SECRET'] },
+  sms: {
+    title: 'SMS (Tencent Cloud)',
+    shared: [],
+    own: ['SMS_SECRET_ID', 'SMS_SECRET_KEY', 'SMS_SDK_APP_ID', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_ID'],
+  },
+} as const
+
+type ProviderName = keyof typeof PROVIDER_GROUPS
+
+/** Provider addresses: HTTPS, or plain HTTP to this machine (the tests' fakes). */
+function providerAddress(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const value = (env[name] || fallback).replace(/\/+$/, '')
+  const url = URL.canParse(value) ? new URL(value) : null
+  const loopback = url !== null && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname)
+  if (!url || !(url.protocol === 'https:' || (url.protocol === 'http:' && loopback)))
+    throw new Error(`${name} must be an https:// address (plain http only to this machine)`)
+  return value
+}
+
+function keyFile(env: NodeJS.ProcessEnv, name: string): string {
+  const file = env[name]!
+  let pem: string
+  try {
+    pem = readFileSync(file, 'utf8')
+  } catch {
+    throw new Error(`${name}: cannot read ${file}`)
+  }
+  if (!pem.includes('-----BEGIN ')) throw new Error(`${name}: ${file} is not a PEM key or certificate`)
+  return pem
+}
+
+function loadProviders(env: NodeJS.ProcessEnv, production: boolean): Providers {
+  const missing: string[] = []
+  const configured = (name: ProviderName): boolean => {
+    const group = PROVIDER_GROUPS[name]
+    const given = group.own.filter((v) => env[v])
+    if (given.length === 0 && !production) return false
+    const lacking = [...group.shared, ...group.own].filter((v) => !env[v])
+    if (lacking.length) missing.push(`${group.title}: ${lacking.join(', ')}`)
+    return lacking.length === 0
+  }
+  const providers: Providers = {}
+  if (configured('wxpay')) {
+    const apiV3Key = env.WXPAY_API_V3_KEY!
+    if (Buffer.byteLength(apiV3Key) !== 32)
+      throw new Error('WXPAY_API_V3_KEY must be the 32-character API v3 key')
+    providers.wxpay = {
+      mchId: env.WXPAY_MCH_ID!,
+      appId: env.WX_APP_ID!,
+      serial: env.WXPAY_SERIAL!,
+      privateKey: keyFile(env, 'WXPAY_PRIVATE_KEY_FILE'),
+      platformSerial: env.WXPAY_PLATFORM_SERIAL!,
+      platformKey: keyFile(env, 'WXPAY_PLATFORM_KEY_FILE'),
+      apiV3Key,
+      notifyUrl: providerAddress(env, 'WXPAY_NOTIFY_URL', ''),
+      apiBase: providerAddress(env, 'WXPAY_API_BASE', 'https://api.mch.weixin.qq.com'),
+      queryIntervalMs: whole(env, 'WXPAY_QUERY_INTERVAL_S', 60) * 1000,
+    }
+  }
+  if (configured('wechatLogin')) {
+    providers.wechatLogin = {
+      appId: env.WX_APP_ID!,
+      appSecret: env.WX_APP_SECRET!,
+      apiBase: providerAddress(env, 'WECHAT_API_BASE', 'https://api.weixin.qq.com'),
+    }
+  }
+  if (configured('sms')) {
+    providers.sms = {
+      secretId: env.SMS_SECRET_ID!,
+      secretKey: env.SMS_SECRET_KEY!,
+      sdkAppId: env.SMS_SDK_APP_ID!,
+      signName: env.SMS_SIGN_NAME!,
+      templateId: env.SMS_TEMPLATE_ID!,
+      region: env.SMS_REGION || 'ap-guangzhou',
+      endpoint: env.SMS_ENDPOINT
+        ? providerAddress(env, 'SMS_ENDPOINT', '')
+        : 'https://sms.tencentcloudapi.com',
+    }
+  }
+  if (missing.length) {
+    throw new Error(
+      `${production ? 'Production needs every provider; missing' : 'A provider is half configured; missing'}: ${missing.join('; ')}`,
+    )
+  }
+  return providers
 }
 
 function whole(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -67,17 +237,17 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, production?: boolean): ServerConfig {
   const inProduction = production ?? env.NODE_ENV === 'production'
-  // The development key is public (it is in this file): in production it would let anyone sign a
-  // payment notification.
-  if (inProduction && !env.WXPAY_KEY) {
-    throw new Error(
-      'WXPAY_KEY must be set in production: it is the WeChat Pay merchant key that signs payment notifications',
-    )
-  }
   const limits = Object.fromEntries(
     Object.entries(LIMIT_DEFAULTS).map(([name, value]) => [name, whole(env, limitVariable(name), value)]),
   ) as Limits
-  const proxy = (env.TRUST_PROXY ?? '').trim()
+  const providers = loadProviders(env, inProduction)
+  const publicOrigin = (env.ZANVIK_PUBLIC_ORIGIN || '').trim().replace(/\/+$/, '')
+  // Otherwise absolute addresses (pictures, the update package) come from the client's Host header.
+  if (inProduction && !/^https?:\/\/[^\s/?#]+$/.test(publicOrigin)) {
+    throw new Error(
+      'ZANVIK_PUBLIC_ORIGIN must be set in production to the origin the app reaches the server at, e.g. https://api.example.com',
+    )
+  }
   return {
     production: inProduction,
     wxpayKey: env.WXPAY_KEY || 'zanvik-development-merchant-key-0001',
@@ -85,13 +255,41 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, production?: bo
     wxAppId: env.WX_APP_ID || 'wx0000000000zanvik',
     seedPassword: env.SEED_PASSWORD || 'zanvik123',
     amapKey: env.AMAP_KEY || '00000000000000000000000000000000',
-    publicOrigin: (env.ZANVIK_PUBLIC_ORIGIN || '').replace(/\/+$/, ''),
+    publicOrigin,
     sessionIdleMs: whole(env, 'SESSION_IDLE_DAYS', 30) * 24 * 3600_000,
     docs: !inProduction || env.ZANVIK_DOCS === '1',
     connectSources: (env.CSP_CONNECT_SRC ?? '')
       .split(/[\s,]+/)
       .filter((s) => /^https:\/\/[^\s;,']+$/.test(s)),
-    trustProxy: proxy === 'true' ? true : proxy && proxy !== 'false' ? proxy : false,
+    trustProxy: trustedProxies(env.TRUST_PROXY),
     limits,
+    providers,
   }
+}
+
+const ADDRESS = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-fA-F:.]*:[0-9a-fA-F:.]*)(\/\d{1,3})?$/
+
+/**
+ * `TRUST_PROXY`: the proxies' addresses (or networks) separated by commas, or a hop count. `true` would
+ * take the client's own first X-Forwarded-For entry, which a client writes itself: it is refused.
+ */
+export function trustedProxies(raw: string | undefined): false | string[] | number {
+  const value = (raw ?? '').trim()
+  if (!value || value === 'false') return false
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value)
+    if (hops < 1 || hops > 10) throw new Error('TRUST_PROXY: a hop count must be between 1 and 10')
+    return hops
+  }
+  if (value === 'true') {
+    throw new Error(
+      'TRUST_PROXY=true would trust an address the client writes itself: give the proxy addresses (e.g. 127.0.0.1) or the number of proxies in front (e.g. 1)',
+    )
+  }
+  const list = value.split(/[\s,]+/).filter(Boolean)
+  const bad = list.find(
+    (a) => !ADDRESS.test(a) && a !== 'loopback' && a !== 'linklocal' && a !== 'uniquelocal',
+  )
+  if (bad) throw new Error(`TRUST_PROXY: "${bad}" is neither an address, a network nor a hop count`)
+  return list
 }

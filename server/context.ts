@@ -1,13 +1,16 @@
 // What every resource module is given: the database, settings, the in-memory code stores, the throttles
 // and the member checks to put in front of a route.
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify'
-import type { Limits, ServerConfig } from './config'
+import type { Limits, ServerConfig, WechatPaySettings } from './config'
 import type { DB } from './db'
-import { sessionLookup, tokenOf } from './lib/auth'
+import { sessionLookup, tokenOf, type MemberRow } from './lib/auth'
 import { CODE, refuse } from './lib/http'
 import { FailureThrottle, RateLimiter, waitText } from './lib/limits'
 import { SmsService, VcodeStore } from './sms'
-import { WechatStandIn } from './wechat'
+import { createTencentSms } from './providers/sms'
+import { createWechatLogin, type WechatLogin } from './providers/wechatLogin'
+import { createWechatPay, type PayProvider } from './providers/wxpay'
+import { WechatGrants } from './wechat'
 
 type PreHandler = (request: FastifyRequest, reply: FastifyReply) => Promise<void>
 
@@ -18,6 +21,10 @@ const DAY = 24 * HOUR
 /** The counted limits: each its window and the notice for a member who meets it. */
 const COUNTED = {
   smsPerPhonePerDay: [DAY, (wait: string) => `该手机号接收验证码次数过多，请${wait}后再试`],
+  smsPerPhonePerAddressPerDay: [DAY, (wait: string) => `该手机号接收验证码次数过多，请${wait}后再试`],
+  smsBindPerPhonePerDay: [DAY, (wait: string) => `该手机号接收验证码次数过多，请${wait}后再试`],
+  smsWrongPerPhonePerDay: [DAY, (wait: string) => `该手机号验证码错误次数过多，请${wait}后再试`],
+  vcodesPerAddressPerMinute: [MINUTE, (wait: string) => `获取图片验证码过于频繁，请${wait}后再试`],
   smsPerAddressPerHour: [HOUR, (wait: string) => `当前网络发送验证码次数过多，请${wait}后再试`],
   smsPerMemberPerDay: [DAY, (wait: string) => `发送验证码次数过多，请${wait}后再试`],
   notesPerMinute: [MINUTE, (wait: string) => `发布托运过于频繁，请${wait}后再试`],
@@ -25,6 +32,7 @@ const COUNTED = {
   quotesPerMinute: [MINUTE, (wait: string) => `报价过于频繁，请${wait}后再试`],
   chatPerMinute: [MINUTE, (wait: string) => `发送消息过于频繁，请${wait}后再试`],
   phoneLookupsPerHour: [HOUR, (wait: string) => `查询手机号过于频繁，请${wait}后再试`],
+  uploadsPerMinute: [MINUTE, (wait: string) => `上传图片过于频繁，请${wait}后再试`],
   failuresPerAddressPerHour: [HOUR, (wait: string) => `登录尝试过于频繁，请${wait}后再试`],
 } as const satisfies Partial<Record<keyof Limits, readonly [number, (wait: string) => string]>>
 
@@ -35,9 +43,11 @@ export interface Throttles {
   check(...checks: [CountedLimit, string | number][]): void
   /** Like `check`, then records one event for each of `checks`. */
   take(...checks: [CountedLimit, string | number][]): void
+  /** Records one event where it still fits, refusing nothing (for what is counted after the fact). */
+  note(name: CountedLimit, key: string | number): void
   /** Wrong passwords and codes per number and address: slows down, never locks out. */
   failures: FailureThrottle
-  /** Wrong passwords and codes per address, whatever the number. */
+  /** Wrong passwords per address, whatever the number. */
   addressFailures: RateLimiter
 }
 
@@ -60,6 +70,9 @@ export function createThrottles(limits: Limits, now: () => number): Throttles {
       check(...checks)
       for (const [name, key] of checks) counters[name].take(String(key))
     },
+    note(name, key) {
+      counters[name].take(String(key))
+    },
     failures: new FailureThrottle(
       { free: limits.freeFailures, baseDelayMs: 30_000, maxDelayMs: 15 * MINUTE, forgetMs: DAY },
       now,
@@ -75,13 +88,21 @@ export interface Ctx {
   log: FastifyBaseLogger
   sms: SmsService
   vcodes: VcodeStore
-  wechat: WechatStandIn
+  wechat: WechatGrants
+  /** WeChat Pay when configured; absent, the stand-in plays it (development only). */
+  wxpay?: { settings: WechatPaySettings; provider: PayProvider }
+  /** WeChat's code exchange when configured; absent, only the stand-in signs members in by WeChat. */
+  wechatLogin?: WechatLogin
   throttles: Throttles
   uploadDir: string
   /** Refuses with 401 unless the token names a member; sets `request.member`. */
   requireMember: PreHandler
   /** Sets `request.member` when the token names one, and lets anyone through. */
   optionalMember: PreHandler
+  /** The member of the request's token, if any, without refusing. */
+  memberOfToken: (request: FastifyRequest) => MemberRow | null
+  /** An identity document's address that its member's screen (or the review) can open for a while. */
+  signPicture: (address: string) => string
   /** The origin put before served paths. */
   originOf: (request: FastifyRequest) => string
 }
@@ -94,15 +115,23 @@ export function createContext(opts: {
   now?: () => number
 }): Ctx {
   const now = opts.now ?? Date.now
+  const { providers } = opts.config
   const lookup = sessionLookup(opts.db, now, opts.config.sessionIdleMs)
   return {
     db: opts.db,
     config: opts.config,
     now,
     log: opts.log,
-    sms: new SmsService(now, opts.log, opts.config.production),
+    sms: new SmsService(
+      now,
+      opts.log,
+      opts.config.production,
+      providers.sms ? createTencentSms(providers.sms) : undefined,
+    ),
     vcodes: new VcodeStore(now),
-    wechat: new WechatStandIn(now),
+    wechat: new WechatGrants(now),
+    wxpay: providers.wxpay && { settings: providers.wxpay, provider: createWechatPay(providers.wxpay) },
+    wechatLogin: providers.wechatLogin && createWechatLogin(providers.wechatLogin),
     throttles: createThrottles(opts.config.limits, now),
     uploadDir: opts.uploadDir,
     async requireMember(request) {
@@ -112,6 +141,9 @@ export function createContext(opts: {
     async optionalMember(request) {
       request.member = lookup(tokenOf(request))
     },
+    memberOfToken: (request) => lookup(tokenOf(request)),
+    // Set by the uploads module, which keeps the signing key.
+    signPicture: (address) => address,
     originOf(request) {
       return opts.config.publicOrigin || `${request.protocol}://${request.host}`
     },

@@ -153,12 +153,16 @@ CREATE TABLE IF NOT EXISTS uploads (
   member_id INTEGER NOT NULL REFERENCES members(member_id),
   mime TEXT NOT NULL,
   size INTEGER NOT NULL,
-  create_time INTEGER NOT NULL
+  create_time INTEGER NOT NULL,
+  -- 1 once an identity document names it: served to its member and the review only.
+  private INTEGER NOT NULL DEFAULT 0
 );
 
 -- Payments prepared through the WeChat Pay stand-in; `kind` says what a confirmed payment settles.
 CREATE TABLE IF NOT EXISTS payments (
   prepay_id TEXT PRIMARY KEY,
+  -- Our order number at WeChat Pay (out_trade_no), which its notifications and queries name.
+  trade_no TEXT,
   kind TEXT NOT NULL CHECK (kind IN ('offer', 'bond')),
   ref_id INTEGER NOT NULL,
   member_id INTEGER NOT NULL REFERENCES members(member_id),
