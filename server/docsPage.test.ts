@@ -1,8 +1,9 @@
 // The reference page goes where the contract goes: in development, and in production only when asked.
 import { describe, expect, it } from 'vitest'
 import { buildServer } from './app'
+import { offlineProviderEnv } from './providers/fakes'
 
-const PRODUCTION = { env: { NODE_ENV: 'production', WXPAY_KEY: 'k', WXPAY_MCH_ID: '1900000001' } }
+const PRODUCTION = { production: true, env: offlineProviderEnv() }
 
 describe('the API reference page', () => {
   it.each([

@@ -8,6 +8,7 @@ import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { offlineProviderEnv } from '../../server/providers/fakes'
 
 const source = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const work = mkdtempSync(join(tmpdir(), 'zanvik-clone-'))
@@ -67,6 +68,13 @@ function start(args: string[], env: NodeJS.ProcessEnv, ready: string, command = 
 }
 
 let onReady: (port: string) => Promise<void> = async () => {}
+
+/** What production insists on: every provider, pointed at this machine, where nothing answers. */
+const productionEnv = (db: string): NodeJS.ProcessEnv => ({
+  ...offlineProviderEnv(),
+  NODE_ENV: 'production',
+  ZANVIK_DB: db,
+})
 
 async function devStart(env: NodeJS.ProcessEnv = {}): Promise<boolean> {
   const port = String(await freePort())
@@ -132,12 +140,8 @@ async function main() {
   run('npm', ['ci', '--omit=dev', '--prefer-offline', '--no-audit', '--no-fund'])
   for (const tool of ['tsx', 'vite', 'vitest'])
     check(!existsSync(join(app, 'node_modules/.bin', tool)), `no ${tool} in the production install`)
-  const db = join(work, 'prod.db')
-  run('node', ['server-dist/admin.js', 'setting', '1001', '400-000-0000'], {
-    NODE_ENV: 'production',
-    ZANVIK_DB: db,
-    WXPAY_KEY: 'install-check-key',
-  })
+  const production = productionEnv(join(work, 'prod.db'))
+  run('node', ['server-dist/admin.js', 'setting', '1001', '400-000-0000'], production)
   const port = String(await freePort())
   let answers: [number, unknown, number] = [0, null, 0]
   onReady = async (p) => {
@@ -148,13 +152,7 @@ async function main() {
   }
   const prod = await start(
     ['run', '--silent', 'start:prod'],
-    {
-      NODE_ENV: 'production',
-      PORT: port,
-      ZANVIK_DB: db,
-      WXPAY_KEY: 'install-check-key',
-      WXPAY_MCH_ID: '1900000001',
-    },
+    { ...production, PORT: port },
     'backend (production):',
     'npm',
   )
