@@ -299,7 +299,7 @@ const roads: Road[] = [
         await toast(h, '修改成功')
         const saved = (await memberOf(h)).member
         assert.equal(saved.memberWechatNickname, nickname)
-        assert.match(String(saved.memberWechatUrl), /\/uploads\/[0-9a-f]{32}\.png$/)
+        assert.match(String(saved.memberWechatUrl), /\/uploads\/[0-9a-f]{32}\.jpg$/)
         await h.page.locator('.van-toast').waitFor({ state: 'hidden' })
       }
 
