@@ -2,12 +2,13 @@
 // port. Production (`npm run start:prod`, compiled) serves the build as it is and never builds.
 // `npm run reset` (--reset-only): wipes the database and seeds it again.
 import { execFileSync } from 'node:child_process'
-import { existsSync, rmSync } from 'node:fs'
+import { existsSync, rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { buildIsCurrent } from '../build/inputs'
 import { buildServer } from './app'
 import { loadConfig } from './config'
 import { DEMO } from './db/seed'
+import { descriptorOutput, fileOutput } from './lib/logOutput'
 import { settingValue } from './settings'
 
 // Customer service phone, bond amount, service-fee percentage, quoting notice.
@@ -59,11 +60,19 @@ async function main() {
     return
   }
   buildAppIfStale(config.production)
+  const logOutput = config.logFile
+    ? fileOutput(path.resolve(root, config.logFile), { maxBytes: config.logMaxBytes })
+    : descriptorOutput()
+  // logrotate's usual `postrotate kill -HUP`: start a new file where the old one was.
+  process.on('SIGHUP', () => logOutput.reopen())
+  if (process.env.ZANVIK_PID_FILE)
+    writeFileSync(path.resolve(process.env.ZANVIK_PID_FILE), `${process.pid}\n`)
   const app = await buildServer({
     dbPath,
     seed: true,
     staticDir: path.join(root, 'dist'),
     logger: true,
+    logStream: logOutput,
     queryLatePayments: true,
   })
   try {
@@ -78,6 +87,7 @@ async function main() {
     console.log(`
 Zanvik宠物托运 backend (production): http://${host}:${port}/
   Database:       ${dbPath}
+  Process id:     ${process.pid}
   Members:        ${String((app.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n)}
   Providers:      WeChat Pay ${config.providers.wxpay!.mchId}, WeChat sign-in ${config.providers.wechatLogin!.appId}, SMS ${config.providers.sms!.sdkAppId} (check: ${ADMIN} providers)${
     missing.length ? `\n  Settings not set yet: ${missing.join(', ')} (${ADMIN} setting <code> <value>)` : ''
@@ -89,6 +99,7 @@ Zanvik宠物托运 development backend: http://${host}:${port}/
   API contract:   http://${host}:${port}/docs/json
   Review page:    http://${host}:${port}/dev/admin
   Database:       ${dbPath}
+  Process id:     ${process.pid}
 Demo accounts (password ${pw}):
   个人货主        ${DEMO.owner.phone}
   托运公司        ${DEMO.company.phone}  (certified, bond paid)
@@ -104,6 +115,8 @@ ${[
   .join('\n')}`)
   }
   const stop = () => {
+    // Connections that never finish must not keep a stopped server alive.
+    setTimeout(() => process.exit(1), 10_000).unref()
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
@@ -112,6 +125,9 @@ ${[
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
 }
+
+// console.log to a full disk emits 'error' on the stream; unheard, that would end the process.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {})
 
 main().catch((error: unknown) => {
   console.error(error)
