@@ -24,7 +24,7 @@ export interface WechatPayOrder {
   sign: string
 }
 
-interface PaymentRow {
+export interface PaymentRow {
   prepayId: string
   tradeNo: string
   kind: 'offer' | 'bond'
@@ -58,6 +58,10 @@ export interface Payments {
   /** Confirms a prepared payment as the app would have ordered it (test hook). */
   confirmPrepared(prepayId: string): Promise<string | null>
   find(prepayId: string): PaymentRow | undefined
+  /** Whether what the payment is for still waits for it. */
+  payable(payment: PaymentRow): boolean
+  /** A paid order the provider reports (its notification, or a query), under the one rule above. */
+  settleProviderOrder(order: PaidOrder): Settlement | 'foreign'
 }
 
 const hmac = (key: string, message: string) =>
@@ -80,7 +84,7 @@ export function notificationSign(fields: Record<string, string>, key: string): s
 }
 
 // WeChat Pay's prepay id lasts two hours; a payment is offered again only well inside that.
-const ORDER_LIFETIME_MS = 2 * 3600_000
+export const ORDER_LIFETIME_MS = 2 * 3600_000
 const ORDER_REUSE_MS = 100 * 60_000
 // A notification can come after the order's expiry for a payment made just before it.
 const QUERY_GRACE_MS = 3600_000
@@ -187,11 +191,20 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
   }
 
   /** A paid order the provider reports, checked against our merchant and app first. */
+  // A phone browser's order (JSAPI, H5) has its own number and is made for the official account.
+  const byWebTrade = db.prepare(
+    `SELECT ${columns.replace(/\b(prepay_id|trade_no|kind|ref_id|member_id|amount_fen|description|nonce_str|time_stamp|pay_sign|paid|transaction_id|create_time) AS/g, 'p.$1 AS')}
+       FROM web_orders w JOIN payments p ON p.prepay_id = w.prepay_id WHERE w.trade_no = ?`,
+  )
   const settleProviderOrder = (order: PaidOrder): Settlement | 'foreign' => {
-    if (!wxpay || order.mchId !== wxpay.settings.mchId || order.appId !== wxpay.settings.appId)
-      return 'foreign'
+    if (!wxpay || order.mchId !== wxpay.settings.mchId) return 'foreign'
+    const own =
+      order.appId === wxpay.settings.appId && (byTradeNo.get(order.tradeNo) as PaymentRow | undefined)
+    const web =
+      !own && order.appId === config.wxMpAppId && (byWebTrade.get(order.tradeNo) as PaymentRow | undefined)
+    if (order.appId !== wxpay.settings.appId && order.appId !== config.wxMpAppId) return 'foreign'
     return settle({
-      payment: byTradeNo.get(order.tradeNo) as PaymentRow | undefined,
+      payment: own || web || undefined,
       transactionId: order.transactionId,
       totalFen: order.totalFen,
     })
@@ -417,6 +430,8 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
       })
     },
     find,
+    payable,
+    settleProviderOrder,
   }
 
   // The pay sheet stands in for WeChat in development only; in production the app pays through WeChat.

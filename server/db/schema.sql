@@ -174,3 +174,22 @@ CREATE TABLE IF NOT EXISTS payments (
   settled INTEGER NOT NULL DEFAULT 0,
   create_time INTEGER NOT NULL
 );
+
+-- A payment's order made for a phone browser (JSAPI inside WeChat, H5 elsewhere): its own order number
+-- at WeChat Pay, settled as the payment it belongs to.
+CREATE TABLE IF NOT EXISTS web_orders (
+  trade_no TEXT PRIMARY KEY,
+  prepay_id TEXT NOT NULL REFERENCES payments(prepay_id),
+  channel TEXT NOT NULL CHECK (channel IN ('jsapi', 'h5')),
+  preparation TEXT NOT NULL,
+  create_time INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS web_orders_payment ON web_orders(prepay_id, channel);
+
+-- The member's openid at the official account (another app than the phone's, so another openid):
+-- JSAPI payment is made for it.
+CREATE TABLE IF NOT EXISTS wechat_mp_openids (
+  openid TEXT PRIMARY KEY,
+  member_id INTEGER NOT NULL REFERENCES members(member_id) ON DELETE CASCADE
+);
+CREATE INDEX IF NOT EXISTS wechat_mp_openids_member ON wechat_mp_openids(member_id);
