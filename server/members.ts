@@ -141,6 +141,8 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
         request.log.warn({ reason: (error as Error).message, official }, 'WeChat code exchange refused')
         return refuse(CODE.refused, '微信授权失败，请重新登录')
       }
+      // The stand-in's avatars are paths of ours; WeChat's are addresses already.
+      identity = { ...identity, avatarUrl: absUrl(ctx.originOf(request), identity.avatarUrl) }
       const token = ctx.wechat.grant({ ...identity, official })
       return ok({
         openid: identity.openid,
