@@ -7,21 +7,27 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { compressJson } from './lib/compress'
+import { descriptorOutput } from './lib/logOutput'
 import { registerCors } from './cors'
 import swagger from '@fastify/swagger'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify'
 import { amapStandIn } from './amap/index'
 import { registerCertification } from './certification'
 import { loadConfig, type Limits } from './config'
 import { createContext } from './context'
-import { isEmpty, openDatabase, type DB } from './db'
+import { isEmpty, openDatabase, storageRefusal, type DB, type Opener } from './db'
 import { DEMO, seed as seedDatabase } from './db/seed'
-import { verifyPassword } from './lib/auth'
 import { registerDevAdmin } from './devAdmin'
 import { registerEvaluations } from './evaluations'
 import { CODE, Refusal, describeValidation } from './lib/http'
 import { envelopeReply } from './lib/schema'
-import { clientErrorReply, securityHeaders } from './lib/headers'
+import { clientErrorReply, plainHeaders, securityHeaders } from './lib/headers'
 import { registerMembers } from './members'
 import { registerMessages } from './messages'
 import { registerNotes } from './notes'
@@ -46,6 +52,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** ':memory:' for tests; default data/zanvik.db. */
   dbPath?: string
+  /** How the database file is opened (tests make it fail). */
+  openDb?: Opener
   /** Seed demo data when the database is empty (default true). */
   seed?: boolean
   /** The hooks the browser roads use; never in production. */
@@ -53,8 +61,8 @@ export interface BuildOptions {
   /** The built app, served at /. */
   staticDir?: string
   logger?: boolean
-  /** Where log lines go when `logger` is on (default stdout). */
-  logStream?: NodeJS.WritableStream
+  /** Where log lines go when `logger` is on (default standard output, dropped if it fails). */
+  logStream?: { write(line: string): unknown }
   production?: boolean
   /** Where pictures go; default `uploads` beside the database, or a temporary folder for an in-memory one. */
   uploadDir?: string
@@ -70,24 +78,40 @@ export interface BuildOptions {
 const API_PREFIXES = ['/app/', '/dev/', '/upload', '/uploads/', '/amap/', '/docs', '/deleteImg']
 const STANDIN_PREFIXES = ['/dev/', '/amap/', '/docs']
 
-/** A development database moved into production would let anyone in with the published password. */
-async function refuseDemoMembers(db: DB, seedPassword: string): Promise<void> {
+/** One line per request, written when it is answered, rather than Fastify's two (about 400 bytes). */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = { req: request, res: reply, ms: Math.round(reply.elapsedTime) }
+    if (error) reply.log.error({ ...line, err: error }, 'answered with an error')
+    else reply.log.info(line, 'answered')
+  }
+}
+
+/**
+ * A development database moved into production holds members whose password is published, or was
+ * seeded with a password nobody can vouch for: whatever their password now, it is refused.
+ */
+function refuseDemoMembers(db: DB): void {
   const phones = [DEMO.owner, DEMO.company, DEMO.driver, DEMO.applicant, ...DEMO.otherOwners].map(
     (m) => m.phone,
   )
-  const rows = db
+  const row = db
     .prepare(
-      `SELECT member_phone AS phone, password_hash AS hash FROM members
-        WHERE member_phone IN (${phones.map(() => '?').join(', ')}) AND password_hash IS NOT NULL`,
+      `SELECT COALESCE(member_phone, wechat_openid) AS who FROM members
+        WHERE member_phone IN (${phones.map(() => '?').join(', ')}) OR wechat_openid = ? LIMIT 1`,
     )
-    .all(...phones) as { phone: string; hash: string }[]
-  for (const row of rows) {
-    if (await verifyPassword(seedPassword, row.hash)) {
-      db.close()
-      throw new Error(
-        `The database holds demo member ${row.phone} with the seed password: use a fresh database in production`,
-      )
-    }
+    .get(...phones, DEMO.wechatOnly.openid) as { who: string } | undefined
+  if (row) {
+    db.close()
+    throw new Error(
+      `The database holds demo member ${row.who} of the development seed: use a fresh database in production`,
+    )
   }
 }
 
@@ -105,8 +129,9 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   const app = Fastify({
     logger: opts.logger
       ? {
-          level: 'info',
-          ...(opts.logStream ? { stream: opts.logStream } : {}),
+          level: config.logLevel,
+          // pino's own stdout writer crashes the process on ENOSPC; ours drops a failing target instead.
+          stream: opts.logStream ?? descriptorOutput(),
           // Query strings carry passwords and codes (passwordLogin takes `pwd` as a query parameter):
           // only the path is logged, and never the Authorization header.
           redact: ['req.headers.authorization', 'req.headers.Authorization'],
@@ -119,15 +144,24 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
           },
         }
       : false,
+    logController: new OneLinePerRequest(),
     bodyLimit: 1024 * 1024,
-    trustProxy: config.trustProxy,
+    // A hop count is what proxy-addr takes too; the types only list the other forms.
+    trustProxy: config.trustProxy as string[] | false,
     // Header overflow and other malformed requests are refused before routing: still the envelope.
     clientErrorHandler: clientErrorReply,
+    // A path that does not decode (FST_ERR_BAD_URL) and the like: the envelope and the headers, not the
+    // framework's own reply, which names it.
+    frameworkErrors: (_error, _request, raw) => {
+      const reply = raw as unknown as FastifyReply
+      plainHeaders(reply)
+      void reply.code(400).send({ code: CODE.badInput, msg: '请求地址不正确', data: null })
+    },
     // Loose fields (a number or its text, a page number or the empty text) are unions of types.
     ajv: { customOptions: { allowUnionTypes: true } },
   })
 
-  const db = openDatabase(dbPath)
+  const db = openDatabase(dbPath, opts.openDb)
   app.decorate('db', db)
   app.addHook('onClose', async () => {
     db.close()
@@ -137,7 +171,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   if ((opts.seed ?? true) && !config.production) {
     if (isEmpty(db)) await seedDatabase(db, { password: config.seedPassword })
   }
-  if (config.production) await refuseDemoMembers(db, config.seedPassword)
+  if (config.production) refuseDemoMembers(db)
 
   // An empty JSON body (a POST with no data) reads as an empty object.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
@@ -215,6 +249,9 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
       })
     }
     request.log.error({ err: error }, 'request failed')
+    // A full disk stops writes only: reads go on, and the member is told why the write failed.
+    const storage = storageRefusal(error)
+    if (storage) return reply.code(200).send({ code: CODE.failed, msg: storage, data: null })
     return reply.code(200).send({ code: CODE.failed, msg: '服务器内部错误', data: null })
   })
 

@@ -1,9 +1,11 @@
 // Helpers for the backend's integration tests: a seeded in-memory server and short calls into it.
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are read loosely in tests, field by field */
 import type { FastifyInstance } from 'fastify'
+import sharp from 'sharp'
 import { buildServer, type BuildOptions } from './app'
 import type { Limits } from './config'
 import { DEMO } from './db/seed'
+import type { ScenarioName, Scenarios } from './scenarios'
 
 export const PASSWORD = 'zanvik123'
 export const PHONES = {
@@ -20,6 +22,24 @@ export interface Reply<T = any> {
   data: T
 }
 
+/** A note as the consignment form sends it. */
+export const NEW_NOTE = {
+  petSpeciesType: 1,
+  petVariety: '柴犬',
+  petName: '豆豆',
+  petNum: '1',
+  petWeight: '8',
+  quarantine: 2,
+  departureCity: '广东省广州市天河区',
+  departureAddress: '天河路',
+  targetCity: '北京市朝阳区',
+  targetArrdess: '建国路',
+  contactsName: '林',
+  contactsPhone: '13900000000',
+  remark: '有笼子',
+  distance: '',
+}
+
 export interface TestServer {
   app: FastifyInstance
   call<T = any>(
@@ -29,6 +49,10 @@ export interface TestServer {
     token?: string,
   ): Promise<Reply<T>>
   login(phone: string): Promise<string>
+  /** Publishes `NEW_NOTE` (with `fields` over it) as the member of `token`: its id and number. */
+  publish(token: string, fields?: Record<string, unknown>): Promise<{ id: number; num: string }>
+  /** Builds a named scenario through the test hook. */
+  scenario<K extends ScenarioName>(name: K): Promise<Scenarios[K]>
   /** A direct look at the database, for asserting that nothing changed. */
   row<T = any>(sql: string, ...params: unknown[]): T
 }
@@ -39,13 +63,61 @@ export interface TestServer {
  */
 export const ROOMY_LIMITS: Partial<Limits> = {
   smsPerPhonePerDay: 1000,
+  smsPerPhonePerAddressPerDay: 1000,
+  smsBindPerPhonePerDay: 1000,
   smsPerAddressPerHour: 10_000,
   smsPerMemberPerDay: 1000,
+  vcodesPerAddressPerMinute: 10_000,
+  uploadsPerMinute: 10_000,
+  uploadMegabytesPerDay: 10_000,
   notesPerMinute: 10_000,
   notesPerDay: 10_000,
   quotesPerMinute: 10_000,
   chatPerMinute: 10_000,
   phoneLookupsPerHour: 10_000,
+}
+
+/** A call as if sent from `address` (the throttles count by it); the envelope, whatever the status. */
+export async function callFrom(
+  app: FastifyInstance,
+  address: string,
+  method: 'GET' | 'POST',
+  url: string,
+  data: object = {},
+  token = '',
+): Promise<{ status: number; body: any }> {
+  const query =
+    method === 'GET' ? '?' + new URLSearchParams(Object.entries(data).map(([k, v]) => [k, String(v)])) : ''
+  const reply = await app.inject({
+    method,
+    url: url + query,
+    remoteAddress: address,
+    headers: { authorization: token, 'content-type': 'application/json' },
+    payload: method === 'POST' ? JSON.stringify(data) : undefined,
+  })
+  return { status: reply.statusCode, body: reply.json() }
+}
+
+/** A small real picture of the given format, every pixel decodable (the upload service decodes it all). */
+export function testPicture(format: 'png' | 'jpeg' | 'webp', width = 16, height = 12): Promise<Buffer> {
+  const image = sharp({
+    create: { width, height, channels: 3, background: { r: 200, g: 120, b: 40 } },
+  })
+  return image.toFormat(format).toBuffer()
+}
+
+/** One picture as the app sends it: multipart, field `file` beside the field `user`. */
+export function multipartPicture(file: Buffer, filename = 'a.png', field = 'file') {
+  const boundary = 'zanvikboundary'
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="user"\r\n\r\ntest\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
+    file,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
 
 export async function startTestServer(options: BuildOptions = {}): Promise<TestServer> {
@@ -89,6 +161,25 @@ export async function startTestServer(options: BuildOptions = {}): Promise<TestS
       const reply = await call('GET', '/app/member/passwordLogin', { phone, pwd: PASSWORD })
       if (reply.code !== 0) throw new Error(`login ${phone}: ${reply.msg}`)
       return reply.data.token as string
+    },
+    async publish(token, fields = {}) {
+      const reply = await call(
+        'POST',
+        '/app/consignmentNote/insertConsignmentNote',
+        { ...NEW_NOTE, ...fields },
+        token,
+      )
+      if (reply.code !== 0) throw new Error(`publish: ${reply.msg}`)
+      const id = reply.data.consignmentNoteId as number
+      const detail = await call('GET', '/app/consignmentNote/consignmentNoteDetails', {
+        consignmentNoteId: id,
+      })
+      return { id, num: detail.data.consignmentNum as string }
+    },
+    async scenario(name) {
+      const reply = await call('POST', '/dev/test/scenario', { name })
+      if (reply.code !== 0) throw new Error(`scenario ${name}: ${reply.msg}`)
+      return reply.data
     },
     row(sql, ...params) {
       return app.db.prepare(sql).get(...params) as never

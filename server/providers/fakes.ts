@@ -79,6 +79,8 @@ export const FAKE_MP_APP_SECRET = 'fake-mp-secret-0123456789abcdef0'
 /** The settings a server needs for the fakes below (also what production refuses to start without). */
 export function providerEnv(keys: WechatPayKeys, bases: { wxpay: string; wechat: string; sms: string }) {
   return {
+    // Not a provider, but every production server needs it too.
+    ZANVIK_PUBLIC_ORIGIN: 'https://api.example.com',
     WXPAY_MCH_ID: FAKE_MCH_ID,
     WX_APP_ID: FAKE_APP_ID,
     WXPAY_SERIAL: keys.merchantSerial,
