@@ -459,16 +459,34 @@ describe('WeChat’s browser', () => {
     expect(dealState(d.offer)).toEqual({ offerStatus: 3, noteStatus: 2, orderStatus: 3, paid: 1 })
   })
 
-  it.each([
-    ['a member never signed in through the official account', 'no-openid', 1, '请先使用微信登录后再支付'],
-    ['another member’s payment', 'stranger', 404, '订单不存在'],
-  ])('refuses a JSAPI order for %s', async (_what, who, code, msg) => {
+  it('refuses a JSAPI order for another member’s payment', async () => {
     const d = await browserDeal(20)
-    let token = d.token
-    if (who === 'no-openid') s.app.db.prepare('DELETE FROM wechat_mp_openids WHERE openid = ?').run(d.openid)
-    else token = deal(s, 20).token
-    const reply = await s.call('POST', '/app/wxpay/jsapi', { prepayid: d.prepayid }, token)
-    expect([reply.code, reply.msg]).toEqual([code, msg])
+    const reply = await s.call('POST', '/app/wxpay/jsapi', { prepayid: d.prepayid }, deal(s, 20).token)
+    expect([reply.code, reply.msg]).toEqual([404, '订单不存在'])
+  })
+
+  it('for a member signed in otherwise, asks whose WeChat pays first, and orders for that openid', async () => {
+    const d = await browserDeal(20)
+    s.app.db.prepare('DELETE FROM wechat_mp_openids WHERE openid = ?').run(d.openid)
+    const jsapi = () => s.call('POST', '/app/wxpay/jsapi', { prepayid: d.prepayid }, d.token)
+    expect((await jsapi()).data).toEqual({ openidNeeded: true })
+    const payer = { ...user, openid: 'oMp_payer_silent' }
+    const refused = await s.call('POST', '/app/wxpay/payer', { code: fakes.wechat.codeFor(payer) }, d.token)
+    expect([refused.code, refused.msg]).toEqual([1, '微信授权失败，请重试'])
+    const taken = await s.call(
+      'POST',
+      '/app/wxpay/payer',
+      { code: fakes.wechat.codeFor(payer, FAKE_MP_APP_ID) },
+      d.token,
+    )
+    expect(taken.code).toBe(0)
+    const p = (await jsapi()).data as { package: string }
+    const order = [...fakes.wxpay.orders.values()].find((o) => p.package === `prepay_id=${o.prepayId}`)!
+    expect(order.body).toMatchObject({ payer: { openid: 'oMp_payer_silent' } })
+    // Paying is all it is for: it signs nobody in.
+    expect(s.row('SELECT COUNT(*) AS n FROM wechat_mp_openids WHERE openid = ?', payer.openid)).toEqual({
+      n: 0,
+    })
   })
 })
 

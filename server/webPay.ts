@@ -39,7 +39,13 @@ export function registerWebPay(app: FastifyInstance, ctx: Ctx, payments: Payment
   const byTrade = db.prepare(`SELECT ${columns} FROM web_orders WHERE trade_no = ?`)
   const ofPayment = db.prepare(`SELECT ${columns} FROM web_orders WHERE prepay_id = ?`)
   const mpOpenid = db.prepare(
-    'SELECT openid FROM wechat_mp_openids WHERE member_id = ? ORDER BY rowid DESC LIMIT 1',
+    `SELECT openid FROM (
+       SELECT openid, 0 AS rank FROM wechat_mp_openids WHERE member_id = ?
+       UNION ALL SELECT openid, 1 AS rank FROM wechat_mp_payers WHERE member_id = ?)
+     ORDER BY rank LIMIT 1`,
+  )
+  const keepPayer = db.prepare(
+    'INSERT INTO wechat_mp_payers (member_id, openid) VALUES (?, ?) ON CONFLICT(member_id) DO UPDATE SET openid = excluded.openid',
   )
 
   /** The signed-in member's payment, still open; refused otherwise. */
@@ -94,8 +100,9 @@ export function registerWebPay(app: FastifyInstance, ctx: Ctx, payments: Payment
     },
     async (request) => {
       const payment = openPayment(request)
-      const found = mpOpenid.get(payment.memberId) as { openid: string } | undefined
-      if (!found) return refuse(CODE.refused, '请先使用微信登录后再支付')
+      const found = mpOpenid.get(payment.memberId, payment.memberId) as { openid: string } | undefined
+      // Signed in otherwise: the browser first asks WeChat, silently, who is paying.
+      if (!found) return ok({ openidNeeded: true })
       return ok(
         await webOrder<JsapiPreparation>(payment, 'jsapi', (trade) =>
           wxpay
@@ -107,6 +114,31 @@ export function registerWebPay(app: FastifyInstance, ctx: Ctx, payments: Payment
             : Promise.resolve(standInJsapi(trade)),
         ),
       )
+    },
+  )
+
+  // The code of that silent authorisation (`snsapi_base`): whose WeChat pays for this member.
+  app.post(
+    '/app/wxpay/payer',
+    {
+      onRequest: ctx.requireMember,
+      schema: {
+        tags: ['pay'],
+        summary: '微信内支付：记录付款人的公众号 openid',
+        body: obj({ code: text(128, 1) }, ['code']),
+      },
+    },
+    async (request) => {
+      if (!ctx.wechatMp) return refuse(CODE.failed, '微信支付暂不可用')
+      let payer
+      try {
+        payer = await ctx.wechatMp.openid((request.body as { code: string }).code)
+      } catch (error) {
+        request.log.warn({ reason: (error as Error).message }, 'WeChat payer code refused')
+        return refuse(CODE.refused, '微信授权失败，请重试')
+      }
+      keepPayer.run(memberOf(request).memberId, payer.openid)
+      return ok(null)
     },
   )
 

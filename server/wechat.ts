@@ -61,6 +61,11 @@ export class StandInMp implements WechatLogin {
     return code
   }
 
+  async openid(code: string): Promise<{ openid: string; unionid: string }> {
+    const { openid, unionid } = await this.identify(code)
+    return { openid, unionid }
+  }
+
   identify(code: string): Promise<WechatIdentity> {
     const issued = this.codes.get(code)
     this.codes.delete(code)

@@ -220,3 +220,10 @@ CREATE TABLE IF NOT EXISTS wechat_mp_openids (
   member_id INTEGER NOT NULL REFERENCES members(member_id) ON DELETE CASCADE
 );
 CREATE INDEX IF NOT EXISTS wechat_mp_openids_member ON wechat_mp_openids(member_id);
+
+-- The official account's openid of whoever pays in WeChat's browser for a member who signed in otherwise
+-- (SMS code, password): used for JSAPI orders only, never to sign anyone in.
+CREATE TABLE IF NOT EXISTS wechat_mp_payers (
+  member_id INTEGER PRIMARY KEY REFERENCES members(member_id) ON DELETE CASCADE,
+  openid TEXT NOT NULL
+);

@@ -249,6 +249,23 @@ describe('WeChat’s browser: JSAPI payment', () => {
     expect(visited).toEqual([])
   })
 
+  it('for a member signed in otherwise, asks WeChat silently whose WeChat pays, then back to the deal', async () => {
+    const first = setup({ replies: { '/app/wxpay/jsapi': { code: 0, data: { openidNeeded: true } } } })
+    expect(await settled(first.wechat.pay('wxpay', order))).toBe(false)
+    const to = new URL(first.visited[0])
+    expect([to.searchParams.get('scope'), to.searchParams.get('appid')]).toEqual(['snsapi_base', 'wxmp0001'])
+    const state = to.searchParams.get('state')!
+    const back = setup({
+      session: first.session,
+      href: `${APP}&code=BASE1&state=${state}`,
+      replies: { '/app/wxpay/payer': { code: 0, data: null } },
+    })
+    expect(await back.wechat.resume!()).toEqual({ screen: DEAL, kind: 'back' })
+    expect(back.requests.map((r) => [r.url, r.body, r.headers.Authorization])).toEqual([
+      ['https://api.example/app/wxpay/payer', '{"code":"BASE1"}', 'tok-1'],
+    ])
+  })
+
   it('fails without a bridge, and when the backend refuses the order', async () => {
     await expect(
       setup({ replies: { '/app/wxpay/jsapi': { code: 0, data: prepared } } }).wechat.pay('wxpay', order),

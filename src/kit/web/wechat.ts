@@ -57,6 +57,7 @@ const RETURN_MAX_AGE_MS = 30 * 60_000
 
 type Departure =
   | { kind: 'login'; state: string; screen: string; at: number }
+  | { kind: 'payer'; state: string; screen: string; at: number }
   | { kind: 'pay'; prepayid: string; screen: string; at: number }
 
 interface Envelope<T> {
@@ -132,10 +133,37 @@ export function createWebWechat(deps: WebWechatDeps): Wechat {
     }
   }
 
-  async function payInside(order: WechatPayOrder): Promise<void> {
-    const params = await call<Record<string, string>>('POST', '/app/wxpay/jsapi', {
-      prepayid: order.prepayid,
+  /** Leaves for WeChat's authorise page, which sends the member back with a code for `state`. */
+  const authorize = (kind: 'login' | 'payer', scope: 'snsapi_userinfo' | 'snsapi_base') => {
+    const state = randomState()
+    const query = new URLSearchParams({
+      appid: deps.mpAppId,
+      redirect_uri: withoutReturn(page.href()),
+      response_type: 'code',
+      scope,
+      state,
     })
+    depart(
+      { kind, state, screen: deps.here(), at: Date.now() },
+      `${deps.authorizeUrl}?${query.toString()}#wechat_redirect`,
+    )
+  }
+
+  async function payInside(order: WechatPayOrder): Promise<void> {
+    const params = await call<Record<string, string> & { openidNeeded?: boolean }>(
+      'POST',
+      '/app/wxpay/jsapi',
+      {
+        prepayid: order.prepayid,
+      },
+    )
+    if (params.openidNeeded) {
+      // A member who signed in otherwise: WeChat first says, without asking, whose WeChat pays. The
+      // member comes back to the deal and pays with the next tap.
+      if (!deps.mpAppId) throw new Error('no official account to pay through')
+      authorize('payer', 'snsapi_base')
+      return never()
+    }
     const bridge = await page.bridge()
     if (!bridge) throw new Error('WeixinJSBridge is not available')
     const outcome = await new Promise<string>((resolve) =>
@@ -178,18 +206,7 @@ export function createWebWechat(deps: WebWechatDeps): Wechat {
         return Promise.resolve(auth)
       }
       if (!inside || !deps.mpAppId) return Promise.reject(new Error('WeChat sign-in needs WeChat’s browser'))
-      const state = randomState()
-      const query = new URLSearchParams({
-        appid: deps.mpAppId,
-        redirect_uri: withoutReturn(page.href()),
-        response_type: 'code',
-        scope: 'snsapi_userinfo',
-        state,
-      })
-      depart(
-        { kind: 'login', state, screen: deps.here(), at: Date.now() },
-        `${deps.authorizeUrl}?${query.toString()}#wechat_redirect`,
-      )
+      authorize('login', 'snsapi_userinfo')
       return never()
     },
 
@@ -225,6 +242,13 @@ export function createWebWechat(deps: WebWechatDeps): Wechat {
       }
       // No code: the member declined on WeChat's page.
       if (!code) return { screen: departure.screen, kind: 'back' }
+      if (departure.kind === 'payer') {
+        const recorded = await call('POST', '/app/wxpay/payer', { code }).then(
+          () => undefined,
+          (error: unknown) => (error as Error).message,
+        )
+        return { screen: departure.screen, kind: 'back', ...(recorded ? { notice: recorded } : {}) }
+      }
       try {
         const grant = await call<WechatAuth & WechatUserInfo>('POST', '/app/member/wxMpCode', { code })
         returned = {
