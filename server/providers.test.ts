@@ -539,17 +539,24 @@ describe('the configuration check', () => {
     expect(good.map((r) => [r.name, r.ok])).toEqual([
       ['WeChat Pay', true],
       ['WeChat sign-in', true],
+      ['WeChat official account', true],
       ['SMS', true],
     ])
     const bad = await checkProviders(
       loadConfig(
-        { ...fakes.env, WXPAY_PRIVATE_KEY_FILE: wechatPayKeys().merchantKeyFile, WX_APP_SECRET: 'wrong' },
+        {
+          ...fakes.env,
+          WXPAY_PRIVATE_KEY_FILE: wechatPayKeys().merchantKeyFile,
+          WX_APP_SECRET: 'wrong',
+          WX_MP_APP_SECRET: 'wrong-too',
+        },
         true,
       ).providers,
     )
-    expect(bad.slice(0, 2)).toEqual([
+    expect(bad.slice(0, 3)).toEqual([
       { name: 'WeChat Pay', ok: false, detail: expect.stringContaining('SIGN_ERROR') },
       { name: 'WeChat sign-in', ok: false, detail: expect.stringContaining('40125') },
+      { name: 'WeChat official account', ok: false, detail: expect.stringContaining('40125') },
     ])
     expect(fakes.sms.sent.filter((m) => m.params.length === 0)).toEqual([])
   })
