@@ -14,18 +14,23 @@ async function assertPaid(h: Harness) {
   assert.equal(await h.screen('[data-test=deal-pay-bar]').count(), 0)
 }
 
+/** Not signed in, on the login entry, the agreement ticked: taps "微信登录". */
+async function tapWechatLogin(h: Harness) {
+  await h.start({ launched: true })
+  await h.onScreen(HOME)
+  await h.openScreen(`/${LOGIN}`)
+  await h.onScreen(LOGIN)
+  await h.screen('[data-test=agree-box]').tap()
+  await h.screen('[data-test=wechat-login]').tap()
+}
+
 const roads: Road[] = [
   {
     name: 'in WeChat’s browser: 微信登录 through the official account’s authorisation, then the deposit by JSAPI',
     browser: 'wechat',
     async run(h) {
       const s = await h.scenario('wechatBrowserDeal')
-      await h.start({ launched: true })
-      await h.onScreen(HOME)
-      await h.openScreen(`/${LOGIN}`)
-      await h.onScreen(LOGIN)
-      await h.screen('[data-test=agree-box]').tap()
-      await h.screen('[data-test=wechat-login]').tap()
+      await tapWechatLogin(h)
       // WeChat's authorise page: the app is gone until it sends the member back.
       await h.page.waitForURL(/\/dev\/wechat\/authorize\?/)
       const asked = new URL(h.page.url())
@@ -84,12 +89,7 @@ const roads: Road[] = [
   {
     name: 'outside WeChat: 微信登录 is not offered, the member is told so',
     async run(h) {
-      await h.start({ launched: true })
-      await h.onScreen(HOME)
-      await h.openScreen(`/${LOGIN}`)
-      await h.onScreen(LOGIN)
-      await h.screen('[data-test=agree-box]').tap()
-      await h.screen('[data-test=wechat-login]').tap()
+      await tapWechatLogin(h)
       await h.page.locator('.van-toast').getByText('未安装微信客户端或版本过低').waitFor()
       await h.shot('no-wechat')
       assert.equal(await h.page.locator('.van-action-sheet').count(), 0)

@@ -165,19 +165,30 @@ export function createWechatPay(settings: WechatPaySettings): PayProvider {
     amount: { total: o.amountFen, currency: 'CNY' },
   })
 
+  /** Posts an order and takes one field of the reply, which must be there. */
+  async function place<K extends string>(
+    endpoint: { post(body: object): Promise<{ data: Partial<Record<K, string>> }> },
+    body: object,
+    field: K,
+  ): Promise<string> {
+    let value: string | undefined
+    try {
+      value = (await endpoint.post(body)).data[field]
+    } catch (error) {
+      throw refusalOf(error)
+    }
+    if (!value) throw new ProviderRefusal(`no ${field} in the reply`)
+    return value
+  }
+  const { transactions } = v3.v3.pay
+
   return {
     async createJsapiOrder(order) {
-      let prepayId: string | undefined
-      try {
-        const reply = await v3.v3.pay.transactions.jsapi.post({
-          ...common(order, order.appId),
-          payer: { openid: order.openid },
-        })
-        prepayId = reply.data.prepay_id
-      } catch (error) {
-        throw refusalOf(error)
-      }
-      if (!prepayId) throw new ProviderRefusal('no prepay_id in the reply')
+      const prepayId = await place(
+        transactions.jsapi,
+        { ...common(order, order.appId), payer: { openid: order.openid } },
+        'prepay_id',
+      )
       const nonceStr = Formatter.nonce()
       const timeStamp = String(Formatter.timestamp())
       const pkg = `prepay_id=${prepayId}`
@@ -192,37 +203,19 @@ export function createWechatPay(settings: WechatPaySettings): PayProvider {
     },
 
     async createH5Order(order) {
-      let h5Url: string | undefined
-      try {
-        const reply = await v3.v3.pay.transactions.h5.post({
+      const h5Url = await place(
+        transactions.h5,
+        {
           ...common(order, order.appId),
           scene_info: { payer_client_ip: order.clientIp, h5_info: { type: 'Wap' } },
-        })
-        h5Url = reply.data.h5_url
-      } catch (error) {
-        throw refusalOf(error)
-      }
-      if (!h5Url) throw new ProviderRefusal('no h5_url in the reply')
+        },
+        'h5_url',
+      )
       return { h5Url }
     },
 
-    async createAppOrder({ tradeNo, description, amountFen, expiresAt }) {
-      let prepayId: string | undefined
-      try {
-        const reply = await v3.v3.pay.transactions.app.post({
-          appid: settings.appId,
-          mchid: settings.mchId,
-          description: description.slice(0, 127),
-          out_trade_no: tradeNo,
-          time_expire: chinaTime(expiresAt),
-          notify_url: settings.notifyUrl,
-          amount: { total: amountFen, currency: 'CNY' },
-        })
-        prepayId = reply.data.prepay_id
-      } catch (error) {
-        throw refusalOf(error)
-      }
-      if (!prepayId) throw new ProviderRefusal('no prepay_id in the reply')
+    async createAppOrder(order) {
+      const prepayId = await place(transactions.app, common(order, settings.appId), 'prepay_id')
       const nonceStr = Formatter.nonce()
       const timeStamp = String(Formatter.timestamp())
       return {
