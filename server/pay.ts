@@ -204,8 +204,8 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
     const own =
       order.appId === wxpay.settings.appId && (byTradeNo.get(order.tradeNo) as PaymentRow | undefined)
     const web =
-      !own && order.appId === config.wxMpAppId && (byWebTrade.get(order.tradeNo) as PaymentRow | undefined)
-    if (order.appId !== wxpay.settings.appId && order.appId !== config.wxMpAppId) return 'foreign'
+      !own && order.appId === webAppId(ctx) && (byWebTrade.get(order.tradeNo) as PaymentRow | undefined)
+    if (order.appId !== wxpay.settings.appId && order.appId !== webAppId(ctx)) return 'foreign'
     return settle({
       payment: own || web || undefined,
       transactionId: order.transactionId,
@@ -537,6 +537,13 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
 
   return payments
 }
+
+/**
+ * The app id a phone browser's order (JSAPI, H5) is made for: the official account's where there is one
+ * (the stand-in's in development), else the open platform app's, which H5 payment also takes.
+ */
+export const webAppId = (ctx: Ctx): string =>
+  ctx.config.providers.wechatMp?.appId ?? ctx.wxpay?.settings.appId ?? ctx.config.wxMpAppId
 
 export function escapeHtml(value: string): string {
   return value.replace(

@@ -9,7 +9,7 @@ import type { Ctx } from './context'
 import { memberOf } from './lib/auth'
 import { CODE, ok, refuse } from './lib/http'
 import { obj, text } from './lib/schema'
-import { ORDER_LIFETIME_MS, escapeHtml, page, type PaymentRow, type Payments } from './pay'
+import { ORDER_LIFETIME_MS, escapeHtml, page, webAppId, type PaymentRow, type Payments } from './pay'
 import { ProviderRefusal, type JsapiPreparation } from './providers/wxpay'
 
 export type WebChannel = 'jsapi' | 'h5'
@@ -108,7 +108,7 @@ export function registerWebPay(app: FastifyInstance, ctx: Ctx, payments: Payment
           wxpay
             ? wxpay.provider.createJsapiOrder({
                 ...order(payment, trade),
-                appId: config.wxMpAppId,
+                appId: webAppId(ctx),
                 openid: found.openid,
               })
             : Promise.resolve(standInJsapi(trade)),
@@ -155,7 +155,7 @@ export function registerWebPay(app: FastifyInstance, ctx: Ctx, payments: Payment
           wxpay
             ? wxpay.provider.createH5Order({
                 ...order(payment, trade),
-                appId: config.wxMpAppId,
+                appId: webAppId(ctx),
                 clientIp: request.ip,
               })
             : Promise.resolve({
@@ -199,7 +199,7 @@ export function registerWebPay(app: FastifyInstance, ctx: Ctx, payments: Payment
 
   /** The stand-in's JSAPI preparation: what the bridge double hands back to confirm. */
   const standInJsapi = (trade: string): JsapiPreparation => ({
-    appId: config.wxMpAppId,
+    appId: webAppId(ctx),
     timeStamp: String(Math.floor(ctx.now() / 1000)),
     nonceStr: randomBytes(16).toString('hex'),
     package: `prepay_id=${trade}`,
