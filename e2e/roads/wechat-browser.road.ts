@@ -66,6 +66,34 @@ const roads: Road[] = [
     },
   },
   {
+    name: 'in WeChat’s browser, signed in by password: WeChat first says who pays, then the deposit by JSAPI',
+    browser: 'wechat',
+    async run(h) {
+      const s = await h.scenario('acceptedDeal')
+      await h.start({ as: s.owner })
+      await h.onScreen(HOME)
+      const deal = `/${DEAL}?consignmentNoteId=${s.note.consignmentNoteId}`
+      await h.openScreen(deal)
+      await h.onScreen(DEAL)
+      await h.screen('[data-test=deal-pay]').tap()
+      await h.page.waitForURL(/\/dev\/wechat\/authorize\?/)
+      assert.equal(new URL(h.page.url()).searchParams.get('scope'), 'snsapi_base')
+      await h.page.getByRole('link', { name: '微信用户小满' }).click()
+
+      // Back on the deal, still unpaid; the next tap pays.
+      await h.onScreen(DEAL)
+      await h.screen('[data-test=deal-pay-bar]').waitFor()
+      await h.screen('[data-test=deal-pay]').tap()
+      const sheet = h.page.locator('[data-test=jsapi-sheet]')
+      await sheet.waitFor()
+      await sheet.locator('[data-test=jsapi-pay]').click()
+      await sheet.waitFor({ state: 'detached' })
+      await h.openScreen(deal)
+      await h.onScreen(DEAL)
+      await assertPaid(h)
+    },
+  },
+  {
     name: 'outside WeChat: the deposit on WeChat Pay’s H5 page, and back on the deal, shown paid',
     async run(h) {
       const s = await h.scenario('acceptedDeal')
