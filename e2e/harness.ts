@@ -11,6 +11,7 @@ import { WECHAT_USER_AGENT, asWechatBrowser } from './wechatBrowser'
 import type { ScenarioMember, ScenarioName, Scenarios } from '../server/scenarios'
 import { ROOMY_LIMITS } from '../server/testing'
 import { HTTP_OPS } from '../src/api/catalogue'
+import { CONSENT_KEY, CONSENT_VERSION } from '../src/app/consentKey'
 
 export const SCREENSHOTS = path.resolve('e2e/screenshots')
 export const VIEWPORT = { width: 390, height: 844 }
@@ -44,9 +45,10 @@ export interface Harness {
   readonly axeFailures: string[]
   /**
    * Opens the app. `launched` skips the one-time guide; `as` signs in first, as a finished login would
-   * have left the store: a seeded phone (password login) or a scenario's member (its session).
+   * have left the store: a seeded phone (password login) or a scenario's member (its session). The
+   * privacy consent is taken as given unless `consent` is false.
    */
-  start(options?: { launched?: boolean; as?: string | ScenarioMember }): Promise<void>
+  start(options?: { launched?: boolean; as?: string | ScenarioMember; consent?: boolean }): Promise<void>
   /**
    * Builds a named state through the backend's routes, with fresh members, and returns what a road
    * needs of it (ids, names, members to sign in as). See server/scenarios.ts.
@@ -194,6 +196,7 @@ export async function makeHarness(
     },
     async start(options = {}) {
       const seed: Record<string, unknown> = {}
+      if (options.consent !== false) seed[CONSENT_KEY] = CONSENT_VERSION
       if (options.launched || options.as) seed.launchFlag = true
       if (options.as) {
         const token = typeof options.as === 'string' ? await h.token(options.as) : options.as.token

@@ -3,6 +3,7 @@ import type { Harness, Road } from '../harness'
 import { SEED_PASSWORD } from '../harness'
 import { PATHS } from '../../src/app/paths'
 import { HTTP_OPS } from '../../src/api/catalogue'
+import { CONSENT_KEY } from '../../src/app/consentKey'
 
 const ENTRY = PATHS.login
 const SMS = PATHS.smsLogin
@@ -34,7 +35,7 @@ async function assertSignedIn(h: Harness, phone: string | null) {
   const member = store.UserInfo as { memberId?: unknown; memberPhone?: unknown }
   assert.ok(member && member.memberId !== undefined, 'UserInfo is the member record')
   if (phone !== null) assert.equal(member.memberPhone, phone)
-  assert.deepEqual(Object.keys(store).sort(), ['UserInfo', 'launchFlag', 'token'])
+  assert.deepEqual(Object.keys(store).sort(), ['UserInfo', 'launchFlag', CONSENT_KEY, 'token'])
 }
 
 /** Round on the entry and password screens, a small square on the code login screen. */
@@ -142,7 +143,7 @@ const roads: Road[] = [
       await h.onScreen(PASSWORD)
       await h.screen('[data-test=visitor]').tap()
       await h.onScreen(HOME)
-      assert.deepEqual(Object.keys(await stored(h)), ['launchFlag'])
+      assert.deepEqual(Object.keys(await stored(h)).sort(), ['launchFlag', CONSENT_KEY])
     },
   },
   {

@@ -264,7 +264,8 @@ const roads: Road[] = [
       await toast(h, '修改成功')
       const changed = (await memberOf(h)).member
       assert.equal(changed.memberWechatNickname, '安宠小助手')
-      assert.match(String(changed.memberWechatUrl), /\/uploads\/[0-9a-f]{32}\.png$/)
+      // Every picture goes as a JPEG, redrawn on the phone (the PNG picked here included).
+      assert.match(String(changed.memberWechatUrl), /\/uploads\/[0-9a-f]{32}\.jpg$/)
       await h.page.locator('[data-test=nav-back]:visible').tap()
       await h.onScreen(MINE)
       await h.screen('[data-test=mine-who]').getByText('安宠小助手').waitFor()
@@ -297,7 +298,7 @@ const roads: Road[] = [
         await toast(h, '修改成功')
         const saved = (await memberOf(h)).member
         assert.equal(saved.memberWechatNickname, nickname)
-        assert.match(String(saved.memberWechatUrl), /\/uploads\/[0-9a-f]{32}\.png$/)
+        assert.match(String(saved.memberWechatUrl), /\/uploads\/[0-9a-f]{32}\.jpg$/)
         await h.page.locator('.van-toast').waitFor({ state: 'hidden' })
       }
 
@@ -309,7 +310,10 @@ const roads: Road[] = [
       await toast(h, '退出成功')
       assert.deepEqual(await h.page.evaluate(() => Object.keys(localStorage)), [])
       assert.equal((await h.api(HTTP_OPS.getMemberInfo.url, { token })).code, 401)
+      // Logout forgets the consent too: the next start asks for it, then shows the guide.
       await h.page.reload()
+      await h.onScreen(PATHS.entry)
+      await h.screen('[data-test=privacy-consent-confirm]').tap()
       await h.onScreen(PATHS.guide)
       // A visitor's own page: nothing stored, "去登陆" leads to the login entry.
       await h.screen('[data-test=guide-skip]').tap()
