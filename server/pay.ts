@@ -323,12 +323,17 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
   const unpaidSince = db.prepare(`SELECT ${columns} FROM payments WHERE paid = 0 AND create_time > ?`)
 
   /** The provider's word on one order; settles it when paid. True when it is paid now. */
+  const webTradesOf = db.prepare('SELECT trade_no FROM web_orders WHERE prepay_id = ?').pluck()
   const confirmByQuery = async (payment: PaymentRow): Promise<boolean> => {
     if (!wxpay) return false
-    const order = await wxpay.provider.query(payment.tradeNo)
-    if (!order || order.state !== 'SUCCESS') return false
-    const settled = settleProviderOrder(order)
-    return settled === 'settled' || settled === 'repeat'
+    // The app's order and the orders made for a phone browser: whichever was paid settles the payment.
+    for (const trade of [payment.tradeNo, ...(webTradesOf.all(payment.prepayId) as string[])]) {
+      const order = await wxpay.provider.query(trade)
+      if (!order || order.state !== 'SUCCESS') continue
+      const settled = settleProviderOrder(order)
+      if (settled === 'settled' || settled === 'repeat') return true
+    }
+    return false
   }
 
   const tradeNo = () => `ZV${ctx.now()}${randomBytes(6).toString('hex')}`

@@ -459,6 +459,17 @@ describe('WeChat’s browser', () => {
     expect(dealState(d.offer)).toEqual({ offerStatus: 3, noteStatus: 2, orderStatus: 3, paid: 1 })
   })
 
+  it('finds a browser order whose notification is late by asking for it', async () => {
+    const d = await browserDeal(45)
+    const p = (await s.call('POST', '/app/wxpay/jsapi', { prepayid: d.prepayid }, d.token)).data as {
+      package: string
+    }
+    const [tradeNo] = [...fakes.wxpay.orders].find(([, o]) => p.package === `prepay_id=${o.prepayId}`)!
+    fakes.wxpay.pay(tradeNo)
+    expect(await s.app.reconcilePayments()).toBe(1)
+    expect(dealState(d.offer)).toEqual({ offerStatus: 3, noteStatus: 2, orderStatus: 3, paid: 1 })
+  })
+
   it('refuses a JSAPI order for another member’s payment', async () => {
     const d = await browserDeal(20)
     const reply = await s.call('POST', '/app/wxpay/jsapi', { prepayid: d.prepayid }, deal(s, 20).token)
