@@ -1,0 +1,499 @@
+// The contract document against the backend itself: every operation describes its reply, and the real
+// replies of a seeded backend walking the app's journeys match what the document says.
+/* eslint-disable @typescript-eslint/no-explicit-any -- the document and replies are read loosely */
+import { isDeepStrictEqual } from 'node:util'
+import Ajv from 'ajv'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CODE } from './lib/http'
+import { startProviderFakes } from './providers/fakes'
+import { multipartPicture, PHONES, startTestServer, testPicture, type TestServer } from './testing'
+
+type Sent = Map<string, { status: number; built: unknown; wire: unknown }[]>
+
+/** Records every JSON reply of `app` by "METHOD /route": as the handler built it and as it went out. */
+function recordReplies(app: FastifyInstance): Sent {
+  const sent: Sent = new Map()
+  const built = new WeakMap<object, unknown>()
+  app.addHook('preSerialization', async (request, _reply, payload) => {
+    built.set(request, JSON.parse(JSON.stringify(payload)))
+    return payload
+  })
+  app.addHook('onSend', async (request, reply, payload) => {
+    const route = request.routeOptions.url
+    if (route && typeof payload === 'string' && payload.startsWith('{')) {
+      const key = `${request.method} ${route}`
+      const wire = JSON.parse(payload)
+      const entry = { status: reply.statusCode, built: built.has(request) ? built.get(request) : wire, wire }
+      sent.set(key, [...(sent.get(key) ?? []), entry])
+    }
+    return payload
+  })
+  return sent
+}
+
+/** The operations of the served document, with their reply schemas by status. */
+function operations(document: any) {
+  return Object.entries<any>(document.paths).flatMap(([path, methods]) =>
+    Object.entries<any>(methods).map(([method, op]) => {
+      const responses: Record<string, any> = op.responses ?? {}
+      const schemas = Object.fromEntries(
+        Object.entries(responses).map(([status, r]) => [status, r?.content?.['application/json']?.schema]),
+      )
+      return { key: `${method.toUpperCase()} ${path}`, responses, schemas, reply: schemas['200'] }
+    }),
+  )
+}
+
+/** Where a reply of `sent` does not fit the document, or went out other than its handler built it. */
+function misfits(app: FastifyInstance, sent: Sent) {
+  const documented = new Map(operations(app.swagger()).map((op) => [op.key, op]))
+  const ajv = new Ajv({ strict: false, allErrors: true })
+  // One line per operation: its first misfit and how many replies missed.
+  const faults = new Map<string, { first: string; count: number }>()
+  const changed = new Set<string>()
+  for (const [key, replies] of sent) {
+    const op = documented.get(key)
+    if (!op) continue
+    for (const { status, built, wire } of replies) {
+      const range = String(status)[0]
+      const schema = op.schemas[String(status)] ?? op.schemas[`${range}XX`] ?? op.schemas[`${range}xx`]
+      const validate = schema ? ajv.compile(schema) : undefined
+      if (!validate || !validate(wire)) {
+        const why = validate ? ajv.errorsText(validate.errors) : `no schema for status ${status}`
+        const first = `${why} in ${JSON.stringify(wire).slice(0, 300)}`
+        faults.set(key, { first: faults.get(key)?.first ?? first, count: (faults.get(key)?.count ?? 0) + 1 })
+      }
+      // Describing a reply must never change it: nothing the handler built is dropped or retyped.
+      if (!isDeepStrictEqual(wire, built)) changed.add(key)
+    }
+  }
+  return {
+    faults: [...faults].map(([key, { first, count }]) => `${key} (${count}×): ${first}`),
+    changed: [...changed],
+    unreached: [...documented.keys()].filter((key) => !sent.has(key)),
+  }
+}
+
+let s: TestServer
+let sent: Sent
+
+beforeAll(async () => {
+  s = await startTestServer()
+  sent = recordReplies(s.app)
+})
+afterAll(() => s.app.close())
+
+/** A reply schema that says nothing about `data` is the bare envelope; a route may describe other statuses. */
+function describesReply(responses: Record<string, any>, reply: any): boolean {
+  if (!reply) return Object.keys(responses).some((status) => status !== 'default' && status !== '200')
+  const data = reply.properties?.data
+  return !(reply.properties?.code && (!data || Object.keys(data).length === 0))
+}
+
+describe('the contract document', () => {
+  it('describes every operation’s reply', async () => {
+    await s.app.ready()
+    const missing = operations(s.app.swagger())
+      .filter((op) => !describesReply(op.responses, op.reply))
+      .map((op) => op.key)
+    expect(
+      missing,
+      'operations without a reply schema: add each to REPLY_DATA in server/lib/replies.ts',
+    ).toEqual([])
+  })
+})
+
+async function upload(token: string): Promise<string> {
+  const { payload, headers } = multipartPicture(await testPicture('png'), 'id.png')
+  const reply = await s.app.inject({
+    method: 'POST',
+    url: '/upload/img',
+    headers: { ...headers, authorization: token },
+    payload,
+  })
+  const [{ imgIpUrl, url }] = reply.json().data
+  return imgIpUrl + url
+}
+
+/** The app's journeys, end to end, through every operation a seeded backend can answer successfully. */
+async function walk() {
+  const ok = async (method: string, url: string, data: Record<string, unknown> = {}, token = '') => {
+    const reply = await s.call(method, url, data, token)
+    if (reply.code !== CODE.ok) throw new Error(`${method} ${url}: ${reply.code} ${reply.msg}`)
+    return reply.data
+  }
+
+  // Signing in: password, picture code and SMS, WeChat through its stand-in.
+  const owner = await s.login(PHONES.owner)
+  const picture = await ok('GET', '/app/member/vcode')
+  const { answer } = await ok('GET', '/dev/test/vcode', { codeId: picture.codeId })
+  const newPhone = '13712340001'
+  await ok('POST', '/app/member/click_sendVerificationCode', {
+    codeId: picture.codeId,
+    memberPhone: newPhone,
+    validateCode: answer,
+  })
+  const sms = await ok('GET', '/dev/test/sms', { phone: newPhone })
+  const newcomer = (
+    await ok('POST', '/app/member/memberPhoneLogin', { memberPhone: newPhone, smscode: sms.code })
+  ).token
+  await ok('GET', '/app/member/getMemberInfo', {}, owner)
+  await ok('GET', '/app/member/getMemberInfo', {}, newcomer)
+  const identities = await ok('GET', '/dev/wechat/identities')
+  const identity = identities[identities.length - 1]
+  const grant = await ok('POST', '/dev/wechat/oauth', { openid: identity.openid })
+  const info = await ok('GET', '/dev/wechat/userinfo', {
+    access_token: grant.access_token,
+    openid: identity.openid,
+  })
+  const wechatLogin = await ok('POST', '/app/member/wxAppMemberLogin', {
+    memberWechatNickname: info.nickName,
+    memberWechatUrl: info.avatarUrl,
+    memberAppOpenid: identity.openid,
+    unionid: grant.unionid ?? '',
+    accessToken: grant.access_token,
+  })
+  await ok('GET', '/app/member/getMemberInfo', {}, wechatLogin.token)
+  const avatar = await upload(newcomer)
+  await ok(
+    'POST',
+    '/app/member/updateMember',
+    { memberWechatNickname: '新人', memberWechatUrl: avatar },
+    newcomer,
+  )
+
+  // Binding a phone to a WeChat-only member.
+  const unbound = await s.scenario('certifiedWithoutPhone')
+  await ok('GET', '/app/member/selectMemberPhone', { memberPhone: unbound.freePhone }, unbound.member.token)
+  await ok('GET', '/app/systemApp/sendSms', { phone: unbound.freePhone }, unbound.member.token)
+  const bindCode = await ok('GET', '/dev/test/sms', { phone: unbound.freePhone })
+  await ok(
+    'GET',
+    '/app/systemApp/verification',
+    { phone: unbound.freePhone, validateCode: bindCode.code },
+    unbound.member.token,
+  )
+  await ok('GET', '/app/member/bindMemberPhone', { memberPhone: unbound.freePhone }, unbound.member.token)
+
+  // Notes, quotes, deals, evaluations, in every state the scenarios leave them.
+  const published = await s.publish(owner)
+  await ok(
+    'POST',
+    '/app/consignmentNote/updateConsignmentNoteHome',
+    {
+      ...(await import('./testing')).NEW_NOTE,
+      consignmentNoteId: published.id,
+      petName: '团团',
+    },
+    owner,
+  )
+  await ok('POST', '/app/consignmentNote/selectConsignmentNoteAppList', { pageNum: 1, pageSize: 10 })
+  await ok('POST', '/app/consignmentNote/selectConsignmentNoteAppList', {
+    pageNum: 1,
+    pageSize: 10,
+    departureCity: '广东省',
+  })
+  await ok('GET', '/app/consignmentNote/consignmentNoteDetails', { consignmentNoteId: published.id })
+  await ok('GET', '/app/consignmentNote/consignmentNoteDetails', { consignmentNoteId: published.id }, owner)
+
+  const quoted = await s.scenario('quotedNote')
+  const noteId = quoted.note.consignmentNoteId
+  await ok('GET', '/app/offerDetails/selectOfferList', { consignmentNoteId: noteId }, quoted.owner.token)
+  for (const quote of quoted.quotes) {
+    await ok('GET', '/app/offerDetails/selectCompanyDetails', { companyMemberId: quote.company.memberId })
+    await ok(
+      'POST',
+      '/app/offerDetails/myOfferDetailsList',
+      { pageNum: 1, pageSize: 10 },
+      quote.company.token,
+    )
+  }
+  const thread = await ok(
+    'POST',
+    '/app/message/insertMessage',
+    { companyMemberId: quoted.quotes[0].company.memberId, consignmentNoteId: noteId, lastContent: '你好' },
+    quoted.owner.token,
+  )
+  await ok(
+    'POST',
+    '/app/message/insertChatRecord',
+    { chatContent: '在吗', messageId: thread.messageId },
+    quoted.owner.token,
+  )
+  await ok(
+    'GET',
+    '/app/offerDetails/cancelOffer',
+    { offerDetailsId: quoted.quotes[2].offerDetailsId },
+    quoted.quotes[2].company.token,
+  )
+  await ok(
+    'POST',
+    '/app/offerDetails/refuseOffer',
+    { offerDetailsId: quoted.quotes[1].offerDetailsId, offerStatus: 4 },
+    quoted.owner.token,
+  )
+  await ok(
+    'POST',
+    '/app/offerDetails/refuseOffer',
+    { offerDetailsId: quoted.quotes[0].offerDetailsId, offerStatus: 2 },
+    quoted.owner.token,
+  )
+  await ok(
+    'GET',
+    '/app/offerDetails/payOfferApp',
+    { offerDetailsId: quoted.quotes[0].offerDetailsId },
+    quoted.owner.token,
+  )
+
+  // A company quoting on a fresh note.
+  const company = await s.login(PHONES.company)
+  const fresh = await s.publish(owner)
+  await ok(
+    'POST',
+    '/app/offerDetails/insertOfferDetails',
+    {
+      consignmentNoteId: fresh.id,
+      consignmentNum: fresh.num,
+      consignmentType: 1,
+      offerAmount: 880.5,
+      remark: '全程空调',
+    },
+    company,
+  )
+  await ok('GET', '/app/offerDetails/selectOfferList', { consignmentNoteId: fresh.id }, owner)
+  await ok('GET', '/app/consignmentNote/cancelConsignmentNote', { consignmentNoteId: fresh.id }, owner)
+
+  for (const name of ['acceptedDeal', 'paidDeal', 'completedOrder', 'evaluatedOrder'] as const) {
+    const deal = await s.scenario(name)
+    const noteQuery = { consignmentNoteId: deal.note.consignmentNoteId }
+    await ok('FORM', '/app/consignmentNote/ordersDetails', noteQuery, deal.owner.token)
+    await ok('FORM', '/app/consignmentNote/ordersDetails', noteQuery, deal.company.token)
+    await ok('GET', '/app/consignmentNote/consignmentNoteDetails', noteQuery, deal.owner.token)
+    await ok('GET', '/app/offerDetails/selectOfferList', noteQuery, deal.owner.token)
+    for (const status of [1, 2, 3, 4])
+      for (const token of [deal.owner.token, deal.company.token]) {
+        await ok(
+          'POST',
+          '/app/consignmentNote/myConsignmentNoteList',
+          { consignmentNoteStatus: status, pageNum: 1, pageSize: 10 },
+          token,
+        )
+        await ok(
+          'POST',
+          '/app/consignmentNote/myOrderList',
+          { consignmentNoteStatus: status, pageNum: 1, pageSize: 10 },
+          token,
+        )
+      }
+    await ok(
+      'POST',
+      '/app/consignmentNote/myConsignmentNoteList',
+      { consignmentNoteStatus: 1, pageNum: '', pageSize: '' },
+      deal.owner.token,
+    )
+    await ok('POST', '/app/offerDetails/myOfferDetailsList', { pageNum: 1, pageSize: 10 }, deal.company.token)
+    await ok(
+      'POST',
+      '/app/companyEvaluate/myCompanyEvaluateList',
+      { pageNum: 1, pageSize: 10 },
+      deal.company.token,
+    )
+    await ok('GET', '/app/offerDetails/selectCompanyDetails', { companyMemberId: deal.company.memberId })
+    if (name === 'acceptedDeal') {
+      const prepared = await ok(
+        'GET',
+        '/app/offerDetails/payOfferApp',
+        { offerDetailsId: deal.offerDetailsId },
+        deal.owner.token,
+      )
+      const prepayid = prepared.package.split('=')[1]
+      await ok('GET', '/dev/wxpay/order', { prepayid })
+      await ok('POST', '/dev/wxpay/confirm', {
+        appid: prepared.appId,
+        partnerid: '1900000001',
+        prepayid,
+        sign: prepared.paySign,
+      })
+      await ok('FORM', '/app/consignmentNote/ordersDetails', noteQuery, deal.owner.token)
+    }
+    if (name === 'paidDeal')
+      await ok('GET', '/app/consignmentNote/successConsignmentNote', noteQuery, deal.company.token)
+    if (name === 'completedOrder') {
+      await ok(
+        'POST',
+        '/app/companyEvaluate/insertEvaluate',
+        {
+          ...noteQuery,
+          companyMemberId: deal.company.memberId,
+          evaluateContent: '很好',
+          evaluateLevel: 4.5,
+        },
+        deal.owner.token,
+      )
+      const evaluations = await ok(
+        'POST',
+        '/app/companyEvaluate/myCompanyEvaluateList',
+        { pageNum: 1, pageSize: 10 },
+        deal.company.token,
+      )
+      await ok(
+        'POST',
+        '/app/companyEvaluate/updateReplyEvaluate',
+        {
+          companyEvaluateId: evaluations.list[0].companyEvaluateId,
+          replyContent: '谢谢',
+        },
+        deal.company.token,
+      )
+      await ok('GET', '/app/offerDetails/selectCompanyDetails', { companyMemberId: deal.company.memberId })
+    }
+  }
+
+  // Conversations.
+  const talk = await s.scenario('conversation')
+  for (const token of [talk.owner.token, talk.company.token]) {
+    await ok('POST', '/app/message/getMessageAppList', { pageNum: 1, pageSize: 10 }, token)
+    await ok('POST', '/app/message/getMessageAppList', {}, token)
+    await ok(
+      'POST',
+      '/app/message/getChatRecordList',
+      { messageId: talk.messageId, pageNum: 1, pageSize: 10 },
+      token,
+    )
+    await ok('GET', '/app/message/updateReadStatus', { messageId: talk.messageId }, token)
+  }
+  await ok(
+    'POST',
+    '/app/message/insertChatRecord',
+    { chatContent: '收到', messageId: talk.messageId },
+    talk.company.token,
+  )
+
+  // Certification: none yet, waiting, refused, granted; the bond after it.
+  await ok('GET', '/app/memberAuth/selectMemberAuth', {}, newcomer)
+  const pictures = await Promise.all(Array.from({ length: 6 }, () => upload(newcomer)))
+  await ok(
+    'POST',
+    '/app/memberAuth/submitMemberAuth',
+    {
+      authType: 1,
+      companyName: '安心宠运',
+      city: '北京省北京市',
+      fullName: '周法人',
+      legalPersonIdCard: '110101199003071234',
+      handlerName: '吴经办',
+      handlerIdCard: '110101199104081235',
+      businessLicenseImg: pictures[0],
+      dlysjyxkzImg: pictures[1],
+      legalImgZ: pictures[2],
+      legalImgF: pictures[3],
+      handlerImgZ: pictures[4],
+      handlerImgF: pictures[5],
+      companyInfo: '安心宠运,为您服务',
+    },
+    newcomer,
+  )
+  await ok('GET', '/app/memberAuth/selectMemberAuth', {}, newcomer)
+  for (const name of ['pendingCertification', 'rejectedCertification'] as const) {
+    const applicant = (await s.scenario(name)).member.token
+    await ok('GET', '/app/memberAuth/selectMemberAuth', {}, applicant)
+    await ok('GET', '/app/member/getMemberInfo', {}, applicant)
+  }
+  const granted = await ok('GET', '/app/memberAuth/selectMemberAuth', {}, company)
+  await ok(
+    'POST',
+    '/app/memberAuth/updateMemberAuth',
+    { ...granted, companyImgs: await upload(company), companyInfo: '新介绍' },
+    company,
+  )
+  await ok('GET', '/app/memberAuth/submitBondAmountApp', {}, unbound.member.token)
+  await ok('GET', '/app/member/getMemberInfo', {}, company)
+
+  // Settings, versions, pictures.
+  for (const code of ['1001', '1002', '1003', '1005'])
+    await ok('GET', '/app/setting/getSettingByCode', { settingCode: code })
+  await ok('POST', '/app/appVersion/select', {})
+  await ok('GET', '/deleteImg', { img: avatar.split('/').pop()! }, newcomer)
+
+  // The map service's stand-in.
+  const key = '0'.repeat(32)
+  for (const url of [
+    `/amap/v3/geocode/regeo?key=${key}&location=113.33,23.13`,
+    `/amap/v3/direction/driving?key=${key}&origin=113.33,23.13&destination=116.46,39.92`,
+    `/amap/v3/direction/driving?key=${key}&origin=x&destination=y`,
+  ]) {
+    const map = await s.app.inject({ method: 'GET', url })
+    if (map.statusCode !== 200) throw new Error(`${url}: ${map.statusCode}`)
+  }
+  // WeChat's code exchange needs the real sign-in provider (checked below); the stand-in refuses it.
+  await s.call('POST', '/app/member/wxCode', { code: 'any' })
+  // Leaving: signing out and closing an account.
+  await ok('GET', '/app/member/logout', {}, wechatLogin.token)
+  await ok('POST', '/app/member/deleteAccount', {}, newcomer)
+
+  // Refusals answer the same envelope with null data.
+  await s.call('GET', '/app/member/getMemberInfo', {}, 'no-such-token')
+  await s.call('GET', '/app/consignmentNote/consignmentNoteDetails', { consignmentNoteId: 999999 })
+}
+
+describe('real replies', () => {
+  it('match the documented reply of their operation and go out as built, along every journey of the app', async () => {
+    await walk()
+    const found = misfits(s.app, sent)
+    expect(found.faults).toEqual([])
+    expect(found.changed, 'replies the serializer changed').toEqual([])
+    expect(found.unreached, 'operations the walk never reached').toEqual([])
+  })
+
+  it('match it with the real providers behind WeChat sign-in and WeChat Pay', async () => {
+    const fakes = await startProviderFakes()
+    const real = await startTestServer({ env: fakes.env })
+    try {
+      const replies = recordReplies(real.app)
+      const user = {
+        openid: 'o-docs-check',
+        unionid: 'u-docs-check',
+        nickname: '阿澈',
+        headimgurl: 'https://thirdwx.qlogo.cn/a.png',
+      }
+      const exchanged = await real.call('POST', '/app/member/wxCode', { code: fakes.wechat.codeFor(user) })
+      expect(exchanged.code).toBe(CODE.ok)
+      const login = await real.call('POST', '/app/member/wxAppMemberLogin', {
+        memberAppOpenid: user.openid,
+        unionid: user.unionid,
+        accessToken: exchanged.data.access_token,
+      })
+      expect(login.code).toBe(CODE.ok)
+      const deal = await real.scenario('acceptedDeal')
+      const prepared = await real.call(
+        'GET',
+        '/app/offerDetails/payOfferApp',
+        { offerDetailsId: deal.offerDetailsId },
+        deal.owner.token,
+      )
+      expect(prepared.code).toBe(CODE.ok)
+      // A notification WeChat Pay did not sign is answered in its own shape, which the document names too.
+      const forged = await real.app.inject({
+        method: 'POST',
+        url: '/app/wxpay/notify',
+        headers: { 'content-type': 'application/json' },
+        payload: '{}',
+      })
+      expect(forged.statusCode).toBeGreaterThanOrEqual(400)
+
+      const found = misfits(real.app, replies)
+      expect(found.faults).toEqual([])
+      expect(found.changed).toEqual([])
+      for (const key of [
+        'POST /app/member/wxCode',
+        'GET /app/offerDetails/payOfferApp',
+        'POST /app/wxpay/notify',
+      ])
+        expect(replies.has(key), key).toBe(true)
+    } finally {
+      await real.app.close()
+      await fakes.close()
+    }
+  })
+})
