@@ -20,9 +20,14 @@ const list = (item: Schema): Schema => ({ type: 'array', items: item })
 /** A page of a `Paged` list: the rows and the count of all rows. */
 const page = (item: Schema, more: Record<string, Schema> = {}): Schema =>
   obj({ list: list(item), total: { type: 'integer', minimum: 0 }, pages: int, ...more }, ['list', 'total'])
-const record = (properties: Record<string, Schema>, required: string[] = []): Schema =>
-  obj(properties, required)
+/** A record the handler always sends whole: every field is there, except those named optional. */
+const record = (properties: Record<string, Schema>, optional: string[] = []): Schema =>
+  obj(
+    properties,
+    Object.keys(properties).filter((k) => !optional.includes(k)),
+  )
 
+/** A note as every list and the detail send it; its contacts go only to its owner and its carrier. */
 const noteFields: Record<string, Schema> = {
   consignmentNoteId: recordId,
   memberId: recordId,
@@ -38,40 +43,16 @@ const noteFields: Record<string, Schema> = {
   targetCity: str,
   targetArrdess: str,
   distance: { type: ['number', 'string', 'null'] },
-  contactsName: str,
-  contactsPhone: str,
   remark: str,
   consignmentNoteStatus: int,
   orderStatus: int,
   offerNum: { type: 'integer', minimum: 0 },
-  minOffer: nullable(yuan),
   companyMemberId: nullable(recordId),
   evaluateStatus: int,
   createTime: time,
 }
-const note = record(noteFields, ['consignmentNoteId'])
-
-const offerFields: Record<string, Schema> = {
-  offerDetailsId: recordId,
-  consignmentNoteId: recordId,
-  consignmentNum: str,
-  memberId: recordId,
-  offerAmount: yuan,
-  offerAmountString: str,
-  payAmount: yuan,
-  consignmentType: int,
-  remark: str,
-  offerStatus: int,
-  createTime: time,
-  authType: nullable(int),
-  companyName: str,
-  licensePlate: str,
-  evaluateLevel: num,
-  orderNum: { type: 'integer', minimum: 0 },
-  companyInfo: str,
-  companyMemberPhone: str,
-}
-const offer = record(offerFields, ['offerDetailsId'])
+const contacts: Record<string, Schema> = { contactsName: str, contactsPhone: str }
+const CONTACTS = Object.keys(contacts)
 
 /** The short summary of the note a list row belongs to. */
 const noteSummary: Record<string, Schema> = {
@@ -79,6 +60,29 @@ const noteSummary: Record<string, Schema> = {
   petName: str,
   departureCity: str,
   targetCity: str,
+}
+
+/** A quote as its own rows carry it. */
+const offerFields: Record<string, Schema> = {
+  offerDetailsId: recordId,
+  consignmentNoteId: recordId,
+  consignmentNum: str,
+  memberId: recordId,
+  offerAmount: yuan,
+  payAmount: yuan,
+  consignmentType: int,
+  remark: str,
+  offerStatus: int,
+  createTime: time,
+}
+/** What the quote lists add about the quoting company or driver. */
+const quoterFacts: Record<string, Schema> = {
+  authType: nullable(int),
+  companyName: str,
+  licensePlate: str,
+  evaluateLevel: num,
+  orderNum: { type: 'integer', minimum: 0 },
+  companyInfo: str,
 }
 
 const member = record({
@@ -93,45 +97,42 @@ const member = record({
   companyName: str,
 })
 
-const login = record(
-  { token: { type: 'string', minLength: 1 }, messageReadStatus: { type: ['integer', 'string'] } },
-  ['token'],
-)
+const login = record({
+  token: { type: 'string', minLength: 1 },
+  messageReadStatus: { type: ['integer', 'string'] },
+})
 
-const memberAuth = record(
-  {
-    memberAuthId: recordId,
-    authType: int,
-    authStatus: nullable(int),
-    verifyRemark: nullable(str),
-    ...Object.fromEntries(
-      [
-        'companyName',
-        'city',
-        'companyAddress',
-        'fullName',
-        'legalPersonIdCard',
-        'handlerName',
-        'handlerIdCard',
-        'realName',
-        'licensePlate',
-        'businessLicenseImg',
-        'dlysjyxkzImg',
-        'legalImgZ',
-        'legalImgF',
-        'handlerImgZ',
-        'handlerImgF',
-        'jszImg',
-        'xszImg',
-        'rchyzImg',
-        'companyInfo',
-        // Picture addresses joined with ",".
-        'companyImgs',
-      ].map((k) => [k, nullable(str)]),
-    ),
-  },
-  ['memberAuthId', 'authType'],
-)
+const memberAuth = record({
+  memberAuthId: recordId,
+  authType: int,
+  authStatus: nullable(int),
+  verifyRemark: nullable(str),
+  ...Object.fromEntries(
+    [
+      'companyName',
+      'city',
+      'companyAddress',
+      'fullName',
+      'legalPersonIdCard',
+      'handlerName',
+      'handlerIdCard',
+      'realName',
+      'licensePlate',
+      'businessLicenseImg',
+      'dlysjyxkzImg',
+      'legalImgZ',
+      'legalImgF',
+      'handlerImgZ',
+      'handlerImgF',
+      'jszImg',
+      'xszImg',
+      'rchyzImg',
+      'companyInfo',
+      // Picture addresses joined with ",".
+      'companyImgs',
+    ].map((k) => [k, nullable(str)]),
+  ),
+})
 
 const evaluationFields: Record<string, Schema> = {
   companyEvaluateId: recordId,
@@ -146,20 +147,18 @@ const evaluationFields: Record<string, Schema> = {
   replyContent: nullable(str),
   replyTime: time,
 }
-const evaluation = record(evaluationFields, ['companyEvaluateId'])
 
-const thread = record(
-  {
-    messageId: recordId,
-    nickName: str,
-    txuRL: str,
-    readStatus: int,
-    lastMemberId: nullable(recordId),
-    createTime: time,
-    ...noteSummary,
-  },
-  ['messageId'],
-)
+const thread = record({
+  messageId: recordId,
+  consignmentNoteId: recordId,
+  nickName: str,
+  txuRL: str,
+  readStatus: int,
+  lastMemberId: nullable(recordId),
+  lastContent: nullable(str),
+  createTime: time,
+  ...noteSummary,
+})
 
 const chatRecord = record({
   chatRecordId: recordId,
@@ -169,21 +168,19 @@ const chatRecord = record({
   chatContent: str,
   contentStatus: int,
   tx: str,
+  createTime: time,
 })
 
-const payPreparation = record(
-  {
-    appId: str,
-    nonceStr: str,
-    // "prepay_id=…", as WeChat Pay's sheet takes it.
-    package: { type: 'string', pattern: '^prepay_id=.+' },
-    timeStamp: { type: ['string', 'integer'] },
-    paySign: str,
-  },
-  ['appId', 'nonceStr', 'package', 'timeStamp', 'paySign'],
-)
+const payPreparation = record({
+  appId: str,
+  nonceStr: str,
+  // "prepay_id=…", as WeChat Pay's sheet takes it.
+  package: { type: 'string', pattern: '^prepay_id=.+' },
+  timeStamp: { type: ['string', 'integer'] },
+  paySign: str,
+})
 
-const wechatIdentity = record({ openid: str, nickName: str, avatarUrl: str }, ['openid'])
+const wechatIdentity = record({ openid: str, nickName: str, avatarUrl: str })
 
 const none: Schema = { type: 'null' }
 
@@ -196,111 +193,118 @@ export const REPLY_DATA: Record<string, Schema> = {
   'GET /app/member/passwordLogin': login,
   'POST /app/member/memberPhoneLogin': login,
   'POST /app/member/wxAppMemberLogin': login,
-  'POST /app/member/wxCode': record(
-    { openid: str, unionid: nullable(str), access_token: str, nickName: str, avatarUrl: str },
-    ['openid', 'access_token'],
-  ),
+  'POST /app/member/wxCode': record({
+    openid: str,
+    unionid: nullable(str),
+    access_token: str,
+    nickName: str,
+    avatarUrl: str,
+  }),
   'GET /app/member/getMemberInfo': member,
   'POST /app/member/updateMember': none,
   'GET /app/member/logout': none,
   'GET /app/member/selectMemberPhone': none,
   'GET /app/member/bindMemberPhone': none,
   'POST /app/member/deleteAccount': none,
-  'GET /app/member/vcode': record({ codeId: str, imageBase64: str }, ['codeId', 'imageBase64']),
+  'GET /app/member/vcode': record({ codeId: str, imageBase64: { type: 'string', pattern: '^data:image/' } }),
   'POST /app/member/click_sendVerificationCode': none,
   'GET /app/systemApp/sendSms': none,
   'GET /app/systemApp/verification': none,
 
-  // Notes
-  'POST /app/consignmentNote/insertConsignmentNote': record(
-    { consignmentNoteId: recordId, consignmentNum: str },
-    ['consignmentNoteId', 'consignmentNum'],
-  ),
+  // Notes: the public lists carry no contacts; the owner's own list does.
+  'POST /app/consignmentNote/insertConsignmentNote': record({
+    consignmentNoteId: recordId,
+    consignmentNum: str,
+  }),
   'POST /app/consignmentNote/updateConsignmentNoteHome': none,
-  'POST /app/consignmentNote/selectConsignmentNoteAppList': page(note),
-  'POST /app/consignmentNote/myConsignmentNoteList': page(note),
-  'POST /app/consignmentNote/myOrderList': page(
-    record({ ...noteFields, offerAmount: yuan }, ['consignmentNoteId']),
+  'POST /app/consignmentNote/selectConsignmentNoteAppList': page(record(noteFields)),
+  'POST /app/consignmentNote/myConsignmentNoteList': page(record({ ...noteFields, ...contacts })),
+  'POST /app/consignmentNote/myOrderList': page(record({ ...noteFields, offerAmount: yuan })),
+  'GET /app/consignmentNote/consignmentNoteDetails': record(
+    { ...noteFields, ...contacts, minOffer: nullable(yuan), memberWechatOpenid: nullable(str) },
+    CONTACTS,
   ),
-  'GET /app/consignmentNote/consignmentNoteDetails': note,
   'GET /app/consignmentNote/cancelConsignmentNote': none,
   'GET /app/consignmentNote/successConsignmentNote': none,
   // A note joined flat with its taken quote; the member is the quoting side, the owner the note's.
-  'POST /app/consignmentNote/ordersDetails': record(
-    { ...noteFields, ...offerFields, ownerMemberId: recordId },
-    ['consignmentNoteId', 'offerDetailsId'],
-  ),
+  // The carrier's phone and the contacts are empty texts until the deposit is paid.
+  'POST /app/consignmentNote/ordersDetails': record({
+    ...noteFields,
+    ...contacts,
+    offerDetailsId: recordId,
+    offerAmount: yuan,
+    payAmount: yuan,
+    consignmentType: int,
+    offerStatus: int,
+    ownerMemberId: recordId,
+    companyName: str,
+    companyInfo: str,
+    evaluateLevel: num,
+    companyMemberPhone: str,
+  }),
 
   // Quotes
-  'POST /app/offerDetails/insertOfferDetails': record({ offerDetailsId: recordId }, ['offerDetailsId']),
-  'GET /app/offerDetails/selectOfferList': record({ ...noteFields, companyList: list(offer) }, [
-    'consignmentNoteId',
-    'companyList',
-  ]),
+  'POST /app/offerDetails/insertOfferDetails': record({ offerDetailsId: recordId }),
+  'GET /app/offerDetails/selectOfferList': record({
+    consignmentNoteId: recordId,
+    consignmentNum: str,
+    memberId: recordId,
+    ...noteSummary,
+    consignmentNoteStatus: int,
+    orderStatus: int,
+    offerNum: { type: 'integer', minimum: 0 },
+    companyList: list(record({ ...offerFields, ...quoterFacts, offerAmountString: str })),
+  }),
   'POST /app/offerDetails/refuseOffer': none,
-  'POST /app/offerDetails/myOfferDetailsList': page(
-    record({ ...offerFields, ...noteSummary }, ['offerDetailsId']),
-  ),
+  'POST /app/offerDetails/myOfferDetailsList': page(record({ ...offerFields, ...noteSummary })),
   'GET /app/offerDetails/cancelOffer': none,
-  'GET /app/offerDetails/selectCompanyDetails': record(
-    {
-      companyMemberId: recordId,
-      authType: nullable(int),
-      companyName: str,
-      realName: nullable(str),
-      licensePlate: nullable(str),
-      evaluateLevel: num,
-      orderNum: { type: 'integer', minimum: 0 },
-      companyInfo: nullable(str),
-      evaluateList: list(evaluation),
-    },
-    ['companyMemberId', 'evaluateList'],
-  ),
+  'GET /app/offerDetails/selectCompanyDetails': record({
+    companyMemberId: recordId,
+    ...quoterFacts,
+    realName: nullable(str),
+    licensePlate: nullable(str),
+    companyInfo: nullable(str),
+    evaluateList: list(record(evaluationFields)),
+  }),
   'GET /app/offerDetails/payOfferApp': payPreparation,
 
   // Evaluations
   'POST /app/companyEvaluate/insertEvaluate': none,
   'POST /app/companyEvaluate/myCompanyEvaluateList': page(
-    record({ ...evaluationFields, ...noteSummary, contactsName: str }, ['companyEvaluateId']),
+    record({ ...evaluationFields, ...noteSummary, contactsName: str }),
   ),
   'POST /app/companyEvaluate/updateReplyEvaluate': none,
 
   // Messages
   'POST /app/message/getMessageAppList': page(thread),
-  'POST /app/message/insertMessage': record({ messageId: recordId, nickName: str }, ['messageId']),
+  'POST /app/message/insertMessage': record({ messageId: recordId, nickName: str }),
   'POST /app/message/getChatRecordList': page(chatRecord),
   'POST /app/message/insertChatRecord': none,
   'GET /app/message/updateReadStatus': none,
 
-  // Certification
+  // Certification: null before the member applies.
   'GET /app/memberAuth/selectMemberAuth': nullable(memberAuth),
   'POST /app/memberAuth/submitMemberAuth': none,
   'POST /app/memberAuth/updateMemberAuth': none,
   'GET /app/memberAuth/submitBondAmountApp': payPreparation,
 
   // Settings, versions, pictures
-  'GET /app/setting/getSettingByCode': record({ settingCode: str, settingName: str }, [
-    'settingCode',
-    'settingName',
-  ]),
-  'POST /app/appVersion/select': list(
-    record({ appType: int, appUrl: str, appVersionNum: str }, ['appVersionNum']),
-  ),
-  'POST /upload/img': list(record({ imgIpUrl: str, url: str }, ['url'])),
+  'GET /app/setting/getSettingByCode': record({ settingCode: str, settingName: str }),
+  'POST /app/appVersion/select': list(record({ appType: int, appUrl: str, appVersionNum: str })),
+  'POST /upload/img': list(record({ imgIpUrl: str, url: { type: 'string', pattern: '^/uploads/' } })),
   'GET /deleteImg': none,
 
   // Stand-ins for WeChat and WeChat Pay (development only)
   'POST /app/wxpay/notify': none,
   'GET /dev/wechat/identities': list(wechatIdentity),
-  'POST /dev/wechat/oauth': record({ access_token: str, openid: str, expires_in: int }, [
-    'access_token',
-    'openid',
-  ]),
-  'GET /dev/wechat/userinfo': record({ nickName: str, avatarUrl: str }, ['nickName', 'avatarUrl']),
-  'GET /dev/wxpay/order': record(
-    { prepayid: str, amount: yuan, description: str, paid: { type: 'boolean' } },
-    ['prepayid', 'amount', 'paid'],
-  ),
+  'POST /dev/wechat/oauth': record({ access_token: str, openid: str, unionid: nullable(str) }),
+  'GET /dev/wechat/userinfo': record({ nickName: str, avatarUrl: str }),
+  'GET /dev/wxpay/order': record({
+    prepayid: str,
+    amount: yuan,
+    description: str,
+    paid: { type: 'boolean' },
+  }),
   'POST /dev/wxpay/confirm': none,
 }
 
