@@ -7,6 +7,7 @@ import type { AxeResults } from 'axe-core'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { buildServer } from '../server/app'
 import { chromiumPath } from './browser'
+import { WECHAT_USER_AGENT, asWechatBrowser } from './wechatBrowser'
 import type { ScenarioMember, ScenarioName, Scenarios } from '../server/scenarios'
 import { ROOMY_LIMITS } from '../server/testing'
 import { HTTP_OPS } from '../src/api/catalogue'
@@ -73,6 +74,8 @@ export interface Harness {
 
 export interface Road {
   name: string
+  /** 'wechat': the page is opened in WeChat's own browser (its user agent and JS bridge). */
+  browser?: 'wechat'
   run(h: Harness): Promise<void>
 }
 
@@ -107,8 +110,14 @@ export const CHROMIUM_ARGS = [
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
 ]
 
-export async function makeHarness(browser: Browser, base: string, slug: string): Promise<Harness> {
+export async function makeHarness(
+  browser: Browser,
+  base: string,
+  slug: string,
+  kind?: Road['browser'],
+): Promise<Harness> {
   const context = await browser.newContext({
+    ...(kind === 'wechat' ? { userAgent: WECHAT_USER_AGENT } : {}),
     viewport: VIEWPORT,
     deviceScaleFactor: 2,
     isMobile: true,
@@ -116,6 +125,7 @@ export async function makeHarness(browser: Browser, base: string, slug: string):
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   })
+  if (kind === 'wechat') await asWechatBrowser(context)
   const page = await context.newPage()
   if (!existsSync(SCREENSHOTS)) mkdirSync(SCREENSHOTS, { recursive: true })
 

@@ -41,6 +41,7 @@ import { registerSms } from './sms'
 import { registerTestHooks } from './testHooks'
 import { MAX_UPLOAD_BYTES, registerUploads } from './uploads'
 import { registerWechatStandIn } from './wechat'
+import { registerWebPay } from './webPay'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -289,6 +290,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     timer.unref()
     app.addHook('onClose', async () => clearInterval(timer))
   }
+  registerWebPay(app, ctx, payments)
   registerMembers(app, ctx)
   registerAccountDeletion(app, ctx)
   registerSms(app, ctx)

@@ -89,7 +89,7 @@ Zanvik宠物托运 backend (production): http://${host}:${port}/
   Database:       ${dbPath}
   Process id:     ${process.pid}
   Members:        ${String((app.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n)}
-  Providers:      WeChat Pay ${config.providers.wxpay!.mchId}, WeChat sign-in ${config.providers.wechatLogin!.appId}, SMS ${config.providers.sms!.sdkAppId} (check: ${ADMIN} providers)${
+  Providers:      WeChat Pay ${config.providers.wxpay!.mchId}, WeChat sign-in ${config.providers.wechatLogin!.appId}, official account ${config.providers.wechatMp?.appId ?? 'none (no WeChat sign-in in WeChat’s browser)'}, SMS ${config.providers.sms!.sdkAppId} (check: ${ADMIN} providers)${
     missing.length ? `\n  Settings not set yet: ${missing.join(', ')} (${ADMIN} setting <code> <value>)` : ''
   }`)
   } else {

@@ -110,17 +110,19 @@ const roads: Road[] = [
     },
   },
   {
-    name: 'WeChat login with a development identity',
+    name: 'WeChat login in WeChat’s browser, with a development identity on the authorise page',
+    browser: 'wechat',
     async run(h) {
       await toEntry(h)
       await h.screen('[data-test=wechat-login]').tap()
       await h.page.locator('.van-toast').getByText('请勾选服务协议').waitFor()
       await tick(h)
       await h.screen('[data-test=wechat-login]').tap()
-      const sheet = h.page.locator('.van-action-sheet')
-      await sheet.getByText('微信用户阿澈').waitFor()
+      await h.page.waitForURL(/\/dev\/wechat\/authorize\?/)
       await h.shot('wechat-identities')
-      await sheet.getByText('微信用户阿澈').tap()
+      await h.page.getByRole('link', { name: '微信用户阿澈' }).click()
+      // Back in the app: the login screen comes back and its WeChat login completes.
+      await h.page.waitForFunction(() => localStorage.getItem('UserInfo') !== null)
       await assertSignedIn(h, null)
     },
   },

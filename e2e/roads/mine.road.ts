@@ -186,15 +186,14 @@ const roads: Road[] = [
       assert.equal(await rowValue(h, 'bond'), '未缴纳')
       await h.shot('mine-company')
 
-      // The bond through the WeChat Pay stand-in.
+      // The bond on the WeChat Pay stand-in's H5 page, which sends the member back to this tab.
       await h.screen('[data-test=mine-row-bond]').tap()
       await h.screen('[data-test=bond-text]').getByText('需要缴纳保证金500元').waitFor()
       await h.shot('bond-panel')
       await h.screen('[data-test=bond-pay]').tap()
-      await h.page.locator('.van-dialog').getByText('确认支付').tap()
-      await h.screen('[data-test=bond-panel]').waitFor({ state: 'hidden' })
-      await h.page.waitForTimeout(300)
-      await reshowMine(h)
+      await h.page.waitForURL(/\/dev\/wxpay\/mweb\?/)
+      await h.page.locator('[data-test=mweb-pay]').click()
+      await h.onScreen(MINE)
       await h.screen('[data-test=mine-row-bond]').getByText('500').waitFor()
       const { member } = await memberOf(h)
       assert.equal(member.bondAmount, 500)

@@ -184,6 +184,16 @@ export class Cancelled extends Error {
   }
 }
 
+/** Where the member comes back to after WeChat took the browser to a page of its own. */
+export interface WechatReturn {
+  /** The screen the member left from (a screen address). */
+  screen: string
+  /** 'login': that screen's WeChat login runs again and gets the returned identity at once. */
+  kind: 'login' | 'back'
+  /** Why the return did not sign the member in, for the member. */
+  notice?: string
+}
+
 export interface Wechat {
   installed(): Promise<boolean>
   /** Rejects when the member cancels (with `Cancelled`) or WeChat refuses. */
@@ -191,6 +201,11 @@ export interface Wechat {
   userInfo(auth: WechatAuth): Promise<WechatUserInfo>
   /** Resolves on success; rejects on failure, with `Cancelled` when the member cancels. */
   pay(provider: 'wxpay', order: WechatPayOrder): Promise<void>
+  /**
+   * Once, at start: the return from a page WeChat took the member to (browser build only), or null
+   * when this start is no such return.
+   */
+  resume?(): Promise<WechatReturn | null>
 }
 
 export interface Kit {
