@@ -9,9 +9,9 @@ import { CODE } from './lib/http'
 import { startProviderFakes } from './providers/fakes'
 import { multipartPicture, PHONES, startTestServer, testPicture, type TestServer } from './testing'
 
-type Sent = Map<string, { status: number; built: unknown; wire: unknown }[]>
+type Sent = Map<string, { status: number; media: string; built: unknown; wire: unknown }[]>
 
-/** Records every JSON reply of `app` by "METHOD /route": as the handler built it and as it went out. */
+/** Records every reply of `app` by "METHOD /route": as the handler built it and as it went out. */
 function recordReplies(app: FastifyInstance): Sent {
   const sent: Sent = new Map()
   const built = new WeakMap<object, unknown>()
@@ -21,28 +21,37 @@ function recordReplies(app: FastifyInstance): Sent {
   })
   app.addHook('onSend', async (request, reply, payload) => {
     const route = request.routeOptions.url
-    if (route && typeof payload === 'string' && payload.startsWith('{')) {
-      const key = `${request.method} ${route}`
-      const wire = JSON.parse(payload)
-      const entry = { status: reply.statusCode, built: built.has(request) ? built.get(request) : wire, wire }
-      sent.set(key, [...(sent.get(key) ?? []), entry])
+    // Files and streams are no documented reply; a redirect has no body to describe.
+    if (!route || typeof payload !== 'string' || reply.statusCode === 302) return payload
+    const media = String(reply.getHeader('content-type') ?? '').split(';')[0]
+    const wire = media === 'application/json' ? JSON.parse(payload) : payload
+    const entry = {
+      status: reply.statusCode,
+      media,
+      built: built.has(request) ? built.get(request) : wire,
+      wire,
     }
+    const key = `${request.method} ${route}`
+    sent.set(key, [...(sent.get(key) ?? []), entry])
     return payload
   })
   return sent
 }
 
-/** The operations of the served document, with their reply schemas by status. */
+/** The operations of the served document, with their replies by status. */
 function operations(document: any) {
   return Object.entries<any>(document.paths).flatMap(([path, methods]) =>
-    Object.entries<any>(methods).map(([method, op]) => {
-      const responses: Record<string, any> = op.responses ?? {}
-      const schemas = Object.fromEntries(
-        Object.entries(responses).map(([status, r]) => [status, r?.content?.['application/json']?.schema]),
-      )
-      return { key: `${method.toUpperCase()} ${path}`, responses, schemas, reply: schemas['200'] }
-    }),
+    Object.entries<any>(methods).map(([method, op]) => ({
+      key: `${method.toUpperCase()} ${path}`,
+      responses: (op.responses ?? {}) as Record<string, any>,
+    })),
   )
+}
+
+/** The documented schema of a reply with this status and media type, if any. */
+function schemaOf(responses: Record<string, any>, status: number, media: string) {
+  const reply = responses[String(status)] ?? responses[`${String(status)[0]}XX`]
+  return reply?.content?.[media]?.schema
 }
 
 /** Where a reply of `sent` does not fit the document, or went out other than its handler built it. */
@@ -55,12 +64,11 @@ function misfits(app: FastifyInstance, sent: Sent) {
   for (const [key, replies] of sent) {
     const op = documented.get(key)
     if (!op) continue
-    for (const { status, built, wire } of replies) {
-      const range = String(status)[0]
-      const schema = op.schemas[String(status)] ?? op.schemas[`${range}XX`] ?? op.schemas[`${range}xx`]
+    for (const { status, media, built, wire } of replies) {
+      const schema = schemaOf(op.responses, status, media)
       const validate = schema ? ajv.compile(schema) : undefined
       if (!validate || !validate(wire)) {
-        const why = validate ? ajv.errorsText(validate.errors) : `no schema for status ${status}`
+        const why = validate ? ajv.errorsText(validate.errors) : `no schema for ${status} ${media}`
         const first = `${why} in ${JSON.stringify(wire).slice(0, 300)}`
         faults.set(key, { first: faults.get(key)?.first ?? first, count: (faults.get(key)?.count ?? 0) + 1 })
       }
@@ -75,6 +83,22 @@ function misfits(app: FastifyInstance, sent: Sent) {
   }
 }
 
+/**
+ * Whether the document says what the operation answers: some reply with a body schema, and for the
+ * envelope a `data` that is more than "anything".
+ */
+function describesReply(responses: Record<string, any>): boolean {
+  const schemas = Object.values(responses).flatMap((r) =>
+    Object.values<any>(r?.content ?? {}).map((c) => c.schema),
+  )
+  const bodyless = Object.keys(responses).some((status) => status === '204')
+  if (!schemas.length) return bodyless
+  return schemas.every((schema) => {
+    if (!schema?.properties?.code || !('data' in schema.properties)) return true
+    return Object.keys(schema.properties.data).length > 0
+  })
+}
+
 let s: TestServer
 let sent: Sent
 
@@ -84,18 +108,11 @@ beforeAll(async () => {
 })
 afterAll(() => s.app.close())
 
-/** A reply schema that says nothing about `data` is the bare envelope; a route may describe other statuses. */
-function describesReply(responses: Record<string, any>, reply: any): boolean {
-  if (!reply) return Object.keys(responses).some((status) => status !== 'default' && status !== '200')
-  const data = reply.properties?.data
-  return !(reply.properties?.code && (!data || Object.keys(data).length === 0))
-}
-
 describe('the contract document', () => {
   it('describes every operation’s reply', async () => {
     await s.app.ready()
     const missing = operations(s.app.swagger())
-      .filter((op) => !describesReply(op.responses, op.reply))
+      .filter((op) => !describesReply(op.responses))
       .map((op) => op.key)
     expect(
       missing,
@@ -348,6 +365,48 @@ async function walk() {
       )
       await ok('GET', '/app/offerDetails/selectCompanyDetails', { companyMemberId: deal.company.memberId })
     }
+  }
+
+  // WeChat's browser: the official account's authorisation, then paying inside WeChat or in another browser.
+  const mpCode = async () => {
+    const authorize = await s.app.inject({
+      method: 'GET',
+      url: '/dev/wechat/authorize',
+      query: { appid: 'wx0000000000zanvikmp', redirect_uri: 'http://127.0.0.1:5173/', state: 's' },
+    })
+    const link = /data-test="wechat-authorize-0" href="([^"]+)"/
+      .exec(authorize.body)![1]
+      .replace(/&amp;/g, '&')
+    const granted = await s.app.inject({ method: 'GET', url: link })
+    return new URL(String(granted.headers.location)).searchParams.get('code')!
+  }
+  await s.app.inject({
+    method: 'GET',
+    url: '/dev/wechat/authorize',
+    query: { appid: 'wx-other', redirect_uri: 'x' },
+  })
+  const mp = await ok('POST', '/app/member/wxMpCode', { code: await mpCode() })
+  await ok('POST', '/app/member/wxAppMemberLogin', {
+    memberAppOpenid: mp.openid,
+    unionid: mp.unionid ?? '',
+    accessToken: mp.access_token,
+  })
+  for (const channel of ['jsapi', 'h5'] as const) {
+    const deal = await s.scenario('acceptedDeal')
+    const token = deal.owner.token
+    const prepayid = (
+      await ok('GET', '/app/offerDetails/payOfferApp', { offerDetailsId: deal.offerDetailsId }, token)
+    ).package.split('=')[1]
+    if (channel === 'jsapi') {
+      expect(await ok('POST', '/app/wxpay/jsapi', { prepayid }, token)).toEqual({ openidNeeded: true })
+      await ok('POST', '/app/wxpay/payer', { code: await mpCode() }, token)
+      const order = await ok('POST', '/app/wxpay/jsapi', { prepayid }, token)
+      await ok('GET', '/dev/wxpay/jsapi/order', { package: order.package })
+      await ok('POST', '/dev/wxpay/jsapi/confirm', { package: order.package, paySign: order.paySign })
+    } else {
+      await ok('POST', '/app/wxpay/h5', { prepayid }, token)
+    }
+    await ok('GET', '/app/wxpay/state', { prepayid }, token)
   }
 
   // Conversations.

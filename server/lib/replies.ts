@@ -180,9 +180,28 @@ const payPreparation = record({
   paySign: str,
 })
 
+/** WeChat's in-browser pay sheet (`WeixinJSBridge`) takes these as they are. */
+const jsapiPreparation = record({
+  appId: str,
+  timeStamp: str,
+  nonceStr: str,
+  package: { type: 'string', pattern: '^prepay_id=.+' },
+  signType: { const: 'RSA' },
+  paySign: str,
+})
+
 const wechatIdentity = record({ openid: str, nickName: str, avatarUrl: str })
 
 const none: Schema = { type: 'null' }
+
+/** WeChat's identity for a one-time code, with the grant of ours that signs the member in. */
+const wechatGrant = record({
+  openid: str,
+  unionid: nullable(str),
+  access_token: str,
+  nickName: str,
+  avatarUrl: str,
+})
 
 /**
  * The data of each operation's success, by "METHOD /path". A refusal carries `data: null` everywhere,
@@ -193,13 +212,8 @@ export const REPLY_DATA: Record<string, Schema> = {
   'GET /app/member/passwordLogin': login,
   'POST /app/member/memberPhoneLogin': login,
   'POST /app/member/wxAppMemberLogin': login,
-  'POST /app/member/wxCode': record({
-    openid: str,
-    unionid: nullable(str),
-    access_token: str,
-    nickName: str,
-    avatarUrl: str,
-  }),
+  'POST /app/member/wxCode': wechatGrant,
+  'POST /app/member/wxMpCode': wechatGrant,
   'GET /app/member/getMemberInfo': member,
   'POST /app/member/updateMember': none,
   'GET /app/member/logout': none,
@@ -288,6 +302,12 @@ export const REPLY_DATA: Record<string, Schema> = {
   'POST /app/memberAuth/updateMemberAuth': none,
   'GET /app/memberAuth/submitBondAmountApp': payPreparation,
 
+  // Paying in a browser: inside WeChat (JSAPI, once the payer's openid is known) or any other (H5).
+  'POST /app/wxpay/jsapi': { anyOf: [record({ openidNeeded: { const: true } }), jsapiPreparation] },
+  'POST /app/wxpay/payer': none,
+  'POST /app/wxpay/h5': record({ h5Url: { type: 'string', pattern: '^https?://' } }),
+  'GET /app/wxpay/state': record({ paid: { type: 'boolean' } }),
+
   // Settings, versions, pictures
   'GET /app/setting/getSettingByCode': record({ settingCode: str, settingName: str }),
   'POST /app/appVersion/select': list(record({ appType: int, appUrl: str, appVersionNum: str })),
@@ -306,7 +326,17 @@ export const REPLY_DATA: Record<string, Schema> = {
     paid: { type: 'boolean' },
   }),
   'POST /dev/wxpay/confirm': none,
+  'GET /dev/wxpay/jsapi/order': record({ amount: yuan, description: str }),
+  'POST /dev/wxpay/jsapi/confirm': none,
 }
+
+/** Operations that answer a page for a browser, not JSON. */
+export const REPLY_PAGE: string[] = ['GET /dev/wechat/authorize']
+
+const htmlPage = (description: string) => ({
+  description,
+  content: { 'text/html': { schema: { type: 'string' } } },
+})
 
 // The map service's stand-in answers as the map web service does: no envelope, `status` "1" on success,
 // and an empty value sent as an empty list.
@@ -358,6 +388,8 @@ export function documentedReplies(method: string, url: string): Record<string, S
   const key = `${method.toUpperCase()} ${url}`
   const body = REPLY_BODY[key]
   if (body) return { 200: body }
+  if (REPLY_PAGE.includes(key))
+    return { 200: htmlPage('The page'), 400: htmlPage('The page, saying what was wrong with the request') }
   const data = REPLY_DATA[key]
   return (
     data && { 200: { description: 'The envelope; `data` is null on every refusal.', ...envelopeOf(data) } }
