@@ -532,6 +532,15 @@ describe('real replies', () => {
         deal.owner.token,
       )
       expect(prepared.code).toBe(CODE.ok)
+      // In a browser: WeChat's (the payer's openid known already) and any other.
+      const prepayid = String(prepared.data.package).split('=')[1]
+      real.app.db
+        .prepare('INSERT INTO wechat_mp_openids (openid, member_id) VALUES (?, ?)')
+        .run('mp-docs-check', deal.owner.memberId)
+      for (const channel of ['jsapi', 'h5'])
+        expect((await real.call('POST', `/app/wxpay/${channel}`, { prepayid }, deal.owner.token)).code).toBe(
+          CODE.ok,
+        )
       // A notification WeChat Pay did not sign is answered in its own shape, which the document names too.
       const forged = await real.app.inject({
         method: 'POST',
