@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CODE } from './lib/http'
 import { startProviderFakes } from './providers/fakes'
-import { multipartPicture, PHONES, startTestServer, testPicture, type TestServer } from './testing'
+import { PHONES, startTestServer, uploadPicture, type TestServer } from './testing'
 
 type Sent = Map<string, { status: number; media: string; built: unknown; wire: unknown }[]>
 
@@ -121,17 +121,7 @@ describe('the contract document', () => {
   })
 })
 
-async function upload(token: string): Promise<string> {
-  const { payload, headers } = multipartPicture(await testPicture('png'), 'id.png')
-  const reply = await s.app.inject({
-    method: 'POST',
-    url: '/upload/img',
-    headers: { ...headers, authorization: token },
-    payload,
-  })
-  const [{ imgIpUrl, url }] = reply.json().data
-  return imgIpUrl + url
-}
+const upload = (token: string) => uploadPicture(s, token)
 
 /** The app's journeys, end to end, through every operation a seeded backend can answer successfully. */
 async function walk() {

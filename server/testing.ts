@@ -120,6 +120,19 @@ export function multipartPicture(file: Buffer, filename = 'a.png', field = 'file
   return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
 
+/** Uploads a small PNG as the member of `token`: its full address, as the upload service answers it. */
+export async function uploadPicture(s: TestServer, token: string): Promise<string> {
+  const { payload, headers } = multipartPicture(await testPicture('png'), 'id.png')
+  const reply = await s.app.inject({
+    method: 'POST',
+    url: '/upload/img',
+    headers: { ...headers, authorization: token },
+    payload,
+  })
+  const [{ imgIpUrl, url }] = reply.json().data as { imgIpUrl: string; url: string }[]
+  return imgIpUrl + url
+}
+
 export async function startTestServer(options: BuildOptions = {}): Promise<TestServer> {
   const app = await buildServer({
     dbPath: ':memory:',

@@ -2,6 +2,7 @@
 // These are never a route's `response` schema: that would serialize through them and drop every field
 // not listed here, so the wire stays exactly as the handlers build it. `replies.test.ts` checks real
 // replies against them, so a field that changes shape here or in a handler fails there.
+import { APPLICATION_FIELDS } from '../certification'
 import { obj } from './schema'
 
 type Schema = Record<string, unknown>
@@ -107,31 +108,8 @@ const memberAuth = record({
   authType: int,
   authStatus: nullable(int),
   verifyRemark: nullable(str),
-  ...Object.fromEntries(
-    [
-      'companyName',
-      'city',
-      'companyAddress',
-      'fullName',
-      'legalPersonIdCard',
-      'handlerName',
-      'handlerIdCard',
-      'realName',
-      'licensePlate',
-      'businessLicenseImg',
-      'dlysjyxkzImg',
-      'legalImgZ',
-      'legalImgF',
-      'handlerImgZ',
-      'handlerImgF',
-      'jszImg',
-      'xszImg',
-      'rchyzImg',
-      'companyInfo',
-      // Picture addresses joined with ",".
-      'companyImgs',
-    ].map((k) => [k, nullable(str)]),
-  ),
+  // Texts and picture addresses; `companyImgs` joins several with ",".
+  ...Object.fromEntries(APPLICATION_FIELDS.map((k) => [k, nullable(str)])),
 })
 
 const evaluationFields: Record<string, Schema> = {
