@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CODE } from './lib/http'
 import { startProviderFakes } from './providers/fakes'
-import { PHONES, startTestServer, uploadPicture, type TestServer } from './testing'
+import { companyApplication, PHONES, startTestServer, uploadPicture, type TestServer } from './testing'
 
 type Sent = Map<string, { status: number; media: string; built: unknown; wire: unknown }[]>
 
@@ -421,28 +421,7 @@ async function walk() {
 
   // Certification: none yet, waiting, refused, granted; the bond after it.
   await ok('GET', '/app/memberAuth/selectMemberAuth', {}, newcomer)
-  const pictures = await Promise.all(Array.from({ length: 6 }, () => upload(newcomer)))
-  await ok(
-    'POST',
-    '/app/memberAuth/submitMemberAuth',
-    {
-      authType: 1,
-      companyName: '安心宠运',
-      city: '北京省北京市',
-      fullName: '周法人',
-      legalPersonIdCard: '110101199003071234',
-      handlerName: '吴经办',
-      handlerIdCard: '110101199104081235',
-      businessLicenseImg: pictures[0],
-      dlysjyxkzImg: pictures[1],
-      legalImgZ: pictures[2],
-      legalImgF: pictures[3],
-      handlerImgZ: pictures[4],
-      handlerImgF: pictures[5],
-      companyInfo: '安心宠运,为您服务',
-    },
-    newcomer,
-  )
+  await ok('POST', '/app/memberAuth/submitMemberAuth', await companyApplication(s, newcomer), newcomer)
   await ok('GET', '/app/memberAuth/selectMemberAuth', {}, newcomer)
   for (const name of ['pendingCertification', 'rejectedCertification'] as const) {
     const applicant = (await s.scenario(name)).member.token
