@@ -7,7 +7,14 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CODE } from './lib/http'
 import { startProviderFakes } from './providers/fakes'
-import { companyApplication, PHONES, startTestServer, uploadPicture, type TestServer } from './testing'
+import {
+  companyApplication,
+  NEW_NOTE,
+  PHONES,
+  startTestServer,
+  uploadPicture,
+  type TestServer,
+} from './testing'
 
 type Sent = Map<string, { status: number; media: string; built: unknown; wire: unknown }[]>
 
@@ -189,7 +196,7 @@ async function walk() {
     'POST',
     '/app/consignmentNote/updateConsignmentNoteHome',
     {
-      ...(await import('./testing')).NEW_NOTE,
+      ...NEW_NOTE,
       consignmentNoteId: published.id,
       petName: '团团',
     },
