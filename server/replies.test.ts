@@ -457,10 +457,34 @@ async function walk() {
     `/amap/v3/geocode/regeo?key=${key}&location=113.33,23.13`,
     `/amap/v3/direction/driving?key=${key}&origin=113.33,23.13&destination=116.46,39.92`,
     `/amap/v3/direction/driving?key=${key}&origin=x&destination=y`,
+    `/amap/v3/geocode/geo?key=${key}&address=${encodeURIComponent('北京市朝阳区')}`,
+    `/amap/v3/staticmap?key=${key}&size=345*130&markers=mid,,A:113.33,23.13|mid,,B:116.46,39.92&paths=6,0xFF8A00,1,,:113.33,23.13;116.46,39.92`,
+    `/amap/v3/staticmap?key=${key}&size=0*0`,
   ]) {
     const map = await s.app.inject({ method: 'GET', url })
     if (map.statusCode !== 200) throw new Error(`${url}: ${map.statusCode}`)
   }
+  // The journey of a paid transport, and word of its steps.
+  const carried = await s.scenario('paidDeal')
+  const carrier = carried.company.token
+  const carriedNote = carried.note.consignmentNoteId
+  await ok(
+    'POST',
+    '/app/journey/insertCheckIn',
+    {
+      consignmentNoteId: carriedNote,
+      step: 1,
+      content: '已取货',
+      photos: [await upload(carrier)],
+      place: '广州市',
+    },
+    carrier,
+  )
+  await ok('GET', '/app/journey/checkInList', { consignmentNoteId: carriedNote }, carried.owner.token)
+  await ok('GET', '/app/notice/smsSettings', {}, carrier)
+  await ok('POST', '/app/notice/updateSmsSetting', { kind: 'paid', enabled: false }, carrier)
+  await ok('GET', '/app/notice/unseenCount', {}, carrier)
+  await ok('POST', '/app/notice/markSeen', { scope: 'orderDetail', consignmentNoteId: carriedNote }, carrier)
   // WeChat's code exchange needs the real sign-in provider (checked below); the stand-in refuses it.
   await s.call('POST', '/app/member/wxCode', { code: 'any' })
   // Leaving: signing out and closing an account.

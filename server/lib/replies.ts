@@ -306,7 +306,39 @@ export const REPLY_DATA: Record<string, Schema> = {
   'POST /dev/wxpay/confirm': none,
   'GET /dev/wxpay/jsapi/order': record({ amount: yuan, description: str }),
   'POST /dev/wxpay/jsapi/confirm': none,
+  'POST /app/journey/insertCheckIn': record({ checkInId: recordId }),
+  'GET /app/journey/checkInList': record({
+    consignmentNoteStatus: int,
+    evaluateStatus: int,
+    canCheckIn: { type: 'boolean' },
+    list: list(
+      record({
+        checkInId: recordId,
+        consignmentNoteId: recordId,
+        memberId: recordId,
+        step: int,
+        content: str,
+        checkTime: int,
+        place: str,
+        longitude: nullable(num),
+        latitude: nullable(num),
+        photos: list(str),
+        createTime: int,
+      }),
+    ),
+  }),
+  'GET /app/notice/smsSettings': record({
+    list: list(record({ kind: str, label: str, enabled: { type: 'boolean' } })),
+  }),
+  'POST /app/notice/updateSmsSetting': record({
+    list: list(record({ kind: str, label: str, enabled: { type: 'boolean' } })),
+  }),
+  'GET /app/notice/unseenCount': record({ count: { type: 'integer', minimum: 0 } }),
+  'POST /app/notice/markSeen': record({ count: { type: 'integer', minimum: 0 } }),
 }
+
+/** Operations that answer a picture, or the map service's refusal as JSON. */
+export const REPLY_PICTURE: string[] = ['GET /amap/v3/staticmap']
 
 /** Operations that answer a page for a browser, not JSON. */
 export const REPLY_PAGE: string[] = ['GET /dev/wechat/authorize']
@@ -340,6 +372,14 @@ export const REPLY_BODY: Record<string, Schema> = {
     },
     ['status', 'info'],
   ),
+  'GET /amap/v3/geocode/geo': obj(
+    {
+      ...amapStatus,
+      count: str,
+      geocodes: list(obj({ location: { type: 'string', pattern: '^-?[\\d.]+,-?[\\d.]+$' } }, ['location'])),
+    },
+    ['status', 'info'],
+  ),
   'GET /amap/v3/direction/driving': obj(
     {
       ...amapStatus,
@@ -366,6 +406,16 @@ export function documentedReplies(method: string, url: string): Record<string, S
   const key = `${method.toUpperCase()} ${url}`
   const body = REPLY_BODY[key]
   if (body) return { 200: body }
+  if (REPLY_PICTURE.includes(key))
+    return {
+      200: {
+        description: 'The picture (SVG from the stand-in), or the service refusing the request',
+        content: {
+          'image/svg+xml': { schema: { type: 'string' } },
+          'application/json': { schema: obj(amapStatus, ['status', 'info']) },
+        },
+      },
+    }
   if (REPLY_PAGE.includes(key))
     return { 200: htmlPage('The page'), 400: htmlPage('The page, saying what was wrong with the request') }
   const data = REPLY_DATA[key]
