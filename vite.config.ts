@@ -5,14 +5,13 @@ import { precompress } from './build/compress.ts'
 import { vantIconFont } from './build/vantIcons.ts'
 import { prefetchFirstFeed } from './build/prefetch.ts'
 import { shellConnect } from './build/shellConnect.ts'
-import { componentId } from './build/scopeIds.ts'
 
 const backend = process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
   plugins: [
     vantIconFont(),
-    vue({ features: { componentIdGenerator: (file) => componentId(file) } }),
+    vue(),
     prefetchFirstFeed(),
     shellConnect(),
     precompress(),

@@ -1,7 +1,7 @@
 import { createApp as createVueApp, type Component } from 'vue'
 import App from './app/App.vue'
 import { afterReply, createApp, whenIdle } from './app/boot'
-import { PREFETCH_GLOBAL } from './api/feedQuery'
+import { PREFETCH_GLOBAL, type EarlyRequests } from './api/feedQuery'
 import { reachableFrom, type LoadedScreen } from './app/routes'
 import type { ScreenClass } from './app/screen'
 import { startKit, type BridgeHost } from './kit/start'
@@ -30,11 +30,10 @@ for (const [file, model] of Object.entries(models)) {
 
 async function start() {
   const { kit, shell } = await startKit(window as BridgeHost)
-  const early = (window as unknown as Record<string, { reply?: Promise<unknown> } | undefined>)[
-    PREFETCH_GLOBAL
-  ]
+  const early = (window as unknown as Record<string, EarlyRequests | undefined>)[PREFETCH_GLOBAL]
   // Nothing the start does not need until the home tab has its first page.
-  const idle = afterReply(early?.reply, whenIdle)
+  const replies = early && Promise.all(Object.values(early).map((e) => e.reply))
+  const idle = afterReply(replies, whenIdle)
   const { stack, onMiddleButton, launch } = createApp(kit, {}, undefined, preloaded, {
     reachableFrom,
     whenIdle: idle,
