@@ -22,6 +22,9 @@ export default defineConfig({
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
+  // The home tab's first frame is rendered on the server side too (build/prefetch.ts): Vant's style
+  // imports are CSS files, which only the Vite pipeline can load.
+  ssr: { noExternal: ['vant'] },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     host: '127.0.0.1',

@@ -41,7 +41,7 @@ type Early = Record<string, EarlyRequests | undefined>
 
 /** Taken by the first request that is exactly one the page head asked, however late the code came. */
 function takePrefetched(req: NetRequest): EarlyRequest['reply'] | undefined {
-  const early = (window as unknown as Early)[PREFETCH_GLOBAL]
+  const early = typeof window === 'undefined' ? undefined : (window as unknown as Early)[PREFETCH_GLOBAL]
   if (!early) return undefined
   const name = (Object.keys(early) as (keyof EarlyRequests)[]).find((key) => {
     const e = early[key]!

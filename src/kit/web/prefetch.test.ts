@@ -25,7 +25,9 @@ function runPageHead(stored: Record<string, unknown>) {
   vi.stubGlobal(
     'fetch',
     vi.fn((url: string, init: { body?: unknown; headers: Record<string, string> }) => {
-      fetched.push({ url, body: init?.body, auth: init.headers.Authorization })
+      // Only the two lists: a screen of an earlier test may still send its unread count or version check.
+      if (url === FEED_PATH || url === OWN_NOTES_PATH)
+        fetched.push({ url, body: init?.body, auth: init.headers.Authorization })
       const list = url === FEED_PATH ? [note(1)] : [note(9)]
       const text = JSON.stringify({ code: 0, data: { list, total: list.length } })
       return Promise.resolve({ status: 200, text: () => Promise.resolve(text) })
