@@ -9,13 +9,7 @@ import { shellConnect } from './build/shellConnect.ts'
 const backend = process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
-  plugins: [
-    vantIconFont(),
-    vue(),
-    prefetchFirstFeed(),
-    shellConnect(),
-    precompress(),
-  ],
+  plugins: [vantIconFont(), vue(), prefetchFirstFeed(), shellConnect(), precompress()],
   // Every component here, Vant's included, is written with setup(): the Options API is dead weight.
   define: {
     __VUE_OPTIONS_API__: 'false',
