@@ -7,7 +7,8 @@
 // once the strip is there too).
 // Also the largest contentful paint; `waterfall` prints every request of one cold app start
 // (`waterfall-cached`: of a start with the assets cached).
-// Usage: npx tsx bench/coldstart.ts [waterfall | waterfall-cached]
+// Usage: npx tsx bench/coldstart.ts [waterfall | waterfall-cached | cold | cached | shell]
+// (one of the last three: that start only)
 import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
@@ -251,7 +252,7 @@ async function waterfall(browser: Browser, base: string, cached = false) {
   )
 }
 
-export async function coldStartBench(only?: 'waterfall' | 'waterfall-cached') {
+export async function coldStartBench(only?: 'waterfall' | 'waterfall-cached' | Mode) {
   if (!existsSync('dist/index.html')) throw new Error('No production build: run `npm run build` first')
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -260,13 +261,14 @@ export async function coldStartBench(only?: 'waterfall' | 'waterfall-cached') {
   })
   const { server, base } = await startServer()
   try {
-    if (only) return await waterfall(browser, base, only === 'waterfall-cached')
+    if (only === 'waterfall' || only === 'waterfall-cached')
+      return await waterfall(browser, base, only === 'waterfall-cached')
     console.log(
       'Start-up to the 10th feed card, app vs framework-free reference, 4x CPU, 150 ms / 1.6 Mbps / 750 Kbps, median of 9:',
     )
     for (const who of [VISITOR, await owner(base)]) {
       console.log(`  ${who.name}${who.own ? ` (${who.own} own notes above the feed)` : ''}:`)
-      for (const mode of MODES) {
+      for (const mode of MODES.filter((m) => !only || m === only)) {
         const app = await series(browser, base + '/', mode, who)
         const ref = await series(browser, base + REFERENCE_PATH, mode, who)
         console.log(
@@ -282,9 +284,9 @@ export async function coldStartBench(only?: 'waterfall' | 'waterfall-cached') {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  coldStartBench(
-    process.argv[2] === 'waterfall' || process.argv[2] === 'waterfall-cached' ? process.argv[2] : undefined,
-  ).catch((error: unknown) => {
+  const arg = process.argv[2]
+  const only = ['waterfall', 'waterfall-cached', ...MODES].includes(arg ?? '') ? arg : undefined
+  coldStartBench(only as Parameters<typeof coldStartBench>[0]).catch((error: unknown) => {
     console.error(error)
     process.exit(1)
   })

@@ -7,6 +7,8 @@ import type { ScreenClass } from './app/screen'
 import { startKit, type BridgeHost } from './kit/start'
 import { prepareFailureUi } from './kit/web/ui'
 import { handOver } from './app/earlyFrame'
+import { sendEarlyRequests } from './app/earlyRequests'
+import { BASE_URL } from './api/config'
 
 // The entry page and the home tab are on every start's path: they ship in the start-up bundle.
 const models = import.meta.glob<{ default: ScreenClass }>(
@@ -30,7 +32,9 @@ for (const [file, model] of Object.entries(models)) {
 
 async function start() {
   const { kit, shell } = await startKit(window as BridgeHost)
-  const early = (window as unknown as Record<string, EarlyRequests | undefined>)[PREFETCH_GLOBAL]
+  const w = window as unknown as Record<string, EarlyRequests | undefined>
+  w[PREFETCH_GLOBAL] ??= sendEarlyRequests(kit, BASE_URL)
+  const early = w[PREFETCH_GLOBAL]
   // Nothing the start does not need until the home tab has its first page.
   const replies = early && Promise.all(Object.values(early).map((e) => e.reply))
   const idle = afterReply(replies, whenIdle)

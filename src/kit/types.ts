@@ -86,7 +86,8 @@ export interface Net {
   request(req: NetRequest): Promise<NetReply>
   /**
    * True when a request to the backend path `path` with the JSON body `data` was sent before the app
-   * started (the page head's early requests) and its reply will answer the app's own such request.
+   * started (the page head's early requests), its reply will answer the app's own such request, and the
+   * home tab's early frame drawn from it is on screen.
    */
   early?(path: string, data: object): boolean
   upload(req: UploadRequest): Promise<NetReply>

@@ -1,4 +1,5 @@
 import { PREFETCH_GLOBAL, type EarlyRequest, type EarlyRequests } from '@/api/feedQuery'
+import { EARLY_FRAME_ID } from '@/app/earlyMarks'
 import type { DownloadState, DownloadTask, Net, NetReply, NetRequest } from '../types'
 
 export const TIMEOUT_MS = 60000
@@ -59,9 +60,13 @@ function takePrefetched(req: NetRequest): EarlyRequest['reply'] | undefined {
   return reply
 }
 
-/** Whether a request to `path` with `data` as its body is one the page head has sent and not handed on. */
+/**
+ * Whether a request to `path` with `data` as its body was sent early and not handed on, while the early
+ * frame drawn from those replies is on screen.
+ */
 function heldEarly(path: string, data: object): boolean {
-  const early = typeof window === 'undefined' ? undefined : (window as unknown as Early)[PREFETCH_GLOBAL]
+  if (typeof document === 'undefined' || !document.getElementById(EARLY_FRAME_ID)) return false
+  const early = (window as unknown as Early)[PREFETCH_GLOBAL]
   const body = JSON.stringify(data)
   return Object.values(early ?? {}).some((e) => e.url.endsWith(path) && e.body === body)
 }

@@ -6,10 +6,18 @@ import { FEED_PATH, OWN_NOTES_PATH, PREFETCH_GLOBAL } from '@/api/feedQuery'
 import { fakeCtx, flush } from '@/app/testing'
 import Index from '@/pages/index/index'
 import { createWebNet } from './net'
+import { sendEarlyRequests } from '@/app/earlyRequests'
+import { EARLY_FRAME_ID } from '@/app/earlyMarks'
 
 const g = globalThis as Record<string, unknown>
 
+/** The early frame on screen, or not. */
+function frameShown(shown: boolean) {
+  g.document = { getElementById: (id: string) => (shown && id === EARLY_FRAME_ID ? {} : null) }
+}
+
 afterEach(() => {
+  delete g.document
   delete g.window
   delete g.localStorage
   delete g[PREFETCH_GLOBAL]
@@ -19,8 +27,8 @@ afterEach(() => {
 
 const note = (id: number) => ({ consignmentNoteId: id, createTime: Date.now() })
 
-/** Runs the page head with `stored` in localStorage (as the web store writes it: JSON); records fetches. */
-function runPageHead(stored: Record<string, unknown>) {
+/** Answers the two lists' requests on `fetch`, and records them. */
+function stubFetch() {
   const fetched: { url: string; body: unknown; auth: unknown }[] = []
   vi.stubGlobal(
     'fetch',
@@ -34,6 +42,12 @@ function runPageHead(stored: Record<string, unknown>) {
     }),
   )
   g.window = globalThis
+  return fetched
+}
+
+/** Runs the page head with `stored` in localStorage (as the web store writes it: JSON); records fetches. */
+function runPageHead(stored: Record<string, unknown>) {
+  const fetched = stubFetch()
   g.localStorage = {
     getItem: (key: string) => (key in stored ? JSON.stringify(stored[key]) : null),
   }
@@ -74,6 +88,7 @@ describe('the early requests', () => {
     ],
   ])('are the home tab first requests for %s, so nothing is asked twice', async (_who, stored, paths) => {
     const fetched = runPageHead(stored)
+    frameShown(true)
     expect(fetched.map((f) => f.url)).toEqual(paths)
     const { home, fake } = await showHome(stored)
     if (paths.includes(OWN_NOTES_PATH)) expect(home.mylist.map((r) => r.consignmentNoteId)).toEqual([9])
@@ -93,14 +108,24 @@ describe('the early requests', () => {
   it('is kept for the app however late its code comes', async () => {
     const stored = { launchFlag: true }
     const fetched = runPageHead(stored)
+    frameShown(true)
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(Date.now() + 5 * 60_000)
     await showHome(stored)
     expect(fetched).toHaveLength(1)
   })
 
+  it('shows the notice while an early reply is on the way with no frame drawn from it', async () => {
+    const fetched = runPageHead({ launchFlag: true })
+    frameShown(false)
+    const { fake } = await showHome({ launchFlag: true })
+    expect(fake.rec.loading).toEqual(['请稍候'])
+    expect(fetched).toHaveLength(1)
+  })
+
   it('leaves a request it did not send to the network, with its notice', async () => {
     runPageHead({ launchFlag: true })
+    frameShown(true)
     const { ctx, fake } = fakeCtx()
     const net = createWebNet()
     fake.kit.net.early = net.early
@@ -108,5 +133,28 @@ describe('the early requests', () => {
     home.departureCity = '北京市'
     home.loaddata()
     expect(fake.rec.loading).toEqual(['请稍候'])
+  })
+})
+
+describe('the early requests sent as the app starts, where the page head could not', () => {
+  it.each([
+    ['the first start', {}, []],
+    ['a visitor', { launchFlag: true }, [FEED_PATH]],
+    [
+      'a signed-in owner',
+      { launchFlag: true, token: 'tok', UserInfo: { memberId: 7 } },
+      [FEED_PATH, OWN_NOTES_PATH],
+    ],
+  ])('are the home tab first requests for %s', async (_who, stored, paths) => {
+    const fetched = stubFetch()
+    const { fake } = fakeCtx()
+    for (const [k, v] of Object.entries(stored)) fake.store.set(k, v)
+    fake.kit.net.request = createWebNet().request
+    g[PREFETCH_GLOBAL] = sendEarlyRequests(fake.kit, '')
+    expect(fetched.map((f) => f.url)).toEqual(paths)
+    if (!paths.length) return
+    const { home } = await showHome(stored)
+    if (paths.includes(OWN_NOTES_PATH)) expect(home.mylist).toHaveLength(1)
+    expect(fetched.map((f) => f.url)).toEqual(paths)
   })
 })
