@@ -138,7 +138,7 @@ describe('the early requests', () => {
 
 describe('the early requests sent as the app starts, where the page head could not', () => {
   it.each([
-    ['the first start', {}, []],
+    ['the first start', {}, [] as string[]],
     ['a visitor', { launchFlag: true }, [FEED_PATH]],
     [
       'a signed-in owner',
