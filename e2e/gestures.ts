@@ -30,3 +30,21 @@ export async function pullDown(page: Page, area: Locator, distance = 220): Promi
   for (let i = 1; i <= steps; i++) await touch('touchMove', Math.round((distance * i) / steps))
   await touch('touchEnd', distance)
 }
+
+/** A swipe up from low in `area` by `distance` px, in small moves, as a finger scrolls a page on. */
+export async function swipeUp(page: Page, area: Locator, distance = 300): Promise<void> {
+  const box = await area.boundingBox()
+  if (!box) throw new Error('nothing to swipe: the area is not shown')
+  const session = await cdp(page)
+  const x = Math.round(box.x + box.width / 2)
+  const y = Math.round(Math.min(box.y + box.height, page.viewportSize()?.height ?? 844) - 40)
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
+    session.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y: y - dy, id: 1 }],
+    })
+  await touch('touchStart', 0)
+  const steps = 12
+  for (let i = 1; i <= steps; i++) await touch('touchMove', Math.round((distance * i) / steps))
+  await touch('touchEnd', distance)
+}

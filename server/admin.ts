@@ -6,12 +6,15 @@
 //   npx tsx server/admin.ts setting <code> <value>
 //   npx tsx server/admin.ts version <versionNum> <url>
 //   npx tsx server/admin.ts member <phone>      password from ZANVIK_PASSWORD or the first line of stdin
+//   npx tsx server/admin.ts providers           checks the configured providers' credentials
 import path from 'node:path'
 import { allApplications, review } from './certification'
 import { APP_TYPE } from './lib/status'
 import { openDatabase } from './db'
 import { setMemberPassword } from './lib/accounts'
 import { Refusal } from './lib/http'
+import { loadConfig } from './config'
+import { checkProviders } from './providers/check'
 
 const db = openDatabase(path.resolve(process.env.ZANVIK_DB || 'data/zanvik.db'))
 const [command, ...args] = process.argv.slice(2)
@@ -73,9 +76,16 @@ async function run(): Promise<void> {
       console.log(`member ${id} (${args[0]}) can sign in with the password`)
       break
     }
+    case 'providers': {
+      const results = await checkProviders(loadConfig().providers)
+      if (!results.length) console.log('no provider configured: the stand-ins play them (development)')
+      for (const r of results) console.log(`${r.ok ? 'ok  ' : 'FAIL'}  ${r.name}: ${r.detail}`)
+      if (results.some((r) => !r.ok)) process.exitCode = 1
+      break
+    }
     default:
       console.log(
-        'commands: list | approve <id> | reject <id> <remark> | setting <code> <value> | version <num> <url> | member <phone>',
+        'commands: list | approve <id> | reject <id> <remark> | setting <code> <value> | version <num> <url> | member <phone> | providers',
       )
       process.exitCode = command ? 1 : 0
   }

@@ -37,6 +37,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The marketplace database (for the operator tools and tests). */
     db: DB
+    /** Asks the payment provider about unpaid orders now (what the running server does on a timer). */
+    reconcilePayments: () => Promise<number>
   }
 }
 
@@ -59,6 +61,8 @@ export interface BuildOptions {
   now?: () => number
   /** Overrides of the configured throttles (tests and the browser roads create many records quickly). */
   limits?: Partial<Limits>
+  /** Ask WeChat Pay about unpaid orders at the configured interval (the running server, not the tests). */
+  queryLatePayments?: boolean
 }
 
 // Paths the app never routes to itself, so an unknown one gets a refusal rather than the app's page.
@@ -228,6 +232,14 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   const ctx = createContext({ db, config, log: app.log, uploadDir, now: opts.now })
 
   const payments = registerPay(app, ctx)
+  app.decorate('reconcilePayments', () => payments.reconcile())
+  if (ctx.wxpay && opts.queryLatePayments) {
+    const timer = setInterval(() => {
+      payments.reconcile().catch((error: unknown) => app.log.warn({ err: error }, 'order queries failed'))
+    }, ctx.wxpay.settings.queryIntervalMs)
+    timer.unref()
+    app.addHook('onClose', async () => clearInterval(timer))
+  }
   registerMembers(app, ctx)
   registerSms(app, ctx)
   // WeChat itself answers the app in production; its stand-in would hand out logins to anyone.

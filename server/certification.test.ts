@@ -102,6 +102,31 @@ describe('who sees an application', () => {
     ).toBe(200)
   })
 
+  it("a company's public profile names no person, though the driver form was filled before", async () => {
+    const applicant = await s.login(PHONES.other)
+    // The form keeps what was typed under the driver type when the member switches back to a company.
+    const application = {
+      ...(await companyApplication(s, applicant)),
+      realName: '钱私人',
+      licensePlate: '京B12345',
+    }
+    expect((await s.call('POST', '/app/memberAuth/submitMemberAuth', application, applicant)).code).toBe(0)
+    const { memberId } = (await s.call('GET', '/app/member/getMemberInfo', {}, applicant)).data
+    s.app.db.prepare('UPDATE member_auth SET auth_status = 2 WHERE member_id = ?').run(memberId)
+    const company = await s.call('GET', '/app/offerDetails/selectCompanyDetails', {
+      companyMemberId: memberId,
+    })
+    expect(company.data).toMatchObject({ companyName: '安心宠运', realName: '', licensePlate: '' })
+    expect(JSON.stringify(company)).not.toContain('钱私人')
+    // A driver's record is the person: the name and plate stay.
+    const driver = await s.login(PHONES.driver)
+    const driverId = (await s.call('GET', '/app/member/getMemberInfo', {}, driver)).data.memberId
+    const profile = await s.call('GET', '/app/offerDetails/selectCompanyDetails', {
+      companyMemberId: driverId,
+    })
+    expect(profile.data).toMatchObject({ realName: '王建国', licensePlate: '粤A12345' })
+  })
+
   it('picture names carry 128 random bits and the folder is never listed', async () => {
     const token = await s.login(PHONES.other)
     const names = await Promise.all([upload(s, token), upload(s, token)])

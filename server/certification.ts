@@ -270,7 +270,7 @@ export function registerCertification(app: FastifyInstance, ctx: Ctx, payments: 
       const amount = Number(settingValue(db, '1002'))
       if (!Number.isFinite(amount) || amount <= 0) refuse(CODE.failed, '保证金金额未设置')
       return ok(
-        payments.prepare({
+        await payments.prepare({
           kind: 'bond',
           refId: member.memberId,
           memberId: member.memberId,

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 // Settings of the development backend, from the environment with development defaults. The defaults are
 // what the app's development build expects (merchant number, map key), so nothing needs setting locally.
 
@@ -31,7 +32,7 @@ export const limitVariable = (name: string) => 'LIMIT_' + name.replace(/[A-Z]/g,
 
 export interface ServerConfig {
   production: boolean
-  /** WeChat Pay merchant key that signs payment notifications. */
+  /** The WeChat Pay stand-in's key that signs its payment notifications (development only). */
   wxpayKey: string
   /** The operator's WeChat Pay merchant number; orders must carry it as `partnerid`. */
   wxpayMchId: string
@@ -55,6 +56,155 @@ export interface ServerConfig {
    */
   trustProxy: boolean | string
   limits: Limits
+  /** The real providers that are configured; each absent one is played by its stand-in (development only). */
+  providers: Providers
+}
+
+export interface WechatPaySettings {
+  mchId: string
+  /** The open platform app the APP payment is for. */
+  appId: string
+  /** Serial number of the merchant API certificate whose private key signs our requests. */
+  serial: string
+  privateKey: string
+  /** The WeChat Pay public key's id (or the platform certificate's serial) and the key itself (PEM). */
+  platformSerial: string
+  platformKey: string
+  apiV3Key: string
+  /** Our notification route as WeChat Pay reaches it (HTTPS). */
+  notifyUrl: string
+  apiBase: string
+  /** How often unpaid orders are asked about, in case their notification is late. */
+  queryIntervalMs: number
+}
+
+export interface WechatLoginSettings {
+  appId: string
+  appSecret: string
+  apiBase: string
+}
+
+export interface SmsSettings {
+  secretId: string
+  secretKey: string
+  sdkAppId: string
+  signName: string
+  templateId: string
+  region: string
+  /** Host, or an address with its scheme (`http://127.0.0.1:9000` for a local fake). */
+  endpoint: string
+}
+
+export interface Providers {
+  wxpay?: WechatPaySettings
+  wechatLogin?: WechatLoginSettings
+  sms?: SmsSettings
+}
+
+/**
+ * Each provider's settings. A provider is configured when all its required settings are given and is
+ * absent when none is; anything in between refuses to start, so a typo never falls back to a stand-in.
+ * The variables that the stand-ins also read (merchant number, app id) do not count as a start.
+ */
+const PROVIDER_GROUPS = {
+  wxpay: {
+    title: 'WeChat Pay (APIv3)',
+    shared: ['WXPAY_MCH_ID', 'WX_APP_ID'],
+    own: [
+      'WXPAY_SERIAL',
+      'WXPAY_PRIVATE_KEY_FILE',
+      'WXPAY_PLATFORM_SERIAL',
+      'WXPAY_PLATFORM_KEY_FILE',
+      'WXPAY_API_V3_KEY',
+      'WXPAY_NOTIFY_URL',
+    ],
+  },
+  wechatLogin: { title: 'WeChat sign-in', shared: ['WX_APP_ID'], own: ['WX_APP_SECRET'] },
+  sms: {
+    title: 'SMS (Tencent Cloud)',
+    shared: [],
+    own: ['SMS_SECRET_ID', 'SMS_SECRET_KEY', 'SMS_SDK_APP_ID', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_ID'],
+  },
+} as const
+
+type ProviderName = keyof typeof PROVIDER_GROUPS
+
+/** Provider addresses: HTTPS, or plain HTTP to this machine (the tests' fakes). */
+function providerAddress(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const value = (env[name] || fallback).replace(/\/+$/, '')
+  const url = URL.canParse(value) ? new URL(value) : null
+  const loopback = url !== null && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname)
+  if (!url || !(url.protocol === 'https:' || (url.protocol === 'http:' && loopback)))
+    throw new Error(`${name} must be an https:// address (plain http only to this machine)`)
+  return value
+}
+
+function keyFile(env: NodeJS.ProcessEnv, name: string): string {
+  const file = env[name]!
+  let pem: string
+  try {
+    pem = readFileSync(file, 'utf8')
+  } catch {
+    throw new Error(`${name}: cannot read ${file}`)
+  }
+  if (!pem.includes('-----BEGIN ')) throw new Error(`${name}: ${file} is not a PEM key or certificate`)
+  return pem
+}
+
+function loadProviders(env: NodeJS.ProcessEnv, production: boolean): Providers {
+  const missing: string[] = []
+  const configured = (name: ProviderName): boolean => {
+    const group = PROVIDER_GROUPS[name]
+    const given = group.own.filter((v) => env[v])
+    if (given.length === 0 && !production) return false
+    const lacking = [...group.shared, ...group.own].filter((v) => !env[v])
+    if (lacking.length) missing.push(`${group.title}: ${lacking.join(', ')}`)
+    return lacking.length === 0
+  }
+  const providers: Providers = {}
+  if (configured('wxpay')) {
+    const apiV3Key = env.WXPAY_API_V3_KEY!
+    if (Buffer.byteLength(apiV3Key) !== 32)
+      throw new Error('WXPAY_API_V3_KEY must be the 32-character API v3 key')
+    providers.wxpay = {
+      mchId: env.WXPAY_MCH_ID!,
+      appId: env.WX_APP_ID!,
+      serial: env.WXPAY_SERIAL!,
+      privateKey: keyFile(env, 'WXPAY_PRIVATE_KEY_FILE'),
+      platformSerial: env.WXPAY_PLATFORM_SERIAL!,
+      platformKey: keyFile(env, 'WXPAY_PLATFORM_KEY_FILE'),
+      apiV3Key,
+      notifyUrl: providerAddress(env, 'WXPAY_NOTIFY_URL', ''),
+      apiBase: providerAddress(env, 'WXPAY_API_BASE', 'https://api.mch.weixin.qq.com'),
+      queryIntervalMs: whole(env, 'WXPAY_QUERY_INTERVAL_S', 60) * 1000,
+    }
+  }
+  if (configured('wechatLogin')) {
+    providers.wechatLogin = {
+      appId: env.WX_APP_ID!,
+      appSecret: env.WX_APP_SECRET!,
+      apiBase: providerAddress(env, 'WECHAT_API_BASE', 'https://api.weixin.qq.com'),
+    }
+  }
+  if (configured('sms')) {
+    providers.sms = {
+      secretId: env.SMS_SECRET_ID!,
+      secretKey: env.SMS_SECRET_KEY!,
+      sdkAppId: env.SMS_SDK_APP_ID!,
+      signName: env.SMS_SIGN_NAME!,
+      templateId: env.SMS_TEMPLATE_ID!,
+      region: env.SMS_REGION || 'ap-guangzhou',
+      endpoint: env.SMS_ENDPOINT
+        ? providerAddress(env, 'SMS_ENDPOINT', '')
+        : 'https://sms.tencentcloudapi.com',
+    }
+  }
+  if (missing.length) {
+    throw new Error(
+      `${production ? 'Production needs every provider; missing' : 'A provider is half configured; missing'}: ${missing.join('; ')}`,
+    )
+  }
+  return providers
 }
 
 function whole(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -67,13 +217,6 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, production?: boolean): ServerConfig {
   const inProduction = production ?? env.NODE_ENV === 'production'
-  // The development key is public (it is in this file): in production it would let anyone sign a
-  // payment notification.
-  if (inProduction && !env.WXPAY_KEY) {
-    throw new Error(
-      'WXPAY_KEY must be set in production: it is the WeChat Pay merchant key that signs payment notifications',
-    )
-  }
   const limits = Object.fromEntries(
     Object.entries(LIMIT_DEFAULTS).map(([name, value]) => [name, whole(env, limitVariable(name), value)]),
   ) as Limits
@@ -93,5 +236,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, production?: bo
       .filter((s) => /^https:\/\/[^\s;,']+$/.test(s)),
     trustProxy: proxy === 'true' ? true : proxy && proxy !== 'false' ? proxy : false,
     limits,
+    providers: loadProviders(env, inProduction),
   }
 }

@@ -1,13 +1,16 @@
 // What every resource module is given: the database, settings, the in-memory code stores, the throttles
 // and the member checks to put in front of a route.
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify'
-import type { Limits, ServerConfig } from './config'
+import type { Limits, ServerConfig, WechatPaySettings } from './config'
 import type { DB } from './db'
 import { sessionLookup, tokenOf } from './lib/auth'
 import { CODE, refuse } from './lib/http'
 import { FailureThrottle, RateLimiter, waitText } from './lib/limits'
 import { SmsService, VcodeStore } from './sms'
-import { WechatStandIn } from './wechat'
+import { createTencentSms } from './providers/sms'
+import { createWechatLogin, type WechatLogin } from './providers/wechatLogin'
+import { createWechatPay, type PayProvider } from './providers/wxpay'
+import { WechatGrants } from './wechat'
 
 type PreHandler = (request: FastifyRequest, reply: FastifyReply) => Promise<void>
 
@@ -75,7 +78,11 @@ export interface Ctx {
   log: FastifyBaseLogger
   sms: SmsService
   vcodes: VcodeStore
-  wechat: WechatStandIn
+  wechat: WechatGrants
+  /** WeChat Pay when configured; absent, the stand-in plays it (development only). */
+  wxpay?: { settings: WechatPaySettings; provider: PayProvider }
+  /** WeChat's code exchange when configured; absent, only the stand-in signs members in by WeChat. */
+  wechatLogin?: WechatLogin
   throttles: Throttles
   uploadDir: string
   /** Refuses with 401 unless the token names a member; sets `request.member`. */
@@ -94,15 +101,23 @@ export function createContext(opts: {
   now?: () => number
 }): Ctx {
   const now = opts.now ?? Date.now
+  const { providers } = opts.config
   const lookup = sessionLookup(opts.db, now, opts.config.sessionIdleMs)
   return {
     db: opts.db,
     config: opts.config,
     now,
     log: opts.log,
-    sms: new SmsService(now, opts.log, opts.config.production),
+    sms: new SmsService(
+      now,
+      opts.log,
+      opts.config.production,
+      providers.sms ? createTencentSms(providers.sms) : undefined,
+    ),
     vcodes: new VcodeStore(now),
-    wechat: new WechatStandIn(now),
+    wechat: new WechatGrants(now),
+    wxpay: providers.wxpay && { settings: providers.wxpay, provider: createWechatPay(providers.wxpay) },
+    wechatLogin: providers.wechatLogin && createWechatLogin(providers.wechatLogin),
     throttles: createThrottles(opts.config.limits, now),
     uploadDir: opts.uploadDir,
     async requireMember(request) {

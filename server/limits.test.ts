@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LIMIT_DEFAULTS, loadConfig } from './config'
 import type { Limits } from './config'
 import { PASSWORD, PHONES, startTestServer, type TestServer } from './testing'
+import { offlineProviderEnv } from './providers/fakes'
 
 const ADDRESS_A = '203.0.113.7'
 const ADDRESS_B = '198.51.100.9'
@@ -43,7 +44,7 @@ const MINUTE = 60_000
 
 describe('the configured limits', () => {
   it('are the safe defaults in production, and each can be set by its variable', () => {
-    const production = loadConfig({ NODE_ENV: 'production', WXPAY_KEY: 'k' })
+    const production = loadConfig({ NODE_ENV: 'production', ...offlineProviderEnv() })
     expect(production.limits).toEqual(LIMIT_DEFAULTS)
     expect(loadConfig({ LIMIT_NOTES_PER_MINUTE: '7' }).limits.notesPerMinute).toBe(7)
     expect(() => loadConfig({ LIMIT_CHAT_PER_MINUTE: 'many' })).toThrow(/LIMIT_CHAT_PER_MINUTE/)

@@ -106,12 +106,13 @@ describe.each(LISTS)('%s', (url, who, extra, unpagedAllowed, withPages) => {
     expect(new Set(seen).size).toBe(total)
   })
 
-  it(
-    unpagedAllowed
-      ? 'answers the whole list when both paging fields are empty'
-      : 'reads empty paging fields as the first page of ten',
-    async () => {
-      const { data } = await call(url, who, { ...extra, pageNum: '', pageSize: '' })
+  it.each([
+    ['both paging fields are empty', ''],
+    ['only the page size is empty', 1],
+  ])(
+    unpagedAllowed ? 'answers the whole list when %s' : 'reads an empty page size as a page of ten when %s',
+    async (_name, pageNum) => {
+      const { data } = await call(url, who, { ...extra, pageNum, pageSize: '' })
       expect(data.list).toHaveLength(unpagedAllowed ? data.total : Math.min(10, data.total))
       if (url.endsWith('myConsignmentNoteList')) expect(data.total).toBeGreaterThan(10)
     },

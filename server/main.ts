@@ -51,14 +51,21 @@ async function main() {
     return
   }
   buildAppIfStale()
-  const app = await buildServer({ dbPath, seed: true, staticDir: path.join(root, 'dist'), logger: true })
+  const app = await buildServer({
+    dbPath,
+    seed: true,
+    staticDir: path.join(root, 'dist'),
+    logger: true,
+    queryLatePayments: true,
+  })
   await app.listen({ host, port })
   if (config.production) {
     const missing = REQUIRED_SETTINGS.filter((code) => settingValue(app.db, code) === undefined)
     console.log(`
 Zanvik宠物托运 backend (production): http://${host}:${port}/
   Database:       ${dbPath}
-  Members:        ${String((app.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n)}${
+  Members:        ${String((app.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n)}
+  Providers:      WeChat Pay ${config.providers.wxpay!.mchId}, WeChat sign-in ${config.providers.wechatLogin!.appId}, SMS ${config.providers.sms!.sdkAppId} (check: npx tsx server/admin.ts providers)${
     missing.length
       ? `\n  Settings not set yet: ${missing.join(', ')} (npx tsx server/admin.ts setting <code> <value>)`
       : ''
@@ -77,7 +84,12 @@ Demo accounts (password ${pw}):
   待审核公司      ${DEMO.applicant.phone}  (application pending)
   其他货主        ${DEMO.otherOwners.map((o) => o.phone).join(', ')}
   微信登录        ${DEMO.wechatOnly.nickName} (no phone; pick it on the WeChat sheet)
-SMS codes are written to this log.`)
+${[
+  Object.keys(config.providers).length ? `Real providers: ${Object.keys(config.providers).join(', ')}` : '',
+  config.providers.sms ? '' : 'SMS codes are written to this log.',
+]
+  .filter(Boolean)
+  .join('\n')}`)
   }
   const stop = () => {
     app.close().then(

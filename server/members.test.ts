@@ -1,8 +1,9 @@
 // Signing in by code, password and WeChat; phone binding; what the log may hold.
 import { Writable } from 'node:stream'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { buildServer } from './app'
 import { setMemberPassword } from './lib/accounts'
+import { offlineProviderEnv, startProviderFakes } from './providers/fakes'
 import { VcodeStore } from './sms'
 import { PASSWORD, PHONES, startTestServer, type TestServer } from './testing'
 
@@ -245,8 +246,6 @@ describe('phone binding', () => {
   })
 })
 
-const PRODUCTION_ENV = { WXPAY_KEY: 'production-merchant-key' }
-
 function logSink() {
   const lines: string[] = []
   const stream = new Writable({
@@ -260,6 +259,8 @@ function logSink() {
 
 describe('the server log', () => {
   it('holds no password, token or query text; the SMS code only in development', async () => {
+    const fakes = await startProviderFakes()
+    onTestFinished(() => fakes.close())
     const sink = logSink()
     const dev = await startTestServer({ logger: true, logStream: sink.stream })
     const token = await dev.login(PHONES.owner)
@@ -285,7 +286,7 @@ describe('the server log', () => {
       logger: true,
       logStream: prodSink.stream,
       production: true,
-      env: PRODUCTION_ENV,
+      env: fakes.env,
     })
     await setMemberPassword(prod.app.db, PHONES.owner, 'operator-chosen-1', Date.now())
     const prodToken = (
@@ -297,6 +298,9 @@ describe('the server log', () => {
     await prod.app.close()
     expect(prodSink.text()).toContain('/app/systemApp/sendSms')
     expect(prodSink.text()).not.toContain('SMS stand-in')
+    const sent = fakes.sms.sent.find((m) => m.phone === '13511113333')!
+    expect(sent.params[0]).toMatch(/^\d{6}$/)
+    expect(prodSink.text()).not.toContain(sent.params[0])
   })
 })
 
@@ -304,12 +308,14 @@ describe('production mode', () => {
   it.each([
     ['the production flag', { production: true, env: {} }],
     ['NODE_ENV', { env: { NODE_ENV: 'production' } }],
-  ])('refuses to start by %s without a merchant key', async (_how, options) => {
-    await expect(buildServer({ dbPath: ':memory:', ...options })).rejects.toThrow(/WXPAY_KEY/)
+  ])('refuses to start by %s without its providers', async (_how, options) => {
+    await expect(buildServer({ dbPath: ':memory:', ...options })).rejects.toThrow(
+      /WXPAY_PRIVATE_KEY_FILE.*WX_APP_SECRET.*SMS_SECRET_ID/,
+    )
   })
 
   it('serves no stand-ins, test hooks or review page, and still takes payment notifications', async () => {
-    const prod = await startTestServer({ production: true, env: PRODUCTION_ENV })
+    const prod = await startTestServer({ production: true, env: offlineProviderEnv() })
     try {
       for (const [method, url] of [
         ['GET', '/dev/wechat/identities'],
@@ -335,7 +341,13 @@ describe('production mode', () => {
           { code: 404, msg: '接口不存在', data: null },
         ])
       }
-      expect((await prod.call('POST', '/app/wxpay/notify', { prepay_id: 'wx1' })).code).toBe(400)
+      // WeChat Pay's own notification route, which refuses an unsigned one in WeChat Pay's format.
+      const notify = await prod.app.inject({
+        method: 'POST',
+        url: '/app/wxpay/notify',
+        payload: { prepay_id: 'wx1' },
+      })
+      expect([notify.statusCode, notify.json()]).toEqual([401, { code: 'FAIL', message: '签名错误' }])
       await setMemberPassword(prod.app.db, PHONES.owner, 'operator-chosen-1', Date.now())
       expect(
         (

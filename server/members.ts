@@ -121,6 +121,37 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
+  // The phone shells' WeChat code (VITE_WECHAT_CODE_EXCHANGE): WeChat's identity for it, and a grant of
+  // ours that the login below takes. WeChat's own access token stays here with the AppSecret.
+  app.post(
+    '/app/member/wxCode',
+    {
+      schema: {
+        tags: ['members'],
+        summary: '微信授权码换取身份',
+        body: obj({ code: text(128, 1) }, ['code']),
+      },
+    },
+    async (request) => {
+      if (!ctx.wechatLogin) return refuse(CODE.failed, '微信登录暂不可用')
+      let identity
+      try {
+        identity = await ctx.wechatLogin.identify((request.body as { code: string }).code)
+      } catch (error) {
+        request.log.warn({ reason: (error as Error).message }, 'WeChat code exchange refused')
+        return refuse(CODE.refused, '微信授权失败，请重新登录')
+      }
+      const token = ctx.wechat.grant(identity)
+      return ok({
+        openid: identity.openid,
+        unionid: identity.unionid,
+        access_token: token,
+        nickName: identity.nickName,
+        avatarUrl: identity.avatarUrl,
+      })
+    },
+  )
+
   app.post(
     '/app/member/wxAppMemberLogin',
     {
@@ -132,7 +163,7 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
             memberWechatNickname: text(64),
             memberWechatUrl: pictureUrl,
             memberAppOpenid: text(64, 1),
-            unionid: text(64, 1),
+            unionid: text(64),
             accessToken: text(128, 1),
           },
           ['memberAppOpenid', 'unionid', 'accessToken'],
@@ -142,16 +173,17 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const body = request.body as Record<string, string | undefined>
       const openid = body.memberAppOpenid!
-      if (!ctx.wechat.verify(body.accessToken!, openid, body.unionid!))
+      const unionid = body.unionid ?? ''
+      if (!ctx.wechat.verify(body.accessToken!, openid, unionid))
         refuse(CODE.refused, '微信授权无效，请重新登录')
+      // What WeChat itself told the backend outranks what the phone sends.
+      const granted = ctx.wechat.granted(body.accessToken!)
       const found = byOpenid.get(openid) as { memberId: number; nickname: string } | undefined
-      const nickname = (body.memberWechatNickname ?? '').trim() || '微信用户'
+      const nickname = (granted?.nickName || body.memberWechatNickname || '').trim() || '微信用户'
+      const avatar = granted?.avatarUrl || body.memberWechatUrl || ''
       const memberId =
         found?.memberId ??
-        Number(
-          insertMember.run(null, nickname, body.memberWechatUrl ?? '', openid, body.unionid!, ctx.now())
-            .lastInsertRowid,
-        )
+        Number(insertMember.run(null, nickname, avatar, openid, unionid || null, ctx.now()).lastInsertRowid)
       return signIn(memberId)
     },
   )

@@ -344,7 +344,7 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
       ) {
         wrongState('该报价当前不能支付')
       }
-      const prepared = payments.prepare({
+      const prepared = await payments.prepare({
         kind: 'offer',
         refId: offer.offerDetailsId,
         memberId: member.memberId,

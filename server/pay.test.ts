@@ -72,6 +72,10 @@ describe('/app/wxpay/notify', () => {
       { consignment_note_status: 2, order_status: 3 },
       { paid: 1 },
     ])
+    // The provider retries until it hears success: the same payment again is acknowledged, unchanged.
+    expect(await s.call('POST', '/app/wxpay/notify', notification())).toMatchObject({ code: 0 })
+    expect(state()).toBe(after)
+    // Another transaction for a settled payment would be a second charge: not taken as success.
     expect(
       (await s.call('POST', '/app/wxpay/notify', notification({ transaction_id: '4200000002' }))).code,
     ).toBe(409)

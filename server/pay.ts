@@ -1,20 +1,18 @@
-// WeChat Pay stand-in and the backend's payment notification. A payment is prepared by the backend,
-// confirmed on the stand-in (the member's "pay" in WeChat), which then plays the signed notification to
-// /app/wxpay/notify; only a notification matching a prepared, unpaid payment settles anything.
+// Payments: prepared by the backend, paid in WeChat, settled by the payment notification. With WeChat
+// Pay configured the order is WeChat Pay's and so is the notification (APIv3), and unpaid orders are
+// also asked about in case their notification is late. Without it (development) the stand-in plays
+// both: a confirm sheet, then a signed notification to /app/wxpay/notify. Either way one rule settles:
+// only a notification matching a prepared payment changes anything, and a repeat of one already
+// settled is acknowledged and changes nothing.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from './context'
 import { CODE, ok, refuse } from './lib/http'
 import { obj, text } from './lib/schema'
 import { NOTE_STATUS, OFFER_STATUS, ORDER_STATUS } from './lib/status'
+import { ProviderRefusal, type PaidOrder, type PayPreparation } from './providers/wxpay'
 
-export interface PayPreparation {
-  appId: string
-  nonceStr: string
-  package: string
-  timeStamp: string
-  paySign: string
-}
+export type { PayPreparation } from './providers/wxpay'
 
 export interface WechatPayOrder {
   appid: string
@@ -28,6 +26,7 @@ export interface WechatPayOrder {
 
 interface PaymentRow {
   prepayId: string
+  tradeNo: string
   kind: 'offer' | 'bond'
   refId: number
   memberId: number
@@ -37,7 +36,12 @@ interface PaymentRow {
   timeStamp: string
   paySign: string
   paid: number
+  transactionId: string | null
+  createTime: number
 }
+
+/** How a notification (or a query's answer) of a paid order was taken. */
+export type Settlement = 'settled' | 'repeat' | 'unknown' | 'amount' | 'other-transaction'
 
 export interface Payments {
   prepare(p: {
@@ -46,7 +50,9 @@ export interface Payments {
     memberId: number
     amountYuan: number
     description: string
-  }): PayPreparation
+  }): Promise<PayPreparation>
+  /** Asks the provider about unpaid orders and settles those it says are paid (late notifications). */
+  reconcile(): Promise<number>
   /** The stand-in's check of an order the app built, then the notification; null when it was settled. */
   confirm(order: Partial<WechatPayOrder>): Promise<string | null>
   /** Confirms a prepared payment as the app would have ordered it (test hook). */
@@ -73,6 +79,12 @@ export function notificationSign(fields: Record<string, string>, key: string): s
   return hmac(key, `${canonical}&key=${key}`)
 }
 
+// WeChat Pay's prepay id lasts two hours; a payment is offered again only well inside that.
+const ORDER_LIFETIME_MS = 2 * 3600_000
+const ORDER_REUSE_MS = 100 * 60_000
+// A notification can come after the order's expiry for a payment made just before it.
+const QUERY_GRACE_MS = 3600_000
+
 const NOTIFY_FIELDS = [
   'mch_id',
   'prepay_id',
@@ -85,15 +97,17 @@ const NOTIFY_FIELDS = [
 
 export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
   const { db, config } = ctx
+  const appIdOf = () => ctx.wxpay?.settings.appId ?? config.wxAppId
+  const { wxpay } = ctx
   const insert = db.prepare(
-    `INSERT INTO payments (prepay_id, kind, ref_id, member_id, amount_fen, description, nonce_str, time_stamp, pay_sign, create_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO payments (prepay_id, trade_no, kind, ref_id, member_id, amount_fen, description, nonce_str, time_stamp, pay_sign, create_time)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
-  const byId = db.prepare(
-    `SELECT prepay_id AS prepayId, kind, ref_id AS refId, member_id AS memberId, amount_fen AS amountFen,
-            description, nonce_str AS nonceStr, time_stamp AS timeStamp, pay_sign AS paySign, paid
-       FROM payments WHERE prepay_id = ?`,
-  )
+  const columns = `prepay_id AS prepayId, trade_no AS tradeNo, kind, ref_id AS refId, member_id AS memberId,
+            amount_fen AS amountFen, description, nonce_str AS nonceStr, time_stamp AS timeStamp,
+            pay_sign AS paySign, paid, transaction_id AS transactionId, create_time AS createTime`
+  const byId = db.prepare(`SELECT ${columns} FROM payments WHERE prepay_id = ?`)
+  const byTradeNo = db.prepare(`SELECT ${columns} FROM payments WHERE trade_no = ?`)
   const find = (prepayId: string) => byId.get(prepayId) as PaymentRow | undefined
 
   const markPaid = db.prepare(
@@ -137,43 +151,128 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
     return true
   }
 
-  const settle = db.transaction((payment: PaymentRow, transactionId: string): boolean => {
+  const settleOnce = db.transaction((payment: PaymentRow, transactionId: string): boolean => {
     if (markPaid.run(transactionId, payment.prepayId).changes !== 1) return false
     const applied = apply(payment)
     if (applied) markSettled.run(payment.prepayId)
     return applied
   })
 
-  app.post(
-    '/app/wxpay/notify',
-    {
-      schema: {
-        tags: ['pay'],
-        summary: '微信支付结果通知（HMAC-SHA256 签名）',
-        body: obj(Object.fromEntries([...NOTIFY_FIELDS, 'sign'].map((k) => [k, text(128, 1)])), [
-          ...NOTIFY_FIELDS,
-          'sign',
-        ]),
+  /** The one rule for a paid order, whoever reports it: the provider's notification, its query, the stand-in. */
+  const settle = (paid: {
+    payment: PaymentRow | undefined
+    transactionId: string
+    totalFen: number
+  }): Settlement => {
+    const payment = paid.payment && find(paid.payment.prepayId)
+    if (!payment) return 'unknown'
+    if (payment.amountFen !== paid.totalFen) {
+      ctx.log.error(
+        { tradeNo: payment.tradeNo, paidFen: paid.totalFen },
+        'payment notified with another amount',
+      )
+      return 'amount'
+    }
+    // The provider repeats a notification until it is acknowledged.
+    if (payment.paid) {
+      if (payment.transactionId === paid.transactionId) return 'repeat'
+      ctx.log.error({ tradeNo: payment.tradeNo }, 'a paid order notified with another transaction')
+      return 'other-transaction'
+    }
+    if (!settleOnce(payment, paid.transactionId)) {
+      // Money arrived for something that moved on (a note cancelled meanwhile): it needs a refund.
+      ctx.log.warn({ prepayId: payment.prepayId }, 'payment received but not applicable; refund needed')
+    }
+    return 'settled'
+  }
+
+  /** A paid order the provider reports, checked against our merchant and app first. */
+  const settleProviderOrder = (order: PaidOrder): Settlement | 'foreign' => {
+    if (!wxpay || order.mchId !== wxpay.settings.mchId || order.appId !== wxpay.settings.appId)
+      return 'foreign'
+    return settle({
+      payment: byTradeNo.get(order.tradeNo) as PaymentRow | undefined,
+      transactionId: order.transactionId,
+      totalFen: order.totalFen,
+    })
+  }
+
+  if (!wxpay)
+    app.post(
+      '/app/wxpay/notify',
+      {
+        schema: {
+          tags: ['pay'],
+          summary: '微信支付结果通知（HMAC-SHA256 签名）',
+          body: obj(Object.fromEntries([...NOTIFY_FIELDS, 'sign'].map((k) => [k, text(128, 1)])), [
+            ...NOTIFY_FIELDS,
+            'sign',
+          ]),
+        },
       },
-    },
-    async (request) => {
-      const body = request.body as Record<string, string>
-      const fields = Object.fromEntries(NOTIFY_FIELDS.map((k) => [k, String(body[k])]))
-      if (!sameText(notificationSign(fields, config.wxpayKey), String(body.sign)))
-        refuse(CODE.refused, '签名错误')
-      if (fields.mch_id !== config.wxpayMchId) refuse(CODE.refused, '商户号不匹配')
-      if (fields.result_code !== 'SUCCESS') refuse(CODE.refused, '支付未成功')
-      const payment = find(fields.prepay_id)
-      if (!payment) return refuse(CODE.notFound, '预支付单不存在')
-      if (String(payment.amountFen) !== fields.total_fee) refuse(CODE.refused, '金额不匹配')
-      if (payment.paid) refuse(CODE.conflict, '该订单已支付')
-      if (!settle(payment, fields.transaction_id)) {
-        // Money arrived for something that moved on (a note cancelled meanwhile): it needs a refund.
-        ctx.log.warn({ prepayId: payment.prepayId }, 'payment received but not applicable; refund needed')
-      }
-      return ok(null, 'SUCCESS')
-    },
-  )
+      async (request) => {
+        const body = request.body as Record<string, string>
+        const fields = Object.fromEntries(NOTIFY_FIELDS.map((k) => [k, String(body[k])]))
+        if (!sameText(notificationSign(fields, config.wxpayKey), String(body.sign)))
+          refuse(CODE.refused, '签名错误')
+        if (fields.mch_id !== config.wxpayMchId) refuse(CODE.refused, '商户号不匹配')
+        if (fields.result_code !== 'SUCCESS') refuse(CODE.refused, '支付未成功')
+        const settled = settle({
+          payment: find(fields.prepay_id),
+          transactionId: fields.transaction_id,
+          totalFen: /^\d+$/.test(fields.total_fee) ? Number(fields.total_fee) : NaN,
+        })
+        if (settled === 'unknown') refuse(CODE.notFound, '预支付单不存在')
+        if (settled === 'amount') refuse(CODE.refused, '金额不匹配')
+        if (settled === 'other-transaction') refuse(CODE.conflict, '该订单已支付')
+        return ok(null, 'SUCCESS')
+      },
+    )
+
+  if (wxpay) {
+    // WeChat Pay's notification: the raw body is what its signature covers. Answered as WeChat Pay
+    // expects (204 when taken, 4xx with FAIL otherwise), so it stops retrying only once we have it.
+    void app.register(async (scope) => {
+      scope.removeContentTypeParser('application/json')
+      scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) =>
+        done(null, body),
+      )
+      scope.post(
+        '/app/wxpay/notify',
+        {
+          schema: {
+            tags: ['pay'],
+            summary: '微信支付结果通知（APIv3，平台签名，AES-256-GCM 加密）',
+            response: { 204: {}, '4xx': { type: 'object', properties: { code: {}, message: {} } } },
+          },
+        },
+        async (request, reply) => {
+          const fail = (status: number, message: string) => reply.code(status).send({ code: 'FAIL', message })
+          let order: PaidOrder
+          try {
+            order = wxpay.provider.readNotification(
+              request.headers as Record<string, string | undefined>,
+              String(request.body ?? ''),
+              ctx.now(),
+            )
+          } catch (error) {
+            if (!(error instanceof ProviderRefusal)) throw error
+            request.log.warn({ reason: error.message }, 'payment notification refused')
+            return fail(401, '签名错误')
+          }
+          if (order.state !== 'SUCCESS') return reply.code(204).send()
+          const settled = settleProviderOrder(order)
+          if (settled === 'foreign') return fail(400, '商户号或应用不匹配')
+          if (settled === 'unknown') {
+            request.log.error({ tradeNo: order.tradeNo }, 'payment notified for an unknown order')
+            return fail(404, '订单不存在')
+          }
+          if (settled === 'amount') return fail(400, '金额不匹配')
+          return reply.code(204).send()
+        },
+      )
+    })
+  }
 
   const playNotification = async (payment: PaymentRow): Promise<string | null> => {
     const fields: Record<string, string> = {
@@ -196,19 +295,69 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
 
   // A member who opens the pay sheet twice gets the same order, so one deposit or bond is one payment.
   const openFor = db.prepare(
-    `SELECT prepay_id AS prepayId, nonce_str AS nonceStr, time_stamp AS timeStamp, pay_sign AS paySign
+    `SELECT ${columns}
        FROM payments WHERE kind = ? AND ref_id = ? AND member_id = ? AND amount_fen = ? AND paid = 0
+        AND create_time > ?
       ORDER BY create_time DESC, rowid DESC LIMIT 1`,
   )
+  const unpaidSince = db.prepare(`SELECT ${columns} FROM payments WHERE paid = 0 AND create_time > ?`)
+
+  /** The provider's word on one order; settles it when paid. True when it is paid now. */
+  const confirmByQuery = async (payment: PaymentRow): Promise<boolean> => {
+    if (!wxpay) return false
+    const order = await wxpay.provider.query(payment.tradeNo)
+    if (!order || order.state !== 'SUCCESS') return false
+    const settled = settleProviderOrder(order)
+    return settled === 'settled' || settled === 'repeat'
+  }
+
+  const tradeNo = () => `ZV${ctx.now()}${randomBytes(6).toString('hex')}`
 
   const payments: Payments = {
-    prepare({ kind, refId, memberId, amountYuan, description }) {
+    async prepare({ kind, refId, memberId, amountYuan, description }) {
       const fen = Math.round(amountYuan * 100)
-      const existing = openFor.get(kind, refId, memberId, fen) as
-        Pick<PaymentRow, 'prepayId' | 'nonceStr' | 'timeStamp' | 'paySign'> | undefined
+      const now = ctx.now()
+      const existing = openFor.get(kind, refId, memberId, fen, now - ORDER_REUSE_MS) as PaymentRow | undefined
       if (existing) {
+        // Its notification may be late: the member may have paid already. Without an answer the same
+        // order is offered again; WeChat Pay itself refuses to take it twice.
+        const paid = await confirmByQuery(existing).catch((error: unknown) => {
+          ctx.log.warn({ tradeNo: existing.tradeNo, reason: (error as Error).message }, 'order query failed')
+          return false
+        })
+        if (paid) refuse(CODE.conflict, '该订单已支付')
         const { prepayId, nonceStr, timeStamp, paySign } = existing
-        return { appId: config.wxAppId, nonceStr, package: `prepay_id=${prepayId}`, timeStamp, paySign }
+        return { appId: appIdOf(), nonceStr, package: `prepay_id=${prepayId}`, timeStamp, paySign }
+      }
+      if (wxpay) {
+        const trade = tradeNo()
+        let created
+        try {
+          created = await wxpay.provider.createAppOrder({
+            tradeNo: trade,
+            description,
+            amountFen: fen,
+            expiresAt: now + ORDER_LIFETIME_MS,
+          })
+        } catch (error) {
+          ctx.log.error({ reason: (error as Error).message }, 'WeChat Pay refused to create an order')
+          return refuse(CODE.failed, '微信支付下单失败，请稍后再试')
+        }
+        const { prepayId, preparation } = created
+        insert.run(
+          prepayId,
+          trade,
+          kind,
+          refId,
+          memberId,
+          fen,
+          description,
+          preparation.nonceStr,
+          preparation.timeStamp,
+          preparation.paySign,
+          now,
+        )
+        return preparation
       }
       const prepayId = `wx${randomBytes(14).toString('hex')}`
       const nonceStr = randomBytes(16).toString('hex')
@@ -218,10 +367,35 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
         config.wxpayKey,
         `appId=${config.wxAppId}&nonceStr=${nonceStr}&package=${pkg}&partnerId=${config.wxpayMchId}&timeStamp=${timeStamp}`,
       )
-      insert.run(prepayId, kind, refId, memberId, fen, description, nonceStr, timeStamp, paySign, ctx.now())
+      insert.run(
+        prepayId,
+        tradeNo(),
+        kind,
+        refId,
+        memberId,
+        fen,
+        description,
+        nonceStr,
+        timeStamp,
+        paySign,
+        now,
+      )
       return { appId: config.wxAppId, nonceStr, package: pkg, timeStamp, paySign }
     },
+    async reconcile() {
+      let settled = 0
+      const now = ctx.now()
+      for (const payment of unpaidSince.all(now - ORDER_LIFETIME_MS - QUERY_GRACE_MS) as PaymentRow[]) {
+        try {
+          if (await confirmByQuery(payment)) settled += 1
+        } catch (error) {
+          ctx.log.warn({ tradeNo: payment.tradeNo, reason: (error as Error).message }, 'order query failed')
+        }
+      }
+      return settled
+    },
     async confirm(order) {
+      if (wxpay) return '微信支付由微信完成'
       const payment = typeof order.prepayid === 'string' ? find(order.prepayid) : undefined
       if (!payment) return '订单不存在'
       if (order.partnerid !== config.wxpayMchId) return '商户号不匹配'
@@ -246,7 +420,7 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
   }
 
   // The pay sheet stands in for WeChat in development only; in production the app pays through WeChat.
-  if (!config.production) {
+  if (!config.production && !wxpay) {
     app.get(
       '/dev/wxpay/order',
       {

@@ -13,9 +13,10 @@ import { buildServer } from './app'
 import { openDatabase } from './db'
 import { DEMO } from './db/seed'
 import { setMemberPassword } from './lib/accounts'
+import { offlineProviderEnv } from './providers/fakes'
 import { PASSWORD, PHONES, startTestServer, type TestServer } from './testing'
 
-const PRODUCTION = { production: true, env: { WXPAY_KEY: 'production-merchant-key' } }
+const PRODUCTION = { production: true, env: offlineProviderEnv() }
 
 describe('a fresh production database', () => {
   let prod: TestServer

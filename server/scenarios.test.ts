@@ -120,6 +120,16 @@ describe('named scenarios', () => {
     expect(threads.list.map((t: { messageId: number }) => t.messageId)).toContain(chat.messageId)
   })
 
+  it('manyConversations: the owner lists 25 conversations, each with the company', async () => {
+    const { owner, companyName, messageIds } = await scenario('manyConversations')
+    const threads = (
+      await s.call('POST', '/app/message/getMessageAppList', { pageNum: '', pageSize: '' }, owner.token)
+    ).data
+    expect(threads.total).toBe(25)
+    expect(threads.list.map((t: { messageId: number }) => t.messageId).sort()).toEqual([...messageIds].sort())
+    expect(new Set(threads.list.map((t: { nickName: string }) => t.nickName))).toEqual(new Set([companyName]))
+  })
+
   it('certifiedWithoutPhone: certified, no phone, and quoting asks for the binding', async () => {
     const { member, freePhone } = await scenario('certifiedWithoutPhone')
     const info = (await s.call('GET', '/app/member/getMemberInfo', {}, member.token)).data

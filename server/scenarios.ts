@@ -74,6 +74,8 @@ export interface Scenarios {
     /** The texts from oldest to newest. */
     messages: string[]
   }
+  /** An owner with 25 conversations, one per note, with the company that quoted on it. */
+  manyConversations: { owner: ScenarioMember; companyName: string; messageIds: number[] }
   /**
    * A certified driver who signed in by WeChat and has no phone bound (quoting asks for the binding
    * first). `freePhone` is bound to nobody. Uses a WeChat development identity: two per backend.
@@ -92,6 +94,7 @@ export const SCENARIO_NAMES = Object.keys({
   pendingCertification: true,
   rejectedCertification: true,
   conversation: true,
+  manyConversations: true,
   certifiedWithoutPhone: true,
 } satisfies Record<ScenarioName, true>) as ScenarioName[]
 
@@ -413,6 +416,24 @@ export function scenarioBuilder(app: FastifyInstance, ctx: Ctx, payments: Paymen
         messages.push(chatContent)
       }
       return { owner, company, companyName: name, note, messageId, messages }
+    },
+    async manyConversations() {
+      const owner = await newMember('宠物主人小周')
+      const name = companyName()
+      const company = await certified('company', name)
+      const messageIds: number[] = []
+      for (let i = 0; i < 25; i++) {
+        const note = await publish(owner)
+        await quote(company, note, 900 + i)
+        const { messageId } = await call<{ messageId: number }>(
+          'POST',
+          '/app/message/insertMessage',
+          { companyMemberId: company.memberId, consignmentNoteId: note.consignmentNoteId },
+          owner.token,
+        )
+        messageIds.push(messageId)
+      }
+      return { owner, companyName: name, messageIds }
     },
     async certifiedWithoutPhone() {
       const taken = ctx.db.prepare('SELECT 1 FROM members WHERE wechat_openid = ?')

@@ -1,12 +1,13 @@
-// SMS stand-in and picture codes. Codes go to the server log in development only; in production mode
-// there is no SMS gateway here, so nothing is written anywhere.
+// SMS codes and picture codes. With a gateway configured the code goes out by SMS; without one
+// (development only) it goes to the server log instead. A code counts as sent only once the gateway took it.
 import { randomBytes, randomInt } from 'node:crypto'
 import { createRequire } from 'node:module'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
-import type { Ctx } from './context'
+import type { CountedLimit, Ctx } from './context'
 import { CODE, ok, refuse } from './lib/http'
 import { waitText } from './lib/limits'
 import { obj, phone, text } from './lib/schema'
+import { SmsRefused, type SmsGateway } from './providers/sms'
 
 const SMS_TTL_MS = 5 * 60_000
 const SMS_RESEND_MS = 60_000
@@ -36,6 +37,7 @@ export class SmsService {
     private readonly now: () => number,
     private readonly log: FastifyBaseLogger,
     private readonly production: boolean,
+    private readonly gateway?: SmsGateway,
   ) {}
 
   /** Refuses while the number got a message less than a minute ago. */
@@ -46,13 +48,32 @@ export class SmsService {
     }
   }
 
-  send(purpose: SmsPurpose, phoneNumber: string): void {
+  /** Refuses with the gateway's reason, for the member, when it does not take the message. */
+  async send(purpose: SmsPurpose, phoneNumber: string): Promise<void> {
     this.ensureCanSend(phoneNumber)
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    this.codes.set(`${purpose}:${phoneNumber}`, { code, sentAt: this.now(), wrong: 0 })
+    const previous = this.lastSent.get(phoneNumber)
+    // Held while the gateway answers, so a second request meanwhile meets the one-a-minute rule.
     this.lastSent.set(phoneNumber, this.now())
+    if (this.gateway) {
+      try {
+        await this.gateway.send(phoneNumber, code, SMS_TTL_MS / 60_000)
+      } catch (error) {
+        if (previous === undefined) this.lastSent.delete(phoneNumber)
+        else this.lastSent.set(phoneNumber, previous)
+        const refused =
+          error instanceof SmsRefused ? error : new SmsRefused('短信发送失败，请稍后再试', String(error))
+        this.log.error(
+          { phone: `${phoneNumber.slice(0, 3)}****${phoneNumber.slice(-4)}`, reason: refused.detail },
+          'SMS gateway refused',
+        )
+        refuse(CODE.failed, refused.notice)
+      }
+    } else if (!this.production) {
+      this.log.info(`[SMS stand-in] ${phoneNumber}: 验证码 ${code}，5分钟内有效`)
+    }
+    this.codes.set(`${purpose}:${phoneNumber}`, { code, sentAt: this.now(), wrong: 0 })
     this.latest.set(phoneNumber, code)
-    if (!this.production) this.log.info(`[SMS stand-in] ${phoneNumber}: 验证码 ${code}，5分钟内有效`)
   }
 
   /** True once for the right, unexpired code. */
@@ -222,8 +243,8 @@ export function registerSms(app: FastifyInstance, ctx: Ctx): void {
       ctx.sms.ensureCanSend(memberPhone)
       ctx.throttles.check(['smsPerPhonePerDay', memberPhone], ['smsPerAddressPerHour', request.ip])
       if (!ctx.vcodes.check(codeId, validateCode)) refuse(CODE.refused, '图片验证码错误或已过期')
+      await ctx.sms.send('login', memberPhone)
       ctx.throttles.take(['smsPerPhonePerDay', memberPhone], ['smsPerAddressPerHour', request.ip])
-      ctx.sms.send('login', memberPhone)
       return ok(null, '验证码已发送')
     },
   )
@@ -237,12 +258,14 @@ export function registerSms(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const number = (request.query as { phone: string }).phone
       ctx.sms.ensureCanSend(number)
-      ctx.throttles.take(
+      const counted: [CountedLimit, string | number][] = [
         ['smsPerMemberPerDay', request.member!.memberId],
         ['smsPerPhonePerDay', number],
         ['smsPerAddressPerHour', request.ip],
-      )
-      ctx.sms.send('bind', number)
+      ]
+      ctx.throttles.check(...counted)
+      await ctx.sms.send('bind', number)
+      ctx.throttles.take(...counted)
       return ok(null, '验证码已发送')
     },
   )

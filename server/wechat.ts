@@ -1,5 +1,6 @@
-// WeChat OAuth stand-in: development identities instead of the WeChat app. It issues access tokens the
-// way WeChat would, and the member login accepts only a token issued here for the same openid and unionid.
+// WeChat sign-in grants, and the WeChat OAuth stand-in: development identities instead of the WeChat
+// app. A grant is a token of ours for an identity the backend itself confirmed (with WeChat, or as the
+// stand-in), and the member login accepts only a grant for the same openid and unionid.
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from './context'
@@ -25,29 +26,50 @@ const AVATAR_COLOURS: Record<string, string> = { '1': '#4f9cf7', '2': '#f59e42',
 
 export const avatarPath = (identity: DevIdentity) => `/dev/wechat/avatar/${identity.avatar}.svg`
 
-export class WechatStandIn {
-  private readonly tokens = new Map<string, { openid: string; unionid: string; expires: number }>()
+export interface GrantedIdentity {
+  openid: string
+  unionid: string
+  /** Empty where the member's WeChat profile is read later (the stand-in's user info). */
+  nickName: string
+  avatarUrl: string
+}
+
+export class WechatGrants {
+  private readonly tokens = new Map<string, GrantedIdentity & { expires: number }>()
 
   constructor(private readonly now: () => number) {}
 
+  grant(identity: GrantedIdentity): string {
+    // Expired grants go whenever a new one is made, so the map holds only the last two hours' logins.
+    for (const [token, g] of this.tokens) if (g.expires < this.now()) this.tokens.delete(token)
+    const accessToken = randomBytes(24).toString('hex')
+    this.tokens.set(accessToken, { ...identity, expires: this.now() + TOKEN_TTL_MS })
+    return accessToken
+  }
+
+  /** The stand-in's authorisation of one of its development identities. */
   issue(openid: string): { openid: string; unionid: string; access_token: string } | null {
     const identity = DEV_IDENTITIES.find((i) => i.openid === openid)
     if (!identity) return null
-    const accessToken = randomBytes(24).toString('hex')
-    this.tokens.set(accessToken, { openid, unionid: identity.unionid, expires: this.now() + TOKEN_TTL_MS })
-    return { openid, unionid: identity.unionid, access_token: accessToken }
+    const token = this.grant({ openid, unionid: identity.unionid, nickName: '', avatarUrl: '' })
+    return { openid, unionid: identity.unionid, access_token: token }
   }
 
   identityFor(accessToken: string, openid: string): DevIdentity | null {
-    const grant = this.tokens.get(accessToken)
-    if (!grant || grant.expires < this.now() || grant.openid !== openid) return null
+    const grant = this.granted(accessToken)
+    if (!grant || grant.openid !== openid) return null
     return DEV_IDENTITIES.find((i) => i.openid === openid) ?? null
+  }
+
+  granted(accessToken: string): GrantedIdentity | null {
+    const grant = this.tokens.get(accessToken)
+    return grant && grant.expires >= this.now() ? grant : null
   }
 
   /** True when the token was issued here, is still valid and belongs to exactly this openid and unionid. */
   verify(accessToken: string, openid: string, unionid: string): boolean {
-    const grant = this.tokens.get(accessToken)
-    if (!grant || grant.expires < this.now()) return false
+    const grant = this.granted(accessToken)
+    if (!grant) return false
     return same(grant.openid, openid) && same(grant.unionid, unionid)
   }
 }
@@ -58,7 +80,7 @@ function same(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y)
 }
 
-export function registerWechatStandIn(app: FastifyInstance, ctx: Ctx, wechat: WechatStandIn): void {
+export function registerWechatStandIn(app: FastifyInstance, ctx: Ctx, wechat: WechatGrants): void {
   app.get(
     '/dev/wechat/identities',
     { schema: { tags: ['stand-ins'], summary: '微信开发身份' } },

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { PATHS } from '../../src/app/paths'
 import { OPS } from '../../src/api/catalogue'
-import { pullDown } from '../gestures'
+import { pullDown, swipeUp } from '../gestures'
 import { makeHarness, type Harness, type Road } from '../harness'
 
 const LIST = PATHS.messages
@@ -29,6 +29,15 @@ async function pullOlder(h: Harness) {
   await h.page.waitForFunction(() => !document.querySelector('.van-pull-refresh__head .van-loading'))
   await area.evaluate((el) => (el.scrollTop = 0))
   await pullDown(h.page, area)
+}
+
+/** Waits until the message list shows `n` conversations. */
+async function threadsShown(h: Harness, n: number) {
+  await h.page.waitForFunction(
+    ([route, count]) =>
+      document.querySelectorAll(`section.page[data-route="${route}"] [data-test=thread]`).length === count,
+    [LIST, n] as const,
+  )
 }
 
 async function send(h: Harness, text: string) {
@@ -77,6 +86,12 @@ const roads: Road[] = [
         await holds(owner, 10)
         await owner.page.locator('section.page:visible .titlebar__title').getByText(s.companyName).waitFor()
         assert.deepEqual(await bubbleTexts(owner), s.messages.slice(15))
+        // Neither side has a picture: both show the default one.
+        for (const side of ['msg-own', 'msg-other'])
+          assert.equal(
+            await owner.screen(`[data-test=${side}] .msg__avatar`).first().getAttribute('src'),
+            '/static/images/avatar.png',
+          )
         await owner.shot('chat-from-quotes')
 
         // The company: the owner wrote last, so the "我的" tab and "我的消息" count one conversation.
@@ -201,6 +216,64 @@ const roads: Road[] = [
       await h.onScreen(CHAT)
       await h.screen('[data-test=msg-other]').last().getByText('电话***********，到了打给我').waitFor()
       await h.shot('chat-masked')
+    },
+  },
+  {
+    name: 'messages: 25 conversations on a phone-sized screen all show, with the footer; the end says so on every push; leaving while one is marked read opens nothing',
+    async run(h) {
+      const s = await h.scenario('manyConversations')
+      await h.start({ as: s.owner })
+      await h.onScreen(PATHS.home)
+      await h.page.locator('[data-test=tab-1]').tap()
+      await h.onScreen(PATHS.mine)
+      await h.screen('[data-test=mine-row-messages]').tap()
+      await h.onScreen(LIST)
+      const body = h.page.locator('section.page:visible .page__body')
+      // Ten rows leave no room to scroll: the next page comes without a scroll.
+      await threadsShown(h, 20)
+      assert.equal(await body.evaluate((el) => el.scrollTop), 0)
+      // Members without a picture show the default one, as on their own page.
+      assert.equal(
+        await h.screen('[data-test=thread] img').first().getAttribute('src'),
+        '/static/images/avatar.png',
+      )
+      await h.page.locator('.van-toast--loading').first().waitFor({ state: 'hidden' })
+      // Swipes as a finger would, until the end comes into reach and the last page is asked for.
+      for (let i = 0; i < 6 && (await h.screen('[data-test=thread]').count()) < 25; i++) {
+        await swipeUp(h.page, body, 400)
+        await h.page.waitForTimeout(600)
+      }
+      await threadsShown(h, 25)
+      const footer = h.screen('[data-test=threads-footer]')
+      await footer.getByText('暂无更多数据').waitFor()
+      const shown = await h
+        .screen('[data-test=thread]')
+        .evaluateAll((rows) => rows.map((r) => r.closest('li')?.getAttribute('data-message-id')))
+      assert.deepEqual([...shown].sort(), s.messageIds.map(String).sort(), 'every conversation once')
+      await h.page.locator('.van-toast--loading').first().waitFor({ state: 'hidden' })
+      await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+      await h.page.locator('.van-toast').first().waitFor({ state: 'hidden' })
+      await h.shot('list-25')
+
+      // At the very end, each new push says there is no more, without scrolling away first.
+      for (let i = 0; i < 2; i++) {
+        await swipeUp(h.page, body, 200)
+        await h.page.locator('.van-toast').getByText('暂无更多数据').waitFor()
+        await h.page.locator('.van-toast').first().waitFor({ state: 'hidden' })
+      }
+
+      // Backing out while a conversation is marked read: the chat does not open over "我的".
+      await h.page.route('**/app/message/updateReadStatus**', async (route) => {
+        await new Promise((done) => setTimeout(done, 1500))
+        await route.continue()
+      })
+      await body.evaluate((el) => el.scrollTo(0, 0))
+      await h.screen('[data-test=thread]').first().tap()
+      await h.page.locator('[data-test=nav-back]:visible').tap()
+      await h.onScreen(PATHS.mine)
+      await h.page.waitForTimeout(2500)
+      await h.onScreen(PATHS.mine)
+      assert.equal(await h.page.locator(`section.page[data-route="${CHAT}"]`).count(), 0)
     },
   },
   {

@@ -274,18 +274,35 @@ const roads: Road[] = [
         changed.memberWechatUrl as string,
       )
 
-      // Logout ends the session on the backend and wipes the store; the next start shows the guide.
+      // A later visit: the avatar is the downloaded copy, and saving uploads it again, under the page's
+      // policy, as often as the member saves.
       await h.screen('[data-test=mine-row-settings]').tap()
       await h.onScreen(SETTINGS)
-      // The saved avatar shows again (its local copy or its address), never the default picture.
-      await h.page.waitForTimeout(500)
-      const shown = await h.screen('[data-test=setting-avatar]').getAttribute('src')
-      assert.ok(shown === changed.memberWechatUrl || shown?.startsWith('blob:'), String(shown))
+      await h.screen('[data-test=setting-avatar][src^="blob:"]').waitFor()
       assert.ok(
         await h
           .screen('[data-test=setting-avatar]')
           .evaluate((img: HTMLImageElement) => img.naturalWidth > 0),
       )
+      await h.page.locator('.van-toast').waitFor({ state: 'hidden' })
+      // The field stops at 30 characters and says so.
+      const nicknameField = h.screen('[data-test=setting-nickname]')
+      await nicknameField.fill('')
+      await nicknameField.pressSequentially('宠'.repeat(35))
+      assert.equal((await nicknameField.inputValue()).length, 30)
+      await h.screen('[data-test=setting-nickname-count]').getByText('最多30个字 30/30').waitFor()
+      await h.shot('settings-nickname-full')
+      for (const nickname of ['安宠小助手', '安宠客服']) {
+        await h.screen('[data-test=setting-nickname]').fill(nickname)
+        await h.screen('[data-test=setting-save]').tap()
+        await toast(h, '修改成功')
+        const saved = (await memberOf(h)).member
+        assert.equal(saved.memberWechatNickname, nickname)
+        assert.match(String(saved.memberWechatUrl), /\/uploads\/[0-9a-f]{32}\.png$/)
+        await h.page.locator('.van-toast').waitFor({ state: 'hidden' })
+      }
+
+      // Logout ends the session on the backend and wipes the store; the next start shows the guide.
       await h.screen('[data-test=setting-logout]').tap()
       await h.page.locator('.van-dialog').getByText('是否退出登录').waitFor()
       await h.axe('logout-confirm')

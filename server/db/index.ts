@@ -26,6 +26,9 @@ function migrate(db: DB): void {
     db.exec('UPDATE sessions SET last_used = create_time')
   }
   db.exec('CREATE INDEX IF NOT EXISTS sessions_last_used ON sessions(last_used)')
+  if (!columns('payments').includes('trade_no')) db.exec('ALTER TABLE payments ADD COLUMN trade_no TEXT')
+  db.exec('UPDATE payments SET trade_no = prepay_id WHERE trade_no IS NULL')
+  db.exec('CREATE UNIQUE INDEX IF NOT EXISTS payments_trade_no ON payments(trade_no)')
 }
 
 export function isEmpty(db: DB): boolean {

@@ -159,6 +159,8 @@ CREATE TABLE IF NOT EXISTS uploads (
 -- Payments prepared through the WeChat Pay stand-in; `kind` says what a confirmed payment settles.
 CREATE TABLE IF NOT EXISTS payments (
   prepay_id TEXT PRIMARY KEY,
+  -- Our order number at WeChat Pay (out_trade_no), which its notifications and queries name.
+  trade_no TEXT,
   kind TEXT NOT NULL CHECK (kind IN ('offer', 'bond')),
   ref_id INTEGER NOT NULL,
   member_id INTEGER NOT NULL REFERENCES members(member_id),

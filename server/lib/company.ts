@@ -20,11 +20,12 @@ export interface CompanyFacts {
 export const COMPANY_NAME_SQL = `CASE WHEN a.auth_status = ${AUTH_STATUS.approved}
   THEN (CASE WHEN a.auth_type = ${AUTH_TYPE.company} THEN a.company_name ELSE a.real_name END) ELSE '' END`
 
+/** A company's record names no person: a real name typed under the driver type earlier stays private. */
 export function companyFactsQuery(db: DB) {
   const stmt = db.prepare(
     `SELECT a.auth_type AS authType, a.auth_status AS authStatus,
             COALESCE(${COMPANY_NAME_SQL}, '') AS companyName,
-            COALESCE(a.real_name, '') AS realName,
+            CASE WHEN a.auth_type = ${AUTH_TYPE.driver} THEN COALESCE(a.real_name, '') ELSE '' END AS realName,
             CASE WHEN a.auth_type = ${AUTH_TYPE.driver} THEN a.license_plate ELSE '' END AS licensePlate,
             COALESCE(a.company_info, '') AS companyInfo,
             COALESCE((SELECT ROUND(AVG(e.evaluate_level), 1) FROM evaluations e

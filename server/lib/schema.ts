@@ -43,14 +43,15 @@ export interface Paging {
   pageSize: number
 }
 
-/** Paging from the loose fields; null means the whole list (both empty, where allowed). */
+/** Paging from the loose fields; null means the whole list (an empty `pageSize`, where allowed). */
 export function paging(
   pageNum: unknown,
   pageSize: unknown,
   unpagedAllowed: boolean,
 ): Paging | null | 'invalid' {
   const empty = (v: unknown) => v === undefined || v === null || v === ''
-  if (empty(pageNum) && empty(pageSize) && unpagedAllowed) return null
+  // No page size asks for no page: the whole list, whatever page number came with it.
+  if (empty(pageSize) && unpagedAllowed) return null
   const num = empty(pageNum) ? 1 : Number(pageNum)
   const size = empty(pageSize) ? 10 : Number(pageSize)
   if (!Number.isInteger(num) || num < 1 || !Number.isInteger(size) || size < 1) return 'invalid'

@@ -6,6 +6,7 @@ import { PageStack, type StackDeps } from './stack'
 import { loadScreen, type LoadedScreen } from './routes'
 import { PATHS } from './paths'
 import { screenUrl } from './query'
+import { scopedKit, scopedNav } from './scope'
 
 /** Shown when a screen's code cannot be fetched; the member stays where they were. */
 export const NETWORK_DOWN = '网络不可用，请检查网络后重试'
@@ -91,7 +92,12 @@ export function createApp(
     onShown: prefetchFrom,
     ...deps,
     load: (path) => (preloaded[path] ? Promise.resolve(preloaded[path]) : load(path)),
-    ctxFor: (page) => ({ kit, nav: stack!, page, ...services }),
+    ctxFor: (page, scope) => ({
+      kit: scopedKit(kit, scope),
+      nav: scopedNav(stack!, scope),
+      page,
+      ...services,
+    }),
   })
   /** The tab bar's raised middle button: the consignment form in publish mode, from either tab. */
   const onMiddleButton = () => stack!.open(screenUrl(PATHS.publish))

@@ -28,6 +28,14 @@ export interface PagedOptions<T> {
   pageSize?: number
 }
 
+/** What the page host reads of the list that reaching the bottom pages. */
+export interface BottomList {
+  /** More rows wait on the backend and no load of this list is out: the next page may be asked for. */
+  readonly wantsMore: boolean
+  /** A load of this list is out. */
+  readonly loading: boolean
+}
+
 /** One load of one page. */
 export interface PageLoad {
   /** `pageNum` and `pageSize` of this load, to spread into the request. */
@@ -54,7 +62,7 @@ export function records<R extends object, T = R>(map?: (row: R) => T): (raw: unk
  * another tab or filter), starts a new run; a reply to a load of an earlier run is dropped, so a late
  * reply neither mixes with nor brings back the list it belonged to.
  */
-export class Paged<T> {
+export class Paged<T> implements BottomList {
   /** The page the next load asks for. */
   pageNum = 1
   rows: T[] = []
@@ -68,6 +76,8 @@ export class Paged<T> {
   private readonly order: 'append' | 'olderInFront'
   private readonly end: 'total' | 'pages'
   private run = 0
+  /** Loads of run `run` not yet answered. A refused one never is: the list then asks for no more by itself. */
+  private out = 0
   /** The pages taken in run `heldRun`, by page number. */
   private held = new Map<number, T[]>()
   private heldRun = 0
@@ -83,6 +93,7 @@ export class Paged<T> {
   restart(): void {
     this.pageNum = 1
     this.run++
+    this.out = 0
   }
 
   /** Like `restart`, and what is shown goes at once (another tab's list must not show this one's rows). */
@@ -97,7 +108,11 @@ export class Paged<T> {
 
   /** Call when the request for page `pageNum` is sent. */
   begin(): PageLoad {
-    if (this.pageNum === 1) this.run++
+    if (this.pageNum === 1) {
+      this.run++
+      this.out = 0
+    }
+    this.out++
     const run = this.run
     const query: PageQuery = { pageNum: this.pageNum, pageSize: this.pageSize }
     return { query, take: (data) => this.place(run, query.pageNum, data) }
@@ -105,6 +120,7 @@ export class Paged<T> {
 
   private place(run: number, pageNum: number, data: unknown): boolean {
     if (run !== this.run) return false
+    this.out = Math.max(0, this.out - 1)
     if (data === null || typeof data !== 'object') return false
     const reply = data as { list?: unknown; total?: unknown; pages?: unknown }
     if (!Array.isArray(reply.list)) return false
@@ -142,6 +158,14 @@ export class Paged<T> {
     }
     this.pageNum += 1
     return true
+  }
+
+  get loading(): boolean {
+    return this.out > 0
+  }
+
+  get wantsMore(): boolean {
+    return this.more && this.out === 0
   }
 
   /** The footer line below the list: only once more than one page is held. */

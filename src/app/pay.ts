@@ -7,6 +7,7 @@ import { buildPayOrder } from '@/domain/pay'
 import type { PayPreparation } from '@/domain/records'
 import { Cancelled, type Kit } from '@/kit/types'
 import type { ScreenCtx } from './screen'
+import { rootKit } from './scope'
 
 /** How WeChat Pay ended. */
 export type PayOutcome = 'success' | 'failure' | 'cancel'
@@ -31,11 +32,11 @@ export interface PayOptions {
 /** The retry question every payer asks after a failed or cancelled payment. */
 export const PAY_RETRY = { title: '温馨提示', content: '支付失败，是否需要重新支付' }
 
-// One phone, one WeChat: the guard is shared by every screen of the app (they share the kit).
+// One phone, one WeChat: one guard for every screen (each screen's kit wraps the same one).
 const underWay = new WeakSet<Kit>()
 
 export function isPaying(ctx: ScreenCtx): boolean {
-  return underWay.has(ctx.kit)
+  return underWay.has(rootKit(ctx.kit))
 }
 
 const isCancel = (error: unknown) =>
@@ -47,8 +48,9 @@ export async function payWithWechat(
   options: PayOptions = {},
 ): Promise<PayResult> {
   const { kit } = ctx
-  if (underWay.has(kit)) return 'busy'
-  underWay.add(kit)
+  const phone = rootKit(kit)
+  if (underWay.has(phone)) return 'busy'
+  underWay.add(phone)
   try {
     // The request client never completes a refused request; its onFail is the only word of one.
     const reply = await new Promise<Envelope<PayPreparation> | null>((resolve) => {
@@ -75,7 +77,7 @@ export async function payWithWechat(
       return 'failure'
     }
   } finally {
-    underWay.delete(kit)
+    underWay.delete(phone)
   }
 }
 

@@ -4,6 +4,7 @@ import type { HttpFn } from '@/api'
 import type { Catalogue } from '@/api/catalogue'
 import type { RequestFn } from '@/api/request'
 import type { Kit } from '@/kit/types'
+import type { BottomList } from './paged'
 import type { ScreenUrl } from './paths'
 
 export type Query = Record<string, string>
@@ -53,6 +54,8 @@ export abstract class Screen {
   onPullDownRefresh?(): void
   onReachBottom?(): void
   onUnload?(): void
+  /** The list that reaching the bottom pages: while the page leaves no room to scroll, the host asks on. */
+  bottomList?(): BottomList | undefined
 
   /** Runs `fn` once after `ms`, unless the screen is closed first. */
   protected later(ms: number, fn: () => void): TimerId | undefined {

@@ -4,6 +4,7 @@ import { markRaw, nextTick, reactive, shallowReactive, type Component } from 'vu
 import { splitUrl } from './query'
 import { findRoute, loadScreen, type LoadedScreen, type RouteDef } from './routes'
 import type { Navigator, PageControls, Query, Screen, ScreenCtx } from './screen'
+import type { ScreenScope } from './scope'
 
 export interface PageEntry {
   id: number
@@ -18,7 +19,8 @@ export interface PageEntry {
 }
 
 export interface StackDeps {
-  ctxFor(page: PageControls): ScreenCtx
+  /** `scope` says whether the screen is still the one shown (see scope.ts). */
+  ctxFor(page: PageControls, scope: ScreenScope): ScreenCtx
   load?: (path: string) => Promise<LoadedScreen>
   /** Resolves once the newly shown screen has been drawn. */
   afterRender?: () => Promise<void>
@@ -37,6 +39,7 @@ export class PageStack implements Navigator {
     badges: ['', ''] as string[],
   })
   private tabs = new Map<string, PageEntry>()
+  private closers = new WeakMap<PageEntry, (() => void)[]>()
   private nextId = 1
   private chain: Promise<void> = Promise.resolve()
   private readonly load: (path: string) => Promise<LoadedScreen>
@@ -90,7 +93,15 @@ export class PageStack implements Navigator {
       stopPullDownRefresh: () => void (entry.refreshing = false),
       setTitle: (title) => void (entry.title = title),
     }
-    entry.model = new Model(markRaw(this.deps.ctxFor(controls)))
+    const closers: (() => void)[] = []
+    let closed = false
+    closers.push(() => void (closed = true))
+    const scope: ScreenScope = {
+      live: () => !closed && this.top?.id === entry.id,
+      onClose: (fn) => void closers.push(fn),
+    }
+    this.closers.set(entry, closers)
+    entry.model = new Model(markRaw(this.deps.ctxFor(controls, scope)))
     return entry
   }
 
@@ -110,7 +121,11 @@ export class PageStack implements Navigator {
   }
 
   private close(entries: PageEntry[]): void {
-    for (const entry of entries) if (!entry.route.tab) entry.model.dispose()
+    for (const entry of entries) {
+      if (entry.route.tab) continue
+      for (const fn of this.closers.get(entry) ?? []) fn()
+      entry.model.dispose()
+    }
   }
 
   private async tabEntry(path: string): Promise<{ entry: PageEntry; fresh: boolean } | undefined> {

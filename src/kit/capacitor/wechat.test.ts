@@ -8,7 +8,7 @@ vi.mock('@capacitor/core', () => ({
   registerPlugin: () => plugin,
 }))
 
-const { createPhoneWechat, WECHAT_USERINFO_URL } = await import('./wechat')
+const { createPhoneWechat } = await import('./wechat')
 
 const sent: NetRequest[] = []
 let replies: Record<string, { status: number; text: string }> = {}
@@ -102,21 +102,20 @@ describe('WeChat on the phone', () => {
     expect(plugin.authorize).not.toHaveBeenCalled()
   })
 
-  it('reads the nickname and avatar from WeChat, and rejects its errors', async () => {
-    replies[WECHAT_USERINFO_URL] = {
-      status: 200,
-      text: JSON.stringify({ nickname: '阿澈', headimgurl: 'https://w/a.png' }),
-    }
-    const info = await wechat().userInfo({ openid: 'o 1', unionid: 'u', access_token: 'a&t' })
-    expect(info).toEqual({ nickName: '阿澈', avatarUrl: 'https://w/a.png' })
-    expect(sent[0].url).toBe(`${WECHAT_USERINFO_URL}?access_token=a%26t&openid=o%201`)
-    replies[WECHAT_USERINFO_URL] = {
-      status: 200,
-      text: JSON.stringify({ errcode: 40001, errmsg: 'invalid' }),
-    }
-    await expect(wechat().userInfo({ openid: 'o', unionid: 'u', access_token: 'a' })).rejects.toThrow(
-      /invalid/,
-    )
+  it('takes the nickname and avatar from the exchange, and asks nobody else', async () => {
+    plugin.authorize.mockResolvedValue({ code: 'C0DE', state: 's1' })
+    replies[EXCHANGE] = ok({
+      openid: 'o1',
+      unionid: 'u1',
+      access_token: 'grant-1',
+      nickName: '阿澈',
+      avatarUrl: 'https://w/a.png',
+    })
+    const phone = wechat()
+    const auth = await phone.login()
+    expect(await phone.userInfo(auth)).toEqual({ nickName: '阿澈', avatarUrl: 'https://w/a.png' })
+    expect(sent.map((r) => r.url)).toEqual([EXCHANGE])
+    await expect(phone.userInfo({ ...auth, access_token: 'another' })).rejects.toThrow()
   })
 
   it('pays with the order as built, telling a cancel from a failure', async () => {

@@ -1,5 +1,6 @@
 // WeChat on the phone: our own plugin over the WeChat open SDK. The SDK gives a one-time code; turning
-// it into openid, unionid and an access token needs the AppSecret, which stays on the backend.
+// it into openid, unionid and the member's nickname and avatar needs the AppSecret, which stays on the
+// backend: its code exchange answers with all of them and a grant that its WeChat login takes.
 import { Capacitor } from '@capacitor/core'
 import {
   Cancelled,
@@ -11,10 +12,11 @@ import {
 } from '../types'
 import { WECHAT_PLUGIN, ZanvikWechat, isCancelledCode } from './plugins'
 
-export const WECHAT_USERINFO_URL = 'https://api.weixin.qq.com/sns/userinfo'
-
 export interface PhoneWechatOptions {
-  /** Full address of the backend's code exchange: POST { code } → envelope with { openid, unionid, access_token }. */
+  /**
+   * Full address of the backend's code exchange: POST { code } → envelope with
+   * { openid, unionid, access_token, nickName, avatarUrl }.
+   */
   codeExchangeUrl: string
   /** Random state for each authorisation, echoed by WeChat. */
   randomState?: () => string
@@ -39,6 +41,8 @@ export function createPhoneWechat(net: Net, options: PhoneWechatOptions): Wechat
   const available = () => Capacitor.isPluginAvailable(WECHAT_PLUGIN)
   const randomState = options.randomState ?? randomHex
   const cancelled = (error: unknown) => (isCancelledCode(error) ? new Cancelled() : error)
+  // The profile that came with the last grant; the login asks for it right after.
+  let profile: { accessToken: string; info: WechatUserInfo } | null = null
 
   return {
     async installed() {
@@ -78,17 +82,17 @@ export function createPhoneWechat(net: Net, options: PhoneWechatOptions): Wechat
         access_token: text(data.access_token),
       }
       if (!auth.openid || !auth.access_token) throw new Error('code exchange gave no identity')
+      profile = {
+        accessToken: auth.access_token,
+        info: { nickName: text(data.nickName), avatarUrl: text(data.avatarUrl) },
+      }
       return auth
     },
 
     async userInfo(auth): Promise<WechatUserInfo> {
-      const query = `access_token=${encodeURIComponent(auth.access_token)}&openid=${encodeURIComponent(auth.openid)}`
-      const body = json(
-        await net.request({ url: `${WECHAT_USERINFO_URL}?${query}`, method: 'GET', headers: {} }),
-      )
-      if (body.errcode)
-        throw new Error(`WeChat user info refused: ${text(body.errmsg) || String(body.errcode)}`)
-      return { nickName: text(body.nickname), avatarUrl: text(body.headimgurl) }
+      if (!profile || profile.accessToken !== auth.access_token)
+        throw new Error('no WeChat profile for this grant')
+      return profile.info
     },
 
     async pay(_provider, order) {

@@ -68,3 +68,31 @@ describe('package download', () => {
     expect(isPackage(head)).toBe(expected)
   })
 })
+
+describe('uploading a downloaded file', () => {
+  it('sends the bytes kept from the download and never fetches its blob: address', async () => {
+    const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+    const { filename } = await download(new Response(png), {})
+    const sent: { url: string; body: unknown }[] = []
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((url: string, init?: RequestInit) => {
+        // Under the page's policy a blob: address cannot be fetched.
+        if (String(url).startsWith('blob:')) return Promise.reject(new TypeError('refused by connect-src'))
+        sent.push({ url, body: init?.body })
+        return Promise.resolve(new Response('{"code":0}'))
+      }),
+    )
+    const reply = await createWebNet().upload({
+      url: '/upload/img',
+      file: { path: filename, size: 0 },
+      name: 'file',
+      formData: { user: 'test' },
+      headers: {},
+    })
+    expect(reply.status).toBe(200)
+    expect(sent.map((r) => r.url)).toEqual(['/upload/img'])
+    const part = (sent[0].body as FormData).get('file') as Blob
+    expect(new Uint8Array(await part.arrayBuffer())).toEqual(png)
+  })
+})

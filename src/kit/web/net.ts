@@ -32,8 +32,17 @@ async function withTimeout(run: (signal: AbortSignal) => Promise<NetReply>): Pro
   }
 }
 
+/**
+ * Downloaded files by their object URL. The page's policy lets it fetch only its own origin, so a
+ * `blob:` address cannot be read back with fetch: the upload of a downloaded file takes the bytes kept
+ * here.
+ */
+const downloaded = new Map<string, Blob>()
+
 async function readFile(path: string, file?: Blob): Promise<Blob> {
   if (file) return file
+  const kept = downloaded.get(path.split('#')[0])
+  if (kept) return kept
   const reply = await fetch(path)
   return reply.blob()
 }
@@ -147,7 +156,9 @@ export function createWebNet(): Net {
               const blob = new File(chunks as BlobPart[], name, {
                 type: reply.headers.get('content-type') ?? '',
               })
-              onComplete(reply.status, URL.createObjectURL(blob) + '#' + encodeURIComponent(name))
+              const address = URL.createObjectURL(blob)
+              downloaded.set(address, blob)
+              onComplete(reply.status, address + '#' + encodeURIComponent(name))
             } catch (error) {
               clearTimeout(stall)
               console.error('download failed', error)

@@ -1,7 +1,7 @@
 // The home feed: every note waiting for transport, narrowed by city, and above it the member's own
 // waiting notes. The unread badge and the version check are refreshed on every show.
 import { Screen, type Query } from '@/app/screen'
-import { Paged, records } from '@/app/paged'
+import { Paged, records, type BottomList } from '@/app/paged'
 import { PATHS } from '@/app/paths'
 import { screenUrl } from '@/app/query'
 import { HTTP_OPS } from '@/api/catalogue'
@@ -79,6 +79,10 @@ export default class Index extends Screen {
   /** A 401 removes the token: the strip of the member's own notes and their buttons go with it. */
   private dropOwnIfSignedOut(): void {
     if (!this.ctx.kit.store.get('token')) this.mylist = []
+  }
+
+  override bottomList(): BottomList {
+    return this.feed
   }
 
   override onReachBottom(): void {

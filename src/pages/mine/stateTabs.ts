@@ -1,7 +1,7 @@
 // The member's note lists by state (own notes, orders): one tab per state, paged, reloaded on pull-down,
 // and the cards always of the active tab.
 import type { Envelope } from '@/api/transport'
-import type { Paged } from '@/app/paged'
+import type { BottomList, Paged } from '@/app/paged'
 import { Screen } from '@/app/screen'
 import type { Id, Member, PageReply } from '@/domain/records'
 
@@ -40,6 +40,10 @@ export abstract class StateTabsScreen<Wire, Row> extends Screen {
     this.list.restart()
     this.loaddata()
     this.later(this.refreshEndMs(), () => this.ctx.page.stopPullDownRefresh())
+  }
+
+  override bottomList(): BottomList {
+    return this.list
   }
 
   override onReachBottom(): void {

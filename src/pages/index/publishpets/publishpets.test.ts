@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { fakeCtx, flush } from '@/app/testing'
+import type { FakeKit, HeldRequest } from '@/kit/fake'
 import Publishpets, { type FormRecord } from './publishpets'
 
 // Written out, not taken from the model: these texts and their order are what is under test.
@@ -89,7 +90,7 @@ const stored = {
   remark: '猫包',
 }
 
-function setup(query: Record<string, string> = {}, note: object = stored) {
+function setup(query: Record<string, string> = {}, note: object = stored, before?: (t: FakeKit) => void) {
   const t = fakeCtx()
   t.fake.store.set('token', 'tok')
   t.fake.reply(SETTING, { code: 0, data: { settingCode: '1001', settingName: '400-800-1234' } })
@@ -97,6 +98,7 @@ function setup(query: Record<string, string> = {}, note: object = stored) {
   t.fake.reply(UPDATE, { code: 0, msg: '' })
   t.fake.reply(DETAILS, { code: 0, data: note })
   t.fake.reply(DRIVING, driving('987'))
+  before?.(t.fake)
   const m = reactive(new Publishpets(t.ctx)) as Publishpets
   m.onLoad(query)
   return { ...t, m }
@@ -359,13 +361,15 @@ describe('edit mode', () => {
     const t = setup({ consignmentNoteId: '41' })
     await flush(10)
     expect(t.fake.requestsTo(DETAILS)[0].query).toEqual({ consignmentNoteId: '41' })
-    expect(t.fake.rec.toasts).toEqual([{ title: '请稍候...', icon: 'loading' }])
-    expect(t.fake.rec.loading).toEqual(['请稍候'])
+    // The notice is not replaced by the indicator: a note that lands within its time needs none.
+    expect(t.fake.rec.toasts).toEqual([{ title: '请稍候...', icon: 'loading', duration: 1500, mask: true }])
     await vi.advanceTimersByTimeAsync(999)
-    expect([t.m.form.petName, t.fake.rec.loadingShown], 'still waiting').toEqual(['', true])
+    expect([t.m.form.petName, t.fake.rec.hideLoadingCount], 'still waiting').toEqual(['', 0])
     await vi.advanceTimersByTimeAsync(1)
     const { m } = t
-    expect(t.fake.rec.loadingShown).toBe(false)
+    expect(t.fake.rec.hideLoadingCount).toBe(1)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(t.fake.rec.loading).toEqual([])
     expect([m.isEdit, m.consignmentNoteId, m.form.petName]).toEqual([true, 41, '咪咪'])
     expect([m.petSpeciesText, m.petVarietyText, m.quarantineText, m.breedInput]).toEqual([
       '宠物猫',
@@ -373,6 +377,27 @@ describe('edit mode', () => {
       '没有',
       false,
     ])
+  })
+
+  it('a slow note: the indicator follows the notice and goes once the note is shown; a refused one leaves none', async () => {
+    let held: HeldRequest[] = []
+    const t = setup({ consignmentNoteId: '41' }, stored, (fake) => (held = fake.hold(DETAILS)))
+    await flush(10)
+    await vi.advanceTimersByTimeAsync(1499)
+    expect(t.fake.rec.loading).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect([t.fake.rec.loading, t.fake.rec.loadingShown]).toEqual([['请稍候'], true])
+    held[0].answer({ code: 0, data: stored })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect([t.fake.rec.loadingShown, t.m.form.petName]).toEqual([false, '咪咪'])
+
+    const refused = setup({ consignmentNoteId: '41' }, stored, (fake) =>
+      fake.reply(DETAILS, { code: 1, msg: '托运单不存在' }),
+    )
+    await flush(10)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(refused.fake.rec.loading).toEqual([])
+    expect(refused.fake.lastToast()?.title).toBe('托运单不存在')
   })
 
   it('a stored breed stays while the species is kept and goes when it changes', async () => {

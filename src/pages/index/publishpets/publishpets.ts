@@ -12,6 +12,8 @@ export const PLEASE_CHOOSE = '请选择'
 const SAVE_WAIT_MS = 1000
 const BACK_AFTER_MS = 1200
 const EDIT_LOAD_MS = 1000
+/** How long the edit form's "请稍候..." notice stays, the notices' usual time. */
+const WAIT_NOTICE_MS = 1500
 
 export interface FormRecord {
   petSpeciesType: number | ''
@@ -142,23 +144,32 @@ export default class Publishpets extends Screen {
   /** Edit mode: the form becomes the stored note. */
   loaddata(id: Id): void {
     const { ui } = this.ctx.kit
-    ui.toast({ title: '请稍候...', icon: 'loading' })
-    ui.showLoading('请稍候')
-    void this.ctx.api.consignmentNoteDetails<ConsignmentNote>({ consignmentNoteId: id }).then((res) => {
-      this.later(EDIT_LOAD_MS, () => {
-        ui.hideLoading()
-        const note = res.data
-        if (!note || typeof note !== 'object' || Array.isArray(note)) return
-        this.form = { ...emptyForm(), ...(note as unknown as FormRecord) }
-        // A code or breed the note lacks leaves the row on its placeholder rather than blank.
-        this.petSpeciesText = PET_SPECIES[Number(note.petSpeciesType) - 1] ?? PLEASE_CHOOSE
-        this.quarantineText = QUARANTINE_OPTIONS[Number(note.quarantine) - 1] ?? PLEASE_CHOOSE
-        this.petVarietyText = note.petVariety ? String(note.petVariety) : PLEASE_CHOOSE
-        this.consignmentNoteId = note.consignmentNoteId ?? id
-        // The stored variety stays in the picker row until the species is picked again.
-        this.breedInput = false
-      })
+    // One toast shows at a time: the notice stays its whole time, then the indicator takes over for as
+    // long as the note is still on its way.
+    let settled = false
+    ui.toast({ title: '请稍候...', icon: 'loading', duration: WAIT_NOTICE_MS, mask: true })
+    this.later(WAIT_NOTICE_MS, () => {
+      if (!settled) ui.showLoading('请稍候')
     })
+    const onFail = () => void (settled = true)
+    void this.ctx.api
+      .consignmentNoteDetails<ConsignmentNote>({ consignmentNoteId: id }, { onFail })
+      .then((res) => {
+        this.later(EDIT_LOAD_MS, () => {
+          settled = true
+          ui.hideLoading()
+          const note = res.data
+          if (!note || typeof note !== 'object' || Array.isArray(note)) return
+          this.form = { ...emptyForm(), ...(note as unknown as FormRecord) }
+          // A code or breed the note lacks leaves the row on its placeholder rather than blank.
+          this.petSpeciesText = PET_SPECIES[Number(note.petSpeciesType) - 1] ?? PLEASE_CHOOSE
+          this.quarantineText = QUARANTINE_OPTIONS[Number(note.quarantine) - 1] ?? PLEASE_CHOOSE
+          this.petVarietyText = note.petVariety ? String(note.petVariety) : PLEASE_CHOOSE
+          this.consignmentNoteId = note.consignmentNoteId ?? id
+          // The stored variety stays in the picker row until the species is picked again.
+          this.breedInput = false
+        })
+      })
   }
 
   // Pickers

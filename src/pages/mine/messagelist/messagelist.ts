@@ -2,7 +2,7 @@
 // last and the member has not read. Opening one marks it read first.
 import { HTTP_OPS } from '@/api/catalogue'
 import type { Envelope } from '@/api/transport'
-import { Paged, records } from '@/app/paged'
+import { Paged, records, type BottomList } from '@/app/paged'
 import { PATHS } from '@/app/paths'
 import { screenUrl } from '@/app/query'
 import { Screen } from '@/app/screen'
@@ -42,6 +42,10 @@ export default class Messagelist extends Screen {
     this.list.restart()
     this.loaddata()
     this.later(REFRESH_END_MS, () => this.ctx.page.stopPullDownRefresh())
+  }
+
+  override bottomList(): BottomList {
+    return this.list
   }
 
   override onReachBottom(): void {

@@ -1,6 +1,6 @@
 // The evaluations owners wrote about this company or driver, each answered from one reply popup whose
 // text is shared by every card.
-import { Paged, records } from '@/app/paged'
+import { Paged, records, type BottomList } from '@/app/paged'
 import { Screen } from '@/app/screen'
 import type { EvaluationRow, Id, PageReply } from '@/domain/records'
 
@@ -26,6 +26,10 @@ export default class Myevaluation extends Screen {
     this.list.restart()
     this.loaddata()
     this.later(REFRESH_END_MS, () => this.ctx.page.stopPullDownRefresh())
+  }
+
+  override bottomList(): BottomList {
+    return this.list
   }
 
   override onReachBottom(): void {

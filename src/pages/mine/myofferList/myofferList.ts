@@ -1,5 +1,5 @@
 // The quotes this company or driver has made, newest first, each withdrawable until it is withdrawn.
-import { Paged, records } from '@/app/paged'
+import { Paged, records, type BottomList } from '@/app/paged'
 import { Screen } from '@/app/screen'
 import type { Id, Member, OfferRow, PageReply } from '@/domain/records'
 import { formatDateTime } from '@/lib/time'
@@ -39,6 +39,10 @@ export default class MyofferList extends Screen {
     this.list.restart()
     this.loaddata()
     this.later(1500, () => this.ctx.page.stopPullDownRefresh())
+  }
+
+  override bottomList(): BottomList {
+    return this.list
   }
 
   override onReachBottom(): void {

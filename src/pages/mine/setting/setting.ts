@@ -11,6 +11,8 @@ import type { Member } from '@/domain/records'
 import type { PickedImage } from '@/kit/types'
 
 export const AVATAR_MAX_BYTES = 1048576
+/** The backend's limit for a nickname; the field stops there. */
+export const NICKNAME_MAX = 30
 const NOTICE_MS = 2000
 const SAVED_MS = 1200
 const RELAUNCH_MS = 1200
@@ -65,6 +67,15 @@ export default class Setting extends Screen {
 
   setNickname(value: string): void {
     this.information.memberWechatNickname = value
+  }
+
+  /** What the field holds of what it can take, so a field that stops taking letters says why. */
+  get nicknameCount(): string {
+    return `${(this.information.memberWechatNickname ?? '').length}/${NICKNAME_MAX}`
+  }
+
+  get nicknameFull(): boolean {
+    return (this.information.memberWechatNickname ?? '').length >= NICKNAME_MAX
   }
 
   get phoneText(): string {

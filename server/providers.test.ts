@@ -1,0 +1,452 @@
+// The real providers, each against a local fake that speaks its wire format: WeChat Pay APIv3 (signed
+// requests and replies, encrypted notifications, order queries), WeChat's code exchange and Tencent
+// Cloud SMS (TC3 signatures, per-number status). Keys are made for the test.
+import { createVerify } from 'node:crypto'
+import { Writable } from 'node:stream'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildServer } from './app'
+import { loadConfig } from './config'
+import { checkProviders } from './providers/check'
+import {
+  FAKE_APP_ID,
+  FAKE_APP_SECRET,
+  offlineProviderEnv,
+  signedNotification,
+  startProviderFakes,
+  wechatPayKeys,
+} from './providers/fakes'
+import { createSession } from './lib/auth'
+import { startTestServer, type TestServer } from './testing'
+
+type Fakes = Awaited<ReturnType<typeof startProviderFakes>>
+
+let fakes: Fakes
+let s: TestServer
+const log: string[] = []
+
+beforeAll(async () => {
+  fakes = await startProviderFakes()
+  // Development mode with every provider configured: the real providers, and the test hooks to read
+  // picture codes.
+  s = await startTestServer({
+    env: fakes.env,
+    logger: true,
+    logStream: new Writable({
+      write(chunk, _encoding, done) {
+        log.push(String(chunk))
+        done()
+      },
+    }),
+  })
+})
+afterAll(async () => {
+  await s.app.close()
+  await fakes.close()
+})
+
+let serial = 0
+
+/** An owner with an accepted quote on a waiting note, signed in. */
+function deal(server: TestServer, payAmount: number) {
+  const { db } = server.app
+  const now = Date.now()
+  serial += 1
+  const member = (role: number, prefix: string) =>
+    Number(
+      db
+        .prepare(
+          `INSERT INTO members (member_role, member_phone, nickname, avatar_url, create_time) VALUES (?, ?, ?, '', ?)`,
+        )
+        .run(role, `${prefix}${String(serial).padStart(8, '0')}`, `m${serial}`, now).lastInsertRowid,
+    )
+  const owner = member(1, '159')
+  const company = member(2, '158')
+  const note = Number(
+    db
+      .prepare(
+        `INSERT INTO notes (member_id, consignment_num, pet_species_type, pet_variety, pet_name, pet_num, pet_weight,
+           quarantine, departure_city, target_city, target_arrdess, contacts_name, contacts_phone, remark,
+           consignment_note_status, order_status, offer_num, company_member_id, create_time)
+         VALUES (?, ?, 1, '柯基', '豆豆', 1, 10, 1, '上海市', '北京市', '朝阳', '王', '13800000009', '', 1, 2, 1, ?, ?)`,
+      )
+      .run(owner, `PT${now}${serial}`, company, now).lastInsertRowid,
+  )
+  const offer = Number(
+    db
+      .prepare(
+        `INSERT INTO offers (consignment_note_id, member_id, offer_amount, pay_amount, consignment_type, remark, offer_status, create_time)
+         VALUES (?, ?, ?, ?, 1, '', 2, ?)`,
+      )
+      .run(note, company, payAmount * 10, payAmount, now).lastInsertRowid,
+  )
+  return { offer, token: createSession(db, owner, now) }
+}
+
+/** Prepares the deal's deposit; the order WeChat Pay holds for it. */
+async function prepare(server: TestServer, d: { offer: number; token: string }) {
+  const reply = await server.call(
+    'GET',
+    '/app/offerDetails/payOfferApp',
+    { offerDetailsId: d.offer },
+    d.token,
+  )
+  const found = [...fakes.wxpay.orders].find(([, o]) => reply.data?.package === `prepay_id=${o.prepayId}`)
+  return { reply, tradeNo: found?.[0] ?? '', order: found?.[1] }
+}
+
+const dealState = (offer: number) =>
+  s.row(
+    `SELECT o.offer_status AS offerStatus, n.consignment_note_status AS noteStatus, n.order_status AS orderStatus,
+            (SELECT COUNT(*) FROM payments p WHERE p.ref_id = o.offer_details_id AND p.paid = 1) AS paid
+       FROM offers o JOIN notes n USING (consignment_note_id) WHERE o.offer_details_id = ?`,
+    offer,
+  )
+
+const notify = (n: { headers: Record<string, string>; body: string }) =>
+  s.app.inject({ method: 'POST', url: '/app/wxpay/notify', headers: n.headers, payload: n.body })
+
+describe('WeChat Pay', () => {
+  it('prepares a deposit as a signed APP order in whole fen, and the app order WeChat can check', async () => {
+    const d = deal(s, 19.31)
+    const { reply, tradeNo, order } = await prepare(s, d)
+    expect(reply.code).toBe(0)
+    const prepared = reply.data
+    expect(order!.body).toMatchObject({
+      appid: FAKE_APP_ID,
+      mchid: '1900000109',
+      out_trade_no: tradeNo,
+      notify_url: 'https://pay.example.invalid/app/wxpay/notify',
+      amount: { total: 1931, currency: 'CNY' },
+    })
+    expect(order!.body.time_expire).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/)
+    // What the phone hands to WeChat: appid, timestamp, nonce and prepay id, signed by the merchant key.
+    expect(prepared.appId).toBe(FAKE_APP_ID)
+    const message = `${FAKE_APP_ID}\n${prepared.timeStamp}\n${prepared.nonceStr}\n${order!.prepayId}\n`
+    expect(
+      createVerify('RSA-SHA256')
+        .update(message)
+        .verify(fakes.keys.merchant.publicKey, prepared.paySign, 'base64'),
+    ).toBe(true)
+    // Opening the sheet again offers the same order rather than a second charge.
+    const orders = fakes.wxpay.orders.size
+    expect((await prepare(s, d)).reply.data.package).toBe(prepared.package)
+    expect(fakes.wxpay.orders.size).toBe(orders)
+  })
+
+  it('settles on the verified notification, and acknowledges its repeats without change', async () => {
+    const d = deal(s, 100)
+    const { tradeNo } = await prepare(s, d)
+    const paid = fakes.wxpay.pay(tradeNo)
+    const notice = signedNotification(fakes.keys, paid, Date.now())
+    const first = await notify(notice)
+    expect(first.statusCode).toBe(204)
+    const settled = dealState(d.offer)
+    expect(settled).toEqual({ offerStatus: 3, noteStatus: 2, orderStatus: 3, paid: 1 })
+    // WeChat Pay retries until it hears success: the same notification, and a fresh signature of it.
+    for (const repeat of [notice, signedNotification(fakes.keys, paid, Date.now())]) {
+      expect((await notify(repeat)).statusCode).toBe(204)
+      expect(dealState(d.offer)).toEqual(settled)
+    }
+  })
+
+  it.each([
+    [
+      'signed with another key',
+      (t: object) => signedNotification(fakes.keys, t, Date.now(), wechatPayKeys().platform.privateKey),
+      401,
+    ],
+    [
+      'an old notification played again',
+      (t: object) => signedNotification(fakes.keys, t, Date.now() - 3600_000),
+      401,
+    ],
+    [
+      'a body changed after signing',
+      (t: object) => {
+        const n = signedNotification(fakes.keys, t, Date.now())
+        return { ...n, body: n.body.replace('TRANSACTION.SUCCESS', 'TRANSACTION.SUCCES') }
+      },
+      401,
+    ],
+    [
+      'another platform serial',
+      (t: object) => {
+        const n = signedNotification(fakes.keys, t, Date.now())
+        return { ...n, headers: { ...n.headers, 'wechatpay-serial': 'PUB_KEY_ID_OTHER' } }
+      },
+      401,
+    ],
+    [
+      'a resource under another API v3 key',
+      (t: object) => signedNotification({ ...fakes.keys, apiV3Key: 'x'.repeat(32) }, t, Date.now()),
+      401,
+    ],
+    [
+      'another merchant',
+      (t: object) => signedNotification(fakes.keys, { ...t, mchid: '1900000110' }, Date.now()),
+      400,
+    ],
+    [
+      'another amount',
+      (t: object) =>
+        signedNotification(
+          fakes.keys,
+          { ...t, amount: { total: 1, payer_total: 1, currency: 'CNY' } },
+          Date.now(),
+        ),
+      400,
+    ],
+    [
+      'an unknown order',
+      (t: object) => signedNotification(fakes.keys, { ...t, out_trade_no: 'ZV0000000000' }, Date.now()),
+      404,
+    ],
+  ])('refuses %s in WeChat Pay’s format and changes nothing', async (_what, make, status) => {
+    const d = deal(s, 50)
+    const { tradeNo } = await prepare(s, d)
+    const before = dealState(d.offer)
+    const reply = await notify(make(fakes.wxpay.pay(tradeNo)))
+    expect([reply.statusCode, reply.json().code]).toEqual([status, 'FAIL'])
+    expect(dealState(d.offer)).toEqual(before)
+  })
+
+  it('takes the bond the same way, at the bond setting in fen', async () => {
+    s.app.db.prepare("UPDATE settings SET setting_name = '500.05' WHERE setting_code = '1002'").run()
+    serial += 1
+    const driver = Number(
+      s.app.db
+        .prepare(
+          `INSERT INTO members (member_role, member_phone, nickname, avatar_url, create_time) VALUES (3, ?, 'd', '', ?)`,
+        )
+        .run(`157${String(serial).padStart(8, '0')}`, Date.now()).lastInsertRowid,
+    )
+    const token = createSession(s.app.db, driver, Date.now())
+    const reply = await s.call('GET', '/app/memberAuth/submitBondAmountApp', {}, token)
+    const [tradeNo, order] = [...fakes.wxpay.orders].find(
+      ([, o]) => reply.data.package === `prepay_id=${o.prepayId}`,
+    )!
+    expect(order.body.amount).toEqual({ total: 50005, currency: 'CNY' })
+    expect(
+      (await notify(signedNotification(fakes.keys, fakes.wxpay.pay(tradeNo), Date.now()))).statusCode,
+    ).toBe(204)
+    expect(s.row('SELECT bond_amount AS bond FROM members WHERE member_id = ?', driver)).toEqual({
+      bond: 500.05,
+    })
+  })
+
+  it('finds a payment whose notification is late by asking for the order', async () => {
+    const d = deal(s, 88.8)
+    const { tradeNo } = await prepare(s, d)
+    await s.app.reconcilePayments()
+    expect(dealState(d.offer).paid).toBe(0)
+    fakes.wxpay.pay(tradeNo)
+    expect(await s.app.reconcilePayments()).toBe(1)
+    expect(dealState(d.offer)).toEqual({ offerStatus: 3, noteStatus: 2, orderStatus: 3, paid: 1 })
+
+    // Reopening the pay sheet of an order paid meanwhile asks first, and offers no second payment.
+    const reopened = deal(s, 12.5)
+    const first = await prepare(s, reopened)
+    fakes.wxpay.pay(first.tradeNo)
+    const again = await prepare(s, reopened)
+    expect([again.reply.code, again.reply.msg]).toEqual([409, '该订单已支付'])
+    expect(dealState(reopened.offer)).toEqual({ offerStatus: 3, noteStatus: 2, orderStatus: 3, paid: 1 })
+  })
+
+  it('tells the member when WeChat Pay refuses the order, and keeps no payment', async () => {
+    // A merchant key WeChat Pay does not know: the fake answers 401 SIGN_ERROR.
+    const wrongKey = wechatPayKeys()
+    const other = await startTestServer({
+      production: true,
+      env: { ...fakes.env, WXPAY_PRIVATE_KEY_FILE: wrongKey.merchantKeyFile },
+    })
+    try {
+      const refusalsBefore = fakes.wxpay.refusals.length
+      const { reply } = await prepare(other, deal(other, 10))
+      expect([reply.code, reply.msg]).toEqual([500, '微信支付下单失败，请稍后再试'])
+      expect(fakes.wxpay.refusals.slice(refusalsBefore)).toEqual(['SIGN_ERROR'])
+      expect(other.row("SELECT COUNT(*) AS n FROM payments WHERE kind = 'offer'")).toEqual({ n: 0 })
+    } finally {
+      await other.app.close()
+    }
+  })
+})
+
+describe('WeChat sign-in', () => {
+  const user = {
+    openid: 'o6_bmjrPTlm6_2sgVt7hMZOPfL2M',
+    unionid: 'o6_bmasdasdsad6_2sgVt7hMZOPfL',
+    nickname: '阿澈',
+    headimgurl: 'https://thirdwx.qlogo.cn/mmopen/a.png',
+  }
+
+  it('exchanges the code with the AppSecret and signs the member up with WeChat’s own profile', async () => {
+    const exchanged = await s.call('POST', '/app/member/wxCode', { code: fakes.wechat.codeFor(user) })
+    expect(exchanged.code).toBe(0)
+    expect(exchanged.data).toMatchObject({ openid: user.openid, unionid: user.unionid, nickName: '阿澈' })
+    // The phone gets a grant of ours: neither the secret nor WeChat's own access token.
+    const exchange = fakes.wechat.requests.find((u) => u.pathname === '/sns/oauth2/access_token')!
+    expect(exchange.searchParams.get('secret')).toBe(FAKE_APP_SECRET)
+    expect(JSON.stringify(exchanged)).not.toContain(FAKE_APP_SECRET)
+    const wechatToken = fakes.wechat.requests
+      .find((u) => u.pathname === '/sns/userinfo')!
+      .searchParams.get('access_token')!
+    expect(JSON.stringify(exchanged)).not.toContain(wechatToken)
+
+    const login = await s.call('POST', '/app/member/wxAppMemberLogin', {
+      memberWechatNickname: 'typed on the phone',
+      memberWechatUrl: '',
+      memberAppOpenid: user.openid,
+      unionid: user.unionid,
+      accessToken: exchanged.data.access_token,
+    })
+    expect(login.code).toBe(0)
+    const me = await s.call('GET', '/app/member/getMemberInfo', {}, login.data.token)
+    expect(me.data).toMatchObject({
+      memberWechatNickname: '阿澈',
+      memberWechatUrl: user.headimgurl,
+      memberRole: 1,
+    })
+    // The grant names one identity: it signs nobody else in.
+    const other = await s.call('POST', '/app/member/wxAppMemberLogin', {
+      memberAppOpenid: 'another-openid',
+      unionid: user.unionid,
+      accessToken: exchanged.data.access_token,
+    })
+    expect([other.code, other.msg]).toEqual([1, '微信授权无效，请重新登录'])
+  })
+
+  it('signs the same member in again, also for an app without a unionid', async () => {
+    const loner = { openid: 'o6_loner', nickname: '小满', headimgurl: 'https://thirdwx.qlogo.cn/b.png' }
+    const signIn = async () => {
+      const grant = (await s.call('POST', '/app/member/wxCode', { code: fakes.wechat.codeFor(loner) })).data
+      expect(grant.unionid).toBe('')
+      const login = await s.call('POST', '/app/member/wxAppMemberLogin', {
+        memberAppOpenid: grant.openid,
+        unionid: grant.unionid,
+        accessToken: grant.access_token,
+      })
+      return (await s.call('GET', '/app/member/getMemberInfo', {}, login.data.token)).data.memberId
+    }
+    const first = await signIn()
+    expect(await signIn()).toBe(first)
+    expect(s.row('SELECT COUNT(*) AS n FROM members WHERE wechat_openid = ?', loner.openid)).toEqual({ n: 1 })
+  })
+
+  it.each([
+    ['an unknown code', () => 'not-a-code'],
+    [
+      'a code used once already',
+      async () => {
+        const code = fakes.wechat.codeFor(user)
+        await s.call('POST', '/app/member/wxCode', { code })
+        return code
+      },
+    ],
+  ])('refuses %s', async (_what, code) => {
+    const reply = await s.call('POST', '/app/member/wxCode', { code: await code() })
+    expect([reply.code, reply.msg, reply.data]).toEqual([1, '微信授权失败，请重新登录', null])
+  })
+})
+
+describe('SMS through the gateway', () => {
+  async function sendCode(phone: string) {
+    const picture = (await s.call('GET', '/app/member/vcode')).data
+    const answer = (await s.call('GET', '/dev/test/vcode', { codeId: picture.codeId })).data.answer
+    return s.call('POST', '/app/member/click_sendVerificationCode', {
+      codeId: picture.codeId,
+      memberPhone: phone,
+      validateCode: answer,
+    })
+  }
+
+  it('sends the code with the registered signature and template, and it signs the member in', async () => {
+    const phone = '13622223333'
+    expect((await sendCode(phone)).code).toBe(0)
+    const sent = fakes.sms.sent.filter((m) => m.phone === phone)
+    expect(sent).toHaveLength(1)
+    expect(sent[0].params).toEqual([expect.stringMatching(/^\d{6}$/), '5'])
+    const login = await s.call('POST', '/app/member/memberPhoneLogin', {
+      memberPhone: phone,
+      smscode: sent[0].params[0],
+    })
+    expect(login.code).toBe(0)
+  })
+
+  it.each([
+    ['LimitExceeded.PhoneNumberDailyLimit', '该手机号今日接收短信次数已达上限，请明天再试'],
+    ['FailedOperation.InsufficientBalanceInSmsPackage', '短信发送失败，请稍后再试'],
+  ])('tells the member of a refusal (%s), logs it, and counts no code', async (refusal, notice) => {
+    const phone = refusal.startsWith('Limit') ? '13522220001' : '13522220002'
+    fakes.sms.refuseNext(phone, refusal)
+    const reply = await sendCode(phone)
+    expect([reply.code, reply.msg]).toEqual([500, notice])
+    expect(log.join('')).toContain(refusal)
+    expect(log.join('')).not.toContain(phone)
+    // Nothing was sent: no code signs in, and the number may ask again at once.
+    expect(
+      (await s.call('POST', '/app/member/memberPhoneLogin', { memberPhone: phone, smscode: '000000' })).code,
+    ).not.toBe(0)
+    expect((await sendCode(phone)).code).toBe(0)
+    expect(fakes.sms.sent.filter((m) => m.phone === phone)).toHaveLength(1)
+  })
+})
+
+describe('the configuration check', () => {
+  it('proves the credentials with requests that move no money, and names what fails', async () => {
+    const good = await checkProviders(loadConfig(fakes.env, true).providers)
+    expect(good.map((r) => [r.name, r.ok])).toEqual([
+      ['WeChat Pay', true],
+      ['WeChat sign-in', true],
+      ['SMS', true],
+    ])
+    const bad = await checkProviders(
+      loadConfig(
+        { ...fakes.env, WXPAY_PRIVATE_KEY_FILE: wechatPayKeys().merchantKeyFile, WX_APP_SECRET: 'wrong' },
+        true,
+      ).providers,
+    )
+    expect(bad.slice(0, 2)).toEqual([
+      { name: 'WeChat Pay', ok: false, detail: expect.stringContaining('SIGN_ERROR') },
+      { name: 'WeChat sign-in', ok: false, detail: expect.stringContaining('40125') },
+    ])
+    expect(fakes.sms.sent.filter((m) => m.params.length === 0)).toEqual([])
+  })
+})
+
+describe('start-up', () => {
+  const complete = offlineProviderEnv()
+  const without = (...names: string[]) =>
+    Object.fromEntries(Object.entries(complete).filter(([k]) => !names.includes(k)))
+
+  it.each([
+    ['WeChat Pay', without('WXPAY_API_V3_KEY'), /WeChat Pay \(APIv3\): WXPAY_API_V3_KEY$/],
+    ['WeChat sign-in', without('WX_APP_SECRET'), /WeChat sign-in: WX_APP_SECRET$/],
+    [
+      'SMS',
+      without('SMS_TEMPLATE_ID', 'SMS_SIGN_NAME'),
+      /SMS \(Tencent Cloud\): SMS_SIGN_NAME, SMS_TEMPLATE_ID$/,
+    ],
+  ])('in production refuses %s half configured, naming what is missing', (_what, env, missing) => {
+    expect(() => loadConfig(env, true)).toThrow(missing)
+  })
+
+  it('in development refuses a half-configured provider but runs the stand-ins with none', () => {
+    expect(() => loadConfig({ SMS_SECRET_ID: 'x' }, false)).toThrow(/half configured.*SMS_SECRET_KEY/)
+    expect(loadConfig({}, false).providers).toEqual({})
+    expect(Object.keys(loadConfig(complete, true).providers).sort()).toEqual(['sms', 'wechatLogin', 'wxpay'])
+  })
+
+  it.each([
+    [
+      'a provider address over plain HTTP to another host',
+      { WXPAY_API_BASE: 'http://api.mch.weixin.qq.com' },
+      /WXPAY_API_BASE/,
+    ],
+    ['an API v3 key of the wrong length', { WXPAY_API_V3_KEY: 'short' }, /WXPAY_API_V3_KEY/],
+    ['a key file that is not there', { WXPAY_PRIVATE_KEY_FILE: '/nonexistent/key.pem' }, /cannot read/],
+  ])('refuses %s', async (_what, change, message) => {
+    await expect(
+      buildServer({ dbPath: ':memory:', production: true, env: { ...complete, ...change } }),
+    ).rejects.toThrow(message)
+  })
+})

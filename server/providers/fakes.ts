@@ -1,0 +1,453 @@
+// Local fakes of WeChat Pay (APIv3), WeChat's OAuth API and Tencent Cloud SMS for the tests. Each checks
+// requests the way its provider documents them (headers, signatures, fields) and answers in its wire
+// format, errors included. They sign and verify with node:crypto directly, not with the code under test.
+import {
+  createCipheriv,
+  createHash,
+  createHmac,
+  createSign,
+  createVerify,
+  generateKeyPairSync,
+  randomBytes,
+} from 'node:crypto'
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+
+export interface Fake {
+  base: string
+  close(): Promise<void>
+}
+
+async function listen(
+  handler: (req: IncomingMessage, body: string, res: ServerResponse) => void,
+): Promise<Fake> {
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = []
+    req.on('data', (c: Buffer) => chunks.push(c))
+    req.on('end', () => handler(req, Buffer.concat(chunks).toString('utf8'), res))
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const address = server.address() as { port: number }
+  return {
+    base: `http://127.0.0.1:${address.port}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  }
+}
+
+const pair = () =>
+  generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  })
+
+export const rsaSign = (message: string, privateKey: string) =>
+  createSign('RSA-SHA256').update(message).sign(privateKey, 'base64')
+const rsaVerify = (message: string, signature: string, publicKey: string) =>
+  createVerify('RSA-SHA256').update(message).verify(publicKey, signature, 'base64')
+
+/** Keys made for one test run: the merchant's pair and WeChat Pay's platform pair, as PEM files. */
+export function wechatPayKeys() {
+  const merchant = pair()
+  const platform = pair()
+  const dir = mkdtempSync(path.join(tmpdir(), 'zanvik-wxpay-'))
+  const merchantKeyFile = path.join(dir, 'apiclient_key.pem')
+  const platformKeyFile = path.join(dir, 'pub_key.pem')
+  writeFileSync(merchantKeyFile, merchant.privateKey)
+  writeFileSync(platformKeyFile, platform.publicKey)
+  return {
+    merchant,
+    platform,
+    merchantKeyFile,
+    platformKeyFile,
+    merchantSerial: '3775B6A45ACD588826D15E583A95F5DD00000001',
+    platformSerial: 'PUB_KEY_ID_0114232134912410000000000000001',
+    apiV3Key: randomBytes(16).toString('hex'),
+  }
+}
+
+export type WechatPayKeys = ReturnType<typeof wechatPayKeys>
+
+export const FAKE_MCH_ID = '1900000109'
+export const FAKE_APP_ID = 'wxd678efh567hg6787'
+
+/** The settings a server needs for the fakes below (also what production refuses to start without). */
+export function providerEnv(keys: WechatPayKeys, bases: { wxpay: string; wechat: string; sms: string }) {
+  return {
+    WXPAY_MCH_ID: FAKE_MCH_ID,
+    WX_APP_ID: FAKE_APP_ID,
+    WXPAY_SERIAL: keys.merchantSerial,
+    WXPAY_PRIVATE_KEY_FILE: keys.merchantKeyFile,
+    WXPAY_PLATFORM_SERIAL: keys.platformSerial,
+    WXPAY_PLATFORM_KEY_FILE: keys.platformKeyFile,
+    WXPAY_API_V3_KEY: keys.apiV3Key,
+    WXPAY_NOTIFY_URL: 'https://pay.example.invalid/app/wxpay/notify',
+    WXPAY_API_BASE: bases.wxpay,
+    WX_APP_SECRET: FAKE_APP_SECRET,
+    WECHAT_API_BASE: bases.wechat,
+    SMS_SECRET_ID: FAKE_SMS.secretId,
+    SMS_SECRET_KEY: FAKE_SMS.secretKey,
+    SMS_SDK_APP_ID: FAKE_SMS.sdkAppId,
+    SMS_SIGN_NAME: FAKE_SMS.signName,
+    SMS_TEMPLATE_ID: FAKE_SMS.templateId,
+    SMS_ENDPOINT: bases.sms,
+  }
+}
+
+interface FakeOrder {
+  body: Record<string, unknown>
+  prepayId: string
+  state: 'NOTPAY' | 'SUCCESS' | 'CLOSED'
+  transactionId?: string
+}
+
+/** The resource of a notification, encrypted as WeChat Pay does: AES-256-GCM, tag after the text. */
+export function encryptResource(plain: string, apiV3Key: string, associatedData = 'transaction') {
+  const nonce = randomBytes(6).toString('hex')
+  const cipher = createCipheriv('aes-256-gcm', Buffer.from(apiV3Key), Buffer.from(nonce))
+  cipher.setAAD(Buffer.from(associatedData))
+  const ciphertext = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final(), cipher.getAuthTag()])
+  return {
+    original_type: 'transaction',
+    algorithm: 'AEAD_AES_256_GCM',
+    ciphertext: ciphertext.toString('base64'),
+    associated_data: associatedData,
+    nonce,
+  }
+}
+
+/** Headers and body of a notification signed with the platform key at `now` (ms). */
+export function signedNotification(keys: WechatPayKeys, transaction: object, now: number, signWith?: string) {
+  const body = JSON.stringify({
+    id: 'EV-2018022511223320873',
+    create_time: '2015-05-20T13:29:35+08:00',
+    resource_type: 'encrypt-resource',
+    event_type: 'TRANSACTION.SUCCESS',
+    summary: '支付成功',
+    resource: encryptResource(JSON.stringify(transaction), keys.apiV3Key),
+  })
+  const timestamp = String(Math.floor(now / 1000))
+  const nonce = randomBytes(16).toString('hex')
+  return {
+    body,
+    headers: {
+      'content-type': 'application/json',
+      'wechatpay-timestamp': timestamp,
+      'wechatpay-nonce': nonce,
+      'wechatpay-serial': keys.platformSerial,
+      'wechatpay-signature': rsaSign(
+        `${timestamp}\n${nonce}\n${body}\n`,
+        signWith ?? keys.platform.privateKey,
+      ),
+    },
+  }
+}
+
+export interface FakeWechatPay extends Fake {
+  orders: Map<string, FakeOrder>
+  /** The member pays in WeChat: the order is paid; returns what WeChat Pay's notification would say. */
+  pay(tradeNo: string): Record<string, unknown>
+  /** Requests refused, by their error code. */
+  refusals: string[]
+}
+
+export async function startFakeWechatPay(keys: WechatPayKeys): Promise<FakeWechatPay> {
+  const orders = new Map<string, FakeOrder>()
+  const refusals: string[] = []
+  const transactionOf = (tradeNo: string, order: FakeOrder) => ({
+    appid: order.body.appid,
+    mchid: order.body.mchid,
+    out_trade_no: tradeNo,
+    ...(order.transactionId ? { transaction_id: order.transactionId } : {}),
+    trade_type: 'APP',
+    trade_state: order.state,
+    trade_state_desc: order.state === 'SUCCESS' ? '支付成功' : '未支付',
+    bank_type: 'OTHERS',
+    success_time: '2018-06-08T10:34:56+08:00',
+    payer: { openid: 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o' },
+    amount: {
+      total: (order.body.amount as { total: number }).total,
+      payer_total: (order.body.amount as { total: number }).total,
+      currency: 'CNY',
+      payer_currency: 'CNY',
+    },
+  })
+  const fake = await listen((req, body, res) => {
+    const reply = (status: number, data: object | null) => {
+      const text = data === null ? '' : JSON.stringify(data)
+      const timestamp = String(Math.floor(Date.now() / 1000))
+      const nonce = randomBytes(16).toString('hex')
+      if (status >= 400) refusals.push((data as { code: string }).code)
+      res.writeHead(status, {
+        'content-type': 'application/json',
+        'request-id': randomBytes(8).toString('hex'),
+        'wechatpay-timestamp': timestamp,
+        'wechatpay-nonce': nonce,
+        'wechatpay-serial': keys.platformSerial,
+        'wechatpay-signature': rsaSign(`${timestamp}\n${nonce}\n${text}\n`, keys.platform.privateKey),
+      })
+      res.end(text)
+    }
+    const auth = /^WECHATPAY2-SHA256-RSA2048 (.*)$/.exec(req.headers.authorization ?? '')
+    const fields = Object.fromEntries(
+      [...(auth?.[1] ?? '').matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]]),
+    )
+    const message = `${req.method}\n${req.url}\n${fields.timestamp}\n${fields.nonce_str}\n${body}\n`
+    if (
+      !auth ||
+      fields.mchid !== FAKE_MCH_ID ||
+      fields.serial_no !== keys.merchantSerial ||
+      !rsaVerify(message, fields.signature ?? '', keys.merchant.publicKey)
+    ) {
+      return reply(401, { code: 'SIGN_ERROR', message: '签名错误' })
+    }
+    const url = new URL(req.url ?? '/', 'http://fake')
+    if (req.method === 'POST' && url.pathname === '/v3/pay/transactions/app') {
+      const order = JSON.parse(body) as Record<string, unknown>
+      const amount = order.amount as { total?: unknown } | undefined
+      if (
+        order.mchid !== FAKE_MCH_ID ||
+        order.appid !== FAKE_APP_ID ||
+        typeof order.description !== 'string' ||
+        typeof order.out_trade_no !== 'string' ||
+        !/^[0-9A-Za-z_\-|*]{6,32}$/.test(order.out_trade_no) ||
+        typeof order.notify_url !== 'string' ||
+        !order.notify_url.startsWith('https://') ||
+        !Number.isInteger(amount?.total) ||
+        (amount!.total as number) < 1
+      ) {
+        return reply(400, { code: 'PARAM_ERROR', message: '参数错误' })
+      }
+      if (orders.has(order.out_trade_no)) return reply(400, { code: 'ORDER_EXISTS', message: '订单号重复' })
+      const prepayId = `wx${randomBytes(15).toString('hex')}`
+      orders.set(order.out_trade_no, { body: order, prepayId, state: 'NOTPAY' })
+      return reply(200, { prepay_id: prepayId })
+    }
+    const queried = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(url.pathname)
+    if (req.method === 'GET' && queried) {
+      if (url.searchParams.get('mchid') !== FAKE_MCH_ID)
+        return reply(400, { code: 'PARAM_ERROR', message: 'mchid 与订单不符' })
+      const order = orders.get(decodeURIComponent(queried[1]))
+      if (!order) return reply(404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
+      return reply(200, transactionOf(decodeURIComponent(queried[1]), order))
+    }
+    reply(404, { code: 'NOT_FOUND', message: '接口不存在' })
+  })
+  return {
+    ...fake,
+    orders,
+    refusals,
+    pay(tradeNo) {
+      const order = orders.get(tradeNo)
+      if (!order) throw new Error(`no order ${tradeNo}`)
+      order.state = 'SUCCESS'
+      order.transactionId = `42000012${randomBytes(10).toString('hex').replace(/\D/g, '').padEnd(20, '7')}`
+      return transactionOf(tradeNo, order)
+    },
+  }
+}
+
+export const FAKE_APP_SECRET = 'fake-app-secret-0123456789abcdef'
+
+export interface FakeWechatUser {
+  openid: string
+  unionid?: string
+  nickname: string
+  headimgurl: string
+}
+
+export interface FakeWechatApi extends Fake {
+  /** A one-time code WeChat gives the phone for this user. */
+  codeFor(user: FakeWechatUser): string
+  /** Every query the fake received, to check what was sent where. */
+  requests: URL[]
+}
+
+/** WeChat's `sns` API: code exchange with the AppSecret, then the user's profile. */
+export async function startFakeWechatApi(
+  appId = FAKE_APP_ID,
+  secret = FAKE_APP_SECRET,
+): Promise<FakeWechatApi> {
+  const codes = new Map<string, FakeWechatUser | null>()
+  const tokens = new Map<string, FakeWechatUser>()
+  const requests: URL[] = []
+  const fake = await listen((req, _body, res) => {
+    const url = new URL(req.url ?? '/', 'http://fake')
+    requests.push(url)
+    const q = (k: string) => url.searchParams.get(k) ?? ''
+    const send = (data: object) => {
+      res.writeHead(200, { 'content-type': 'application/json; encoding=utf-8' })
+      res.end(JSON.stringify(data))
+    }
+    if (url.pathname === '/sns/oauth2/access_token') {
+      if (q('appid') !== appId) return send({ errcode: 40013, errmsg: 'invalid appid' })
+      if (q('secret') !== secret) return send({ errcode: 40125, errmsg: 'invalid appsecret' })
+      if (q('grant_type') !== 'authorization_code')
+        return send({ errcode: 40002, errmsg: 'invalid grant_type' })
+      if (!codes.has(q('code'))) return send({ errcode: 40029, errmsg: 'invalid code' })
+      const user = codes.get(q('code'))
+      if (!user) return send({ errcode: 40163, errmsg: 'code been used' })
+      codes.set(q('code'), null)
+      const accessToken = randomBytes(20).toString('hex')
+      tokens.set(accessToken, user)
+      return send({
+        access_token: accessToken,
+        expires_in: 7200,
+        refresh_token: randomBytes(20).toString('hex'),
+        openid: user.openid,
+        scope: 'snsapi_userinfo',
+        ...(user.unionid ? { unionid: user.unionid } : {}),
+      })
+    }
+    if (url.pathname === '/sns/userinfo') {
+      const user = tokens.get(q('access_token'))
+      if (!user || user.openid !== q('openid'))
+        return send({ errcode: 40001, errmsg: 'invalid credential, access_token is invalid or not latest' })
+      return send({
+        openid: user.openid,
+        nickname: user.nickname,
+        sex: 0,
+        province: '',
+        city: '',
+        country: '',
+        headimgurl: user.headimgurl,
+        privilege: [],
+        ...(user.unionid ? { unionid: user.unionid } : {}),
+      })
+    }
+    res.writeHead(404).end()
+  })
+  return {
+    ...fake,
+    requests,
+    codeFor(user) {
+      const code = randomBytes(16).toString('hex')
+      codes.set(code, user)
+      return code
+    },
+  }
+}
+
+export const FAKE_SMS = {
+  secretId: 'AKIDz8krbsJ5yKBZQpn74WFkmLPx3EXAMPLE',
+  secretKey: 'Gu5t9xGARNpq86cd98joQYCN3EXAMPLE',
+  sdkAppId: '1400006666',
+  signName: 'Zanvik宠物托运',
+  templateId: '1110',
+}
+
+export interface FakeSms extends Fake {
+  /** The messages taken: number and template parameters. */
+  sent: { phone: string; params: string[] }[]
+  /** The next request for this number is answered with this error code. */
+  refuseNext(phone: string, code: string): void
+}
+
+const sha256 = (s: string) => createHash('sha256').update(s).digest('hex')
+const hmac = (key: string | Buffer, s: string) => createHmac('sha256', key).update(s).digest()
+
+/** Tencent Cloud API 3.0 for SendSms: TC3-HMAC-SHA256 checked, per-number status in SendStatusSet. */
+export async function startFakeSms(): Promise<FakeSms> {
+  const sent: FakeSms['sent'] = []
+  const refusals = new Map<string, string>()
+  const fake = await listen((req, body, res) => {
+    const requestId = randomBytes(8).toString('hex')
+    const answer = (response: object) => {
+      res.writeHead(200, { 'content-type': 'application/json' })
+      res.end(JSON.stringify({ Response: { ...response, RequestId: requestId } }))
+    }
+    const error = (Code: string, Message: string) => answer({ Error: { Code, Message } })
+    const h = (name: string) => String(req.headers[name] ?? '')
+    const auth =
+      /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/([^/]+)\/tc3_request, SignedHeaders=([^,]+), Signature=([0-9a-f]{64})$/.exec(
+        h('authorization'),
+      )
+    if (!auth)
+      return error('AuthFailure.SignatureFailure', 'The provided credentials could not be validated.')
+    const [, secretId, date, service, signedHeaders, signature] = auth
+    if (secretId !== FAKE_SMS.secretId)
+      return error('AuthFailure.SecretIdNotFound', 'The SecretId is not found.')
+    const timestamp = h('x-tc-timestamp')
+    if (new Date(Number(timestamp) * 1000).toISOString().slice(0, 10) !== date)
+      return error('AuthFailure.SignatureFailure', 'The date in the credential scope does not match.')
+    const canonicalHeaders = signedHeaders
+      .split(';')
+      .map((name) => `${name}:${name === 'host' ? h('host').replace(/:\d+$/, '') : h(name)}\n`)
+      .join('')
+    const url = new URL(req.url ?? '/', 'http://fake')
+    const canonical = `${req.method}\n${url.pathname}\n${url.search.slice(1)}\n${canonicalHeaders}\n${signedHeaders}\n${sha256(body)}`
+    const toSign = `TC3-HMAC-SHA256\n${timestamp}\n${date}/${service}/tc3_request\n${sha256(canonical)}`
+    const key = hmac(hmac(hmac('TC3' + FAKE_SMS.secretKey, date), service), 'tc3_request')
+    if (hmac(key, toSign).toString('hex') !== signature)
+      return error('AuthFailure.SignatureFailure', 'The provided credentials could not be validated.')
+    if (h('x-tc-action') !== 'SendSms' || h('x-tc-version') !== '2021-01-11')
+      return error('InvalidAction', 'The requested action does not exist.')
+    const request = JSON.parse(body) as {
+      PhoneNumberSet?: string[]
+      SmsSdkAppId?: string
+      SignName?: string
+      TemplateId?: string
+      TemplateParamSet?: string[]
+    }
+    if (request.SmsSdkAppId !== FAKE_SMS.sdkAppId)
+      return error('FailedOperation.SmsSdkAppIdVerifyFail', 'SdkAppId verify fail.')
+    if (request.SignName !== FAKE_SMS.signName)
+      return error('FailedOperation.SignatureIncorrectOrUnapproved', 'signature is incorrect or unapproved.')
+    if (request.TemplateId !== FAKE_SMS.templateId)
+      return error('FailedOperation.TemplateIncorrectOrUnapproved', 'template is incorrect or unapproved.')
+    const statuses = (request.PhoneNumberSet ?? []).map((number) => {
+      const phone = number.replace(/^\+86/, '')
+      const refusal = refusals.get(phone)
+      refusals.delete(phone)
+      if (refusal)
+        return {
+          SerialNo: '',
+          PhoneNumber: number,
+          Fee: 0,
+          SessionContext: '',
+          Code: refusal,
+          Message: refusal,
+          IsoCode: 'CN',
+        }
+      sent.push({ phone, params: request.TemplateParamSet ?? [] })
+      return {
+        SerialNo: '2028:' + requestId,
+        PhoneNumber: number,
+        Fee: 1,
+        SessionContext: '',
+        Code: 'Ok',
+        Message: 'send success',
+        IsoCode: 'CN',
+      }
+    })
+    answer({ SendStatusSet: statuses })
+  })
+  return { ...fake, sent, refuseNext: (phone, code) => refusals.set(phone, code) }
+}
+
+/** Provider settings whose addresses lead nowhere (a closed local port): for servers that must start
+ * in production but never reach a provider. */
+export function offlineProviderEnv(): Record<string, string> {
+  const nowhere = 'http://127.0.0.1:9'
+  return providerEnv(wechatPayKeys(), { wxpay: nowhere, wechat: nowhere, sms: nowhere })
+}
+
+/** All three fakes and the settings that point a server at them. */
+export async function startProviderFakes() {
+  const keys = wechatPayKeys()
+  const [wxpay, wechat, sms] = await Promise.all([
+    startFakeWechatPay(keys),
+    startFakeWechatApi(),
+    startFakeSms(),
+  ])
+  return {
+    keys,
+    wxpay,
+    wechat,
+    sms,
+    env: providerEnv(keys, { wxpay: wxpay.base, wechat: wechat.base, sms: sms.base }),
+    close: () => Promise.all([wxpay.close(), wechat.close(), sms.close()]).then(() => undefined),
+  }
+}

@@ -1,0 +1,74 @@
+// SMS through Tencent Cloud's SMS API (its official SDK), with the signature and template the operator
+// registered. The template takes two parameters: the code and how many minutes it is valid.
+import { sms } from 'tencentcloud-sdk-nodejs-sms'
+import type { SmsSettings } from '../config'
+
+/** A refusal of the gateway: `notice` is for the member, `detail` for the operator's log. */
+export class SmsRefused extends Error {
+  constructor(
+    readonly notice: string,
+    readonly detail: string,
+  ) {
+    super(detail)
+    this.name = 'SmsRefused'
+  }
+}
+
+export interface SmsGateway {
+  send(phoneNumber: string, code: string, minutes: number): Promise<void>
+}
+
+const FAILED = '短信发送失败，请稍后再试'
+
+/** The gateway's refusals a member can act on; every other one is ours to mend. */
+const NOTICES: [RegExp, string][] = [
+  [/^LimitExceeded\.PhoneNumberDailyLimit$/, '该手机号今日接收短信次数已达上限，请明天再试'],
+  [
+    /^LimitExceeded\.PhoneNumber(ThirtySecond|OneHour|SameContentDaily)Limit$/,
+    '短信发送过于频繁，请稍后再试',
+  ],
+  [
+    /^(InvalidParameterValue\.IncorrectPhoneNumber|FailedOperation\.PhoneNumberInBlacklist)$/,
+    '该手机号无法接收短信',
+  ],
+]
+
+export function noticeFor(code: string): string {
+  return NOTICES.find(([pattern]) => pattern.test(code))?.[1] ?? FAILED
+}
+
+export function createTencentSms(settings: SmsSettings): SmsGateway {
+  const [, protocol = 'https://', host] = /^(https?:\/\/)?(.*)$/.exec(settings.endpoint)!
+  const client = new sms.v20210111.Client({
+    credential: { secretId: settings.secretId, secretKey: settings.secretKey },
+    region: settings.region,
+    profile: { httpProfile: { endpoint: host, protocol, reqTimeout: 15 } },
+  })
+  return {
+    async send(phoneNumber, code, minutes) {
+      let reply
+      try {
+        reply = await client.SendSms({
+          PhoneNumberSet: [`+86${phoneNumber}`],
+          SmsSdkAppId: settings.sdkAppId,
+          SignName: settings.signName,
+          TemplateId: settings.templateId,
+          TemplateParamSet: [code, String(minutes)],
+        })
+      } catch (error) {
+        const e = error as { code?: string; message?: string; requestId?: string }
+        throw new SmsRefused(
+          noticeFor(e.code ?? ''),
+          `${e.code ?? 'request failed'}: ${e.message ?? String(error)}${e.requestId ? ` (${e.requestId})` : ''}`,
+        )
+      }
+      const status = reply.SendStatusSet?.[0]
+      if (status?.Code !== 'Ok') {
+        throw new SmsRefused(
+          noticeFor(status?.Code ?? ''),
+          `${status?.Code ?? 'no status'}: ${status?.Message ?? ''} (${reply.RequestId ?? ''})`,
+        )
+      }
+    },
+  }
+}
