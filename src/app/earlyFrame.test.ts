@@ -16,6 +16,8 @@ const note = (id: number, extra: object = {}) => ({
   departureCity: '北京市朝阳区',
   targetCity: '重庆市渝中区',
   offerNum: 2,
+  // Not on the cards today: a card that starts to show it must need no edit to the frame.
+  petWeight: 12,
   ...extra,
 })
 

@@ -15,11 +15,20 @@ import { findRoute, PATHS } from './routes'
 import { TABS } from './tabs'
 import { FOOTER_FIELD, marker } from './earlyMarks'
 
-/** A row whose every text is its own field's marker. */
+/**
+ * A row whose every field reads as its own marker, whichever fields the view shows: a field the
+ * cards start to show is in the frame with no edit here. Names the framework probes (`__v_isRef`) read
+ * as absent.
+ */
 function markedRow(consignmentNoteId: number): ListedNote {
-  const fields = ['petVariety', 'petName', 'createTime', 'departureCity', 'targetCity', 'offerNum']
-  const texts = Object.fromEntries(fields.map((f) => [f, marker(f)]))
-  return { ...texts, consignmentNoteId } as unknown as ListedNote
+  return new Proxy({} as ListedNote, {
+    get: (_row, field) =>
+      field === 'consignmentNoteId'
+        ? consignmentNoteId
+        : typeof field === 'string' && /^[a-z][A-Za-z]*$/.test(field)
+          ? marker(field)
+          : undefined,
+  })
 }
 
 /**
