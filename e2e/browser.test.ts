@@ -5,6 +5,7 @@ import { planFor, type SystemState } from './browser'
 const ready: SystemState = {
   chromium: '/usr/bin/chromium',
   cjkFonts: true,
+  tesseract: true,
   root: false,
   apt: true,
   quietSudo: false,
@@ -36,6 +37,11 @@ describe('browser set-up plan', () => {
       'sudo apt-get update && sudo apt-get install -y --no-install-recommends chromium',
     )
     expect(plan.message).not.toContain('fonts-noto-cjk')
+  })
+
+  it('installs the OCR engine of the picture-code check beside them', () => {
+    const plan = planFor({ ...ready, tesseract: false, root: true })
+    expect(plan).toMatchObject({ kind: 'install', packages: ['tesseract-ocr'] })
   })
 
   it('stops with advice where there is no apt-get', () => {

@@ -1,5 +1,5 @@
-// What the browser roads need from the system: Chromium, and CJK fonts (the screens are Chinese; without
-// them every screenshot shows boxes). `npm test` runs this first, so a fresh machine needs no step of
+// What the tests need from the system: Chromium, and CJK fonts (the screens are Chinese; without them
+// every screenshot shows boxes) for the browser roads; tesseract for the picture-code check. `npm test` runs this first, so a fresh machine needs no step of
 // its own: what is missing is installed through apt-get where that may happen without asking (as root,
 // or with sudo that wants no password); otherwise the run stops at once with the one command to run.
 // Usage: tsx e2e/browser.ts
@@ -8,12 +8,14 @@ import { existsSync, readdirSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
 
 /** The Debian packages behind each need. */
-export const PACKAGES = { chromium: 'chromium', fonts: 'fonts-noto-cjk' } as const
+export const PACKAGES = { chromium: 'chromium', fonts: 'fonts-noto-cjk', ocr: 'tesseract-ocr' } as const
 
 export interface SystemState {
   /** Chromium's path, from CHROMIUM_PATH or PATH; null when there is none. */
   chromium: string | null
   cjkFonts: boolean
+  /** The stock OCR engine the picture-code check (`scripts/captcha/ocr.ts`) reads pictures with. */
+  tesseract: boolean
   root: boolean
   apt: boolean
   /** sudo runs without asking for a password. */
@@ -30,14 +32,15 @@ export function planFor(state: SystemState): Plan {
   const packages = [
     ...(state.chromium ? [] : [PACKAGES.chromium]),
     ...(state.cjkFonts ? [] : [PACKAGES.fonts]),
+    ...(state.tesseract ? [] : [PACKAGES.ocr]),
   ]
   if (!packages.length) return { kind: 'ready' }
-  const missing = `The browser roads need ${packages.join(' and ')}, which this machine lacks.`
+  const missing = `The tests need ${packages.join(' and ')}, which this machine lacks.`
   if (!state.apt) {
     return {
       kind: 'stop',
       message:
-        `${missing}\nInstall Chromium and a CJK font (Noto Sans CJK) with the system's package manager ` +
+        `${missing}\nInstall Chromium, a CJK font (Noto Sans CJK) and tesseract with the system's package manager ` +
         '(or point CHROMIUM_PATH at a Chromium), then run npm test again.',
     }
   }
@@ -79,6 +82,7 @@ export function probe(): SystemState {
   return {
     chromium: chromiumPath(),
     cjkFonts: hasCjkFonts(),
+    tesseract: succeeds('which', ['tesseract']),
     root: process.getuid?.() === 0,
     apt: succeeds('which', ['apt-get']),
     quietSudo: succeeds('sudo', ['-n', 'true']),
@@ -90,7 +94,7 @@ export function ensureBrowser(): void {
   const plan = planFor(probe())
   if (plan.kind === 'ready') return
   if (plan.kind === 'stop') throw new Error(plan.message)
-  console.log(`Installing ${plan.packages.join(' ')} for the browser roads (${plan.command.join(' ')})`)
+  console.log(`Installing ${plan.packages.join(' ')} for the tests (${plan.command.join(' ')})`)
   const sudo = plan.command[0] === 'sudo' ? ['sudo'] : []
   const run = (args: string[]) => {
     const [command, ...rest] = [...sudo, ...args]

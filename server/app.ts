@@ -9,19 +9,18 @@ import fastifyStatic from '@fastify/static'
 import { compressJson } from './lib/compress'
 import { registerCors } from './cors'
 import swagger from '@fastify/swagger'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import { amapStandIn } from './amap/index'
 import { registerCertification } from './certification'
 import { loadConfig, type Limits } from './config'
 import { createContext } from './context'
 import { isEmpty, openDatabase, type DB } from './db'
 import { DEMO, seed as seedDatabase } from './db/seed'
-import { verifyPassword } from './lib/auth'
 import { registerDevAdmin } from './devAdmin'
 import { registerEvaluations } from './evaluations'
 import { CODE, Refusal, describeValidation } from './lib/http'
 import { envelopeReply } from './lib/schema'
-import { clientErrorReply, securityHeaders } from './lib/headers'
+import { clientErrorReply, plainHeaders, securityHeaders } from './lib/headers'
 import { registerMembers } from './members'
 import { registerMessages } from './messages'
 import { registerNotes } from './notes'
@@ -69,24 +68,25 @@ export interface BuildOptions {
 const API_PREFIXES = ['/app/', '/dev/', '/upload', '/uploads/', '/amap/', '/docs', '/deleteImg']
 const STANDIN_PREFIXES = ['/dev/', '/amap/', '/docs']
 
-/** A development database moved into production would let anyone in with the published password. */
-async function refuseDemoMembers(db: DB, seedPassword: string): Promise<void> {
+/**
+ * A development database moved into production holds members whose password is published, or was
+ * seeded with a password nobody can vouch for: whatever their password now, it is refused.
+ */
+function refuseDemoMembers(db: DB): void {
   const phones = [DEMO.owner, DEMO.company, DEMO.driver, DEMO.applicant, ...DEMO.otherOwners].map(
     (m) => m.phone,
   )
-  const rows = db
+  const row = db
     .prepare(
-      `SELECT member_phone AS phone, password_hash AS hash FROM members
-        WHERE member_phone IN (${phones.map(() => '?').join(', ')}) AND password_hash IS NOT NULL`,
+      `SELECT COALESCE(member_phone, wechat_openid) AS who FROM members
+        WHERE member_phone IN (${phones.map(() => '?').join(', ')}) OR wechat_openid = ? LIMIT 1`,
     )
-    .all(...phones) as { phone: string; hash: string }[]
-  for (const row of rows) {
-    if (await verifyPassword(seedPassword, row.hash)) {
-      db.close()
-      throw new Error(
-        `The database holds demo member ${row.phone} with the seed password: use a fresh database in production`,
-      )
-    }
+    .get(...phones, DEMO.wechatOnly.openid) as { who: string } | undefined
+  if (row) {
+    db.close()
+    throw new Error(
+      `The database holds demo member ${row.who} of the development seed: use a fresh database in production`,
+    )
   }
 }
 
@@ -119,9 +119,17 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
         }
       : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: config.trustProxy,
+    // A hop count is what proxy-addr takes too; the types only list the other forms.
+    trustProxy: config.trustProxy as string[] | false,
     // Header overflow and other malformed requests are refused before routing: still the envelope.
     clientErrorHandler: clientErrorReply,
+    // A path that does not decode (FST_ERR_BAD_URL) and the like: the envelope and the headers, not the
+    // framework's own reply, which names it.
+    frameworkErrors: (_error, _request, raw) => {
+      const reply = raw as unknown as FastifyReply
+      plainHeaders(reply)
+      void reply.code(400).send({ code: CODE.badInput, msg: '请求地址不正确', data: null })
+    },
     // Loose fields (a number or its text, a page number or the empty text) are unions of types.
     ajv: { customOptions: { allowUnionTypes: true } },
   })
@@ -136,7 +144,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   if ((opts.seed ?? true) && !config.production) {
     if (isEmpty(db)) await seedDatabase(db, { password: config.seedPassword })
   }
-  if (config.production) await refuseDemoMembers(db, config.seedPassword)
+  if (config.production) refuseDemoMembers(db)
 
   // An empty JSON body (a POST with no data) reads as an empty object.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {

@@ -1,25 +1,17 @@
 // Certification data are personal: who may read them, what the log keeps, and the seeded records' pictures.
 import { Writable } from 'node:stream'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PHONES, startTestServer, type TestServer } from './testing'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
+import { multipartPicture, PHONES, startTestServer, testPicture, type TestServer } from './testing'
 
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])
 const LEGAL_ID = '11010519491231002X'
 const HANDLER_ID = '440101199002021234'
 
 async function upload(s: TestServer, token: string): Promise<string> {
-  const boundary = 'b0undary'
-  const payload = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="id.png"\r\nContent-Type: image/png\r\n\r\n`,
-    ),
-    PNG,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
+  const { payload, headers } = multipartPicture(await testPicture('png'), 'id.png')
   const reply = await s.app.inject({
     method: 'POST',
     url: '/upload/img',
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: token },
+    headers: { ...headers, authorization: token },
     payload,
   })
   const [{ imgIpUrl, url }] = reply.json().data as { imgIpUrl: string; url: string }[]
@@ -70,7 +62,10 @@ describe('who sees an application', () => {
     const application = await companyApplication(s, applicant)
     expect((await s.call('POST', '/app/memberAuth/submitMemberAuth', application, applicant)).code).toBe(0)
     const own = (await s.call('GET', '/app/memberAuth/selectMemberAuth', {}, applicant)).data
-    expect(own).toMatchObject({ ...application, authStatus: 1 })
+    const stored = Object.fromEntries(
+      Object.entries(own).map(([k, v]) => [k, typeof v === 'string' ? v.split('?')[0] : v]),
+    )
+    expect(stored).toMatchObject({ ...application, authStatus: 1 })
 
     // Nothing another member is given names the applicant's documents or identity numbers.
     const theirs = JSON.stringify([
@@ -97,9 +92,56 @@ describe('who sees an application', () => {
     const name = application.legalImgZ.split('/').pop()!
     expect((await s.call('GET', '/deleteImg', { img: name }, other)).code).toBe(403)
     expect(s.row('SELECT * FROM member_auth WHERE member_auth_id = ?', own.memberAuthId)).toEqual(before)
-    expect(
-      (await s.app.inject({ method: 'GET', url: new URL(application.legalImgZ).pathname })).statusCode,
-    ).toBe(200)
+    // An identity document: served to its member only, and never kept by a shared cache.
+    const document = new URL(application.legalImgZ).pathname
+    const fetch = (url: string, token = '') =>
+      s.app.inject({ method: 'GET', url, remoteAddress: '203.0.113.9', headers: { authorization: token } })
+    for (const token of ['', other]) expect((await fetch(document, token)).statusCode).toBe(404)
+    const mine = await fetch(document, applicant)
+    expect(mine.statusCode).toBe(200)
+    expect(mine.headers['cache-control']).toBe('private, no-store')
+    // The screen's own picture element sends no token: the record's address is signed for it.
+    const signed = new URL(own.legalImgZ).pathname + new URL(own.legalImgZ).search
+    expect(signed).toMatch(/\?expires=\d+&sig=/)
+    expect((await fetch(signed)).statusCode).toBe(200)
+    for (const forged of [
+      signed.replace(/sig=./, 'sig=A'),
+      signed.replace(/expires=\d/, 'expires=9'),
+      `${new URL(own.legalImgF).pathname}?${new URL(own.legalImgZ).search.slice(1)}`,
+    ])
+      expect((await fetch(forged)).statusCode).toBe(404)
+  })
+
+  it("signs the review page's links to the documents, and keeps company photos public", async () => {
+    const s = await startTestServer()
+    onTestFinished(() => s.app.close())
+    const applicant = await s.login(PHONES.other)
+    const application = await companyApplication(s, applicant)
+    await s.call('POST', '/app/memberAuth/submitMemberAuth', application, applicant)
+    const page = (await s.app.inject({ method: 'GET', url: '/dev/admin' })).body
+    const name = new URL(application.handlerImgF).pathname
+    const link = new RegExp(`href="[^"]*(${name}\\?[^"]+)"`).exec(page)![1].replaceAll('&amp;', '&')
+    expect((await s.app.inject({ method: 'GET', url: link, remoteAddress: '203.0.113.9' })).statusCode).toBe(
+      200,
+    )
+
+    const company = await s.login(PHONES.company)
+    const photo = await upload(s, company)
+    const auth = (await s.call('GET', '/app/memberAuth/selectMemberAuth', {}, company)).data
+    const saved = await s.call(
+      'POST',
+      '/app/memberAuth/updateMemberAuth',
+      { ...auth, companyImgs: photo, companyInfo: 'x', companyAddress: 'x' },
+      company,
+    )
+    expect(saved.code).toBe(0)
+    const served = await s.app.inject({
+      method: 'GET',
+      url: new URL(photo).pathname,
+      remoteAddress: '203.0.113.9',
+    })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['cache-control']).toMatch(/^public/)
   })
 
   it("a company's public profile names no person, though the driver form was filled before", async () => {

@@ -9,6 +9,7 @@ import { id, obj, PICTURE_ADDRESS, pictureUrl, text } from './lib/schema'
 import { AUTH_STATUS, AUTH_TYPE, MEMBER_ROLE } from './lib/status'
 import type { Payments } from './pay'
 import { settingValue } from './settings'
+import { nameIn, unsigned } from './uploads'
 
 export { AUTH_STATUS }
 
@@ -145,6 +146,7 @@ export function registerCertification(app: FastifyInstance, ctx: Ctx, payments: 
       const row = authOfMember(db, memberOf(request).memberId)
       if (!row) return ok(null)
       const { memberId: _m, createTime: _c, updateTime: _u, ...record } = row
+      for (const field of PICTURES) record[field] = ctx.signPicture(String(record[field] ?? ''))
       return ok(record)
     },
   )
@@ -170,7 +172,8 @@ export function registerCertification(app: FastifyInstance, ctx: Ctx, payments: 
       const member = memberOf(request)
       const body = request.body as Record<string, unknown>
       const authType = body.authType as number
-      const value = (k: string) => String(body[k] ?? '').trim()
+      // The addresses the screen was shown are signed; what is stored is the address itself.
+      const value = (k: string) => unsigned(String(body[k] ?? '').trim())
       for (const [field, message] of REQUIRED_BY_TYPE[authType])
         if (!value(field)) refuse(CODE.badInput, message)
       if (authType === AUTH_TYPE.company) {
@@ -202,6 +205,10 @@ export function registerCertification(app: FastifyInstance, ctx: Ctx, payments: 
            VALUES (@memberId, @authType, ${AUTH_STATUS.pending}, @now, @now, ${names.map((c) => '@' + c).join(', ')})`,
         ).run({ ...columns, authType, now: ctx.now(), memberId: member.memberId })
       }
+      // From now on an identity document: no longer served to anyone who has its address.
+      const documents = PICTURES.map((k) => nameIn(value(k))).filter((n): n is string => !!n)
+      const markPrivate = db.prepare('UPDATE uploads SET private = 1 WHERE name = ? AND member_id = ?')
+      for (const name of documents) markPrivate.run(name, member.memberId)
       return ok(null, '提交认证成功')
     },
   )

@@ -7,12 +7,27 @@ import { readFileSync } from 'node:fs'
  * member does by hand, well below what a script does. Each can be set by its environment variable.
  */
 export const LIMIT_DEFAULTS = {
-  /** SMS codes one number receives per day, login and binding together. */
-  smsPerPhonePerDay: 10,
+  /**
+   * Login codes one number receives per day, whoever asks. Above what the per-requester budgets below
+   * let ten addresses spend together, so strangers cannot use up a member's own codes.
+   */
+  smsPerPhonePerDay: 40,
+  /** Login codes one address may have sent to one number per day. */
+  smsPerPhonePerAddressPerDay: 3,
+  /** Binding codes one number receives per day; counted apart from its login codes. */
+  smsBindPerPhonePerDay: 5,
   /** SMS codes requested from one address per hour (several members may share an address). */
   smsPerAddressPerHour: 30,
   /** Binding codes one signed-in member has sent per day. */
   smsPerMemberPerDay: 10,
+  /** Picture codes one address asks for per minute. */
+  vcodesPerAddressPerMinute: 30,
+  /** Wrong SMS codes for one number per day, from all requesters together: beyond it no code is checked. */
+  smsWrongPerPhonePerDay: 200,
+  /** Pictures one member uploads per minute. */
+  uploadsPerMinute: 10,
+  /** Megabytes of pictures one member stores per day. */
+  uploadMegabytesPerDay: 100,
   notesPerMinute: 5,
   notesPerDay: 30,
   quotesPerMinute: 10,
@@ -21,8 +36,13 @@ export const LIMIT_DEFAULTS = {
   phoneLookupsPerHour: 20,
   /** Wrong passwords or codes from one address for one number before each try must wait. */
   freeFailures: 5,
-  /** Wrong passwords from one address, whatever the number, per hour (guessing across many numbers). */
+  /**
+   * Wrong passwords from one address, whatever the number, per hour (guessing across many numbers).
+   * Beyond it the address may still sign in to numbers that signed in from it before, and by SMS.
+   */
   failuresPerAddressPerHour: 100,
+  /** Sessions one member keeps; a new login ends the oldest beyond it. */
+  sessionsPerMember: 10,
 } as const
 
 export type Limits = { -readonly [K in keyof typeof LIMIT_DEFAULTS]: number }
@@ -52,9 +72,9 @@ export interface ServerConfig {
   connectSources: string[]
   /**
    * Fastify's `trustProxy`: behind a reverse proxy the client address (which the throttles count by)
-   * comes from X-Forwarded-For; `true`, or the proxy's addresses separated by commas.
+   * comes from X-Forwarded-For; the proxies' addresses (or networks), or how many proxies append to it.
    */
-  trustProxy: boolean | string
+  trustProxy: false | string[] | number
   limits: Limits
   /** The real providers that are configured; each absent one is played by its stand-in (development only). */
   providers: Providers
@@ -220,7 +240,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, production?: bo
   const limits = Object.fromEntries(
     Object.entries(LIMIT_DEFAULTS).map(([name, value]) => [name, whole(env, limitVariable(name), value)]),
   ) as Limits
-  const proxy = (env.TRUST_PROXY ?? '').trim()
+  const providers = loadProviders(env, inProduction)
+  const publicOrigin = (env.ZANVIK_PUBLIC_ORIGIN || '').trim().replace(/\/+$/, '')
+  // Otherwise absolute addresses (pictures, the update package) come from the client's Host header.
+  if (inProduction && !/^https?:\/\/[^\s/?#]+$/.test(publicOrigin)) {
+    throw new Error(
+      'ZANVIK_PUBLIC_ORIGIN must be set in production to the origin the app reaches the server at, e.g. https://api.example.com',
+    )
+  }
   return {
     production: inProduction,
     wxpayKey: env.WXPAY_KEY || 'zanvik-development-merchant-key-0001',
@@ -228,14 +255,41 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, production?: bo
     wxAppId: env.WX_APP_ID || 'wx0000000000zanvik',
     seedPassword: env.SEED_PASSWORD || 'zanvik123',
     amapKey: env.AMAP_KEY || '00000000000000000000000000000000',
-    publicOrigin: (env.ZANVIK_PUBLIC_ORIGIN || '').replace(/\/+$/, ''),
+    publicOrigin,
     sessionIdleMs: whole(env, 'SESSION_IDLE_DAYS', 30) * 24 * 3600_000,
     docs: !inProduction || env.ZANVIK_DOCS === '1',
     connectSources: (env.CSP_CONNECT_SRC ?? '')
       .split(/[\s,]+/)
       .filter((s) => /^https:\/\/[^\s;,']+$/.test(s)),
-    trustProxy: proxy === 'true' ? true : proxy && proxy !== 'false' ? proxy : false,
+    trustProxy: trustedProxies(env.TRUST_PROXY),
     limits,
-    providers: loadProviders(env, inProduction),
+    providers,
   }
+}
+
+const ADDRESS = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-fA-F:.]*:[0-9a-fA-F:.]*)(\/\d{1,3})?$/
+
+/**
+ * `TRUST_PROXY`: the proxies' addresses (or networks) separated by commas, or a hop count. `true` would
+ * take the client's own first X-Forwarded-For entry, which a client writes itself: it is refused.
+ */
+export function trustedProxies(raw: string | undefined): false | string[] | number {
+  const value = (raw ?? '').trim()
+  if (!value || value === 'false') return false
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value)
+    if (hops < 1 || hops > 10) throw new Error('TRUST_PROXY: a hop count must be between 1 and 10')
+    return hops
+  }
+  if (value === 'true') {
+    throw new Error(
+      'TRUST_PROXY=true would trust an address the client writes itself: give the proxy addresses (e.g. 127.0.0.1) or the number of proxies in front (e.g. 1)',
+    )
+  }
+  const list = value.split(/[\s,]+/).filter(Boolean)
+  const bad = list.find(
+    (a) => !ADDRESS.test(a) && a !== 'loopback' && a !== 'linklocal' && a !== 'uniquelocal',
+  )
+  if (bad) throw new Error(`TRUST_PROXY: "${bad}" is neither an address, a network nor a hop count`)
+  return list
 }

@@ -3,7 +3,7 @@
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify'
 import type { Limits, ServerConfig, WechatPaySettings } from './config'
 import type { DB } from './db'
-import { sessionLookup, tokenOf } from './lib/auth'
+import { sessionLookup, tokenOf, type MemberRow } from './lib/auth'
 import { CODE, refuse } from './lib/http'
 import { FailureThrottle, RateLimiter, waitText } from './lib/limits'
 import { SmsService, VcodeStore } from './sms'
@@ -21,6 +21,10 @@ const DAY = 24 * HOUR
 /** The counted limits: each its window and the notice for a member who meets it. */
 const COUNTED = {
   smsPerPhonePerDay: [DAY, (wait: string) => `该手机号接收验证码次数过多，请${wait}后再试`],
+  smsPerPhonePerAddressPerDay: [DAY, (wait: string) => `该手机号接收验证码次数过多，请${wait}后再试`],
+  smsBindPerPhonePerDay: [DAY, (wait: string) => `该手机号接收验证码次数过多，请${wait}后再试`],
+  smsWrongPerPhonePerDay: [DAY, (wait: string) => `该手机号验证码错误次数过多，请${wait}后再试`],
+  vcodesPerAddressPerMinute: [MINUTE, (wait: string) => `获取图片验证码过于频繁，请${wait}后再试`],
   smsPerAddressPerHour: [HOUR, (wait: string) => `当前网络发送验证码次数过多，请${wait}后再试`],
   smsPerMemberPerDay: [DAY, (wait: string) => `发送验证码次数过多，请${wait}后再试`],
   notesPerMinute: [MINUTE, (wait: string) => `发布托运过于频繁，请${wait}后再试`],
@@ -28,6 +32,7 @@ const COUNTED = {
   quotesPerMinute: [MINUTE, (wait: string) => `报价过于频繁，请${wait}后再试`],
   chatPerMinute: [MINUTE, (wait: string) => `发送消息过于频繁，请${wait}后再试`],
   phoneLookupsPerHour: [HOUR, (wait: string) => `查询手机号过于频繁，请${wait}后再试`],
+  uploadsPerMinute: [MINUTE, (wait: string) => `上传图片过于频繁，请${wait}后再试`],
   failuresPerAddressPerHour: [HOUR, (wait: string) => `登录尝试过于频繁，请${wait}后再试`],
 } as const satisfies Partial<Record<keyof Limits, readonly [number, (wait: string) => string]>>
 
@@ -38,9 +43,11 @@ export interface Throttles {
   check(...checks: [CountedLimit, string | number][]): void
   /** Like `check`, then records one event for each of `checks`. */
   take(...checks: [CountedLimit, string | number][]): void
+  /** Records one event where it still fits, refusing nothing (for what is counted after the fact). */
+  note(name: CountedLimit, key: string | number): void
   /** Wrong passwords and codes per number and address: slows down, never locks out. */
   failures: FailureThrottle
-  /** Wrong passwords and codes per address, whatever the number. */
+  /** Wrong passwords per address, whatever the number. */
   addressFailures: RateLimiter
 }
 
@@ -62,6 +69,9 @@ export function createThrottles(limits: Limits, now: () => number): Throttles {
     take(...checks) {
       check(...checks)
       for (const [name, key] of checks) counters[name].take(String(key))
+    },
+    note(name, key) {
+      counters[name].take(String(key))
     },
     failures: new FailureThrottle(
       { free: limits.freeFailures, baseDelayMs: 30_000, maxDelayMs: 15 * MINUTE, forgetMs: DAY },
@@ -89,6 +99,10 @@ export interface Ctx {
   requireMember: PreHandler
   /** Sets `request.member` when the token names one, and lets anyone through. */
   optionalMember: PreHandler
+  /** The member of the request's token, if any, without refusing. */
+  memberOfToken: (request: FastifyRequest) => MemberRow | null
+  /** An identity document's address that its member's screen (or the review) can open for a while. */
+  signPicture: (address: string) => string
   /** The origin put before served paths. */
   originOf: (request: FastifyRequest) => string
 }
@@ -127,6 +141,9 @@ export function createContext(opts: {
     async optionalMember(request) {
       request.member = lookup(tokenOf(request))
     },
+    memberOfToken: (request) => lookup(tokenOf(request)),
+    // Set by the uploads module, which keeps the signing key.
+    signPicture: (address) => address,
     originOf(request) {
       return opts.config.publicOrigin || `${request.protocol}://${request.host}`
     },

@@ -73,7 +73,10 @@ export function registerDevAdmin(app: FastifyInstance, ctx: Ctx): void {
     const applications = allApplications(ctx.db)
       .map((a) => {
         const pictures = PICTURES.filter(([k]) => a[k])
-          .map(([k, label]) => `<a href="${e(String(a[k]))}" target="_blank" rel="noopener">${label}</a>`)
+          .map(
+            ([k, label]) =>
+              `<a href="${e(ctx.signPicture(String(a[k])))}" target="_blank" rel="noopener">${label}</a>`,
+          )
           .join(' ')
         const details =
           a.authType === 1

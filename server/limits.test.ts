@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LIMIT_DEFAULTS, loadConfig } from './config'
 import type { Limits } from './config'
-import { PASSWORD, PHONES, startTestServer, type TestServer } from './testing'
+import { callFrom, PASSWORD, PHONES, startTestServer, type TestServer } from './testing'
 import { offlineProviderEnv } from './providers/fakes'
 
 const ADDRESS_A = '203.0.113.7'
@@ -25,17 +25,9 @@ async function serverWith(limits: Partial<Limits>): Promise<Clocked> {
   const clock = { now: Date.UTC(2025, 5, 1, 2) }
   const s = await startTestServer({ now: () => clock.now, limits })
   const from: Clocked['from'] = async (address, method, url, data = {}, token = '') => {
-    const query =
-      method === 'GET' ? '?' + new URLSearchParams(Object.entries(data).map(([k, v]) => [k, String(v)])) : ''
-    const reply = await s.app.inject({
-      method,
-      url: url + query,
-      remoteAddress: address,
-      headers: { authorization: token, 'content-type': 'application/json' },
-      payload: method === 'POST' ? JSON.stringify(data) : undefined,
-    })
-    expect(reply.statusCode).toBe(200)
-    return reply.json()
+    const { status, body } = await callFrom(s.app, address, method, url, data, token)
+    expect(status).toBe(200)
+    return body
   }
   return Object.assign(s, { clock, from })
 }
@@ -49,6 +41,49 @@ describe('the configured limits', () => {
     expect(loadConfig({ LIMIT_NOTES_PER_MINUTE: '7' }).limits.notesPerMinute).toBe(7)
     expect(() => loadConfig({ LIMIT_CHAT_PER_MINUTE: 'many' })).toThrow(/LIMIT_CHAT_PER_MINUTE/)
   })
+
+  it.each([
+    ['', false],
+    ['false', false],
+    ['1', 1],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['10.0.0.1, 10.0.0.0/8 ::1', ['10.0.0.1', '10.0.0.0/8', '::1']],
+    ['loopback', ['loopback']],
+  ])('take TRUST_PROXY=%j as proxies or a hop count', (raw, taken) => {
+    expect(loadConfig({ TRUST_PROXY: raw }).trustProxy).toEqual(taken)
+  })
+
+  it.each([
+    ['true', /would trust an address the client writes itself/],
+    ['0', /between 1 and 10/],
+    ['proxy.example.com', /neither an address/],
+  ])('refuse TRUST_PROXY=%s at start', (raw, message) => {
+    expect(() => loadConfig({ TRUST_PROXY: raw })).toThrow(message)
+  })
+
+  it.each([
+    ['the proxy address', '127.0.0.1'],
+    ['one hop', '1'],
+  ])(
+    'count by the address the proxy appended, whatever the client wrote before it (%s)',
+    async (_how, trust) => {
+      const s = await startTestServer({ env: { TRUST_PROXY: trust }, limits: { freeFailures: 2 } })
+      try {
+        const guess = (forged: string) =>
+          s.app
+            .inject({
+              method: 'GET',
+              url: `/app/member/passwordLogin?phone=${PHONES.owner}&pwd=wrong`,
+              remoteAddress: '127.0.0.1',
+              headers: { 'x-forwarded-for': `${forged}, ${ADDRESS_A}` },
+            })
+            .then((r) => r.json().code)
+        expect([await guess('1.1.1.1'), await guess('2.2.2.2'), await guess('3.3.3.3')]).toEqual([1, 1, 429])
+      } finally {
+        await s.app.close()
+      }
+    },
+  )
 })
 
 describe('wrong passwords', () => {
@@ -98,15 +133,18 @@ describe('wrong passwords', () => {
     for (let i = 0; i < 3; i++) expect((await login(ADDRESS_A, PHONES.owner, 'bad')).code).toBe(1)
   })
 
-  it('from one address across many numbers stop at the address limit, for that address only', async () => {
+  it('from one address across many numbers stop new numbers there, never numbers that signed in there', async () => {
     s.clock.now += 2 * 3600_000
     const numbers = Array.from({ length: 8 }, (_, i) => `1390000000${i}`)
     for (const phone of numbers) expect((await login(ADDRESS_B, phone, 'bad')).code).toBe(1)
     expect(await login(ADDRESS_B, PHONES.company, PASSWORD)).toMatchObject({
       code: 429,
-      msg: '登录尝试过于频繁，请1小时后再试',
+      msg: '当前网络登录尝试过于频繁，请使用验证码登录或1小时后再试',
     })
     expect((await login(ADDRESS_A, PHONES.company, PASSWORD)).code).toBe(0)
+    // A member who signed in from that address before still does, right password and all.
+    expect((await login(ADDRESS_B, PHONES.owner, PASSWORD)).code).toBe(0)
+    expect((await login(ADDRESS_B, PHONES.owner, 'bad')).code).toBe(1)
   })
 })
 
@@ -143,8 +181,9 @@ describe('SMS codes', () => {
         code: 429,
         msg: '该手机号接收验证码次数过多，请24小时后再试',
       })
+      // Binding codes are counted apart: they neither use up nor get refused by the login codes' ceiling.
       const member = await s.login(PHONES.owner)
-      expect((await s.from(ADDRESS_A, 'GET', '/app/systemApp/sendSms', { phone }, member)).code).toBe(429)
+      expect((await s.from(ADDRESS_A, 'GET', '/app/systemApp/sendSms', { phone }, member)).code).toBe(0)
       expect((await sendLogin(s, ADDRESS_A, '13712340002', picture)).code).toBe(0)
       s.clock.now += 24 * 3600_000
       expect((await sendLogin(s, ADDRESS_A, phone)).code).toBe(0)

@@ -1,5 +1,6 @@
 // Signing in by code, password and WeChat; phone binding; what the log may hold.
 import { Writable } from 'node:stream'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { buildServer } from './app'
 import { setMemberPassword } from './lib/accounts'
@@ -23,8 +24,7 @@ describe('SMS code login', () => {
   it('checks the picture code once, sends one code a minute and signs a new number up as an owner', async () => {
     const phone = '13712345678'
     const picture = await pictureCode()
-    expect(picture.imageBase64).toMatch(/^data:image\/svg\+xml;base64,/)
-    expect(Buffer.from(picture.imageBase64.split(',')[1], 'base64').toString()).toContain('rotate(')
+    expect(picture.imageBase64).toMatch(/^data:image\/png;base64,/)
 
     const send = (codeId: string, validateCode: string) =>
       s.call('POST', '/app/member/click_sendVerificationCode', { codeId, memberPhone: phone, validateCode })
@@ -45,7 +45,7 @@ describe('SMS code login', () => {
     ).not.toBe(0)
   })
 
-  it('slows down code guesses after five wrong ones, and voids the code they were aimed at', async () => {
+  it('slows down code guesses after five wrong ones from an address, and only there', async () => {
     const phone = '13787654321'
     const picture = await pictureCode()
     await s.call('POST', '/app/member/click_sendVerificationCode', {
@@ -63,14 +63,14 @@ describe('SMS code login', () => {
     expect(
       (await s.call('POST', '/app/member/memberPhoneLogin', { memberPhone: phone, smscode: code })).code,
     ).toBe(429)
-    // Guesses from many addresses still get five tries at one code between them.
+    // The guesses void nothing for the member, who signs in from elsewhere with the same code.
     const elsewhere = await s.app.inject({
       method: 'POST',
       url: '/app/member/memberPhoneLogin',
       remoteAddress: '198.51.100.20',
       payload: { memberPhone: phone, smscode: code },
     })
-    expect(elsewhere.json()).toMatchObject({ code: 1, msg: '短信验证码错误或已过期' })
+    expect(elsewhere.json().code).toBe(0)
   })
 })
 
@@ -95,14 +95,19 @@ describe('SMS sending', () => {
   const sendBind = (phone: string) => t.call('GET', '/app/systemApp/sendSms', { phone }, token)
 
   it.each([
-    ['a login code after a binding code', '13722220001', sendBind, sendLogin],
-    ['a binding code after a login code', '13722220002', sendLogin, sendBind],
-  ])('sends %s to the same number only after a minute', async (_what, phone, first, second) => {
-    expect((await first(phone)).code).toBe(0)
+    ['a login code', '13722220001', sendLogin],
+    ['a binding code', '13722220002', sendBind],
+  ])('sends %s to the same number for the same requester only after a minute', async (_what, phone, send) => {
+    expect((await send(phone)).code).toBe(0)
     clock += 59_000
-    expect((await second(phone)).code).toBe(429)
+    expect((await send(phone)).code).toBe(429)
     clock += 1_000
-    expect((await second(phone)).code).toBe(0)
+    expect((await send(phone)).code).toBe(0)
+  })
+
+  it('does not hold back one requester because another just had a code sent', async () => {
+    expect((await sendBind('13722220004')).code).toBe(0)
+    expect((await sendLogin('13722220004')).code).toBe(0)
   })
 
   it('keeps the picture code when a send is refused for coming too soon', async () => {
@@ -116,27 +121,57 @@ describe('SMS sending', () => {
 })
 
 describe('picture codes', () => {
-  it('draw the answer as outlines: no text element, no text, not the answer itself', () => {
+  it('are a PNG picture drawn afresh each time, holding no markup and not the answer', async () => {
     const store = new VcodeStore(() => 0)
-    for (let i = 0; i < 20; i++) {
-      const { answer, imageBase64 } = store.create()
-      const svg = Buffer.from(imageBase64.split(',')[1], 'base64').toString()
-      expect(svg).toMatch(/^<svg [^>]*xmlns="http:\/\/www\.w3\.org\/2000\/svg"/)
-      expect(svg).not.toMatch(/<(text|tspan|textPath|foreignObject)\b/i)
-      expect(svg).not.toMatch(/font-family|@font-face/i)
-      // Nothing but markup: every character of the picture sits inside a tag.
-      expect(svg.replace(/<[^>]*>/g, '')).toBe('')
-      // Outline coordinates and colours aside, nothing in it spells the answer.
-      const words = svg.replace(/\sd="[^"]*"/g, '').replace(/#[0-9a-f]{3,8}\b/gi, '')
-      expect(words).not.toContain(answer)
-      // One filled outline per character, each turned on its own.
-      expect(svg.match(/<path fill="[^"]+" transform="rotate\(/g)).toHaveLength(answer.length)
+    const seen = new Set<string>()
+    for (let i = 0; i < 5; i++) {
+      const { answer, imageBase64 } = await store.create('198.51.100.1')
+      expect(imageBase64).toMatch(/^data:image\/png;base64,/)
+      const png = Buffer.from(imageBase64.split(',')[1], 'base64')
+      expect(await sharp(png).metadata()).toMatchObject({ format: 'png', width: 270, height: 96 })
+      expect(png.toString('latin1')).not.toMatch(/<svg|<path|tEXt|iTXt/)
+      expect(png.toString('latin1')).not.toContain(answer)
+      seen.add(imageBase64)
+    }
+    expect(seen.size).toBe(5)
+  })
+
+  it("are throttled per address, and a flood from one leaves a member's pending code alone", async () => {
+    const at = Date.UTC(2025, 5, 1)
+    const t = await startTestServer({ now: () => at, limits: { vcodesPerAddressPerMinute: 3 } })
+    try {
+      const ask = (remoteAddress: string) =>
+        t.app.inject({ method: 'GET', url: '/app/member/vcode', remoteAddress }).then((r) => r.json())
+      const member = (await ask('203.0.113.50')).data
+      const answer = (await t.call('GET', '/dev/test/vcode', { codeId: member.codeId })).data.answer
+      const flood = []
+      for (let i = 0; i < 2000; i++) flood.push((await ask('198.51.100.7')).code)
+      expect(flood.slice(0, 4)).toEqual([0, 0, 0, 429])
+      expect((await ask('198.51.100.7')).msg).toBe('获取图片验证码过于频繁，请1分钟后再试')
+      const sent = await t.app.inject({
+        method: 'POST',
+        url: '/app/member/click_sendVerificationCode',
+        remoteAddress: '203.0.113.50',
+        payload: { codeId: member.codeId, memberPhone: '13755550001', validateCode: answer },
+      })
+      expect(sent.json().code).toBe(0)
+    } finally {
+      await t.app.close()
     }
   })
 
-  it('keeps only the newest codes once the store is full', () => {
-    const store = new VcodeStore(() => 0, 3)
-    const [oldest, ...rest] = Array.from({ length: 4 }, () => store.create())
+  const flat = async (answer: string) => `data:${answer}`
+
+  it("keep a member's pending code when a few addresses flood the store", async () => {
+    const store = new VcodeStore(() => 0, 50, 20, flat)
+    const member = await store.create('203.0.113.50')
+    for (let i = 0; i < 2000; i++) await store.create(`198.51.100.${i % 4}`)
+    expect(store.check(member.codeId, member.answer)).toBe(true)
+  })
+
+  it('keep only the newest codes of one address beyond its share', async () => {
+    const store = new VcodeStore(() => 0, 100, 3, flat)
+    const [oldest, ...rest] = await Promise.all(Array.from({ length: 4 }, () => store.create('a')))
     expect(store.answerOf(oldest.codeId)).toBeUndefined()
     expect(store.check(oldest.codeId, oldest.answer)).toBe(false)
     for (const code of rest) expect(store.check(code.codeId, code.answer)).toBe(true)
@@ -301,6 +336,126 @@ describe('the server log', () => {
     const sent = fakes.sms.sent.find((m) => m.phone === '13511113333')!
     expect(sent.params[0]).toMatch(/^\d{6}$/)
     expect(prodSink.text()).not.toContain(sent.params[0])
+  })
+})
+
+describe('the password in the query', () => {
+  it('reaches no log line or error report, on any path a request can take', async () => {
+    const secret = 'Secret-Pw-7391'
+    const sink = logSink()
+    const s = await startTestServer({ logger: true, logStream: sink.stream })
+    const pwd = `pwd=${secret}`
+    for (const url of [
+      `/app/member/passwordLogin?phone=${PHONES.owner}&${pwd}`,
+      `/app/member/passwordLogin?phone=12345&${pwd}`,
+      `/app/member/passwordLogin?phone=${PHONES.owner}&${pwd}&pwd=${'x'.repeat(80)}`,
+      `/app/member/passwordLogin/%E0%A4%A?${pwd}`,
+      `/app/member/no-such-route?${pwd}`,
+      `/uploads/%zz?${pwd}`,
+    ])
+      await s.app.inject({ method: 'GET', url })
+    // A route that fails inside: its error report goes to the log too.
+    s.app.db.exec('ALTER TABLE sessions RENAME TO sessions_gone')
+    const failed = await s.app.inject({
+      method: 'GET',
+      url: `/app/member/passwordLogin?phone=${PHONES.owner}&pwd=${PASSWORD}`,
+    })
+    expect(failed.json().code).toBe(500)
+    s.app.db.exec('ALTER TABLE sessions_gone RENAME TO sessions')
+    await s.app.close()
+    const log = sink.text()
+    expect(log).toContain('request failed')
+    expect(log).toContain('/app/member/passwordLogin')
+    for (const leak of [secret, PASSWORD, 'pwd=']) expect(log).not.toContain(leak)
+  })
+})
+
+describe('sessions', () => {
+  it('are capped per member: a new login ends the least recently used beyond the cap', async () => {
+    const clock = { now: Date.UTC(2025, 5, 1) }
+    const s = await startTestServer({ now: () => clock.now, limits: { sessionsPerMember: 3 } })
+    try {
+      const tokens: string[] = []
+      for (let i = 0; i < 3; i++) {
+        tokens.push(await s.login(PHONES.owner))
+        clock.now += 120_000
+      }
+      // The first one is used again, so the second is the least recently used.
+      expect((await s.call('GET', '/app/member/getMemberInfo', {}, tokens[0])).code).toBe(0)
+      clock.now += 120_000
+      tokens.push(await s.login(PHONES.owner))
+      const alive = []
+      for (const t of tokens) alive.push((await s.call('GET', '/app/member/getMemberInfo', {}, t)).code)
+      expect(alive).toEqual([0, 401, 0, 0])
+      expect(
+        s.row(
+          'SELECT COUNT(*) AS n FROM sessions WHERE member_id = (SELECT member_id FROM members WHERE member_phone = ?)',
+          PHONES.owner,
+        ),
+      ).toEqual({ n: 3 })
+      // Another member's sessions are not touched.
+      const other = await s.login(PHONES.company)
+      expect((await s.call('GET', '/app/member/getMemberInfo', {}, other)).code).toBe(0)
+    } finally {
+      await s.app.close()
+    }
+  })
+})
+
+describe('avatars', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer()
+  })
+  afterAll(() => s.app.close())
+
+  const own = '/uploads/0123456789abcdef0123456789abcdef.jpg'
+  it.each([
+    ['an upload of ours', own, own],
+    ['an upload of ours with our origin', `http://localhost:80${own}`, own],
+    [
+      'a WeChat avatar',
+      'https://thirdwx.qlogo.cn/mmopen/vi_32/abc/132',
+      'https://thirdwx.qlogo.cn/mmopen/vi_32/abc/132',
+    ],
+    ['another host', 'https://tracker.example.com/a.png', null],
+    ['our path on another host', `https://tracker.example.com${own}`, null],
+    ['WeChat over plain http', 'http://thirdwx.qlogo.cn/mmopen/a', null],
+    ['a lookalike host', 'https://thirdwx.qlogo.cn.example.com/a', null],
+  ])('take %s or nothing', async (_what, url, stored) => {
+    const token = await s.login(PHONES.other)
+    const before = s.row<{ a: string }>(
+      'SELECT avatar_url AS a FROM members WHERE member_phone = ?',
+      PHONES.other,
+    ).a
+    const reply = await s.call(
+      'POST',
+      '/app/member/updateMember',
+      { memberWechatNickname: '阿May', memberWechatUrl: url },
+      token,
+    )
+    const after = s.row<{ a: string }>(
+      'SELECT avatar_url AS a FROM members WHERE member_phone = ?',
+      PHONES.other,
+    ).a
+    if (stored) expect([reply.code, after]).toEqual([0, stored])
+    else expect([reply.code, reply.msg, after]).toEqual([400, '头像只能使用上传的图片', before])
+  })
+
+  it('are dropped from a WeChat login that brings one from elsewhere, and the login goes on', async () => {
+    const identity = (await s.call('GET', '/dev/wechat/identities')).data[1]
+    const grant = (await s.call('POST', '/dev/wechat/oauth', { openid: identity.openid })).data
+    const reply = await s.call('POST', '/app/member/wxAppMemberLogin', {
+      memberWechatNickname: identity.nickName,
+      memberWechatUrl: 'https://tracker.example.com/me.png',
+      memberAppOpenid: grant.openid,
+      unionid: grant.unionid,
+      accessToken: grant.access_token,
+    })
+    expect(reply.code).toBe(0)
+    expect(
+      s.row<{ a: string }>('SELECT avatar_url AS a FROM members WHERE wechat_openid = ?', grant.openid).a,
+    ).toBe('')
   })
 })
 

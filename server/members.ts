@@ -10,6 +10,24 @@ import { AUTH_STATUS, AUTH_TYPE, MEMBER_ROLE, READ_STATUS } from './lib/status'
 export const absUrl = (origin: string, url: string | null | undefined) =>
   url && url.startsWith('/') ? origin + url : (url ?? '')
 
+// WeChat serves its members' avatars from these hosts; any other address could be a host of a member's
+// own, which would learn the address of whoever looks at the avatar.
+const WECHAT_AVATAR = /^https:\/\/(thirdwx|wx)\.qlogo\.cn\/[^\s"'<>\\]{1,400}$/
+const OWN_PICTURE = /^\/uploads\/[0-9a-f]{32}\.(jpg|png|webp)$/
+const STAND_IN_AVATAR = /^\/dev\/wechat\/avatar\/\d\.svg$/
+
+/**
+ * The avatar address to store: one of this backend's own uploads (kept as its path, whatever origin it
+ * came with), a WeChat avatar, or in development the WeChat stand-in's; null for anything else.
+ */
+export function avatarAddress(url: string, origin: string, production: boolean): string | null {
+  if (WECHAT_AVATAR.test(url)) return url
+  const local = url.startsWith(origin + '/') ? url.slice(origin.length) : url
+  if (OWN_PICTURE.test(local)) return local
+  if (!production && STAND_IN_AVATAR.test(local)) return local
+  return null
+}
+
 export function memberQueries(ctx: Ctx) {
   const { db } = ctx
   const record = db.prepare(
@@ -43,18 +61,35 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
      VALUES (${MEMBER_ROLE.owner}, ?, ?, ?, ?, ?, ?)`,
   )
 
+  // Numbers that signed in by password from an address lately: past the address's budget of wrong
+  // passwords they are still checked there, so a shared address full of guesses locks nobody out.
+  const knownPairs = new Map<string, number>()
+  const KNOWN_FOR_MS = 30 * 24 * 3600_000
+  const remember = (pair: string) => {
+    knownPairs.delete(pair)
+    knownPairs.set(pair, ctx.now())
+    // Insertion order is age order: the oldest go first.
+    for (const key of knownPairs.keys()) {
+      if (knownPairs.size <= 100_000) break
+      knownPairs.delete(key)
+    }
+  }
+  const known = (pair: string) => {
+    const at = knownPairs.get(pair)
+    return at !== undefined && ctx.now() - at < KNOWN_FOR_MS
+  }
+
   /**
-   * Runs a password or code check under the failure throttles: per number and address (so nobody can
-   * slow a member down from elsewhere) and per address (guessing across many numbers).
+   * Runs a check under the failure throttle of one number from one address (so nobody can slow a
+   * member down from elsewhere); a wrong one is reported to `onWrong`.
    */
   async function checked<T>(
-    address: string,
     key: string,
     tooMany: string,
     check: () => Promise<T | undefined | false>,
+    onWrong: () => void = () => undefined,
   ): Promise<T | undefined | false> {
-    const { failures, addressFailures } = ctx.throttles
-    ctx.throttles.check(['failuresPerAddressPerHour', address])
+    const { failures } = ctx.throttles
     const wait = failures.begin(key)
     if (wait > 0) refuse(CODE.tooMany, `${tooMany}，请${waitText(wait)}后再试`)
     let result: T | undefined | false = undefined
@@ -64,14 +99,14 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
       if (result) failures.succeeded(key)
       else {
         failures.failed(key)
-        addressFailures.take(address)
+        onWrong()
       }
     }
     return result
   }
 
   const signIn = (memberId: number) => {
-    const token = createSession(db, memberId, ctx.now())
+    const token = createSession(db, memberId, ctx.now(), ctx.config.limits.sessionsPerMember)
     return ok({ token, messageReadStatus: queries.unreadCount(memberId) }, '登录成功')
   }
 
@@ -86,11 +121,25 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
     },
     async (request) => {
       const { phone: number, pwd } = request.query as Record<string, string>
-      const row = await checked(request.ip, `pwd:${number}:${request.ip}`, '密码错误次数过多', async () => {
-        const found = byPhone.get(number) as { memberId: number; passwordHash: string | null } | undefined
-        return (await verifyPassword(pwd, found?.passwordHash ?? null)) ? found : undefined
-      })
+      const address = request.ip
+      const pair = `${number}|${address}`
+      const { addressFailures } = ctx.throttles
+      // Guessing across many numbers from one address: past its budget, only numbers that signed in
+      // from it before are checked; everyone can still sign in by SMS.
+      const spent = addressFailures.waitFor(address)
+      if (spent > 0 && !known(pair))
+        refuse(CODE.tooMany, `当前网络登录尝试过于频繁，请使用验证码登录或${waitText(spent)}后再试`)
+      const row = await checked(
+        `pwd:${pair}`,
+        '密码错误次数过多',
+        async () => {
+          const found = byPhone.get(number) as { memberId: number; passwordHash: string | null } | undefined
+          return (await verifyPassword(pwd, found?.passwordHash ?? null)) ? found : undefined
+        },
+        () => addressFailures.take(address),
+      )
       if (!row) return refuse(CODE.refused, '手机号或密码错误')
+      remember(pair)
       return signIn(row.memberId)
     },
   )
@@ -106,8 +155,17 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
     },
     async (request) => {
       const { memberPhone, smscode } = request.body as Record<string, string>
-      const right = await checked(request.ip, `sms:${memberPhone}:${request.ip}`, '验证码错误次数过多', () =>
-        Promise.resolve(ctx.sms.check('login', memberPhone, smscode.trim())),
+      const address = request.ip
+      // Across all requesters a number takes only so many wrong codes a day: guessing stays hopeless.
+      ctx.throttles.check(['smsWrongPerPhonePerDay', memberPhone])
+      const counted = ctx.sms.checkable('login', memberPhone, address)
+      const right = await checked(
+        `sms:${memberPhone}:${address}`,
+        '验证码错误次数过多',
+        () => Promise.resolve(ctx.sms.check('login', memberPhone, smscode.trim(), address)),
+        () => {
+          if (counted) ctx.throttles.note('smsWrongPerPhonePerDay', memberPhone)
+        },
       )
       if (!right) refuse(CODE.refused, '短信验证码错误或已过期')
       const found = byPhone.get(memberPhone) as { memberId: number } | undefined
@@ -180,7 +238,13 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
       const granted = ctx.wechat.granted(body.accessToken!)
       const found = byOpenid.get(openid) as { memberId: number; nickname: string } | undefined
       const nickname = (granted?.nickName || body.memberWechatNickname || '').trim() || '微信用户'
-      const avatar = granted?.avatarUrl || body.memberWechatUrl || ''
+      // An avatar from anywhere else is dropped rather than the login refused.
+      const avatar =
+        avatarAddress(
+          granted?.avatarUrl || body.memberWechatUrl || '',
+          ctx.originOf(request),
+          ctx.config.production,
+        ) ?? ''
       const memberId =
         found?.memberId ??
         Number(insertMember.run(null, nickname, avatar, openid, unionid || null, ctx.now()).lastInsertRowid)
@@ -214,9 +278,13 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
       const { memberWechatNickname, memberWechatUrl } = request.body as Record<string, string | undefined>
       const nickname = memberWechatNickname!.trim()
       if (!nickname) refuse(CODE.badInput, '昵称不能为空')
+      const avatar = memberWechatUrl
+        ? avatarAddress(memberWechatUrl, ctx.originOf(request), ctx.config.production)
+        : null
+      if (memberWechatUrl && !avatar) refuse(CODE.badInput, '头像只能使用上传的图片')
       db.prepare(
         'UPDATE members SET nickname = ?, avatar_url = COALESCE(?, avatar_url) WHERE member_id = ?',
-      ).run(nickname, memberWechatUrl || null, memberOf(request).memberId)
+      ).run(nickname, avatar, memberOf(request).memberId)
       return ok(null, '修改成功')
     },
   )

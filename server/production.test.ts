@@ -55,21 +55,49 @@ describe('a fresh production database', () => {
 })
 
 describe('a development database in production', () => {
-  it('is refused while a demo member still has the seed password', async () => {
+  it('is refused whatever password its demo members now have, and so is one of a WeChat demo identity', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'zanvik-moved-'))
     try {
       const dbPath = path.join(dir, 'zanvik.db')
-      await (await buildServer({ dbPath, env: {} })).close()
+      await (await buildServer({ dbPath, env: { SEED_PASSWORD: 'another-seed-password' } })).close()
       await expect(buildServer({ dbPath, ...PRODUCTION })).rejects.toThrow(/demo member 138000000\d\d/)
       const db = openDatabase(dbPath)
-      // Once the operator has given every demo number a password of its own, it starts.
       const demoPhones = [DEMO.owner, DEMO.company, DEMO.driver, DEMO.applicant, ...DEMO.otherOwners]
       for (const { phone } of demoPhones) await setMemberPassword(db, phone, 'changed-by-operator', 0)
       db.close()
-      await (await buildServer({ dbPath, ...PRODUCTION })).close()
+      await expect(buildServer({ dbPath, ...PRODUCTION })).rejects.toThrow(/demo member 138000000\d\d/)
+      // Only the WeChat-only demo member left: still the development seed.
+      const left = openDatabase(dbPath)
+      left.pragma('foreign_keys = OFF')
+      left.prepare('DELETE FROM members WHERE member_phone IS NOT NULL').run()
+      left.close()
+      await expect(buildServer({ dbPath, ...PRODUCTION })).rejects.toThrow(/demo member dev-openid/)
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
+  })
+
+  it('needs the public origin, so no address is built from the Host header', async () => {
+    const { ZANVIK_PUBLIC_ORIGIN: _given, ...env } = offlineProviderEnv()
+    await expect(buildServer({ dbPath: ':memory:', production: true, env })).rejects.toThrow(
+      /ZANVIK_PUBLIC_ORIGIN/,
+    )
+    const prod = await buildServer({
+      dbPath: ':memory:',
+      production: true,
+      env: { ...env, ZANVIK_PUBLIC_ORIGIN: 'https://api.example.com/' },
+    })
+    prod.db
+      .prepare("INSERT INTO app_versions (app_type, app_version_num, app_url) VALUES (1, '1.0.16', '/p.apk')")
+      .run()
+    const reply = await prod.inject({
+      method: 'POST',
+      url: '/app/appVersion/select',
+      headers: { host: 'evil.example', 'content-type': 'application/json' },
+      payload: '{}',
+    })
+    expect(reply.json().data[0].appUrl).toBe('https://api.example.com/p.apk')
+    await prod.close()
   })
 })
 
@@ -191,6 +219,12 @@ describe('the app page', () => {
   })
 })
 
+const SECURITY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'same-origin',
+  'x-frame-options': 'DENY',
+}
+
 describe('sound replies', () => {
   let s: TestServer
   let base: { host: string; port: number }
@@ -203,11 +237,11 @@ describe('sound replies', () => {
   afterAll(() => s.app.close())
 
   const raw = (pathAndQuery: string, headers: Record<string, string> = {}) =>
-    new Promise<{ status: number; body: string }>((resolve, reject) => {
+    new Promise<{ status: number; body: string; headers: Record<string, unknown> }>((resolve, reject) => {
       const req = httpRequest({ ...base, path: pathAndQuery, headers }, (res) => {
         let body = ''
         res.on('data', (chunk) => (body += String(chunk)))
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }))
       })
       req.on('error', reject)
       req.end()
@@ -220,6 +254,18 @@ describe('sound replies', () => {
     const reply = await raw(url, headers)
     expect(reply.status).toBe(431)
     expect(JSON.parse(reply.body)).toEqual({ code: 413, msg: '请求头或请求地址过长', data: null })
+    expect(reply.headers).toMatchObject(SECURITY_HEADERS)
+  })
+
+  it.each([
+    ['a path that does not decode', '/app/%E0%A4%A/x'],
+    ['a route parameter that does not decode', '/uploads/%zz'],
+  ])('answer %s with the envelope and the headers, naming no framework', async (_what, url) => {
+    const reply = await raw(url)
+    expect(reply.status).toBe(400)
+    expect(JSON.parse(reply.body)).toEqual({ code: 400, msg: '请求地址不正确', data: null })
+    expect(reply.headers).toMatchObject(SECURITY_HEADERS)
+    expect(reply.body).not.toMatch(/FST_|fastify/i)
   })
 
   it('answer a picture missing from disk with 404 and the envelope', async () => {

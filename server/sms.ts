@@ -1,9 +1,19 @@
-// SMS codes and picture codes. With a gateway configured the code goes out by SMS; without one
-// (development only) it goes to the server log instead. A code counts as sent only once the gateway took it.
+// SMS codes and picture codes, and what a requester may spend of them. With a gateway configured the
+// code goes out by SMS; without one (development only) it goes to the server log instead. A code counts
+// as sent only once the gateway took it.
+//
+// What the budgets promise: someone with up to 10 addresses and one account cannot keep a member from
+// receiving and using a sign-in code. Per day, one address gets 3 login codes of a number and one
+// account 5 binding codes of it, counted apart from the number's 40 login codes, so the ten addresses
+// spend 30 and the member always has 10 left; the minute between two texts is per requester; a code
+// someone else asked for neither replaces nor voids the member's; and wrong guesses void codes only for
+// the requester that made them (10 a day each, 100 for all ten), far below the number's ceiling of
+// wrong codes (200 a day), which keeps guessing hopeless: at most 200 tries a day at a handful of
+// pending 6-digit codes.
 import { randomBytes, randomInt } from 'node:crypto'
-import { createRequire } from 'node:module'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { CountedLimit, Ctx } from './context'
+import { picturePng } from './lib/captcha'
 import { CODE, ok, refuse } from './lib/http'
 import { waitText } from './lib/limits'
 import { obj, phone, text } from './lib/schema'
@@ -15,23 +25,31 @@ const VCODE_TTL_MS = 5 * 60_000
 const VCODE_MAX_WRONG = 5
 const VERIFIED_TTL_MS = 10 * 60_000
 const VCODE_MAX_STORED = 10_000
-// A sent code takes this many wrong tries, from anywhere, before it is void and a new one is needed.
-const SMS_MAX_WRONG = 5
+// Pending picture codes one address holds; beyond it its own oldest goes, nobody else's.
+const VCODE_MAX_PER_ADDRESS = 20
+/** Wrong codes one requester may try for one number in a day; then that number's codes are void for it. */
+export const SMS_WRONG_PER_REQUESTER = 10
+const DAY = 24 * 3600_000
 
 export type SmsPurpose = 'login' | 'bind'
 
 interface SentCode {
   code: string
   sentAt: number
-  wrong: number
 }
 
+/**
+ * The codes sent by SMS, kept per number and per requester (an address for login, a member for binding):
+ * a code asked for by someone else neither replaces nor voids a member's own, and a wrong guess counts
+ * only against the requester that made it. Sending itself is `deliver`, the gateway's one call.
+ */
 export class SmsService {
-  private readonly codes = new Map<string, SentCode>()
+  private readonly codes = new Map<string, Map<string, SentCode>>()
   private readonly latest = new Map<string, string>()
   private readonly verified = new Map<string, number>()
-  // One message a minute per number, whatever it is for: a login code and a binding code are both texts.
+  // One message a minute per number and requester: a login code and a binding code are both texts.
   private readonly lastSent = new Map<string, number>()
+  private readonly wrong = new Map<string, { count: number; since: number }>()
 
   constructor(
     private readonly now: () => number,
@@ -40,53 +58,105 @@ export class SmsService {
     private readonly gateway?: SmsGateway,
   ) {}
 
-  /** Refuses while the number got a message less than a minute ago. */
-  ensureCanSend(phoneNumber: string): void {
-    const sentAt = this.lastSent.get(phoneNumber)
+  /** Refuses while this requester had a message sent to the number less than a minute ago. */
+  ensureCanSend(phoneNumber: string, requester: string): void {
+    const sentAt = this.lastSent.get(`${phoneNumber}|${requester}`)
     if (sentAt !== undefined && this.now() - sentAt < SMS_RESEND_MS) {
       refuse(CODE.tooMany, '验证码发送过于频繁，请60秒后再试')
     }
   }
 
   /** Refuses with the gateway's reason, for the member, when it does not take the message. */
-  async send(purpose: SmsPurpose, phoneNumber: string): Promise<void> {
-    this.ensureCanSend(phoneNumber)
+  async send(purpose: SmsPurpose, phoneNumber: string, requester: string): Promise<void> {
+    this.ensureCanSend(phoneNumber, requester)
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    const previous = this.lastSent.get(phoneNumber)
+    const resendKey = `${phoneNumber}|${requester}`
+    const previous = this.lastSent.get(resendKey)
     // Held while the gateway answers, so a second request meanwhile meets the one-a-minute rule.
-    this.lastSent.set(phoneNumber, this.now())
-    if (this.gateway) {
-      try {
-        await this.gateway.send(phoneNumber, code, SMS_TTL_MS / 60_000)
-      } catch (error) {
-        if (previous === undefined) this.lastSent.delete(phoneNumber)
-        else this.lastSent.set(phoneNumber, previous)
-        const refused =
-          error instanceof SmsRefused ? error : new SmsRefused('短信发送失败，请稍后再试', String(error))
-        this.log.error(
-          { phone: `${phoneNumber.slice(0, 3)}****${phoneNumber.slice(-4)}`, reason: refused.detail },
-          'SMS gateway refused',
-        )
-        refuse(CODE.failed, refused.notice)
-      }
-    } else if (!this.production) {
-      this.log.info(`[SMS stand-in] ${phoneNumber}: 验证码 ${code}，5分钟内有效`)
+    this.lastSent.set(resendKey, this.now())
+    try {
+      await this.deliver(phoneNumber, code)
+    } catch (error) {
+      if (previous === undefined) this.lastSent.delete(resendKey)
+      else this.lastSent.set(resendKey, previous)
+      throw error
     }
-    this.codes.set(`${purpose}:${phoneNumber}`, { code, sentAt: this.now(), wrong: 0 })
+    const key = `${purpose}:${phoneNumber}`
+    const pending = this.live(key) ?? new Map<string, SentCode>()
+    // The requester's newer code replaces its own older one, and only that.
+    pending.set(requester, { code, sentAt: this.now() })
+    this.codes.set(key, pending)
     this.latest.set(phoneNumber, code)
+    if (this.lastSent.size > 50_000) this.sweep()
   }
 
-  /** True once for the right, unexpired code. */
-  check(purpose: SmsPurpose, phoneNumber: string, code: string): boolean {
-    const key = `${purpose}:${phoneNumber}`
-    const sent = this.codes.get(key)
-    if (!sent || this.now() - sent.sentAt > SMS_TTL_MS) return false
-    if (sent.code !== code) {
-      if (++sent.wrong >= SMS_MAX_WRONG) this.codes.delete(key)
-      return false
+  /** The gateway's one call; without a gateway, development writes the text to the log. */
+  private async deliver(phoneNumber: string, code: string): Promise<void> {
+    if (!this.gateway) {
+      if (!this.production) this.log.info(`[SMS stand-in] ${phoneNumber}: 验证码 ${code}，5分钟内有效`)
+      return
     }
+    try {
+      await this.gateway.send(phoneNumber, code, SMS_TTL_MS / 60_000)
+    } catch (error) {
+      const refused =
+        error instanceof SmsRefused ? error : new SmsRefused('短信发送失败，请稍后再试', String(error))
+      this.log.error(
+        { phone: `${phoneNumber.slice(0, 3)}****${phoneNumber.slice(-4)}`, reason: refused.detail },
+        'SMS gateway refused',
+      )
+      refuse(CODE.failed, refused.notice)
+    }
+  }
+
+  /**
+   * True once for a right, unexpired code of the number, whoever asked for it; the number's other codes
+   * of that purpose go with it. A wrong one counts against `requester` alone.
+   */
+  check(purpose: SmsPurpose, phoneNumber: string, code: string, requester: string): boolean {
+    const key = `${purpose}:${phoneNumber}`
+    const pending = this.live(key)
+    const wrongKey = `${key}|${requester}`
+    const wrong = this.wrongOf(wrongKey)
+    if (!pending || wrong.count >= SMS_WRONG_PER_REQUESTER) return false
+    for (const sent of pending.values()) {
+      if (sent.code === code) {
+        this.codes.delete(key)
+        this.wrong.delete(wrongKey)
+        return true
+      }
+    }
+    this.wrong.set(wrongKey, { count: wrong.count + 1, since: wrong.since })
+    return false
+  }
+
+  /** Whether a guess from `requester` would be checked at all (a code pending, its tries not spent). */
+  checkable(purpose: SmsPurpose, phoneNumber: string, requester: string): boolean {
+    const key = `${purpose}:${phoneNumber}`
+    return !!this.live(key) && this.wrongOf(`${key}|${requester}`).count < SMS_WRONG_PER_REQUESTER
+  }
+
+  private wrongOf(key: string): { count: number; since: number } {
+    const entry = this.wrong.get(key)
+    if (entry && this.now() - entry.since < DAY) return entry
+    return { count: 0, since: this.now() }
+  }
+
+  private live(key: string): Map<string, SentCode> | undefined {
+    const pending = this.codes.get(key)
+    if (!pending) return undefined
+    for (const [requester, sent] of pending)
+      if (this.now() - sent.sentAt > SMS_TTL_MS) pending.delete(requester)
+    if (pending.size) return pending
     this.codes.delete(key)
-    return true
+    return undefined
+  }
+
+  private sweep(): void {
+    const now = this.now()
+    for (const [key, at] of this.lastSent) if (now - at >= SMS_RESEND_MS) this.lastSent.delete(key)
+    for (const key of [...this.codes.keys()]) this.live(key)
+    for (const [key, entry] of this.wrong) if (now - entry.since >= DAY) this.wrong.delete(key)
   }
 
   /** The newest code sent to a number; for the test hooks only. */
@@ -113,40 +183,52 @@ interface PictureCode {
   answer: string
   expires: number
   wrong: number
+  address: string
 }
 
 export class VcodeStore {
   private readonly codes = new Map<string, PictureCode>()
+  private readonly byAddress = new Map<string, string[]>()
 
-  /** `max` bounds the memory anyone can fill by asking for codes; the oldest go first beyond it. */
+  /**
+   * `max` bounds the memory anyone can fill by asking for codes. Each address keeps its own few; when
+   * the store is full, the address holding the most gives up its oldest, so a flood from a few
+   * addresses never pushes out a member's pending code.
+   */
   constructor(
     private readonly now: () => number,
     private readonly max = VCODE_MAX_STORED,
+    private readonly perAddress = VCODE_MAX_PER_ADDRESS,
+    private readonly draw: (answer: string) => Promise<string> = picturePng,
   ) {}
 
-  create(): { codeId: string; answer: string; imageBase64: string } {
-    this.prune()
+  async create(address = ''): Promise<{ codeId: string; answer: string; imageBase64: string }> {
     let answer = ''
     for (let i = 0; i < 4; i++) answer += VCODE_ALPHABET[randomInt(VCODE_ALPHABET.length)]
+    const imageBase64 = await this.draw(answer)
     const codeId = randomBytes(16).toString('hex')
-    this.codes.set(codeId, { answer, expires: this.now() + VCODE_TTL_MS, wrong: 0 })
-    const svg = pictureOf(answer)
-    return { codeId, answer, imageBase64: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}` }
+    const own = this.byAddress.get(address) ?? []
+    while (own.length >= this.perAddress) this.codes.delete(own.shift()!)
+    if (this.codes.size >= this.max) this.prune()
+    own.push(codeId)
+    this.byAddress.set(address, own)
+    this.codes.set(codeId, { answer, expires: this.now() + VCODE_TTL_MS, wrong: 0, address })
+    return { codeId, answer, imageBase64 }
   }
 
   /** Case-insensitive; a right answer is used up, and so is a code after too many wrong ones. */
   check(codeId: string, answer: string): boolean {
     const entry = this.codes.get(codeId)
     if (!entry || entry.expires < this.now()) {
-      this.codes.delete(codeId)
+      this.forget(codeId)
       return false
     }
     if (entry.answer.toLowerCase() === answer.trim().toLowerCase()) {
-      this.codes.delete(codeId)
+      this.forget(codeId)
       return true
     }
     entry.wrong += 1
-    if (entry.wrong >= VCODE_MAX_WRONG) this.codes.delete(codeId)
+    if (entry.wrong >= VCODE_MAX_WRONG) this.forget(codeId)
     return false
   }
 
@@ -154,73 +236,32 @@ export class VcodeStore {
     return this.codes.get(codeId)?.answer
   }
 
+  private forget(codeId: string): void {
+    const entry = this.codes.get(codeId)
+    if (!entry) return
+    this.codes.delete(codeId)
+    const own = this.byAddress.get(entry.address)
+    const at = own?.indexOf(codeId) ?? -1
+    if (own && at >= 0) own.splice(at, 1)
+    if (own && !own.length) this.byAddress.delete(entry.address)
+  }
+
   private prune(): void {
-    if (this.codes.size >= 500) {
-      const now = this.now()
-      for (const [key, entry] of this.codes) if (entry.expires < now) this.codes.delete(key)
-    }
-    // A map iterates in insertion order, so the first keys are the oldest codes.
-    for (const key of this.codes.keys()) {
-      if (this.codes.size < this.max) break
-      this.codes.delete(key)
+    const now = this.now()
+    for (const [codeId, entry] of this.codes) if (entry.expires < now) this.forget(codeId)
+    while (this.codes.size >= this.max) {
+      let largest: string[] = []
+      for (const own of this.byAddress.values()) if (own.length > largest.length) largest = own
+      if (!largest.length) return
+      this.forget(largest[0])
     }
   }
 }
 
-// The glyphs are drawn as outlines (paths) from a font, so the picture holds no text a script could read.
-const drawCaptcha = createRequire(import.meta.url)('svg-captcha') as (
-  text: string,
-  options: {
-    width: number
-    height: number
-    fontSize: number
-    noise: number
-    color: boolean
-    background: string
-  },
-) => string
-
-const rand = (min: number, max: number) => min + Math.random() * (max - min)
-const colour = () =>
-  `hsl(${Math.floor(rand(0, 360))},${Math.floor(rand(45, 75))}%,${Math.floor(rand(28, 45))}%)`
-
-/** The middle of an outline, from the coordinates of its path. */
-function middleOf(d: string): [number, number] {
-  const numbers = (d.match(/-?\d+(\.\d+)?/g) ?? []).map(Number)
-  const xs = numbers.filter((_, i) => i % 2 === 0)
-  const ys = numbers.filter((_, i) => i % 2 === 1)
-  return [(Math.min(...xs) + Math.max(...xs)) / 2, (Math.min(...ys) + Math.max(...ys)) / 2]
-}
-
-/** The answer's characters as outlines, each turned about its middle, crossed by curves and dots. */
-export function pictureOf(answer: string): string {
-  const width = 120
-  const height = 40
-  const svg = drawCaptcha(answer, {
-    width,
-    height,
-    fontSize: 40,
-    noise: 3,
-    color: true,
-    background: '#f4f6f8',
-  })
-  // Dark enough to read on the light ground, whatever colour the library picked.
-  const turned = svg.replace(/<path fill="[^"]+" d="([^"]+)"/g, (_all, d: string) => {
-    const [x, y] = middleOf(d).map((n) => n.toFixed(1))
-    const transform = `rotate(${rand(-22, 22).toFixed(1)} ${x} ${y}) skewX(${rand(-8, 8).toFixed(1)})`
-    return `<path fill="${colour()}" transform="${transform}" d="${d}"`
-  })
-  const dots = Array.from(
-    { length: 20 },
-    () =>
-      `<circle cx="${rand(0, width).toFixed(1)}" cy="${rand(0, height).toFixed(1)}" r="${rand(0.6, 1.6).toFixed(1)}" fill="${colour()}"/>`,
-  ).join('')
-  return turned.replace('</svg>', `${dots}</svg>`)
-}
-
 export function registerSms(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/app/member/vcode', { schema: { tags: ['members'], summary: '图片验证码' } }, async () => {
-    const { codeId, imageBase64 } = ctx.vcodes.create()
+  app.get('/app/member/vcode', { schema: { tags: ['members'], summary: '图片验证码' } }, async (request) => {
+    ctx.throttles.take(['vcodesPerAddressPerMinute', request.ip])
+    const { codeId, imageBase64 } = await ctx.vcodes.create(request.ip)
     return ok({ codeId, imageBase64 })
   })
 
@@ -239,12 +280,17 @@ export function registerSms(app: FastifyInstance, ctx: Ctx): void {
     },
     async (request) => {
       const { codeId, memberPhone, validateCode } = request.body as Record<string, string>
+      const budgets: [CountedLimit, string][] = [
+        ['smsPerPhonePerAddressPerDay', `${memberPhone}|${request.ip}`],
+        ['smsPerAddressPerHour', request.ip],
+        ['smsPerPhonePerDay', memberPhone],
+      ]
       // A refusal that has nothing to do with the picture code must not use it up.
-      ctx.sms.ensureCanSend(memberPhone)
-      ctx.throttles.check(['smsPerPhonePerDay', memberPhone], ['smsPerAddressPerHour', request.ip])
+      ctx.sms.ensureCanSend(memberPhone, request.ip)
+      ctx.throttles.check(...budgets)
       if (!ctx.vcodes.check(codeId, validateCode)) refuse(CODE.refused, '图片验证码错误或已过期')
-      await ctx.sms.send('login', memberPhone)
-      ctx.throttles.take(['smsPerPhonePerDay', memberPhone], ['smsPerAddressPerHour', request.ip])
+      await ctx.sms.send('login', memberPhone, request.ip)
+      ctx.throttles.take(...budgets)
       return ok(null, '验证码已发送')
     },
   )
@@ -257,14 +303,16 @@ export function registerSms(app: FastifyInstance, ctx: Ctx): void {
     },
     async (request) => {
       const number = (request.query as { phone: string }).phone
-      ctx.sms.ensureCanSend(number)
+      const requester = bindRequester(request.member!.memberId)
+      ctx.sms.ensureCanSend(number, requester)
+      // Binding codes have a ceiling of their own: an account cannot spend a number's login codes.
       const counted: [CountedLimit, string | number][] = [
         ['smsPerMemberPerDay', request.member!.memberId],
-        ['smsPerPhonePerDay', number],
+        ['smsBindPerPhonePerDay', number],
         ['smsPerAddressPerHour', request.ip],
       ]
       ctx.throttles.check(...counted)
-      await ctx.sms.send('bind', number)
+      await ctx.sms.send('bind', number, requester)
       ctx.throttles.take(...counted)
       return ok(null, '验证码已发送')
     },
@@ -287,7 +335,7 @@ export function registerSms(app: FastifyInstance, ctx: Ctx): void {
       const key = `bind:${member.memberId}`
       const wait = failures.begin(key)
       if (wait > 0) refuse(CODE.tooMany, `验证码错误次数过多，请${waitText(wait)}后再试`)
-      if (!ctx.sms.check('bind', number, validateCode.trim())) {
+      if (!ctx.sms.check('bind', number, validateCode.trim(), bindRequester(member.memberId))) {
         failures.failed(key)
         refuse(CODE.refused, '短信验证码错误或已过期')
       }
@@ -297,3 +345,6 @@ export function registerSms(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 }
+
+/** Who asked for a binding code: the account, whatever address it came from. */
+const bindRequester = (memberId: number) => `member:${memberId}`

@@ -1,6 +1,7 @@
 // Helpers for the backend's integration tests: a seeded in-memory server and short calls into it.
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are read loosely in tests, field by field */
 import type { FastifyInstance } from 'fastify'
+import sharp from 'sharp'
 import { buildServer, type BuildOptions } from './app'
 import type { Limits } from './config'
 import { DEMO } from './db/seed'
@@ -39,13 +40,61 @@ export interface TestServer {
  */
 export const ROOMY_LIMITS: Partial<Limits> = {
   smsPerPhonePerDay: 1000,
+  smsPerPhonePerAddressPerDay: 1000,
+  smsBindPerPhonePerDay: 1000,
   smsPerAddressPerHour: 10_000,
   smsPerMemberPerDay: 1000,
+  vcodesPerAddressPerMinute: 10_000,
+  uploadsPerMinute: 10_000,
+  uploadMegabytesPerDay: 10_000,
   notesPerMinute: 10_000,
   notesPerDay: 10_000,
   quotesPerMinute: 10_000,
   chatPerMinute: 10_000,
   phoneLookupsPerHour: 10_000,
+}
+
+/** A call as if sent from `address` (the throttles count by it); the envelope, whatever the status. */
+export async function callFrom(
+  app: FastifyInstance,
+  address: string,
+  method: 'GET' | 'POST',
+  url: string,
+  data: object = {},
+  token = '',
+): Promise<{ status: number; body: any }> {
+  const query =
+    method === 'GET' ? '?' + new URLSearchParams(Object.entries(data).map(([k, v]) => [k, String(v)])) : ''
+  const reply = await app.inject({
+    method,
+    url: url + query,
+    remoteAddress: address,
+    headers: { authorization: token, 'content-type': 'application/json' },
+    payload: method === 'POST' ? JSON.stringify(data) : undefined,
+  })
+  return { status: reply.statusCode, body: reply.json() }
+}
+
+/** A small real picture of the given format, every pixel decodable (the upload service decodes it all). */
+export function testPicture(format: 'png' | 'jpeg' | 'webp', width = 16, height = 12): Promise<Buffer> {
+  const image = sharp({
+    create: { width, height, channels: 3, background: { r: 200, g: 120, b: 40 } },
+  })
+  return image.toFormat(format).toBuffer()
+}
+
+/** One picture as the app sends it: multipart, field `file` beside the field `user`. */
+export function multipartPicture(file: Buffer, filename = 'a.png', field = 'file') {
+  const boundary = 'zanvikboundary'
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="user"\r\n\r\ntest\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
+    file,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
 
 export async function startTestServer(options: BuildOptions = {}): Promise<TestServer> {

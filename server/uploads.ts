@@ -1,39 +1,103 @@
-// Pictures: one image per multipart request, told by its first bytes, stored under a name the server
-// makes, served back under /uploads/<name>, deletable only by its uploader.
-import { randomBytes } from 'node:crypto'
+// Pictures: one image per multipart request, decoded whole and stored re-encoded (so no metadata, no
+// second file hidden in it), under a name the server makes, served back under /uploads/<name>,
+// deletable only by its uploader. Identity documents are served only to their member (by token or a
+// signed address) and to the review (signed addresses).
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
-import { open, unlink, writeFile } from 'node:fs/promises'
+import { mkdir, open, unlink, writeFile } from 'node:fs/promises'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import sharp from 'sharp'
 import type { Ctx } from './context'
 import { memberOf } from './lib/auth'
 import { CODE, forbidden, notFound, ok, refuse } from './lib/http'
+import { waitText } from './lib/limits'
 import { obj, text } from './lib/schema'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
+/** Larger than any phone camera's picture; a small file claiming more pixels is a decompression bomb. */
+export const MAX_PICTURE_PIXELS = 50_000_000
+const MAX_SIDE = 12_000
 
 const NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/
+const DAY = 24 * 3600_000
+// How long a signed address of an identity document stays good.
+const SIGNED_FOR_MS = 3600_000
+
+type Kind = { ext: 'jpg' | 'png' | 'webp'; mime: string; format: 'jpeg' | 'png' | 'webp' }
 
 /** The picture type by its magic bytes; null for anything else, whatever the name or header says. */
-export function sniffImage(bytes: Buffer): { ext: 'jpg' | 'png' | 'webp'; mime: string } | null {
+export function sniffImage(bytes: Buffer): Kind | null {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
-    return { ext: 'jpg', mime: 'image/jpeg' }
+    return { ext: 'jpg', mime: 'image/jpeg', format: 'jpeg' }
   }
   if (
     bytes.length >= 8 &&
     bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
   ) {
-    return { ext: 'png', mime: 'image/png' }
+    return { ext: 'png', mime: 'image/png', format: 'png' }
   }
   if (
     bytes.length >= 12 &&
     bytes.toString('latin1', 0, 4) === 'RIFF' &&
     bytes.toString('latin1', 8, 12) === 'WEBP'
   ) {
-    return { ext: 'webp', mime: 'image/webp' }
+    return { ext: 'webp', mime: 'image/webp', format: 'webp' }
   }
   return null
 }
+
+/**
+ * The picture decoded to its last pixel and encoded afresh in its own format: what is stored holds
+ * only pixels (no EXIF location, no comment, nothing appended). Null when it does not decode whole.
+ */
+export async function cleanPicture(bytes: Buffer, kind: Kind): Promise<Buffer | null> {
+  try {
+    const image = sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error' })
+    const meta = await image.metadata()
+    if (meta.format !== kind.format || !meta.width || !meta.height) return null
+    if (meta.width > MAX_SIDE || meta.height > MAX_SIDE) return null
+    // Turned upright first, since the orientation tag goes with the rest of the metadata.
+    const upright = image.rotate()
+    const encoded =
+      kind.format === 'jpeg'
+        ? upright.jpeg({ quality: 88, mozjpeg: true })
+        : kind.format === 'png'
+          ? upright.png({ compressionLevel: 8 })
+          : upright.webp({ quality: 88 })
+    return await encoded.toBuffer()
+  } catch {
+    return null
+  }
+}
+
+/** The file system calls of a stored picture; tests put a failing one in its place. */
+export const pictureFiles = {
+  write: (file: string, bytes: Buffer) => writeFile(file, bytes, { flag: 'wx' }),
+}
+
+/** Writes a picture, making the folder again when it went missing; a failed write leaves no file. */
+async function storePicture(dir: string, name: string, bytes: Buffer): Promise<void> {
+  const file = path.join(dir, name)
+  try {
+    await pictureFiles.write(file, bytes)
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      await unlink(file).catch(() => undefined)
+      throw error
+    }
+    await mkdir(dir, { recursive: true })
+    try {
+      await pictureFiles.write(file, bytes)
+    } catch (again) {
+      await unlink(file).catch(() => undefined)
+      throw again
+    }
+  }
+}
+
+/** Signs an identity document's address for `SIGNED_FOR_MS`; other addresses come back unchanged. */
+export type PictureSigner = (address: string) => string
 
 export function registerUploads(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
@@ -41,7 +105,13 @@ export function registerUploads(app: FastifyInstance, ctx: Ctx): void {
   const insert = db.prepare(
     'INSERT INTO uploads (name, member_id, mime, size, create_time) VALUES (?, ?, ?, ?, ?)',
   )
-  const byName = db.prepare('SELECT member_id AS memberId, mime FROM uploads WHERE name = ?')
+  const byName = db.prepare(
+    'SELECT member_id AS memberId, mime, private AS personal FROM uploads WHERE name = ?',
+  )
+  const storedToday = db.prepare(
+    'SELECT COALESCE(SUM(size), 0) AS bytes, MIN(create_time) AS first FROM uploads WHERE member_id = ? AND create_time > ?',
+  )
+  const dailyBytes = ctx.config.limits.uploadMegabytesPerDay * 1024 * 1024
 
   app.post(
     '/upload/img',
@@ -56,6 +126,13 @@ export function registerUploads(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const member = memberOf(request)
       if (!request.isMultipart()) refuse(CODE.badInput, '请以 multipart/form-data 上传图片')
+      const since = ctx.now() - DAY
+      const today = storedToday.get(member.memberId, since) as { bytes: number; first: number | null }
+      if (today.bytes >= dailyBytes) {
+        const wait = (today.first ?? ctx.now()) + DAY - ctx.now()
+        refuse(CODE.tooMany, `今日上传图片已达上限，请${waitText(wait)}后再试`)
+      }
+      ctx.throttles.take(['uploadsPerMinute', member.memberId])
       // The parser's own complaints (no boundary, a body cut short) carry no status: the sender's fault.
       const unreadable = (error: unknown): never => {
         const { code, statusCode, message } = error as {
@@ -74,28 +151,51 @@ export function registerUploads(app: FastifyInstance, ctx: Ctx): void {
       if (part.file.truncated) refuse(CODE.tooLarge, '图片不能超过5MB')
       const kind = sniffImage(bytes)
       if (!kind) return refuse(CODE.badInput, '只能上传 JPEG、PNG 或 WebP 图片')
+      const clean = await cleanPicture(bytes, kind)
+      if (!clean) return refuse(CODE.badInput, '图片已损坏或无法识别，请换一张')
       const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
-      await writeFile(path.join(ctx.uploadDir, name), bytes, { flag: 'wx' })
-      insert.run(name, member.memberId, kind.mime, bytes.length, ctx.now())
+      try {
+        await storePicture(ctx.uploadDir, name, clean)
+      } catch (error) {
+        const full = (error as NodeJS.ErrnoException).code === 'ENOSPC'
+        request.log.error({ err: error }, 'picture not stored')
+        refuse(CODE.failed, full ? '服务器存储空间不足，请稍后重试' : '图片保存失败，请稍后重试')
+      }
+      try {
+        insert.run(name, member.memberId, kind.mime, clean.length, ctx.now())
+      } catch (error) {
+        await unlink(path.join(ctx.uploadDir, name)).catch(() => undefined)
+        throw error
+      }
       return ok([{ imgIpUrl: ctx.originOf(request), url: `/uploads/${name}` }], '上传成功')
     },
   )
+
+  const mayRead = (request: FastifyRequest, name: string, ownerId: number): boolean => {
+    const { expires, sig } = request.query as { expires?: string; sig?: string }
+    if (expires && sig && Number(expires) >= ctx.now() && sameText(sig, signature(name, expires))) return true
+    return ctx.memberOfToken(request)?.memberId === ownerId
+  }
 
   app.get(
     '/uploads/:name',
     { schema: { hide: true, params: obj({ name: text(64, 1) }, ['name']) } },
     async (request, reply) => {
       const { name } = request.params as { name: string }
-      const row = NAME.test(name) ? (byName.get(name) as { mime: string } | undefined) : undefined
+      const row = NAME.test(name)
+        ? (byName.get(name) as { memberId: number; mime: string; personal: number } | undefined)
+        : undefined
       const missing = () => reply.code(404).send({ code: CODE.notFound, msg: '图片不存在', data: null })
       if (!row) return missing()
+      // Someone without the right learns nothing, not even that the document exists.
+      if (row.personal && !mayRead(request, name, row.memberId)) return missing()
       // Opened before answering: a file gone from disk is a missing picture, not a failed stream.
       const file = await open(path.join(ctx.uploadDir, name)).catch(() => null)
       if (!file) return missing()
       return reply
         .type(row.mime)
         .header('x-content-type-options', 'nosniff')
-        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('cache-control', row.personal ? 'private, no-store' : 'public, max-age=31536000, immutable')
         .send(file.createReadStream())
     },
   )
@@ -123,4 +223,29 @@ export function registerUploads(app: FastifyInstance, ctx: Ctx): void {
       return ok(null, '删除成功')
     },
   )
+
+  function signature(name: string, expires: string): string {
+    return createHmac('sha256', signingKey).update(`${name}:${expires}`).digest('base64url')
+  }
+  ctx.signPicture = (address) => {
+    const name = nameIn(address)
+    if (!name) return address
+    const expires = String(ctx.now() + SIGNED_FOR_MS)
+    return `${address.split('?')[0]}?expires=${expires}&sig=${signature(name, expires)}`
+  }
 }
+
+// Signed addresses live no longer than the process: after a restart the member's screen asks again.
+const signingKey = randomBytes(32)
+
+const sameText = (a: string, b: string) =>
+  a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b))
+
+/** The stored picture's name in an address of ours (absolute or not, signed or not). */
+export function nameIn(address: string): string | null {
+  const match = /(?:^|^https?:\/\/[^/]+)\/uploads\/([0-9a-f]{32}\.(?:jpg|png|webp))(?:\?.*)?$/.exec(address)
+  return match ? match[1] : null
+}
+
+/** An address as stored: the signature a member's screen was given is not part of it. */
+export const unsigned = (address: string) => (nameIn(address) ? address.split('?')[0] : address)

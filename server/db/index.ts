@@ -26,6 +26,10 @@ function migrate(db: DB): void {
     db.exec('UPDATE sessions SET last_used = create_time')
   }
   db.exec('CREATE INDEX IF NOT EXISTS sessions_last_used ON sessions(last_used)')
+  if (!columns('uploads').includes('private')) {
+    db.exec('ALTER TABLE uploads ADD COLUMN private INTEGER NOT NULL DEFAULT 0')
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS uploads_member_time ON uploads(member_id, create_time)')
   if (!columns('payments').includes('trade_no')) db.exec('ALTER TABLE payments ADD COLUMN trade_no TEXT')
   db.exec('UPDATE payments SET trade_no = prepay_id WHERE trade_no IS NULL')
   db.exec('CREATE UNIQUE INDEX IF NOT EXISTS payments_trade_no ON payments(trade_no)')

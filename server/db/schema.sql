@@ -153,7 +153,9 @@ CREATE TABLE IF NOT EXISTS uploads (
   member_id INTEGER NOT NULL REFERENCES members(member_id),
   mime TEXT NOT NULL,
   size INTEGER NOT NULL,
-  create_time INTEGER NOT NULL
+  create_time INTEGER NOT NULL,
+  -- 1 once an identity document names it: served to its member and the review only.
+  private INTEGER NOT NULL DEFAULT 0
 );
 
 -- Payments prepared through the WeChat Pay stand-in; `kind` says what a confirmed payment settles.

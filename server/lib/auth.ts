@@ -21,14 +21,20 @@ declare module 'fastify' {
 
 export const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex')
 
-export function createSession(db: DB, memberId: number, now: number): string {
+/** A new session; beyond `keep` sessions of the member, the least recently used ones end. */
+export function createSession(db: DB, memberId: number, now: number, keep = Infinity): string {
   const token = randomBytes(32).toString('base64url')
-  db.prepare('INSERT INTO sessions (token_hash, member_id, create_time, last_used) VALUES (?, ?, ?, ?)').run(
-    hashToken(token),
-    memberId,
-    now,
-    now,
-  )
+  db.transaction(() => {
+    db.prepare(
+      'INSERT INTO sessions (token_hash, member_id, create_time, last_used) VALUES (?, ?, ?, ?)',
+    ).run(hashToken(token), memberId, now, now)
+    if (Number.isFinite(keep)) {
+      db.prepare(
+        `DELETE FROM sessions WHERE member_id = ? AND token_hash NOT IN
+           (SELECT token_hash FROM sessions WHERE member_id = ? ORDER BY last_used DESC, create_time DESC, rowid DESC LIMIT ?)`,
+      ).run(memberId, memberId, keep)
+    }
+  })()
   return token
 }
 

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import type { Socket } from 'node:net'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import { CODE } from './http'
 
 /** The `'sha256-…'` sources of the page's inline scripts (the build puts the first-feed fetch there). */
@@ -38,6 +38,13 @@ export function appPagePolicy(scriptHashes: string[], connectSources: string[]):
   ].join('; ')
 }
 
+/** The headers every reply carries, the ones answered outside the routes' hooks included. */
+export function plainHeaders(reply: FastifyReply): void {
+  reply.header('x-content-type-options', 'nosniff')
+  reply.header('referrer-policy', 'same-origin')
+  reply.header('x-frame-options', 'DENY')
+}
+
 export function securityHeaders(
   app: FastifyInstance,
   options: { staticDir?: string; connectSources: string[] },
@@ -47,9 +54,7 @@ export function securityHeaders(
   const hashes = index && existsSync(index) ? inlineScriptHashes(readFileSync(index, 'utf8')) : []
   const policy = appPagePolicy(hashes, options.connectSources)
   app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff')
-    reply.header('referrer-policy', 'same-origin')
-    reply.header('x-frame-options', 'DENY')
+    plainHeaders(reply)
     const type = String(reply.getHeader('content-type') ?? '')
     // Pages of their own (the development pay sheet, the review page) bring their own policy.
     if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy'))
@@ -73,6 +78,7 @@ export function clientErrorReply(error: NodeJS.ErrnoException, socket: Socket): 
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n` +
-      `X-Content-Type-Options: nosniff\r\n\r\n${body}`,
+      'X-Content-Type-Options: nosniff\r\nReferrer-Policy: same-origin\r\nX-Frame-Options: DENY\r\n' +
+      `\r\n${body}`,
   )
 }

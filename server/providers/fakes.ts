@@ -76,6 +76,8 @@ export const FAKE_APP_ID = 'wxd678efh567hg6787'
 /** The settings a server needs for the fakes below (also what production refuses to start without). */
 export function providerEnv(keys: WechatPayKeys, bases: { wxpay: string; wechat: string; sms: string }) {
   return {
+    // Not a provider, but every production server needs it too.
+    ZANVIK_PUBLIC_ORIGIN: 'https://api.example.com',
     WXPAY_MCH_ID: FAKE_MCH_ID,
     WX_APP_ID: FAKE_APP_ID,
     WXPAY_SERIAL: keys.merchantSerial,
