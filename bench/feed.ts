@@ -97,7 +97,13 @@ async function appendCost(browser: Browser) {
   const page = await context.newPage()
   await page.goto(base + '/')
   await page.locator('[data-test=feed-card]').nth(9).waitFor()
-  const cards = () => page.locator('[data-test=feed-card]').count()
+  // How many cards are held: a long feed draws only those near the window.
+  const cards = async () => Number(await page.locator('[data-test=feed-rows]').getAttribute('data-rows'))
+  const heldOver = (n: number) =>
+    page.waitForFunction(
+      (count) => Number(document.querySelector('[data-test=feed-rows]')?.getAttribute('data-rows')) > count,
+      n,
+    )
   const scrollTo = async (where: 'top' | 'end') => {
     await page.evaluate((w) => {
       const body = document.querySelector(
@@ -111,7 +117,7 @@ async function appendCost(browser: Browser) {
   while ((await cards()) < 500) {
     const before = await cards()
     await scrollTo('end')
-    await page.waitForFunction((n) => document.querySelectorAll('[data-test=feed-card]').length > n, before)
+    await heldOver(before)
     await scrollTo('top')
   }
   const cdp = await context.newCDPSession(page)
@@ -140,10 +146,7 @@ async function appendCost(browser: Browser) {
       ) as HTMLElement
       body.scrollTop = body.scrollHeight
     })
-    await page.waitForFunction(
-      (n) => document.querySelectorAll('[data-test=feed-card]').length >= n + 10,
-      before,
-    )
+    await heldOver(before + 9)
     results.push((await script()) - s0)
     if (process.env.BENCH_DETAIL)
       console.log(

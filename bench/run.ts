@@ -5,6 +5,7 @@ import { chatBench } from './chat'
 import { coldStartBench } from './coldstart'
 import { detailBench } from './detail'
 import { feedBench } from './feed'
+import { memoryBench } from './memory'
 import { ordersBench } from './orders'
 
 execSync('npx vite build', { stdio: 'inherit' })
@@ -22,5 +23,8 @@ console.log('')
 await ordersBench()
 console.log('')
 await chatBench()
+console.log('')
+await memoryBench()
 console.log('\nBackend:')
 execSync('npx tsx bench/server.ts', { stdio: 'inherit' })
+execSync('npx tsx bench/growth.ts', { stdio: 'inherit' })

@@ -7,14 +7,21 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { compressJson } from './lib/compress'
+import { descriptorOutput } from './lib/logOutput'
 import { registerCors } from './cors'
 import swagger from '@fastify/swagger'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify'
 import { amapStandIn } from './amap/index'
 import { registerCertification } from './certification'
 import { loadConfig, type Limits } from './config'
 import { createContext } from './context'
-import { isEmpty, openDatabase, type DB } from './db'
+import { isEmpty, openDatabase, storageRefusal, type DB, type Opener } from './db'
 import { DEMO, seed as seedDatabase } from './db/seed'
 import { registerDevAdmin } from './devAdmin'
 import { registerEvaluations } from './evaluations'
@@ -44,6 +51,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** ':memory:' for tests; default data/zanvik.db. */
   dbPath?: string
+  /** How the database file is opened (tests make it fail). */
+  openDb?: Opener
   /** Seed demo data when the database is empty (default true). */
   seed?: boolean
   /** The hooks the browser roads use; never in production. */
@@ -51,8 +60,8 @@ export interface BuildOptions {
   /** The built app, served at /. */
   staticDir?: string
   logger?: boolean
-  /** Where log lines go when `logger` is on (default stdout). */
-  logStream?: NodeJS.WritableStream
+  /** Where log lines go when `logger` is on (default standard output, dropped if it fails). */
+  logStream?: { write(line: string): unknown }
   production?: boolean
   /** Where pictures go; default `uploads` beside the database, or a temporary folder for an in-memory one. */
   uploadDir?: string
@@ -67,6 +76,21 @@ export interface BuildOptions {
 // Paths the app never routes to itself, so an unknown one gets a refusal rather than the app's page.
 const API_PREFIXES = ['/app/', '/dev/', '/upload', '/uploads/', '/amap/', '/docs', '/deleteImg']
 const STANDIN_PREFIXES = ['/dev/', '/amap/', '/docs']
+
+/** One line per request, written when it is answered, rather than Fastify's two (about 400 bytes). */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = { req: request, res: reply, ms: Math.round(reply.elapsedTime) }
+    if (error) reply.log.error({ ...line, err: error }, 'answered with an error')
+    else reply.log.info(line, 'answered')
+  }
+}
 
 /**
  * A development database moved into production holds members whose password is published, or was
@@ -104,8 +128,9 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   const app = Fastify({
     logger: opts.logger
       ? {
-          level: 'info',
-          ...(opts.logStream ? { stream: opts.logStream } : {}),
+          level: config.logLevel,
+          // pino's own stdout writer crashes the process on ENOSPC; ours drops a failing target instead.
+          stream: opts.logStream ?? descriptorOutput(),
           // Query strings carry passwords and codes (passwordLogin takes `pwd` as a query parameter):
           // only the path is logged, and never the Authorization header.
           redact: ['req.headers.authorization', 'req.headers.Authorization'],
@@ -118,6 +143,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
           },
         }
       : false,
+    logController: new OneLinePerRequest(),
     bodyLimit: 1024 * 1024,
     // A hop count is what proxy-addr takes too; the types only list the other forms.
     trustProxy: config.trustProxy as string[] | false,
@@ -134,7 +160,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     ajv: { customOptions: { allowUnionTypes: true } },
   })
 
-  const db = openDatabase(dbPath)
+  const db = openDatabase(dbPath, opts.openDb)
   app.decorate('db', db)
   app.addHook('onClose', async () => {
     db.close()
@@ -222,6 +248,9 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
       })
     }
     request.log.error({ err: error }, 'request failed')
+    // A full disk stops writes only: reads go on, and the member is told why the write failed.
+    const storage = storageRefusal(error)
+    if (storage) return reply.code(200).send({ code: CODE.failed, msg: storage, data: null })
     return reply.code(200).send({ code: CODE.failed, msg: '服务器内部错误', data: null })
   })
 

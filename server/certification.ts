@@ -10,6 +10,7 @@ import { AUTH_STATUS, AUTH_TYPE, MEMBER_ROLE } from './lib/status'
 import type { Payments } from './pay'
 import { settingValue } from './settings'
 import { nameIn, unsigned } from './uploads'
+import { roundedFenOf } from '../src/domain/money'
 
 export { AUTH_STATUS }
 
@@ -274,14 +275,14 @@ export function registerCertification(app: FastifyInstance, ctx: Ctx, payments: 
       if (member.memberRole !== MEMBER_ROLE.company && member.memberRole !== MEMBER_ROLE.driver)
         forbidden('认证通过的托运公司或专车司机才需缴纳保证金')
       if (member.bondAmount > 0) wrongState('保证金已缴纳')
-      const amount = Number(settingValue(db, '1002'))
-      if (!Number.isFinite(amount) || amount <= 0) refuse(CODE.failed, '保证金金额未设置')
+      const amountFen = roundedFenOf(settingValue(db, '1002'))
+      if (!amountFen) return refuse(CODE.failed, '保证金金额未设置')
       return ok(
         await payments.prepare({
           kind: 'bond',
           refId: member.memberId,
           memberId: member.memberId,
-          amountYuan: amount,
+          amountFen,
           description: '平台保证金',
         }),
       )

@@ -76,6 +76,12 @@ export interface ServerConfig {
    */
   trustProxy: false | string[] | number
   limits: Limits
+  /** `info` writes one line per answered request; `warn` keeps only trouble. */
+  logLevel: string
+  /** A log file instead of standard output; empty means standard output. */
+  logFile: string
+  /** A log file is moved to `<file>.1` before it grows past this. */
+  logMaxBytes: number
   /** The real providers that are configured; each absent one is played by its stand-in (development only). */
   providers: Providers
 }
@@ -227,6 +233,8 @@ function loadProviders(env: NodeJS.ProcessEnv, production: boolean): Providers {
   return providers
 }
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
 function whole(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name]
   if (raw === undefined || raw === '') return fallback
@@ -263,6 +271,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, production?: bo
       .filter((s) => /^https:\/\/[^\s;,']+$/.test(s)),
     trustProxy: trustedProxies(env.TRUST_PROXY),
     limits,
+    logLevel: logLevel(env.ZANVIK_LOG_LEVEL),
+    logFile: env.ZANVIK_LOG_FILE ?? '',
+    logMaxBytes: whole(env, 'ZANVIK_LOG_MAX_MB', 50) * 1024 * 1024,
     providers,
   }
 }
@@ -292,4 +303,10 @@ export function trustedProxies(raw: string | undefined): false | string[] | numb
   )
   if (bad) throw new Error(`TRUST_PROXY: "${bad}" is neither an address, a network nor a hop count`)
   return list
+}
+
+function logLevel(raw: string | undefined): string {
+  if (!raw) return 'info'
+  if (!LOG_LEVELS.includes(raw)) throw new Error(`ZANVIK_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
+  return raw
 }

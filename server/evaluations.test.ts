@@ -145,10 +145,11 @@ describe('what an evaluation or a reply may hold', () => {
     ['evaluation', 10_000, '评价内容不能超过500个字符'],
     ['reply', 10_000, '回复内容不能超过500个字符'],
     ['evaluation', 0, '评价内容不能为空'],
+    ['evaluation', ' \n\t\u3000', '评价内容不能为空'],
     ['reply', 0, '回复内容不能为空'],
-  ] as const)('a %s of %i characters is refused with a clear message', async (kind, length, msg) => {
+  ] as const)('a %s of %j characters is refused with a clear message', async (kind, length, msg) => {
     const d = await scenario(kind === 'evaluation' ? 'completedOrder' : 'evaluatedOrder')
-    const text = '长'.repeat(length)
+    const text = typeof length === 'string' ? length : '长'.repeat(length)
     const before = snapshot()
     const result =
       kind === 'evaluation'

@@ -1,6 +1,7 @@
 // Evaluations: one by the owner per completed note, read and answered by the evaluated company.
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from './context'
+import { writeOnce } from './db'
 import { memberOf } from './lib/auth'
 import { CODE, forbidden, notFound, ok, refuse, wrongState } from './lib/http'
 import { listQuery, listRoute, memberRows } from './lib/list'
@@ -8,6 +9,7 @@ import { id, looseId, obj, text } from './lib/schema'
 import { EVALUATE_STATUS, NOTE_STATUS } from './lib/status'
 import { chinaDateTime } from './lib/time'
 import { noteQueries } from './notes'
+import { EVALUATE_CONTENT_MAX, isBlank } from '../src/domain/rules'
 
 export function registerEvaluations(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
@@ -29,7 +31,7 @@ export function registerEvaluations(app: FastifyInstance, ctx: Ctx): void {
           {
             companyMemberId: looseId,
             consignmentNoteId: id,
-            evaluateContent: text(500, 1),
+            evaluateContent: text(EVALUATE_CONTENT_MAX, 1),
             evaluateLevel: { type: 'number', minimum: 0.5, maximum: 5, multipleOf: 0.5 },
             evaluateType: { type: ['integer', 'string'], maxLength: 2 },
             memberId: looseId,
@@ -46,6 +48,8 @@ export function registerEvaluations(app: FastifyInstance, ctx: Ctx): void {
         evaluateContent: string
         evaluateLevel: number
       }
+      // A comment of spaces would be published as a blank review.
+      if (isBlank(body.evaluateContent)) refuse(CODE.badInput, '评价内容不能为空')
       const note = notes.byId(body.consignmentNoteId)
       if (note.memberId !== member.memberId) forbidden('只能评价自己的托运')
       const named = body.companyMemberId
@@ -61,7 +65,16 @@ export function registerEvaluations(app: FastifyInstance, ctx: Ctx): void {
       }
       // The type follows the score; what the app sent is not trusted for it.
       const evaluateType = body.evaluateLevel > 2 ? 1 : 2
-      db.transaction(() => {
+      // One evaluation per note, also when two processes take the same tap: the state is checked again
+      // inside the write, and the table's unique note keeps a second row out.
+      writeOnce(db, '该订单当前不能评价', () => {
+        const due = db
+          .prepare(
+            `UPDATE notes SET evaluate_status = ${EVALUATE_STATUS.none}
+              WHERE consignment_note_id = ? AND evaluate_status = ${EVALUATE_STATUS.due}`,
+          )
+          .run(note.consignmentNoteId).changes
+        if (due !== 1) wrongState('该订单当前不能评价')
         insert.run(
           note.companyMemberId,
           note.consignmentNoteId,
@@ -71,10 +84,7 @@ export function registerEvaluations(app: FastifyInstance, ctx: Ctx): void {
           body.evaluateContent,
           ctx.now(),
         )
-        db.prepare(
-          `UPDATE notes SET evaluate_status = ${EVALUATE_STATUS.none} WHERE consignment_note_id = ?`,
-        ).run(note.consignmentNoteId)
-      })()
+      })
       return ok(null, '评价成功')
     },
   )

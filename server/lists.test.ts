@@ -118,3 +118,60 @@ describe.each(LISTS)('%s', (url, who, extra, unpagedAllowed, withPages) => {
     },
   )
 })
+
+describe('the feed total', () => {
+  // The total is kept between pages; every change that moves a note into, out of or within a filter
+  // must show in the next page's total, also one made behind the server's back (another process).
+  const feedTotal = async (departureCity = '') =>
+    (
+      await s.call('POST', '/app/consignmentNote/selectConsignmentNoteAppList', {
+        departureCity,
+        pageNum: 1,
+        pageSize: 1,
+      })
+    ).data.total as number
+
+  it('follows publishing, editing, cancelling and outside writes', async () => {
+    const all = await feedTotal()
+    const shanghai = await feedTotal('上海')
+    const note = {
+      petSpeciesType: 1,
+      petVariety: '柯基',
+      petName: '豆豆',
+      petNum: 1,
+      petWeight: 9,
+      quarantine: 1,
+      departureCity: '杭州市西湖区',
+      targetCity: '北京市朝阳区',
+      targetArrdess: '建国门外大街1号',
+      contactsName: '林女士',
+      contactsPhone: '13911112222',
+      remark: '自带笼子',
+    }
+    expect(
+      (await s.call('POST', '/app/consignmentNote/insertConsignmentNote', note, tokens.owner)).code,
+    ).toBe(0)
+    expect([await feedTotal(), await feedTotal('上海')]).toEqual([all + 1, shanghai])
+    const id = s.row<{ id: number }>('SELECT MAX(consignment_note_id) AS id FROM notes').id
+    const moved = { ...note, consignmentNoteId: id, departureCity: '上海市徐汇区' }
+    expect(
+      (await s.call('POST', '/app/consignmentNote/updateConsignmentNoteHome', moved, tokens.owner)).code,
+    ).toBe(0)
+    expect([await feedTotal(), await feedTotal('上海')]).toEqual([all + 1, shanghai + 1])
+    expect(
+      (
+        await s.call(
+          'GET',
+          '/app/consignmentNote/cancelConsignmentNote',
+          { consignmentNoteId: id },
+          tokens.owner,
+        )
+      ).code,
+    ).toBe(0)
+    expect([await feedTotal(), await feedTotal('上海')]).toEqual([all, shanghai])
+    s.app.db.prepare('UPDATE notes SET consignment_note_status = 1 WHERE consignment_note_id = ?').run(id)
+    expect(await feedTotal('上海')).toBe(shanghai + 1)
+    s.app.db.prepare('DELETE FROM notes WHERE consignment_note_id = ?').run(id)
+    expect([await feedTotal(), await feedTotal('上海')]).toEqual([all, shanghai])
+  })
+})

@@ -1,11 +1,12 @@
 // `npm start`: builds the app when its sources are newer than dist/, then serves app and API on one port.
 // `npm run reset` (--reset-only): wipes the database and seeds it again.
 import { execFileSync } from 'node:child_process'
-import { existsSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { existsSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { buildServer } from './app'
 import { loadConfig } from './config'
 import { DEMO } from './db/seed'
+import { descriptorOutput, fileOutput } from './lib/logOutput'
 import { settingValue } from './settings'
 
 // Customer service phone, bond amount, service-fee percentage, quoting notice.
@@ -51,11 +52,19 @@ async function main() {
     return
   }
   buildAppIfStale()
+  const logOutput = config.logFile
+    ? fileOutput(path.resolve(root, config.logFile), { maxBytes: config.logMaxBytes })
+    : descriptorOutput()
+  // logrotate's usual `postrotate kill -HUP`: start a new file where the old one was.
+  process.on('SIGHUP', () => logOutput.reopen())
+  if (process.env.ZANVIK_PID_FILE)
+    writeFileSync(path.resolve(process.env.ZANVIK_PID_FILE), `${process.pid}\n`)
   const app = await buildServer({
     dbPath,
     seed: true,
     staticDir: path.join(root, 'dist'),
     logger: true,
+    logStream: logOutput,
     queryLatePayments: true,
   })
   await app.listen({ host, port })
@@ -64,6 +73,7 @@ async function main() {
     console.log(`
 Zanvik宠物托运 backend (production): http://${host}:${port}/
   Database:       ${dbPath}
+  Process id:     ${process.pid}
   Members:        ${String((app.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n)}
   Providers:      WeChat Pay ${config.providers.wxpay!.mchId}, WeChat sign-in ${config.providers.wechatLogin!.appId}, SMS ${config.providers.sms!.sdkAppId} (check: npx tsx server/admin.ts providers)${
     missing.length
@@ -77,6 +87,7 @@ Zanvik宠物托运 development backend: http://${host}:${port}/
   API contract:   http://${host}:${port}/docs/json
   Review page:    http://${host}:${port}/dev/admin
   Database:       ${dbPath}
+  Process id:     ${process.pid}
 Demo accounts (password ${pw}):
   个人货主        ${DEMO.owner.phone}
   托运公司        ${DEMO.company.phone}  (certified, bond paid)
@@ -92,6 +103,8 @@ ${[
   .join('\n')}`)
   }
   const stop = () => {
+    // Connections that never finish must not keep a stopped server alive.
+    setTimeout(() => process.exit(1), 10_000).unref()
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
@@ -100,6 +113,9 @@ ${[
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
 }
+
+// console.log to a full disk emits 'error' on the stream; unheard, that would end the process.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {})
 
 main().catch((error: unknown) => {
   console.error(error)

@@ -7,7 +7,7 @@ import type { DB } from './db'
 import { memberOf } from './lib/auth'
 import { companyFactsQuery } from './lib/company'
 import { CODE, forbidden, notFound, ok, refuse, wrongState } from './lib/http'
-import { listQuery, listRoute, memberRows, queryRows, type ListQuery } from './lib/list'
+import { countCache, listQuery, listRoute, memberRows, queryRows, type ListQuery } from './lib/list'
 import { id, looseId, obj, phone, text } from './lib/schema'
 import { EVALUATE_STATUS, LIVE_OFFERS, NOTE_STATUS, OFFER_STATUS, ORDER_STATUS } from './lib/status'
 import { chinaDateStamp } from './lib/time'
@@ -220,6 +220,9 @@ export function registerNotes(app: FastifyInstance, ctx: Ctx): void {
     order: newestFirst,
   })
 
+  const feedVersion = db.prepare("SELECT version FROM list_versions WHERE name = 'feed'").pluck()
+  const feedTotal = countCache(() => feedVersion.get() as number)
+
   listRoute(
     app,
     '/app/consignmentNote/selectConsignmentNoteAppList',
@@ -237,7 +240,8 @@ export function registerNotes(app: FastifyInstance, ctx: Ctx): void {
         departureLike: likePrefix(departure),
         targetLike: likePrefix(target),
       }
-      return queryRows(feed, [filter])
+      const rows = queryRows(feed, [filter])
+      return { ...rows, total: () => feedTotal(`${departure}\u0000${target}`, rows.total) }
     },
   )
 

@@ -17,33 +17,7 @@ beforeAll(async () => {
 })
 afterAll(() => s.app.close())
 
-async function publish() {
-  const reply = await s.call(
-    'POST',
-    '/app/consignmentNote/insertConsignmentNote',
-    {
-      petSpeciesType: 1,
-      petVariety: '柴犬',
-      petName: '豆豆',
-      petNum: '1',
-      petWeight: '8',
-      quarantine: 2,
-      departureCity: '广东省广州市天河区',
-      departureAddress: '天河路',
-      targetCity: '北京市朝阳区',
-      targetArrdess: '建国路',
-      contactsName: '林',
-      contactsPhone: '13900000000',
-      remark: '有笼子',
-      distance: '',
-    },
-    owner,
-  )
-  expect(reply.code).toBe(0)
-  const id = reply.data.consignmentNoteId as number
-  const detail = await s.call('GET', '/app/consignmentNote/consignmentNoteDetails', { consignmentNoteId: id })
-  return { id, num: detail.data.consignmentNum as string }
-}
+const publish = () => s.publish(owner)
 
 const quote = (token: string, note: { id: number; num: string }, offerAmount: unknown) =>
   s.call(
@@ -62,7 +36,7 @@ const quote = (token: string, note: { id: number; num: string }, offerAmount: un
 const offersOf = (noteId: number) =>
   s.app.db
     .prepare(
-      'SELECT offer_details_id AS id, offer_status AS status FROM offers WHERE consignment_note_id = ?',
+      'SELECT offer_details_id AS id, offer_status AS status FROM offers WHERE consignment_note_id = ? ORDER BY offer_details_id',
     )
     .all(noteId) as { id: number; status: number }[]
 
@@ -123,5 +97,29 @@ describe('accepting', () => {
     )
     expect(noteRow.orderStatus).toBe(2)
     expect(noteRow.companyMemberId).toBe(noteRow.quoter)
+  })
+
+  it('refuses every other waiting quote on the note in the same step', async () => {
+    const note = await publish()
+    await quote(company, note, '1000')
+    await quote(driver, note, '900')
+    const [, first] = offersOf(note.id)
+    expect(
+      (await s.call('GET', '/app/offerDetails/cancelOffer', { offerDetailsId: first.id }, driver)).code,
+    ).toBe(0)
+    await quote(driver, note, '950')
+    const [taken, withdrawn, waiting] = offersOf(note.id)
+    const accept = (id: number) =>
+      s.call('POST', '/app/offerDetails/refuseOffer', { offerDetailsId: id, offerStatus: 2 }, owner)
+    expect((await accept(taken.id)).code).toBe(0)
+    expect(offersOf(note.id)).toEqual([
+      { id: taken.id, status: 2 },
+      { id: withdrawn.id, status: 5 },
+      { id: waiting.id, status: 4 },
+    ])
+    // What the owner reads: no quote left that offers "拒绝/接受".
+    const list = await s.call('GET', '/app/offerDetails/selectOfferList', { consignmentNoteId: note.id })
+    expect(list.data.companyList.filter((o: { offerStatus: number }) => o.offerStatus === 1)).toEqual([])
+    expect((await accept(waiting.id)).msg).toBe('该报价已处理')
   })
 })

@@ -2,6 +2,7 @@
 // the company profile and the preparation of the deposit payment.
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from './context'
+import { writeOnce } from './db'
 import { memberOf } from './lib/auth'
 import { companyFactsQuery } from './lib/company'
 import { CODE, Refusal, forbidden, notFound, ok, refuse, wrongState } from './lib/http'
@@ -9,6 +10,7 @@ import { listQuery, listRoute, memberRows } from './lib/list'
 import { id, looseId, obj, text } from './lib/schema'
 import { AUTH_STATUS, AUTH_TYPE, LIVE_OFFERS, NOTE_STATUS, OFFER_STATUS, ORDER_STATUS } from './lib/status'
 import { chinaDateTime } from './lib/time'
+import { fenOf, fenOfYuan, serviceFeeFen, yuanOf } from '../src/domain/money'
 import { noteQueries } from './notes'
 import type { Payments } from './pay'
 import { settingValue } from './settings'
@@ -18,12 +20,6 @@ export const CONSIGNMENT_TYPES = [1, 2, 3, 4, 6, 7, 11]
 
 const yuan = (amount: number) => (Number.isInteger(amount) ? String(amount) : amount.toFixed(2))
 export const amountText = (amount: number) => `￥${yuan(amount)}`
-
-/** The deposit paid in the app: the service-fee share of the price, at least one fen. */
-export function depositOf(offerAmount: number, feePercent: number): number {
-  const fen = Math.round(offerAmount * 100 * (feePercent / 100))
-  return Math.max(1, fen) / 100
-}
 
 interface OfferRow {
   offerDetailsId: number
@@ -100,14 +96,23 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
       }
       if (activeOffer.get(note.consignmentNoteId, member.memberId)) wrongState('您已对该托运报过价')
       // A price is yuan and fen: more decimals would be rounded away behind the member's back.
-      const fen = body.offerAmount * 100
-      if (Math.abs(fen - Math.round(fen)) > 1e-6) refuse(CODE.badInput, '报价价格最多两位小数')
-      const amount = Math.round(fen) / 100
-      if (amount <= 0) refuse(CODE.badInput, '报价价格超出范围')
+      const priceFen = fenOf(body.offerAmount)
+      if (priceFen === null) return refuse(CODE.badInput, '报价价格最多两位小数')
+      if (priceFen <= 0) refuse(CODE.badInput, '报价价格超出范围')
+      // The company saw no fee line without a rate: charging one it was never shown is refused instead.
+      const depositFen = serviceFeeFen(priceFen, settingValue(db, '1003'))
+      if (depositFen === null) return refuse(CODE.failed, '服务费比例未设置')
       ctx.throttles.take(['quotesPerMinute', member.memberId])
-      const feePercent = Number(settingValue(db, '1003') ?? '10')
-      const deposit = depositOf(amount, Number.isFinite(feePercent) ? feePercent : 10)
-      const offerId = db.transaction(() => {
+      const amount = yuanOf(priceFen)
+      const deposit = yuanOf(depositFen)
+      // The checks that depend on other members' writes run again inside the write, which the unique
+      // index closes for good: several processes may serve the same taps.
+      const offerId = writeOnce(db, '您已对该托运报过价', () => {
+        const now = notes.byId(note.consignmentNoteId)
+        if (now.consignmentNoteStatus !== NOTE_STATUS.waiting || now.orderStatus !== ORDER_STATUS.open) {
+          wrongState('该托运已不接受报价')
+        }
+        if (activeOffer.get(note.consignmentNoteId, member.memberId)) wrongState('您已对该托运报过价')
         const result = insertOffer.run(
           note.consignmentNoteId,
           member.memberId,
@@ -119,7 +124,7 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
         )
         countOffer.run(note.consignmentNoteId)
         return Number(result.lastInsertRowid)
-      })()
+      })
       return ok({ offerDetailsId: offerId }, '报价成功')
     },
   )
@@ -221,6 +226,11 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
           )
           .run(offerDetailsId).changes
         if (answered !== 1) throw new Refusal(CODE.conflict, '该报价已处理')
+        // The other waiting quotes lost: both sides read them as refused, not as still open.
+        db.prepare(
+          `UPDATE offers SET offer_status = ${OFFER_STATUS.refused}
+            WHERE consignment_note_id = ? AND offer_status = ${OFFER_STATUS.waiting}`,
+        ).run(note.consignmentNoteId)
         return true
       })()
       if (!accepted) wrongState('该托运已接受其他报价')
@@ -348,7 +358,7 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
         kind: 'offer',
         refId: offer.offerDetailsId,
         memberId: member.memberId,
-        amountYuan: offer.payAmount,
+        amountFen: fenOfYuan(offer.payAmount),
         description: `托运预定金 ${note.consignmentNum}`,
       })
       return ok(prepared)

@@ -7,10 +7,12 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from './context'
+import { durably } from './db'
 import { CODE, ok, refuse } from './lib/http'
 import { obj, text } from './lib/schema'
 import { NOTE_STATUS, OFFER_STATUS, ORDER_STATUS } from './lib/status'
 import { ProviderRefusal, type PaidOrder, type PayPreparation } from './providers/wxpay'
+import { yuanOf } from '../src/domain/money'
 
 export type { PayPreparation } from './providers/wxpay'
 
@@ -48,7 +50,7 @@ export interface Payments {
     kind: 'offer' | 'bond'
     refId: number
     memberId: number
-    amountYuan: number
+    amountFen: number
     description: string
   }): Promise<PayPreparation>
   /** Asks the provider about unpaid orders and settles those it says are paid (late notifications). */
@@ -136,7 +138,7 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
       return (
         db
           .prepare('UPDATE members SET bond_amount = ? WHERE member_id = ? AND bond_amount = 0')
-          .run(payment.amountFen / 100, payment.memberId).changes === 1
+          .run(yuanOf(payment.amountFen), payment.memberId).changes === 1
       )
     }
     const offer = dealOf.get(payment.refId, payment.memberId) as { noteId: number } | undefined
@@ -179,7 +181,8 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
       ctx.log.error({ tradeNo: payment.tradeNo }, 'a paid order notified with another transaction')
       return 'other-transaction'
     }
-    if (!settleOnce(payment, paid.transactionId)) {
+    // Money has moved: this write must outlive a power cut, not just a crash of the process.
+    if (!durably(db, () => settleOnce(payment, paid.transactionId))) {
       // Money arrived for something that moved on (a note cancelled meanwhile): it needs a refund.
       ctx.log.warn({ prepayId: payment.prepayId }, 'payment received but not applicable; refund needed')
     }
@@ -297,8 +300,12 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
   const openFor = db.prepare(
     `SELECT ${columns}
        FROM payments WHERE kind = ? AND ref_id = ? AND member_id = ? AND amount_fen = ? AND paid = 0
-        AND create_time > ?
-      ORDER BY create_time DESC, rowid DESC LIMIT 1`,
+        AND superseded = 0 AND create_time > ?`,
+  )
+  // An order too old to offer again stays payable, but is no longer the open one.
+  const supersede = db.prepare(
+    `UPDATE payments SET superseded = 1
+      WHERE kind = ? AND ref_id = ? AND member_id = ? AND amount_fen = ? AND paid = 0 AND superseded = 0`,
   )
   const unpaidSince = db.prepare(`SELECT ${columns} FROM payments WHERE paid = 0 AND create_time > ?`)
 
@@ -314,10 +321,15 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
   const tradeNo = () => `ZV${ctx.now()}${randomBytes(6).toString('hex')}`
 
   const payments: Payments = {
-    async prepare({ kind, refId, memberId, amountYuan, description }) {
-      const fen = Math.round(amountYuan * 100)
+    async prepare({ kind, refId, memberId, amountFen: fen, description }) {
       const now = ctx.now()
-      const existing = openFor.get(kind, refId, memberId, fen, now - ORDER_REUSE_MS) as PaymentRow | undefined
+      const reusable = () =>
+        openFor.get(kind, refId, memberId, fen, now - ORDER_REUSE_MS) as PaymentRow | undefined
+      const offered = (payment: PaymentRow): PayPreparation => {
+        const { prepayId, nonceStr, timeStamp, paySign } = payment
+        return { appId: appIdOf(), nonceStr, package: `prepay_id=${prepayId}`, timeStamp, paySign }
+      }
+      const existing = reusable()
       if (existing) {
         // Its notification may be late: the member may have paid already. Without an answer the same
         // order is offered again; WeChat Pay itself refuses to take it twice.
@@ -326,9 +338,40 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
           return false
         })
         if (paid) refuse(CODE.conflict, '该订单已支付')
-        const { prepayId, nonceStr, timeStamp, paySign } = existing
-        return { appId: appIdOf(), nonceStr, package: `prepay_id=${prepayId}`, timeStamp, paySign }
+        return offered(existing)
       }
+      /**
+       * Keeps the new order as the deal's one open payment, unless another process kept one meanwhile:
+       * then that one is offered and the new order is never handed out. The unique index holds the rule.
+       */
+      const keep = (order: {
+        prepayId: string
+        trade: string
+        nonceStr: string
+        timeStamp: string
+        paySign: string
+      }) =>
+        db
+          .transaction((): PaymentRow | undefined => {
+            const other = reusable()
+            if (other) return other
+            supersede.run(kind, refId, memberId, fen)
+            insert.run(
+              order.prepayId,
+              order.trade,
+              kind,
+              refId,
+              memberId,
+              fen,
+              description,
+              order.nonceStr,
+              order.timeStamp,
+              order.paySign,
+              now,
+            )
+            return undefined
+          })
+          .immediate()
       if (wxpay) {
         const trade = tradeNo()
         let created
@@ -344,20 +387,8 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
           return refuse(CODE.failed, '微信支付下单失败，请稍后再试')
         }
         const { prepayId, preparation } = created
-        insert.run(
-          prepayId,
-          trade,
-          kind,
-          refId,
-          memberId,
-          fen,
-          description,
-          preparation.nonceStr,
-          preparation.timeStamp,
-          preparation.paySign,
-          now,
-        )
-        return preparation
+        const other = keep({ prepayId, trade, ...preparation })
+        return other ? offered(other) : preparation
       }
       const prepayId = `wx${randomBytes(14).toString('hex')}`
       const nonceStr = randomBytes(16).toString('hex')
@@ -367,20 +398,8 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
         config.wxpayKey,
         `appId=${config.wxAppId}&nonceStr=${nonceStr}&package=${pkg}&partnerId=${config.wxpayMchId}&timeStamp=${timeStamp}`,
       )
-      insert.run(
-        prepayId,
-        tradeNo(),
-        kind,
-        refId,
-        memberId,
-        fen,
-        description,
-        nonceStr,
-        timeStamp,
-        paySign,
-        now,
-      )
-      return { appId: config.wxAppId, nonceStr, package: pkg, timeStamp, paySign }
+      const other = keep({ prepayId, trade: tradeNo(), nonceStr, timeStamp, paySign })
+      return other ? offered(other) : { appId: config.wxAppId, nonceStr, package: pkg, timeStamp, paySign }
     },
     async reconcile() {
       let settled = 0
@@ -435,7 +454,7 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
         if (!payment) return refuse(CODE.notFound, '订单不存在')
         return ok({
           prepayid: payment.prepayId,
-          amount: payment.amountFen / 100,
+          amount: yuanOf(payment.amountFen),
           description: payment.description,
           paid: payment.paid === 1,
         })
@@ -489,7 +508,7 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
         }
         const open = !payment.paid && payable(payment)
         const body =
-          `<p>${escapeHtml(payment.description)}</p><p class="amount">¥${(payment.amountFen / 100).toFixed(2)}</p>` +
+          `<p>${escapeHtml(payment.description)}</p><p class="amount">¥${yuanOf(payment.amountFen).toFixed(2)}</p>` +
           (open
             ? `<button id="pay">确认支付</button><p id="result"></p>`
             : `<p>${payment.paid ? '该订单已支付' : '订单已关闭'}</p>`)

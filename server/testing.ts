@@ -5,6 +5,7 @@ import sharp from 'sharp'
 import { buildServer, type BuildOptions } from './app'
 import type { Limits } from './config'
 import { DEMO } from './db/seed'
+import type { ScenarioName, Scenarios } from './scenarios'
 
 export const PASSWORD = 'zanvik123'
 export const PHONES = {
@@ -21,6 +22,24 @@ export interface Reply<T = any> {
   data: T
 }
 
+/** A note as the consignment form sends it. */
+export const NEW_NOTE = {
+  petSpeciesType: 1,
+  petVariety: '柴犬',
+  petName: '豆豆',
+  petNum: '1',
+  petWeight: '8',
+  quarantine: 2,
+  departureCity: '广东省广州市天河区',
+  departureAddress: '天河路',
+  targetCity: '北京市朝阳区',
+  targetArrdess: '建国路',
+  contactsName: '林',
+  contactsPhone: '13900000000',
+  remark: '有笼子',
+  distance: '',
+}
+
 export interface TestServer {
   app: FastifyInstance
   call<T = any>(
@@ -30,6 +49,10 @@ export interface TestServer {
     token?: string,
   ): Promise<Reply<T>>
   login(phone: string): Promise<string>
+  /** Publishes `NEW_NOTE` (with `fields` over it) as the member of `token`: its id and number. */
+  publish(token: string, fields?: Record<string, unknown>): Promise<{ id: number; num: string }>
+  /** Builds a named scenario through the test hook. */
+  scenario<K extends ScenarioName>(name: K): Promise<Scenarios[K]>
   /** A direct look at the database, for asserting that nothing changed. */
   row<T = any>(sql: string, ...params: unknown[]): T
 }
@@ -138,6 +161,25 @@ export async function startTestServer(options: BuildOptions = {}): Promise<TestS
       const reply = await call('GET', '/app/member/passwordLogin', { phone, pwd: PASSWORD })
       if (reply.code !== 0) throw new Error(`login ${phone}: ${reply.msg}`)
       return reply.data.token as string
+    },
+    async publish(token, fields = {}) {
+      const reply = await call(
+        'POST',
+        '/app/consignmentNote/insertConsignmentNote',
+        { ...NEW_NOTE, ...fields },
+        token,
+      )
+      if (reply.code !== 0) throw new Error(`publish: ${reply.msg}`)
+      const id = reply.data.consignmentNoteId as number
+      const detail = await call('GET', '/app/consignmentNote/consignmentNoteDetails', {
+        consignmentNoteId: id,
+      })
+      return { id, num: detail.data.consignmentNum as string }
+    },
+    async scenario(name) {
+      const reply = await call('POST', '/dev/test/scenario', { name })
+      if (reply.code !== 0) throw new Error(`scenario ${name}: ${reply.msg}`)
+      return reply.data
     },
     row(sql, ...params) {
       return app.db.prepare(sql).get(...params) as never

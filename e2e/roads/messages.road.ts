@@ -118,6 +118,11 @@ const roads: Road[] = [
         await h.shot('chat-company')
 
         // 25 messages: two pulls bring them all, the third finds nothing more, the fourth only says so.
+        // The first page fills the area, so that a jump after the pull would move what was on top.
+        const room = await h
+          .screen('[data-test=chat-area]')
+          .evaluate((el) => el.scrollHeight - el.clientHeight)
+        assert.ok(room > 200, `the first page fills the message area (${room} px to scroll)`)
         await h.screen('[data-test=chat-area]').evaluate((el) => (el.scrollTop = 0))
         const before = await h.screen('#msg-0').evaluate((el) => el.getBoundingClientRect().top)
         await pullOlder(h)

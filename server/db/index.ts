@@ -1,20 +1,91 @@
-import { mkdirSync, readFileSync } from 'node:fs'
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
+import { wrongState } from '../lib/http'
+import { LIVE_OFFERS, OFFER_STATUS, ORDER_STATUS } from '../lib/status'
 
 export type DB = Database.Database
 
 const SCHEMA = readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'schema.sql'), 'utf8')
 
-export function openDatabase(dbPath: string): DB {
-  if (dbPath !== ':memory:') mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true })
-  const db = new Database(dbPath)
-  if (dbPath !== ':memory:') db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  db.exec(SCHEMA)
-  migrate(db)
-  return db
+/** How a database file can be opened; tests hand in one that fails the way a real file would. */
+export type Opener = (file: string) => DB
+
+/**
+ * Opens (and brings up to date) the database, or fails start-up with a message naming the file and
+ * what is wrong with it: a server that cannot write would otherwise start and refuse every write.
+ */
+export function openDatabase(dbPath: string, open: Opener = (file) => new Database(file)): DB {
+  const file = dbPath === ':memory:' ? dbPath : path.resolve(dbPath)
+  let db: DB | undefined
+  try {
+    if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true })
+    db = open(file)
+    if (file !== ':memory:') {
+      db.pragma('journal_mode = WAL')
+      // Survives a crash of the process; what must also survive a power cut is written `durably`.
+      db.pragma('synchronous = NORMAL')
+    }
+    db.pragma('foreign_keys = ON')
+    // Several processes may open one new file at once: one of them makes and migrates it, the others wait.
+    const ready = db
+    ready
+      .transaction(() => {
+        ready.exec(SCHEMA)
+        migrate(ready)
+      })
+      .exclusive()
+    // The schema is usually there already, so nothing above had to write: prove that writing works.
+    db.pragma(`user_version = ${Number(db.pragma('user_version', { simple: true }))}`)
+    return db
+  } catch (error) {
+    db?.close()
+    throw new Error(`Cannot use the database ${file}: ${openProblem(file, error)}`, { cause: error })
+  }
+}
+
+/** SQLite says only "unable to open database file": the file system says which part is in the way. */
+function unwritable(file: string): string | undefined {
+  if (existsSync(file) && statSync(file).isDirectory()) return 'it is a folder, not a file'
+  for (const [target, what] of [
+    [file, 'the file'],
+    [path.dirname(file), 'its folder (the journal files go beside it)'],
+  ] as const) {
+    if (!existsSync(target)) continue
+    try {
+      accessSync(target, constants.R_OK | constants.W_OK)
+    } catch (error) {
+      return `it cannot be written: ${what} is read-only or not ours (${(error as NodeJS.ErrnoException).code})`
+    }
+  }
+  return undefined
+}
+
+function openProblem(file: string, error: unknown): string {
+  const e = error as { code?: string; message?: string }
+  const code = e.code ?? ''
+  if (file !== ':memory:' && (code.startsWith('SQLITE_CANTOPEN') || code.startsWith('SQLITE_READONLY'))) {
+    const reason = unwritable(file)
+    if (reason) return reason
+  }
+  if (code.startsWith('SQLITE_READONLY') || code === 'EACCES' || code === 'EROFS' || code === 'EPERM')
+    return `it cannot be written (read-only file, folder or file system; ${e.message})`
+  if (code.startsWith('SQLITE_CANTOPEN')) return `it cannot be opened or created (${e.message})`
+  if (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'))
+    return `it is not a readable SQLite database (${e.message})`
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC') return `the disk is full (${e.message})`
+  if (code.startsWith('SQLITE_IOERR') || code.startsWith('SQLITE_PERM'))
+    return `it cannot be read or written (${e.message})`
+  return e.message ?? String(error)
+}
+
+/** What a write refused by the storage tells the member; undefined for any other error. */
+export function storageRefusal(error: unknown): string | undefined {
+  const code = String((error as { code?: unknown })?.code ?? '')
+  if (code === 'SQLITE_FULL') return '服务器存储空间不足，请稍后重试'
+  if (code.startsWith('SQLITE_READONLY')) return '服务器暂时无法保存数据，请稍后重试'
+  return undefined
 }
 
 /** Brings a database made by an older backend up to the schema; each step runs once. */
@@ -33,6 +104,90 @@ function migrate(db: DB): void {
   if (!columns('payments').includes('trade_no')) db.exec('ALTER TABLE payments ADD COLUMN trade_no TEXT')
   db.exec('UPDATE payments SET trade_no = prepay_id WHERE trade_no IS NULL')
   db.exec('CREATE UNIQUE INDEX IF NOT EXISTS payments_trade_no ON payments(trade_no)')
+
+  const hasIndex = (name: string) =>
+    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?").get(name) !== undefined
+
+  // One live quote per member and note. Duplicates an older backend let through keep the one furthest
+  // along (then the first made); the rest read as withdrawn.
+  if (!hasIndex('offers_live')) {
+    db.exec(`UPDATE offers SET offer_status = ${OFFER_STATUS.withdrawn}
+    WHERE offer_status IN (${LIVE_OFFERS}) AND offer_details_id NOT IN (
+      SELECT (SELECT k.offer_details_id FROM offers k
+                WHERE k.consignment_note_id = o.consignment_note_id AND k.member_id = o.member_id
+                  AND k.offer_status IN (${LIVE_OFFERS})
+                ORDER BY k.offer_status DESC, k.offer_details_id LIMIT 1)
+        FROM offers o WHERE o.offer_status IN (${LIVE_OFFERS})
+       GROUP BY o.consignment_note_id, o.member_id)`)
+    db.exec(`CREATE UNIQUE INDEX offers_live ON offers(consignment_note_id, member_id)
+      WHERE offer_status IN (${LIVE_OFFERS})`)
+  }
+
+  // Quotes left waiting on a note whose deal was taken lost when it was; an older backend left them open.
+  db.exec(`UPDATE offers SET offer_status = ${OFFER_STATUS.refused}
+    WHERE offer_status = ${OFFER_STATUS.waiting} AND consignment_note_id IN (
+      SELECT consignment_note_id FROM notes WHERE order_status IN (${ORDER_STATUS.accepted}, ${ORDER_STATUS.paid}))`)
+
+  // One open payment per deal (and per bond amount). Older duplicates were handed out and may still be
+  // paid, so they stay, set aside: the newest is the one a member gets again.
+  if (!columns('payments').includes('superseded')) {
+    db.exec('ALTER TABLE payments ADD COLUMN superseded INTEGER NOT NULL DEFAULT 0')
+  }
+  if (!hasIndex('payments_open')) {
+    db.exec(`UPDATE payments SET superseded = 1
+      WHERE paid = 0 AND superseded = 0 AND rowid NOT IN (
+        SELECT MAX(rowid) FROM payments WHERE paid = 0 AND superseded = 0
+         GROUP BY kind, ref_id, member_id, amount_fen)`)
+    db.exec(`CREATE UNIQUE INDEX payments_open ON payments(kind, ref_id, member_id, amount_fen)
+      WHERE paid = 0 AND superseded = 0`)
+  }
+
+  // Replaced by the ascending indexes of the schema.
+  for (const old of [
+    'notes_feed',
+    'notes_owner',
+    'notes_company',
+    'offers_note',
+    'offers_member',
+    'evaluations_company',
+    'threads_owner',
+    'threads_company',
+  ])
+    db.exec(`DROP INDEX IF EXISTS ${old}`)
+}
+
+/** A write refused by a UNIQUE constraint or index: a duplicate the database itself kept out. */
+function isDuplicate(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}
+
+/**
+ * `write` as one immediate transaction, so that its checks and its writes see no other process's write
+ * in between; a duplicate the database refuses all the same gets the refusal `duplicate`, as a member
+ * whose check caught it would.
+ */
+export function writeOnce<T>(db: DB, duplicate: string, write: () => T): T {
+  try {
+    return db.transaction(write).immediate()
+  } catch (error) {
+    if (isDuplicate(error)) wrongState(duplicate)
+    throw error
+  }
+}
+
+/**
+ * Runs `write` with every commit synced to disk (synchronous=FULL). Elsewhere WAL's NORMAL is kept: it
+ * survives a crash of the process, but a power cut may lose the last commits.
+ */
+export function durably<T>(db: DB, write: () => T): T {
+  const previous = db.pragma('synchronous', { simple: true }) as number
+  db.pragma('synchronous = FULL')
+  try {
+    return write()
+  } finally {
+    db.pragma(`synchronous = ${Number(previous)}`)
+  }
 }
 
 export function isEmpty(db: DB): boolean {

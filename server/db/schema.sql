@@ -79,9 +79,28 @@ CREATE TABLE IF NOT EXISTS notes (
   evaluate_status INTEGER NOT NULL DEFAULT 0,
   create_time INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS notes_feed ON notes(consignment_note_status, create_time DESC);
-CREATE INDEX IF NOT EXISTS notes_owner ON notes(member_id, consignment_note_status, create_time DESC);
-CREATE INDEX IF NOT EXISTS notes_company ON notes(company_member_id, consignment_note_status, create_time DESC);
+-- The lists order by time, newest first, then by id: an ascending index read backwards gives both
+-- orders at once (a DESC index leaves the id to a sort of each page's rows).
+CREATE INDEX IF NOT EXISTS notes_by_status ON notes(consignment_note_status, create_time);
+-- Moves whenever a note enters, leaves or changes its place in the feed, so the feed's totals are
+-- counted again only then (kept by triggers: every process writing the file keeps it right).
+CREATE TABLE IF NOT EXISTS list_versions (
+  name TEXT PRIMARY KEY,
+  version INTEGER NOT NULL
+);
+INSERT OR IGNORE INTO list_versions (name, version) VALUES ('feed', 0);
+CREATE TRIGGER IF NOT EXISTS feed_on_insert AFTER INSERT ON notes BEGIN
+  UPDATE list_versions SET version = version + 1 WHERE name = 'feed';
+END;
+CREATE TRIGGER IF NOT EXISTS feed_on_delete AFTER DELETE ON notes BEGIN
+  UPDATE list_versions SET version = version + 1 WHERE name = 'feed';
+END;
+CREATE TRIGGER IF NOT EXISTS feed_on_update
+  AFTER UPDATE OF consignment_note_status, departure_city, target_city ON notes BEGIN
+  UPDATE list_versions SET version = version + 1 WHERE name = 'feed';
+END;
+CREATE INDEX IF NOT EXISTS notes_by_owner ON notes(member_id, consignment_note_status, create_time);
+CREATE INDEX IF NOT EXISTS notes_by_company ON notes(company_member_id, consignment_note_status, create_time);
 
 CREATE TABLE IF NOT EXISTS offers (
   offer_details_id INTEGER PRIMARY KEY,
@@ -94,8 +113,12 @@ CREATE TABLE IF NOT EXISTS offers (
   offer_status INTEGER NOT NULL DEFAULT 1,
   create_time INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS offers_note ON offers(consignment_note_id, create_time DESC);
-CREATE INDEX IF NOT EXISTS offers_member ON offers(member_id, create_time DESC);
+CREATE INDEX IF NOT EXISTS offers_by_note ON offers(consignment_note_id, create_time);
+-- An order's price: the carrier's latest quote on the note, found directly rather than among all its quotes.
+CREATE INDEX IF NOT EXISTS offers_by_note_member ON offers(consignment_note_id, member_id);
+CREATE INDEX IF NOT EXISTS offers_by_member ON offers(member_id, create_time);
+-- The unique indexes (one live quote per member and note, one open payment per deal) are made by the
+-- migration in index.ts, which first settles the duplicates an older database may hold.
 
 CREATE TABLE IF NOT EXISTS evaluations (
   company_evaluate_id INTEGER PRIMARY KEY,
@@ -109,7 +132,7 @@ CREATE TABLE IF NOT EXISTS evaluations (
   reply_content TEXT,
   reply_time INTEGER
 );
-CREATE INDEX IF NOT EXISTS evaluations_company ON evaluations(company_member_id, evaluate_time DESC);
+CREATE INDEX IF NOT EXISTS evaluations_by_company ON evaluations(company_member_id, evaluate_time);
 
 CREATE TABLE IF NOT EXISTS message_threads (
   message_id INTEGER PRIMARY KEY,
@@ -122,8 +145,8 @@ CREATE TABLE IF NOT EXISTS message_threads (
   create_time INTEGER NOT NULL,
   UNIQUE (consignment_note_id, company_id)
 );
-CREATE INDEX IF NOT EXISTS threads_owner ON message_threads(owner_id, create_time DESC);
-CREATE INDEX IF NOT EXISTS threads_company ON message_threads(company_id, create_time DESC);
+CREATE INDEX IF NOT EXISTS threads_by_owner ON message_threads(owner_id, create_time);
+CREATE INDEX IF NOT EXISTS threads_by_company ON message_threads(company_id, create_time);
 
 CREATE TABLE IF NOT EXISTS chat_records (
   chat_record_id INTEGER PRIMARY KEY,
@@ -172,6 +195,8 @@ CREATE TABLE IF NOT EXISTS payments (
   time_stamp TEXT NOT NULL,
   pay_sign TEXT NOT NULL,
   paid INTEGER NOT NULL DEFAULT 0,
+  -- An unpaid duplicate from before the database kept one open payment per deal; still payable.
+  superseded INTEGER NOT NULL DEFAULT 0,
   transaction_id TEXT,
   settled INTEGER NOT NULL DEFAULT 0,
   create_time INTEGER NOT NULL

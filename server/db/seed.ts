@@ -2,7 +2,8 @@
 // further along, so that every screen has something to show.
 import { hashPassword } from '../lib/auth'
 import { DEV_IDENTITIES, avatarPath } from '../wechat'
-import type { DB } from './index'
+import { isEmpty, type DB } from './index'
+import { serviceFeeFen, yuanOf } from '../../src/domain/money'
 
 export const DEMO = {
   owner: { phone: '13800000001', nickname: '宠物主人小林' },
@@ -81,7 +82,10 @@ export async function seed(db: DB, options: { password: string; now?: number }):
   const now = options.now ?? Date.now()
   const minutes = (n: number) => now - n * 60_000
 
+  // One exclusive transaction that looks again: of several processes started at once on an empty file,
+  // one seeds and the others find it seeded.
   db.transaction(() => {
+    if (!isEmpty(db)) return
     const addMember = db.prepare(
       `INSERT INTO members (member_role, member_phone, password_hash, nickname, avatar_url, wechat_openid, wechat_unionid,
          bond_amount, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -257,7 +261,7 @@ export async function seed(db: DB, options: { password: string; now?: number }):
           noteId,
           by,
           amount,
-          amount / 10,
+          yuanOf(serviceFeeFen(amount * 100, SETTINGS.find(([code]) => code === '1003')![1])!),
           type,
           '全程专人照看，可提供途中视频。',
           status,
@@ -371,5 +375,5 @@ export async function seed(db: DB, options: { password: string; now?: number }):
       '1.0.16',
       '/dev/packages/zanvik-1.0.16.apk',
     )
-  })()
+  }).exclusive()
 }

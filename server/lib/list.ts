@@ -111,3 +111,21 @@ export function memberRows<T = unknown>(
 ): ListSource<T> {
   return queryRows(query, [memberOf(request).memberId, ...params], map)
 }
+
+/**
+ * Totals counted again only when `version()` moves. Counting every waiting note on every feed page costs
+ * a scan of them all; the version is one row that triggers bump on each change that can alter a count.
+ */
+export function countCache(version: () => number, maxKeys = 500) {
+  const counted = new Map<string, { version: number; n: number }>()
+  return (key: string, count: () => number): number => {
+    const now = version()
+    const hit = counted.get(key)
+    if (hit && hit.version === now) return hit.n
+    // Filters are members' input: keep the map bounded.
+    if (counted.size >= maxKeys) counted.clear()
+    const n = count()
+    counted.set(key, { version: now, n })
+    return n
+  }
+}

@@ -55,30 +55,56 @@ function fill(node: Node, values: Record<string, unknown>): void {
   }
 }
 
-/** Each row in a copy of `part`, in order before it; `part` itself goes. */
-function repeat(part: Element | null, rows: readonly object[], partFor = (_i: number) => part): void {
-  if (!part) return
-  rows.forEach((row, i) => {
-    const copy = partFor(i)!.cloneNode(true)
-    fill(copy, row as Record<string, unknown>)
-    part.before(copy)
-  })
-}
-
 const byTest = (root: ParentNode, test: string) =>
   [...root.querySelectorAll('[data-test]')].filter((el) => el.getAttribute('data-test') === test)
+
+/** `el` and its ancestors up to `top`, outermost first. */
+function chain(top: Element, el: Element): Element[] {
+  const up: Element[] = [el]
+  while (up[0] !== top) up.unshift(up[0]!.parentElement!)
+  return up
+}
+
+/**
+ * The list whose items carry `data-test` `test`, drawn again with `rows`. The built frame holds two
+ * marked items (the first as the view draws a list's first item, the second as every later one); the
+ * part repeated is what holds each item in the list's box (a slot around a card, or the card itself).
+ * Attributes that count (0 and 1 on the two parts) take each row's place, and those on the list's box
+ * that say how many items it holds (the marked items' number) take the rows' number.
+ */
+function drawList(app: Element, test: string, rows: readonly object[]): void {
+  const marked = byTest(app, test)
+  const [first, second] = marked
+  if (!first || !second) return
+  let box = first.parentElement!
+  while (!box.contains(second)) box = box.parentElement!
+  const parts = [first, second].map((item) => chain(box, item).slice(1))
+  const counting: [depth: number, name: string][] = []
+  parts[0]!.forEach((el, depth) => {
+    for (const a of el.attributes)
+      if (a.value === '0' && parts[1]![depth]?.getAttribute(a.name) === '1') counting.push([depth, a.name])
+  })
+  rows.forEach((row, i) => {
+    const model = parts[i === 0 ? 0 : 1]!
+    const copy = model[0]!.cloneNode(true) as Element
+    fill(copy, row as Record<string, unknown>)
+    const item = copy.getAttribute('data-test') === test ? copy : byTest(copy, test)[0]!
+    const copied = chain(copy, item)
+    for (const [depth, name] of counting) copied[depth]?.setAttribute(name, String(i))
+    parts[0]![0]!.before(copy)
+  })
+  for (let el: Element | null = box; el && el !== app; el = el.parentElement)
+    for (const a of el.attributes) if (a.value === String(marked.length)) a.value = String(rows.length)
+  parts[0]![0]!.remove()
+  parts[1]![0]!.remove()
+}
 
 /** The built frame filled with `feed` and `own`: the `.app` element, not yet in the page. */
 export function fillFrame(template: DocumentFragment, feed: Paged<ListedNote>, own: ListedNote[]): Element {
   const frame = template.cloneNode(true) as DocumentFragment
   const app = frame.firstElementChild!
-  const [ownCard] = byTest(app, 'own-card')
-  repeat(ownCard ?? null, own)
-  ownCard?.remove()
-  const [first, later] = byTest(app, 'feed-card')
-  repeat(first ?? null, feed.rows, (i) => (i === 0 ? first! : (later ?? first!)))
-  first?.remove()
-  later?.remove()
+  drawList(app, 'own-card', own)
+  drawList(app, 'feed-card', feed.rows)
   const [footer] = byTest(app, 'feed-footer')
   if (feed.footer) fill(footer!, { [FOOTER_FIELD]: feed.footer })
   else footer?.remove()

@@ -32,7 +32,7 @@ function markedRow(consignmentNoteId: number): ListedNote {
 }
 
 /**
- * The home tab as the app first draws it for a start with the guide seen: one own note and two feed
+ * The home tab as the app first draws it for a start with the guide seen: two own notes and two feed
  * cards (the first carries the list's heading), all marked. The model is the real home model in its
  * first state; only the replies are the markers.
  */
@@ -40,8 +40,8 @@ export function markedHome(): Index {
   // The first state reads nothing but the store; nothing is sent before onShow.
   const ctx = { kit: { store: { get: () => undefined } } } as unknown as ScreenCtx
   const home = new Index(ctx)
-  home.mylist = [markedRow(1)]
-  home.feed = { rows: [markedRow(2), markedRow(3)], footer: marker(FOOTER_FIELD) } as Paged<ListedNote>
+  home.mylist = [markedRow(1), markedRow(2)]
+  home.feed = { rows: [markedRow(3), markedRow(4)], footer: marker(FOOTER_FIELD) } as Paged<ListedNote>
   return home
 }
 

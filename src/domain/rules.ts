@@ -12,3 +12,12 @@ export function maskFirstPhone(text: string): string {
 export function isIdCardNumber(value: unknown): boolean {
   return typeof value === 'string' && /^(\d{15}|\d{17}[\dXx])$/.test(value)
 }
+
+/** The most characters an evaluation's comment holds. */
+export const EVALUATE_CONTENT_MAX = 500
+
+/** Characters as a member counts them: an emoji is one, though it takes two UTF-16 units. */
+export const charCount = (text: string): number => [...text].length
+
+/** Only spaces and line breaks: nothing a reader would see as written. */
+export const isBlank = (text: string): boolean => text.trim() === ''

@@ -1,6 +1,7 @@
 // The home feed: every note waiting for transport, narrowed by city, and above it the member's own
 // waiting notes. The unread badge and the version check are refreshed on every show.
 import { Screen, type Query } from '@/app/screen'
+import { LoadState } from '@/app/loadState'
 import { Paged, records, type BottomList } from '@/app/paged'
 import { PATHS } from '@/app/paths'
 import { screenUrl } from '@/app/query'
@@ -28,6 +29,8 @@ export default class Index extends Screen {
   departureCity = ''
   targetCity = ''
   feed = new Paged<ListedNote>({ row: records(listed) })
+  /** Only its sign of a slow reply is shown here. */
+  load = new LoadState((ms, fn) => this.later(ms, fn))
 
   // Own-notes query: pageNum and pageSize go as empty texts, which the backend reads as "unpaged".
   consignmentNoteStatus = 1
@@ -102,7 +105,9 @@ export default class Index extends Screen {
     const load = this.feed.begin()
     const query = feedQuery(this.departureCity, this.targetCity, load.query)
     this.waitNotice(FEED_PATH, query)
-    void this.ctx.api.selectConsignmentNoteAppList(query).then((res) => {
+    const waiting = this.load.begin()
+    void this.ctx.api.selectConsignmentNoteAppList(query, { onFail: waiting.settled }).then((res) => {
+      waiting.settled()
       this.loadPicker()
       load.take(res.data)
     })

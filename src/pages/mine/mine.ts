@@ -4,6 +4,7 @@
 import { PATHS } from '@/app/paths'
 import { askPayAgain, payWithWechat } from '@/app/pay'
 import { screenUrl } from '@/app/query'
+import { LoadState } from '@/app/loadState'
 import { Screen } from '@/app/screen'
 import { VersionCheck } from '@/app/update'
 import { HTTP_OPS } from '@/api/catalogue'
@@ -81,6 +82,8 @@ export default class Mine extends Screen {
   /** The avatar's picture failed to load. */
   avatarBroken = false
   version = new VersionCheck(this.ctx)
+  /** Only its sign of a slow reply is shown here. */
+  load = new LoadState((ms, fn) => this.later(ms, fn))
 
   override onLoad(): void {
     const stored = this.ctx.kit.store.get<Member>('UserInfo')
@@ -106,7 +109,9 @@ export default class Mine extends Screen {
   }
 
   loaduserinfo(): void {
-    void this.ctx.api.getMemberInfo<Member>().then((reply) => {
+    const waiting = this.load.begin()
+    void this.ctx.api.getMemberInfo<Member>({}, { onFail: waiting.settled }).then((reply) => {
+      waiting.settled()
       const data = reply.data
       if (!isRecord(data)) return
       this.ctx.kit.store.set('UserInfo', data)

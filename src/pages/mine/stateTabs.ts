@@ -2,6 +2,7 @@
 // and the cards always of the active tab.
 import type { Envelope } from '@/api/transport'
 import type { BottomList, Paged } from '@/app/paged'
+import { isPageReply, LoadState } from '@/app/loadState'
 import { Screen } from '@/app/screen'
 import type { Id, Member, PageReply } from '@/domain/records'
 
@@ -23,11 +24,13 @@ export abstract class StateTabsScreen<Wire, Row> extends Screen {
   abstract list: Paged<Row>
   /** Swaps the cards for the empty picture once a load found nothing. */
   empty = false
+  load = new LoadState((ms, fn) => this.later(ms, fn))
 
   protected abstract firstState(): number
   protected abstract tabCount(): number
   protected abstract refreshEndMs(): number
-  protected abstract fetch(query: StateQuery): Promise<Envelope<PageReply<Wire>>>
+  /** `onFail` runs when the request fails (see `RequestOptions.onFail`). */
+  protected abstract fetch(query: StateQuery, onFail: () => void): Promise<Envelope<PageReply<Wire>>>
   /** Called when a load found nothing. */
   protected onEmpty?(): void
 
@@ -54,14 +57,15 @@ export abstract class StateTabsScreen<Wire, Row> extends Screen {
     const { ui } = this.ctx.kit
     ui.showLoading(LOADING_TEXT)
     const load = this.list.begin()
-    void this.fetch({
-      consignmentNoteStatus: this.consignmentNoteStatus,
-      memberId: this.memberId,
-      ...load.query,
-    }).then((res) => {
+    const ticket = this.load.begin()
+    void this.fetch(
+      { consignmentNoteStatus: this.consignmentNoteStatus, memberId: this.memberId, ...load.query },
+      ticket.failed,
+    ).then((res) => {
       this.later(LOADING_MS, () => ui.hideLoading())
       // A malformed reply, or one that a tab switch or a refresh has overtaken, changes nothing.
-      if (!load.take(res.data)) return
+      if (!load.take(res.data)) return isPageReply(res.data) ? ticket.settled() : ticket.nothing()
+      ticket.shown()
       this.empty = this.list.rows.length === 0
       if (this.empty) this.onEmpty?.()
     })
@@ -74,6 +78,12 @@ export abstract class StateTabsScreen<Wire, Row> extends Screen {
     // The cards shown always belong to the active tab: the old ones go at once.
     this.list.clear()
     this.empty = false
+    this.load.cleared()
+    this.loaddata()
+  }
+
+  retry(): void {
+    this.list.restart()
     this.loaddata()
   }
 

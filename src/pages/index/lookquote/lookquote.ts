@@ -1,5 +1,6 @@
 // Every quote on one note. The owner compares, refuses, accepts and starts chats; anyone else reads the
 // list and may go on to quote. A card opens the quoting member's profile.
+import { LoadState } from '@/app/loadState'
 import { Screen, type Query } from '@/app/screen'
 import { PATHS } from '@/app/paths'
 import { screenUrl } from '@/app/query'
@@ -27,9 +28,10 @@ export default class Lookquote extends Screen {
   isLoad = false
   isEmpty = false
   showAuth = false
+  load = new LoadState((ms, fn) => this.later(ms, fn))
   /** The answer being prepared. */
   answer: { offerDetailsId: Id; offerStatus: number } | null = null
-  /** A reply to an older load than the one shown last is dropped. */
+  /** A reply to an older load than the one shown last is settled. */
   private sent = 0
   private shown = 0
 
@@ -46,11 +48,17 @@ export default class Lookquote extends Screen {
 
   loaddata(): void {
     const seq = ++this.sent
+    const ticket = this.load.begin()
     void this.ctx.api
-      .selectOfferList<NoteWithOffers>({ consignmentNoteId: this.consignmentNoteId })
+      .selectOfferList<NoteWithOffers>(
+        { consignmentNoteId: this.consignmentNoteId },
+        { onFail: ticket.failed },
+      )
       .then((res) => {
         const data = res.data
-        if (!isRecord(data) || seq < this.shown) return
+        if (seq < this.shown) return ticket.settled()
+        if (!isRecord(data)) return ticket.nothing()
+        ticket.shown()
         this.shown = seq
         const rows: unknown[] = Array.isArray(data.companyList) ? data.companyList : []
         const companyList = rows
@@ -60,6 +68,11 @@ export default class Lookquote extends Screen {
         this.isLoad = true
         this.isEmpty = companyList.length === 0
       })
+  }
+
+  /** The retry beside a blank screen's notice: the pull-down's load without the pull. */
+  retry(): void {
+    this.loaddata()
   }
 
   get isOwner(): boolean {

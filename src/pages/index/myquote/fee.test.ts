@@ -7,7 +7,8 @@ describe('the fee line', () => {
     ['1000', '10', 100, 900],
     ['1000', '5.5', 55, 945],
     ['0.05', '10', 0.01, 0.04], // 0.005 rounds half up
-    ['0.04', '10', 0, 0.04], // 0.004 rounds down
+    ['0.04', '10', 0.01, 0.03], // 0.004 rounds down, but a deposit is never less than a fen
+    ['0.14', '10', 0.01, 0.13], // 0.014 rounds down
     ['1.15', '10', 0.12, 1.03], // 0.115: a float product would give 0.11
     ['333.33', '3', 10, 323.33], // 9.9999 rounds up to 10.00
     ['88', '', 0, 88], // no rate yet

@@ -5,6 +5,7 @@ import type { Envelope } from '@/api/transport'
 import { Paged, records, type BottomList } from '@/app/paged'
 import { PATHS } from '@/app/paths'
 import { screenUrl } from '@/app/query'
+import { isPageReply, LoadState } from '@/app/loadState'
 import { Screen } from '@/app/screen'
 import { countUnread, isUnread } from '@/domain/codes'
 import type { Id, Member, MessageThread, PageReply } from '@/domain/records'
@@ -28,6 +29,7 @@ export default class Messagelist extends Screen {
   list = new Paged<ListedThread>({ row: records(listed) })
   /** The last load brought nothing at all: the empty picture shows. */
   isEmpty = false
+  load = new LoadState((ms, fn) => this.later(ms, fn))
   /** A tap is marking a conversation read; a second tap waits for it. */
   private opening = false
 
@@ -56,12 +58,20 @@ export default class Messagelist extends Screen {
     const { ui } = this.ctx.kit
     ui.showLoading(LOADING_TEXT)
     const load = this.list.begin()
-    void this.ctx.api.getMessageAppList({ publisherId: this.publisherId, ...load.query }).then((res) => {
+    const ticket = this.load.begin()
+    const query = { publisherId: this.publisherId, ...load.query }
+    void this.ctx.api.getMessageAppList(query, { onFail: ticket.failed }).then((res) => {
       this.later(LOADING_MS, () => ui.hideLoading())
-      if (!load.take(res.data)) return
+      if (!load.take(res.data)) return isPageReply(res.data) ? ticket.settled() : ticket.nothing()
+      ticket.shown()
       this.isEmpty = this.list.rows.length === 0
       if (this.isEmpty) ui.toast({ title: '暂无数据', icon: 'none' })
     })
+  }
+
+  retry(): void {
+    this.list.restart()
+    this.loaddata()
   }
 
   unread(thread: ListedThread): boolean {

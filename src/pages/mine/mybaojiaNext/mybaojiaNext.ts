@@ -2,6 +2,7 @@
 // paid offline, and the deposit payment through WeChat Pay. The company's contacts show once paid.
 import { askPayAgain, payWithWechat } from '@/app/pay'
 import { Screen, type Query } from '@/app/screen'
+import { offlineYuan } from '@/domain/money'
 import { consignmentTypeLabel } from '@/domain/codes'
 import { isRecord, type DealDetail, type Id, type PayPreparation } from '@/domain/records'
 
@@ -28,7 +29,7 @@ export default class MybaojiaNext extends Screen {
     void this.ctx.api.ordersDetails<DealDetail>({ consignmentNoteId: this.consignmentNoteId }).then((res) => {
       if (!isRecord(res.data)) return
       const deal = res.data as DealDetail
-      this.offlineAmount = Math.round((amount(deal.offerAmount) - amount(deal.payAmount)) * 100) / 100
+      this.offlineAmount = offlineYuan(deal.offerAmount, deal.payAmount)
       this.starValue = amount(deal.evaluateLevel)
       this.offerDetailsId = deal.offerDetailsId ?? ''
       this.info = deal

@@ -24,8 +24,8 @@ export default class Mychongwu extends StateTabsScreen<ConsignmentNote, ListedNo
   protected refreshEndMs(): number {
     return 1200
   }
-  protected fetch(query: StateQuery): Promise<Envelope<PageReply<ConsignmentNote>>> {
-    return this.ctx.api.myConsignmentNoteList<PageReply<ConsignmentNote>>({ ...query })
+  protected fetch(query: StateQuery, onFail: () => void): Promise<Envelope<PageReply<ConsignmentNote>>> {
+    return this.ctx.api.myConsignmentNoteList<PageReply<ConsignmentNote>>({ ...query }, { onFail })
   }
   protected override onEmpty(): void {
     this.ctx.kit.ui.toast({ title: '暂无数据', icon: 'none' })

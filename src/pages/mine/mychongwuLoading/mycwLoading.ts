@@ -1,5 +1,6 @@
 // One note in full, the entrance to the quoting road: the owner goes on to the quotes or the deposit,
 // anyone else to the quote form once the quote permission check lets them through.
+import { LoadState } from '@/app/loadState'
 import { Screen, type Query } from '@/app/screen'
 import { PATHS } from '@/app/paths'
 import { screenUrl } from '@/app/query'
@@ -31,7 +32,8 @@ export default class MycwLoading extends Screen {
   isLoad = false
   /** The certification prompt. */
   showAuth = false
-  /** Loads sent and not yet answered; a reply to an older load than the newest shown is dropped. */
+  load = new LoadState((ms, fn) => this.later(ms, fn))
+  /** Loads sent and not yet answered; a reply to an older load than the newest shown is settled. */
   private sent = 0
   private shown = 0
   private pending = 0
@@ -61,19 +63,30 @@ export default class MycwLoading extends Screen {
     ui.showLoading(LOADING_TEXT)
     const seq = ++this.sent
     this.pending++
+    const ticket = this.load.begin()
     void this.ctx.api
-      .consignmentNoteDetails<ConsignmentNote>({ consignmentNoteId: this.consignmentNoteId })
+      .consignmentNoteDetails<ConsignmentNote>(
+        { consignmentNoteId: this.consignmentNoteId },
+        { onFail: ticket.failed },
+      )
       .then((res) => {
         this.later(REVEAL_MS, () => {
           this.pending--
           ui.hideLoading()
           const note = res.data
-          if (!note || typeof note !== 'object' || Array.isArray(note) || seq < this.shown) return
+          if (seq < this.shown) return ticket.settled()
+          if (!note || typeof note !== 'object' || Array.isArray(note)) return ticket.nothing()
+          ticket.shown()
           this.shown = seq
           this.info = { ...note, createTime: formatDateTime(note.createTime ?? '') }
           this.isLoad = true
         })
       })
+  }
+
+  /** The retry beside a blank screen's notice: the pull-down's load without the pull. */
+  retry(): void {
+    this.loaddata()
   }
 
   get isOwner(): boolean {

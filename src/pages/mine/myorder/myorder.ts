@@ -28,8 +28,8 @@ export default class Myorder extends StateTabsScreen<OrderRow, ListedOrder> {
   protected refreshEndMs(): number {
     return 1500
   }
-  protected fetch(query: StateQuery): Promise<Envelope<PageReply<OrderRow>>> {
-    return this.ctx.api.myOrderList<PageReply<OrderRow>>({ ...query })
+  protected fetch(query: StateQuery, onFail: () => void): Promise<Envelope<PageReply<OrderRow>>> {
+    return this.ctx.api.myOrderList<PageReply<OrderRow>>({ ...query }, { onFail })
   }
 
   /** "完成托运" is offered in transport only. */

@@ -23,6 +23,9 @@ describe('writing an evaluation', () => {
     ['neither score nor comment', [], '', '请选择评分'],
     ['a comment but no score', [], '很好', '请选择评分'],
     ['a score but no comment', [[2, 'right']], '', '请输入评价内容'],
+    ['a comment of spaces', [[2, 'right']], '   ', '请输入评价内容'],
+    ['a comment of line breaks and tabs', [[2, 'right']], ' \n\t\u3000', '请输入评价内容'],
+    ['a comment of 501 characters', [[2, 'right']], '长'.repeat(501), '评价内容不能超过500个字符'],
   ] as const)('%s: one notice, nothing sent', async (_n, taps, text, notice) => {
     const { m, fake } = setup()
     for (const [i, half] of taps) m.onStarNum({ detail: tapScore(i, half) })
@@ -48,13 +51,13 @@ describe('writing an evaluation', () => {
   ] as const)('taps %j send evaluateLevel %s with evaluateType %i', async (taps, level, type) => {
     const { m, fake } = setup()
     for (const [i, half] of taps) m.onStarNum({ detail: tapScore(i, half) })
-    m.evaluateContent = '   '
+    m.evaluateContent = ' 不错 '
     void m.saveinfo()
     await flush()
     expect(fake.requestsTo(SEND)[0].data).toEqual({
       companyMemberId: '21',
       consignmentNoteId: '5',
-      evaluateContent: '   ',
+      evaluateContent: ' 不错 ',
       evaluateLevel: level,
       evaluateType: type,
       memberId: 7,
@@ -93,13 +96,13 @@ describe('writing an evaluation', () => {
 
   it('a refusal keeps the input and lets the owner send again', async () => {
     const { m, fake, nav } = setup()
-    fake.reply(SEND, { code: 400, msg: '评价内容不能超过500个字符' })
+    fake.reply(SEND, { code: 409, msg: '该订单当前不能评价' })
     m.onStarNum({ detail: 3 })
-    m.evaluateContent = '长'.repeat(10_000)
+    m.evaluateContent = '长'.repeat(300)
     void m.saveinfo()
     await flush()
-    expect(fake.rec.toasts).toEqual([{ title: '评价内容不能超过500个字符', icon: 'none' }])
-    expect([m.evaluateLevel, m.evaluateContent.length, m.sending]).toEqual([3, 10_000, false])
+    expect(fake.rec.toasts).toEqual([{ title: '该订单当前不能评价', icon: 'none' }])
+    expect([m.evaluateLevel, m.evaluateContent.length, m.sending]).toEqual([3, 300, false])
     fake.reply(SEND, { code: 0 })
     m.evaluateContent = '还行'
     void m.saveinfo()
@@ -107,5 +110,27 @@ describe('writing an evaluation', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(fake.requestsTo(SEND)).toHaveLength(2)
     expect(nav.log).toEqual([{ kind: 'back', url: '1' }])
+  })
+})
+
+describe('the length counter', () => {
+  it.each([
+    ['', 0, false],
+    ['准时', 2, false],
+    ['🐶'.repeat(500), 500, false], // one character each, as the backend counts them
+    ['长'.repeat(501), 501, true],
+  ])('%j uses %i of the 500 characters', (text, used, over) => {
+    const { m } = setup()
+    m.setContent(text)
+    expect([m.contentLength, m.tooLong]).toEqual([used, over])
+  })
+
+  it('lets a comment of exactly 500 characters go', async () => {
+    const { m, fake } = setup()
+    m.onStarNum({ detail: 4 })
+    m.setContent('🐶'.repeat(500))
+    void m.saveinfo()
+    await flush()
+    expect(fake.requestsTo(SEND)).toHaveLength(1)
   })
 })

@@ -2,9 +2,11 @@
 import { Screen, type Query } from '@/app/screen'
 import { evaluateTypeOf } from '@/domain/codes'
 import type { Id, Member } from '@/domain/records'
+import { EVALUATE_CONTENT_MAX, charCount, isBlank } from '@/domain/rules'
 
 export const LABELS = ['差评', '一般', '还不错', '很满意', '强烈推荐'] as const
 const BACK_MS = 1000
+export { EVALUATE_CONTENT_MAX }
 
 export default class Mypinglun extends Screen {
   companyMemberId: Id = ''
@@ -34,12 +36,25 @@ export default class Mypinglun extends Screen {
     this.evaluateContent = text
   }
 
+  /** How many of the allowed characters the comment uses. */
+  get contentLength(): number {
+    return charCount(this.evaluateContent)
+  }
+
+  get tooLong(): boolean {
+    return this.contentLength > EVALUATE_CONTENT_MAX
+  }
+
   async saveinfo(): Promise<void> {
     const { ui } = this.ctx.kit
     // One evaluation per note: a second tap while the first is on its way sends nothing.
     if (this.sending) return
     if (this.evaluateLevel === '') return ui.toast({ title: '请选择评分', icon: 'error' })
-    if (this.evaluateContent === '') return ui.toast({ title: '请输入评价内容', icon: 'error' })
+    // A comment of spaces would be published as a blank review.
+    if (isBlank(this.evaluateContent)) return ui.toast({ title: '请输入评价内容', icon: 'error' })
+    if (this.tooLong) {
+      return ui.toast({ title: `评价内容不能超过${EVALUATE_CONTENT_MAX}个字符`, icon: 'error' })
+    }
     this.evaluateType = evaluateTypeOf(this.evaluateLevel)
     this.sending = true
     await this.ctx.api.insertEvaluate(

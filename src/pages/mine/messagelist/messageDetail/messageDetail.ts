@@ -1,6 +1,7 @@
 // The conversation between an owner and a company about one note. Pages come newest first; pulling at
 // the top puts older ones in front. Contact words are refused and an eleven-digit number is masked
 // before anything is sent. Nothing polls: the other side's lines arrive with the next load.
+import { LoadState } from '@/app/loadState'
 import { Paged, records } from '@/app/paged'
 import { jsonQuery } from '@/app/query'
 import { Screen, type Query } from '@/app/screen'
@@ -51,6 +52,8 @@ export default class MessageDetail extends Screen {
   header: ChatHeader | null = null
   /** Held oldest first, newest last. */
   messages = new Paged<ChatRecord>({ row: records<ChatRecord>(), order: 'olderInFront', end: 'pages' })
+  /** Only its sign of a slow reply is shown here. */
+  load = new LoadState((ms, fn) => this.later(ms, fn))
   /** The typed text. */
   chatContent = ''
   windowHeight = 0
@@ -102,9 +105,11 @@ export default class MessageDetail extends Screen {
   /** Loads page `messages.pageNum`: page 1 replaces what is held, a later one goes in front. */
   loaddata(): void {
     const load = this.messages.begin()
+    const waiting = this.load.begin()
     void this.ctx.api
-      .getChatRecordList<ChatPage>({ messageId: this.messageId, ...load.query })
+      .getChatRecordList<ChatPage>({ messageId: this.messageId, ...load.query }, { onFail: waiting.settled })
       .then((res) => {
+        waiting.settled()
         if (!load.take(res.data)) return
         if (this.messages.rows.length === 0) this.ctx.kit.ui.toast({ title: '暂无数据', icon: 'none' })
         else if (load.query.pageNum === 1) this.scrollToNewest()

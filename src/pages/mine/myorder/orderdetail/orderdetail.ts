@@ -2,6 +2,7 @@
 // deposit paid here and the rest paid offline, and, once the deposit is paid, the other side's contact.
 import { askPayAgain, payWithWechat } from '@/app/pay'
 import { Screen, type Query } from '@/app/screen'
+import { offlineYuan } from '@/domain/money'
 import { consignmentTypeLabel, sameMember } from '@/domain/codes'
 import type { DealDetail, Id, Member, PayPreparation } from '@/domain/records'
 
@@ -34,7 +35,7 @@ export default class Orderdetail extends Screen {
     void this.ctx.api.ordersDetails<DealDetail>({ consignmentNoteId: this.consignmentNoteId }).then((res) => {
       if (!isRecord(res.data)) return
       const deal = res.data as DealDetail
-      this.offlineAmount = Math.round((amount(deal.offerAmount) - amount(deal.payAmount)) * 100) / 100
+      this.offlineAmount = offlineYuan(deal.offerAmount, deal.payAmount)
       this.starValue = amount(deal.evaluateLevel)
       this.offerDetailsId = deal.offerDetailsId ?? ''
       this.info = deal

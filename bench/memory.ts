@@ -1,0 +1,86 @@
+// Memory of a feed paged far down: the home tab paged (ten cards a reply, as a member's scrolling
+// would) to 5,000 notes, with the JS heap after a full garbage collection and the page's DOM nodes at
+// 100, 1,000 and 5,000 cards held. A list that keeps every card in the page grows in a straight line.
+// Usage: npx tsx bench/memory.ts   (BENCH_CARDS to change the count)
+import { existsSync } from 'node:fs'
+import { chromium } from 'playwright-core'
+import { grow } from './growth'
+import { PATHS } from '../src/app/paths'
+import { CHROMIUM_ARGS, findChromium, makeHarness, startBackend } from '../e2e/harness'
+
+const CARDS = Number(process.env.BENCH_CARDS ?? 5000)
+const MARKS = [100, 1000, CARDS].filter((n, i, all) => n <= CARDS && all.indexOf(n) === i)
+
+/**
+ * Pages the feed until `wanted` cards are held: at the end of the list the last drawn card is the last
+ * held. Written as page source: the bundler's naming helper for local functions is not in the page.
+ */
+function pageUntil(route: string, wanted: number): string {
+  return `(async () => {
+    const body = document.querySelector('section.page[data-route="${route}"] .page__body')
+    const held = () => {
+      const slots = body.querySelectorAll('[data-index]')
+      return slots.length ? Number(slots[slots.length - 1].dataset.index) + 1 : 0
+    }
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+    for (let tries = 0; held() < ${wanted} && tries < 20000; tries++) {
+      // Away from the end and back, as a finger would: the frame re-arms reach-bottom on the way.
+      body.scrollTop = Math.max(0, body.scrollHeight - body.clientHeight - 400)
+      await frame()
+      const before = body.scrollHeight
+      body.scrollTop = body.scrollHeight
+      for (let wait = 0; wait < 200 && body.scrollHeight === before; wait++) await frame()
+      await frame()
+    }
+  })()`
+}
+
+export async function memoryBench() {
+  if (!existsSync('dist/index.html')) throw new Error('No production build: run `npm run build` first')
+  const { server, base } = await startBackend()
+  grow(server.db, CARDS + 50, 0)
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: CHROMIUM_ARGS,
+    headless: true,
+  })
+  const h = await makeHarness(browser, base, 'bench-memory')
+  const { page } = h
+  await h.start({ launched: true })
+  await h.onScreen(PATHS.home)
+  await h.screen('[data-test=feed-card]').first().waitFor()
+  const cdp = await h.context.newCDPSession(page)
+  await cdp.send('Performance.enable')
+
+  const figures: { cards: number; heapMb: number; nodes: number; drawn: number }[] = []
+  for (const mark of MARKS) {
+    await page.evaluate(pageUntil(PATHS.home, mark))
+    await cdp.send('HeapProfiler.collectGarbage')
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+      metrics: { name: string; value: number }[]
+    }
+    const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN
+    const drawn = await h.screen('[data-test=feed-card]').count()
+    figures.push({
+      cards: mark,
+      heapMb: metric('JSHeapUsedSize') / 1024 / 1024,
+      nodes: metric('Nodes'),
+      drawn,
+    })
+  }
+  await browser.close()
+  await server.close()
+
+  console.log(`Feed paged to ${CARDS} cards (JS heap after a full collection, DOM nodes of the page):`)
+  for (const f of figures)
+    console.log(
+      `  ${String(f.cards).padStart(5)} cards held: heap ${f.heapMb.toFixed(1)} MB, ${f.nodes} DOM nodes, ${f.drawn} cards drawn`,
+    )
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  memoryBench().catch((error: unknown) => {
+    console.error(error)
+    process.exit(1)
+  })
+}

@@ -1,0 +1,55 @@
+// One backend process of the tests that run several processes on one database file. Arguments: the file
+// and `seed` or `serve`. A `serve` process opens the file first; then each prints "ready" and waits for one
+// line on stdin, so that all of them start at the same moment: `seed` opens (and seeds) the file then,
+// `serve` fires the requests of that line at once, from the moment it names. It prints one JSON line and exits.
+import { createInterface } from 'node:readline'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from './app'
+import { ROOMY_LIMITS } from './testing'
+
+interface Call {
+  method: 'GET' | 'POST'
+  url: string
+  data: Record<string, unknown>
+  token: string
+}
+
+const [dbPath, mode] = process.argv.slice(2)
+const open = () => buildServer({ dbPath, seed: mode === 'seed', env: {}, limits: ROOMY_LIMITS })
+
+async function call(app: FastifyInstance, c: Call) {
+  const reply = await app.inject({
+    method: c.method,
+    url: c.url,
+    headers: { authorization: c.token },
+    ...(c.method === 'GET'
+      ? { query: Object.fromEntries(Object.entries(c.data).map(([k, v]) => [k, String(v)])) }
+      : { payload: c.data }),
+  })
+  const { code, msg, data } = reply.json() as { code: number; msg: string; data: unknown }
+  return { code, msg, data }
+}
+
+async function main() {
+  const served = mode === 'serve' ? await open() : undefined
+  const lines = createInterface({ input: process.stdin })
+  process.stdout.write('ready\n')
+  const line = await new Promise<string>((resolve) => lines.once('line', resolve))
+  lines.close()
+  const { at, calls } = JSON.parse(line) as { at: number; calls: Call[] }
+  // A line reaches each process a little later than the one before: the start is a moment on the clock.
+  await new Promise((resolve) => setTimeout(resolve, at - Date.now()))
+  const app = served ?? (await open())
+  try {
+    const replies = await Promise.all(calls.map((c) => call(app, c)))
+    const members = (app.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n
+    process.stdout.write(JSON.stringify({ members, replies }) + '\n')
+  } finally {
+    await app.close()
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error)
+  process.exit(1)
+})
