@@ -18,6 +18,32 @@ import {
 import { EARLY_TEMPLATE_ID } from '../src/app/earlyMarks.ts'
 
 const EARLY_GLOBAL = '__zanvikEarly'
+/** A promise the page head leaves while it draws the frame; the app's code runs once it settles. */
+const WAIT_GLOBAL = '__zanvikFrameDrawn'
+/** The longest the app's code waits for the frame. */
+const WAIT_CAP_MS = 1000
+
+/**
+ * The app's entry script, fetched at once but run once the page head's frame is drawn (or after
+ * `WAIT_CAP_MS`): the same module, started by an import where the module script stood.
+ */
+export function startAfterFrame(html: string): string {
+  return html.replace(
+    /<script type="module" crossorigin src="([^"]+)"><\/script>/,
+    (_tag, src: string) =>
+      `<link rel="modulepreload" crossorigin href="${src}">` +
+      // Never before the document is parsed, as a module script would.
+      `<script>(function () {
+  var go = function () { if (go.done) return; go.done = true; import(${JSON.stringify(src)}) }
+  var parsed = function () {
+    var wait = window.${WAIT_GLOBAL}
+    if (wait) { wait.then(go, go); setTimeout(go, ${WAIT_CAP_MS}) } else go()
+  }
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', parsed)
+  else parsed()
+})()</script>`,
+  )
+}
 const TEMPLATE_ENTRY = 'src/app/earlyTemplate.ts'
 
 /** The early frame's code: a script that defines `EARLY_GLOBAL.paint(template, feedReply, ownReply)`. */
@@ -115,14 +141,20 @@ export function pageHeadScript(base: string): string {
     // Only on the plain start, which goes to the home tab.
     if (location.pathname !== '/' && location.pathname !== '/index.html') return
     if (location.hash) return
+    // The app's code runs once the frame is drawn (or cannot be): run first, it would hold the frame
+    // back by its own running time, however early the replies came.
+    var painted
+    window.${WAIT_GLOBAL} = new Promise(function (resolve) { painted = resolve })
     Promise.all([early.feed.reply, early.own && early.own.reply]).then(function (replies) {
       var paint = function () {
         // A newer start (the app already drawn) needs no frame.
         var template = document.getElementById('${EARLY_TEMPLATE_ID}')
-        if (!template || document.querySelector('#app section')) return
-        try {
-          window.${EARLY_GLOBAL}.paint(template.content, replies[0], replies[1])
-        } catch (e) {}
+        if (template && !document.querySelector('#app section')) {
+          try {
+            window.${EARLY_GLOBAL}.paint(template.content, replies[0], replies[1])
+          } catch (e) {}
+        }
+        painted()
       }
       var whenStyled = function () {
         var links = document.querySelectorAll('link[rel=stylesheet]'), waiting = 0
@@ -138,16 +170,16 @@ export function pageHeadScript(base: string): string {
       // Once the document is parsed, not once the app's code has run (which DOMContentLoaded waits for).
       if (document.readyState !== 'loading') whenStyled()
       else document.addEventListener('readystatechange', whenStyled, { once: true })
-    }, function () {})
+    }, painted)
   } catch (e) {}
 })()`
 }
 
-export function prefetchFirstFeed(): Plugin {
+export function prefetchFirstFeed(): Plugin[] {
   let base = ''
   let config: ResolvedConfig
   let server: ViteDevServer | undefined = undefined
-  return {
+  const early: Plugin = {
     name: 'prefetch-first-feed',
     // The server build of the template runs with this same configuration: it has no page of its own.
     apply: (c) => !c.build?.ssr,
@@ -173,4 +205,11 @@ export function prefetchFirstFeed(): Plugin {
       ]
     },
   }
+  // After the build has put its own tags in: the entry script is the build's.
+  const startLate: Plugin = {
+    name: 'start-after-early-frame',
+    apply: (c, env) => env.command === 'build' && !c.build?.ssr,
+    transformIndexHtml: { order: 'post', handler: (html) => startAfterFrame(html) },
+  }
+  return [early, startLate]
 }
