@@ -5,11 +5,12 @@ import { precompress } from './build/compress.ts'
 import { vantIconFont } from './build/vantIcons.ts'
 import { prefetchFirstFeed } from './build/prefetch.ts'
 import { shellConnect } from './build/shellConnect.ts'
+import { stampBuildInputs } from './build/inputs.ts'
 
 const backend = process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
-  plugins: [vantIconFont(), vue(), prefetchFirstFeed(), shellConnect(), precompress()],
+  plugins: [vantIconFont(), vue(), prefetchFirstFeed(), shellConnect(), precompress(), stampBuildInputs()],
   // Every component here, Vant's included, is written with setup(): the Options API is dead weight.
   define: {
     __VUE_OPTIONS_API__: 'false',
@@ -29,11 +30,18 @@ export default defineConfig({
       '/uploads': backend,
       '/amap': backend,
       '/dev': backend,
+      '/docs': backend,
     },
   },
   build: { target: 'es2020', manifest: true, chunkSizeWarningLimit: 600 },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'e2e/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'server/**/*.test.ts',
+      'e2e/**/*.test.ts',
+      'scripts/**/*.test.ts',
+      'build/**/*.test.ts',
+    ],
     environment: 'node',
     restoreMocks: true,
     // Vant's style imports are CSS files, which only the Vite pipeline can load.

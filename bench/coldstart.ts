@@ -138,8 +138,9 @@ async function phonePage(browser: Browser, who: Who = VISITOR) {
   })
   await context.addInitScript(
     ({ stored, own }) => {
-      // A second start: the one-time guide has been seen.
+      // A second start: consent given, the one-time guide seen.
       localStorage.setItem('launchFlag', 'true')
+      localStorage.setItem('privacyConsent', '1')
       for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, JSON.stringify(v))
       const t = { tenth: 0, lcp: 0 }
       ;(window as unknown as BenchWindow).__bench = t

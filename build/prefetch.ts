@@ -16,6 +16,7 @@ import {
   PREFETCH_GLOBAL,
 } from '../src/api/feedQuery.ts'
 import { EARLY_TEMPLATE_ID } from '../src/app/earlyMarks.ts'
+import { CONSENT_KEY, CONSENT_VERSION } from '../src/app/consentKey.ts'
 
 const EARLY_GLOBAL = '__zanvikEarly'
 /** A promise the page head leaves while it draws the frame; the app's code runs once it settles. */
@@ -125,8 +126,9 @@ export function pageHeadScript(base: string): string {
   const ownBare = JSON.stringify(JSON.stringify(ownNotesQuery(undefined)))
   return `(function () {
   try {
-    // The first start shows the guide instead.
+    // The first start shows the guide instead; a start without consent asks for it first.
     if (localStorage.getItem('launchFlag') !== 'true') return
+    if (localStorage.getItem(${JSON.stringify(CONSENT_KEY)}) !== ${JSON.stringify(String(CONSENT_VERSION))}) return
     var read = function (key) { try { return JSON.parse(localStorage.getItem(key) || 'null') } catch (e) { return null } }
     var signedIn = read('token'), token = typeof signedIn === 'string' ? signedIn : ''
     var memberId = (read('UserInfo') || {}).memberId

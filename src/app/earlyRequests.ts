@@ -12,11 +12,15 @@ import {
 } from '@/api/feedQuery'
 import type { Member } from '@/domain/records'
 import type { Kit } from '@/kit/types'
+import { consentGiven } from './consent'
 
-/** The same requests the page head sends, from the kit's store; none on the first start (the guide). */
+/**
+ * The same requests the page head sends, from the kit's store; none on the first start (the guide) or
+ * before consent (the entry page asks for it first).
+ */
 export function sendEarlyRequests(kit: Kit, base: string): EarlyRequests | undefined {
   const { store, net } = kit
-  if (store.get('launchFlag') !== true) return undefined
+  if (store.get('launchFlag') !== true || !consentGiven(store)) return undefined
   const headers = defaultHeaders('POST', store)
   const ask = (path: string, data: object): EarlyRequest => {
     const url = base + path

@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { pageHeadScript } from '../../../build/prefetch'
 import { FEED_PATH, OWN_NOTES_PATH, PREFETCH_GLOBAL } from '@/api/feedQuery'
+import { CONSENT_KEY, CONSENT_VERSION } from '@/app/consentKey'
 import { fakeCtx, flush } from '@/app/testing'
 import Index from '@/pages/index/index'
 import { createWebNet } from './net'
@@ -10,6 +11,8 @@ import { sendEarlyRequests } from '@/app/earlyRequests'
 import { EARLY_FRAME_ID } from '@/app/earlyMarks'
 
 const g = globalThis as Record<string, unknown>
+/** A second start: consent given, the guide seen. */
+const LAUNCHED = { launchFlag: true, [CONSENT_KEY]: CONSENT_VERSION }
 
 /** The early frame on screen, or not. */
 function frameShown(shown: boolean) {
@@ -70,20 +73,20 @@ async function showHome(stored: Record<string, unknown>) {
 
 describe('the early requests', () => {
   it.each([
-    ['a visitor', { launchFlag: true }, [FEED_PATH]],
+    ['a visitor', LAUNCHED, [FEED_PATH]],
     [
       'a signed-in owner',
-      { launchFlag: true, token: 'tok', UserInfo: { memberId: 7 } },
+      { ...LAUNCHED, token: 'tok', UserInfo: { memberId: 7 } },
       [FEED_PATH, OWN_NOTES_PATH],
     ],
     [
       'a member whose profile has no id',
-      { launchFlag: true, token: 'tok', UserInfo: {} },
+      { ...LAUNCHED, token: 'tok', UserInfo: {} },
       [FEED_PATH, OWN_NOTES_PATH],
     ],
     [
       'a member with a text id',
-      { launchFlag: true, token: 'tok', UserInfo: { memberId: 'm-7' } },
+      { ...LAUNCHED, token: 'tok', UserInfo: { memberId: 'm-7' } },
       [FEED_PATH, OWN_NOTES_PATH],
     ],
   ])('are the home tab first requests for %s, so nothing is asked twice', async (_who, stored, paths) => {
@@ -100,13 +103,17 @@ describe('the early requests', () => {
     expect(g[PREFETCH_GLOBAL]).toEqual({})
   })
 
-  it('asks nothing on the first start, which shows the guide', () => {
-    expect(runPageHead({})).toEqual([])
+  it.each([
+    ['the first start', {}],
+    ['a start before consent', { launchFlag: true }],
+    ['a start after the documents changed', { launchFlag: true, [CONSENT_KEY]: 0 }],
+  ])('asks nothing on %s, which shows the guide or the consent dialog', (_name, stored) => {
+    expect(runPageHead(stored)).toEqual([])
     expect(g[PREFETCH_GLOBAL]).toBeUndefined()
   })
 
   it('is kept for the app however late its code comes', async () => {
-    const stored = { launchFlag: true }
+    const stored = LAUNCHED
     const fetched = runPageHead(stored)
     frameShown(true)
     vi.useFakeTimers({ toFake: ['Date'] })
@@ -116,15 +123,15 @@ describe('the early requests', () => {
   })
 
   it('shows the notice while an early reply is on the way with no frame drawn from it', async () => {
-    const fetched = runPageHead({ launchFlag: true })
+    const fetched = runPageHead(LAUNCHED)
     frameShown(false)
-    const { fake } = await showHome({ launchFlag: true })
+    const { fake } = await showHome(LAUNCHED)
     expect(fake.rec.loading).toEqual(['请稍候'])
     expect(fetched).toHaveLength(1)
   })
 
   it('leaves a request it did not send to the network, with its notice', async () => {
-    runPageHead({ launchFlag: true })
+    runPageHead(LAUNCHED)
     frameShown(true)
     const { ctx, fake } = fakeCtx()
     const net = createWebNet()
@@ -139,10 +146,11 @@ describe('the early requests', () => {
 describe('the early requests sent as the app starts, where the page head could not', () => {
   it.each([
     ['the first start', {}, [] as string[]],
-    ['a visitor', { launchFlag: true }, [FEED_PATH]],
+    ['a start before consent', { launchFlag: true }, [] as string[]],
+    ['a visitor', LAUNCHED, [FEED_PATH]],
     [
       'a signed-in owner',
-      { launchFlag: true, token: 'tok', UserInfo: { memberId: 7 } },
+      { ...LAUNCHED, token: 'tok', UserInfo: { memberId: 7 } },
       [FEED_PATH, OWN_NOTES_PATH],
     ],
   ])('are the home tab first requests for %s', async (_who, stored, paths) => {
