@@ -35,8 +35,8 @@ for (const [file, model] of Object.entries(models)) {
 async function start() {
   const { kit, shell } = await startKit(window as BridgeHost)
   const w = window as unknown as Record<string, EarlyRequests | undefined>
-  w[PREFETCH_GLOBAL] ??= sendEarlyRequests(kit, BASE_URL)
-  const early = w[PREFETCH_GLOBAL]
+  const early = w[PREFETCH_GLOBAL] ?? sendEarlyRequests(kit, BASE_URL)
+  if (early) w[PREFETCH_GLOBAL] = early
   // Nothing the start does not need until the home tab has its first page.
   const replies = early && Promise.all(Object.values(early).map((e) => e.reply))
   const idle = afterReply(replies, whenIdle)
