@@ -26,6 +26,7 @@ import { DEMO, seed as seedDatabase } from './db/seed'
 import { registerDevAdmin } from './devAdmin'
 import { registerEvaluations } from './evaluations'
 import { CODE, Refusal, describeValidation } from './lib/http'
+import { documentedReplies } from './lib/replies'
 import { envelopeReply } from './lib/schema'
 import { clientErrorReply, plainHeaders, securityHeaders } from './lib/headers'
 import { registerAccountDeletion } from './closeAccount'
@@ -209,6 +210,15 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
           'Member routes take the raw login token in Authorization.',
         version: '1.0.16',
       },
+    },
+    // The document shows what each operation answers; the routes keep serializing the open envelope,
+    // so describing a reply can never drop a field the app reads. A route with replies of its own
+    // (WeChat Pay's notification) is documented by them.
+    transform: ({ schema, url, route }) => {
+      if (schema?.response && schema.response !== envelopeReply) return { schema, url }
+      const method = Array.isArray(route.method) ? route.method[0] : route.method
+      const response = documentedReplies(method, url)
+      return { schema: response ? { ...schema, response } : schema, url }
     },
   })
   await app.register(formbody, { bodyLimit: 64 * 1024 })

@@ -38,6 +38,9 @@ const FIELDS: Record<string, string> = {
   companyImgs: 'company_imgs',
 }
 
+/** Every field of an application as the wire names it. */
+export const APPLICATION_FIELDS = Object.keys(FIELDS)
+
 const PICTURES = [
   'businessLicenseImg',
   'dlysjyxkzImg',
