@@ -12,7 +12,11 @@ const config: CapacitorConfig = {
     // A release build must not be open to chrome://inspect; a debug build is, by the manifest's flag.
     webContentsDebuggingEnabled: false,
     allowMixedContent: false,
+    // The build is ES2020 (Chromium 80); its flex gaps need 84, the photo grid's aspect-ratio and Vant's
+    // :is() selectors 88. An older web view gets the page that asks for an update instead.
+    minWebViewVersion: 88,
   },
+  server: { errorPath: 'webview-update.html' },
   ios: {
     // The page pads itself with the safe-area insets (viewport-fit=cover).
     contentInset: 'never',

@@ -6,6 +6,7 @@ import { vantIconFont } from './build/vantIcons.ts'
 import { prefetchFirstFeed } from './build/prefetch.ts'
 import { shellConnect } from './build/shellConnect.ts'
 import { componentId } from './build/scopeIds.ts'
+import { stampBuildInputs } from './build/inputs.ts'
 
 const backend = process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080'
 
@@ -16,6 +17,7 @@ export default defineConfig({
     prefetchFirstFeed(),
     shellConnect(),
     precompress(),
+    stampBuildInputs(),
   ],
   // Every component here, Vant's included, is written with setup(): the Options API is dead weight.
   define: {
@@ -33,11 +35,18 @@ export default defineConfig({
       '/uploads': backend,
       '/amap': backend,
       '/dev': backend,
+      '/docs': backend,
     },
   },
   build: { target: 'es2020', manifest: true, chunkSizeWarningLimit: 600 },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'e2e/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'server/**/*.test.ts',
+      'e2e/**/*.test.ts',
+      'scripts/**/*.test.ts',
+      'build/**/*.test.ts',
+    ],
     environment: 'node',
     restoreMocks: true,
     // Vant's style imports are CSS files, which only the Vite pipeline can load.

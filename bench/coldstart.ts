@@ -62,8 +62,9 @@ async function phonePage(browser: Browser) {
     deviceScaleFactor: 2,
   })
   await context.addInitScript(() => {
-    // A second start: the one-time guide has been seen.
+    // A second start: consent given, the one-time guide seen.
     localStorage.setItem('launchFlag', 'true')
+    localStorage.setItem('privacyConsent', '1')
     const t = { tenth: 0, lcp: 0 }
     ;(window as unknown as BenchWindow).__bench = t
     new MutationObserver(() => {

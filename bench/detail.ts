@@ -42,6 +42,7 @@ async function oneTap(browser: Browser, base: string): Promise<Run> {
   // Plain text, not a function: the runner's compiler would wrap inner functions in a helper the page lacks.
   await context.addInitScript(`
     localStorage.setItem('launchFlag', 'true')
+    localStorage.setItem('privacyConsent', '1')
     const probe = { tap: 0, frame: 0 }
     window.__detail = probe
     // The tap as the finger lands; the frame as the first animation frame that has both parts drawn.

@@ -24,9 +24,10 @@ async function phone(browser: Browser): Promise<BrowserContext> {
     hasTouch: true,
     deviceScaleFactor: 2,
   })
-  // A second start: the one-time guide has been seen.
+  // A second start: consent given, the one-time guide seen.
   await context.addInitScript(() => {
     localStorage.setItem('launchFlag', 'true')
+    localStorage.setItem('privacyConsent', '1')
     const t = { tenth: 0 }
     ;(window as unknown as { __bench: typeof t }).__bench = t
     new MutationObserver(() => {

@@ -95,6 +95,7 @@ export async function ordersBench() {
   await context.addInitScript(
     ([t, u]) => {
       localStorage.setItem('launchFlag', 'true')
+      localStorage.setItem('privacyConsent', '1')
       localStorage.setItem('token', JSON.stringify(t))
       localStorage.setItem('UserInfo', JSON.stringify(u))
     },

@@ -7,6 +7,7 @@ import path from 'node:path'
 import { build } from 'esbuild'
 import type { Plugin } from 'vite'
 import { FEED_PATH, FIRST_FEED_QUERY, PREFETCH_GLOBAL } from '../src/api/feedQuery.ts'
+import { CONSENT_KEY, CONSENT_VERSION } from '../src/app/consentKey.ts'
 import type { EarlyScopes } from '../src/app/earlyFrame.ts'
 import { scopeOf } from './scopeIds.ts'
 
@@ -64,8 +65,9 @@ export function prefetchFirstFeed(): Plugin {
       const body = JSON.stringify(JSON.stringify(FIRST_FEED_QUERY))
       const script = `(function () {
   try {
-    // The first start shows the guide instead.
+    // The first start shows the guide instead; a start without consent asks for it first.
     if (localStorage.getItem('launchFlag') !== 'true') return
+    if (localStorage.getItem(${JSON.stringify(CONSENT_KEY)}) !== ${JSON.stringify(String(CONSENT_VERSION))}) return
     var token = ''
     try { token = JSON.parse(localStorage.getItem('token') || '""') } catch (e) {}
     if (typeof token !== 'string') token = ''

@@ -7,9 +7,11 @@ import type { AxeResults } from 'axe-core'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { buildServer } from '../server/app'
 import { chromiumPath } from './browser'
+import { WECHAT_USER_AGENT, asWechatBrowser } from './wechatBrowser'
 import type { ScenarioMember, ScenarioName, Scenarios } from '../server/scenarios'
 import { ROOMY_LIMITS } from '../server/testing'
 import { HTTP_OPS } from '../src/api/catalogue'
+import { CONSENT_KEY, CONSENT_VERSION } from '../src/app/consentKey'
 
 export const SCREENSHOTS = path.resolve('e2e/screenshots')
 export const VIEWPORT = { width: 390, height: 844 }
@@ -43,9 +45,10 @@ export interface Harness {
   readonly axeFailures: string[]
   /**
    * Opens the app. `launched` skips the one-time guide; `as` signs in first, as a finished login would
-   * have left the store: a seeded phone (password login) or a scenario's member (its session).
+   * have left the store: a seeded phone (password login) or a scenario's member (its session). The
+   * privacy consent is taken as given unless `consent` is false.
    */
-  start(options?: { launched?: boolean; as?: string | ScenarioMember }): Promise<void>
+  start(options?: { launched?: boolean; as?: string | ScenarioMember; consent?: boolean }): Promise<void>
   /**
    * Builds a named state through the backend's routes, with fresh members, and returns what a road
    * needs of it (ids, names, members to sign in as). See server/scenarios.ts.
@@ -71,6 +74,8 @@ export interface Harness {
 
 export interface Road {
   name: string
+  /** 'wechat': the page is opened in WeChat's own browser (its user agent and JS bridge). */
+  browser?: 'wechat'
   run(h: Harness): Promise<void>
 }
 
@@ -105,8 +110,14 @@ export const CHROMIUM_ARGS = [
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
 ]
 
-export async function makeHarness(browser: Browser, base: string, slug: string): Promise<Harness> {
+export async function makeHarness(
+  browser: Browser,
+  base: string,
+  slug: string,
+  kind?: Road['browser'],
+): Promise<Harness> {
   const context = await browser.newContext({
+    ...(kind === 'wechat' ? { userAgent: WECHAT_USER_AGENT } : {}),
     viewport: VIEWPORT,
     deviceScaleFactor: 2,
     isMobile: true,
@@ -114,6 +125,7 @@ export async function makeHarness(browser: Browser, base: string, slug: string):
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   })
+  if (kind === 'wechat') await asWechatBrowser(context)
   const page = await context.newPage()
   if (!existsSync(SCREENSHOTS)) mkdirSync(SCREENSHOTS, { recursive: true })
 
@@ -184,6 +196,7 @@ export async function makeHarness(browser: Browser, base: string, slug: string):
     },
     async start(options = {}) {
       const seed: Record<string, unknown> = {}
+      if (options.consent !== false) seed[CONSENT_KEY] = CONSENT_VERSION
       if (options.launched || options.as) seed.launchFlag = true
       if (options.as) {
         const token = typeof options.as === 'string' ? await h.token(options.as) : options.as.token

@@ -58,7 +58,7 @@ async function main() {
 
   async function runOne({ file, road, slug }: Loaded) {
     const { server, base } = await startBackend()
-    const h = await makeHarness(browser, base, slug)
+    const h = await makeHarness(browser, base, slug, road.browser)
     const errors: string[] = []
     h.page.on('pageerror', (e) => errors.push(String(e)))
     const t0 = Date.now()

@@ -28,6 +28,8 @@ import { registerEvaluations } from './evaluations'
 import { CODE, Refusal, describeValidation } from './lib/http'
 import { envelopeReply } from './lib/schema'
 import { clientErrorReply, plainHeaders, securityHeaders } from './lib/headers'
+import { registerAccountDeletion } from './closeAccount'
+import { registerDocsPage } from './docsPage'
 import { registerMembers } from './members'
 import { registerMessages } from './messages'
 import { registerNotes } from './notes'
@@ -38,6 +40,7 @@ import { registerSms } from './sms'
 import { registerTestHooks } from './testHooks'
 import { MAX_UPLOAD_BYTES, registerUploads } from './uploads'
 import { registerWechatStandIn } from './wechat'
+import { registerWebPay } from './webPay'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -277,7 +280,9 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     timer.unref()
     app.addHook('onClose', async () => clearInterval(timer))
   }
+  registerWebPay(app, ctx, payments)
   registerMembers(app, ctx)
+  registerAccountDeletion(app, ctx)
   registerSms(app, ctx)
   // WeChat itself answers the app in production; its stand-in would hand out logins to anyone.
   if (!config.production) registerWechatStandIn(app, ctx, ctx.wechat)
@@ -293,7 +298,10 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   // The app asks the real map web service in production; the stand-in's key is public.
   if (!config.production) await app.register(amapStandIn, { key: config.amapKey })
 
-  if (config.docs) app.get('/docs/json', { schema: { hide: true } }, async () => app.swagger())
+  if (config.docs) {
+    app.get('/docs/json', { schema: { hide: true } }, async () => app.swagger())
+    registerDocsPage(app)
+  }
 
   return app
 }

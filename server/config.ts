@@ -58,6 +58,8 @@ export interface ServerConfig {
   wxpayMchId: string
   /** The app's identifier at WeChat, sent back in payment preparations. */
   wxAppId: string
+  /** The official account's app id that JSAPI and H5 payments are made for (the stand-ins' unless set). */
+  wxMpAppId: string
   /** Password of the seeded demo members. */
   seedPassword: string
   /** The only key the map web-service stand-in accepts. */
@@ -124,6 +126,8 @@ export interface SmsSettings {
 export interface Providers {
   wxpay?: WechatPaySettings
   wechatLogin?: WechatLoginSettings
+  /** The official account: WeChat sign-in inside WeChat's browser, and its openid for JSAPI payment. */
+  wechatMp?: WechatLoginSettings
   sms?: SmsSettings
 }
 
@@ -146,6 +150,7 @@ const PROVIDER_GROUPS = {
     ],
   },
   wechatLogin: { title: 'WeChat sign-in', shared: ['WX_APP_ID'], own: ['WX_APP_SECRET'] },
+  wechatMp: { title: 'WeChat official account', shared: [], own: ['WX_MP_APP_ID', 'WX_MP_APP_SECRET'] },
   sms: {
     title: 'SMS (Tencent Cloud)',
     shared: [],
@@ -154,6 +159,9 @@ const PROVIDER_GROUPS = {
 } as const
 
 type ProviderName = keyof typeof PROVIDER_GROUPS
+
+/** Groups production runs without: the H5 build inside WeChat is offered only where the operator has one. */
+const OPTIONAL_IN_PRODUCTION: ReadonlySet<ProviderName> = new Set(['wechatMp'])
 
 /** Provider addresses: HTTPS, or plain HTTP to this machine (the tests' fakes). */
 function providerAddress(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
@@ -182,7 +190,7 @@ function loadProviders(env: NodeJS.ProcessEnv, production: boolean): Providers {
   const configured = (name: ProviderName): boolean => {
     const group = PROVIDER_GROUPS[name]
     const given = group.own.filter((v) => env[v])
-    if (given.length === 0 && !production) return false
+    if (given.length === 0 && (!production || OPTIONAL_IN_PRODUCTION.has(name))) return false
     const lacking = [...group.shared, ...group.own].filter((v) => !env[v])
     if (lacking.length) missing.push(`${group.title}: ${lacking.join(', ')}`)
     return lacking.length === 0
@@ -209,6 +217,13 @@ function loadProviders(env: NodeJS.ProcessEnv, production: boolean): Providers {
     providers.wechatLogin = {
       appId: env.WX_APP_ID!,
       appSecret: env.WX_APP_SECRET!,
+      apiBase: providerAddress(env, 'WECHAT_API_BASE', 'https://api.weixin.qq.com'),
+    }
+  }
+  if (configured('wechatMp')) {
+    providers.wechatMp = {
+      appId: env.WX_MP_APP_ID!,
+      appSecret: env.WX_MP_APP_SECRET!,
       apiBase: providerAddress(env, 'WECHAT_API_BASE', 'https://api.weixin.qq.com'),
     }
   }
@@ -261,6 +276,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, production?: bo
     wxpayKey: env.WXPAY_KEY || 'zanvik-development-merchant-key-0001',
     wxpayMchId: env.WXPAY_MCH_ID || '1900000001',
     wxAppId: env.WX_APP_ID || 'wx0000000000zanvik',
+    wxMpAppId: env.WX_MP_APP_ID || 'wx0000000000zanvikmp',
     seedPassword: env.SEED_PASSWORD || 'zanvik123',
     amapKey: env.AMAP_KEY || '00000000000000000000000000000000',
     publicOrigin,

@@ -10,7 +10,7 @@ import { SmsService, VcodeStore } from './sms'
 import { createTencentSms } from './providers/sms'
 import { createWechatLogin, type WechatLogin } from './providers/wechatLogin'
 import { createWechatPay, type PayProvider } from './providers/wxpay'
-import { WechatGrants } from './wechat'
+import { StandInMp, WechatGrants } from './wechat'
 
 type PreHandler = (request: FastifyRequest, reply: FastifyReply) => Promise<void>
 
@@ -93,6 +93,8 @@ export interface Ctx {
   wxpay?: { settings: WechatPaySettings; provider: PayProvider }
   /** WeChat's code exchange when configured; absent, only the stand-in signs members in by WeChat. */
   wechatLogin?: WechatLogin
+  /** The official account's code exchange (WeChat's browser); absent, the stand-in's in development. */
+  wechatMp?: WechatLogin
   throttles: Throttles
   uploadDir: string
   /** Refuses with 401 unless the token names a member; sets `request.member`. */
@@ -132,6 +134,11 @@ export function createContext(opts: {
     wechat: new WechatGrants(now),
     wxpay: providers.wxpay && { settings: providers.wxpay, provider: createWechatPay(providers.wxpay) },
     wechatLogin: providers.wechatLogin && createWechatLogin(providers.wechatLogin),
+    wechatMp: providers.wechatMp
+      ? createWechatLogin(providers.wechatMp)
+      : opts.config.production
+        ? undefined
+        : new StandInMp(now),
     throttles: createThrottles(opts.config.limits, now),
     uploadDir: opts.uploadDir,
     async requireMember(request) {

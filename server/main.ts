@@ -1,8 +1,10 @@
-// `npm start`: builds the app when its sources are newer than dist/, then serves app and API on one port.
+// `npm start`: builds the app when anything it is built from changed, then serves app and API on one
+// port. Production (`npm run start:prod`, compiled) serves the build as it is and never builds.
 // `npm run reset` (--reset-only): wipes the database and seeds it again.
 import { execFileSync } from 'node:child_process'
-import { existsSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
+import { buildIsCurrent } from '../build/inputs'
 import { buildServer } from './app'
 import { loadConfig } from './config'
 import { DEMO } from './db/seed'
@@ -16,24 +18,30 @@ const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 const dbPath = path.resolve(root, process.env.ZANVIK_DB || 'data/zanvik.db')
 const port = Number(process.env.PORT || 8080)
 const host = '127.0.0.1'
+// The compiled backend of a production install runs without tsx.
+const ADMIN = import.meta.url.includes('/server-dist/')
+  ? 'node server-dist/admin.js'
+  : 'npx tsx server/admin.ts'
 
-function newestMtime(target: string): number {
-  if (!existsSync(target)) return 0
-  const stat = statSync(target)
-  if (!stat.isDirectory()) return stat.mtimeMs
-  let newest = 0
-  for (const entry of readdirSync(target)) newest = Math.max(newest, newestMtime(path.join(target, entry)))
-  return newest
-}
-
-function buildAppIfStale(): void {
-  const built = path.join(root, 'dist/index.html')
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts'].map((p) =>
-    newestMtime(path.join(root, p)),
-  )
-  if (existsSync(built) && statSync(built).mtimeMs >= Math.max(...sources)) return
+function buildAppIfStale(production: boolean): void {
+  if (production) {
+    // A production install has no build tools: the build is made beforehand (`npm run build`).
+    if (!existsSync(path.join(root, 'dist/index.html')))
+      throw new Error('dist/ holds no build: run `npm run build` before starting in production')
+    return
+  }
+  if (buildIsCurrent(root)) return
   console.log('Building the app (npx vite build)…')
   execFileSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' })
+}
+
+/** One line instead of a stack trace for the one start-up failure a developer meets every week. */
+function portTaken(error: unknown): boolean {
+  if ((error as { code?: string }).code !== 'EADDRINUSE') return false
+  console.error(
+    `Port ${port} on ${host} is already in use (another npm start?): stop that one, or choose another port with PORT=${port + 1} npm start`,
+  )
+  return true
 }
 
 function wipe(): void {
@@ -51,7 +59,7 @@ async function main() {
     console.log(`Database reset and seeded: ${dbPath}`)
     return
   }
-  buildAppIfStale()
+  buildAppIfStale(config.production)
   const logOutput = config.logFile
     ? fileOutput(path.resolve(root, config.logFile), { maxBytes: config.logMaxBytes })
     : descriptorOutput()
@@ -67,7 +75,13 @@ async function main() {
     logStream: logOutput,
     queryLatePayments: true,
   })
-  await app.listen({ host, port })
+  try {
+    await app.listen({ host, port })
+  } catch (error) {
+    if (!portTaken(error)) throw error
+    await app.close()
+    process.exit(1)
+  }
   if (config.production) {
     const missing = REQUIRED_SETTINGS.filter((code) => settingValue(app.db, code) === undefined)
     console.log(`
@@ -75,10 +89,8 @@ Zanvik宠物托运 backend (production): http://${host}:${port}/
   Database:       ${dbPath}
   Process id:     ${process.pid}
   Members:        ${String((app.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n)}
-  Providers:      WeChat Pay ${config.providers.wxpay!.mchId}, WeChat sign-in ${config.providers.wechatLogin!.appId}, SMS ${config.providers.sms!.sdkAppId} (check: npx tsx server/admin.ts providers)${
-    missing.length
-      ? `\n  Settings not set yet: ${missing.join(', ')} (npx tsx server/admin.ts setting <code> <value>)`
-      : ''
+  Providers:      WeChat Pay ${config.providers.wxpay!.mchId}, WeChat sign-in ${config.providers.wechatLogin!.appId}, official account ${config.providers.wechatMp?.appId ?? 'none (no WeChat sign-in in WeChat’s browser)'}, SMS ${config.providers.sms!.sdkAppId} (check: ${ADMIN} providers)${
+    missing.length ? `\n  Settings not set yet: ${missing.join(', ')} (${ADMIN} setting <code> <value>)` : ''
   }`)
   } else {
     const pw = process.env.SEED_PASSWORD ? '(SEED_PASSWORD)' : config.seedPassword

@@ -1,6 +1,7 @@
 // Members and sessions: the three logins, the member record, profile changes, phone binding, logout.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from './context'
+import type { WechatLogin } from './providers/wechatLogin'
 import { createSession, endSession, memberOf, tokenOf, verifyPassword } from './lib/auth'
 import { CODE, ok, refuse } from './lib/http'
 import { waitText } from './lib/limits'
@@ -56,6 +57,13 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
     'SELECT member_id AS memberId, password_hash AS passwordHash FROM members WHERE member_phone = ?',
   )
   const byOpenid = db.prepare('SELECT member_id AS memberId, nickname FROM members WHERE wechat_openid = ?')
+  const byMpOpenid = db.prepare('SELECT member_id AS memberId FROM wechat_mp_openids WHERE openid = ?')
+  const byUnionid = db.prepare(
+    'SELECT member_id AS memberId FROM members WHERE wechat_unionid = ? ORDER BY member_id LIMIT 1',
+  )
+  const keepMpOpenid = db.prepare(
+    'INSERT INTO wechat_mp_openids (openid, member_id) VALUES (?, ?) ON CONFLICT(openid) DO UPDATE SET member_id = excluded.member_id',
+  )
   const insertMember = db.prepare(
     `INSERT INTO members (member_role, member_phone, nickname, avatar_url, wechat_openid, wechat_unionid, create_time)
      VALUES (${MEMBER_ROLE.owner}, ?, ?, ?, ?, ?, ?)`,
@@ -179,27 +187,21 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  // The phone shells' WeChat code (VITE_WECHAT_CODE_EXCHANGE): WeChat's identity for it, and a grant of
-  // ours that the login below takes. WeChat's own access token stays here with the AppSecret.
-  app.post(
-    '/app/member/wxCode',
-    {
-      schema: {
-        tags: ['members'],
-        summary: '微信授权码换取身份',
-        body: obj({ code: text(128, 1) }, ['code']),
-      },
-    },
-    async (request) => {
-      if (!ctx.wechatLogin) return refuse(CODE.failed, '微信登录暂不可用')
+  /** WeChat's identity for a one-time code, and a grant of ours that the login below takes. */
+  const exchange =
+    (login: () => WechatLogin | undefined, official: boolean) => async (request: FastifyRequest) => {
+      const provider = login()
+      if (!provider) return refuse(CODE.failed, '微信登录暂不可用')
       let identity
       try {
-        identity = await ctx.wechatLogin.identify((request.body as { code: string }).code)
+        identity = await provider.identify((request.body as { code: string }).code)
       } catch (error) {
-        request.log.warn({ reason: (error as Error).message }, 'WeChat code exchange refused')
+        request.log.warn({ reason: (error as Error).message, official }, 'WeChat code exchange refused')
         return refuse(CODE.refused, '微信授权失败，请重新登录')
       }
-      const token = ctx.wechat.grant(identity)
+      // The stand-in's avatars are paths of ours; WeChat's are addresses already.
+      identity = { ...identity, avatarUrl: absUrl(ctx.originOf(request), identity.avatarUrl) }
+      const token = ctx.wechat.grant({ ...identity, official })
       return ok({
         openid: identity.openid,
         unionid: identity.unionid,
@@ -207,7 +209,22 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
         nickName: identity.nickName,
         avatarUrl: identity.avatarUrl,
       })
-    },
+    }
+  const codeBody = obj({ code: text(128, 1) }, ['code'])
+
+  // The phone shells' WeChat code (VITE_WECHAT_CODE_EXCHANGE). WeChat's own access token stays here
+  // with the AppSecret.
+  app.post(
+    '/app/member/wxCode',
+    { schema: { tags: ['members'], summary: '微信授权码换取身份', body: codeBody } },
+    exchange(() => ctx.wechatLogin, false),
+  )
+
+  // The code WeChat's browser brings back from the official account's web authorisation.
+  app.post(
+    '/app/member/wxMpCode',
+    { schema: { tags: ['members'], summary: '公众号网页授权码换取身份', body: codeBody } },
+    exchange(() => ctx.wechatMp, true),
   )
 
   app.post(
@@ -236,7 +253,6 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
         refuse(CODE.refused, '微信授权无效，请重新登录')
       // What WeChat itself told the backend outranks what the phone sends.
       const granted = ctx.wechat.granted(body.accessToken!)
-      const found = byOpenid.get(openid) as { memberId: number; nickname: string } | undefined
       const nickname = (granted?.nickName || body.memberWechatNickname || '').trim() || '微信用户'
       // An avatar from anywhere else is dropped rather than the login refused.
       const avatar =
@@ -245,6 +261,19 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
           ctx.originOf(request),
           ctx.config.production,
         ) ?? ''
+      if (granted?.official) {
+        // The official account's openid is not the phone app's: the same WeChat user is found by the
+        // openid it had here before, or by the unionid both apps share.
+        const known =
+          (byMpOpenid.get(openid) as { memberId: number } | undefined) ??
+          (unionid ? (byUnionid.get(unionid) as { memberId: number } | undefined) : undefined)
+        const memberId =
+          known?.memberId ??
+          Number(insertMember.run(null, nickname, avatar, null, unionid || null, ctx.now()).lastInsertRowid)
+        keepMpOpenid.run(openid, memberId)
+        return signIn(memberId)
+      }
+      const found = byOpenid.get(openid) as { memberId: number; nickname: string } | undefined
       const memberId =
         found?.memberId ??
         Number(insertMember.run(null, nickname, avatar, openid, unionid || null, ctx.now()).lastInsertRowid)

@@ -26,7 +26,7 @@ export interface WechatPayOrder {
   sign: string
 }
 
-interface PaymentRow {
+export interface PaymentRow {
   prepayId: string
   tradeNo: string
   kind: 'offer' | 'bond'
@@ -60,6 +60,10 @@ export interface Payments {
   /** Confirms a prepared payment as the app would have ordered it (test hook). */
   confirmPrepared(prepayId: string): Promise<string | null>
   find(prepayId: string): PaymentRow | undefined
+  /** Whether what the payment is for still waits for it. */
+  payable(payment: PaymentRow): boolean
+  /** A paid order the provider reports (its notification, or a query), under the one rule above. */
+  settleProviderOrder(order: PaidOrder): Settlement | 'foreign'
 }
 
 const hmac = (key: string, message: string) =>
@@ -82,7 +86,7 @@ export function notificationSign(fields: Record<string, string>, key: string): s
 }
 
 // WeChat Pay's prepay id lasts two hours; a payment is offered again only well inside that.
-const ORDER_LIFETIME_MS = 2 * 3600_000
+export const ORDER_LIFETIME_MS = 2 * 3600_000
 const ORDER_REUSE_MS = 100 * 60_000
 // A notification can come after the order's expiry for a payment made just before it.
 const QUERY_GRACE_MS = 3600_000
@@ -190,11 +194,20 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
   }
 
   /** A paid order the provider reports, checked against our merchant and app first. */
+  // A phone browser's order (JSAPI, H5) has its own number and is made for the official account.
+  const byWebTrade = db.prepare(
+    `SELECT ${columns.replace(/\b(prepay_id|trade_no|kind|ref_id|member_id|amount_fen|description|nonce_str|time_stamp|pay_sign|paid|transaction_id|create_time) AS/g, 'p.$1 AS')}
+       FROM web_orders w JOIN payments p ON p.prepay_id = w.prepay_id WHERE w.trade_no = ?`,
+  )
   const settleProviderOrder = (order: PaidOrder): Settlement | 'foreign' => {
-    if (!wxpay || order.mchId !== wxpay.settings.mchId || order.appId !== wxpay.settings.appId)
-      return 'foreign'
+    if (!wxpay || order.mchId !== wxpay.settings.mchId) return 'foreign'
+    const own =
+      order.appId === wxpay.settings.appId && (byTradeNo.get(order.tradeNo) as PaymentRow | undefined)
+    const web =
+      !own && order.appId === webAppId(ctx) && (byWebTrade.get(order.tradeNo) as PaymentRow | undefined)
+    if (order.appId !== wxpay.settings.appId && order.appId !== webAppId(ctx)) return 'foreign'
     return settle({
-      payment: byTradeNo.get(order.tradeNo) as PaymentRow | undefined,
+      payment: own || web || undefined,
       transactionId: order.transactionId,
       totalFen: order.totalFen,
     })
@@ -310,12 +323,17 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
   const unpaidSince = db.prepare(`SELECT ${columns} FROM payments WHERE paid = 0 AND create_time > ?`)
 
   /** The provider's word on one order; settles it when paid. True when it is paid now. */
+  const webTradesOf = db.prepare('SELECT trade_no FROM web_orders WHERE prepay_id = ?').pluck()
   const confirmByQuery = async (payment: PaymentRow): Promise<boolean> => {
     if (!wxpay) return false
-    const order = await wxpay.provider.query(payment.tradeNo)
-    if (!order || order.state !== 'SUCCESS') return false
-    const settled = settleProviderOrder(order)
-    return settled === 'settled' || settled === 'repeat'
+    // The app's order and the orders made for a phone browser: whichever was paid settles the payment.
+    for (const trade of [payment.tradeNo, ...(webTradesOf.all(payment.prepayId) as string[])]) {
+      const order = await wxpay.provider.query(trade)
+      if (!order || order.state !== 'SUCCESS') continue
+      const settled = settleProviderOrder(order)
+      if (settled === 'settled' || settled === 'repeat') return true
+    }
+    return false
   }
 
   const tradeNo = () => `ZV${ctx.now()}${randomBytes(6).toString('hex')}`
@@ -436,6 +454,8 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
       })
     },
     find,
+    payable,
+    settleProviderOrder,
   }
 
   // The pay sheet stands in for WeChat in development only; in production the app pays through WeChat.
@@ -523,6 +543,13 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
   return payments
 }
 
+/**
+ * The app id a phone browser's order (JSAPI, H5) is made for: the official account's where there is one
+ * (the stand-in's in development), else the open platform app's, which H5 payment also takes.
+ */
+export const webAppId = (ctx: Ctx): string =>
+  ctx.config.providers.wechatMp?.appId ?? ctx.wxpay?.settings.appId ?? ctx.config.wxMpAppId
+
 export function escapeHtml(value: string): string {
   return value.replace(
     /[&<>"']/g,
@@ -531,5 +558,5 @@ export function escapeHtml(value: string): string {
 }
 
 export function page(title: string, body: string, script: string): string {
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title><style>body{font-family:sans-serif;max-width:720px;margin:24px auto;padding:0 16px;color:#222}button{background:#07c160;color:#fff;border:0;border-radius:6px;padding:10px 20px;font-size:16px}.amount{font-size:28px;font-weight:bold}table{border-collapse:collapse}td,th{border:1px solid #ddd;padding:4px 8px;text-align:left;vertical-align:top}input,textarea{font:inherit}</style></head><body><h1>${escapeHtml(title)}</h1>${body}${script}</body></html>`
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title><style>body{font-family:sans-serif;max-width:720px;margin:24px auto;padding:0 16px;color:#222}button{background:#06803f;color:#fff;border:0;border-radius:6px;padding:10px 20px;font-size:16px}.amount{font-size:28px;font-weight:bold}table{border-collapse:collapse}td,th{border:1px solid #ddd;padding:4px 8px;text-align:left;vertical-align:top}input,textarea{font:inherit}</style></head><body><h1>${escapeHtml(title)}</h1>${body}${script}</body></html>`
 }

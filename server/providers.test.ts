@@ -10,6 +10,8 @@ import { checkProviders } from './providers/check'
 import {
   FAKE_APP_ID,
   FAKE_APP_SECRET,
+  FAKE_MP_APP_ID,
+  FAKE_MP_APP_SECRET,
   offlineProviderEnv,
   signedNotification,
   startProviderFakes,
@@ -97,7 +99,7 @@ async function prepare(server: TestServer, d: { offer: number; token: string }) 
 const dealState = (offer: number) =>
   s.row(
     `SELECT o.offer_status AS offerStatus, n.consignment_note_status AS noteStatus, n.order_status AS orderStatus,
-            (SELECT COUNT(*) FROM payments p WHERE p.ref_id = o.offer_details_id AND p.paid = 1) AS paid
+            (SELECT COUNT(*) FROM payments p WHERE p.kind = 'offer' AND p.ref_id = o.offer_details_id AND p.paid = 1) AS paid
        FROM offers o JOIN notes n USING (consignment_note_id) WHERE o.offer_details_id = ?`,
     offer,
   )
@@ -348,6 +350,157 @@ describe('WeChat sign-in', () => {
   })
 })
 
+describe('WeChat’s browser', () => {
+  const user = {
+    openid: 'oMpUser_2sgVt7hMZOPfL2M',
+    unionid: 'oUnion_sad6_2sgVt7hMZOPfL',
+    nickname: '栗子',
+    headimgurl: 'https://thirdwx.qlogo.cn/mmopen/c.png',
+  }
+
+  /** Signs the WeChat user in through the official account; the member's id and token. */
+  async function mpSignIn(who: typeof user) {
+    const grant = await s.call('POST', '/app/member/wxMpCode', {
+      code: fakes.wechat.codeFor(who, FAKE_MP_APP_ID),
+    })
+    expect(grant.code).toBe(0)
+    const login = await s.call('POST', '/app/member/wxAppMemberLogin', {
+      memberAppOpenid: grant.data.openid,
+      unionid: grant.data.unionid,
+      accessToken: grant.data.access_token,
+    })
+    const token = login.data.token as string
+    return { token, memberId: (await s.call('GET', '/app/member/getMemberInfo', {}, token)).data.memberId }
+  }
+
+  it('exchanges the official account’s code with its own secret, and finds the app’s member by unionid', async () => {
+    const inApp = { ...user, openid: 'oAppUser_for_the_same_person' }
+    const grant = (await s.call('POST', '/app/member/wxCode', { code: fakes.wechat.codeFor(inApp) })).data
+    const appLogin = await s.call('POST', '/app/member/wxAppMemberLogin', {
+      memberAppOpenid: grant.openid,
+      unionid: grant.unionid,
+      accessToken: grant.access_token,
+    })
+    const appMember = (await s.call('GET', '/app/member/getMemberInfo', {}, appLogin.data.token)).data
+      .memberId
+
+    const before = fakes.wechat.requests.length
+    const browser = await mpSignIn(user)
+    expect(browser.memberId).toBe(appMember)
+    const exchange = fakes.wechat.requests
+      .slice(before)
+      .find((u) => u.pathname === '/sns/oauth2/access_token')!
+    expect([exchange.searchParams.get('appid'), exchange.searchParams.get('secret')]).toEqual([
+      FAKE_MP_APP_ID,
+      FAKE_MP_APP_SECRET,
+    ])
+    // Again without a unionid to go by: the official account's openid it signed in with before.
+    expect((await mpSignIn(user)).memberId).toBe(appMember)
+    // A code WeChat gave the phone app is no code of the official account's.
+    const wrongApp = await s.call('POST', '/app/member/wxMpCode', { code: fakes.wechat.codeFor(user) })
+    expect([wrongApp.code, wrongApp.msg]).toEqual([1, '微信授权失败，请重新登录'])
+  })
+
+  /** A deal whose owner signed in through the official account. */
+  async function browserDeal(payAmount: number) {
+    const d = deal(s, payAmount)
+    const owner = s.row<{ memberId: number }>(
+      'SELECT member_id AS memberId FROM sessions ORDER BY rowid DESC LIMIT 1',
+    )
+    s.app.db
+      .prepare('INSERT INTO wechat_mp_openids (openid, member_id) VALUES (?, ?)')
+      .run(`oMp_owner_${d.offer}`, owner.memberId)
+    const { reply } = await prepare(s, d)
+    return {
+      ...d,
+      openid: `oMp_owner_${d.offer}`,
+      prepayid: String(reply.data.package).slice('prepay_id='.length),
+    }
+  }
+
+  it('pays by JSAPI: an order for the member’s openid at the official account, signed for WeixinJSBridge', async () => {
+    const d = await browserDeal(80)
+    const reply = await s.call('POST', '/app/wxpay/jsapi', { prepayid: d.prepayid }, d.token)
+    expect(reply.code).toBe(0)
+    const p = reply.data as Record<string, string>
+    expect(p).toMatchObject({ appId: FAKE_MP_APP_ID, signType: 'RSA' })
+    const [tradeNo, order] = [...fakes.wxpay.orders].find(([, o]) => p.package === `prepay_id=${o.prepayId}`)!
+    expect(order.body).toMatchObject({
+      appid: FAKE_MP_APP_ID,
+      payer: { openid: d.openid },
+      amount: { total: 8000 },
+    })
+    const verifier = createVerify('RSA-SHA256')
+    verifier.update(`${p.appId}\n${p.timeStamp}\n${p.nonceStr}\n${p.package}\n`)
+    expect(verifier.verify(fakes.keys.merchant.publicKey, p.paySign, 'base64')).toBe(true)
+    // Asking again offers the same order: one payment, one order to pay.
+    expect((await s.call('POST', '/app/wxpay/jsapi', { prepayid: d.prepayid }, d.token)).data).toEqual(p)
+
+    const notice = signedNotification(fakes.keys, fakes.wxpay.pay(tradeNo), Date.now())
+    expect((await notify(notice)).statusCode).toBe(204)
+    expect(dealState(d.offer)).toEqual({ offerStatus: 3, noteStatus: 2, orderStatus: 3, paid: 1 })
+    const again = await s.call('POST', '/app/wxpay/jsapi', { prepayid: d.prepayid }, d.token)
+    expect([again.code, again.msg]).toEqual([409, '该订单已支付'])
+  })
+
+  it('pays by H5 outside WeChat, and the return is confirmed by asking WeChat Pay', async () => {
+    const d = await browserDeal(30)
+    const reply = await s.call('POST', '/app/wxpay/h5', { prepayid: d.prepayid }, d.token)
+    expect(reply.data.h5Url).toMatch(
+      /^https:\/\/wx\.tenpay\.com\/cgi-bin\/mmpayweb-bin\/checkmweb\?prepay_id=/,
+    )
+    const [tradeNo, order] = [...fakes.wxpay.orders].find(([, o]) => o.tradeType === 'MWEB')!
+    expect(order.body).toMatchObject({ appid: FAKE_MP_APP_ID, scene_info: { h5_info: { type: 'Wap' } } })
+    const state = () => s.call('GET', '/app/wxpay/state', { prepayid: d.prepayid }, d.token)
+    expect((await state()).data).toEqual({ paid: false })
+    fakes.wxpay.pay(tradeNo)
+    // Back from WeChat Pay's page before its notification: the query settles it.
+    expect((await state()).data).toEqual({ paid: true })
+    expect(dealState(d.offer)).toEqual({ offerStatus: 3, noteStatus: 2, orderStatus: 3, paid: 1 })
+  })
+
+  it('finds a browser order whose notification is late by asking for it', async () => {
+    const d = await browserDeal(45)
+    const p = (await s.call('POST', '/app/wxpay/jsapi', { prepayid: d.prepayid }, d.token)).data as {
+      package: string
+    }
+    const [tradeNo] = [...fakes.wxpay.orders].find(([, o]) => p.package === `prepay_id=${o.prepayId}`)!
+    fakes.wxpay.pay(tradeNo)
+    expect(await s.app.reconcilePayments()).toBe(1)
+    expect(dealState(d.offer)).toEqual({ offerStatus: 3, noteStatus: 2, orderStatus: 3, paid: 1 })
+  })
+
+  it('refuses a JSAPI order for another member’s payment', async () => {
+    const d = await browserDeal(20)
+    const reply = await s.call('POST', '/app/wxpay/jsapi', { prepayid: d.prepayid }, deal(s, 20).token)
+    expect([reply.code, reply.msg]).toEqual([404, '订单不存在'])
+  })
+
+  it('for a member signed in otherwise, asks whose WeChat pays first, and orders for that openid', async () => {
+    const d = await browserDeal(20)
+    s.app.db.prepare('DELETE FROM wechat_mp_openids WHERE openid = ?').run(d.openid)
+    const jsapi = () => s.call('POST', '/app/wxpay/jsapi', { prepayid: d.prepayid }, d.token)
+    expect((await jsapi()).data).toEqual({ openidNeeded: true })
+    const payer = { ...user, openid: 'oMp_payer_silent' }
+    const refused = await s.call('POST', '/app/wxpay/payer', { code: fakes.wechat.codeFor(payer) }, d.token)
+    expect([refused.code, refused.msg]).toEqual([1, '微信授权失败，请重试'])
+    const taken = await s.call(
+      'POST',
+      '/app/wxpay/payer',
+      { code: fakes.wechat.codeFor(payer, FAKE_MP_APP_ID) },
+      d.token,
+    )
+    expect(taken.code).toBe(0)
+    const p = (await jsapi()).data as { package: string }
+    const order = [...fakes.wxpay.orders.values()].find((o) => p.package === `prepay_id=${o.prepayId}`)!
+    expect(order.body).toMatchObject({ payer: { openid: 'oMp_payer_silent' } })
+    // Paying is all it is for: it signs nobody in.
+    expect(s.row('SELECT COUNT(*) AS n FROM wechat_mp_openids WHERE openid = ?', payer.openid)).toEqual({
+      n: 0,
+    })
+  })
+})
+
 describe('SMS through the gateway', () => {
   async function sendCode(phone: string) {
     const picture = (await s.call('GET', '/app/member/vcode')).data
@@ -397,17 +550,24 @@ describe('the configuration check', () => {
     expect(good.map((r) => [r.name, r.ok])).toEqual([
       ['WeChat Pay', true],
       ['WeChat sign-in', true],
+      ['WeChat official account', true],
       ['SMS', true],
     ])
     const bad = await checkProviders(
       loadConfig(
-        { ...fakes.env, WXPAY_PRIVATE_KEY_FILE: wechatPayKeys().merchantKeyFile, WX_APP_SECRET: 'wrong' },
+        {
+          ...fakes.env,
+          WXPAY_PRIVATE_KEY_FILE: wechatPayKeys().merchantKeyFile,
+          WX_APP_SECRET: 'wrong',
+          WX_MP_APP_SECRET: 'wrong-too',
+        },
         true,
       ).providers,
     )
-    expect(bad.slice(0, 2)).toEqual([
+    expect(bad.slice(0, 3)).toEqual([
       { name: 'WeChat Pay', ok: false, detail: expect.stringContaining('SIGN_ERROR') },
       { name: 'WeChat sign-in', ok: false, detail: expect.stringContaining('40125') },
+      { name: 'WeChat official account', ok: false, detail: expect.stringContaining('40125') },
     ])
     expect(fakes.sms.sent.filter((m) => m.params.length === 0)).toEqual([])
   })
@@ -433,7 +593,20 @@ describe('start-up', () => {
   it('in development refuses a half-configured provider but runs the stand-ins with none', () => {
     expect(() => loadConfig({ SMS_SECRET_ID: 'x' }, false)).toThrow(/half configured.*SMS_SECRET_KEY/)
     expect(loadConfig({}, false).providers).toEqual({})
-    expect(Object.keys(loadConfig(complete, true).providers).sort()).toEqual(['sms', 'wechatLogin', 'wxpay'])
+    expect(Object.keys(loadConfig(complete, true).providers).sort()).toEqual([
+      'sms',
+      'wechatLogin',
+      'wechatMp',
+      'wxpay',
+    ])
+  })
+
+  it('runs production without the official account, but not with half of it', () => {
+    const withoutMp = without('WX_MP_APP_ID', 'WX_MP_APP_SECRET')
+    expect(loadConfig(withoutMp, true).providers.wechatMp).toBeUndefined()
+    expect(() => loadConfig(without('WX_MP_APP_SECRET'), true)).toThrow(
+      /WeChat official account: WX_MP_APP_SECRET$/,
+    )
   })
 
   it.each([

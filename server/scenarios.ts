@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { review } from './certification'
 import type { Ctx } from './context'
 import type { Payments } from './pay'
-import { DEV_IDENTITIES } from './wechat'
+import { DEV_IDENTITIES, StandInMp } from './wechat'
 
 /** A member a road can sign in as: `token` is a live session (scenario members have no password). */
 export interface ScenarioMember {
@@ -85,6 +85,11 @@ export interface Scenarios {
    * first). `freePhone` is bound to nobody. Uses a WeChat development identity: two per backend.
    */
   certifiedWithoutPhone: { member: ScenarioMember; openid: string; realName: string; freePhone: string }
+  /**
+   * An accepted, unpaid deal whose owner is a WeChat development identity that signed in once through
+   * the official account (WeChat's browser): `nickName` is the identity to pick on its authorise page.
+   */
+  wechatBrowserDeal: DealScenario & { nickName: string }
 }
 
 export type ScenarioName = keyof Scenarios
@@ -102,6 +107,7 @@ export const SCENARIO_NAMES = Object.keys({
   longConversations: true,
   manyOrders: true,
   certifiedWithoutPhone: true,
+  wechatBrowserDeal: true,
 } satisfies Record<ScenarioName, true>) as ScenarioName[]
 
 const PICTURE = readFileSync(new URL('../public/static/images/yyzz.png', import.meta.url))
@@ -287,8 +293,8 @@ export function scenarioBuilder(app: FastifyInstance, ctx: Ctx, payments: Paymen
     return offerDetailsId
   }
 
-  async function accepted(): Promise<DealScenario> {
-    const owner = await newMember('宠物主人小周')
+  async function accepted(by?: ScenarioMember): Promise<DealScenario> {
+    const owner = by ?? (await newMember('宠物主人小周'))
     const name = companyName()
     const company = await certified('company', name)
     const note = await publish(owner)
@@ -347,6 +353,9 @@ export function scenarioBuilder(app: FastifyInstance, ctx: Ctx, payments: Paymen
     return { owner, companyName: name, messageIds }
   }
 
+  const inBrowser = ctx.db.prepare(
+    'SELECT 1 FROM wechat_mp_openids m JOIN members USING (member_id) WHERE members.wechat_unionid = ?',
+  )
   const builders: { [K in ScenarioName]: () => Promise<Scenarios[K]> } = {
     async quotedNote() {
       const owner = await newMember('宠物主人小周')
@@ -371,7 +380,7 @@ export function scenarioBuilder(app: FastifyInstance, ctx: Ctx, payments: Paymen
       }
       return { owner, note, quotes }
     },
-    acceptedDeal: accepted,
+    acceptedDeal: () => accepted(),
     paidDeal: paid,
     completedOrder: completed,
     async evaluatedOrder() {
@@ -483,6 +492,24 @@ export function scenarioBuilder(app: FastifyInstance, ctx: Ctx, payments: Paymen
       const realName = '孙志强'
       const member = await certified('driver', realName, await memberRecord(token))
       return { member, openid: identity.openid, realName, freePhone: freePhone() }
+    },
+    async wechatBrowserDeal() {
+      if (!(ctx.wechatMp instanceof StandInMp))
+        throw new ScenarioFailed('the official account is not the stand-in')
+      const identity = DEV_IDENTITIES.find((i) => !inBrowser.get(i.unionid))
+      if (!identity)
+        throw new ScenarioFailed('every WeChat development identity already signed in by browser')
+      const grant = await call<{ openid: string; unionid: string; access_token: string }>(
+        'POST',
+        '/app/member/wxMpCode',
+        { code: ctx.wechatMp.issue(identity.openid) },
+      )
+      const { token } = await call<{ token: string }>('POST', '/app/member/wxAppMemberLogin', {
+        memberAppOpenid: grant.openid,
+        unionid: grant.unionid,
+        accessToken: grant.access_token,
+      })
+      return { ...(await accepted(await memberRecord(token))), nickName: identity.nickName }
     },
   }
 

@@ -4,6 +4,9 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from './context'
+import { escapeHtml, page } from './pay'
+import type { WechatIdentity, WechatLogin } from './providers/wechatLogin'
+import { WechatRefused } from './providers/wechatLogin'
 import { CODE, ok, refuse } from './lib/http'
 import { obj, text } from './lib/schema'
 
@@ -32,6 +35,56 @@ export interface GrantedIdentity {
   /** Empty where the member's WeChat profile is read later (the stand-in's user info). */
   nickName: string
   avatarUrl: string
+  /** Confirmed through the official account (WeChat's browser): `openid` is that account's. */
+  official?: boolean
+}
+
+/** A development identity's openid at the official account (each WeChat app has its own openid). */
+export const mpOpenid = (identity: DevIdentity) => identity.openid.replace(/^dev-openid-/, 'dev-mp-openid-')
+
+const MP_CODE_TTL_MS = 5 * 60_000
+
+/**
+ * The official account's web authorisation, played: the authorise page hands out one-time codes for
+ * the development identities, and the exchange takes each once, as WeChat does.
+ */
+export class StandInMp implements WechatLogin {
+  private readonly codes = new Map<string, { openid: string; expires: number }>()
+
+  constructor(private readonly now: () => number) {}
+
+  issue(openid: string): string | null {
+    if (!DEV_IDENTITIES.some((i) => i.openid === openid)) return null
+    for (const [code, c] of this.codes) if (c.expires < this.now()) this.codes.delete(code)
+    const code = randomBytes(16).toString('hex')
+    this.codes.set(code, { openid, expires: this.now() + MP_CODE_TTL_MS })
+    return code
+  }
+
+  async openid(code: string): Promise<{ openid: string; unionid: string }> {
+    const { openid, unionid } = await this.identify(code)
+    return { openid, unionid }
+  }
+
+  identify(code: string): Promise<WechatIdentity> {
+    const issued = this.codes.get(code)
+    this.codes.delete(code)
+    const identity =
+      issued && issued.expires >= this.now() && DEV_IDENTITIES.find((i) => i.openid === issued.openid)
+    if (!identity) return Promise.reject(new WechatRefused('40029: invalid code', 40029))
+    return Promise.resolve({
+      openid: mpOpenid(identity),
+      unionid: identity.unionid,
+      nickName: identity.nickName,
+      avatarUrl: avatarPath(identity),
+    })
+  }
+}
+
+/** Where the authorise page may send the member back to: a web address, nothing else. */
+function returnAddress(value: string): URL | null {
+  const url = URL.canParse(value) ? new URL(value) : null
+  return url && (url.protocol === 'http:' || url.protocol === 'https:') ? url : null
 }
 
 export class WechatGrants {
@@ -81,6 +134,9 @@ function same(a: string, b: string): boolean {
 }
 
 export function registerWechatStandIn(app: FastifyInstance, ctx: Ctx, wechat: WechatGrants): void {
+  const mp = ctx.wechatMp instanceof StandInMp ? ctx.wechatMp : null
+  if (mp) registerAuthorizePage(app, ctx, mp)
+
   app.get(
     '/dev/wechat/identities',
     { schema: { tags: ['stand-ins'], summary: '微信开发身份' } },
@@ -138,6 +194,73 @@ export function registerWechatStandIn(app: FastifyInstance, ctx: Ctx, wechat: We
         `<rect width="96" height="96" fill="${AVATAR_COLOURS[key]}"/>` +
         `<circle cx="48" cy="38" r="18" fill="#fff"/><rect x="20" y="62" width="56" height="30" rx="15" fill="#fff"/></svg>`
       return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(svg)
+    },
+  )
+}
+
+/** WeChat's web authorisation page as WeChat's browser shows it: pick an identity, or refuse. */
+function registerAuthorizePage(app: FastifyInstance, ctx: Ctx, mp: StandInMp): void {
+  const query = obj(
+    {
+      appid: text(64, 1),
+      redirect_uri: text(2048, 1),
+      response_type: text(16),
+      scope: text(64),
+      state: text(128),
+    },
+    ['appid', 'redirect_uri'],
+  )
+  app.get(
+    '/dev/wechat/authorize',
+    { schema: { tags: ['stand-ins'], summary: '公众号网页授权页（开发）', querystring: query } },
+    async (request, reply) => {
+      const q = request.query as Record<string, string | undefined>
+      const back = returnAddress(q.redirect_uri!)
+      reply
+        .type('text/html; charset=utf-8')
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      if (!back) return reply.code(400).send(page('微信授权（开发环境）', '<p>redirect_uri 无效</p>', ''))
+      if (q.appid !== ctx.config.wxMpAppId)
+        return reply.code(400).send(page('微信授权（开发环境）', '<p>appid 无效</p>', ''))
+      const state = q.state ?? ''
+      const grant = (openid: string) =>
+        '/dev/wechat/authorize/grant?' +
+        new URLSearchParams({ openid, redirect_uri: back.href, state }).toString()
+      const refused = new URL(back.href)
+      refused.searchParams.set('state', state)
+      const links = DEV_IDENTITIES.map(
+        (i, n) =>
+          `<li><a data-test="wechat-authorize-${n}" href="${escapeHtml(grant(i.openid))}">${escapeHtml(i.nickName)}</a></li>`,
+      ).join('')
+      return reply.send(
+        page(
+          '微信授权（开发环境）',
+          `<p>授权后应用将获得你的公开信息（昵称、头像）</p><ul>${links}</ul><p><a data-test="wechat-authorize-refuse" href="${escapeHtml(refused.href)}">拒绝</a></p>`,
+          '',
+        ),
+      )
+    },
+  )
+
+  app.get(
+    '/dev/wechat/authorize/grant',
+    {
+      schema: {
+        hide: true,
+        querystring: obj({ openid: text(64, 1), redirect_uri: text(2048, 1), state: text(128) }, [
+          'openid',
+          'redirect_uri',
+        ]),
+      },
+    },
+    async (request, reply) => {
+      const q = request.query as Record<string, string | undefined>
+      const back = returnAddress(q.redirect_uri!)
+      const code = mp.issue(q.openid!)
+      if (!back || !code) return refuse(CODE.refused, '未知的微信身份')
+      back.searchParams.set('code', code)
+      back.searchParams.set('state', q.state ?? '')
+      return reply.redirect(back.href)
     },
   )
 }

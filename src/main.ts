@@ -7,6 +7,8 @@ import type { ScreenClass } from './app/screen'
 import { startKit, type BridgeHost } from './kit/start'
 import { prepareFailureUi } from './kit/web/ui'
 import { handOver } from './app/earlyFrame'
+import { currentScreen, resumeReturn } from './app/resume'
+import { setReturnScreen } from './kit/web'
 
 // The entry page and the home tab are on every start's path: they ship in the start-up bundle.
 const models = import.meta.glob<{ default: ScreenClass }>(
@@ -44,10 +46,13 @@ async function start() {
   handOver(root)
   createVueApp(App, { stack, onMiddleButton }).mount(root)
   shell?.wireBackButton(stack)
+  setReturnScreen(() => currentScreen(stack))
   // Browser roads open a screen directly when the screens that lead to it are not what they test.
   if (new URLSearchParams(window.location.search).has('e2e')) Object.assign(window, { zanvikNav: stack })
   // What a failure shows must not depend on the network that failed.
-  void launch().then(() => idle(() => void prepareFailureUi()))
+  void launch()
+    .then(() => resumeReturn(kit, stack))
+    .then(() => idle(() => void prepareFailureUi()))
 }
 
 void start()

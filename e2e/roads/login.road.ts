@@ -3,6 +3,7 @@ import type { Harness, Road } from '../harness'
 import { SEED_PASSWORD } from '../harness'
 import { PATHS } from '../../src/app/paths'
 import { HTTP_OPS } from '../../src/api/catalogue'
+import { CONSENT_KEY } from '../../src/app/consentKey'
 
 const ENTRY = PATHS.login
 const SMS = PATHS.smsLogin
@@ -34,7 +35,7 @@ async function assertSignedIn(h: Harness, phone: string | null) {
   const member = store.UserInfo as { memberId?: unknown; memberPhone?: unknown }
   assert.ok(member && member.memberId !== undefined, 'UserInfo is the member record')
   if (phone !== null) assert.equal(member.memberPhone, phone)
-  assert.deepEqual(Object.keys(store).sort(), ['UserInfo', 'launchFlag', 'token'])
+  assert.deepEqual(Object.keys(store).sort(), ['UserInfo', 'launchFlag', CONSENT_KEY, 'token'])
 }
 
 /** Round on the entry and password screens, a small square on the code login screen. */
@@ -109,17 +110,19 @@ const roads: Road[] = [
     },
   },
   {
-    name: 'WeChat login with a development identity',
+    name: 'WeChat login in WeChat’s browser, with a development identity on the authorise page',
+    browser: 'wechat',
     async run(h) {
       await toEntry(h)
       await h.screen('[data-test=wechat-login]').tap()
       await h.page.locator('.van-toast').getByText('请勾选服务协议').waitFor()
       await tick(h)
       await h.screen('[data-test=wechat-login]').tap()
-      const sheet = h.page.locator('.van-action-sheet')
-      await sheet.getByText('微信用户阿澈').waitFor()
+      await h.page.waitForURL(/\/dev\/wechat\/authorize\?/)
       await h.shot('wechat-identities')
-      await sheet.getByText('微信用户阿澈').tap()
+      await h.page.getByRole('link', { name: '微信用户阿澈' }).click()
+      // Back in the app: the login screen comes back and its WeChat login completes.
+      await h.page.waitForFunction(() => localStorage.getItem('UserInfo') !== null)
       await assertSignedIn(h, null)
     },
   },
@@ -140,7 +143,7 @@ const roads: Road[] = [
       await h.onScreen(PASSWORD)
       await h.screen('[data-test=visitor]').tap()
       await h.onScreen(HOME)
-      assert.deepEqual(Object.keys(await stored(h)), ['launchFlag'])
+      assert.deepEqual(Object.keys(await stored(h)).sort(), ['launchFlag', CONSENT_KEY])
     },
   },
   {

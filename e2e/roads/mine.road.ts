@@ -186,15 +186,14 @@ const roads: Road[] = [
       assert.equal(await rowValue(h, 'bond'), '未缴纳')
       await h.shot('mine-company')
 
-      // The bond through the WeChat Pay stand-in.
+      // The bond on the WeChat Pay stand-in's H5 page, which sends the member back to this tab.
       await h.screen('[data-test=mine-row-bond]').tap()
       await h.screen('[data-test=bond-text]').getByText('需要缴纳保证金500元').waitFor()
       await h.shot('bond-panel')
       await h.screen('[data-test=bond-pay]').tap()
-      await h.page.locator('.van-dialog').getByText('确认支付').tap()
-      await h.screen('[data-test=bond-panel]').waitFor({ state: 'hidden' })
-      await h.page.waitForTimeout(300)
-      await reshowMine(h)
+      await h.page.waitForURL(/\/dev\/wxpay\/mweb\?/)
+      await h.page.locator('[data-test=mweb-pay]').click()
+      await h.onScreen(MINE)
       await h.screen('[data-test=mine-row-bond]').getByText('500').waitFor()
       const { member } = await memberOf(h)
       assert.equal(member.bondAmount, 500)
@@ -265,7 +264,8 @@ const roads: Road[] = [
       await toast(h, '修改成功')
       const changed = (await memberOf(h)).member
       assert.equal(changed.memberWechatNickname, '安宠小助手')
-      assert.match(String(changed.memberWechatUrl), /\/uploads\/[0-9a-f]{32}\.png$/)
+      // Every picture goes as a JPEG, redrawn on the phone (the PNG picked here included).
+      assert.match(String(changed.memberWechatUrl), /\/uploads\/[0-9a-f]{32}\.jpg$/)
       await h.page.locator('[data-test=nav-back]:visible').tap()
       await h.onScreen(MINE)
       await h.screen('[data-test=mine-who]').getByText('安宠小助手').waitFor()
@@ -298,7 +298,7 @@ const roads: Road[] = [
         await toast(h, '修改成功')
         const saved = (await memberOf(h)).member
         assert.equal(saved.memberWechatNickname, nickname)
-        assert.match(String(saved.memberWechatUrl), /\/uploads\/[0-9a-f]{32}\.png$/)
+        assert.match(String(saved.memberWechatUrl), /\/uploads\/[0-9a-f]{32}\.jpg$/)
         await h.page.locator('.van-toast').waitFor({ state: 'hidden' })
       }
 
@@ -310,7 +310,10 @@ const roads: Road[] = [
       await toast(h, '退出成功')
       assert.deepEqual(await h.page.evaluate(() => Object.keys(localStorage)), [])
       assert.equal((await h.api(HTTP_OPS.getMemberInfo.url, { token })).code, 401)
+      // Logout forgets the consent too: the next start asks for it, then shows the guide.
       await h.page.reload()
+      await h.onScreen(PATHS.entry)
+      await h.screen('[data-test=privacy-consent-confirm]').tap()
       await h.onScreen(PATHS.guide)
       // A visitor's own page: nothing stored, "去登陆" leads to the login entry.
       await h.screen('[data-test=guide-skip]').tap()

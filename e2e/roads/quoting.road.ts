@@ -175,23 +175,22 @@ const roads: Road[] = [
       await h.shot('deal-unpaid')
 
       await h.screen('[data-test=deal-pay]').tap()
-      await h.page.getByText('微信支付（开发环境）').waitFor()
+      // Outside WeChat's browser the deposit is paid on WeChat Pay's H5 page, which sends the owner back
+      // to the deal; the deal shows what the backend says.
+      await h.page.waitForURL(/\/dev\/wxpay\/mweb\?/)
       await h.shot('deal-paying')
-      await confirmDialog(h)
-      // Back on the quotes, as they were; one more step back, the detail reloads and shows the paid deal.
-      await h.onScreen(LOOKQUOTE)
-      await h.page.locator('[data-test=nav-back]:visible').tap()
-      await h.onScreen(DETAIL)
-      await h.screen('[data-test=detail-header-button]').getByText('查看报价').waitFor()
-      await h.shot('detail-after-pay')
-
-      await h.openScreen(`/${DEAL}?consignmentNoteId=${noteId}`)
+      await h.page.locator('[data-test=mweb-pay]').click()
       await h.onScreen(DEAL)
       const contacts = h.screen('[data-test=deal-contacts]')
       await contacts.waitFor()
       assert.match(await contacts.innerText(), /联系电话：13800000002/)
       assert.equal(await h.screen('[data-test=deal-pay-bar]').count(), 0)
       await h.shot('deal-paid')
+
+      await h.openScreen(`/${DETAIL}?id=${noteId}`)
+      await h.onScreen(DETAIL)
+      await h.screen('[data-test=detail-header-button]').getByText('查看报价').waitFor()
+      await h.shot('detail-after-pay')
     },
   },
   {

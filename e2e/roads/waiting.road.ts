@@ -71,7 +71,14 @@ const roads: Road[] = [
       const chat = await h.scenario('conversation')
       await h.start({ as: chat.owner })
       await h.onScreen(PATHS.home)
-      await once(h, OPS.getMessageAppList.path, refused)
+      // The tabs' unread count asks the same path unpaged, 300 ms after its screen shows: only the list's
+      // own first page is refused, whichever comes first.
+      let refusedOnce = false
+      await h.page.route(`**${OPS.getMessageAppList.path}**`, (route) => {
+        if (refusedOnce || !/"pageNum":1[,}]/.test(route.request().postData() ?? '')) return route.continue()
+        refusedOnce = true
+        return refused(route)
+      })
       await h.openScreen(`/${PATHS.messages}`)
       await h.onScreen(PATHS.messages)
       const blank = h.screen('[data-test=load-blank]')

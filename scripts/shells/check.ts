@@ -7,11 +7,22 @@ import { existsSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { SHELL_CONNECT_FILE } from '../../build/shellConnect.ts'
+import { KEYBOARD_RESIZE } from '../../src/kit/capacitor/keyboardSetup.ts'
 import { SHELL_WEB_DIRS, shellPolicy } from './page.ts'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const read = (path: string) => readFileSync(join(root, path), 'utf8')
 const problems: string[] = []
+
+/** ES2020 needs Chromium 80, flex gaps 84, aspect-ratio and :is() 88 (see capacitor.config.ts). */
+const MIN_WEBVIEW = 88
+
+// Required-reason APIs: UserDefaults by @capacitor/preferences (the app's own values), file timestamps
+// by @capacitor/filesystem (files in the app's container).
+const REQUIRED_REASONS = [
+  ['NSPrivacyAccessedAPICategoryUserDefaults', 'CA92.1'],
+  ['NSPrivacyAccessedAPICategoryFileTimestamp', 'C617.1'],
+] as const
 
 // Network, and the self-update's installer. Nothing else: camera and album go through system pickers.
 const ANDROID_PERMISSIONS = ['android.permission.INTERNET', 'android.permission.REQUEST_INSTALL_PACKAGES']
@@ -87,8 +98,60 @@ for (const [platform, dir] of Object.entries(SHELL_WEB_DIRS)) {
 }
 
 const config = read('android/app/src/main/assets/capacitor.config.json')
-if (!config.includes('"resize": "none"'))
-  problems.push('the keyboard must not resize the page (Keyboard.resize none)')
+// The kit works out what the keyboard still covers from this setting (src/kit/capacitor/keyboardSetup.ts).
+for (const path of [
+  'android/app/src/main/assets/capacitor.config.json',
+  'ios/App/App/capacitor.config.json',
+]) {
+  const resize = (JSON.parse(read(path)) as { plugins?: { Keyboard?: { resize?: string } } }).plugins
+    ?.Keyboard?.resize
+  if (resize !== KEYBOARD_RESIZE)
+    problems.push(`${path}: Keyboard.resize is ${resize}; the kit expects ${KEYBOARD_RESIZE}`)
+}
+
+// Android: no backup of the stores (the token's Keystore key cannot travel anyway), portrait like iOS,
+// and a web view new enough for the build.
+const application = /<application\b[^>]*>/.exec(manifest)?.[0] ?? ''
+if (!application.includes('android:allowBackup="false"'))
+  problems.push('Android backups must be off (allowBackup="false")')
+const rulesName = /android:dataExtractionRules="@xml\/([^"]+)"/.exec(application)?.[1]
+const rulesPath = `android/app/src/main/res/xml/${rulesName}.xml`
+if (!rulesName || !existsSync(join(root, rulesPath)))
+  problems.push('Android 12+ needs dataExtractionRules that exclude the stores from backup and transfer')
+else {
+  const rules = read(rulesPath)
+  for (const section of ['cloud-backup', 'device-transfer']) {
+    const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? ''
+    for (const domain of ['root', 'file', 'database', 'sharedpref'])
+      if (!body.includes(`<exclude domain="${domain}" />`))
+        problems.push(`${rulesPath}: ${section} does not exclude ${domain}`)
+  }
+}
+const activity = /<activity\b[^>]*android:name="\.MainActivity"[^>]*>/.exec(manifest)?.[0] ?? ''
+if (!activity.includes('android:screenOrientation="portrait"'))
+  problems.push('the Android activity must be locked to portrait')
+const minWebView = (JSON.parse(config) as { android?: { minWebViewVersion?: number } }).android
+  ?.minWebViewVersion
+if (!minWebView || minWebView < MIN_WEBVIEW)
+  problems.push(`android.minWebViewVersion is ${minWebView}; the build needs ${MIN_WEBVIEW} or later`)
+
+// iOS: the privacy manifest with a reason for each required-reason API the plugins call, in the bundle.
+const PRIVACY = 'ios/App/App/PrivacyInfo.xcprivacy'
+if (!existsSync(join(root, PRIVACY))) problems.push(`${PRIVACY} is missing (App Store submission needs it)`)
+else {
+  const privacy = read(PRIVACY)
+  if (!/<key>NSPrivacyTracking<\/key>\s*<false\/>/.test(privacy))
+    problems.push(`${PRIVACY}: NSPrivacyTracking must be false`)
+  for (const [api, reason] of REQUIRED_REASONS) {
+    const entry = new RegExp(
+      `<string>${api}</string>\\s*<key>NSPrivacyAccessedAPITypeReasons</key>\\s*<array>([\\s\\S]*?)</array>`,
+    ).exec(privacy)
+    if (!entry?.[1].includes(`<string>${reason}</string>`))
+      problems.push(`${PRIVACY}: ${api} needs the reason ${reason}`)
+  }
+  if (!/\/\* PrivacyInfo\.xcprivacy in Resources \*\/,/.test(pbxproj))
+    problems.push(`${PRIVACY} is not in the app target's resources`)
+}
 
 if (problems.length) {
   console.error(problems.map((p) => `shells: ${p}`).join('\n'))

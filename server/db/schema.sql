@@ -201,3 +201,29 @@ CREATE TABLE IF NOT EXISTS payments (
   settled INTEGER NOT NULL DEFAULT 0,
   create_time INTEGER NOT NULL
 );
+
+-- A payment's order made for a phone browser (JSAPI inside WeChat, H5 elsewhere): its own order number
+-- at WeChat Pay, settled as the payment it belongs to.
+CREATE TABLE IF NOT EXISTS web_orders (
+  trade_no TEXT PRIMARY KEY,
+  prepay_id TEXT NOT NULL REFERENCES payments(prepay_id),
+  channel TEXT NOT NULL CHECK (channel IN ('jsapi', 'h5')),
+  preparation TEXT NOT NULL,
+  create_time INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS web_orders_payment ON web_orders(prepay_id, channel);
+
+-- The member's openid at the official account (another app than the phone's, so another openid):
+-- JSAPI payment is made for it.
+CREATE TABLE IF NOT EXISTS wechat_mp_openids (
+  openid TEXT PRIMARY KEY,
+  member_id INTEGER NOT NULL REFERENCES members(member_id) ON DELETE CASCADE
+);
+CREATE INDEX IF NOT EXISTS wechat_mp_openids_member ON wechat_mp_openids(member_id);
+
+-- The official account's openid of whoever pays in WeChat's browser for a member who signed in otherwise
+-- (SMS code, password): used for JSAPI orders only, never to sign anyone in.
+CREATE TABLE IF NOT EXISTS wechat_mp_payers (
+  member_id INTEGER PRIMARY KEY REFERENCES members(member_id) ON DELETE CASCADE,
+  openid TEXT NOT NULL
+);

@@ -24,14 +24,19 @@ export async function checkProviders(
       results.push({ name: 'WeChat Pay', ok: false, detail: (error as Error).message })
     }
   }
-  if (providers.wechatLogin) {
+  const wechatApps = [
+    ['WeChat sign-in', providers.wechatLogin],
+    ['WeChat official account', providers.wechatMp],
+  ] as const
+  for (const [name, settings] of wechatApps) {
+    if (!settings) continue
     try {
-      await createWechatLogin(providers.wechatLogin).identify('zanvik-configuration-check')
-      results.push({ name: 'WeChat sign-in', ok: false, detail: 'a made-up code was accepted' })
+      await createWechatLogin(settings).identify('zanvik-configuration-check')
+      results.push({ name, ok: false, detail: 'a made-up code was accepted' })
     } catch (error) {
       const known = error instanceof WechatRefused && CODE_REFUSALS.has(error.errcode)
       results.push({
-        name: 'WeChat sign-in',
+        name,
         ok: known,
         detail: known ? 'AppId and AppSecret accepted' : (error as Error).message,
       })

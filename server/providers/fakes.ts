@@ -72,6 +72,9 @@ export type WechatPayKeys = ReturnType<typeof wechatPayKeys>
 
 export const FAKE_MCH_ID = '1900000109'
 export const FAKE_APP_ID = 'wxd678efh567hg6787'
+/** The official account: WeChat's browser signs members in and pays through it. */
+export const FAKE_MP_APP_ID = 'wx2421b1c4370ec43b'
+export const FAKE_MP_APP_SECRET = 'fake-mp-secret-0123456789abcdef0'
 
 /** The settings a server needs for the fakes below (also what production refuses to start without). */
 export function providerEnv(keys: WechatPayKeys, bases: { wxpay: string; wechat: string; sms: string }) {
@@ -88,6 +91,8 @@ export function providerEnv(keys: WechatPayKeys, bases: { wxpay: string; wechat:
     WXPAY_NOTIFY_URL: 'https://pay.example.invalid/app/wxpay/notify',
     WXPAY_API_BASE: bases.wxpay,
     WX_APP_SECRET: FAKE_APP_SECRET,
+    WX_MP_APP_ID: FAKE_MP_APP_ID,
+    WX_MP_APP_SECRET: FAKE_MP_APP_SECRET,
     WECHAT_API_BASE: bases.wechat,
     SMS_SECRET_ID: FAKE_SMS.secretId,
     SMS_SECRET_KEY: FAKE_SMS.secretKey,
@@ -100,6 +105,7 @@ export function providerEnv(keys: WechatPayKeys, bases: { wxpay: string; wechat:
 
 interface FakeOrder {
   body: Record<string, unknown>
+  tradeType?: 'APP' | 'JSAPI' | 'MWEB'
   prepayId: string
   state: 'NOTPAY' | 'SUCCESS' | 'CLOSED'
   transactionId?: string
@@ -163,7 +169,7 @@ export async function startFakeWechatPay(keys: WechatPayKeys): Promise<FakeWecha
     mchid: order.body.mchid,
     out_trade_no: tradeNo,
     ...(order.transactionId ? { transaction_id: order.transactionId } : {}),
-    trade_type: 'APP',
+    trade_type: order.tradeType ?? 'APP',
     trade_state: order.state,
     trade_state_desc: order.state === 'SUCCESS' ? '支付成功' : '未支付',
     bank_type: 'OTHERS',
@@ -206,12 +212,18 @@ export async function startFakeWechatPay(keys: WechatPayKeys): Promise<FakeWecha
       return reply(401, { code: 'SIGN_ERROR', message: '签名错误' })
     }
     const url = new URL(req.url ?? '/', 'http://fake')
-    if (req.method === 'POST' && url.pathname === '/v3/pay/transactions/app') {
+    const kind = /^\/v3\/pay\/transactions\/(app|jsapi|h5)$/.exec(url.pathname)?.[1]
+    if (req.method === 'POST' && kind) {
       const order = JSON.parse(body) as Record<string, unknown>
       const amount = order.amount as { total?: unknown } | undefined
+      const payer = order.payer as { openid?: unknown } | undefined
+      const scene = order.scene_info as
+        { payer_client_ip?: unknown; h5_info?: { type?: unknown } } | undefined
       if (
         order.mchid !== FAKE_MCH_ID ||
-        order.appid !== FAKE_APP_ID ||
+        order.appid !== (kind === 'app' ? FAKE_APP_ID : FAKE_MP_APP_ID) ||
+        (kind === 'jsapi' && (typeof payer?.openid !== 'string' || !payer.openid)) ||
+        (kind === 'h5' && (typeof scene?.payer_client_ip !== 'string' || !scene.h5_info?.type)) ||
         typeof order.description !== 'string' ||
         typeof order.out_trade_no !== 'string' ||
         !/^[0-9A-Za-z_\-|*]{6,32}$/.test(order.out_trade_no) ||
@@ -224,7 +236,12 @@ export async function startFakeWechatPay(keys: WechatPayKeys): Promise<FakeWecha
       }
       if (orders.has(order.out_trade_no)) return reply(400, { code: 'ORDER_EXISTS', message: '订单号重复' })
       const prepayId = `wx${randomBytes(15).toString('hex')}`
-      orders.set(order.out_trade_no, { body: order, prepayId, state: 'NOTPAY' })
+      const tradeType = kind === 'app' ? 'APP' : kind === 'jsapi' ? 'JSAPI' : 'MWEB'
+      orders.set(order.out_trade_no, { body: order, prepayId, state: 'NOTPAY', tradeType })
+      if (kind === 'h5')
+        return reply(200, {
+          h5_url: `https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=${prepayId}&package=2150917749`,
+        })
       return reply(200, { prepay_id: prepayId })
     }
     const queried = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(url.pathname)
@@ -261,8 +278,8 @@ export interface FakeWechatUser {
 }
 
 export interface FakeWechatApi extends Fake {
-  /** A one-time code WeChat gives the phone for this user. */
-  codeFor(user: FakeWechatUser): string
+  /** A one-time code WeChat gives the phone (or, with the official account's id, its browser) for this user. */
+  codeFor(user: FakeWechatUser, appId?: string): string
   /** Every query the fake received, to check what was sent where. */
   requests: URL[]
 }
@@ -272,6 +289,12 @@ export async function startFakeWechatApi(
   appId = FAKE_APP_ID,
   secret = FAKE_APP_SECRET,
 ): Promise<FakeWechatApi> {
+  // The open platform app and the official account: each code belongs to the app it was given for.
+  const secrets = new Map([
+    [appId, secret],
+    [FAKE_MP_APP_ID, FAKE_MP_APP_SECRET],
+  ])
+  const codeApps = new Map<string, string>()
   const codes = new Map<string, FakeWechatUser | null>()
   const tokens = new Map<string, FakeWechatUser>()
   const requests: URL[] = []
@@ -284,8 +307,11 @@ export async function startFakeWechatApi(
       res.end(JSON.stringify(data))
     }
     if (url.pathname === '/sns/oauth2/access_token') {
-      if (q('appid') !== appId) return send({ errcode: 40013, errmsg: 'invalid appid' })
-      if (q('secret') !== secret) return send({ errcode: 40125, errmsg: 'invalid appsecret' })
+      if (!secrets.has(q('appid'))) return send({ errcode: 40013, errmsg: 'invalid appid' })
+      if (q('secret') !== secrets.get(q('appid')))
+        return send({ errcode: 40125, errmsg: 'invalid appsecret' })
+      if (codes.has(q('code')) && codeApps.get(q('code')) !== q('appid'))
+        return send({ errcode: 40029, errmsg: 'invalid code' })
       if (q('grant_type') !== 'authorization_code')
         return send({ errcode: 40002, errmsg: 'invalid grant_type' })
       if (!codes.has(q('code'))) return send({ errcode: 40029, errmsg: 'invalid code' })
@@ -324,9 +350,10 @@ export async function startFakeWechatApi(
   return {
     ...fake,
     requests,
-    codeFor(user) {
+    codeFor(user, forApp = appId) {
       const code = randomBytes(16).toString('hex')
       codes.set(code, user)
+      codeApps.set(code, forApp)
       return code
     },
   }

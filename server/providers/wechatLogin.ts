@@ -22,6 +22,8 @@ export class WechatRefused extends Error {
 
 export interface WechatLogin {
   identify(code: string): Promise<WechatIdentity>
+  /** Only the openid (and unionid) of a silent authorisation's code (`snsapi_base`: no profile to read). */
+  openid(code: string): Promise<{ openid: string; unionid: string }>
 }
 
 async function getJson(url: URL): Promise<Record<string, unknown>> {
@@ -36,19 +38,27 @@ async function getJson(url: URL): Promise<Record<string, unknown>> {
 const text = (v: unknown) => (typeof v === 'string' ? v : '')
 
 export function createWechatLogin(settings: WechatLoginSettings): WechatLogin {
+  const exchange = async (code: string) => {
+    const url = new URL(settings.apiBase + '/sns/oauth2/access_token')
+    url.search = new URLSearchParams({
+      appid: settings.appId,
+      secret: settings.appSecret,
+      code,
+      grant_type: 'authorization_code',
+    }).toString()
+    const grant = await getJson(url)
+    const openid = text(grant.openid)
+    const accessToken = text(grant.access_token)
+    if (!openid || !accessToken) throw new WechatRefused('no openid or access_token in the exchange', -1)
+    return { grant, openid, accessToken }
+  }
   return {
+    async openid(code) {
+      const { grant, openid } = await exchange(code)
+      return { openid, unionid: text(grant.unionid) }
+    },
     async identify(code) {
-      const exchange = new URL(settings.apiBase + '/sns/oauth2/access_token')
-      exchange.search = new URLSearchParams({
-        appid: settings.appId,
-        secret: settings.appSecret,
-        code,
-        grant_type: 'authorization_code',
-      }).toString()
-      const grant = await getJson(exchange)
-      const openid = text(grant.openid)
-      const accessToken = text(grant.access_token)
-      if (!openid || !accessToken) throw new WechatRefused('no openid or access_token in the exchange', -1)
+      const { grant, openid, accessToken } = await exchange(code)
       const info = new URL(settings.apiBase + '/sns/userinfo')
       info.search = new URLSearchParams({ access_token: accessToken, openid, lang: 'zh_CN' }).toString()
       const user = await getJson(info)

@@ -41,10 +41,34 @@ export interface PayProvider {
     amountFen: number
     expiresAt: number
   }): Promise<{ prepayId: string; preparation: PayPreparation }>
+  /**
+   * The order for WeChat's own browser: paid by the official account's member (`openid` for `appId`),
+   * signed for `WeixinJSBridge`'s getBrandWCPayRequest.
+   */
+  createJsapiOrder(order: WebOrder & { appId: string; openid: string }): Promise<JsapiPreparation>
+  /** The order for any other phone browser: WeChat Pay's own page (`h5_url`) takes the payment. */
+  createH5Order(order: WebOrder & { appId: string; clientIp: string }): Promise<{ h5Url: string }>
   /** The order as the provider knows it; null when it has never heard of it. */
   query(tradeNo: string): Promise<PaidOrder | null>
   /** Verifies and decrypts a notification; throws `ProviderRefusal` when it is not the provider's. */
   readNotification(headers: Record<string, string | undefined>, body: string, now: number): PaidOrder
+}
+
+export interface WebOrder {
+  tradeNo: string
+  description: string
+  amountFen: number
+  expiresAt: number
+}
+
+/** What `getBrandWCPayRequest` takes. */
+export interface JsapiPreparation {
+  appId: string
+  timeStamp: string
+  nonceStr: string
+  package: string
+  signType: 'RSA'
+  paySign: string
 }
 
 // WeChat Pay refuses notifications older than five minutes on its side; a replay of an old one is ours to refuse.
@@ -85,6 +109,17 @@ export function appPaySign(
   return Rsa.sign(Formatter.joinedByLineFeed(appId, timeStamp, nonceStr, prepayId), privateKey)
 }
 
+/** The JSAPI payment signature: appId, timeStamp, nonceStr and the whole package, each on its own line. */
+export function jsapiPaySign(
+  appId: string,
+  timeStamp: string,
+  nonceStr: string,
+  pkg: string,
+  privateKey: string,
+) {
+  return Rsa.sign(Formatter.joinedByLineFeed(appId, timeStamp, nonceStr, pkg), privateKey)
+}
+
 interface AxiosLikeError {
   response?: { status?: number; data?: { code?: string; message?: string } }
   message?: string
@@ -112,30 +147,75 @@ export function createWechatPay(settings: WechatPaySettings): PayProvider {
       pay: {
         transactions: {
           app: { post(body: object): Promise<{ data: { prepay_id?: string } }> }
+          jsapi: { post(body: object): Promise<{ data: { prepay_id?: string } }> }
+          h5: { post(body: object): Promise<{ data: { h5_url?: string } }> }
           outTradeNo: Record<string, { get(c: object): Promise<{ data: Transaction }> }>
         }
       }
     }
   }
 
+  const common = (o: WebOrder, appId: string) => ({
+    appid: appId,
+    mchid: settings.mchId,
+    description: o.description.slice(0, 127),
+    out_trade_no: o.tradeNo,
+    time_expire: chinaTime(o.expiresAt),
+    notify_url: settings.notifyUrl,
+    amount: { total: o.amountFen, currency: 'CNY' },
+  })
+
+  /** Posts an order and takes one field of the reply, which must be there. */
+  async function place<K extends string>(
+    endpoint: { post(body: object): Promise<{ data: Partial<Record<K, string>> }> },
+    body: object,
+    field: K,
+  ): Promise<string> {
+    let value: string | undefined
+    try {
+      value = (await endpoint.post(body)).data[field]
+    } catch (error) {
+      throw refusalOf(error)
+    }
+    if (!value) throw new ProviderRefusal(`no ${field} in the reply`)
+    return value
+  }
+  const { transactions } = v3.v3.pay
+
   return {
-    async createAppOrder({ tradeNo, description, amountFen, expiresAt }) {
-      let prepayId: string | undefined
-      try {
-        const reply = await v3.v3.pay.transactions.app.post({
-          appid: settings.appId,
-          mchid: settings.mchId,
-          description: description.slice(0, 127),
-          out_trade_no: tradeNo,
-          time_expire: chinaTime(expiresAt),
-          notify_url: settings.notifyUrl,
-          amount: { total: amountFen, currency: 'CNY' },
-        })
-        prepayId = reply.data.prepay_id
-      } catch (error) {
-        throw refusalOf(error)
+    async createJsapiOrder(order) {
+      const prepayId = await place(
+        transactions.jsapi,
+        { ...common(order, order.appId), payer: { openid: order.openid } },
+        'prepay_id',
+      )
+      const nonceStr = Formatter.nonce()
+      const timeStamp = String(Formatter.timestamp())
+      const pkg = `prepay_id=${prepayId}`
+      return {
+        appId: order.appId,
+        timeStamp,
+        nonceStr,
+        package: pkg,
+        signType: 'RSA',
+        paySign: jsapiPaySign(order.appId, timeStamp, nonceStr, pkg, settings.privateKey),
       }
-      if (!prepayId) throw new ProviderRefusal('no prepay_id in the reply')
+    },
+
+    async createH5Order(order) {
+      const h5Url = await place(
+        transactions.h5,
+        {
+          ...common(order, order.appId),
+          scene_info: { payer_client_ip: order.clientIp, h5_info: { type: 'Wap' } },
+        },
+        'h5_url',
+      )
+      return { h5Url }
+    },
+
+    async createAppOrder(order) {
+      const prepayId = await place(transactions.app, common(order, settings.appId), 'prepay_id')
       const nonceStr = Formatter.nonce()
       const timeStamp = String(Formatter.timestamp())
       return {

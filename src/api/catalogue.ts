@@ -21,6 +21,7 @@ interface OpDef {
 
 export const OPS = {
   getMemberInfo: { path: '/app/member/getMemberInfo', method: 'get', noData: true },
+  deleteAccount: { path: '/app/member/deleteAccount', method: 'post', noData: true },
   submitMemberAuth: { path: '/app/memberAuth/submitMemberAuth', method: 'post' },
   selectMemberAuth: { path: '/app/memberAuth/selectMemberAuth', noData: true },
   updateMemberAuth: { path: '/app/memberAuth/updateMemberAuth', method: 'post' },

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createFakeKit } from '@/kit/fake'
-import { MAX_PICTURE_BYTES, pictureProblem, uploadImage } from './upload'
+import { MAX_PICTURE_BYTES, PICTURE_FIT, pictureProblem, uploadImage } from './upload'
 
 const file = { path: 'blob:1', size: 1200 }
 
@@ -9,7 +9,7 @@ describe('upload', () => {
     const fake = createFakeKit()
     fake.store.set('token', 'tok')
     fake.reply('/upload/img', { code: 0, data: [{ imgIpUrl: 'https://img.example', url: '/uploads/a.png' }] })
-    expect(await uploadImage(fake.kit, file, '')).toBe('https://img.example/uploads/a.png')
+    expect(await uploadImage(fake.kit, file, { base: '' })).toBe('https://img.example/uploads/a.png')
     expect(fake.rec.uploads[0]).toMatchObject({
       url: '/upload/img',
       name: 'file',
@@ -28,8 +28,43 @@ describe('upload', () => {
     const fake = createFakeKit()
     vi.spyOn(console, 'error').mockImplementation(() => {})
     fake.reply('/upload/img', reply as object)
-    expect(await uploadImage(fake.kit, file, '')).toBeNull()
+    expect(await uploadImage(fake.kit, file, { base: '' })).toBeNull()
     expect(fake.lastToast()?.title).toBe(notice)
+  })
+})
+
+describe('the one road every picture takes', () => {
+  const BIG = { path: 'blob:12mp', size: 9_000_000 }
+
+  it('sends the picture made smaller, so a 12-megapixel photo passes the 5 MB limit', async () => {
+    const fake = createFakeKit()
+    fake.device.shrink = (f) => ({ path: f.path + '#small', size: 700_000 })
+    fake.reply('/upload/img', { code: 0, data: [{ imgIpUrl: '', url: '/uploads/b.jpg' }] })
+    expect(await uploadImage(fake.kit, BIG, { base: '' })).toBe('/uploads/b.jpg')
+    expect(fake.rec.shrunk).toEqual([{ path: 'blob:12mp', fit: PICTURE_FIT }])
+    expect(fake.rec.uploads.map((u) => u.file)).toEqual([{ path: 'blob:12mp#small', size: 700_000 }])
+  })
+
+  it('refuses what is still over the limit after shrinking, before sending anything', async () => {
+    const fake = createFakeKit()
+    expect(await uploadImage(fake.kit, BIG, { base: '' })).toBeNull()
+    expect(fake.rec.uploads).toEqual([])
+    expect(fake.lastToast()?.title).toBe('图片不能超过5MB')
+  })
+
+  it('reports the share sent, 0 while the size is unknown', async () => {
+    const fake = createFakeKit()
+    fake.reply('/upload/img', { code: 0, data: [{ imgIpUrl: '', url: '/uploads/c.jpg' }] })
+    const shares: number[] = []
+    await uploadImage(fake.kit, file, { base: '', onProgress: (s) => shares.push(s) })
+    const progress = fake.rec.uploads[0].onProgress!
+    for (const [sent, total] of [
+      [0, 0],
+      [100, 400],
+      [400, 400],
+    ])
+      progress(sent, total)
+    expect(shares).toEqual([0, 0.25, 1])
   })
 })
 

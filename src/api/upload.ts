@@ -1,5 +1,6 @@
-// One picture per multipart request. The token goes along too: the backend refuses anonymous uploads.
-import type { Kit, PickedImage } from '@/kit/types'
+// One picture per multipart request, the one road every screen's pictures take: made smaller first, then
+// sent with its progress. The token goes along too: the backend refuses anonymous uploads.
+import type { Kit, PickedImage, PictureFit } from '@/kit/types'
 import { BASE_URL } from './config'
 import { UPLOAD_PATH } from './catalogue'
 import { refusalNotice } from './notice'
@@ -7,8 +8,30 @@ import { parseEnvelope } from './transport'
 
 const UPLOAD_FAILED = '上传失败'
 
+/**
+ * Long enough a side for the small print of an identity card or a licence to stay readable, at a JPEG
+ * quality that keeps it so: a 12-megapixel photo comes out well under 1 MB.
+ */
+export const PICTURE_FIT: PictureFit = { maxSide: 2048, quality: 0.85 }
+
+export interface UploadOptions {
+  base?: string
+  /** The share of the picture sent so far, 0 to 1. */
+  onProgress?: (fraction: number) => void
+}
+
 /** Resolves with the stored picture's address, or null after telling the member what went wrong. */
-export async function uploadImage(kit: Kit, file: PickedImage, base = BASE_URL): Promise<string | null> {
+export async function uploadImage(
+  kit: Kit,
+  picked: PickedImage,
+  { base = BASE_URL, onProgress }: UploadOptions = {},
+): Promise<string | null> {
+  const file = await kit.device.shrinkImage(picked, PICTURE_FIT)
+  // Checked on what is sent: a large original that shrank below the limit goes.
+  if (file.size > MAX_PICTURE_BYTES) {
+    kit.ui.toast({ title: PICTURE_SIZE_NOTICE, icon: 'none' })
+    return null
+  }
   const token = kit.store.get<string>('token')
   let text: string
   try {
@@ -18,6 +41,7 @@ export async function uploadImage(kit: Kit, file: PickedImage, base = BASE_URL):
       name: 'file',
       formData: { user: 'test' },
       headers: { Authorization: typeof token === 'string' ? token : '' },
+      onProgress: onProgress && ((sent, total) => onProgress(total > 0 ? Math.min(1, sent / total) : 0)),
     })
     text = reply.text
   } catch (error) {
@@ -74,11 +98,11 @@ export async function pictureProblem(
 
 /**
  * Checks every picture of a pick; the first that may not go is named in a notice and the whole pick is
- * refused, so nothing of it is uploaded.
+ * refused, so nothing of it is uploaded. Only the kind: the size counts after shrinking (`uploadImage`).
  */
 export async function acceptPictures(kit: Kit, files: PickedImage[]): Promise<boolean> {
   for (const file of files) {
-    const problem = await pictureProblem(file)
+    const problem = await pictureProblem(file, Infinity)
     if (problem) {
       kit.ui.toast({ title: problem === 'size' ? PICTURE_SIZE_NOTICE : PICTURE_TYPE_NOTICE, icon: 'none' })
       return false

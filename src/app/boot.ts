@@ -1,6 +1,7 @@
 // Start-up shared by every platform: the stack over a kit, the middle button, and the entry page.
 import type { Kit } from '@/kit/types'
 import { refusalNotice } from '@/api/notice'
+import { withConsent } from './consent'
 import { createServices } from './services'
 import { PageStack, type StackDeps } from './stack'
 import { loadScreen, type LoadedScreen } from './routes'
@@ -63,13 +64,15 @@ export function afterReply(
  * opens it is shown.
  */
 export function createApp(
-  kit: Kit,
+  deviceKit: Kit,
   deps: Partial<StackDeps> = {},
   base?: string,
   preloaded: Record<string, LoadedScreen> = {},
   prefetch?: PrefetchDeps,
 ) {
   let stack: PageStack | undefined = undefined
+  // A member browsing without consent who reaches for the camera, the map or WeChat is asked again.
+  const kit = withConsent(deviceKit, () => void stack!.relaunch(screenUrl(PATHS.entry)))
   const services = createServices(kit, () => stack!, base)
   const load = deps.load ?? loadScreen
   const fetched = new Set<string>(Object.keys(preloaded))

@@ -1,3 +1,4 @@
+import { giveConsent } from './consent'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
 import { createFakeKit } from '@/kit/fake'
@@ -28,6 +29,8 @@ const PREPARED = { appId: 'wxapp', nonceStr: 'n', package: 'prepay_id=wx1', time
 /** The app over the fake kit: the screens above with their real models, every other one plain. */
 async function boot(...opened: string[]) {
   const fake = createFakeKit()
+  // A signed-in member agreed to the privacy policy on the first start: WeChat Pay is not held back.
+  giveConsent(fake.store)
   fake.store.set('token', 'tok')
   fake.store.set('UserInfo', { memberId: 7, memberRole: 1 })
   fake.reply(LIST, { code: 0, data: { list: [{ messageId: 5, nickName: '顺风', createTime: 0 }], total: 1 } })

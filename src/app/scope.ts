@@ -83,6 +83,10 @@ export function scopedKit(kit: Kit, scope: ScreenScope): Kit {
       }
       return ui.confirm(options)
     },
+    previewImages(urls, start) {
+      if (!scope.live()) return dropped('picture viewer')
+      ui.previewImages(urls, start)
+    },
     waiting(title) {
       if (!scope.live()) {
         dropped(title)

@@ -7,6 +7,7 @@ import type { LoadedScreen } from './routes'
 import { flush } from './testing'
 import Init from '@/pages/index/init/init'
 import Guide from '@/pages/index/guide/guide'
+import { CONSENT_KEY, CONSENT_NEEDED, giveConsent } from './consent'
 
 const View = defineComponent({ render: () => null })
 const events: string[] = []
@@ -14,6 +15,10 @@ const events: string[] = []
 /** A screen that records its events and keeps a timer running, to see it die with the screen. */
 class Probe extends Screen {
   ticks = 0
+  /** The kit this screen was given. */
+  get kit() {
+    return this.ctx.kit
+  }
   override onLoad(q: Query) {
     events.push(`load ${JSON.stringify(q)}`)
     this.every(100, () => this.ticks++)
@@ -34,7 +39,14 @@ const models: Record<string, LoadedScreen['Model']> = {
   'pages/index/guide/guide': Guide,
 }
 
-function boot(fake: FakeKit = createFakeKit()) {
+/** A kit on which the privacy consent was given on an earlier start. */
+function consented(): FakeKit {
+  const fake = createFakeKit()
+  giveConsent(fake.store)
+  return fake
+}
+
+function boot(fake: FakeKit = consented()) {
   const app = createApp(
     fake.kit,
     { load: async (path) => ({ Model: models[path] ?? Probe, View }), afterRender: async () => {} },
@@ -72,8 +84,8 @@ describe('start-up', () => {
     expect(app.paths()).toEqual(['pages/index/index'])
   })
 
-  it('a second start goes straight to the home tab, signed in or not; a cleared store shows the guide again', async () => {
-    const fake = createFakeKit()
+  it('a second start goes straight to the home tab, signed in or not; a cleared store asks for consent and shows the guide again', async () => {
+    const fake = consented()
     await boot(fake).launch()
     await flush(20)
     const second = boot(fake)
@@ -84,7 +96,77 @@ describe('start-up', () => {
     const third = boot(fake)
     await third.launch()
     await flush(20)
+    expect(third.paths()).toEqual(['pages/index/init/init'])
+    ;(third.stack.top!.model as Init).agree()
+    await flush(20)
     expect(third.paths()).toEqual(['pages/index/guide/guide'])
+  })
+})
+
+describe('privacy consent', () => {
+  async function firstStart(setup: (fake: FakeKit) => void = () => {}) {
+    const fake = createFakeKit()
+    setup(fake)
+    const app = boot(fake)
+    await app.launch()
+    await flush(20)
+    return { app, fake, entry: app.stack.top!.model as Init }
+  }
+
+  it('is asked before anything else: no guide, nothing stored, the documents open on top and return to it', async () => {
+    const { app, fake, entry } = await firstStart()
+    expect(app.paths()).toEqual(['pages/index/init/init'])
+    expect(entry.asking).toBe(true)
+    expect([...fake.store.data.keys()]).toEqual([])
+    entry.openPrivacy()
+    await flush(20)
+    await app.stack.back(1)
+    entry.openAgreement()
+    await flush(20)
+    expect(app.paths()).toEqual(['pages/index/init/init', 'pages/mine/guyumine/yonghuxieyi/yonghuxieyi'])
+    await app.stack.back(1)
+    expect(entry.asking).toBe(true)
+    entry.agree()
+    await flush(20)
+    expect(app.paths()).toEqual(['pages/index/guide/guide'])
+    expect(fake.store.get(CONSENT_KEY)).toBe(1)
+    expect(fake.store.get('launchFlag')).toBe(true)
+  })
+
+  it('an install from before the consent asks once, then goes on to the home tab without the guide', async () => {
+    const { app, entry } = await firstStart((fake) => fake.store.set('launchFlag', true))
+    expect(app.paths()).toEqual(['pages/index/init/init'])
+    entry.agree()
+    await flush(20)
+    expect(app.paths()).toEqual(['pages/index/index'])
+  })
+
+  it.each([
+    ['Android, which ends the app', true, ['pages/index/init/init']],
+    ['a browser or iOS, which opens the feed to browse', false, ['pages/index/index']],
+  ])('declined on %s', async (_name, canExit, paths) => {
+    const { app, fake, entry } = await firstStart((f) => (f.device.canExit = canExit))
+    entry.decline()
+    await flush(20)
+    expect(fake.rec.exits).toBe(1)
+    expect(app.paths()).toEqual(paths)
+    expect([...fake.store.data.keys()]).toEqual([])
+  })
+
+  it('while browsing without it, a reach for the album asks again and leads back to the dialog', async () => {
+    const { app, fake, entry } = await firstStart()
+    fake.device.images = [{ path: 'blob:x', size: 10 }]
+    entry.decline()
+    await flush(20)
+    await app.stack.open('/pages/mine/setting/setting')
+    const screen = app.stack.top!.model as Probe
+    expect(await screen.kit.device.chooseImages(1)).toEqual([])
+    expect(fake.rec.confirms).toEqual([{ title: '温馨提示', content: CONSENT_NEEDED, confirmText: '去阅读' }])
+    await flush(20)
+    expect(app.paths()).toEqual(['pages/index/init/init'])
+    ;(app.stack.top!.model as Init).agree()
+    await flush(20)
+    expect(await screen.kit.device.chooseImages(1)).toEqual(fake.device.images)
   })
 })
 

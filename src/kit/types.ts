@@ -45,6 +45,8 @@ export interface Ui {
   confirm(options: ConfirmOptions): Promise<boolean>
   /** A waiting dialog whose title can change while it is open. */
   waiting(title: string): WaitingDialog
+  /** The pictures at full size, starting with the one at `start`; swiped through, closed by a tap. */
+  previewImages(urls: string[], start: number): void
 }
 
 export interface NetRequest {
@@ -67,6 +69,8 @@ export interface UploadRequest {
   name: string
   formData: Record<string, string>
   headers: Record<string, string>
+  /** Bytes sent so far and the whole body's size (0 while unknown). */
+  onProgress?: (sent: number, total: number) => void
 }
 
 export interface DownloadState {
@@ -135,6 +139,20 @@ export interface Device {
   localPath(filename: string): string
   /** Rejects when the installer reports an error. */
   installPackage(path: string): Promise<void>
+  /** Leaves the app where the system lets an app do so (Android); false where it does not. */
+  exitApp(): boolean
+  /**
+   * The picture redrawn upright (its EXIF orientation applied, its EXIF, location included, left out) as
+   * a JPEG within `fit`; the picture itself when it cannot be decoded here.
+   */
+  shrinkImage(file: PickedImage, fit: PictureFit): Promise<PickedImage>
+}
+
+export interface PictureFit {
+  /** The longest side in pixels; a smaller picture keeps its size. */
+  maxSide: number
+  /** JPEG quality, 0 to 1. */
+  quality: number
 }
 
 export interface WechatAuth {
@@ -166,6 +184,16 @@ export class Cancelled extends Error {
   }
 }
 
+/** Where the member comes back to after WeChat took the browser to a page of its own. */
+export interface WechatReturn {
+  /** The screen the member left from (a screen address). */
+  screen: string
+  /** 'login': that screen's WeChat login runs again and gets the returned identity at once. */
+  kind: 'login' | 'back'
+  /** Why the return did not sign the member in, for the member. */
+  notice?: string
+}
+
 export interface Wechat {
   installed(): Promise<boolean>
   /** Rejects when the member cancels (with `Cancelled`) or WeChat refuses. */
@@ -173,6 +201,11 @@ export interface Wechat {
   userInfo(auth: WechatAuth): Promise<WechatUserInfo>
   /** Resolves on success; rejects on failure, with `Cancelled` when the member cancels. */
   pay(provider: 'wxpay', order: WechatPayOrder): Promise<void>
+  /**
+   * Once, at start: the return from a page WeChat took the member to (browser build only), or null
+   * when this start is no such return.
+   */
+  resume?(): Promise<WechatReturn | null>
 }
 
 export interface Kit {

@@ -145,6 +145,33 @@ describe('map chooser', () => {
 })
 
 describe('keyboard', () => {
+  it.each([
+    [
+      'Android with the safe-area plugin, which pads the view by the keyboard',
+      'android',
+      ['SafeArea'],
+      'none',
+      0,
+    ],
+    ['Android without it: nothing resizes an edge-to-edge view', 'android', [], 'none', 292],
+    ['iOS with resize none, the shells’ setting', 'ios', ['SafeArea'], 'none', 292],
+    ['iOS with resize native, which shrinks the web view', 'ios', [], 'native', 0],
+    ['iOS with resize body, which shrinks the page', 'ios', [], 'body', 0],
+  ] as const)('on %s', async (_name, platform, plugins, resize, covered) => {
+    pluginsPresent = [...plugins]
+    const heights: number[] = []
+    createPhoneDevice({
+      platform,
+      versionName: '1',
+      iosStoreUrl: '',
+      keyboardResize: resize,
+    }).onKeyboardHeight((h) => heights.push(h))
+    await Promise.resolve()
+    keyboard.listeners.get('keyboardWillShow')!({ keyboardHeight: 291.6 })
+    keyboard.listeners.get('keyboardWillHide')!({ keyboardHeight: 0 })
+    expect(heights).toEqual([covered, 0])
+  })
+
   it('reports the height while open and 0 when it closes, until unsubscribed', async () => {
     const heights: number[] = []
     const off = device().onKeyboardHeight((h) => heights.push(h))

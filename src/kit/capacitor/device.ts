@@ -4,7 +4,11 @@ import { Capacitor } from '@capacitor/core'
 import { Directory, Filesystem } from '@capacitor/filesystem'
 import { Keyboard } from '@capacitor/keyboard'
 import type { ChosenLocation, Device, PickedImage, Platform } from '../types'
+import { shrinkPicture } from '../web/picture'
+import { coveredHeight, KEYBOARD_RESIZE, type KeyboardResizeMode } from './keyboardSetup'
 import { MAP_PLUGIN, ZanvikMap } from './plugins'
+
+const SAFE_AREA_PLUGIN = 'SafeArea'
 
 export const APK_TYPE = 'application/vnd.android.package-archive'
 
@@ -15,6 +19,10 @@ export interface PhoneDeviceOptions {
   iosStoreUrl: string
   /** Hands a URL to the system (tel:, the store page): the shell's web view passes any URL it does not serve to the OS. */
   openExternal?: (url: string) => void
+  /** Ends the app; iOS apps may not end themselves. */
+  exitApp?: () => void
+  /** How the iOS web view answers the keyboard; the shells' configuration by default. */
+  keyboardResize?: KeyboardResizeMode
 }
 
 const defaultOpenExternal = (url: string) => {
@@ -108,9 +116,17 @@ export function createPhoneDevice(options: PhoneDeviceOptions): Device {
 
     windowHeight: () => window.innerHeight,
 
+    /** The height the keyboard still covers: 0 where the view was resized to end above it. */
     onKeyboardHeight(listener) {
+      const setup = {
+        platform: options.platform,
+        safeAreaPlugin: Capacitor.isPluginAvailable(SAFE_AREA_PLUGIN),
+        resize: options.keyboardResize ?? KEYBOARD_RESIZE,
+      }
       const handles = [
-        Keyboard.addListener('keyboardWillShow', (info) => listener(Math.round(info.keyboardHeight))),
+        Keyboard.addListener('keyboardWillShow', (info) =>
+          listener(coveredHeight(info.keyboardHeight, setup)),
+        ),
         Keyboard.addListener('keyboardWillHide', () => listener(0)),
       ]
       return () => handles.forEach((handle) => void handle.then((h) => h.remove()))
@@ -122,6 +138,13 @@ export function createPhoneDevice(options: PhoneDeviceOptions): Device {
 
     versionName: () => options.versionName,
     platform: () => options.platform,
+    // The picked photo is read back through the web view (its webPath), like any other picture.
+    shrinkImage: shrinkPicture,
+    exitApp() {
+      if (options.platform !== 'android' || !options.exitApp) return false
+      options.exitApp()
+      return true
+    },
 
     /** Every entry of the app's cache directory, one by one; an entry that will not go is left. */
     async clearCache() {

@@ -29,6 +29,7 @@ export async function createCapacitorKit(): Promise<Kit> {
       platform,
       versionName: info?.version || VERSION_NAME,
       iosStoreUrl: IOS_STORE_URL,
+      exitApp: () => void App.exitApp(),
     }),
     wechat: createPhoneWechat(net, {
       codeExchangeUrl: WECHAT_CODE_EXCHANGE ? BASE_URL + WECHAT_CODE_EXCHANGE : '',

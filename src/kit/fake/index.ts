@@ -9,6 +9,7 @@ import {
   type NetReply,
   type NetRequest,
   type PickedImage,
+  type PictureFit,
   type Store,
   type ToastOptions,
   type UploadRequest,
@@ -113,12 +114,19 @@ export function createFakeKit() {
     dials: [] as string[],
     keyboardHidden: 0,
     payments: [] as WechatPayOrder[],
+    exits: 0,
+    shrunk: [] as { path: string; fit: PictureFit }[],
+    previews: [] as { urls: string[]; start: number }[],
   }
   const device = {
     version: '1.0.16',
     images: [] as PickedImage[],
     locations: [] as (ChosenLocation | null)[],
     installError: false,
+    /** What shrinking makes of a picture; by default the picture itself. */
+    shrink: (file: PickedImage): PickedImage => file,
+    /** Whether `exitApp` ends the app, as on Android. */
+    canExit: false,
     /** Listeners of the keyboard height; `keyboard(h)` plays a keyboard opening (h) or closing (0). */
     keyboardListeners: new Set<(height: number) => void>(),
     keyboard(height: number) {
@@ -162,6 +170,7 @@ export function createFakeKit() {
         rec.hideLoadingCount++
         rec.loadingShown = false
       },
+      previewImages: (urls, start) => void rec.previews.push({ urls, start }),
       confirm: (o) => {
         rec.confirms.push(o)
         return Promise.resolve(rec.confirmAnswers.length ? rec.confirmAnswers.shift()! : true)
@@ -208,6 +217,14 @@ export function createFakeKit() {
       versionName: () => device.version,
       platform: () => 'web',
       clearCache: () => Promise.resolve(),
+      shrinkImage: (file, fit) => {
+        rec.shrunk.push({ path: file.path, fit })
+        return Promise.resolve(device.shrink(file))
+      },
+      exitApp: () => {
+        rec.exits++
+        return device.canExit
+      },
       localPath: (f) => 'local:' + f,
       installPackage: (path) => {
         rec.installs.push(path)

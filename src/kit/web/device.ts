@@ -1,3 +1,4 @@
+import { shrinkPicture } from './picture'
 import { VERSION_NAME } from '@/api/config'
 import type { Device, PickedImage } from '../types'
 
@@ -47,6 +48,8 @@ export function createWebDevice(): Device {
     },
     versionName: () => VERSION_NAME,
     platform: () => 'web',
+    exitApp: () => false,
+    shrinkImage: shrinkPicture,
     async clearCache() {
       if ('caches' in window) {
         for (const key of await caches.keys()) await caches.delete(key)

@@ -1,20 +1,69 @@
+import { BASE_URL } from '@/api/config'
 import type { Kit } from '../types'
 import { createWebDevice } from './device'
 import { createWebNet } from './net'
 import { createWebStore } from './store'
 import { createWebUi } from './ui'
-import { createWebWechat } from './wechat'
+import { createWebWechat, type BrowserPage, type WeixinJSBridge } from './wechat'
 
 /** Where the development backend's WeChat stand-in lives; an empty setting means no WeChat. */
 const WECHAT_STANDIN: string = import.meta.env.VITE_WECHAT_STANDIN ?? '/dev'
+/** The official account WeChat's browser signs members in through; the stand-in's by default. */
+const MP_APP_ID: string = import.meta.env.VITE_WX_MP_APP_ID ?? (WECHAT_STANDIN ? 'wx0000000000zanvikmp' : '')
+const AUTHORIZE_URL: string =
+  import.meta.env.VITE_WECHAT_AUTHORIZE ??
+  (WECHAT_STANDIN
+    ? WECHAT_STANDIN + '/wechat/authorize'
+    : 'https://open.weixin.qq.com/connect/oauth2/authorize')
+/** WeChat's browser puts its bridge on the page a moment after the page's own scripts. */
+const BRIDGE_WAIT_MS = 5000
+
+let returnScreen: () => string = () => ''
+
+/** The frame tells the kit which screen a member who leaves for WeChat's pages comes back to. */
+export function setReturnScreen(here: () => string): void {
+  returnScreen = here
+}
+
+const browserPage: BrowserPage = {
+  userAgent: navigator.userAgent,
+  href: () => window.location.href,
+  go: (url) => window.location.assign(url),
+  replaceAddress: (url) => window.history.replaceState(window.history.state, '', url),
+  bridge() {
+    const ready = () => (window as { WeixinJSBridge?: WeixinJSBridge }).WeixinJSBridge
+    if (ready()) return Promise.resolve(ready())
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(ready()), BRIDGE_WAIT_MS)
+      document.addEventListener(
+        'WeixinJSBridgeReady',
+        () => {
+          clearTimeout(timer)
+          resolve(ready())
+        },
+        { once: true },
+      )
+    })
+  },
+}
 
 export function createWebKit(): Kit {
   const net = createWebNet()
+  const store = createWebStore()
   return {
-    store: createWebStore(),
+    store,
     ui: createWebUi(),
     net,
     device: createWebDevice(),
-    wechat: createWebWechat(net, WECHAT_STANDIN),
+    wechat: createWebWechat({
+      net,
+      store,
+      session: window.sessionStorage,
+      page: browserPage,
+      apiBase: BASE_URL,
+      mpAppId: MP_APP_ID,
+      authorizeUrl: AUTHORIZE_URL,
+      here: () => returnScreen(),
+    }),
   }
 }

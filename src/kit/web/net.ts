@@ -98,8 +98,24 @@ export function createWebNet(): Net {
         for (const [key, value] of Object.entries(req.formData)) form.append(key, value)
         const blob = await readFile(req.file.path, req.file.file)
         form.append(req.name, blob, (req.file.file as File | undefined)?.name ?? 'image')
-        const reply = await fetch(req.url, { method: 'POST', headers: req.headers, body: form, signal })
-        return { status: reply.status, text: await reply.text() }
+        if (!req.onProgress) {
+          const reply = await fetch(req.url, { method: 'POST', headers: req.headers, body: form, signal })
+          return { status: reply.status, text: await reply.text() }
+        }
+        const onProgress = req.onProgress
+        // XMLHttpRequest where the progress is wanted: only it tells how much of the body has gone.
+        return new Promise<NetReply>((resolve, reject) => {
+          const xhr = new XMLHttpRequest()
+          xhr.open('POST', req.url)
+          for (const [key, value] of Object.entries(req.headers)) xhr.setRequestHeader(key, value)
+          xhr.upload.onprogress = (event) =>
+            onProgress(event.loaded, event.lengthComputable ? event.total : 0)
+          xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText })
+          xhr.onerror = () => reject(new TypeError('upload failed'))
+          xhr.onabort = () => reject(new DOMException('upload timed out', 'TimeoutError'))
+          signal.addEventListener('abort', () => xhr.abort())
+          xhr.send(form)
+        })
       }),
     download(url, onComplete, options): DownloadTask {
       const listeners: ((s: DownloadState) => void)[] = []

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { HtmlTagDescriptor, ResolvedConfig } from 'vite'
 import { prefetchFirstFeed } from '../../../build/prefetch'
 import { FEED_PATH, PREFETCH_GLOBAL } from '@/api/feedQuery'
+import { CONSENT_KEY } from '@/app/consentKey'
 import { fakeCtx, flush } from '@/app/testing'
 import Index from '@/pages/index/index'
 import { createWebNet } from './net'
@@ -16,6 +17,7 @@ async function pageHeadScript(): Promise<string> {
 }
 
 const g = globalThis as Record<string, unknown>
+const stored = (values: Record<string, string>) => ({ getItem: (key: string) => values[key] ?? null })
 
 afterEach(() => {
   delete g.window
@@ -37,7 +39,7 @@ describe('the early feed request', () => {
       }),
     )
     g.window = globalThis
-    g.localStorage = { getItem: (key: string) => (key === 'launchFlag' ? 'true' : null) }
+    g.localStorage = stored({ launchFlag: 'true', [CONSENT_KEY]: '1' })
     new Function(await pageHeadScript())()
     expect(g[PREFETCH_GLOBAL]).toBeDefined()
 
@@ -48,6 +50,20 @@ describe('the early feed request', () => {
     await vi.waitFor(() => expect(home.feed.rows).toHaveLength(1))
     await flush(10)
     expect(fetched.filter((f) => f.url === FEED_PATH)).toHaveLength(1)
+    expect(g[PREFETCH_GLOBAL]).toBeUndefined()
+  })
+
+  it.each([
+    ['the first start', {}],
+    ['a start before consent', { launchFlag: 'true' }],
+    ['a start after the documents changed', { launchFlag: 'true', [CONSENT_KEY]: '0' }],
+  ])('is not made on %s, which shows the guide or the consent dialog', async (_name, values) => {
+    const fetch = vi.fn()
+    vi.stubGlobal('fetch', fetch)
+    g.window = globalThis
+    g.localStorage = stored(values)
+    new Function(await pageHeadScript())()
+    expect(fetch).not.toHaveBeenCalled()
     expect(g[PREFETCH_GLOBAL]).toBeUndefined()
   })
 })

@@ -1,7 +1,6 @@
 // Small sheets the web kit shows by itself, outside any screen.
 import { createApp, h, ref } from 'vue'
 import { ActionSheet, type PopupProps } from 'vant'
-import { showConfirmDialog as vantConfirm } from './dialog'
 import 'vant/es/action-sheet/style'
 
 /** Resolves with the index picked, or null on cancel. */
@@ -33,19 +32,4 @@ export function showActionSheet(title: string, names: string[]): Promise<number 
     })
     app.mount(host)
   })
-}
-
-// WeChat's green, darkened enough to carry text on the dialog's white (4.8:1).
-const WECHAT_GREEN_TEXT = '#06803f'
-
-export function showConfirmDialog(title: string, message: string, confirmText: string): Promise<boolean> {
-  return vantConfirm({
-    title,
-    message,
-    confirmButtonText: confirmText,
-    confirmButtonColor: WECHAT_GREEN_TEXT,
-  }).then(
-    () => true,
-    () => false,
-  )
 }

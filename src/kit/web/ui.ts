@@ -99,6 +99,12 @@ export function createWebUi(): Ui {
         () => false,
       )
     },
+    previewImages(urls, start) {
+      if (!urls.length) return
+      void import('./preview')
+        .then((m) => m.previewImages(urls, start))
+        .catch((error: unknown) => console.error('picture viewer failed to load', error))
+    },
     waiting(title): WaitingDialog {
       const toast = showLoadingToast({ ...BLOCKING, message: title })
       return {

@@ -1,77 +1,264 @@
-// WeChat in the browser build talks to the development backend's WeChat stand-in: the member picks a
-// development identity instead of confirming inside the WeChat app, and confirms payments on a sheet.
+// WeChat in the browser build. Inside WeChat's own browser the member signs in through the official
+// account's web authorisation and pays by JSAPI (WeixinJSBridge); in any other browser there is no
+// WeChat to sign in with, and payment goes through WeChat Pay's H5 page. The authorisation and the H5
+// page take the member away from the app: what the app needs to carry on is kept in session storage
+// and picked up by `resume` when the app starts again.
 import {
   Cancelled,
   type Net,
   type NetReply,
+  type Store,
   type Wechat,
   type WechatAuth,
   type WechatPayOrder,
+  type WechatReturn,
   type WechatUserInfo,
 } from '../types'
 
-interface Identity {
-  openid: string
-  nickName: string
-  avatarUrl: string
+/** What the kit needs of the page it runs in. */
+export interface BrowserPage {
+  userAgent: string
+  /** The page's full address now. */
+  href(): string
+  /** Leaves for another page. */
+  go(url: string): void
+  /** Changes the address shown without loading anything (drops the code WeChat sent back). */
+  replaceAddress(url: string): void
+  /** WeChat's JS bridge once the page has it; resolves undefined when it never comes. */
+  bridge(): Promise<WeixinJSBridge | undefined>
 }
 
-function data<T>(reply: NetReply): T {
-  const envelope = JSON.parse(reply.text) as { code?: number; msg?: string; data?: T }
-  if (envelope.code !== 0) throw new Error(envelope.msg || 'WeChat stand-in refused')
-  return envelope.data as T
+export interface WeixinJSBridge {
+  invoke(name: string, params: Record<string, string>, callback: (res: { err_msg?: string }) => void): void
 }
 
-/** `base` is where the stand-in lives; empty means no WeChat in this build. */
-export function createWebWechat(net: Net, base: string): Wechat {
-  const get = <T>(path: string) =>
-    net.request({ url: base + path, method: 'GET', headers: {} }).then((r) => data<T>(r))
-  const post = <T>(path: string, body: unknown) =>
-    net
+export interface WebWechatDeps {
+  net: Net
+  /** The member's token for the backend's payment routes. */
+  store: Store
+  session: Storage
+  page: BrowserPage
+  /** Backend origin the app's requests go to ('' for the page's own). */
+  apiBase: string
+  /** The official account's app id; empty means no WeChat sign-in even inside WeChat's browser. */
+  mpAppId: string
+  /** WeChat's web authorisation page (the stand-in's in development). */
+  authorizeUrl: string
+  /** The screen the member is on, as a screen address, to come back to. */
+  here(): string
+}
+
+/** WeChat's own browser says so in its user agent. */
+export const inWechatBrowser = (userAgent: string) => /MicroMessenger/i.test(userAgent)
+
+export const RETURN_KEY = 'zanvik.wechatReturn'
+/** A departure older than this is no longer what the member is coming back from. */
+const RETURN_MAX_AGE_MS = 30 * 60_000
+
+type Departure =
+  | { kind: 'login'; state: string; screen: string; at: number }
+  | { kind: 'payer'; state: string; screen: string; at: number }
+  | { kind: 'pay'; prepayid: string; screen: string; at: number }
+
+interface Envelope<T> {
+  code?: number
+  msg?: string
+  data?: T
+}
+
+function envelope<T>(reply: NetReply): T {
+  let parsed: Envelope<T>
+  try {
+    parsed = JSON.parse(reply.text) as Envelope<T>
+  } catch {
+    throw new Error(`HTTP ${reply.status}`)
+  }
+  if (parsed.code !== 0) throw new Error(parsed.msg || `refused (${String(parsed.code)})`)
+  return parsed.data as T
+}
+
+function randomState(): string {
+  const bytes = new Uint8Array(16)
+  crypto.getRandomValues(bytes)
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/** The page's address without what WeChat adds on the way back (and without any fragment). */
+function withoutReturn(href: string): string {
+  const url = new URL(href)
+  url.searchParams.delete('code')
+  url.searchParams.delete('state')
+  url.hash = ''
+  return url.href
+}
+
+const never = <T>() => new Promise<T>(() => {})
+
+export function createWebWechat(deps: WebWechatDeps): Wechat {
+  const { net, session, page } = deps
+  const inside = inWechatBrowser(page.userAgent)
+  // What the authorisation brought back, for the login the resumed screen runs again.
+  let returned: { auth: WechatAuth; user: WechatUserInfo } | null = null
+
+  const call = <T>(method: 'GET' | 'POST', path: string, body?: object) => {
+    const token = deps.store.get<string>('token')
+    return net
       .request({
-        url: base + path,
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
+        url: deps.apiBase + path,
+        method,
+        headers: {
+          'content-type': 'application/json',
+          Authorization: typeof token === 'string' ? token : '',
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
       })
-      .then((r) => data<T>(r))
+      .then((r) => envelope<T>(r))
+  }
+
+  const depart = (departure: Departure, url: string) => {
+    session.setItem(RETURN_KEY, JSON.stringify(departure))
+    page.go(url)
+  }
+
+  /** The departure this start comes back from, taken once. */
+  const arrival = (): Departure | null => {
+    const raw = session.getItem(RETURN_KEY)
+    if (raw === null) return null
+    session.removeItem(RETURN_KEY)
+    try {
+      const d = JSON.parse(raw) as Departure
+      return Date.now() - d.at <= RETURN_MAX_AGE_MS && typeof d.screen === 'string' ? d : null
+    } catch {
+      return null
+    }
+  }
+
+  /** Leaves for WeChat's authorise page, which sends the member back with a code for `state`. */
+  const authorize = (kind: 'login' | 'payer', scope: 'snsapi_userinfo' | 'snsapi_base') => {
+    const state = randomState()
+    const query = new URLSearchParams({
+      appid: deps.mpAppId,
+      redirect_uri: withoutReturn(page.href()),
+      response_type: 'code',
+      scope,
+      state,
+    })
+    depart(
+      { kind, state, screen: deps.here(), at: Date.now() },
+      `${deps.authorizeUrl}?${query.toString()}#wechat_redirect`,
+    )
+  }
+
+  async function payInside(order: WechatPayOrder): Promise<void> {
+    const params = await call<Record<string, string> & { openidNeeded?: boolean }>(
+      'POST',
+      '/app/wxpay/jsapi',
+      {
+        prepayid: order.prepayid,
+      },
+    )
+    if (params.openidNeeded) {
+      // A member who signed in otherwise: WeChat first says, without asking, whose WeChat pays. The
+      // member comes back to the deal and pays with the next tap.
+      if (!deps.mpAppId) throw new Error('no official account to pay through')
+      authorize('payer', 'snsapi_base')
+      return never()
+    }
+    const bridge = await page.bridge()
+    if (!bridge) throw new Error('WeixinJSBridge is not available')
+    const outcome = await new Promise<string>((resolve) =>
+      bridge.invoke(
+        'getBrandWCPayRequest',
+        {
+          appId: params.appId,
+          timeStamp: params.timeStamp,
+          nonceStr: params.nonceStr,
+          package: params.package,
+          signType: params.signType,
+          paySign: params.paySign,
+        },
+        (res) => resolve(String(res?.err_msg ?? '')),
+      ),
+    )
+    if (outcome === 'get_brand_wcpay_request:ok') return
+    if (outcome === 'get_brand_wcpay_request:cancel') throw new Cancelled()
+    throw new Error(outcome || 'payment failed')
+  }
+
+  async function payOutside(order: WechatPayOrder): Promise<void> {
+    const { h5Url } = await call<{ h5Url: string }>('POST', '/app/wxpay/h5', { prepayid: order.prepayid })
+    const back = withoutReturn(page.href())
+    const separator = h5Url.includes('?') ? '&' : '?'
+    depart(
+      { kind: 'pay', prepayid: order.prepayid, screen: deps.here(), at: Date.now() },
+      `${h5Url}${separator}redirect_url=${encodeURIComponent(back)}`,
+    )
+    // The page is leaving; WeChat Pay's page sends the member back, and `resume` takes it from there.
+    return never()
+  }
 
   return {
-    async installed() {
-      if (!base) return false
-      try {
-        const identities = await get<Identity[]>('/wechat/identities')
-        return Array.isArray(identities) && identities.length > 0
-      } catch {
-        return false
+    installed: () => Promise.resolve(inside && deps.mpAppId !== ''),
+
+    login() {
+      if (returned) {
+        const { auth } = returned
+        return Promise.resolve(auth)
       }
+      if (!inside || !deps.mpAppId) return Promise.reject(new Error('WeChat sign-in needs WeChat’s browser'))
+      authorize('login', 'snsapi_userinfo')
+      return never()
     },
-    async login(): Promise<WechatAuth> {
-      const identities = await get<Identity[]>('/wechat/identities')
-      const { showActionSheet } = await import('./sheets')
-      const index = await showActionSheet(
-        '微信授权登录（开发环境）',
-        identities.map((i) => i.nickName),
-      )
-      if (index === null) throw new Cancelled()
-      return post<WechatAuth>('/wechat/oauth', { openid: identities[index].openid })
+
+    userInfo(auth) {
+      const user = returned && returned.auth.access_token === auth.access_token ? returned.user : null
+      // Used once: a later login goes to WeChat again.
+      returned = null
+      return user ? Promise.resolve(user) : Promise.reject(new Error('no WeChat profile for this grant'))
     },
-    userInfo: (auth) =>
-      get<WechatUserInfo>(
-        `/wechat/userinfo?access_token=${encodeURIComponent(auth.access_token)}&openid=${encodeURIComponent(auth.openid)}`,
-      ),
-    async pay(_provider, order: WechatPayOrder) {
-      const info = await get<{ amount: number; description: string; paid: boolean }>(
-        `/wxpay/order?prepayid=${encodeURIComponent(order.prepayid)}`,
-      )
-      const { showConfirmDialog } = await import('./sheets')
-      const ok = await showConfirmDialog(
-        '微信支付（开发环境）',
-        `${info.description}\n支付金额：¥${info.amount}`,
-        '确认支付',
-      )
-      if (!ok) throw new Cancelled()
-      await post('/wxpay/confirm', order)
+
+    pay(_provider, order) {
+      return inside ? payInside(order) : payOutside(order)
+    },
+
+    async resume(): Promise<WechatReturn | null> {
+      const departure = arrival()
+      if (!departure) return null
+      if (departure.kind === 'pay') {
+        // Only the backend's word counts: asking it also has it check with WeChat Pay.
+        await call('GET', `/app/wxpay/state?prepayid=${encodeURIComponent(departure.prepayid)}`).catch(
+          (error: unknown) => console.error('payment state unknown', (error as Error).message),
+        )
+        return { screen: departure.screen, kind: 'back' }
+      }
+      const url = new URL(page.href())
+      const code = url.searchParams.get('code')
+      const state = url.searchParams.get('state')
+      page.replaceAddress(withoutReturn(url.href))
+      // A code under another state was not asked for by this member's tap.
+      if (state !== departure.state) {
+        console.error('WeChat authorisation came back with another state')
+        return { screen: departure.screen, kind: 'back' }
+      }
+      // No code: the member declined on WeChat's page.
+      if (!code) return { screen: departure.screen, kind: 'back' }
+      if (departure.kind === 'payer') {
+        const recorded = await call('POST', '/app/wxpay/payer', { code }).then(
+          () => undefined,
+          (error: unknown) => (error as Error).message,
+        )
+        return { screen: departure.screen, kind: 'back', ...(recorded ? { notice: recorded } : {}) }
+      }
+      try {
+        const grant = await call<WechatAuth & WechatUserInfo>('POST', '/app/member/wxMpCode', { code })
+        returned = {
+          auth: { openid: grant.openid, unionid: grant.unionid, access_token: grant.access_token },
+          user: { nickName: grant.nickName, avatarUrl: grant.avatarUrl },
+        }
+        return { screen: departure.screen, kind: 'login' }
+      } catch (error) {
+        return { screen: departure.screen, kind: 'back', notice: (error as Error).message }
+      }
     },
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { fakeCtx, flush } from '@/app/testing'
-import type { PickedImage } from '@/kit/types'
+import type { PickedImage, UploadRequest } from '@/kit/types'
 import Userattestation, { type AuthForm } from './userattestation'
 
 const LOAD = '/app/memberAuth/selectMemberAuth'
@@ -291,5 +291,35 @@ describe('document pictures', () => {
     await m.uploadFiles('businessLicenseImg')
     expect(m.form.businessLicenseImg).toBe(COMPANY.businessLicenseImg)
     expect(fake.rec.uploads).toHaveLength(uploads)
+  })
+
+  it('a picture on its way shows from the phone with its progress; full size before and after it is sent', async () => {
+    const { m, fake } = setup()
+    await open(m)
+    let sent: UploadRequest | undefined
+    let finish: (text: string) => void = () => {}
+    fake.kit.net.upload = (req) =>
+      new Promise((resolve) => {
+        sent = req
+        finish = (text) => resolve({ status: 200, text })
+      })
+    fake.device.images = [picture('blob:licence')]
+    const doc = m.documents.find((d) => d.field === 'businessLicenseImg')!
+    expect(m.pictureOf(doc)).toBe(doc.sample)
+    const done = m.uploadFiles('businessLicenseImg')
+    await flush(10)
+    expect(m.pictureOf(doc)).toBe('blob:licence')
+    sent!.onProgress!(3000, 12000)
+    expect(m.sending.businessLicenseImg).toEqual({ path: 'blob:licence', percent: 25 })
+    m.viewPicture(doc)
+    finish(JSON.stringify(uploaded('licence.jpg')))
+    await done
+    expect(m.sending.businessLicenseImg).toBeUndefined()
+    expect(m.pictureOf(doc)).toBe('http://img.test/uploads/licence.jpg')
+    m.viewPicture(doc)
+    expect(fake.rec.previews).toEqual([
+      { urls: ['blob:licence'], start: 0 },
+      { urls: ['http://img.test/uploads/licence.jpg'], start: 0 },
+    ])
   })
 })

@@ -172,6 +172,9 @@ export default class Userattestation extends Screen {
     return this.authStatus === 3
   }
 
+  /** Document pictures on their way: shown from the phone, with how much of each has gone. */
+  sending: Partial<Record<PictureField, { path: string; percent: number }>> = {}
+
   get documents(): DocumentRow[] {
     return this.selectindex === 0 ? COMPANY_DOCUMENTS : DRIVER_DOCUMENTS
   }
@@ -220,8 +223,25 @@ export default class Userattestation extends Screen {
   async uploadFiles(field: PictureField): Promise<void> {
     const [picked] = await this.ctx.kit.device.chooseImages(1, ['album', 'camera'])
     if (!picked || !(await acceptPictures(this.ctx.kit, [picked]))) return
-    const address = await uploadImage(this.ctx.kit, picked)
+    this.sending[field] = { path: picked.path, percent: 0 }
+    // Read back: through the screen's reactive state, so the progress shows as it changes.
+    const sending = this.sending[field]!
+    const address = await uploadImage(this.ctx.kit, picked, {
+      onProgress: (share) => void (sending.percent = Math.round(share * 100)),
+    })
+    // A later pick for the same document owns the slot now.
+    if (this.sending[field] === sending) delete this.sending[field]
     if (address !== null) this.form[field] = address
+  }
+
+  /** The picture a document's slot shows: the one on its way, the uploaded one, or the sample. */
+  pictureOf(doc: DocumentRow): string {
+    return this.sending[doc.field]?.path || this.form[doc.field] || doc.sample
+  }
+
+  /** Full size, to check that every line can be read, before it is sent and after. */
+  viewPicture(doc: DocumentRow): void {
+    this.ctx.kit.ui.previewImages([this.pictureOf(doc)], 0)
   }
 
   /** "联系客服" dials the marketplace's customer-service number. */

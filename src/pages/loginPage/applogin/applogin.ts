@@ -2,7 +2,7 @@
 import { PATHS } from '@/app/paths'
 import { screenUrl } from '@/app/query'
 import { HTTP_OPS } from '@/api/catalogue'
-import type { WechatAuth, WechatUserInfo } from '@/kit/types'
+import { Cancelled, type WechatAuth, type WechatUserInfo } from '@/kit/types'
 import { CHECK_MS, LoginScreen, NOTICE } from '../loginScreen'
 
 export const NO_WECHAT = '未安装微信客户端或版本过低'
@@ -22,7 +22,11 @@ export default class Applogin extends LoginScreen {
       ui.toast({ title: NOTICE.agreement, icon: 'none', duration: CHECK_MS })
       return
     }
-    const installed = await wechat.installed().catch(() => false)
+    // Cancelled: the member was asked for their consent first and has that dialog before them.
+    const installed = await wechat
+      .installed()
+      .catch((error: unknown) => (error instanceof Cancelled ? null : false))
+    if (installed === null) return
     if (!installed) {
       ui.toast({ title: NO_WECHAT, icon: 'none' })
       return

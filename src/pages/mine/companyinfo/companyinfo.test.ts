@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { fakeCtx, flush } from '@/app/testing'
-import type { PickedImage } from '@/kit/types'
+import type { PickedImage, UploadRequest } from '@/kit/types'
 import Companyinfo, { fileNameOf } from './companyinfo'
 
 const LOAD = '/app/memberAuth/selectMemberAuth'
@@ -101,6 +101,37 @@ describe('adding pictures', () => {
     expect(m.imgList.slice(2)).toEqual(
       Array.from({ length: 9 }, (_, i) => `http://img.test/uploads/${8 - i}.png`),
     )
+  })
+
+  it('pictures on their way show with their progress and open full size, as the saved ones do', async () => {
+    const { m, fake } = setup()
+    await open(m)
+    const held: { req: UploadRequest; resolve: (text: string) => void }[] = []
+    fake.kit.net.upload = (req) =>
+      new Promise((resolve) => held.push({ req, resolve: (text) => resolve({ status: 200, text }) }))
+    fake.device.images = [pic('blob:x'), pic('blob:y')]
+    const done = m.selectImage()
+    await vi.waitFor(() => expect(held).toHaveLength(2))
+    held[1].req.onProgress!(50, 100)
+    expect(m.sending).toEqual([
+      { path: 'blob:x', percent: 0 },
+      { path: 'blob:y', percent: 50 },
+    ])
+    m.viewSending(1)
+    for (const { req, resolve } of held)
+      resolve(
+        JSON.stringify({
+          code: 0,
+          data: [{ imgIpUrl: 'http://img.test', url: `/uploads/${req.file.path.slice(5)}.png` }],
+        }),
+      )
+    await done
+    expect(m.sending).toEqual([])
+    m.viewPicture(2)
+    expect(fake.rec.previews).toEqual([
+      { urls: ['blob:x', 'blob:y'], start: 1 },
+      { urls: [A, B, 'http://img.test/uploads/x.png', 'http://img.test/uploads/y.png'], start: 2 },
+    ])
   })
 
   it('a pick with one failed upload adds nothing, also for its uploaded pictures', async () => {

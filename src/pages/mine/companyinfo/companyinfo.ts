@@ -58,6 +58,9 @@ export default class Companyinfo extends Screen {
     this.city = this.citySheet.choose(choice)
   }
 
+  /** Pictures on their way: shown from the phone, with how much of each has gone. */
+  sending: { path: string; percent: number }[] = []
+
   /** Up to nine at once; the pick joins the list whole, or not at all if any of its uploads fails. */
   async selectImage(): Promise<void> {
     const { kit } = this.ctx
@@ -65,15 +68,34 @@ export default class Companyinfo extends Screen {
     if (!picked.length || !(await acceptPictures(kit, picked))) return
     const batch: string[] = []
     let failed = false
+    this.sending = [...this.sending, ...picked.map((file) => ({ path: file.path, percent: 0 }))]
+    // Read back: through the screen's reactive state, so the progress shows as it changes.
+    const sending = this.sending.slice(-picked.length)
     await Promise.all(
-      picked.map((file) =>
-        uploadImage(kit, file).then((address) => {
+      picked.map((file, i) =>
+        uploadImage(kit, file, {
+          onProgress: (share) => void (sending[i].percent = Math.round(share * 100)),
+        }).then((address) => {
           if (address === null) failed = true
           else batch.push(address)
         }),
       ),
     )
+    this.sending = this.sending.filter((s) => !sending.includes(s))
     if (!failed && batch.length === picked.length) this.imgList = [...this.imgList, ...batch]
+  }
+
+  /** The saved pictures at full size, from the one tapped. */
+  viewPicture(index: number): void {
+    this.ctx.kit.ui.previewImages([...this.imgList], index)
+  }
+
+  /** A picture on its way, from the phone, before it is sent. */
+  viewSending(index: number): void {
+    this.ctx.kit.ui.previewImages(
+      this.sending.map((s) => s.path),
+      index,
+    )
   }
 
   deleteIcon(index: number): void {

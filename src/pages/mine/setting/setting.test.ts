@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { fakeCtx, flush } from '@/app/testing'
-import Setting from './setting'
+import Setting, { CLOSE_ACCOUNT_TEXT } from './setting'
 
 const INFO = '/app/member/getMemberInfo'
 const UPDATE = '/app/member/updateMember'
@@ -225,5 +225,56 @@ describe('logout', () => {
     await flush()
     expect(fake.store.get('token')).toBe('tok')
     expect(fake.rec.toasts).toEqual([])
+  })
+})
+
+describe('closing the account', () => {
+  const CLOSE = '/app/member/deleteAccount'
+
+  it('says what goes and what stays; cancel sends nothing', async () => {
+    const { m, fake } = setup()
+    fake.rec.confirmAnswers = [false]
+    await m.closeAccount()
+    expect(fake.rec.confirms).toEqual([
+      { title: '注销账号', content: CLOSE_ACCOUNT_TEXT, confirmText: '确认注销' },
+    ])
+    expect(CLOSE_ACCOUNT_TEXT).toMatch(/删除.*手机号.*认证资料.*证件照片/s)
+    expect(CLOSE_ACCOUNT_TEXT).toMatch(/保留.*已完成的订单、评价和支付记录/s)
+    expect(fake.requestsTo(CLOSE)).toEqual([])
+    expect(m.closing).toBe(false)
+  })
+
+  it.each(['android', 'ios', 'web'])(
+    'on %s: forgets everything stored and leaves for the login screen',
+    async (platform) => {
+      const { m, fake, nav } = setup({ platform })
+      fake.reply(CLOSE, { code: 0, data: null })
+      const clearCache = vi.spyOn(fake.kit.device, 'clearCache')
+      await m.closeAccount()
+      await flush()
+      expect(fake.requestsTo(CLOSE).map((r) => [r.method, r.headers.Authorization])).toEqual([
+        ['POST', 'tok'],
+      ])
+      expect([...fake.store.data.keys()]).toEqual([])
+      expect(clearCache).toHaveBeenCalledTimes(1)
+      expect(fake.lastToast()).toEqual({ title: '账号已注销', icon: 'success', duration: 2000 })
+      await vi.advanceTimersByTimeAsync(1200)
+      expect(nav.log).toEqual([{ kind: 'relaunch', url: '/pages/loginPage/applogin/applogin' }])
+    },
+  )
+
+  it('a refusal shows the backend’s reason, keeps the member signed in and lets them try again', async () => {
+    const { m, fake, nav } = setup()
+    fake.reply(CLOSE, { code: 409, msg: '您还有进行中的托运订单，请在订单完成后再注销账号' })
+    void m.closeAccount()
+    void m.closeAccount()
+    await flush()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(fake.rec.confirms).toHaveLength(1)
+    expect(fake.requestsTo(CLOSE)).toHaveLength(1)
+    expect(fake.lastToast()?.title).toBe('您还有进行中的托运订单，请在订单完成后再注销账号')
+    expect(fake.store.get('token')).toBe('tok')
+    expect(nav.log).toEqual([])
+    expect(m.closing).toBe(false)
   })
 })

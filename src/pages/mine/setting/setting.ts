@@ -17,6 +17,12 @@ const NOTICE_MS = 2000
 const SAVED_MS = 1200
 const RELAUNCH_MS = 1200
 
+/** What closing the account takes away and what the books keep; said before the member confirms. */
+export const CLOSE_ACCOUNT_TEXT =
+  '注销后将删除：手机号、密码和微信绑定，昵称和头像，认证资料及证件照片，并退出所有设备上的登录；待托运的托运单和未接受的报价将取消。\n' +
+  '将保留：已完成的订单、评价和支付记录（不含您的姓名和手机号），以备依法记账。\n' +
+  '进行中的订单须先完成。注销后无法恢复，是否继续？'
+
 export default class Setting extends Screen {
   information: Member = { ...(this.ctx.kit.store.get<Member>('UserInfo') ?? {}) }
   userinfo: Member = {}
@@ -26,6 +32,8 @@ export default class Setting extends Screen {
   avatarBroken = false
   /** A save is under way: a second tap would upload and send the same again. */
   saving = false
+  /** The account is being closed: a second tap would ask again. */
+  closing = false
 
   /** The file a save uploads: the downloaded current avatar, or a newly picked picture. */
   private avatarFile: PickedImage | null = null
@@ -129,24 +137,41 @@ export default class Setting extends Screen {
   }
 
   async outlogin(): Promise<void> {
-    const { ui, store, device } = this.ctx.kit
+    const { ui, device } = this.ctx.kit
     const ok = await ui.confirm({ title: '温馨提示', content: '是否退出登录' })
     if (!ok) return
     this.ctx.http({
       ...HTTP_OPS.logout,
       success: (reply: Envelope) => {
         if (reply.code !== 0) return
-        // Token, member record and the first-start flag all go: the next start shows the guide.
-        store.clear()
         const android = device.platform() === 'android'
-        void device
-          .clearCache()
-          .catch((error: unknown) => console.error('cache not cleared', error))
-          .then(() => {
-            ui.toast({ title: '退出成功', icon: 'success', duration: NOTICE_MS })
-            if (android) this.later(RELAUNCH_MS, () => void this.ctx.nav.relaunch(screenUrl(PATHS.login)))
-          })
+        void this.forgetEverything().then(() => {
+          ui.toast({ title: '退出成功', icon: 'success', duration: NOTICE_MS })
+          if (android) this.later(RELAUNCH_MS, () => void this.ctx.nav.relaunch(screenUrl(PATHS.login)))
+        })
       },
     })
+  }
+
+  /** A refusal (a deal still open) is shown by the promise client with the backend's reason. */
+  async closeAccount(): Promise<void> {
+    if (this.closing) return
+    const { ui } = this.ctx.kit
+    this.closing = true
+    const ok = await ui.confirm({ title: '注销账号', content: CLOSE_ACCOUNT_TEXT, confirmText: '确认注销' })
+    if (!ok) return void (this.closing = false)
+    await this.ctx.api.deleteAccount({}, { onFail: () => void (this.closing = false) })
+    await this.forgetEverything()
+    ui.toast({ title: '账号已注销', icon: 'success', duration: NOTICE_MS })
+    // Every system leaves: the screen would show an account that no longer exists.
+    this.later(RELAUNCH_MS, () => void this.ctx.nav.relaunch(screenUrl(PATHS.login)))
+  }
+
+  /** Token, member record and the first-start flag all go (the next start shows the guide), then the cache. */
+  private forgetEverything(): Promise<void> {
+    this.ctx.kit.store.clear()
+    return this.ctx.kit.device
+      .clearCache()
+      .catch((error: unknown) => console.error('cache not cleared', error))
   }
 }
