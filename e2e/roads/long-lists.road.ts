@@ -40,6 +40,16 @@ function slowPages(h: Harness, path: string) {
   })
 }
 
+/** Opens screen `route` through row `row` of the own page, and waits for its first row `card`. */
+async function fromOwnPage(h: Harness, row: string, route: string, card: string) {
+  await h.onScreen(PATHS.home)
+  await h.page.locator('[data-test=tab-1]').tap()
+  await h.onScreen(PATHS.mine)
+  await h.screen(`[data-test=mine-row-${row}]`).tap()
+  await h.onScreen(route)
+  await h.screen(`[data-test=${card}]`).first().waitFor()
+}
+
 /**
  * Scrolls the list on screen `route` through to its end. Every one of `total` rows must come by once,
  * few at a time in the page, and a page arriving below while a row is read must leave it where it was.
@@ -120,12 +130,7 @@ const roads: Road[] = [
       const s = await h.scenario('manyOrders')
       await slowPages(h, OPS.myOrderList.path)
       await h.start({ as: s.company })
-      await h.onScreen(PATHS.home)
-      await h.page.locator('[data-test=tab-1]').tap()
-      await h.onScreen(PATHS.mine)
-      await h.screen('[data-test=mine-row-orders]').tap()
-      await h.onScreen(PATHS.myOrders)
-      await h.screen('[data-test=order-card]').first().waitFor()
+      await fromOwnPage(h, 'orders', PATHS.myOrders, 'order-card')
       await readThrough(h, PATHS.myOrders, 'list-footer', s.notes.length)
       await h.shot('long-orders-end')
     },
@@ -136,12 +141,7 @@ const roads: Road[] = [
       const s = await h.scenario('longConversations')
       await slowPages(h, OPS.getMessageAppList.path)
       await h.start({ as: s.owner })
-      await h.onScreen(PATHS.home)
-      await h.page.locator('[data-test=tab-1]').tap()
-      await h.onScreen(PATHS.mine)
-      await h.screen('[data-test=mine-row-messages]').tap()
-      await h.onScreen(PATHS.messages)
-      await h.screen('[data-test=thread]').first().waitFor()
+      await fromOwnPage(h, 'messages', PATHS.messages, 'thread')
       await readThrough(h, PATHS.messages, 'threads-footer', s.messageIds.length)
       await h.shot('long-messages-end')
     },

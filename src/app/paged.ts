@@ -1,7 +1,6 @@
 // The one paginator of every paged list: page number, rows, total, end state, footer text, and which
 // replies still count. A screen begins a load, spreads its query into the request and hands the reply's
 // `data` back to that load; the paginator checks the shape, maps the rows and places the page.
-import { markRaw } from 'vue'
 import { PAGE_SIZE, type PageQuery } from '@/api/paging'
 
 export { PAGE_SIZE }
@@ -79,9 +78,8 @@ export class Paged<T> implements BottomList {
   private run = 0
   /** Loads of run `run` not yet answered. A refused one never is: the list then asks for no more by itself. */
   private out = 0
-  /** The pages taken in run `heldRun`, by page number. Nothing draws from it: kept out of reactivity, so
-   * putting a page in front of many held rows does not walk them all through proxies. */
-  private held = markRaw(new Map<number, T[]>())
+  /** The pages taken in run `heldRun`, by page number. */
+  private held = new Map<number, T[]>()
   private heldRun = 0
 
   constructor(options: PagedOptions<T>) {
@@ -101,7 +99,7 @@ export class Paged<T> implements BottomList {
   /** Like `restart`, and what is shown goes at once (another tab's list must not show this one's rows). */
   clear(): void {
     this.restart()
-    this.held = markRaw(new Map())
+    this.held = new Map()
     this.rows = []
     this.total = 0
     this.pages = 0
@@ -133,7 +131,7 @@ export class Paged<T> implements BottomList {
     }
     // The first reply of a run replaces what the run before it left.
     if (this.heldRun !== run) {
-      this.held = markRaw(new Map())
+      this.held = new Map()
       this.heldRun = run
     }
     this.held.set(pageNum, list)
