@@ -5,26 +5,21 @@ import { precompress } from './build/compress.ts'
 import { vantIconFont } from './build/vantIcons.ts'
 import { prefetchFirstFeed } from './build/prefetch.ts'
 import { shellConnect } from './build/shellConnect.ts'
-import { componentId } from './build/scopeIds.ts'
 import { stampBuildInputs } from './build/inputs.ts'
 
 const backend = process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
-  plugins: [
-    vantIconFont(),
-    vue({ features: { componentIdGenerator: (file) => componentId(file) } }),
-    prefetchFirstFeed(),
-    shellConnect(),
-    precompress(),
-    stampBuildInputs(),
-  ],
+  plugins: [vantIconFont(), vue(), prefetchFirstFeed(), shellConnect(), precompress(), stampBuildInputs()],
   // Every component here, Vant's included, is written with setup(): the Options API is dead weight.
   define: {
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
+  // The home tab's first frame is rendered on the server side too (build/prefetch.ts): Vant's style
+  // imports are CSS files, which only the Vite pipeline can load.
+  ssr: { noExternal: ['vant'] },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     host: '127.0.0.1',

@@ -22,7 +22,7 @@ export function shellConnect(): Plugin {
   let apiBase = ''
   return {
     name: 'shell-connect',
-    apply: 'build',
+    apply: (config, env) => env.command === 'build' && !config.build?.ssr,
     configResolved(config) {
       apiBase = String(config.env.VITE_API_BASE ?? '')
       const bases = [apiBase, String(config.env.VITE_AMAP_BASE ?? '')]

@@ -45,6 +45,12 @@ const MEMBER_ENDPOINTS: [string, string, Record<string, unknown>][] = [
   ['POST', '/app/message/insertChatRecord', { messageId: 1, chatContent: 'x' }],
   ['GET', '/app/message/updateReadStatus', { messageId: 1 }],
   ['GET', '/deleteImg', { img: '0123456789abcdef0123456789abcdef.png' }],
+  ['POST', '/app/journey/insertCheckIn', { consignmentNoteId: 1, step: 1 }],
+  ['GET', '/app/journey/checkInList', { consignmentNoteId: 1 }],
+  ['GET', '/app/notice/smsSettings', {}],
+  ['POST', '/app/notice/updateSmsSetting', { kind: 'quote', enabled: false }],
+  ['GET', '/app/notice/unseenCount', {}],
+  ['POST', '/app/notice/markSeen', { scope: 'myOffers' }],
 ]
 
 describe('signing in', () => {

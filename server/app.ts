@@ -26,13 +26,16 @@ import { DEMO, seed as seedDatabase } from './db/seed'
 import { registerDevAdmin } from './devAdmin'
 import { registerEvaluations } from './evaluations'
 import { CODE, Refusal, describeValidation } from './lib/http'
+import { documentedReplies } from './lib/replies'
 import { envelopeReply } from './lib/schema'
 import { clientErrorReply, plainHeaders, securityHeaders } from './lib/headers'
 import { registerAccountDeletion } from './closeAccount'
 import { registerDocsPage } from './docsPage'
+import { registerJourney } from './journey'
 import { registerMembers } from './members'
 import { registerMessages } from './messages'
 import { registerNotes } from './notes'
+import { registerNotices } from './notices'
 import { registerOffers } from './offers'
 import { registerPay } from './pay'
 import { registerSettings } from './settings'
@@ -210,6 +213,15 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
         version: '1.0.16',
       },
     },
+    // The document shows what each operation answers; the routes keep serializing the open envelope,
+    // so describing a reply can never drop a field the app reads. A route with replies of its own
+    // (WeChat Pay's notification) is documented by them.
+    transform: ({ schema, url, route }) => {
+      if (schema?.response && schema.response !== envelopeReply) return { schema, url }
+      const method = Array.isArray(route.method) ? route.method[0] : route.method
+      const response = documentedReplies(method, url)
+      return { schema: response ? { ...schema, response } : schema, url }
+    },
   })
   await app.register(formbody, { bodyLimit: 64 * 1024 })
   await app.register(multipart, {
@@ -289,6 +301,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   registerNotes(app, ctx)
   registerOffers(app, ctx, payments)
   registerEvaluations(app, ctx)
+  registerJourney(app, ctx)
+  registerNotices(app, ctx)
   registerMessages(app, ctx)
   registerCertification(app, ctx, payments)
   registerSettings(app, ctx)

@@ -1,42 +1,15 @@
 // Certification data are personal: who may read them, what the log keeps, and the seeded records' pictures.
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
-import { multipartPicture, PHONES, startTestServer, testPicture, type TestServer } from './testing'
-
-const LEGAL_ID = '11010519491231002X'
-const HANDLER_ID = '440101199002021234'
-
-async function upload(s: TestServer, token: string): Promise<string> {
-  const { payload, headers } = multipartPicture(await testPicture('png'), 'id.png')
-  const reply = await s.app.inject({
-    method: 'POST',
-    url: '/upload/img',
-    headers: { ...headers, authorization: token },
-    payload,
-  })
-  const [{ imgIpUrl, url }] = reply.json().data as { imgIpUrl: string; url: string }[]
-  return imgIpUrl + url
-}
-
-async function companyApplication(s: TestServer, token: string) {
-  const pictures = await Promise.all(Array.from({ length: 6 }, () => upload(s, token)))
-  return {
-    authType: 1,
-    companyName: '安心宠运',
-    city: '北京省北京市',
-    fullName: '周法人',
-    legalPersonIdCard: LEGAL_ID,
-    handlerName: '吴经办',
-    handlerIdCard: HANDLER_ID,
-    businessLicenseImg: pictures[0],
-    dlysjyxkzImg: pictures[1],
-    legalImgZ: pictures[2],
-    legalImgF: pictures[3],
-    handlerImgZ: pictures[4],
-    handlerImgF: pictures[5],
-    companyInfo: '安心宠运,为您服务',
-  }
-}
+import {
+  companyApplication,
+  HANDLER_ID,
+  LEGAL_ID,
+  PHONES,
+  startTestServer,
+  uploadPicture as upload,
+  type TestServer,
+} from './testing'
 
 function logSink() {
   const lines: string[] = []

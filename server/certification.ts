@@ -38,6 +38,9 @@ const FIELDS: Record<string, string> = {
   companyImgs: 'company_imgs',
 }
 
+/** Every field of an application as the wire names it. */
+export const APPLICATION_FIELDS = Object.keys(FIELDS)
+
 const PICTURES = [
   'businessLicenseImg',
   'dlysjyxkzImg',
@@ -118,9 +121,9 @@ export function review(
   db.transaction(() => {
     if (decision === 'approve') {
       db.prepare(
-        `UPDATE member_auth SET auth_status = ${AUTH_STATUS.approved}, verify_remark = '', update_time = ?
-          WHERE member_auth_id = ?`,
-      ).run(now, memberAuthId)
+        `UPDATE member_auth SET auth_status = ${AUTH_STATUS.approved}, verify_remark = '', update_time = ?,
+           approved_time = ? WHERE member_auth_id = ?`,
+      ).run(now, now, memberAuthId)
       db.prepare('UPDATE members SET member_role = ? WHERE member_id = ?').run(
         row.authType === AUTH_TYPE.company ? MEMBER_ROLE.company : MEMBER_ROLE.driver,
         row.memberId,

@@ -6,6 +6,27 @@ import { readFileSync } from 'node:fs'
  * Throttles, each a count in a window. The defaults are what production runs with: far above what a
  * member does by hand, well below what a script does. Each can be set by its environment variable.
  */
+import { SMS_KINDS, type SmsKind } from '../src/domain/notices'
+
+/** `SMS_NOTICE_TEMPLATES`: "quote=1234,accepted=1235,…", one approved template id per kind. */
+export function noticeTemplates(value: string | undefined): Partial<Record<SmsKind, string>> {
+  const templates: Partial<Record<SmsKind, string>> = {}
+  for (const entry of (value ?? '')
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean)) {
+    const match = /^([a-z]+)=(\d{1,20})$/.exec(entry)
+    const kind = SMS_KINDS.find((k) => k.kind === match?.[1])?.kind
+    if (!match || !kind) {
+      throw new Error(
+        `SMS_NOTICE_TEMPLATES: "${entry}" is not kind=templateId with a kind of ${SMS_KINDS.map((k) => k.kind).join(', ')}`,
+      )
+    }
+    templates[kind] = match[2]
+  }
+  return templates
+}
+
 export const LIMIT_DEFAULTS = {
   /**
    * Login codes one number receives per day, whoever asks. Above what the per-requester budgets below
@@ -32,6 +53,8 @@ export const LIMIT_DEFAULTS = {
   notesPerDay: 30,
   quotesPerMinute: 10,
   chatPerMinute: 30,
+  /** Journey check-ins one carrier adds. */
+  checkInsPerMinute: 10,
   /** Phone-number lookups (can it be bound?) per member per hour. */
   phoneLookupsPerHour: 20,
   /** Wrong passwords or codes from one address for one number before each try must wait. */
@@ -118,6 +141,8 @@ export interface SmsSettings {
   sdkAppId: string
   signName: string
   templateId: string
+  /** The approved template of each kind of step notice; a kind without one is not texted. */
+  noticeTemplates: Partial<Record<SmsKind, string>>
   region: string
   /** Host, or an address with its scheme (`http://127.0.0.1:9000` for a local fake). */
   endpoint: string
@@ -234,6 +259,7 @@ function loadProviders(env: NodeJS.ProcessEnv, production: boolean): Providers {
       sdkAppId: env.SMS_SDK_APP_ID!,
       signName: env.SMS_SIGN_NAME!,
       templateId: env.SMS_TEMPLATE_ID!,
+      noticeTemplates: noticeTemplates(env.SMS_NOTICE_TEMPLATES),
       region: env.SMS_REGION || 'ap-guangzhou',
       endpoint: env.SMS_ENDPOINT
         ? providerAddress(env, 'SMS_ENDPOINT', '')

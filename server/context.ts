@@ -31,6 +31,7 @@ const COUNTED = {
   notesPerDay: [DAY, (wait: string) => `发布托运次数已达上限，请${wait}后再试`],
   quotesPerMinute: [MINUTE, (wait: string) => `报价过于频繁，请${wait}后再试`],
   chatPerMinute: [MINUTE, (wait: string) => `发送消息过于频繁，请${wait}后再试`],
+  checkInsPerMinute: [MINUTE, (wait: string) => `添加行程过于频繁，请${wait}后再试`],
   phoneLookupsPerHour: [HOUR, (wait: string) => `查询手机号过于频繁，请${wait}后再试`],
   uploadsPerMinute: [MINUTE, (wait: string) => `上传图片过于频繁，请${wait}后再试`],
   failuresPerAddressPerHour: [HOUR, (wait: string) => `登录尝试过于频繁，请${wait}后再试`],

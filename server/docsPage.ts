@@ -1,6 +1,6 @@
 // The API reference beside /docs/json, for a developer in a browser: every operation with its fields,
-// a form to send it (with a token, if it needs one) and the reply. It reads the same OpenAPI document, so
-// it shows what the routes validate with. No outside assets: the page and its script come from here.
+// the shape of its reply, a form to send it (with a token, if it needs one) and the reply. It reads the
+// same OpenAPI document, so it shows what the routes validate with. No outside assets: the page and its script come from here.
 import type { FastifyInstance } from 'fastify'
 
 const PAGE = `<!doctype html>
@@ -21,6 +21,8 @@ summary { padding: 8px 12px; cursor: pointer; }
 .op { padding: 0 12px 12px; }
 table { border-collapse: collapse; width: 100%; margin: 6px 0; }
 td, th { border-top: 1px solid #eee; padding: 4px 6px; text-align: left; vertical-align: top; }
+caption { text-align: left; font-weight: 600; padding: 6px 0 2px; }
+.reply td:first-child { font-family: ui-monospace, monospace; }
 input { width: 100%; box-sizing: border-box; padding: 3px 5px; font: inherit; }
 pre { background: #1e1e1e; color: #eee; padding: 8px; border-radius: 4px; overflow: auto; max-height: 360px; }
 button { font: inherit; padding: 4px 14px; }
@@ -44,6 +46,30 @@ function fieldsOf(op) {
   if (schema && schema.properties) for (const [name, s] of Object.entries(schema.properties)) fields.push({ name, where: 'body', required: (schema.required || []).includes(name), schema: s })
   return fields
 }
+const typeOf = (s) => {
+  if (!s) return 'any'
+  if (s.anyOf) return s.anyOf.map(typeOf).join(' | ')
+  if (s.enum && s.enum.length === 1 && s.enum[0] === null) return 'null'
+  const t = s.type === 'array' ? typeOf(s.items) + '[]' : s.type || 'any'
+  return t + (s.nullable ? ' | null' : '')
+}
+// The reply as rows of dotted names: data.list[].petName, with the record's own fields under it.
+function replyRows(s, name, required, rows) {
+  rows.push({ name, type: typeOf(s), required })
+  const inner = s.type === 'array' ? s.items : s
+  const record = inner && (inner.properties ? inner : (inner.anyOf || []).find((b) => b.properties))
+  if (record) for (const [k, v] of Object.entries(record.properties)) replyRows(v, name + (s.type === 'array' ? '[].' : '.') + k, (record.required || []).includes(k), rows)
+  return rows
+}
+function replyOf(op) {
+  const ok = op.responses && (op.responses['200'] || op.responses['204'])
+  const schema = ok && ok.content && ok.content['application/json'] && ok.content['application/json'].schema
+  if (!schema || !schema.properties) return []
+  const p = schema.properties
+  // The envelope is the same everywhere: only its data differs between operations.
+  if (p.code && p.msg && p.data) return replyRows(p.data, 'data', true, [])
+  return Object.entries(p).flatMap(([k, v]) => replyRows(v, k, (schema.required || []).includes(k), []))
+}
 function operation(path, method, op) {
   const box = el('details')
   const head = el('summary')
@@ -63,6 +89,14 @@ function operation(path, method, op) {
     }
     body.append(table)
   } else body.append(el('p', '无请求字段'))
+  const reply = replyOf(op)
+  if (reply.length) {
+    const table = el('table', undefined, 'reply')
+    table.append(el('caption', '回复'))
+    const top = el('tr'); for (const t of ['字段', '类型', '必有']) top.append(el('th', t)); table.append(top)
+    for (const r of reply) { const row = el('tr'); row.append(el('td', r.name), el('td', r.type), el('td', r.required ? '是' : '')); table.append(row) }
+    body.append(table)
+  }
   const send = el('button', '发送')
   const out = el('pre', '')
   send.addEventListener('click', async () => {

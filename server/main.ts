@@ -11,6 +11,12 @@ import { DEMO } from './db/seed'
 import { descriptorOutput, fileOutput } from './lib/logOutput'
 import { settingValue } from './settings'
 
+/** Which step notices go out by text: the kinds with an approved template. */
+function noticeKinds(templates: Partial<Record<string, string>>): string {
+  const kinds = Object.keys(templates)
+  return kinds.length ? kinds.join(', ') : 'none (no SMS_NOTICE_TEMPLATES)'
+}
+
 // Customer service phone, bond amount, service-fee percentage, quoting notice.
 const REQUIRED_SETTINGS = ['1001', '1002', '1003', '1005']
 
@@ -89,7 +95,8 @@ Zanvik宠物托运 backend (production): http://${host}:${port}/
   Database:       ${dbPath}
   Process id:     ${process.pid}
   Members:        ${String((app.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n)}
-  Providers:      WeChat Pay ${config.providers.wxpay!.mchId}, WeChat sign-in ${config.providers.wechatLogin!.appId}, official account ${config.providers.wechatMp?.appId ?? 'none (no WeChat sign-in in WeChat’s browser)'}, SMS ${config.providers.sms!.sdkAppId} (check: ${ADMIN} providers)${
+  Providers:      WeChat Pay ${config.providers.wxpay!.mchId}, WeChat sign-in ${config.providers.wechatLogin!.appId}, official account ${config.providers.wechatMp?.appId ?? 'none (no WeChat sign-in in WeChat’s browser)'}, SMS ${config.providers.sms!.sdkAppId} (check: ${ADMIN} providers)
+  Step notices:   ${noticeKinds(config.providers.sms!.noticeTemplates)}${
     missing.length ? `\n  Settings not set yet: ${missing.join(', ')} (${ADMIN} setting <code> <value>)` : ''
   }`)
   } else {
@@ -109,7 +116,7 @@ Demo accounts (password ${pw}):
   微信登录        ${DEMO.wechatOnly.nickName} (no phone; pick it on the WeChat sheet)
 ${[
   Object.keys(config.providers).length ? `Real providers: ${Object.keys(config.providers).join(', ')}` : '',
-  config.providers.sms ? '' : 'SMS codes are written to this log.',
+  config.providers.sms ? '' : 'SMS codes and step notices are written to this log.',
 ]
   .filter(Boolean)
   .join('\n')}`)

@@ -11,6 +11,7 @@ import { countCache, listQuery, listRoute, memberRows, queryRows, type ListQuery
 import { id, looseId, obj, phone, text } from './lib/schema'
 import { EVALUATE_STATUS, LIVE_OFFERS, NOTE_STATUS, OFFER_STATUS, ORDER_STATUS } from './lib/status'
 import { chinaDateStamp } from './lib/time'
+import { noticeSender } from './notices'
 
 export { NOTE_STATUS, ORDER_STATUS }
 
@@ -110,6 +111,7 @@ export function registerNotes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
   const notes = noteQueries(db)
   const facts = companyFactsQuery(db)
+  const tell = noticeSender(ctx)
 
   const insert = db.prepare(
     `INSERT INTO notes (member_id, consignment_num, pet_species_type, pet_variety, pet_name, pet_num, pet_weight,
@@ -366,10 +368,14 @@ export function registerNotes(app: FastifyInstance, ctx: Ctx): void {
       const note = notes.byId((request.query as { consignmentNoteId: number }).consignmentNoteId)
       if (note.companyMemberId !== member.memberId) forbidden('只有承运方可以完成托运')
       if (note.consignmentNoteStatus !== NOTE_STATUS.inTransport) wrongState('只有托运中的订单可以完成')
-      db.prepare(
-        `UPDATE notes SET consignment_note_status = ${NOTE_STATUS.completed}, evaluate_status = ${EVALUATE_STATUS.due}
-          WHERE consignment_note_id = ? AND consignment_note_status = ${NOTE_STATUS.inTransport}`,
-      ).run(note.consignmentNoteId)
+      const finished = db
+        .prepare(
+          `UPDATE notes SET consignment_note_status = ${NOTE_STATUS.completed}, evaluate_status = ${EVALUATE_STATUS.due}
+            WHERE consignment_note_id = ? AND consignment_note_status = ${NOTE_STATUS.inTransport}`,
+        )
+        .run(note.consignmentNoteId).changes
+      if (finished === 1)
+        tell({ memberId: note.memberId, kind: 'finished', consignmentNoteId: note.consignmentNoteId })
       return ok(null, '确认成功')
     },
   )

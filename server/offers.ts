@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from './context'
 import { writeOnce } from './db'
 import { memberOf } from './lib/auth'
-import { companyFactsQuery } from './lib/company'
+import { companyFactsQuery, companyRecordQuery } from './lib/company'
 import { CODE, Refusal, forbidden, notFound, ok, refuse, wrongState } from './lib/http'
 import { listQuery, listRoute, memberRows } from './lib/list'
 import { id, looseId, obj, text } from './lib/schema'
@@ -12,6 +12,7 @@ import { AUTH_STATUS, AUTH_TYPE, LIVE_OFFERS, NOTE_STATUS, OFFER_STATUS, ORDER_S
 import { chinaDateTime } from './lib/time'
 import { fenOf, fenOfYuan, serviceFeeFen, yuanOf } from '../src/domain/money'
 import { noteQueries } from './notes'
+import { noticeSender } from './notices'
 import type { Payments } from './pay'
 import { settingValue } from './settings'
 
@@ -34,6 +35,8 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
   const { db } = ctx
   const notes = noteQueries(db)
   const facts = companyFactsQuery(db)
+  const record = companyRecordQuery(db, ctx.now)
+  const tell = noticeSender(ctx)
 
   const offerById = db.prepare(
     `SELECT offer_details_id AS offerDetailsId, consignment_note_id AS consignmentNoteId, member_id AS memberId,
@@ -125,6 +128,7 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
         countOffer.run(note.consignmentNoteId)
         return Number(result.lastInsertRowid)
       })
+      tell({ memberId: note.memberId, kind: 'quote', consignmentNoteId: note.consignmentNoteId })
       return ok({ offerDetailsId: offerId }, '报价成功')
     },
   )
@@ -157,9 +161,9 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
           authType: f?.authType ?? null,
           companyName: f?.companyName ?? '',
           licensePlate: f?.licensePlate ?? '',
-          evaluateLevel: f?.evaluateLevel ?? 0,
           orderNum: f?.orderNum ?? 0,
           companyInfo: f?.companyInfo ?? '',
+          ...record(row.memberId),
         }
       })
       return ok({
@@ -199,10 +203,14 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
       if (note.memberId !== member.memberId) forbidden('只有货主可以处理报价')
       if (offer.offerStatus !== OFFER_STATUS.waiting) wrongState('该报价已处理')
       if (offerStatus === OFFER_STATUS.refused) {
-        db.prepare(
-          `UPDATE offers SET offer_status = ${OFFER_STATUS.refused}
-            WHERE offer_details_id = ? AND offer_status = ${OFFER_STATUS.waiting}`,
-        ).run(offerDetailsId)
+        const refused = db
+          .prepare(
+            `UPDATE offers SET offer_status = ${OFFER_STATUS.refused}
+              WHERE offer_details_id = ? AND offer_status = ${OFFER_STATUS.waiting}`,
+          )
+          .run(offerDetailsId).changes
+        if (refused === 1)
+          tell({ memberId: offer.memberId, kind: 'refused', consignmentNoteId: note.consignmentNoteId })
         return ok(null, '拒绝成功')
       }
       if (note.consignmentNoteStatus !== NOTE_STATUS.waiting || note.orderStatus !== ORDER_STATUS.open) {
@@ -218,22 +226,33 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
                 AND consignment_note_status = ${NOTE_STATUS.waiting}`,
           )
           .run(offer.memberId, note.consignmentNoteId).changes
-        if (taken !== 1) return false
+        if (taken !== 1) return null
         const answered = db
           .prepare(
-            `UPDATE offers SET offer_status = ${OFFER_STATUS.accepted}
+            `UPDATE offers SET offer_status = ${OFFER_STATUS.accepted}, accepted_time = ?
               WHERE offer_details_id = ? AND offer_status = ${OFFER_STATUS.waiting}`,
           )
-          .run(offerDetailsId).changes
+          .run(ctx.now(), offerDetailsId).changes
         if (answered !== 1) throw new Refusal(CODE.conflict, '该报价已处理')
         // The other waiting quotes lost: both sides read them as refused, not as still open.
+        const losers = (
+          db
+            .prepare(
+              `SELECT member_id AS memberId FROM offers
+                WHERE consignment_note_id = ? AND offer_status = ${OFFER_STATUS.waiting}`,
+            )
+            .all(note.consignmentNoteId) as { memberId: number }[]
+        ).map((row) => row.memberId)
         db.prepare(
           `UPDATE offers SET offer_status = ${OFFER_STATUS.refused}
             WHERE consignment_note_id = ? AND offer_status = ${OFFER_STATUS.waiting}`,
         ).run(note.consignmentNoteId)
-        return true
+        return losers
       })()
       if (!accepted) wrongState('该托运已接受其他报价')
+      tell({ memberId: offer.memberId, kind: 'accepted', consignmentNoteId: note.consignmentNoteId })
+      for (const memberId of accepted)
+        tell({ memberId, kind: 'refused', consignmentNoteId: note.consignmentNoteId })
       return ok(null, '接受成功')
     },
   )
@@ -287,6 +306,11 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
           ).run(offer.consignmentNoteId, member.memberId)
         }
       })()
+      tell({
+        memberId: notes.byId(offer.consignmentNoteId).memberId,
+        kind: 'withdrawn',
+        consignmentNoteId: offer.consignmentNoteId,
+      })
       return ok(null, '取消报价成功')
     },
   )
@@ -323,9 +347,10 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
         companyName: f.authType === AUTH_TYPE.company ? f.companyName : '',
         realName: f.realName,
         licensePlate: f.licensePlate,
-        evaluateLevel: f.evaluateLevel,
         orderNum: f.orderNum,
         companyInfo: f.companyInfo,
+        // The record carries the score too, with the number of evaluations it comes from.
+        ...record(companyId),
         evaluateList,
       })
     },

@@ -11,6 +11,7 @@ import { durably } from './db'
 import { CODE, ok, refuse } from './lib/http'
 import { obj, text } from './lib/schema'
 import { NOTE_STATUS, OFFER_STATUS, ORDER_STATUS } from './lib/status'
+import { noticeSender } from './notices'
 import { ProviderRefusal, type PaidOrder, type PayPreparation } from './providers/wxpay'
 import { yuanOf } from '../src/domain/money'
 
@@ -157,6 +158,10 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
     return true
   }
 
+  const tell = noticeSender(ctx)
+  const partiesOf = db.prepare(
+    'SELECT consignment_note_id AS noteId, member_id AS companyId FROM offers WHERE offer_details_id = ?',
+  )
   const settleOnce = db.transaction((payment: PaymentRow, transactionId: string): boolean => {
     if (markPaid.run(transactionId, payment.prepayId).changes !== 1) return false
     const applied = apply(payment)
@@ -189,6 +194,10 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
     if (!durably(db, () => settleOnce(payment, paid.transactionId))) {
       // Money arrived for something that moved on (a note cancelled meanwhile): it needs a refund.
       ctx.log.warn({ prepayId: payment.prepayId }, 'payment received but not applicable; refund needed')
+    } else if (payment.kind === 'offer') {
+      // The company hears of the deposit once the payment is settled for good.
+      const deal = partiesOf.get(payment.refId) as { noteId: number; companyId: number } | undefined
+      if (deal) tell({ memberId: deal.companyId, kind: 'paid', consignmentNoteId: deal.noteId })
     }
     return 'settled'
   }

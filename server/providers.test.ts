@@ -3,9 +3,9 @@
 // Cloud SMS (TC3 signatures, per-number status). Keys are made for the test.
 import { createVerify } from 'node:crypto'
 import { Writable } from 'node:stream'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildServer } from './app'
-import { loadConfig } from './config'
+import { loadConfig, noticeTemplates } from './config'
 import { checkProviders } from './providers/check'
 import {
   FAKE_APP_ID,
@@ -541,6 +541,41 @@ describe('SMS through the gateway', () => {
     ).not.toBe(0)
     expect((await sendCode(phone)).code).toBe(0)
     expect(fakes.sms.sent.filter((m) => m.phone === phone)).toHaveLength(1)
+  })
+})
+
+describe('step notices through the gateway', () => {
+  it("go by the kind's approved template with the note's number; a refusal is logged and stops no step", async () => {
+    const quoted = await s.scenario('quotedNote')
+    const to = (phone: string) => fakes.sms.sent.filter((m) => m.phone === phone)
+    await vi.waitFor(() =>
+      expect(to(quoted.owner.phone).filter((m) => m.templateId === '1121')).toHaveLength(1),
+    )
+    expect(to(quoted.owner.phone).at(-1)!.params).toEqual([quoted.note.consignmentNum])
+
+    const company = quoted.quotes[0].company
+    fakes.sms.refuseNext(company.phone, 'FailedOperation.InsufficientBalanceInSmsPackage')
+    const answer = await s.call(
+      'POST',
+      '/app/offerDetails/refuseOffer',
+      { offerDetailsId: quoted.quotes[0].offerDetailsId, offerStatus: 2 },
+      quoted.owner.token,
+    )
+    expect(answer.code).toBe(0)
+    await vi.waitFor(() => expect(log.join('')).toContain('SMS gateway refused a notice'))
+    expect(log.join('')).not.toContain(company.phone)
+    expect(to(company.phone).filter((m) => m.templateId === '1122')).toEqual([])
+  })
+
+  it.each([
+    ['', {}],
+    ['quote=1121, finished=1124', { quote: '1121', finished: '1124' }],
+  ])('reads the templates %j', (value, templates) => {
+    expect(noticeTemplates(value)).toEqual(templates)
+  })
+
+  it.each(['quote', 'quote=abc', 'withdrawn=1125', 'quote:1121'])('refuses to start with %j', (value) => {
+    expect(() => noticeTemplates(value)).toThrow(/SMS_NOTICE_TEMPLATES/)
   })
 })
 

@@ -17,6 +17,7 @@ import { picturePng } from './lib/captcha'
 import { CODE, ok, refuse } from './lib/http'
 import { waitText } from './lib/limits'
 import { obj, phone, text } from './lib/schema'
+import type { SmsKind } from '../src/domain/notices'
 import { SmsRefused, type SmsGateway } from './providers/sms'
 
 const SMS_TTL_MS = 5 * 60_000
@@ -49,6 +50,7 @@ export class SmsService {
   private readonly verified = new Map<string, number>()
   // One message a minute per number and requester: a login code and a binding code are both texts.
   private readonly lastSent = new Map<string, number>()
+  private readonly notices: { phone: string; text: string; sentAt: number }[] = []
   private readonly wrong = new Map<string, { count: number; since: number }>()
 
   constructor(
@@ -88,6 +90,35 @@ export class SmsService {
     this.codes.set(key, pending)
     this.latest.set(phoneNumber, code)
     if (this.lastSent.size > 50_000) this.sweep()
+  }
+
+  /**
+   * A notice of a deal's step. The gateway sends it by the kind's approved template with `params`;
+   * without a gateway it goes to the log, in development only. Nobody waits for it: a refusal is logged.
+   */
+  notify(phoneNumber: string, kind: SmsKind, params: string[], text: string): void {
+    this.notices.push({ phone: phoneNumber, text, sentAt: this.now() })
+    if (this.notices.length > 100) this.notices.shift()
+    const masked = `${phoneNumber.slice(0, 3)}****${phoneNumber.slice(-4)}`
+    if (this.gateway) {
+      void this.gateway.notice(phoneNumber, kind, params).then(
+        (sent) => {
+          if (!sent) this.log.warn({ kind }, 'no SMS template for this notice: not sent')
+        },
+        (error: unknown) =>
+          this.log.error(
+            { phone: masked, kind, reason: error instanceof SmsRefused ? error.detail : String(error) },
+            'SMS gateway refused a notice',
+          ),
+      )
+    } else if (!this.production) {
+      this.log.info(`[SMS stand-in] ${phoneNumber}: ${text}`)
+    }
+  }
+
+  /** The latest notices sent, oldest first; for tests and the test hooks only. */
+  sentNotices(): readonly { phone: string; text: string; sentAt: number }[] {
+    return this.notices
   }
 
   /** The gateway's one call; without a gateway, development writes the text to the log. */

@@ -23,6 +23,10 @@ export function registerTestHooks(app: FastifyInstance, ctx: Ctx, payments: Paym
     },
   )
 
+  app.get('/dev/test/notices', { onRequest: loopbackOnly, schema: { hide: true } }, async () =>
+    ok({ list: ctx.sms.sentNotices() }),
+  )
+
   app.get(
     '/dev/test/vcode',
     {

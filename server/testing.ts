@@ -74,6 +74,7 @@ export const ROOMY_LIMITS: Partial<Limits> = {
   notesPerDay: 10_000,
   quotesPerMinute: 10_000,
   chatPerMinute: 10_000,
+  checkInsPerMinute: 10_000,
   phoneLookupsPerHour: 10_000,
 }
 
@@ -118,6 +119,43 @@ export function multipartPicture(file: Buffer, filename = 'a.png', field = 'file
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
   return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/** Uploads a small PNG as the member of `token`: its full address, as the upload service answers it. */
+export async function uploadPicture(s: TestServer, token: string): Promise<string> {
+  const { payload, headers } = multipartPicture(await testPicture('png'), 'id.png')
+  const reply = await s.app.inject({
+    method: 'POST',
+    url: '/upload/img',
+    headers: { ...headers, authorization: token },
+    payload,
+  })
+  const [{ imgIpUrl, url }] = reply.json().data as { imgIpUrl: string; url: string }[]
+  return imgIpUrl + url
+}
+
+export const LEGAL_ID = '11010519491231002X'
+export const HANDLER_ID = '440101199002021234'
+
+/** A company's whole application with its six pictures uploaded by the member of `token`. */
+export async function companyApplication(s: TestServer, token: string) {
+  const pictures = await Promise.all(Array.from({ length: 6 }, () => uploadPicture(s, token)))
+  return {
+    authType: 1,
+    companyName: '安心宠运',
+    city: '北京省北京市',
+    fullName: '周法人',
+    legalPersonIdCard: LEGAL_ID,
+    handlerName: '吴经办',
+    handlerIdCard: HANDLER_ID,
+    businessLicenseImg: pictures[0],
+    dlysjyxkzImg: pictures[1],
+    legalImgZ: pictures[2],
+    legalImgF: pictures[3],
+    handlerImgZ: pictures[4],
+    handlerImgF: pictures[5],
+    companyInfo: '安心宠运,为您服务',
+  }
 }
 
 export async function startTestServer(options: BuildOptions = {}): Promise<TestServer> {

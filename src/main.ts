@@ -1,12 +1,14 @@
 import { createApp as createVueApp, type Component } from 'vue'
 import App from './app/App.vue'
 import { afterReply, createApp, whenIdle } from './app/boot'
-import { PREFETCH_GLOBAL } from './api/feedQuery'
+import { PREFETCH_GLOBAL, type EarlyRequests } from './api/feedQuery'
 import { reachableFrom, type LoadedScreen } from './app/routes'
 import type { ScreenClass } from './app/screen'
 import { startKit, type BridgeHost } from './kit/start'
 import { prepareFailureUi } from './kit/web/ui'
 import { handOver } from './app/earlyFrame'
+import { sendEarlyRequests } from './app/earlyRequests'
+import { BASE_URL } from './api/config'
 import { currentScreen, resumeReturn } from './app/resume'
 import { setReturnScreen } from './kit/web'
 
@@ -32,11 +34,12 @@ for (const [file, model] of Object.entries(models)) {
 
 async function start() {
   const { kit, shell } = await startKit(window as BridgeHost)
-  const early = (window as unknown as Record<string, { reply?: Promise<unknown> } | undefined>)[
-    PREFETCH_GLOBAL
-  ]
+  const w = window as unknown as Record<string, EarlyRequests | undefined>
+  const early = w[PREFETCH_GLOBAL] ?? sendEarlyRequests(kit, BASE_URL)
+  if (early) w[PREFETCH_GLOBAL] = early
   // Nothing the start does not need until the home tab has its first page.
-  const idle = afterReply(early?.reply, whenIdle)
+  const replies = early && Promise.all(Object.values(early).map((e) => e.reply))
+  const idle = afterReply(replies, whenIdle)
   const { stack, onMiddleButton, launch } = createApp(kit, {}, undefined, preloaded, {
     reachableFrom,
     whenIdle: idle,

@@ -4,6 +4,7 @@
 import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { places, type Place } from '../../src/lib/gazetteer'
+import { drawStaticMap, geocodeAddress, readStaticMap } from './staticMap'
 
 export interface AmapStandInOptions {
   /** The only web-service key accepted. */
@@ -155,6 +156,44 @@ export async function amapStandIn(app: FastifyInstance, options: AmapStandInOpti
       infocode: '10000',
       regeocode: regeocode(point.lat, point.lng),
     })
+  })
+
+  app.get('/amap/v3/geocode/geo', async (request, reply) => {
+    const q = request.query as Record<string, unknown>
+    if (!keyMatches(q.key, key)) return refuse(reply, 'INVALID_USER_KEY', '10001')
+    if (typeof q.address !== 'string' || !q.address.trim()) return refuse(reply, 'INVALID_PARAMS', '20000')
+    const place = geocodeAddress(q.address.trim())
+    return reply.send({
+      status: '1',
+      info: 'OK',
+      infocode: '10000',
+      count: place ? '1' : '0',
+      geocodes: place
+        ? [
+            {
+              formatted_address: place.province + place.city + place.district,
+              country: '中国',
+              province: place.province,
+              city: text(place.city),
+              district: text(place.district),
+              location: coord(place.lat, place.lng),
+              level: '区县',
+            },
+          ]
+        : [],
+    })
+  })
+
+  app.get('/amap/v3/staticmap', async (request, reply) => {
+    const q = request.query as Record<string, unknown>
+    if (!keyMatches(q.key, key)) return refuse(reply, 'INVALID_USER_KEY', '10001')
+    const map = readStaticMap(q)
+    if (!map) return refuse(reply, 'INVALID_PARAMS', '20000')
+    return reply
+      .type('image/svg+xml')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .header('cache-control', 'public, max-age=86400')
+      .send(drawStaticMap(map))
   })
 
   app.get('/amap/v3/direction/driving', async (request, reply) => {

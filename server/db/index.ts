@@ -97,6 +97,16 @@ function migrate(db: DB): void {
     db.exec('UPDATE sessions SET last_used = create_time')
   }
   db.exec('CREATE INDEX IF NOT EXISTS sessions_last_used ON sessions(last_used)')
+  // Older databases knew neither time: a granted certification dates from its last change, a taken
+  // quote from when it was made.
+  if (!columns('member_auth').includes('approved_time')) {
+    db.exec('ALTER TABLE member_auth ADD COLUMN approved_time INTEGER')
+    db.exec('UPDATE member_auth SET approved_time = update_time WHERE auth_status = 2')
+  }
+  if (!columns('offers').includes('accepted_time')) {
+    db.exec('ALTER TABLE offers ADD COLUMN accepted_time INTEGER')
+    db.exec('UPDATE offers SET accepted_time = create_time WHERE offer_status IN (2, 3)')
+  }
   if (!columns('uploads').includes('private')) {
     db.exec('ALTER TABLE uploads ADD COLUMN private INTEGER NOT NULL DEFAULT 0')
   }

@@ -50,7 +50,9 @@ CREATE TABLE IF NOT EXISTS member_auth (
   company_info TEXT NOT NULL DEFAULT '',
   company_imgs TEXT NOT NULL DEFAULT '',
   create_time INTEGER NOT NULL,
-  update_time INTEGER NOT NULL
+  update_time INTEGER NOT NULL,
+  -- When the certification was last granted (edits of the public details move update_time, not this).
+  approved_time INTEGER
 );
 CREATE INDEX IF NOT EXISTS member_auth_status ON member_auth(auth_status);
 
@@ -111,7 +113,9 @@ CREATE TABLE IF NOT EXISTS offers (
   consignment_type INTEGER NOT NULL,
   remark TEXT NOT NULL,
   offer_status INTEGER NOT NULL DEFAULT 1,
-  create_time INTEGER NOT NULL
+  create_time INTEGER NOT NULL,
+  -- Set when the owner accepts: a quote withdrawn afterwards still counts as a deal that fell through.
+  accepted_time INTEGER
 );
 CREATE INDEX IF NOT EXISTS offers_by_note ON offers(consignment_note_id, create_time);
 -- An order's price: the carrier's latest quote on the note, found directly rather than among all its quotes.
@@ -200,6 +204,43 @@ CREATE TABLE IF NOT EXISTS payments (
   transaction_id TEXT,
   settled INTEGER NOT NULL DEFAULT 0,
   create_time INTEGER NOT NULL
+);
+
+-- The journey of a transport, told by the carrier; `photos` holds upload names joined with ",".
+CREATE TABLE IF NOT EXISTS check_ins (
+  check_in_id INTEGER PRIMARY KEY,
+  consignment_note_id INTEGER NOT NULL REFERENCES notes(consignment_note_id),
+  member_id INTEGER NOT NULL REFERENCES members(member_id),
+  step INTEGER NOT NULL,
+  content TEXT NOT NULL DEFAULT '',
+  check_time INTEGER NOT NULL,
+  place TEXT NOT NULL DEFAULT '',
+  longitude REAL,
+  latitude REAL,
+  photos TEXT NOT NULL DEFAULT '',
+  create_time INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS check_ins_note ON check_ins(consignment_note_id, check_time DESC);
+
+-- Steps of a deal told to a member: counted on the badge until seen; `sms_sent` when a text went out.
+CREATE TABLE IF NOT EXISTS member_events (
+  event_id INTEGER PRIMARY KEY,
+  member_id INTEGER NOT NULL REFERENCES members(member_id) ON DELETE CASCADE,
+  kind TEXT NOT NULL,
+  consignment_note_id INTEGER NOT NULL REFERENCES notes(consignment_note_id),
+  create_time INTEGER NOT NULL,
+  seen_time INTEGER,
+  sms_sent INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS member_events_unseen ON member_events(member_id, seen_time);
+CREATE INDEX IF NOT EXISTS member_events_note ON member_events(consignment_note_id, kind, create_time);
+
+-- Text-message kinds a member turned off; none listed means every kind is on.
+CREATE TABLE IF NOT EXISTS sms_opt_outs (
+  member_id INTEGER NOT NULL REFERENCES members(member_id) ON DELETE CASCADE,
+  kind TEXT NOT NULL,
+  create_time INTEGER NOT NULL,
+  PRIMARY KEY (member_id, kind)
 );
 
 -- A payment's order made for a phone browser (JSAPI inside WeChat, H5 elsewhere): its own order number

@@ -135,10 +135,10 @@ export async function seed(db: DB, options: { password: string; now?: number }):
       `INSERT INTO member_auth (member_id, auth_type, auth_status, company_name, city, company_address, full_name,
          legal_person_id_card, handler_name, handler_id_card, real_name, license_plate, business_license_img,
          dlysjyxkz_img, legal_img_z, legal_img_f, handler_img_z, handler_img_f, jsz_img, xsz_img, rchyz_img,
-         company_info, company_imgs, create_time, update_time)
+         company_info, company_imgs, create_time, update_time, approved_time)
        VALUES (@memberId, @authType, @authStatus, @companyName, @city, @companyAddress, @fullName, @legalId, @handlerName,
          @handlerId, @realName, @plate, @img, @img, @img, @img, @img, @img, @driverImg, @driverImg, @driverImg,
-         @companyInfo, @companyImgs, @time, @time)`,
+         @companyInfo, @companyImgs, @time, @time, CASE WHEN @authStatus = 2 THEN @time END)`,
     )
     const sample = '/static/images/yyzz.png'
     addAuth.run({
@@ -252,8 +252,9 @@ export async function seed(db: DB, options: { password: string; now?: number }):
     }
 
     const addOffer = db.prepare(
-      `INSERT INTO offers (consignment_note_id, member_id, offer_amount, pay_amount, consignment_type, remark, offer_status, create_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO offers (consignment_note_id, member_id, offer_amount, pay_amount, consignment_type, remark, offer_status,
+         create_time, accepted_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, CASE WHEN ? IN (2, 3) THEN ? END)`,
     )
     const offer = (noteId: number, by: number, amount: number, type: number, status: number, age: number) =>
       Number(
@@ -264,6 +265,8 @@ export async function seed(db: DB, options: { password: string; now?: number }):
           yuanOf(serviceFeeFen(amount * 100, SETTINGS.find(([code]) => code === '1003')![1])!),
           type,
           '全程专人照看，可提供途中视频。',
+          status,
+          minutes(age),
           status,
           minutes(age),
         ).lastInsertRowid,

@@ -99,6 +99,9 @@ export function providerEnv(keys: WechatPayKeys, bases: { wxpay: string; wechat:
     SMS_SDK_APP_ID: FAKE_SMS.sdkAppId,
     SMS_SIGN_NAME: FAKE_SMS.signName,
     SMS_TEMPLATE_ID: FAKE_SMS.templateId,
+    SMS_NOTICE_TEMPLATES: Object.entries(FAKE_SMS.noticeTemplates)
+      .map(([kind, id]) => `${kind}=${id}`)
+      .join(','),
     SMS_ENDPOINT: bases.sms,
   }
 }
@@ -365,11 +368,13 @@ export const FAKE_SMS = {
   sdkAppId: '1400006666',
   signName: 'Zanvik宠物托运',
   templateId: '1110',
+  /** Approved templates of the step notices, each taking the note's number. */
+  noticeTemplates: { quote: '1121', accepted: '1122', paid: '1123', finished: '1124' },
 }
 
 export interface FakeSms extends Fake {
-  /** The messages taken: number and template parameters. */
-  sent: { phone: string; params: string[] }[]
+  /** The messages taken: number, template and its parameters. */
+  sent: { phone: string; templateId: string; params: string[] }[]
   /** The next request for this number is answered with this error code. */
   refuseNext(phone: string, code: string): void
 }
@@ -424,7 +429,8 @@ export async function startFakeSms(): Promise<FakeSms> {
       return error('FailedOperation.SmsSdkAppIdVerifyFail', 'SdkAppId verify fail.')
     if (request.SignName !== FAKE_SMS.signName)
       return error('FailedOperation.SignatureIncorrectOrUnapproved', 'signature is incorrect or unapproved.')
-    if (request.TemplateId !== FAKE_SMS.templateId)
+    const approved = [FAKE_SMS.templateId, ...Object.values(FAKE_SMS.noticeTemplates)]
+    if (!approved.includes(request.TemplateId ?? ''))
       return error('FailedOperation.TemplateIncorrectOrUnapproved', 'template is incorrect or unapproved.')
     const statuses = (request.PhoneNumberSet ?? []).map((number) => {
       const phone = number.replace(/^\+86/, '')
@@ -440,7 +446,7 @@ export async function startFakeSms(): Promise<FakeSms> {
           Message: refusal,
           IsoCode: 'CN',
         }
-      sent.push({ phone, params: request.TemplateParamSet ?? [] })
+      sent.push({ phone, templateId: request.TemplateId ?? '', params: request.TemplateParamSet ?? [] })
       return {
         SerialNo: '2028:' + requestId,
         PhoneNumber: number,

@@ -1,6 +1,7 @@
 // SMS through Tencent Cloud's SMS API (its official SDK), with the signature and template the operator
 // registered. The template takes two parameters: the code and how many minutes it is valid.
 import { sms } from 'tencentcloud-sdk-nodejs-sms'
+import type { SmsKind } from '../../src/domain/notices'
 import type { SmsSettings } from '../config'
 
 /** A refusal of the gateway: `notice` is for the member, `detail` for the operator's log. */
@@ -16,6 +17,8 @@ export class SmsRefused extends Error {
 
 export interface SmsGateway {
   send(phoneNumber: string, code: string, minutes: number): Promise<void>
+  /** A step notice by the kind's own template; false when no template is configured for the kind. */
+  notice(phoneNumber: string, kind: SmsKind, params: string[]): Promise<boolean>
 }
 
 const FAILED = '短信发送失败，请稍后再试'
@@ -44,31 +47,38 @@ export function createTencentSms(settings: SmsSettings): SmsGateway {
     region: settings.region,
     profile: { httpProfile: { endpoint: host, protocol, reqTimeout: 15 } },
   })
+  const submit = async (phoneNumber: string, templateId: string, params: string[]) => {
+    let reply
+    try {
+      reply = await client.SendSms({
+        PhoneNumberSet: [`+86${phoneNumber}`],
+        SmsSdkAppId: settings.sdkAppId,
+        SignName: settings.signName,
+        TemplateId: templateId,
+        TemplateParamSet: params,
+      })
+    } catch (error) {
+      const e = error as { code?: string; message?: string; requestId?: string }
+      throw new SmsRefused(
+        noticeFor(e.code ?? ''),
+        `${e.code ?? 'request failed'}: ${e.message ?? String(error)}${e.requestId ? ` (${e.requestId})` : ''}`,
+      )
+    }
+    const status = reply.SendStatusSet?.[0]
+    if (status?.Code !== 'Ok') {
+      throw new SmsRefused(
+        noticeFor(status?.Code ?? ''),
+        `${status?.Code ?? 'no status'}: ${status?.Message ?? ''} (${reply.RequestId ?? ''})`,
+      )
+    }
+  }
   return {
-    async send(phoneNumber, code, minutes) {
-      let reply
-      try {
-        reply = await client.SendSms({
-          PhoneNumberSet: [`+86${phoneNumber}`],
-          SmsSdkAppId: settings.sdkAppId,
-          SignName: settings.signName,
-          TemplateId: settings.templateId,
-          TemplateParamSet: [code, String(minutes)],
-        })
-      } catch (error) {
-        const e = error as { code?: string; message?: string; requestId?: string }
-        throw new SmsRefused(
-          noticeFor(e.code ?? ''),
-          `${e.code ?? 'request failed'}: ${e.message ?? String(error)}${e.requestId ? ` (${e.requestId})` : ''}`,
-        )
-      }
-      const status = reply.SendStatusSet?.[0]
-      if (status?.Code !== 'Ok') {
-        throw new SmsRefused(
-          noticeFor(status?.Code ?? ''),
-          `${status?.Code ?? 'no status'}: ${status?.Message ?? ''} (${reply.RequestId ?? ''})`,
-        )
-      }
+    send: (phoneNumber, code, minutes) => submit(phoneNumber, settings.templateId, [code, String(minutes)]),
+    async notice(phoneNumber, kind, params) {
+      const templateId = settings.noticeTemplates[kind]
+      if (!templateId) return false
+      await submit(phoneNumber, templateId, params)
+      return true
     },
   }
 }

@@ -50,6 +50,10 @@ export const OPS = {
   getChatRecordList: { path: '/app/message/getChatRecordList', method: 'post' },
   insertChatRecord: { path: '/app/message/insertChatRecord', method: 'post' },
   updateReadStatus: { path: '/app/message/updateReadStatus', method: 'get' },
+  insertCheckIn: { path: '/app/journey/insertCheckIn', method: 'post' },
+  checkInList: { path: '/app/journey/checkInList', method: 'get' },
+  smsSettings: { path: '/app/notice/smsSettings', method: 'get', noData: true },
+  updateSmsSetting: { path: '/app/notice/updateSmsSetting', method: 'post' },
   getSettingByCode: { path: '/app/setting/getSettingByCode', method: 'get' },
   deleteImg: { path: '/deleteImg', method: 'get' },
 } satisfies Record<string, OpDef>
@@ -80,6 +84,10 @@ export const HTTP_OPS = {
   sendSms: { url: '/app/systemApp/sendSms', method: 'GET' },
   verification: { url: '/app/systemApp/verification', method: 'GET' },
   getMessageAppList: { url: '/app/message/getMessageAppList', method: 'POST' },
+  /** Quotes and state changes not yet seen, for the "我的" badge. */
+  unseenCount: { url: '/app/notice/unseenCount', method: 'GET' },
+  /** What a screen shows is seen once it is shown; nobody waits for the answer. */
+  markSeen: { url: '/app/notice/markSeen', method: 'POST' },
   appVersionSelect: { url: '/app/appVersion/select', method: 'POST' },
   /** Company pictures removed by a save: nobody reads the reply, so a refusal must not show. */
   deleteImg: { url: '/deleteImg', method: 'GET' },

@@ -1,274 +1,211 @@
-// The home tab's first frame, drawn by the page head from its early feed reply while the app's code is
-// still on the way (the build bundles `paintEarlyFrame` into index.html, see build/prefetch.ts). It is
-// the markup the Vue views render (App.vue, index.vue, RouteLine, OfferBell, TabBar) with their scope
-// attributes, so the app's own stylesheet lays it out box for box; the app takes the frame away once
-// its own home view shows the same rows (`handOver`). Member-written texts go in as text nodes only.
-// The pictures (logo, header background, tab icons) are left to the app: fetched this early they would
-// share the line with the app's code and hold it back; their boxes are sized by the stylesheet.
+// The home tab's first frame, drawn by the page head from its early replies while the app's code is still
+// on the way (build/prefetch.ts bundles `paintEarlyFrame` into index.html). Its markup is not written
+// here: the build renders the app's own shell and home view into a template (earlyTemplate.ts), and this
+// only clones the parts and puts the rows' texts in, as text. The app takes the frame away once its own
+// home view shows the same rows (`handOver`), keeping the scroll and carrying out a tap made on the frame.
+import { toDisplayString } from 'vue'
 import { Paged, records } from './paged.ts'
 import { PATHS } from './paths.ts'
-import { TABS } from './tabs.ts'
 import { listed, type ListedNote } from '../lib/listedNote.ts'
+import { EARLY_FRAME_ID, FOOTER_FIELD, MARKERS } from './earlyMarks.ts'
 
-export const EARLY_FRAME_ID = 'early-home'
-
-/** The scope attribute of each view drawn here, worked out by the build from the same component ids. */
-export interface EarlyScopes {
-  home: string
-  route: string
-  bell: string
-  tabbar: string
-}
+export { EARLY_FRAME_ID }
 
 interface Reply {
   status: number
   text: string
 }
 
-const SVG = 'http://www.w3.org/2000/svg'
-/** Stands in for a picture still to come: an image with no source would draw a broken-image frame. */
-const BLANK = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7'
-
-function make(tag: string, cls: string, scopes: string[], text?: string): HTMLElement {
-  const node = document.createElement(tag)
-  if (cls) node.className = cls
-  for (const s of scopes) node.setAttribute(s, '')
-  if (text !== undefined) node.textContent = text
-  return node
-}
-
-function svg(viewBox: string, cls: string, scopes: string[], path: Record<string, string>): SVGElement {
-  const icon = document.createElementNS(SVG, 'svg')
-  icon.setAttribute('viewBox', viewBox)
-  if (cls) icon.setAttribute('class', cls)
-  for (const s of scopes) icon.setAttribute(s, '')
-  const line = document.createElementNS(SVG, 'path')
-  for (const [k, v] of Object.entries(path)) line.setAttribute(k, v)
-  for (const s of scopes) line.setAttribute(s, '')
-  icon.appendChild(line)
-  return icon
-}
-
-function add(parent: Node, ...children: Node[]): void {
-  for (const c of children) parent.appendChild(c)
+function envelopeOf(reply: Reply): { data?: unknown } | undefined {
+  if (reply.status !== 200) return undefined
+  try {
+    const envelope = JSON.parse(reply.text) as { code?: unknown; data?: unknown } | null
+    return envelope && envelope.code === 0 ? envelope : undefined
+  } catch {
+    return undefined
+  }
 }
 
 /** The rows page 1 of the feed shows, through the same paginator and row mapping as the home view. */
 export function earlyRows(reply: Reply): Paged<ListedNote> | undefined {
-  if (reply.status !== 200) return undefined
-  let envelope: { code?: unknown; data?: unknown }
-  try {
-    envelope = JSON.parse(reply.text) as typeof envelope
-  } catch {
-    return undefined
-  }
-  if (!envelope || envelope.code !== 0) return undefined
+  const envelope = envelopeOf(reply)
+  if (!envelope) return undefined
   const feed = new Paged<ListedNote>({ row: records(listed) })
   if (!feed.begin().take(envelope.data) || !feed.rows.length) return undefined
   return feed
 }
 
-function routeLine(s: EarlyScopes, from: unknown, to: unknown, outer: string[]): HTMLElement {
-  const inner = [s.route]
-  const line = make('div', 'route', [...inner, ...outer])
-  const arrow = svg('0 0 40 12', 'route__arrow', inner, {
-    d: 'M0 6h36M31 1l6 5-6 5',
-    fill: 'none',
-    stroke: 'currentColor',
-    'stroke-width': '1.6',
-  })
-  arrow.setAttribute('aria-hidden', 'true')
-  add(
-    line,
-    make('span', 'route__city', inner, String(from ?? '')),
-    arrow,
-    make('span', 'route__city', inner, String(to ?? '')),
-  )
-  return line
+/** The member's own waiting notes as the home view lists them; undefined where the app would show a refusal. */
+export function earlyOwnRows(reply: Reply): ListedNote[] | undefined {
+  const envelope = envelopeOf(reply)
+  if (!envelope) return undefined
+  const list = (envelope.data as { list?: unknown } | null)?.list
+  // The home view keeps an empty strip for a reply without a list.
+  if (!Array.isArray(list)) return []
+  return list.map(records(listed)).filter((row): row is ListedNote => row !== undefined)
 }
 
-function offerBell(s: EarlyScopes, count: unknown, outer: string[]): HTMLElement {
-  const bell = make('span', 'bell', [s.bell, ...outer])
-  const icon = svg('0 0 24 24', 'bell__icon', [s.bell], {
-    d: 'M12 3a6 6 0 0 0-6 6v4l-2 3h16l-2-3V9a6 6 0 0 0-6-6zm-2 15a2 2 0 0 0 4 0',
-    fill: 'currentColor',
-  })
-  icon.setAttribute('aria-hidden', 'true')
-  add(bell, icon, document.createTextNode(` ${count ?? ''} `))
-  return bell
+/** Puts `values` in place of the markers under `node`, as text. */
+function fill(node: Node, values: Record<string, unknown>): void {
+  const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT)
+  for (let text = walker.nextNode(); text; text = walker.nextNode()) {
+    const t = text as Text
+    if (t.data.includes('\u{E000}'))
+      t.data = t.data.replace(MARKERS, (_, field: string) => toDisplayString(values[field]))
+  }
 }
 
-function header(s: EarlyScopes): HTMLElement {
-  const h = [s.home]
-  const top = make('header', 'home__top', h)
-  top.style.backgroundImage = 'none'
-  const bar = make('div', 'home__bar', h)
-  const brand = make('div', 'home__brand', h)
-  const logo = make('img', 'home__logo', h) as HTMLImageElement
-  logo.alt = ''
-  logo.src = BLANK
-  add(brand, logo, make('span', '', h, 'Zanvik宠物托运'))
-  add(bar, brand, make('button', 'home__all', h, '全部'))
-  // The filters are still waiting for the region table, as in the app's first frame.
-  const cities = make('div', 'cities cities--waiting', h)
-  const pick = (cls: string, label: string, empty: string) => {
-    const b = make('button', cls, h)
-    add(
-      b,
-      make('span', 'cities__label', h, label),
-      make('span', 'cities__value cities__value--empty', h, ` ${empty} `),
-    )
-    return b
-  }
-  const swap = make('span', 'cities__swap', h)
-  swap.setAttribute('aria-hidden', 'true')
-  const arrows = svg('0 0 24 24', '', h, {
-    d: 'M7 7h12l-3.5-3.5M17 17H5l3.5 3.5',
-    fill: 'none',
-    stroke: 'currentColor',
-    'stroke-width': '2',
-    'stroke-linecap': 'round',
-    'stroke-linejoin': 'round',
-  })
-  arrows.setAttribute('width', '100%')
-  arrows.setAttribute('height', '100%')
-  add(swap, arrows)
-  add(
-    cities,
-    pick('cities__pick', '出发城市', '请选择出发城市'),
-    swap,
-    pick('cities__pick cities__pick--right', '到达城市', '请选择到达城市'),
-  )
-  add(top, bar, cities)
-  return top
-}
+const byTest = (root: ParentNode, test: string) =>
+  [...root.querySelectorAll('[data-test]')].filter((el) => el.getAttribute('data-test') === test)
 
-function card(s: EarlyScopes, note: ListedNote, first: boolean): HTMLElement {
-  const h = [s.home]
-  const c = make('article', 'card', h)
-  c.setAttribute('data-test', 'feed-card')
-  if (first) {
-    const heading = make('div', 'card__heading', h)
-    add(heading, make('span', 'card__title', h, '待运宠物'))
-    add(c, heading)
-  }
-  const head = make('div', 'card__head', h)
-  add(
-    head,
-    make('span', 'card__pet', h, `${note.petVariety}（${note.petName}）`),
-    make('span', 'card__time', h, note.createTime),
-  )
-  const foot = make('div', 'card__foot', h)
-  add(foot, routeLine(s, note.departureCity, note.targetCity, h), offerBell(s, note.offerNum, h))
-  add(c, head, foot)
-  return c
-}
-
-function tabBar(s: EarlyScopes): HTMLElement {
-  const t = [s.tabbar]
-  const nav = make('nav', 'tabbar', t)
-  nav.setAttribute('aria-label', '主导航')
-  const img = (hidden: boolean) => {
-    const i = make('img', '', t) as HTMLImageElement
-    i.alt = ''
-    i.src = BLANK
-    if (hidden) i.style.display = 'none'
-    return i
-  }
-  for (const tab of TABS) {
-    if (tab.index === 1) {
-      const middle = make('button', 'tabbar__middle', t)
-      add(middle, img(false), make('span', 'tabbar__text', t, '发布'))
-      add(nav, middle)
-    }
-    const on = tab.path === PATHS.home
-    const b = make('button', on ? 'tabbar__tab tabbar__tab--on' : 'tabbar__tab', t)
-    const icon = make('span', 'tabbar__icon', t)
-    add(icon, img(!on), img(on))
-    add(b, icon, make('span', 'tabbar__text', t, tab.text))
-    add(nav, b)
-  }
-  return nav
+/** `el` and its ancestors up to `top`, outermost first. */
+function chain(top: Element, el: Element): Element[] {
+  const up: Element[] = [el]
+  while (up[0] !== top) up.unshift(up[0]!.parentElement!)
+  return up
 }
 
 /**
- * Draws the frame over the page from the early reply; false (drawing nothing) when the reply holds no
- * rows to show. Taps on it do nothing.
+ * The list whose items carry `data-test` `test`, drawn again with `rows`. The built frame holds two
+ * marked items (the first as the view draws a list's first item, the second as every later one); the
+ * part repeated is what holds each item in the list's box (a slot around a card, or the card itself).
+ * Attributes that count (0 and 1 on the two parts) take each row's place, and those on the list's box
+ * that say how many items it holds (the marked items' number) take the rows' number.
  */
-export function paintEarlyFrame(reply: Reply, s: EarlyScopes): boolean {
-  const feed = earlyRows(reply)
-  if (!feed || document.getElementById(EARLY_FRAME_ID)) return false
-  const root = make('div', '', [])
-  root.id = EARLY_FRAME_ID
-  root.style.cssText = 'position:fixed;inset:0;z-index:3000'
-  const app = make('div', 'app', [])
-  // Not a section: the app's own screens are found as section.page.
-  const page = make('div', 'page page--tab page--no-bounce', [])
-  const body = make('div', 'page__body', [])
-  const refresh = make('div', 'van-pull-refresh page__refresh', [])
-  const track = make('div', 'van-pull-refresh__track', [])
-  const home = make('div', 'home', [s.home])
-  const list = make('main', 'home__list', [s.home])
-  feed.rows.forEach((note, i) => add(list, card(s, note, i === 0)))
-  add(list, make('p', 'home__support', [s.home], '技术支持：Quilbey科技'))
-  if (feed.footer) add(list, make('p', 'home__hint', [s.home], feed.footer))
-  add(home, header(s), list)
-  add(track, make('div', 'van-pull-refresh__head', []), home)
-  add(refresh, track)
-  add(body, refresh)
-  add(page, body)
-  add(app, page, tabBar(s))
-  add(root, app)
-  // Nothing on it is wired yet: a tap goes nowhere (the frame covers the app underneath).
+function drawList(app: Element, test: string, rows: readonly object[]): void {
+  const marked = byTest(app, test)
+  const [first, second] = marked
+  if (!first || !second) return
+  let box = first.parentElement!
+  while (!box.contains(second)) box = box.parentElement!
+  const parts = [first, second].map((item) => chain(box, item).slice(1))
+  const counting: [depth: number, name: string][] = []
+  parts[0]!.forEach((el, depth) => {
+    for (const a of el.attributes)
+      if (a.value === '0' && parts[1]![depth]?.getAttribute(a.name) === '1') counting.push([depth, a.name])
+  })
+  rows.forEach((row, i) => {
+    const model = parts[i === 0 ? 0 : 1]!
+    const copy = model[0]!.cloneNode(true) as Element
+    fill(copy, row as Record<string, unknown>)
+    const item = copy.getAttribute('data-test') === test ? copy : byTest(copy, test)[0]!
+    const copied = chain(copy, item)
+    for (const [depth, name] of counting) copied[depth]?.setAttribute(name, String(i))
+    parts[0]![0]!.before(copy)
+  })
+  for (let el: Element | null = box; el && el !== app; el = el.parentElement)
+    for (const a of el.attributes) if (a.value === String(marked.length)) a.value = String(rows.length)
+  parts[0]![0]!.remove()
+  parts[1]![0]!.remove()
+}
+
+/** The built frame filled with `feed` and `own`: the `.app` element, not yet in the page. */
+export function fillFrame(template: DocumentFragment, feed: Paged<ListedNote>, own: ListedNote[]): Element {
+  const frame = template.cloneNode(true) as DocumentFragment
+  const app = frame.firstElementChild!
+  drawList(app, 'own-card', own)
+  drawList(app, 'feed-card', feed.rows)
+  const [footer] = byTest(app, 'feed-footer')
+  if (feed.footer) fill(footer!, { [FOOTER_FIELD]: feed.footer })
+  else footer?.remove()
+  return app
+}
+
+/** Where a tap on the frame landed, kept on the frame for the app to carry out. */
+const TAP_TEST = 'tapTest'
+const TAP_INDEX = 'tapIndex'
+
+/** Every tap on the frame is held: its target looks pressed, and the app replays the last one. */
+function holdTaps(root: HTMLElement): void {
   root.addEventListener(
     'click',
     (event) => {
       event.preventDefault()
       event.stopPropagation()
+      const target = (event.target as Element | null)?.closest('[data-test]')
+      if (!target) return
+      const test = target.getAttribute('data-test')!
+      for (const el of root.querySelectorAll('[data-pressed]')) el.removeAttribute('data-pressed')
+      target.setAttribute('data-pressed', '')
+      root.dataset[TAP_TEST] = test
+      root.dataset[TAP_INDEX] = String(byTest(root, test).indexOf(target))
     },
     true,
   )
+}
+
+/**
+ * Draws the frame over the page from the early replies; false (drawing nothing) when the feed holds no
+ * rows or the own notes were refused, where the app's own first frame would look otherwise.
+ * `ownReply` is absent for a member who is not signed in.
+ */
+export function paintEarlyFrame(template: DocumentFragment, feedReply: Reply, ownReply?: Reply): boolean {
+  const feed = earlyRows(feedReply)
+  const own = ownReply ? earlyOwnRows(ownReply) : []
+  if (!feed || !own || document.getElementById(EARLY_FRAME_ID)) return false
+  const root = document.createElement('div')
+  root.id = EARLY_FRAME_ID
+  root.style.cssText = 'position:fixed;inset:0;z-index:3000'
+  root.appendChild(fillFrame(template, feed, own))
+  holdTaps(root)
   document.body.appendChild(root)
   return true
 }
 
+const shown = (el: Element) => !el.closest('section.page[style*="display: none"]')
+
 /** The page that is showing in the app, if any. */
-function shownRoute(app: Element): string | undefined {
-  const pages = [...app.querySelectorAll<HTMLElement>('section.page')].filter(
-    (p) => p.style.display !== 'none',
-  )
-  return pages[pages.length - 1]?.dataset.route
+function shownPage(app: Element): HTMLElement | undefined {
+  const pages = [...app.querySelectorAll<HTMLElement>('section.page')].filter(shown)
+  return pages[pages.length - 1]
 }
+
+/** How long the app's home may show rows other than the frame's before it takes over all the same. */
+const SETTLE_MS = 2000
 
 /**
  * Watches the app under `app` and takes the early frame away in the same frame in which the app's home
- * view shows its rows (with the frame's scroll position), or as
- * soon as the app shows anything else. A frame that is never matched goes after `giveUpMs`.
+ * view shows the frame's rows at the frame's scroll position; at once when the app shows a screen other
+ * than its entry page or the home tab. A tap held on the frame is then carried out on the app.
  */
-export function handOver(app: Element, giveUpMs = 10000): void {
+export function handOver(app: Element): void {
   const early = document.getElementById(EARLY_FRAME_ID)
   if (!early) return
+  const count = (root: Element, test: string) => byTest(root, test).length
+  const want = { feed: count(early, 'feed-card'), own: count(early, 'own-card') }
+  let settleTimer: ReturnType<typeof setTimeout> | undefined = undefined
   let observer: MutationObserver | undefined = undefined
-  const drop = () => {
+  const drop = (replay: boolean) => {
     observer?.disconnect()
-    clearTimeout(timer)
+    clearTimeout(settleTimer)
+    const test = early.dataset[TAP_TEST]
+    const index = Number(early.dataset[TAP_INDEX])
     early.remove()
+    if (!replay || test === undefined) return
+    const target = byTest(app, test).filter(shown)[index]
+    if (target instanceof HTMLElement) target.click()
   }
-  const check = () => {
-    const route = shownRoute(app)
-    if (route === undefined) return
-    if (route !== PATHS.home) return drop()
-    const page = app.querySelector(`section.page[data-route="${PATHS.home}"]`)
-    const cards = page?.querySelectorAll<HTMLElement>('[data-test=feed-card]') ?? []
-    const settled = cards.length > 0 || page?.querySelector('[data-test=feed-footer]')
-    if (!settled) return
+  const check = (settled = false) => {
+    const page = shownPage(app)
+    const route = page?.dataset.route
+    if (route === undefined || route === PATHS.entry) return
+    if (route !== PATHS.home) return drop(false)
+    const feed = count(page!, 'feed-card')
+    const ready = feed > 0 || count(page!, 'feed-footer') > 0
+    if (!ready) return
+    // Rows other than the frame's (a newer reply) do not hold the frame for long.
+    settleTimer ??= setTimeout(() => check(true), SETTLE_MS)
+    if (!settled && (feed !== want.feed || count(page!, 'own-card') !== want.own)) return
     const from = early.querySelector('.page__body')
-    const to = page?.querySelector('.page__body')
-    if (from && to) to.scrollTop = from.scrollTop
-    drop()
+    const to = page!.querySelector('.page__body')
+    if (from && to) {
+      to.scrollTop = from.scrollTop
+      // Not yet tall enough to stand where the frame stood: wait for the rest of its rows.
+      if (!settled && Math.abs(to.scrollTop - from.scrollTop) > 1) return
+    }
+    drop(true)
   }
-  const timer = setTimeout(drop, giveUpMs)
-  observer = new MutationObserver(check)
+  observer = new MutationObserver(() => check())
   observer.observe(app, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] })
   check()
 }

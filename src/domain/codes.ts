@@ -14,6 +14,12 @@ export const PET_SPECIES = ['宠物狗', '宠物猫', '观赏鱼', '其他'] as 
 export const QUARANTINE_OPTIONS = ['没有', '有'] as const
 
 export const OFFER_STATUS_LABEL: Record<number, string> = { 3: '待托运', 4: '已拒绝', 5: '已取消报价' }
+/** What a quoting member reads of its own quote: every state has a word, the waiting ones too. */
+export const MY_OFFER_STATE_LABEL: Record<number, string> = {
+  ...OFFER_STATUS_LABEL,
+  1: '等待回复',
+  2: '已接受待支付',
+}
 
 export const CONSIGNMENT_TYPES: { value: number; label: string }[] = [
   { value: 1, label: '宠物专车' },
@@ -54,6 +60,7 @@ export const speciesLabel = (v: unknown): string => optionLabel(PET_SPECIES, v)
 export const quarantineLabel = (v: unknown): string => optionLabel(QUARANTINE_OPTIONS, v)
 export const noteStatusLabel = (v: unknown) => label(NOTE_STATUS_LABEL, v)
 export const offerStatusLabel = (v: unknown) => label(OFFER_STATUS_LABEL, v)
+export const myOfferStateLabel = (v: unknown) => label(MY_OFFER_STATE_LABEL, v)
 export const memberRoleLabel = (v: unknown) => label(MEMBER_ROLE_LABEL, v)
 export const authStatusLabel = (v: unknown) => label(AUTH_STATUS_LABEL, v)
 export const authTypeLabel = (v: unknown) => label(AUTH_TYPE_LABEL, v)

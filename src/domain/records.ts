@@ -33,7 +33,7 @@ export interface ConsignmentNote {
   createTime?: Time
 }
 
-export interface Offer {
+export interface Offer extends CompanyRecordFields {
   offerDetailsId: Id
   consignmentNoteId?: Id
   consignmentNum?: string
@@ -52,6 +52,18 @@ export interface Offer {
   orderNum?: number
   companyInfo?: string
   companyMemberPhone?: string
+}
+
+/** A quoting member's record, figured by the backend from its own deals. */
+export interface CompanyRecordFields {
+  /** Transports it completed. */
+  completedNum?: number
+  /** Whole percent of its accepted deals that it finished; null before any has ended. */
+  finishRate?: number | null
+  evaluateLevel?: number
+  evaluateNum?: number
+  /** Whole days since its certification was granted; null while not certified. */
+  certifiedDays?: number | null
 }
 
 /** Quote list of a note: its summary with the quotes. */
@@ -141,7 +153,7 @@ export interface EvaluationRow extends CompanyEvaluate {
   contactsName?: string
 }
 
-export interface CompanyProfile {
+export interface CompanyProfile extends CompanyRecordFields {
   companyName?: string
   realName?: string
   licensePlate?: string

@@ -88,6 +88,12 @@ export interface DownloadTask {
 export interface Net {
   /** Rejects on a transport failure or after the 60 s time-out; any HTTP status resolves. */
   request(req: NetRequest): Promise<NetReply>
+  /**
+   * True when a request to the backend path `path` with the JSON body `data` was sent before the app
+   * started (the page head's early requests), its reply will answer the app's own such request, and the
+   * home tab's early frame drawn from it is on screen.
+   */
+  early?(path: string, data: object): boolean
   upload(req: UploadRequest): Promise<NetReply>
   /**
    * Downloads a file (the current avatar, an installation package). `onComplete` gets the HTTP status and

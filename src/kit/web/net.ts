@@ -1,4 +1,5 @@
-import { PREFETCH_GLOBAL } from '@/api/feedQuery'
+import { PREFETCH_GLOBAL, type EarlyRequest, type EarlyRequests } from '@/api/feedQuery'
+import { EARLY_FRAME_ID } from '@/app/earlyMarks'
 import type { DownloadState, DownloadTask, Net, NetReply, NetRequest } from '../types'
 
 export const TIMEOUT_MS = 60000
@@ -46,34 +47,42 @@ async function readFile(path: string, file?: Blob): Promise<Blob> {
   return reply.blob()
 }
 
-interface Prefetched {
-  url: string
-  method: string
-  body: string
-  authorization: string
-  at: number
-  reply: Promise<NetReply>
+type Early = Record<string, EarlyRequests | undefined>
+
+/** Taken by the first request that is exactly one the page head asked, however late the code came. */
+function takePrefetched(req: NetRequest): EarlyRequest['reply'] | undefined {
+  const early = typeof window === 'undefined' ? undefined : (window as unknown as Early)[PREFETCH_GLOBAL]
+  if (!early) return undefined
+  const name = (Object.keys(early) as (keyof EarlyRequests)[]).find((key) => {
+    const e = early[key]!
+    return (
+      e.url === req.url &&
+      e.method === req.method &&
+      e.body === req.body &&
+      e.authorization === (req.headers.Authorization ?? '') &&
+      (req.headers['content-type'] ?? '') === 'application/json'
+    )
+  })
+  if (!name) return undefined
+  const { reply } = early[name]!
+  delete early[name]
+  return reply
 }
 
-/** A reply the page head fetched early, for the first request that is exactly the one it asked. */
-const PREFETCH_FRESH_MS = 10000
-function takePrefetched(req: NetRequest): Promise<NetReply> | undefined {
-  const w = window as unknown as Record<string, Prefetched | undefined>
-  const early = w[PREFETCH_GLOBAL]
-  if (!early) return undefined
-  const same =
-    early.url === req.url &&
-    early.method === req.method &&
-    early.body === req.body &&
-    early.authorization === (req.headers.Authorization ?? '') &&
-    (req.headers['content-type'] ?? '') === 'application/json'
-  if (!same) return undefined
-  delete w[PREFETCH_GLOBAL]
-  return Date.now() - early.at < PREFETCH_FRESH_MS ? early.reply : undefined
+/**
+ * Whether a request to `path` with `data` as its body was sent early and not handed on, while the early
+ * frame drawn from those replies is on screen.
+ */
+function heldEarly(path: string, data: object): boolean {
+  if (typeof document === 'undefined' || !document.getElementById(EARLY_FRAME_ID)) return false
+  const early = (window as unknown as Early)[PREFETCH_GLOBAL]
+  const body = JSON.stringify(data)
+  return Object.values(early ?? {}).some((e) => e.url.endsWith(path) && e.body === body)
 }
 
 export function createWebNet(): Net {
   return {
+    early: heldEarly,
     request: (req) =>
       withTimeout(async (signal) => {
         const early = takePrefetched(req)

@@ -1,5 +1,6 @@
 // The home feed: every note waiting for transport, narrowed by city, and above it the member's own
 // waiting notes. The unread badge and the version check are refreshed on every show.
+import { showMineBadge } from '@/app/mineBadge'
 import { Screen, type Query } from '@/app/screen'
 import { LoadState } from '@/app/loadState'
 import { Paged, records, type BottomList } from '@/app/paged'
@@ -13,7 +14,7 @@ import type { ConsignmentNote, Id, Member, MessageThread, PageReply } from '@/do
 import { listed, type ListedNote } from '@/lib/listedNote'
 import { municipalityCityText, RegionPicker, type RegionChoice } from '@/lib/regionPicker'
 import { loadRegionTableA } from '@/lib/regions'
-import { feedQuery } from '@/api/feedQuery'
+import { FEED_PATH, feedQuery, OWN_NOTES_PATH, ownNotesQuery } from '@/api/feedQuery'
 
 export const LOADING_TEXT = '请稍候'
 const LOADING_MS = 1000
@@ -102,36 +103,33 @@ export default class Index extends Screen {
 
   /** Loads the feed page `feed.pageNum` with the current city filters. */
   loaddata(): void {
-    const { ui } = this.ctx.kit
+    const load = this.feed.begin()
+    const query = feedQuery(this.departureCity, this.targetCity, load.query)
+    this.waitNotice(FEED_PATH, query)
+    const waiting = this.load.begin()
+    void this.ctx.api.selectConsignmentNoteAppList(query, { onFail: waiting.settled }).then((res) => {
+      waiting.settled()
+      this.loadPicker()
+      load.take(res.data)
+    })
+  }
+
+  /**
+   * "请稍候" for a second, except for a request the page head has already sent: its rows are on screen
+   * already (its first frame), and the notice would cover them.
+   */
+  private waitNotice(path: string, query: object): void {
+    const { ui, net } = this.ctx.kit
+    if (net.early?.(path, query)) return
     ui.showLoading(LOADING_TEXT)
     this.later(LOADING_MS, () => ui.hideLoading())
-    const load = this.feed.begin()
-    const waiting = this.load.begin()
-    void this.ctx.api
-      .selectConsignmentNoteAppList(feedQuery(this.departureCity, this.targetCity, load.query), {
-        onFail: waiting.settled,
-      })
-      .then((res) => {
-        waiting.settled()
-        this.loadPicker()
-        load.take(res.data)
-      })
   }
 
   loadMyList(): void {
-    const { ui } = this.ctx.kit
-    ui.showLoading(LOADING_TEXT)
-    this.later(LOADING_MS, () => ui.hideLoading())
+    const query = ownNotesQuery(this.memberId, this.myPageNum, this.consignmentNoteStatus)
+    this.waitNotice(OWN_NOTES_PATH, query)
     void this.ctx.api
-      .myConsignmentNoteList<PageReply<ConsignmentNote>>(
-        {
-          consignmentNoteStatus: this.consignmentNoteStatus,
-          memberId: this.memberId,
-          pageNum: this.myPageNum,
-          pageSize: '',
-        },
-        { onFail: () => this.dropOwnIfSignedOut() },
-      )
+      .myConsignmentNoteList<PageReply<ConsignmentNote>>(query, { onFail: () => this.dropOwnIfSignedOut() })
       .then((res) => {
         const list = res.data?.list
         if (!Array.isArray(list)) return
@@ -139,7 +137,7 @@ export default class Index extends Screen {
       })
   }
 
-  /** Puts the number of unread conversations on the "我的" tab; none leaves the badge as it is. */
+  /** Puts the unread conversations and unseen events on the "我的" tab; none leaves the badge as it is. */
   getUnread(): void {
     const memberId = this.ctx.kit.store.get<Member>('UserInfo')?.memberId
     this.ctx.http<PageReply<MessageThread>>({
@@ -147,8 +145,7 @@ export default class Index extends Screen {
       data: { publisherId: memberId, pageNum: '', pageSize: '' },
       success: (res: Envelope<PageReply<MessageThread>>) => {
         if (res.code !== 0) return
-        const count = countUnread(res.data?.list, memberId)
-        if (count > 0) this.ctx.nav.setTabBarBadge(1, String(count))
+        showMineBadge(this.ctx, countUnread(res.data?.list, memberId))
       },
       // A 401 reaches neither callback.
       complete: () => this.dropOwnIfSignedOut(),

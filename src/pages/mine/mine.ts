@@ -1,6 +1,7 @@
 // The member's own page, the "我的" tab: who is signed in, role and certification, the menu that leads to
 // the member's screens, and the bond panel. The stored member record and the tab badge follow the
 // backend each time the tab is shown.
+import { showMineBadge } from '@/app/mineBadge'
 import { PATHS } from '@/app/paths'
 import { askPayAgain, payWithWechat } from '@/app/pay'
 import { screenUrl } from '@/app/query'
@@ -132,7 +133,7 @@ export default class Mine extends Screen {
         if (reply.code !== 0) return
         const count = countUnread(reply.data?.list, memberId)
         this.messageReadStatus = count
-        if (count > 0) this.ctx.nav.setTabBarBadge(MINE_TAB, String(count))
+        showMineBadge(this.ctx, count)
       },
     })
   }

@@ -1,5 +1,7 @@
 // The member's note lists by state (own notes, orders): one tab per state, paged, reloaded on pull-down,
 // and the cards always of the active tab.
+import { markSeen } from '@/app/mineBadge'
+import type { SeenScope } from '@/domain/notices'
 import type { Envelope } from '@/api/transport'
 import type { BottomList, Paged } from '@/app/paged'
 import { isPageReply, LoadState } from '@/app/loadState'
@@ -29,6 +31,7 @@ export abstract class StateTabsScreen<Wire, Row> extends Screen {
   protected abstract firstState(): number
   protected abstract tabCount(): number
   protected abstract refreshEndMs(): number
+  protected abstract seenScope(): SeenScope
   /** `onFail` runs when the request fails (see `RequestOptions.onFail`). */
   protected abstract fetch(query: StateQuery, onFail: () => void): Promise<Envelope<PageReply<Wire>>>
   /** Called when a load found nothing. */
@@ -37,6 +40,11 @@ export abstract class StateTabsScreen<Wire, Row> extends Screen {
   override onLoad(): void {
     this.memberId = this.ctx.kit.store.get<Member>('UserInfo')?.memberId
     this.loaddata()
+  }
+
+  /** The state changes these lists show are seen once the screen is. */
+  override onShow(): void {
+    markSeen(this.ctx, this.seenScope())
   }
 
   override onPullDownRefresh(): void {

@@ -1,5 +1,6 @@
 // Every quote on one note. The owner compares, refuses, accepts and starts chats; anyone else reads the
 // list and may go on to quote. A card opens the quoting member's profile.
+import { markSeen } from '@/app/mineBadge'
 import { LoadState } from '@/app/loadState'
 import { Screen, type Query } from '@/app/screen'
 import { PATHS } from '@/app/paths'
@@ -39,6 +40,11 @@ export default class Lookquote extends Screen {
     this.memberId = this.ctx.kit.store.get<Member>('UserInfo')?.memberId
     this.consignmentNoteId = query.consignmentNoteId ?? ''
     if (this.consignmentNoteId) this.loaddata()
+  }
+
+  /** The owner has now seen the quotes on this note. */
+  override onShow(): void {
+    if (this.consignmentNoteId) markSeen(this.ctx, 'quotes', this.consignmentNoteId)
   }
 
   override onPullDownRefresh(): void {

@@ -1,5 +1,6 @@
 // The member's conversations, newest first, ten at a time, with a dot on those the other side wrote
 // last and the member has not read. Opening one marks it read first.
+import { showMineBadge } from '@/app/mineBadge'
 import { HTTP_OPS } from '@/api/catalogue'
 import type { Envelope } from '@/api/transport'
 import { Paged, records, type BottomList } from '@/app/paged'
@@ -14,7 +15,6 @@ import { formatDateTime } from '@/lib/time'
 export const LOADING_TEXT = '请稍候'
 const LOADING_MS = 1000
 const REFRESH_END_MS = 1500
-const MINE_TAB = 1
 
 /** A conversation as listed: `createTime` is its date-time text, and travels so to the chat. */
 export type ListedThread = Omit<MessageThread, 'createTime'> & { createTime: string }
@@ -88,9 +88,7 @@ export default class Messagelist extends Screen {
       data: { publisherId: this.publisherId, pageNum: '', pageSize: '' },
       success: (res: Envelope<PageReply<MessageThread>>) => {
         if (res.code !== 0) return
-        const count = countUnread(res.data?.list, this.publisherId)
-        if (count > 0) this.ctx.nav.setTabBarBadge(MINE_TAB, String(count))
-        else this.ctx.nav.removeTabBarBadge(MINE_TAB)
+        showMineBadge(this.ctx, countUnread(res.data?.list, this.publisherId), true)
       },
     })
   }

@@ -1,5 +1,6 @@
 // The deal on one note: the accepted quote, how its price splits into the deposit paid here and the rest
 // paid offline, and the deposit payment through WeChat Pay. The company's contacts show once paid.
+import { RouteMap } from '@/amap/routeMap'
 import { askPayAgain, payWithWechat } from '@/app/pay'
 import { Screen, type Query } from '@/app/screen'
 import { offlineYuan } from '@/domain/money'
@@ -19,6 +20,7 @@ export default class MybaojiaNext extends Screen {
   /** `evaluateLevel` as a number, for the stars. */
   starValue = 0
   offerDetailsId: Id = ''
+  routeMap = new RouteMap(this.ctx.kit)
 
   override onLoad(query: Query): void {
     this.consignmentNoteId = query.consignmentNoteId ?? ''
@@ -33,6 +35,7 @@ export default class MybaojiaNext extends Screen {
       this.starValue = amount(deal.evaluateLevel)
       this.offerDetailsId = deal.offerDetailsId ?? ''
       this.info = deal
+      this.routeMap.show(deal.departureCity, deal.targetCity)
     })
   }
 

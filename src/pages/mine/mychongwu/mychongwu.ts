@@ -15,6 +15,10 @@ const CANCEL_RELOAD_MS = 800
 export default class Mychongwu extends StateTabsScreen<ConsignmentNote, ListedNote> {
   list = new Paged<ListedNote>({ row: records(listed) })
 
+  protected seenScope() {
+    return 'myNotes' as const
+  }
+
   protected firstState(): number {
     return 1
   }

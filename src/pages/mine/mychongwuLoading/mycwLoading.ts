@@ -1,5 +1,6 @@
 // One note in full, the entrance to the quoting road: the owner goes on to the quotes or the deposit,
 // anyone else to the quote form once the quote permission check lets them through.
+import { RouteMap } from '@/amap/routeMap'
 import { LoadState } from '@/app/loadState'
 import { Screen, type Query } from '@/app/screen'
 import { PATHS } from '@/app/paths'
@@ -30,6 +31,7 @@ export default class MycwLoading extends Screen {
   info: ShownNote | null = null
   /** The screen stays blank until the first load has arrived. */
   isLoad = false
+  routeMap = new RouteMap(this.ctx.kit)
   /** The certification prompt. */
   showAuth = false
   load = new LoadState((ms, fn) => this.later(ms, fn))
@@ -80,6 +82,7 @@ export default class MycwLoading extends Screen {
           this.shown = seq
           this.info = { ...note, createTime: formatDateTime(note.createTime ?? '') }
           this.isLoad = true
+          this.routeMap.show(note.departureCity, note.targetCity)
         })
       })
   }

@@ -48,6 +48,30 @@ describe('my offers', () => {
     expect(m.list.rows.map((r) => m.withdrawn(r))).toEqual([false, false, false, false, true])
   })
 
+  it('each showing marks the answers to its quotes seen and reloads nothing', async () => {
+    const { m, fake } = setup()
+    fake.store.set('token', 'tok')
+    m.onLoad()
+    m.onShow()
+    await vi.advanceTimersByTimeAsync(400)
+    expect(fake.requestsTo('/app/notice/markSeen').map((r) => r.data)).toEqual([{ scope: 'myOffers' }])
+    expect(fake.requestsTo(LIST)).toHaveLength(1)
+  })
+
+  it('names each quote state beside the button; a withdrawn one only by its label, unknown codes by nothing', async () => {
+    const { m } = setup([1, 2, 3, 4, 5, 9])
+    m.onLoad()
+    await flush()
+    expect(m.list.rows.map((r) => m.stateLabel(r))).toEqual([
+      '等待回复',
+      '已接受待支付',
+      '待托运',
+      '已拒绝',
+      '',
+      '',
+    ])
+  })
+
   it('withdrawing asks first, sends the quote id and 800 ms later reloads page 1 showing it withdrawn', async () => {
     const { m, fake } = setup()
     m.onLoad()

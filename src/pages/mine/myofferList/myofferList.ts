@@ -1,6 +1,8 @@
 // The quotes this company or driver has made, newest first, each withdrawable until it is withdrawn.
+import { markSeen } from '@/app/mineBadge'
 import { Paged, records, type BottomList } from '@/app/paged'
 import { Screen } from '@/app/screen'
+import { myOfferStateLabel } from '@/domain/codes'
 import type { Id, Member, OfferRow, PageReply } from '@/domain/records'
 import { formatDateTime } from '@/lib/time'
 
@@ -32,6 +34,11 @@ export default class MyofferList extends Screen {
   override onLoad(): void {
     this.memberId = this.ctx.kit.store.get<Member>('UserInfo')?.memberId
     this.loaddata()
+  }
+
+  /** The answers to these quotes and their deposits are seen here; nothing is reloaded. */
+  override onShow(): void {
+    markSeen(this.ctx, 'myOffers')
   }
 
   override onPullDownRefresh(): void {
@@ -75,6 +82,11 @@ export default class MyofferList extends Screen {
 
   withdrawn(row: Pick<OfferRow, 'offerStatus'>): boolean {
     return Number(row.offerStatus) === WITHDRAWN
+  }
+
+  /** The quote's state beside the button; a withdrawn one already says so in place of the button. */
+  stateLabel(row: Pick<OfferRow, 'offerStatus'>): string {
+    return this.withdrawn(row) ? '' : myOfferStateLabel(row.offerStatus)
   }
 
   async cancelOffer(row: Pick<OfferRow, 'offerDetailsId'>): Promise<void> {

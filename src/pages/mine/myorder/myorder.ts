@@ -19,6 +19,10 @@ const listed = (row: OrderRow): ListedOrder => ({ ...row, createTime: formatRela
 export default class Myorder extends StateTabsScreen<OrderRow, ListedOrder> {
   list = new Paged<ListedOrder>({ row: records(listed) })
 
+  protected seenScope() {
+    return 'myOrders' as const
+  }
+
   protected firstState(): number {
     return 2
   }

@@ -228,6 +228,66 @@ describe('logout', () => {
   })
 })
 
+describe('text-message switches', () => {
+  const SMS = '/app/notice/smsSettings'
+  const SWITCH = '/app/notice/updateSmsSetting'
+  const held = (off: string[]) => ({
+    code: 0,
+    msg: '已关闭',
+    data: {
+      list: ['finished', 'quote', 'paid', 'accepted', 'unknown'].map((kind) => ({
+        kind,
+        enabled: !off.includes(kind),
+      })),
+    },
+  })
+
+  it('shows every kind in a fixed order with our labels, as the backend holds them; nothing when signed out', async () => {
+    const { m, fake } = setup()
+    fake.reply(SMS, held(['paid']))
+    await open(m)
+    expect(m.smsKinds.map((k) => [k.label, k.enabled])).toEqual([
+      ['托运单收到报价', true],
+      ['报价被接受', true],
+      ['定金已支付', false],
+      ['托运已完成', true],
+    ])
+    const out = setup({ signedIn: false })
+    await open(out.m)
+    expect(out.fake.requestsTo(SMS)).toHaveLength(0)
+    expect(out.m.smsKinds).toEqual([])
+  })
+
+  it('a tap sends the opposite of what the row shows, once, and shows what the backend answers', async () => {
+    const { m, fake } = setup()
+    fake.reply(SMS, held([]))
+    const sent = fake.hold(SWITCH)
+    await open(m)
+    m.toggleSms('quote')
+    m.toggleSms('quote')
+    m.toggleSms('paid')
+    await flush()
+    expect(sent.map((r) => r.req.data)).toEqual([{ kind: 'quote', enabled: false }])
+    sent[0].answer(held(['quote']))
+    await flush()
+    expect(m.smsKinds[0].enabled).toBe(false)
+    expect(m.smsSending).toBe('')
+    expect(fake.lastToast()).toEqual({ title: '已关闭', icon: 'success' })
+  })
+
+  it('a refused switch stays as it was and can be tapped again', async () => {
+    const { m, fake } = setup()
+    fake.reply(SMS, held([]))
+    fake.reply(SWITCH, { code: 500, msg: '服务器内部错误' })
+    await open(m)
+    m.toggleSms('accepted')
+    await flush(10)
+    expect(m.smsKinds[1].enabled).toBe(true)
+    expect(m.smsSending).toBe('')
+    expect(fake.lastToast()?.title).toBe('服务器内部错误')
+  })
+})
+
 describe('closing the account', () => {
   const CLOSE = '/app/member/deleteAccount'
 

@@ -7,7 +7,8 @@ import { HTTP_OPS } from '@/api/catalogue'
 import { refusalNotice } from '@/api/notice'
 import { acceptPictures, uploadImage } from '@/api/upload'
 import type { Envelope } from '@/api/transport'
-import type { Member } from '@/domain/records'
+import { SMS_KINDS, type SmsKind } from '@/domain/notices'
+import { isRecord, type Member } from '@/domain/records'
 import type { PickedImage } from '@/kit/types'
 
 export const AVATAR_MAX_BYTES = 1048576
@@ -16,6 +17,23 @@ export const NICKNAME_MAX = 30
 const NOTICE_MS = 2000
 const SAVED_MS = 1200
 const RELAUNCH_MS = 1200
+
+export interface SmsSwitch {
+  kind: SmsKind
+  label: string
+  enabled: boolean
+}
+
+/** The switches of a reply, in our own order and with our own labels; kinds we do not know are left out. */
+function switchesOf(data: unknown): SmsSwitch[] | null {
+  const list = isRecord(data) && Array.isArray(data.list) ? data.list.filter(isRecord) : null
+  if (!list) return null
+  return SMS_KINDS.map(({ kind, label }) => ({
+    kind,
+    label,
+    enabled: list.find((row) => row.kind === kind)?.enabled !== false,
+  }))
+}
 
 /** What closing the account takes away and what the books keep; said before the member confirms. */
 export const CLOSE_ACCOUNT_TEXT =
@@ -34,6 +52,11 @@ export default class Setting extends Screen {
   saving = false
   /** The account is being closed: a second tap would ask again. */
   closing = false
+
+  /** The text-message switches, as the backend keeps them; empty until read. */
+  smsKinds: SmsSwitch[] = []
+  /** The kind whose switch is being sent: its row takes no second tap meanwhile. */
+  smsSending: SmsKind | '' = ''
 
   /** The file a save uploads: the downloaded current avatar, or a newly picked picture. */
   private avatarFile: PickedImage | null = null
@@ -54,6 +77,29 @@ export default class Setting extends Screen {
   override onShow(): void {
     this.versionNum = this.ctx.kit.device.versionName()
     this.loaduserinfo()
+    if (this.token) this.loadSmsSettings()
+  }
+
+  loadSmsSettings(): void {
+    void this.ctx.api.smsSettings().then((reply) => {
+      const switches = switchesOf(reply.data)
+      if (switches && !this.smsSending) this.smsKinds = switches
+    })
+  }
+
+  /** Turns one kind of text message on or off; the row shows what the backend then holds. */
+  toggleSms(kind: SmsKind): void {
+    const row = this.smsKinds.find((k) => k.kind === kind)
+    if (!row || this.smsSending) return
+    this.smsSending = kind
+    void this.ctx.api
+      .updateSmsSetting({ kind, enabled: !row.enabled }, { onFail: () => void (this.smsSending = '') })
+      .then((reply) => {
+        this.smsSending = ''
+        const switches = switchesOf(reply.data)
+        if (switches) this.smsKinds = switches
+        this.ctx.kit.ui.toast({ title: reply.msg || '已保存', icon: 'success' })
+      })
   }
 
   loaduserinfo(): void {

@@ -1,10 +1,13 @@
 // One order as both sides of the deal see it: the note, the taken quote, the price split into the
 // deposit paid here and the rest paid offline, and, once the deposit is paid, the other side's contact.
+import { RouteMap } from '@/amap/routeMap'
+import { markSeen } from '@/app/mineBadge'
 import { askPayAgain, payWithWechat } from '@/app/pay'
 import { Screen, type Query } from '@/app/screen'
 import { offlineYuan } from '@/domain/money'
 import { consignmentTypeLabel, sameMember } from '@/domain/codes'
 import type { DealDetail, Id, Member, PayPreparation } from '@/domain/records'
+import { Journey } from './journey'
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value)
@@ -24,6 +27,14 @@ export default class Orderdetail extends Screen {
   /** `evaluateLevel` as a number for the stars; 0 while nothing has been loaded. */
   starValue = 0
   offerDetailsId: Id = ''
+  /** The carrier's check-ins, once the deposit is paid. */
+  journey = new Journey(this.ctx, () => ({
+    consignmentNoteId: this.consignmentNoteId,
+    companyMemberId: this.info?.memberId,
+    isQuoter: this.isQuoter,
+  }))
+  routeMap = new RouteMap(this.ctx.kit)
+  private shown = false
 
   override onLoad(query: Query): void {
     this.viewerId = this.ctx.kit.store.get<Member>('UserInfo')?.memberId
@@ -39,7 +50,16 @@ export default class Orderdetail extends Screen {
       this.starValue = amount(deal.evaluateLevel)
       this.offerDetailsId = deal.offerDetailsId ?? ''
       this.info = deal
+      this.routeMap.show(deal.departureCity, deal.targetCity)
+      if (this.paid) this.journey.load()
     })
+  }
+
+  /** Coming back (from the evaluation, or after a while away) shows the journey as it stands now. */
+  override onShow(): void {
+    markSeen(this.ctx, 'orderDetail', this.consignmentNoteId)
+    if (this.shown && this.paid) this.journey.load()
+    this.shown = true
   }
 
   /** The quoting side is the member whose quote was taken; everyone else here is the owner. */
