@@ -43,20 +43,30 @@ interface Started {
 /** Starts a backend and stops it once it says it is up (or waits for it to end by itself). */
 function start(args: string[], env: NodeJS.ProcessEnv, ready: string, command = 'npx'): Promise<Started> {
   return new Promise((resolve) => {
+    // In a process group of its own: `npm run` starts the server under a shell, which does not pass a
+    // signal on, so the whole group is stopped, or the server would outlive the check.
     const child = spawn(command, args, {
       cwd: app,
       env: { ...process.env, CI: 'true', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
     })
+    const stop = () => {
+      try {
+        process.kill(-child.pid!, 'SIGTERM')
+      } catch {
+        // already gone
+      }
+    }
     let stdout = ''
     let stderr = ''
     let stopped = false
-    const timer = setTimeout(() => child.kill('SIGTERM'), 180_000)
+    const timer = setTimeout(stop, 180_000)
     child.stdout.on('data', (chunk: Buffer) => {
       stdout += chunk.toString()
       if (!stopped && stdout.includes(ready)) {
         stopped = true
-        void onReady(env.PORT!).finally(() => child.kill('SIGTERM'))
+        void onReady(env.PORT!).finally(stop)
       }
     })
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()))
@@ -177,4 +187,5 @@ main()
       process.exit(1)
     }
     console.log('\ninstall check: all passed')
+    process.exit(0)
   })
