@@ -24,7 +24,12 @@ const OVERSCAN = 8
 const FETCH_FROM = WINDOW_FROM / 2
 
 let windowing: Promise<typeof import('@tanstack/vue-virtual')> | undefined
-const loadWindowing = () => (windowing ??= import('@tanstack/vue-virtual'))
+/** Fetched once; a failed fetch leaves the list whole and is tried again by the next list. */
+const loadWindowing = () =>
+  (windowing ??= import('@tanstack/vue-virtual').catch((error: unknown) => {
+    windowing = undefined
+    throw error
+  }))
 
 export interface WindowedRow {
   index: number
@@ -44,9 +49,8 @@ export function useWindowed(options: {
   const margin = ref(0)
   // Until the windowing code is here, a long list is drawn whole, as a short one is.
   const virtualizer = shallowRef<Ref<Virtualizer<HTMLElement, Element>>>()
-  const on = computed(
-    () => options.count() >= WINDOW_FROM && scroller.value !== null && virtualizer.value !== undefined,
-  )
+  const long = () => options.count() >= WINDOW_FROM && scroller.value !== null
+  const on = computed(() => long() && virtualizer.value !== undefined)
 
   // Made later, it still belongs to this component: its watchers end when the component does.
   const scope = getCurrentScope()
@@ -54,24 +58,27 @@ export function useWindowed(options: {
   let fetched = false
   watch(
     () => options.count() >= FETCH_FROM,
-    (long) => {
-      if (!long || fetched) return
+    (growing) => {
+      if (!growing || fetched) return
       fetched = true
-      void loadWindowing().then(({ useVirtualizer }) => {
-        if (gone) return
-        virtualizer.value = scope?.run(() =>
-          useVirtualizer(
-            computed(() => ({
-              count: options.count() >= WINDOW_FROM && scroller.value !== null ? options.count() : 0,
-              getScrollElement: () => scroller.value,
-              estimateSize: options.estimate,
-              getItemKey: options.key,
-              overscan: OVERSCAN,
-              scrollMargin: margin.value,
-            })),
-          ),
-        )
-      })
+      loadWindowing().then(
+        ({ useVirtualizer }) => {
+          if (gone) return
+          virtualizer.value = scope?.run(() =>
+            useVirtualizer(
+              computed(() => ({
+                count: long() ? options.count() : 0,
+                getScrollElement: () => scroller.value,
+                estimateSize: options.estimate,
+                getItemKey: options.key,
+                overscan: OVERSCAN,
+                scrollMargin: margin.value,
+              })),
+            ),
+          )
+        },
+        (error: unknown) => console.error('windowing code failed to load', error),
+      )
     },
     { immediate: true },
   )
@@ -109,11 +116,15 @@ export function useWindowed(options: {
   const rows = computed<WindowedRow[]>(() => {
     if (!on.value)
       return Array.from({ length: options.count() }, (_, index) => ({ index, key: options.key(index) }))
-    return virtualizer.value!.value.getVirtualItems().map((item) => ({ index: item.index, key: item.key as string }))
+    return virtualizer
+      .value!.value.getVirtualItems()
+      .map((item) => ({ index: item.index, key: item.key as string }))
   })
 
   /** The list's box: as tall as every row together, so the scroll bar and reach-bottom see them all. */
-  const boxStyle = computed(() => (on.value ? { height: `${virtualizer.value!.value.getTotalSize()}px` } : {}))
+  const boxStyle = computed(() =>
+    on.value ? { height: `${virtualizer.value!.value.getTotalSize()}px` } : {},
+  )
   /** The drawn rows, moved down to where the first of them belongs. */
   const rowsStyle = computed(() => {
     if (!on.value) return {}
