@@ -173,7 +173,17 @@ export async function makeHarness(
         const w = window as unknown as { axe?: { run(c: unknown, o: unknown): Promise<unknown> } }
         // The pinned axe-core bundle from node_modules, run in the page.
         if (!w.axe) new Function(source)()
-        return w.axe!.run(document, { resultTypes: ['violations'] })
+        // A notice that starts fading out while axe runs would be measured half see-through: no motion
+        // while it measures, so each element is seen in its settled state.
+        const still = document.createElement('style')
+        still.textContent =
+          '*, *::before, *::after { transition: none !important; animation: none !important }'
+        document.head.append(still)
+        try {
+          return await w.axe!.run(document, { resultTypes: ['violations'] })
+        } finally {
+          still.remove()
+        }
       }, AXE_SOURCE)
       for (const v of (results as AxeResults).violations) {
         if (!AXE_FAILING.has(v.impact ?? '')) continue

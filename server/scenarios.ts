@@ -76,6 +76,10 @@ export interface Scenarios {
   }
   /** An owner with 25 conversations, one per note, with the company that quoted on it. */
   manyConversations: { owner: ScenarioMember; companyName: string; messageIds: number[] }
+  /** Like `manyConversations`, with 65: longer than a list drawn whole. */
+  longConversations: { owner: ScenarioMember; companyName: string; messageIds: number[] }
+  /** A company with 65 paid orders under way, each on a note of the same owner. */
+  manyOrders: { owner: ScenarioMember; company: ScenarioMember; companyName: string; notes: ScenarioNote[] }
   /**
    * A certified driver who signed in by WeChat and has no phone bound (quoting asks for the binding
    * first). `freePhone` is bound to nobody. Uses a WeChat development identity: two per backend.
@@ -100,6 +104,8 @@ export const SCENARIO_NAMES = Object.keys({
   rejectedCertification: true,
   conversation: true,
   manyConversations: true,
+  longConversations: true,
+  manyOrders: true,
   certifiedWithoutPhone: true,
   wechatBrowserDeal: true,
 } satisfies Record<ScenarioName, true>) as ScenarioName[]
@@ -298,18 +304,23 @@ export function scenarioBuilder(app: FastifyInstance, ctx: Ctx, payments: Paymen
     return { owner, company, companyName: name, note, offerDetailsId, offerAmount }
   }
 
-  async function paid(): Promise<Scenarios['paidDeal']> {
-    const deal = await accepted()
+  /** The owner pays the accepted quote; returns the payment's prepay id. */
+  async function pay(owner: ScenarioMember, offerDetailsId: number): Promise<string> {
     const prepared = await call<{ package: string }>(
       'GET',
       '/app/offerDetails/payOfferApp',
-      { offerDetailsId: deal.offerDetailsId },
-      deal.owner.token,
+      { offerDetailsId },
+      owner.token,
     )
     const prepayid = prepared.package.replace(/^prepay_id=/, '')
     const failure = await payments.confirmPrepared(prepayid)
     if (failure) throw new ScenarioFailed(`payment: ${failure}`)
-    return { ...deal, prepayid }
+    return prepayid
+  }
+
+  async function paid(): Promise<Scenarios['paidDeal']> {
+    const deal = await accepted()
+    return { ...deal, prepayid: await pay(deal.owner, deal.offerDetailsId) }
   }
 
   async function completed(): Promise<DealScenario> {
@@ -321,6 +332,25 @@ export function scenarioBuilder(app: FastifyInstance, ctx: Ctx, payments: Paymen
       deal.company.token,
     )
     return deal
+  }
+
+  async function conversations(count: number): Promise<Scenarios['manyConversations']> {
+    const owner = await newMember('宠物主人小周')
+    const name = companyName()
+    const company = await certified('company', name)
+    const messageIds: number[] = []
+    for (let i = 0; i < count; i++) {
+      const note = await publish(owner)
+      await quote(company, note, 900 + i)
+      const { messageId } = await call<{ messageId: number }>(
+        'POST',
+        '/app/message/insertMessage',
+        { companyMemberId: company.memberId, consignmentNoteId: note.consignmentNoteId },
+        owner.token,
+      )
+      messageIds.push(messageId)
+    }
+    return { owner, companyName: name, messageIds }
   }
 
   const inBrowser = ctx.db.prepare(
@@ -428,23 +458,21 @@ export function scenarioBuilder(app: FastifyInstance, ctx: Ctx, payments: Paymen
       }
       return { owner, company, companyName: name, note, messageId, messages }
     },
-    async manyConversations() {
+    manyConversations: () => conversations(25),
+    longConversations: () => conversations(65),
+    async manyOrders() {
       const owner = await newMember('宠物主人小周')
       const name = companyName()
       const company = await certified('company', name)
-      const messageIds: number[] = []
-      for (let i = 0; i < 25; i++) {
+      const notes: ScenarioNote[] = []
+      for (let i = 0; i < 65; i++) {
         const note = await publish(owner)
-        await quote(company, note, 900 + i)
-        const { messageId } = await call<{ messageId: number }>(
-          'POST',
-          '/app/message/insertMessage',
-          { companyMemberId: company.memberId, consignmentNoteId: note.consignmentNoteId },
-          owner.token,
-        )
-        messageIds.push(messageId)
+        const offerDetailsId = await quote(company, note, 900 + i, 2)
+        await call('POST', '/app/offerDetails/refuseOffer', { offerDetailsId, offerStatus: 2 }, owner.token)
+        await pay(owner, offerDetailsId)
+        notes.push(note)
       }
-      return { owner, companyName: name, messageIds }
+      return { owner, company, companyName: name, notes }
     },
     async certifiedWithoutPhone() {
       const taken = ctx.db.prepare('SELECT 1 FROM members WHERE wechat_openid = ?')

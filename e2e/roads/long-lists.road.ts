@@ -24,14 +24,77 @@ const NOTE = {
   remark: '自带笼子',
 }
 
-const slots = (h: Harness) => h.screen('[data-test=feed-card]')
-
-/** The indexes of the cards in the page now, and where each one's top is on the screen. */
-function drawn(h: Harness) {
-  return h.page.evaluate((route) => {
-    const all = document.querySelectorAll<HTMLElement>(`section.page[data-route="${route}"] [data-index]`)
+/** The indexes of the rows in the screen's page now, and where each one's top is on the screen. */
+function drawn(h: Harness, route: string) {
+  return h.page.evaluate((r) => {
+    const all = document.querySelectorAll<HTMLElement>(`section.page[data-route="${r}"] [data-index]`)
     return [...all].map((el) => ({ index: Number(el.dataset.index), top: el.getBoundingClientRect().top }))
-  }, PATHS.home)
+  }, route)
+}
+
+/** Each page of `path` takes a moment, so a road sees the list at its end before the next page lands. */
+function slowPages(h: Harness, path: string) {
+  return h.page.route(`**${path}**`, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 400))
+    await route.continue()
+  })
+}
+
+/** Opens screen `route` through row `row` of the own page, and waits for its first row `card`. */
+async function fromOwnPage(h: Harness, row: string, route: string, card: string) {
+  await h.onScreen(PATHS.home)
+  await h.page.locator('[data-test=tab-1]').tap()
+  await h.onScreen(PATHS.mine)
+  await h.screen(`[data-test=mine-row-${row}]`).tap()
+  await h.onScreen(route)
+  await h.screen(`[data-test=${card}]`).first().waitFor()
+}
+
+/**
+ * Scrolls the list on screen `route` through to its end. Every one of `total` rows must come by once,
+ * few at a time in the page, and a page arriving below while a row is read must leave it where it was.
+ */
+async function readThrough(h: Harness, route: string, footerTest: string, total: number) {
+  const body = h.page.locator('section.page:visible .page__body')
+  const footer = h.screen(`[data-test=${footerTest}]`)
+  const seen = new Set<number>()
+  let mostDrawn = 0
+  let checkedPlace = false
+  for (let step = 0; step < 400; step++) {
+    const rows = await drawn(h, route)
+    rows.forEach((r) => seen.add(r.index))
+    if (seen.size > WINDOW_FROM) mostDrawn = Math.max(mostDrawn, rows.length)
+    if ((await footer.count()) > 0 && (await footer.textContent())?.includes('暂无更多数据')) {
+      const last = await body.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2)
+      if (last) break
+    }
+    await body.evaluate((el) => el.scrollBy(0, el.clientHeight * 0.8))
+    // Windowed, at the end of what is held: the next page arrives below and the row being read
+    // stays exactly where it is.
+    const height = await body.evaluate((el) => el.scrollHeight)
+    const atEnd = await body.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 50)
+    const reading = (await drawn(h, route)).find((r) => r.top > 150 && r.top < 600)
+    const more = (await footer.count()) > 0 && (await footer.textContent())?.includes('上拉加载更多')
+    if (!checkedPlace && atEnd && more && reading && seen.size >= WINDOW_FROM) {
+      await h.page.waitForFunction(
+        ([h0, r]) => document.querySelector(`section.page[data-route="${r}"] .page__body`)!.scrollHeight > h0,
+        [height, route] as const,
+      )
+      await h.page.waitForTimeout(300)
+      const after = (await drawn(h, route)).find((r) => r.index === reading.index)
+      assert.ok(after, 'the row being read is still drawn')
+      assert.ok(Math.abs(after.top - reading.top) < 1, `moved ${after.top - reading.top} px`)
+      checkedPlace = true
+    }
+    await h.page.waitForTimeout(80)
+  }
+  assert.deepEqual(
+    [...seen].sort((a, b) => a - b),
+    Array.from({ length: total }, (_, i) => i),
+    'every row came by once the list was scrolled through',
+  )
+  assert.ok(checkedPlace, 'a page arrived below a windowed list while a row was being read')
+  assert.ok(mostDrawn > 0 && mostDrawn < 40, `windowed, at most ${mostDrawn} rows were in the page at once`)
 }
 
 const roads: Road[] = [
@@ -53,60 +116,34 @@ const roads: Road[] = [
           data: { departureCity: '', targetCity: '', pageNum: 1, pageSize: 10 },
         })
       ).data.total
-      // Each page takes a moment, so the road sees the list at its end before the next page lands.
-      await h.page.route(`**${OPS.selectConsignmentNoteAppList.path}**`, async (route) => {
-        await new Promise((resolve) => setTimeout(resolve, 400))
-        await route.continue()
-      })
+      await slowPages(h, OPS.selectConsignmentNoteAppList.path)
       await h.start({ launched: true })
       await h.onScreen(PATHS.home)
-      await slots(h).first().waitFor()
-      const body = h.page.locator('section.page:visible .page__body')
-      const footer = h.screen('[data-test=feed-footer]')
-
-      const seen = new Set<number>()
-      let mostDrawn = 0
-      let checkedPlace = false
-      for (let step = 0; step < 400; step++) {
-        const rows = await drawn(h)
-        rows.forEach((r) => seen.add(r.index))
-        if (seen.size > WINDOW_FROM) mostDrawn = Math.max(mostDrawn, rows.length)
-        if ((await footer.count()) > 0 && (await footer.textContent())?.includes('暂无更多数据')) {
-          const last = await body.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2)
-          if (last) break
-        }
-        await body.evaluate((el) => el.scrollBy(0, el.clientHeight * 0.8))
-        // Windowed, at the end of what is held: the next page arrives below and the card being read
-        // stays exactly where it is.
-        const height = await body.evaluate((el) => el.scrollHeight)
-        const atEnd = await body.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 50)
-        const reading = (await drawn(h)).find((r) => r.top > 150 && r.top < 600)
-        const more = (await footer.count()) > 0 && (await footer.textContent())?.includes('上拉加载更多')
-        if (!checkedPlace && atEnd && more && reading && seen.size >= 70) {
-          await h.page.waitForFunction(
-            ([h0, route]) =>
-              document.querySelector(`section.page[data-route="${route}"] .page__body`)!.scrollHeight > h0,
-            [height, PATHS.home] as const,
-          )
-          await h.page.waitForTimeout(300)
-          const after = (await drawn(h)).find((r) => r.index === reading.index)
-          assert.ok(after, 'the card being read is still drawn')
-          assert.ok(Math.abs(after.top - reading.top) < 1, `moved ${after.top - reading.top} px`)
-          checkedPlace = true
-        }
-        await h.page.waitForTimeout(80)
-      }
-      assert.equal(seen.size, total, 'every waiting note came by once the feed was scrolled through')
-      assert.deepEqual(
-        [...seen].sort((a, b) => a - b),
-        Array.from({ length: total }, (_, i) => i),
-      )
-      assert.ok(checkedPlace, 'a page arrived below a windowed list while a card was being read')
-      assert.ok(
-        mostDrawn > 0 && mostDrawn < 40,
-        `windowed, at most ${mostDrawn} cards were in the page at once, of ${total}`,
-      )
+      await h.screen('[data-test=feed-card]').first().waitFor()
+      await readThrough(h, PATHS.home, 'feed-footer', total)
       await h.shot('long-feed-end')
+    },
+  },
+  {
+    name: "a company's 65 orders under way draw only what is near the window, each once, keeping the place",
+    async run(h) {
+      const s = await h.scenario('manyOrders')
+      await slowPages(h, OPS.myOrderList.path)
+      await h.start({ as: s.company })
+      await fromOwnPage(h, 'orders', PATHS.myOrders, 'order-card')
+      await readThrough(h, PATHS.myOrders, 'list-footer', s.notes.length)
+      await h.shot('long-orders-end')
+    },
+  },
+  {
+    name: 'an owner with 65 conversations sees each once, few in the page, and keeps the place',
+    async run(h) {
+      const s = await h.scenario('longConversations')
+      await slowPages(h, OPS.getMessageAppList.path)
+      await h.start({ as: s.owner })
+      await fromOwnPage(h, 'messages', PATHS.messages, 'thread')
+      await readThrough(h, PATHS.messages, 'threads-footer', s.messageIds.length)
+      await h.shot('long-messages-end')
     },
   },
 ]

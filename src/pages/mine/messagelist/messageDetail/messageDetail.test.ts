@@ -5,6 +5,7 @@ import { nextTick, reactive } from 'vue'
 import { screenUrl, splitUrl } from '@/app/query'
 import { PATHS } from '@/app/paths'
 import { fakeCtx, flush } from '@/app/testing'
+import { DEFAULT_AVATAR } from '@/lib/avatar'
 import type { SentRequest } from '@/kit/fake'
 import MessageDetail from './messageDetail'
 import View from './messageDetail.vue'
@@ -318,5 +319,56 @@ describe('bubbles and the keyboard', () => {
     expect(wrapper.find('[data-test=msg-own] img[src=x]').exists()).toBe(false)
     expect(wrapper.text()).not.toContain('隐藏')
     expect(wrapper.find('[data-test=chat-note]').text()).toContain('柯基(豆包)')
+  })
+
+  it('puts older pages in front without redrawing the held bubbles, and numbers every row anew', async () => {
+    const { m } = setup({ total: 35 })
+    open(m, INFO)
+    await flush(10)
+    const wrapper = mount(View, { props: { m, title: '聊天' } })
+    await nextTick()
+    const oldest = wrapper.get('#msg-0').element
+    const newest = wrapper.get('#msg-9').element
+    for (let page = 0; page < 3; page++) {
+      m.loadOlder()
+      await flush(10)
+    }
+    await nextTick()
+    const ids = wrapper.findAll('.chat__slot').map((w) => w.attributes('id'))
+    expect(ids).toEqual(Array.from({ length: 35 }, (_, i) => 'msg-' + i))
+    expect(wrapper.findAll('.msg__bubble').map((w) => w.text())).toEqual(range(1, 35))
+    // The same elements, moved down by what came in front (five of the oldest page).
+    expect(wrapper.get('#msg-25').element).toBe(oldest)
+    expect(wrapper.get('#msg-34').element).toBe(newest)
+    expect(oldest.textContent).toContain('m26')
+  })
+
+  it('shows the default picture for a member whose picture does not load, or who has none', async () => {
+    const { m, fake } = setup({ total: 0 })
+    fake.reply(PAGE, {
+      code: 0,
+      data: {
+        pages: 1,
+        list: [
+          { chatRecordId: 2, publisherId: ME, contentStatus: 2, chatContent: '好', tx: '' },
+          {
+            chatRecordId: 1,
+            publisherId: OTHER,
+            contentStatus: 2,
+            chatContent: '在吗',
+            tx: 'http://img.test/x.png',
+          },
+        ],
+      },
+    })
+    open(m, INFO)
+    await flush(10)
+    const wrapper = mount(View, { props: { m, title: '聊天' } })
+    await nextTick()
+    const other = wrapper.get('[data-test=msg-other] img.msg__avatar')
+    expect(other.attributes('src')).toBe('http://img.test/x.png')
+    await other.trigger('error')
+    expect(other.attributes('src')).toBe(DEFAULT_AVATAR)
+    expect(wrapper.get('[data-test=msg-own] img.msg__avatar').attributes('src')).toBe(DEFAULT_AVATAR)
   })
 })
