@@ -1,4 +1,3 @@
-import { shrinkPicture } from './picture'
 import { VERSION_NAME } from '@/api/config'
 import type { Device, PickedImage } from '../types'
 
@@ -49,7 +48,8 @@ export function createWebDevice(): Device {
     versionName: () => VERSION_NAME,
     platform: () => 'web',
     exitApp: () => false,
-    shrinkImage: shrinkPicture,
+    // Only a start that picks a picture needs the shrinking code.
+    shrinkImage: (file, fit) => import('./picture').then((m) => m.shrinkPicture(file, fit)),
     async clearCache() {
       if ('caches' in window) {
         for (const key of await caches.keys()) await caches.delete(key)

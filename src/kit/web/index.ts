@@ -1,10 +1,11 @@
 import { BASE_URL } from '@/api/config'
-import type { Kit } from '../types'
+import type { Kit, Wechat } from '../types'
 import { createWebDevice } from './device'
 import { createWebNet } from './net'
 import { createWebStore } from './store'
 import { createWebUi } from './ui'
-import { createWebWechat, type BrowserPage, type WeixinJSBridge } from './wechat'
+import type { BrowserPage, WebWechatDeps, WeixinJSBridge } from './wechat'
+import { RETURN_KEY } from './wechatReturn'
 
 /** Where the development backend's WeChat stand-in lives; an empty setting means no WeChat. */
 const WECHAT_STANDIN: string = import.meta.env.VITE_WECHAT_STANDIN ?? '/dev'
@@ -47,6 +48,23 @@ const browserPage: BrowserPage = {
   },
 }
 
+/** WeChat's code is fetched the first time it is used: most starts never sign in or pay through it. */
+function lazyWechat(deps: WebWechatDeps): Wechat {
+  let made: Promise<Wechat> | undefined
+  const real = () => (made ??= import('./wechat').then((m) => m.createWebWechat(deps)))
+  return {
+    installed: () => real().then((w) => w.installed()),
+    login: () => real().then((w) => w.login()),
+    userInfo: (auth) => real().then((w) => w.userInfo(auth)),
+    pay: (provider, order) => real().then((w) => w.pay(provider, order)),
+    // Only a start that left for one of WeChat's pages has anything to come back to.
+    resume: () =>
+      deps.session.getItem(RETURN_KEY) === null
+        ? Promise.resolve(null)
+        : real().then((w) => w.resume?.() ?? null),
+  }
+}
+
 export function createWebKit(): Kit {
   const net = createWebNet()
   const store = createWebStore()
@@ -55,7 +73,7 @@ export function createWebKit(): Kit {
     ui: createWebUi(),
     net,
     device: createWebDevice(),
-    wechat: createWebWechat({
+    wechat: lazyWechat({
       net,
       store,
       session: window.sessionStorage,

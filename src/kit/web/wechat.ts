@@ -51,7 +51,9 @@ export interface WebWechatDeps {
 /** WeChat's own browser says so in its user agent. */
 export const inWechatBrowser = (userAgent: string) => /MicroMessenger/i.test(userAgent)
 
-export const RETURN_KEY = 'zanvik.wechatReturn'
+import { RETURN_KEY } from './wechatReturn'
+
+export { RETURN_KEY }
 /** A departure older than this is no longer what the member is coming back from. */
 const RETURN_MAX_AGE_MS = 30 * 60_000
 
