@@ -38,7 +38,11 @@ function installBridgeDouble() {
         sheet.remove()
         resolve(ok)
       }
-      pay.onclick = () => close(true)
+      // As WeChat's own sheet, it stays until the payment is confirmed: the app hears of it after that.
+      pay.onclick = () => {
+        pay.disabled = true
+        resolve(true)
+      }
       cancel.onclick = () => close(false)
       sheet.append(title, price, pay, cancel)
       document.body.appendChild(sheet)
@@ -61,6 +65,7 @@ function installBridgeDouble() {
             body: JSON.stringify({ package: params.package, paySign: params.paySign }),
           })
         ).json()) as { code: number }
+        document.querySelector('[data-test=jsapi-sheet]')?.remove()
         callback({
           err_msg: reply.code === 0 ? 'get_brand_wcpay_request:ok' : 'get_brand_wcpay_request:fail',
         })
