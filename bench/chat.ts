@@ -24,6 +24,100 @@ const BANDS: [number, number][] = [
   [400, 490],
 ]
 
+/** With BENCH_TRACE=n, the pull in front of n rows is traced and its main-thread time broken down. */
+const TRACE_AT = Number(process.env.BENCH_TRACE ?? NaN)
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8',
+  'blink.user_timing',
+]
+
+interface TraceEvent {
+  name: string
+  ph: string
+  ts: number
+  dur?: number
+  tid: number
+  pid: number
+  args?: { data?: { message?: string } }
+}
+
+/**
+ * The main thread's self time by trace event, from each stamp to its end: the page's own work
+ * (`chat-page`) and the frame after it (`chat-frame`).
+ */
+function profile(trace: Buffer) {
+  const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents
+  const stamp = (name: string) => events.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === name)
+  for (const [from, to] of [
+    ['chat-page', 'chat-page-done'],
+    ['chat-frame', 'chat-frame-done'],
+  ]) {
+    const start = stamp(from)
+    const end = stamp(to)
+    if (!start || !end) continue
+    const spans = events
+      .filter((e) => e.ph === 'X' && e.tid === start.tid && e.pid === start.pid && e.dur !== undefined)
+      .filter((e) => e.ts + e.dur! > start.ts && e.ts < end.ts)
+      .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!)
+    // Self time: each span less the spans inside it, clipped to the stamps.
+    const self = new Map<string, number>()
+    const stack: { end: number; name: string }[] = []
+    const clip = (a: number, b: number) => Math.max(0, Math.min(b, end.ts) - Math.max(a, start.ts))
+    for (const e of spans) {
+      while (stack.length && stack[stack.length - 1].end <= e.ts) stack.pop()
+      const parent = stack[stack.length - 1]
+      const own = clip(e.ts, e.ts + e.dur!)
+      self.set(e.name, (self.get(e.name) ?? 0) + own)
+      if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - own)
+      stack.push({ end: e.ts + e.dur!, name: e.name })
+    }
+    const top = [...self].filter(([, us]) => us > 100).sort((a, b) => b[1] - a[1])
+    console.log(`  trace of ${from} (${((end.ts - start.ts) / 1000).toFixed(1)} ms), main-thread self time:`)
+    for (const [name, us] of top.slice(0, 12))
+      console.log(`    ${(us / 1000).toFixed(1).padStart(6)} ms  ${name}`)
+  }
+}
+
+interface CpuProfile {
+  startTime: number
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]
+  samples: number[]
+  timeDeltas: number[]
+}
+
+/**
+ * The JavaScript of the traced page's own work and of the frame after it, by function, self time
+ * (names are readable in a build without minifying: `npx vite build --minify false`).
+ */
+function functions(cpu: CpuProfile, trace: Buffer) {
+  const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents
+  const stamp = (name: string) =>
+    events.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === name)?.ts ?? NaN
+  const byId = new Map(cpu.nodes.map((n) => [n.id, n.callFrame]))
+  for (const [from, to] of [
+    ['chat-page', 'chat-page-done'],
+    ['chat-frame', 'chat-frame-done'],
+  ]) {
+    const [start, end] = [stamp(from), stamp(to)]
+    const self = new Map<string, number>()
+    let at = cpu.startTime
+    cpu.samples.forEach((id, i) => {
+      at += cpu.timeDeltas[i] ?? 0
+      if (at < start || at > end) return
+      const frame = byId.get(id)!
+      if (frame.functionName === '(idle)') return
+      const file = frame.url.split('/').pop() ?? ''
+      const name = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}`
+      self.set(name, (self.get(name) ?? 0) + (cpu.timeDeltas[i + 1] ?? 0))
+    })
+    console.log(`  JavaScript of ${from}, self time:`)
+    for (const [name, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15))
+      console.log(`    ${(us / 1000).toFixed(1).padStart(6)} ms  ${name}`)
+  }
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 interface BenchWindow {
@@ -128,7 +222,11 @@ export async function chatBench() {
         if (w.__armed) {
           w.__armed = false
           const start = performance.now()
-          setTimeout(() => w.__frameWork.push(performance.now() - start), 0)
+          console.timeStamp('chat-frame')
+          setTimeout(() => {
+            w.__frameWork.push(performance.now() - start)
+            console.timeStamp('chat-frame-done')
+          }, 0)
         }
         return inner.call(this, event)
       })
@@ -149,8 +247,10 @@ export async function chatBench() {
         // page has no copy of the bundler's naming helper.)
         let after = Promise.resolve()
         for (let i = 0; i < 200; i++) after = after.then(() => undefined)
+        console.timeStamp('chat-page')
         void after.then(() => {
           w.__pageWork.push(performance.now() - start)
+          console.timeStamp('chat-page-done')
           w.__armed = true
         })
       }
@@ -168,16 +268,30 @@ export async function chatBench() {
   const frameWork = () => page.evaluate(() => (window as unknown as BenchWindow).__frameWork.at(-1) ?? NaN)
 
   const pulls: { rows: number; work: number; frame: number; shift: number }[] = []
+  let traced: Buffer | undefined
+  let sampled: CpuProfile | undefined
   while ((await rows()) < MESSAGES) {
     const before = await rows()
     await settled()
     const framesBefore = await frames()
     await area.evaluate((el) => (el.scrollTop = 0))
     const top = await h.screen('#msg-0').evaluate((el) => el.getBoundingClientRect().top)
+    await page.evaluate(() => ((window as unknown as BenchWindow).__armed = false))
+    const tracing = before === TRACE_AT
+    if (tracing) {
+      await browser.startTracing(page, { categories: TRACE_CATEGORIES })
+      await cdp.send('Profiler.enable')
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
+      await cdp.send('Profiler.start')
+    }
     await pullDown(page, area)
     await holding(before + 10)
     await settled()
     await page.waitForTimeout(300)
+    if (tracing) {
+      traced = await browser.stopTracing()
+      sampled = ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile
+    }
     // The message that was on top, once the pull indicator has folded away.
     const after = await h.screen('#msg-10').evaluate((el) => el.getBoundingClientRect().top)
     const took = await work()
@@ -241,6 +355,8 @@ export async function chatBench() {
         `    then the frame that draws the rows come near: median ${median(frame).toFixed(1)} ms, max ${Math.max(...frame).toFixed(1)} ms (${frame.length} frames)`,
       )
   }
+  if (traced) profile(traced)
+  if (traced && sampled) functions(sampled, traced)
   const runs = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ')
   const fromSend = sends.map((x) => x.fromSend)
   const fromPage = sends.map((x) => x.fromPage)

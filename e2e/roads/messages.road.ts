@@ -169,6 +169,7 @@ const roads: Road[] = [
         await pullOlder(h)
         await h.page.getByText('暂无更多数据').waitFor()
         await h.axe('chat-no-more')
+        await h.page.locator('.van-toast').first().waitFor({ state: 'hidden' })
         assert.deepEqual(await everyText(h, 'chat-middle'), s.messages)
         await h.screen('[data-test=chat-area]').evaluate((el) => (el.scrollTop = 0))
         await h.shot('chat-oldest')

@@ -37,14 +37,26 @@ export function useUpwardWindow<T extends object>(options: {
   function sync() {
     const rows = toRaw(options.rows())
     if (rows === held) return
-    held = rows
     const before = keys.value
-    const after = rows.map((row) => options.key(toRaw(row)))
+    const after = keysOf(rows, held, before)
+    held = rows
     const el = options.area.value
     if (el && before.length) pending = placeAt(heights, before, el.scrollTop, viewport())
     keys.value = after
     span.value = carry(before, span.value, after) ?? around(pending ?? 'end')
     void nextTick(restore)
+  }
+
+  /** The keys of `rows`; for rows put in front of those held, only theirs are worked out. */
+  function keysOf(rows: readonly T[], old: readonly T[], oldKeys: readonly string[]): readonly string[] {
+    const added = rows.length - old.length
+    const inFront =
+      old.length > 0 &&
+      added > 0 &&
+      toRaw(rows[added]) === toRaw(old[0]) &&
+      toRaw(rows.at(-1)) === toRaw(old.at(-1))
+    const fresh = (inFront ? rows.slice(0, added) : rows).map((row) => options.key(toRaw(row)))
+    return inFront ? fresh.concat(oldKeys) : fresh
   }
 
   /** The rows to draw to show `place`, worked out from the heights held. */
