@@ -18,6 +18,9 @@ export type Place = { key: string; into: number } | 'end'
 export class RowHeights {
   private readonly known = new Map<string, number>()
   private measured = 0
+  /** Counts the changes of any height: the tops below are kept until the next. */
+  private version = 0
+  private kept: { keys: readonly string[]; version: number; tops: Float64Array } | undefined
 
   /** `fallback`: a row's height before any row was measured. */
   constructor(private readonly fallback: number) {}
@@ -37,32 +40,45 @@ export class RowHeights {
     if (before === height) return false
     this.measured += height - (before ?? 0)
     this.known.set(key, height)
+    this.version++
     return true
+  }
+
+  /**
+   * Row i's top from the list's top, and at `keys.length` the whole list's height: worked out once for
+   * a list and its heights, however often the window asks.
+   */
+  tops(keys: readonly string[]): Float64Array {
+    const kept = this.kept
+    if (kept && kept.keys === keys && kept.version === this.version) return kept.tops
+    const tops = new Float64Array(keys.length + 1)
+    const estimate = this.estimate()
+    for (let i = 0; i < keys.length; i++) tops[i + 1] = tops[i] + (this.known.get(keys[i]) ?? estimate)
+    this.kept = { keys, version: this.version, tops }
+    return tops
   }
 
   /** Height of rows `from` up to `to`. */
   sum(keys: readonly string[], from: number, to: number): number {
-    // The estimate is the same for every unmeasured row: count them, multiply once.
-    let total = 0
-    let unknown = 0
-    for (let i = Math.max(0, from); i < Math.min(to, keys.length); i++) {
-      const h = this.known.get(keys[i])
-      if (h === undefined) unknown++
-      else total += h
-    }
-    return unknown ? total + unknown * this.estimate() : total
+    const a = Math.min(Math.max(0, from), keys.length)
+    const b = Math.min(Math.max(a, to), keys.length)
+    const tops = this.tops(keys)
+    return tops[b] - tops[a]
   }
 }
 
 /** The row that holds offset `y` from the list's top (the first or last row beyond the ends). */
 function rowAt(heights: RowHeights, keys: readonly string[], y: number): { index: number; top: number } {
-  let top = 0
-  for (let i = 0; i < keys.length; i++) {
-    const bottom = top + heights.of(keys[i])
-    if (y < bottom || i === keys.length - 1) return { index: i, top }
-    top = bottom
+  const tops = heights.tops(keys)
+  // The first row whose bottom is below y: rows of no height are passed over.
+  let low = 0
+  let high = keys.length - 1
+  while (low < high) {
+    const mid = (low + high) >> 1
+    if (tops[mid + 1] > y) high = mid
+    else low = mid + 1
   }
-  return { index: 0, top: 0 }
+  return { index: low, top: tops[low] }
 }
 
 /** The rows that meet the band from `top - margin` to `top + viewport + margin`. */
