@@ -92,6 +92,8 @@ function setup(npmArgs) {
   const npmCli = process.env.npm_execpath
   if (npmCli && /npm-cli\.js$/.test(npmCli)) run(node, [npmCli, 'ci', ...npmArgs], env)
   else run('npm', ['ci', ...npmArgs], env)
+  // What the test and start commands will check first, checked now.
+  run(node, [fileURLToPath(import.meta.url), 'check'], env)
 }
 
 function check() {
