@@ -34,7 +34,7 @@ export function verdict({ running, pinned, addonError }) {
     return `This project runs on Node ${pinned}, but Node ${running} is running: the pinned Node is not installed.`
   }
   if (addonError) {
-    return `better-sqlite3 does not load in Node ${running} (built for another Node?): ${addonError.split('\n')[0]}`
+    return `better-sqlite3 does not load in Node ${running} (built for another Node?): ${addonError.replace(/\s+/g, ' ')}`
   }
   return null
 }

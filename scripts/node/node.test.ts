@@ -34,8 +34,8 @@ describe('the check before the test and start commands', () => {
     [
       'an addon built for another Node',
       '22.23.3',
-      'The module was compiled against NODE_MODULE_VERSION 115.\nThis version of Node.js requires 127.',
-      /better-sqlite3 does not load in Node 22\.23\.3.*NODE_MODULE_VERSION 115\.$/,
+      "The module 'better_sqlite3.node'\nwas compiled against a different Node.js version using\nNODE_MODULE_VERSION 115. This version of Node.js requires\nNODE_MODULE_VERSION 127.",
+      /^better-sqlite3 does not load in Node 22\.23\.3 .*using NODE_MODULE_VERSION 115\. This .* requires NODE_MODULE_VERSION 127\.$/,
     ],
   ])('%s', (_, running, addonError, expected) => {
     const said = verdict({ running, pinned: '22.23.3', addonError })
