@@ -103,10 +103,18 @@ for (const path of [
   'android/app/src/main/assets/capacitor.config.json',
   'ios/App/App/capacitor.config.json',
 ]) {
-  const resize = (JSON.parse(read(path)) as { plugins?: { Keyboard?: { resize?: string } } }).plugins
-    ?.Keyboard?.resize
+  const plugins = (
+    JSON.parse(read(path)) as {
+      plugins?: { Keyboard?: { resize?: string }; SystemBars?: { insetsHandling?: string } }
+    }
+  ).plugins
+  const resize = plugins?.Keyboard?.resize
   if (resize !== KEYBOARD_RESIZE)
     problems.push(`${path}: Keyboard.resize is ${resize}; the kit expects ${KEYBOARD_RESIZE}`)
+  // The safe-area plugin pads the web view; Capacitor's own inset handling must stay off, or it pads twice.
+  const insets = plugins?.SystemBars?.insetsHandling
+  if (insets !== 'disable')
+    problems.push(`${path}: SystemBars.insetsHandling is ${insets}; the safe-area plugin needs "disable"`)
 }
 
 // Android: no backup of the stores (the token's Keystore key cannot travel anyway), portrait like iOS,
@@ -134,6 +142,27 @@ const minWebView = (JSON.parse(config) as { android?: { minWebViewVersion?: numb
   ?.minWebViewVersion
 if (!minWebView || minWebView < MIN_WEBVIEW)
   problems.push(`android.minWebViewVersion is ${minWebView}; the build needs ${MIN_WEBVIEW} or later`)
+
+// The levels the installed Capacitor asks for: its Android library's SDK defaults and its pod's iOS
+// deployment target. A project below them is one the next major upgrade did not reach.
+const capacitorGradle = read('node_modules/@capacitor/android/capacitor/build.gradle')
+const variables = read('android/variables.gradle')
+for (const level of ['minSdkVersion', 'compileSdkVersion', 'targetSdkVersion']) {
+  const asked = Number(new RegExp(`hasProperty\\('${level}'\\)[^\\n]*: (\\d+)`).exec(capacitorGradle)?.[1])
+  const ours = Number(new RegExp(`${level} = (\\d+)`).exec(variables)?.[1])
+  if (!(ours >= asked))
+    problems.push(`android/variables.gradle: ${level} is ${ours}; Capacitor asks ${asked}`)
+}
+const iosAsked = Number(
+  /deployment_target = '([\d.]+)'/.exec(read('node_modules/@capacitor/ios/Capacitor.podspec'))?.[1],
+)
+const iosTargets = [
+  ...[...pbxproj.matchAll(/IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g)].map((m) => ['the Xcode project', m[1]]),
+  ['the Podfile', /platform :ios, '([\d.]+)'/.exec(read('ios/App/Podfile'))?.[1]],
+]
+for (const [where, target] of iosTargets)
+  if (!(Number(target) >= iosAsked))
+    problems.push(`${where}: iOS deployment target ${target}; Capacitor asks ${iosAsked}`)
 
 // iOS: the privacy manifest with a reason for each required-reason API the plugins call, in the bundle.
 const PRIVACY = 'ios/App/App/PrivacyInfo.xcprivacy'
