@@ -9,17 +9,16 @@ import { createWebUi } from '../web/ui'
 import { createPhoneDevice } from './device'
 import { createPhoneNet } from './net'
 import { createCapacitorStore } from './store'
-import { WECHAT_PLUGIN, createPhoneWechat } from './wechat'
+import { WECHAT_DEV_APP_ID, WECHAT_DEV_UNIVERSAL_LINK, WECHAT_PLUGIN, createPhoneWechat } from './wechat'
 
 export { wireBackButton } from './shell'
 
 /** The backend path that turns a WeChat code into an identity; empty leaves WeChat login off. */
 const WECHAT_CODE_EXCHANGE: string = import.meta.env.VITE_WECHAT_CODE_EXCHANGE ?? ''
 /** The mobile app's AppID on the WeChat open platform (the backend's `WX_APP_ID`); empty leaves WeChat off. */
-const WECHAT_APP_ID: string = import.meta.env.VITE_WECHAT_APP_ID ?? 'wx0000000000zanvik'
+const WECHAT_APP_ID: string = import.meta.env.VITE_WECHAT_APP_ID ?? WECHAT_DEV_APP_ID
 /** iOS: the universal link registered with that app, e.g. `https://www.example.com/wxapp/`. */
-const WECHAT_UNIVERSAL_LINK: string =
-  import.meta.env.VITE_WECHAT_UNIVERSAL_LINK ?? 'https://app.zanvik.example/wxapp/'
+const WECHAT_UNIVERSAL_LINK: string = import.meta.env.VITE_WECHAT_UNIVERSAL_LINK ?? WECHAT_DEV_UNIVERSAL_LINK
 const IOS_STORE_URL: string = import.meta.env.VITE_IOS_STORE_URL ?? ''
 
 export async function createCapacitorKit(): Promise<Kit> {

@@ -16,6 +16,11 @@ import {
 /** The name the plugin registers under on both platforms. */
 export const WECHAT_PLUGIN = 'CapacitorWechat'
 
+// Development defaults: the development backend's AppID, and a universal link on a reserved domain. The
+// iOS project carries the same two as its defaults (scripts/shells/wechat.ts checks that they agree).
+export const WECHAT_DEV_APP_ID = 'wx0000000000zanvik'
+export const WECHAT_DEV_UNIVERSAL_LINK = 'https://app.zanvik.example/wxapp/'
+
 export interface PhoneWechatOptions {
   plugin: CapacitorWechatPlugin
   /** Whether the shell carries the plugin's native side. */
