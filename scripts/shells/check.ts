@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url'
 import { SHELL_CONNECT_FILE } from '../../build/shellConnect.ts'
 import { KEYBOARD_RESIZE } from '../../src/kit/capacitor/keyboardSetup.ts'
 import { SHELL_WEB_DIRS, shellPolicy } from './page.ts'
+import { wechatSetupProblems } from './wechat.ts'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const read = (path: string) => readFileSync(join(root, path), 'utf8')
@@ -72,8 +73,6 @@ if (JSON.stringify(permissions) !== JSON.stringify([...ANDROID_PERMISSIONS].sort
   problems.push(
     `Android permissions are ${permissions.join(', ')}; expected ${ANDROID_PERMISSIONS.join(', ')}`,
   )
-if (!manifest.includes('<package android:name="com.tencent.mm" />'))
-  problems.push('Android manifest does not query com.tencent.mm (WeChat installed?)')
 
 const plist = read('ios/App/App/Info.plist')
 for (const key of [
@@ -116,6 +115,9 @@ for (const path of [
   if (insets !== 'disable')
     problems.push(`${path}: SystemBars.insetsHandling is ${insets}; the safe-area plugin needs "disable"`)
 }
+
+// WeChat's callbacks, SDK, URL type and universal link (scripts/shells/wechat.ts).
+problems.push(...wechatSetupProblems((path) => (existsSync(join(root, path)) ? read(path) : null)))
 
 // Android: no backup of the stores (the token's Keystore key cannot travel anyway), portrait like iOS,
 // and a web view new enough for the build.

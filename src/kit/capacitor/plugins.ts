@@ -1,23 +1,9 @@
-// Our own native plugins, for which no maintained Capacitor 7 plugin exists. What their native sides must
-// contain is written down in docs/phone-shells.md; until a shell carries them they are absent, and the kit
-// falls back (no WeChat; the offline map chooser).
+// Our own native plugin for the map chooser, for which no maintained Capacitor plugin exists. What its
+// native side must contain is written down in docs/native-plugins.md; until a shell carries it, it is
+// absent and the kit opens the offline map chooser.
 import { registerPlugin } from '@capacitor/core'
-import type { WechatPayOrder } from '../types'
 
-export const WECHAT_PLUGIN = 'ZanvikWechat'
 export const MAP_PLUGIN = 'ZanvikMap'
-
-/** Rejection code of either plugin when the member backs out. */
-export const CANCELLED_CODE = 'CANCELLED'
-
-export interface ZanvikWechatPlugin {
-  /** Android: package com.tencent.mm visible and the SDK's API level supported; iOS: `weixin://` answers. */
-  isInstalled(): Promise<{ installed: boolean }>
-  /** OAuth (SendAuth.Req) with the given scope and state; resolves WeChat's one-time code and the state it echoed. */
-  authorize(options: { scope: 'snsapi_userinfo'; state: string }): Promise<{ code: string; state: string }>
-  /** App payment (PayReq) with the order's fields as they stand; resolves on errCode 0. */
-  pay(order: WechatPayOrder): Promise<void>
-}
 
 export interface ZanvikMapPlugin {
   /** The map SDK's location picker; coordinates in GCJ-02 degrees. */
@@ -30,8 +16,4 @@ export interface ZanvikMapPlugin {
   }>
 }
 
-export const ZanvikWechat = registerPlugin<ZanvikWechatPlugin>(WECHAT_PLUGIN)
 export const ZanvikMap = registerPlugin<ZanvikMapPlugin>(MAP_PLUGIN)
-
-export const isCancelledCode = (error: unknown) =>
-  typeof error === 'object' && error !== null && (error as { code?: unknown }).code === CANCELLED_CODE
