@@ -127,10 +127,16 @@ describe("WeChat's native set-up", () => {
       /WECHAT_UNIVERSAL_LINK_HOST is undefined/,
     ],
     [
-      'universal links not passed on',
+      'universal links not passed on by the app delegate',
       WECHAT_FILES.appDelegate,
       replace(/.*capacitorContinueUserActivity.*\n/, ''),
-      /universal links/,
+      /AppDelegate.swift does not pass universal links/,
+    ],
+    [
+      'universal links not passed on by the scene delegate',
+      WECHAT_FILES.sceneDelegate,
+      replace(/.*capacitorContinueUserActivity.*\n/, ''),
+      /SceneDelegate.swift does not pass universal links/,
     ],
     [
       'the SDK started at launch',

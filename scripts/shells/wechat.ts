@@ -16,6 +16,7 @@ export const WECHAT_FILES = {
   plist: 'ios/App/App/Info.plist',
   pbxproj: 'ios/App/App.xcodeproj/project.pbxproj',
   appDelegate: 'ios/App/App/AppDelegate.swift',
+  sceneDelegate: 'ios/App/App/SceneDelegate.swift',
   configs: ['android/app/src/main/assets/capacitor.config.json', 'ios/App/App/capacitor.config.json'],
 } as const
 
@@ -103,8 +104,10 @@ function ios(read: ReadFile, problems: string[]) {
     )
       problems.push(`ios/App/${path} lacks the associated domain applinks:$(WECHAT_UNIVERSAL_LINK_HOST)`)
   }
-  if (!(read(WECHAT_FILES.appDelegate) ?? '').includes(CONTINUE_ACTIVITY))
-    problems.push('AppDelegate.swift does not pass universal links on to the WeChat plugin')
+  // Scenes get the link in the scene delegate; without a scene (older set-ups) it is the app delegate's.
+  for (const path of [WECHAT_FILES.appDelegate, WECHAT_FILES.sceneDelegate])
+    if (!(read(path) ?? '').includes(CONTINUE_ACTIVITY))
+      problems.push(`${path} does not pass universal links on to the WeChat plugin`)
 }
 
 /** The missing pieces of WeChat's native set-up, one sentence each; empty when it is complete. */

@@ -19,6 +19,9 @@ class SceneDelegate: UIResponder, UIWindowSceneDelegate {
     }
 
     func scene(_ scene: UIScene, continue userActivity: NSUserActivity) {
+        // With scenes, WeChat's answer through the universal link arrives here, not in the app delegate;
+        // its plugin listens under this name, not Capacitor's universal-link notification.
+        NotificationCenter.default.post(name: Notification.Name("capacitorContinueUserActivity"), object: ["userActivity": userActivity])
         SceneDelegateProxy.shared.scene(scene, continue: userActivity)
     }
 }
