@@ -1,13 +1,12 @@
 // Our own native plugins, for which no maintained Capacitor 7 plugin exists. What their native sides must
 // contain is written down in docs/phone-shells.md; until a shell carries them they are absent, and the kit
-// falls back (no WeChat; the offline map chooser).
+// falls back (no WeChat).
 import { registerPlugin } from '@capacitor/core'
 import type { WechatPayOrder } from '../types'
 
 export const WECHAT_PLUGIN = 'ZanvikWechat'
-export const MAP_PLUGIN = 'ZanvikMap'
 
-/** Rejection code of either plugin when the member backs out. */
+/** Rejection code of the plugin when the member backs out. */
 export const CANCELLED_CODE = 'CANCELLED'
 
 export interface ZanvikWechatPlugin {
@@ -19,19 +18,7 @@ export interface ZanvikWechatPlugin {
   pay(order: WechatPayOrder): Promise<void>
 }
 
-export interface ZanvikMapPlugin {
-  /** The map SDK's location picker; coordinates in GCJ-02 degrees. */
-  chooseLocation(): Promise<{
-    cancelled?: boolean
-    latitude?: number
-    longitude?: number
-    name?: string
-    address?: string
-  }>
-}
-
 export const ZanvikWechat = registerPlugin<ZanvikWechatPlugin>(WECHAT_PLUGIN)
-export const ZanvikMap = registerPlugin<ZanvikMapPlugin>(MAP_PLUGIN)
 
 export const isCancelledCode = (error: unknown) =>
   typeof error === 'object' && error !== null && (error as { code?: unknown }).code === CANCELLED_CODE
