@@ -204,7 +204,12 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   app.decorateRequest('member', null)
   registerCors(app)
   compressJson(app)
-  securityHeaders(app, { staticDir: opts.staticDir, connectSources: config.connectSources })
+  // The map JS API is allowed only where its service proxy runs: without the security code it cannot work.
+  securityHeaders(app, {
+    staticDir: opts.staticDir,
+    connectSources: config.connectSources,
+    map: config.amapService ? {} : undefined,
+  })
 
   // Every envelope route gets the reply schema, so the contract document shows it too.
   app.addHook('onRoute', (route) => {

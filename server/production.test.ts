@@ -211,6 +211,33 @@ describe('the app page', () => {
     }
   })
 
+  it("allows the map JS API's hosts only where its service proxy runs", async () => {
+    const withoutMap = String((await s.app.inject({ url: '/' })).headers['content-security-policy'])
+    expect(withoutMap).not.toMatch(/amap|worker-src/)
+    const app = await buildServer({
+      dbPath: ':memory:',
+      staticDir: dir,
+      env: { AMAP_SECURITY_CODE: 'f00dfeedf00dfeedf00dfeedf00dfeed' },
+    })
+    try {
+      const policy = String((await app.inject({ url: '/' })).headers['content-security-policy'])
+      const directives = Object.fromEntries(
+        policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]),
+      )
+      const hash = createHash('sha256').update(INLINE).digest('base64')
+      expect(directives).toMatchObject({
+        'script-src': `'self' 'sha256-${hash}' https://webapi.amap.com`,
+        'style-src': "'self' 'unsafe-inline' https://webapi.amap.com",
+        'connect-src': "'self' https://webapi.amap.com https://vdata.amap.com",
+        'worker-src': "'self' blob:",
+        'default-src': "'self'",
+        'object-src': "'none'",
+      })
+    } finally {
+      await app.close()
+    }
+  })
+
   it('sends nosniff and the referrer policy on API replies too', async () => {
     const reply = await s.app.inject({ url: '/app/setting/getSettingByCode?settingCode=1001' })
     expect(reply.headers['x-content-type-options']).toBe('nosniff')
