@@ -140,7 +140,8 @@ export function fakeAmapScript(): string {
 
 /**
  * AMap's web services as the proxy reaches them: JSONP answers from the gazetteer, and
- * INVALID_USER_SCODE unless the proxy added the expected security code.
+ * INVALID_USER_SCODE unless the proxy added the expected security code, INVALID_USER_DOMAIN unless it
+ * named the page's origin.
  */
 export async function startFakeAmapServices(securityCode: string): Promise<{ base: string; server: Server }> {
   const server = createServer((req, res) => {
@@ -152,6 +153,9 @@ export async function startFakeAmapServices(securityCode: string): Promise<{ bas
     }
     if (q.get('jscode') !== securityCode || !q.get('key'))
       return reply({ status: '0', info: 'INVALID_USER_SCODE', infocode: '10008' })
+    // A key with a domain whitelist: the page's origin must come along, as the referrer.
+    if (!/^http:\/\/127\.0\.0\.1:\d+\/$/.test(req.headers.referer ?? ''))
+      return reply({ status: '0', info: 'INVALID_USER_DOMAIN', infocode: '10003' })
     if (url.pathname === '/v3/geocode/regeo') {
       const [lng, lat] = (q.get('location') ?? '').split(',').map(Number)
       return reply({ status: '1', info: 'OK', regeocode: regeocode(lat, lng) })

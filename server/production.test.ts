@@ -211,16 +211,21 @@ describe('the app page', () => {
     }
   })
 
-  it("allows the map JS API's hosts only where its service proxy runs", async () => {
-    const withoutMap = String((await s.app.inject({ url: '/' })).headers['content-security-policy'])
-    expect(withoutMap).not.toMatch(/amap|worker-src/)
+  it("allows the map JS API's hosts, and names its origin to them, only where its service proxy runs", async () => {
+    const plain = await s.app.inject({ url: '/' })
+    expect(String(plain.headers['content-security-policy'])).not.toMatch(/amap|worker-src/)
+    expect(plain.headers['referrer-policy']).toBe('same-origin')
     const app = await buildServer({
       dbPath: ':memory:',
       staticDir: dir,
       env: { AMAP_SECURITY_CODE: 'f00dfeedf00dfeedf00dfeedf00dfeed' },
     })
     try {
-      const policy = String((await app.inject({ url: '/' })).headers['content-security-policy'])
+      const page = await app.inject({ url: '/' })
+      const policy = String(page.headers['content-security-policy'])
+      expect(page.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+      const api = await app.inject({ url: '/app/setting/getSettingByCode?settingCode=1001' })
+      expect(api.headers['referrer-policy']).toBe('same-origin')
       const directives = Object.fromEntries(
         policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]),
       )

@@ -13,6 +13,7 @@ const CODE = 'f00dfeedf00dfeedf00dfeedf00dfeed'
 let upstream: Server
 let base = ''
 let seen: string[] = []
+let referers: string[] = []
 let s: TestServer
 const log: string[] = []
 
@@ -20,6 +21,7 @@ beforeAll(async () => {
   upstream = createServer((req, res) => {
     const url = req.url ?? ''
     seen.push(`${req.method} ${url}`)
+    referers.push(String(req.headers.referer ?? ''))
     if (url.startsWith('/rest/slow')) return void setTimeout(() => res.end('{}'), 1000)
     if (url.startsWith('/rest/big')) return void res.end(Buffer.alloc(4096, 'x'))
     if (url.startsWith('/rest/broken')) {
@@ -58,6 +60,7 @@ afterAll(async () => {
 })
 beforeEach(() => {
   seen = []
+  referers = []
 })
 
 const get = (url: string, method: 'GET' | 'POST' | 'HEAD' = 'GET') => s.app.inject({ method, url })
@@ -88,6 +91,15 @@ describe('the map service proxy', () => {
     expect(reply.body).not.toContain(CODE)
     expect(reply.headers['content-type']).toBe('application/json;charset=UTF-8')
     expect(reply.headers['cache-control']).toBe('max-age=60')
+  })
+
+  it("names the page's origin to AMap, for the key's domain whitelist, and not its path", async () => {
+    await s.app.inject({
+      url: '/_AMapService/v3/geocode/regeo?key=k',
+      headers: { referer: 'https://m.zanvik.example/pages/index/publishpets/publishpets?info=x' },
+    })
+    await s.app.inject({ url: '/_AMapService/v3/geocode/regeo?key=k' })
+    expect(referers).toEqual(['https://m.zanvik.example/', ''])
   })
 
   it('types a JSONP answer as a script, so nosniff lets it run', async () => {

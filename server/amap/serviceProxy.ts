@@ -1,7 +1,7 @@
 // The map JS API's service proxy. The page names us as its `serviceHost`, so the JS API sends its web
 // service, style and vector-data requests here, and we pass them on to AMap with the security code
 // appended: the code pairs with the JS API key and stays on this server, never in the app's bundle.
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AmapServiceSettings } from '../config'
 import { CODE } from '../lib/http'
 
@@ -50,6 +50,18 @@ export function upstreamQuery(rawQuery: string, securityCode: string): string | 
   }
   kept.push(`jscode=${securityCode}`)
   return kept.join('&')
+}
+
+/**
+ * What AMap reads of the member's request: the page's origin, by which it checks the key's domain
+ * whitelist (only the origin: the page's path is the app's own), and the browser.
+ */
+function forwardedHeaders(headers: FastifyRequest['headers']): Record<string, string> {
+  const forwarded: Record<string, string> = { accept: String(headers.accept ?? '*/*') }
+  const referer = String(headers.referer ?? '')
+  if (URL.canParse(referer)) forwarded.referer = new URL(referer).origin + '/'
+  if (headers['user-agent']) forwarded['user-agent'] = String(headers['user-agent'])
+  return forwarded
 }
 
 function failed(reply: FastifyReply, status: number, msg: string) {
@@ -102,7 +114,7 @@ export function registerAmapServiceProxy(app: FastifyInstance, settings: AmapSer
       let response: Response
       try {
         response = await fetch(`${target}?${query}`, {
-          headers: { accept: String(request.headers.accept ?? '*/*') },
+          headers: forwardedHeaders(request.headers),
           redirect: 'manual',
           signal: AbortSignal.timeout(settings.timeoutMs),
         })

@@ -78,8 +78,12 @@ export function securityHeaders(
     plainHeaders(reply)
     const type = String(reply.getHeader('content-type') ?? '')
     // Pages of their own (the development pay sheet, the review page) bring their own policy.
-    if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy'))
+    if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
       reply.header('content-security-policy', policy)
+      // AMap checks a JS API key's domain whitelist by the referrer: the app page names its origin
+      // (never its path) to other origins while the map is on.
+      if (options.map) reply.header('referrer-policy', 'strict-origin-when-cross-origin')
+    }
     return payload
   })
 }
