@@ -17,14 +17,24 @@ export function httpsOrigin(base: string): string | undefined {
   }
 }
 
+/** What the copy hook reads back (scripts/shells/page.ts). */
+export interface ShellConnect {
+  apiBase: string
+  connectSources: string[]
+  /** Built with a map JS API key: the page must allow what the API loads. */
+  map?: boolean
+}
+
 export function shellConnect(): Plugin {
   let sources: string[] = []
   let apiBase = ''
+  let map = false
   return {
     name: 'shell-connect',
     apply: (config, env) => env.command === 'build' && !config.build?.ssr,
     configResolved(config) {
       apiBase = String(config.env.VITE_API_BASE ?? '')
+      map = Boolean(config.env.VITE_AMAP_JS_KEY)
       const bases = [apiBase, String(config.env.VITE_AMAP_BASE ?? '')]
       sources = [...new Set([...bases.map(httpsOrigin), WECHAT_API_ORIGIN])].filter((s): s is string => !!s)
     },
@@ -32,7 +42,7 @@ export function shellConnect(): Plugin {
       this.emitFile({
         type: 'asset',
         fileName: SHELL_CONNECT_FILE,
-        source: JSON.stringify({ apiBase, connectSources: sources }),
+        source: JSON.stringify({ apiBase, connectSources: sources, map } satisfies ShellConnect),
       })
     },
   }

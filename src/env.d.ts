@@ -4,6 +4,7 @@ interface ImportMetaEnv {
   readonly VITE_API_BASE?: string
   readonly VITE_AMAP_BASE?: string
   readonly VITE_AMAP_KEY?: string
+  readonly VITE_AMAP_JS_KEY?: string
   readonly VITE_WXPAY_PARTNER_ID?: string
   readonly VITE_WECHAT_STANDIN?: string
   readonly VITE_WECHAT_CODE_EXCHANGE?: string

@@ -6,9 +6,9 @@ import { execFileSync } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { SHELL_CONNECT_FILE } from '../../build/shellConnect.ts'
+import { SHELL_CONNECT_FILE, type ShellConnect } from '../../build/shellConnect.ts'
 import { KEYBOARD_RESIZE } from '../../src/kit/capacitor/keyboardSetup.ts'
-import { SHELL_WEB_DIRS, shellPolicy } from './page.ts'
+import { SHELL_WEB_DIRS, shellMapPolicy, shellPolicy } from './page.ts'
 import { wechatSetupProblems } from './wechat.ts'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -86,13 +86,8 @@ for (const key of [
 for (const [platform, dir] of Object.entries(SHELL_WEB_DIRS)) {
   const page = read(`${dir}/index.html`)
   const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(page)?.[1]
-  if (
-    meta !==
-    shellPolicy(
-      page,
-      (JSON.parse(read(`${dir}/${SHELL_CONNECT_FILE}`)) as { connectSources: string[] }).connectSources,
-    )
-  )
+  const connect = JSON.parse(read(`${dir}/${SHELL_CONNECT_FILE}`)) as ShellConnect
+  if (meta !== shellPolicy(page, connect.connectSources, shellMapPolicy(connect)))
     problems.push(`the ${platform} page lacks its policy (did the capacitor:copy:after hook run?)`)
 }
 
