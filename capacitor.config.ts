@@ -26,6 +26,8 @@ const config: CapacitorConfig = {
     Keyboard: { resize: KeyboardResize.None, resizeOnFullScreen: false },
     // Edge to edge (Android 15 enforces it): dark status-bar text over the light pages.
     SafeArea: { statusBarStyle: SystemBarsStyle.Light, navigationBarStyle: SystemBarsStyle.Light },
+    // The safe-area plugin pads the web view itself; Capacitor's own inset handling would do it twice.
+    SystemBars: { insetsHandling: 'disable' },
   },
 }
 

@@ -34,6 +34,7 @@ export default tseslint.config(
       'server-dist/**',
       'data/**',
       'node_modules/**',
+      '.node/**',
       'public/**',
       'e2e/screenshots/**',
       'coverage/**',

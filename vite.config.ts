@@ -29,6 +29,7 @@ export default defineConfig({
       '/deleteImg': backend,
       '/uploads': backend,
       '/amap': backend,
+      '/_AMapService': backend,
       '/dev': backend,
       '/docs': backend,
     },

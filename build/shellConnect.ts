@@ -4,8 +4,6 @@
 import type { Plugin } from 'vite'
 
 export const SHELL_CONNECT_FILE = 'shell-connect.json'
-/** WeChat's user-information call goes from the phone straight to WeChat. */
-export const WECHAT_API_ORIGIN = 'https://api.weixin.qq.com'
 
 /** The HTTPS origin of a configured base address; relative and empty ones are the page's own. */
 export function httpsOrigin(base: string): string | undefined {
@@ -17,22 +15,33 @@ export function httpsOrigin(base: string): string | undefined {
   }
 }
 
+/** What the copy hook reads back (scripts/shells/page.ts). */
+export interface ShellConnect {
+  apiBase: string
+  connectSources: string[]
+  /** Built with a map JS API key: the page must allow what the API loads. */
+  map?: boolean
+}
+
 export function shellConnect(): Plugin {
   let sources: string[] = []
   let apiBase = ''
+  let map = false
   return {
     name: 'shell-connect',
     apply: (config, env) => env.command === 'build' && !config.build?.ssr,
     configResolved(config) {
       apiBase = String(config.env.VITE_API_BASE ?? '')
+      map = Boolean(config.env.VITE_AMAP_JS_KEY)
       const bases = [apiBase, String(config.env.VITE_AMAP_BASE ?? '')]
-      sources = [...new Set([...bases.map(httpsOrigin), WECHAT_API_ORIGIN])].filter((s): s is string => !!s)
+      // WeChat's profile comes with the backend's code exchange, so the page talks to no WeChat host.
+      sources = [...new Set(bases.map(httpsOrigin))].filter((s): s is string => !!s)
     },
     generateBundle() {
       this.emitFile({
         type: 'asset',
         fileName: SHELL_CONNECT_FILE,
-        source: JSON.stringify({ apiBase, connectSources: sources }),
+        source: JSON.stringify({ apiBase, connectSources: sources, map } satisfies ShellConnect),
       })
     },
   }

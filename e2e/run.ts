@@ -6,9 +6,11 @@ import { pathToFileURL } from 'node:url'
 import { chromium } from 'playwright-core'
 import { ensureBrowser } from './browser'
 import { CHROMIUM_ARGS, findChromium, makeHarness, SCREENSHOTS, startBackend, type Road } from './harness'
+import { checkMapJsApi } from './mapJsApi'
 
 const ROAD_TIMEOUT_MS = 120_000
 const PARALLEL = Number(process.env.E2E_PARALLEL ?? 3)
+const MAP_CHECK = 'map chooser on the JS API (own build with a map key)'
 
 interface Loaded {
   file: string
@@ -87,12 +89,26 @@ async function main() {
       for (let next = queue.shift(); next; next = queue.shift()) await runOne(next)
     }),
   )
+  // The JS API map chooser needs a build with a map key: after the roads, on its own build.
+  const filter = process.argv[2]
+  const mapCheck = !filter || MAP_CHECK.includes(filter)
+  if (mapCheck) {
+    const t0 = Date.now()
+    try {
+      await withTimeout(checkMapJsApi(browser), ROAD_TIMEOUT_MS, MAP_CHECK)
+      console.log(`  ✓ ${MAP_CHECK} (e2e/mapJsApi.ts, ${Date.now() - t0} ms)`)
+    } catch (error) {
+      failures.push(MAP_CHECK)
+      console.log(
+        `  ✗ ${MAP_CHECK} (e2e/mapJsApi.ts)\n    ${String(error instanceof Error ? error.stack : error)}`,
+      )
+    }
+  }
   await browser.close()
-  console.log(
-    `\n${roads.length - failures.length} of ${roads.length} roads passed in ${Date.now() - started} ms`,
-  )
+  const total = roads.length + (mapCheck ? 1 : 0)
+  console.log(`\n${total - failures.length} of ${total} roads passed in ${Date.now() - started} ms`)
   console.log(`screenshots: ${path.resolve('e2e/screenshots')}`)
-  if (failures.length || roads.length === 0) process.exit(1)
+  if (failures.length || total === 0) process.exit(1)
 }
 
 main().catch((error: unknown) => {

@@ -18,6 +18,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify'
 import { amapStandIn } from './amap/index'
+import { AMAP_SERVICE_PREFIX, registerAmapServiceProxy } from './amap/serviceProxy'
 import { registerCertification } from './certification'
 import { loadConfig, type Limits } from './config'
 import { createContext } from './context'
@@ -80,8 +81,17 @@ export interface BuildOptions {
 }
 
 // Paths the app never routes to itself, so an unknown one gets a refusal rather than the app's page.
-const API_PREFIXES = ['/app/', '/dev/', '/upload', '/uploads/', '/amap/', '/docs', '/deleteImg']
-const STANDIN_PREFIXES = ['/dev/', '/amap/', '/docs']
+const API_PREFIXES = [
+  '/app/',
+  '/dev/',
+  '/upload',
+  '/uploads/',
+  '/amap/',
+  '/docs',
+  '/deleteImg',
+  AMAP_SERVICE_PREFIX + '/',
+]
+const STANDIN_PREFIXES = ['/dev/', '/amap/', '/docs', AMAP_SERVICE_PREFIX + '/']
 
 /** One line per request, written when it is answered, rather than Fastify's two (about 400 bytes). */
 class OneLinePerRequest extends LogController {
@@ -194,7 +204,12 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   app.decorateRequest('member', null)
   registerCors(app)
   compressJson(app)
-  securityHeaders(app, { staticDir: opts.staticDir, connectSources: config.connectSources })
+  // The map JS API is allowed only where its service proxy runs: without the security code it cannot work.
+  securityHeaders(app, {
+    staticDir: opts.staticDir,
+    connectSources: config.connectSources,
+    map: config.amapService ? {} : undefined,
+  })
 
   // Every envelope route gets the reply schema, so the contract document shows it too.
   app.addHook('onRoute', (route) => {
@@ -276,7 +291,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
       return reply.sendFile('index.html')
     }
     // The app reads the envelope's code, never the status, like every other refusal. The stand-ins' and
-    // tools' paths are no API of the app's: where they are off (or a file is missing) the status says so.
+    // tools' paths (and the map JS API's) are no API of the app's: where they are off (or a file is missing) the status says so.
     const status = STANDIN_PREFIXES.some((p) => pathOnly.startsWith(p)) ? 404 : 200
     return reply.code(status).send({ code: CODE.notFound, msg: '接口不存在', data: null })
   })
@@ -311,6 +326,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   if (opts.testHooks && !config.production) registerTestHooks(app, ctx, payments)
   // The app asks the real map web service in production; the stand-in's key is public.
   if (!config.production) await app.register(amapStandIn, { key: config.amapKey })
+  // The JS API map chooser's requests, with the security code added here (in production too).
+  if (config.amapService) registerAmapServiceProxy(app, config.amapService)
 
   if (config.docs) {
     app.get('/docs/json', { schema: { hide: true } }, async () => app.swagger())

@@ -109,6 +109,22 @@ export interface ServerConfig {
   logMaxBytes: number
   /** The real providers that are configured; each absent one is played by its stand-in (development only). */
   providers: Providers
+  /** The map JS API's service proxy; absent without a security code, and the app's map stays offline. */
+  amapService?: AmapServiceSettings
+}
+
+export interface AmapServiceSettings {
+  /** The security code (jscode) paired with the app's JS API key; it goes only from here to AMap. */
+  securityCode: string
+  /** Web services (geocoding, place search) the JS API's plugins call. */
+  restBase: string
+  /** Custom map styles. */
+  webapiBase: string
+  /** Vector map data. */
+  vectormapBase: string
+  timeoutMs: number
+  /** Larger replies are cut off: a tile or a search result is far smaller. */
+  maxBytes: number
 }
 
 export interface WechatPaySettings {
@@ -274,6 +290,22 @@ function loadProviders(env: NodeJS.ProcessEnv, production: boolean): Providers {
   return providers
 }
 
+function loadAmapService(env: NodeJS.ProcessEnv): AmapServiceSettings | undefined {
+  const securityCode = (env.AMAP_SECURITY_CODE ?? '').trim()
+  if (!securityCode) return undefined
+  // It is appended to a query as it stands: anything beyond letters and digits would change the query.
+  if (!/^[A-Za-z0-9]{16,64}$/.test(securityCode))
+    throw new Error('AMAP_SECURITY_CODE must be the security code (letters and digits) of the JS API key')
+  return {
+    securityCode,
+    restBase: providerAddress(env, 'AMAP_REST_BASE', 'https://restapi.amap.com'),
+    webapiBase: providerAddress(env, 'AMAP_WEBAPI_BASE', 'https://webapi.amap.com'),
+    vectormapBase: providerAddress(env, 'AMAP_VECTORMAP_BASE', 'https://fmap01.amap.com'),
+    timeoutMs: 10_000,
+    maxBytes: 4 * 1024 * 1024,
+  }
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
 function whole(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -317,6 +349,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, production?: bo
     logFile: env.ZANVIK_LOG_FILE ?? '',
     logMaxBytes: whole(env, 'ZANVIK_LOG_MAX_MB', 50) * 1024 * 1024,
     providers,
+    amapService: loadAmapService(env),
   }
 }
 

@@ -211,6 +211,38 @@ describe('the app page', () => {
     }
   })
 
+  it("allows the map JS API's hosts, and names its origin to them, only where its service proxy runs", async () => {
+    const plain = await s.app.inject({ url: '/' })
+    expect(String(plain.headers['content-security-policy'])).not.toMatch(/amap|worker-src/)
+    expect(plain.headers['referrer-policy']).toBe('same-origin')
+    const app = await buildServer({
+      dbPath: ':memory:',
+      staticDir: dir,
+      env: { AMAP_SECURITY_CODE: 'f00dfeedf00dfeedf00dfeedf00dfeed' },
+    })
+    try {
+      const page = await app.inject({ url: '/' })
+      const policy = String(page.headers['content-security-policy'])
+      expect(page.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+      const api = await app.inject({ url: '/app/setting/getSettingByCode?settingCode=1001' })
+      expect(api.headers['referrer-policy']).toBe('same-origin')
+      const directives = Object.fromEntries(
+        policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]),
+      )
+      const hash = createHash('sha256').update(INLINE).digest('base64')
+      expect(directives).toMatchObject({
+        'script-src': `'self' 'sha256-${hash}' https://webapi.amap.com`,
+        'style-src': "'self' 'unsafe-inline' https://webapi.amap.com",
+        'connect-src': "'self' https://webapi.amap.com https://vdata.amap.com",
+        'worker-src': "'self' blob:",
+        'default-src': "'self'",
+        'object-src': "'none'",
+      })
+    } finally {
+      await app.close()
+    }
+  })
+
   it('sends nosniff and the referrer policy on API replies too', async () => {
     const reply = await s.app.inject({ url: '/app/setting/getSettingByCode?settingCode=1001' })
     expect(reply.headers['x-content-type-options']).toBe('nosniff')

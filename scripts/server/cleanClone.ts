@@ -1,6 +1,7 @@
 // From a clean clone of the committed tree: `npm start` rebuilds exactly when an input of the build
 // changed (a VITE_* value, build/, the installed packages) and says in one line when its port is taken;
-// then a production install (`npm ci --omit=dev`) runs the compiled backend with runtime packages only.
+// then a production install (`npm run setup -- --omit=dev`: the pinned Node, then `npm ci --omit=dev` on
+// it) runs the compiled backend with runtime packages only.
 //   npm run check:install      (a few minutes: two installs and several starts)
 import { execFileSync, spawn } from 'node:child_process'
 import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -103,7 +104,7 @@ async function devStart(env: NodeJS.ProcessEnv = {}): Promise<boolean> {
 async function main() {
   step(`clean clone of ${source} into ${app}`)
   execFileSync('git', ['clone', '--quiet', '--no-hardlinks', source, app], { stdio: 'inherit' })
-  run('npm', ['ci', '--prefer-offline', '--no-audit', '--no-fund'])
+  run('npm', ['run', 'setup', '--', '--prefer-offline', '--no-audit', '--no-fund'])
   run('npm', ['run', 'build'])
   run('npm', ['run', 'build:server'])
 
@@ -145,9 +146,9 @@ async function main() {
     `says which port and how to choose another: ${JSON.stringify(refused.stderr.trim())}`,
   )
 
-  step('production install: npm ci --omit=dev, compiled backend')
+  step('production install: npm run setup -- --omit=dev, compiled backend')
   rmSync(join(app, 'node_modules'), { recursive: true, force: true })
-  run('npm', ['ci', '--omit=dev', '--prefer-offline', '--no-audit', '--no-fund'])
+  run('npm', ['run', 'setup', '--', '--omit=dev', '--prefer-offline', '--no-audit', '--no-fund'])
   for (const tool of ['tsx', 'vite', 'vitest'])
     check(!existsSync(join(app, 'node_modules/.bin', tool)), `no ${tool} in the production install`)
   const production = productionEnv(join(work, 'prod.db'))

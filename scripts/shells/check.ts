@@ -6,9 +6,10 @@ import { execFileSync } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { SHELL_CONNECT_FILE } from '../../build/shellConnect.ts'
+import { SHELL_CONNECT_FILE, type ShellConnect } from '../../build/shellConnect.ts'
 import { KEYBOARD_RESIZE } from '../../src/kit/capacitor/keyboardSetup.ts'
-import { SHELL_WEB_DIRS, shellPolicy } from './page.ts'
+import { SHELL_WEB_DIRS, shellMapPolicy, shellPolicy } from './page.ts'
+import { wechatSetupProblems } from './wechat.ts'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const read = (path: string) => readFileSync(join(root, path), 'utf8')
@@ -72,8 +73,6 @@ if (JSON.stringify(permissions) !== JSON.stringify([...ANDROID_PERMISSIONS].sort
   problems.push(
     `Android permissions are ${permissions.join(', ')}; expected ${ANDROID_PERMISSIONS.join(', ')}`,
   )
-if (!manifest.includes('<package android:name="com.tencent.mm" />'))
-  problems.push('Android manifest does not query com.tencent.mm (WeChat installed?)')
 
 const plist = read('ios/App/App/Info.plist')
 for (const key of [
@@ -87,13 +86,8 @@ for (const key of [
 for (const [platform, dir] of Object.entries(SHELL_WEB_DIRS)) {
   const page = read(`${dir}/index.html`)
   const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(page)?.[1]
-  if (
-    meta !==
-    shellPolicy(
-      page,
-      (JSON.parse(read(`${dir}/${SHELL_CONNECT_FILE}`)) as { connectSources: string[] }).connectSources,
-    )
-  )
+  const connect = JSON.parse(read(`${dir}/${SHELL_CONNECT_FILE}`)) as ShellConnect
+  if (meta !== shellPolicy(page, connect.connectSources, shellMapPolicy(connect)))
     problems.push(`the ${platform} page lacks its policy (did the capacitor:copy:after hook run?)`)
 }
 
@@ -103,11 +97,22 @@ for (const path of [
   'android/app/src/main/assets/capacitor.config.json',
   'ios/App/App/capacitor.config.json',
 ]) {
-  const resize = (JSON.parse(read(path)) as { plugins?: { Keyboard?: { resize?: string } } }).plugins
-    ?.Keyboard?.resize
+  const plugins = (
+    JSON.parse(read(path)) as {
+      plugins?: { Keyboard?: { resize?: string }; SystemBars?: { insetsHandling?: string } }
+    }
+  ).plugins
+  const resize = plugins?.Keyboard?.resize
   if (resize !== KEYBOARD_RESIZE)
     problems.push(`${path}: Keyboard.resize is ${resize}; the kit expects ${KEYBOARD_RESIZE}`)
+  // The safe-area plugin pads the web view; Capacitor's own inset handling must stay off, or it pads twice.
+  const insets = plugins?.SystemBars?.insetsHandling
+  if (insets !== 'disable')
+    problems.push(`${path}: SystemBars.insetsHandling is ${insets}; the safe-area plugin needs "disable"`)
 }
+
+// WeChat's callbacks, SDK, URL type and universal link (scripts/shells/wechat.ts).
+problems.push(...wechatSetupProblems((path) => (existsSync(join(root, path)) ? read(path) : null)))
 
 // Android: no backup of the stores (the token's Keystore key cannot travel anyway), portrait like iOS,
 // and a web view new enough for the build.
@@ -134,6 +139,27 @@ const minWebView = (JSON.parse(config) as { android?: { minWebViewVersion?: numb
   ?.minWebViewVersion
 if (!minWebView || minWebView < MIN_WEBVIEW)
   problems.push(`android.minWebViewVersion is ${minWebView}; the build needs ${MIN_WEBVIEW} or later`)
+
+// The levels the installed Capacitor asks for: its Android library's SDK defaults and its pod's iOS
+// deployment target. A project below them is one the next major upgrade did not reach.
+const capacitorGradle = read('node_modules/@capacitor/android/capacitor/build.gradle')
+const variables = read('android/variables.gradle')
+for (const level of ['minSdkVersion', 'compileSdkVersion', 'targetSdkVersion']) {
+  const asked = Number(new RegExp(`hasProperty\\('${level}'\\)[^\\n]*: (\\d+)`).exec(capacitorGradle)?.[1])
+  const ours = Number(new RegExp(`${level} = (\\d+)`).exec(variables)?.[1])
+  if (!(ours >= asked))
+    problems.push(`android/variables.gradle: ${level} is ${ours}; Capacitor asks ${asked}`)
+}
+const iosAsked = Number(
+  /deployment_target = '([\d.]+)'/.exec(read('node_modules/@capacitor/ios/Capacitor.podspec'))?.[1],
+)
+const iosTargets = [
+  ...[...pbxproj.matchAll(/IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g)].map((m) => ['the Xcode project', m[1]]),
+  ['the Podfile', /platform :ios, '([\d.]+)'/.exec(read('ios/App/Podfile'))?.[1]],
+]
+for (const [where, target] of iosTargets)
+  if (!(Number(target) >= iosAsked))
+    problems.push(`${where}: iOS deployment target ${target}; Capacitor asks ${iosAsked}`)
 
 // iOS: the privacy manifest with a reason for each required-reason API the plugins call, in the bundle.
 const PRIVACY = 'ios/App/App/PrivacyInfo.xcprivacy'

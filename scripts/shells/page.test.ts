@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { httpsOrigin } from '../../build/shellConnect'
-import { withPolicy } from './page'
+import { shellMapPolicy, withPolicy } from './page'
 
 const INLINE = "(function(){ window.early = fetch('https://api.zanvik.example/app/x') })()"
 const PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" /><script>${INLINE}</script><script type="module" crossorigin src="/assets/index-1.js"></script></head><body><div id="app"></div></body></html>`
@@ -27,6 +27,21 @@ describe("the shells' page policy", () => {
     expect(policy.has('frame-ancestors')).toBe(false)
     // Before anything else in the head, so no script runs ahead of it.
     expect(html.indexOf('<head><meta http-equiv="Content-Security-Policy"')).toBeGreaterThan(0)
+  })
+
+  it("allows the map JS API and the backend's JSONP answers only when built with a map key", () => {
+    const apiBase = 'https://api.zanvik.example'
+    const connectSources = [apiBase]
+    expect(shellMapPolicy({ apiBase, connectSources })).toBeUndefined()
+    expect(shellMapPolicy({ apiBase, connectSources, map: false })).toBeUndefined()
+    const policy = policyOf(
+      withPolicy(PAGE, connectSources, shellMapPolicy({ apiBase, connectSources, map: true })),
+    )
+    const hash = createHash('sha256').update(INLINE, 'utf8').digest('base64')
+    expect(policy.get('script-src')).toBe(`'self' 'sha256-${hash}' https://webapi.amap.com ${apiBase}`)
+    expect(policy.get('connect-src')).toBe(`'self' ${apiBase} https://webapi.amap.com https://vdata.amap.com`)
+    expect(policy.get('worker-src')).toBe("'self' blob:")
+    expect(policy.get('object-src')).toBe("'none'")
   })
 
   it('replaces its own policy when the page is processed again', () => {

@@ -18,18 +18,39 @@ export function inlineScriptHashes(html: string): string[] {
 }
 
 /**
+ * What AMap's JS API needs of a page besides our service proxy, which takes its web-service, style and
+ * vector-data requests: its own scripts and styles, the data it fetches itself, and the workers it
+ * starts from blob: addresses. Its map tiles and icons are pictures, which the page allows anyway.
+ */
+export const AMAP_JS_SOURCES = {
+  script: ['https://webapi.amap.com'],
+  style: ['https://webapi.amap.com'],
+  connect: ['https://webapi.amap.com', 'https://vdata.amap.com'],
+  worker: ['blob:'],
+} as const
+
+export interface MapPolicy {
+  /** Our service proxy's origin when it is not the page's own (the shells'); its JSONP replies are scripts. */
+  serviceOrigin?: string
+}
+
+/**
  * What the app loads: its own scripts and styles (Vue and Vant set inline styles), pictures from its own
  * origin, picked photos (blob:) and data pictures (the picture code), and pictures that member records
  * name on other HTTPS hosts (WeChat avatars); it fetches its own origin and the configured ones only.
+ * With `map`, also what the JS API map chooser needs, and nothing of it without.
  */
-export function appPagePolicy(scriptHashes: string[], connectSources: string[]): string {
+export function appPagePolicy(scriptHashes: string[], connectSources: string[], map?: MapPolicy): string {
+  const proxy = map?.serviceOrigin ? [map.serviceOrigin] : []
+  const list = (...sources: (readonly string[])[]) => [...new Set(sources.flat())].join(' ')
   return [
     "default-src 'self'",
-    `script-src 'self' ${scriptHashes.join(' ')}`.trim(),
-    "style-src 'self' 'unsafe-inline'",
+    `script-src ${list(["'self'"], scriptHashes, map ? [...AMAP_JS_SOURCES.script, ...proxy] : [])}`,
+    `style-src ${list(["'self'", "'unsafe-inline'"], map ? AMAP_JS_SOURCES.style : [])}`,
     "img-src 'self' data: blob: https:",
     "font-src 'self' data:",
-    `connect-src 'self' ${connectSources.join(' ')}`.trim(),
+    `connect-src ${list(["'self'"], connectSources, map ? [...AMAP_JS_SOURCES.connect, ...proxy] : [])}`,
+    ...(map ? [`worker-src ${list(["'self'"], AMAP_JS_SOURCES.worker)}`] : []),
     "media-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'self'",
@@ -47,18 +68,22 @@ export function plainHeaders(reply: FastifyReply): void {
 
 export function securityHeaders(
   app: FastifyInstance,
-  options: { staticDir?: string; connectSources: string[] },
+  options: { staticDir?: string; connectSources: string[]; map?: MapPolicy },
 ): void {
   const index = options.staticDir ? path.resolve(options.staticDir, 'index.html') : ''
   // Read once: the page is built before the server starts and never changes under it.
   const hashes = index && existsSync(index) ? inlineScriptHashes(readFileSync(index, 'utf8')) : []
-  const policy = appPagePolicy(hashes, options.connectSources)
+  const policy = appPagePolicy(hashes, options.connectSources, options.map)
   app.addHook('onSend', async (_request, reply, payload) => {
     plainHeaders(reply)
     const type = String(reply.getHeader('content-type') ?? '')
     // Pages of their own (the development pay sheet, the review page) bring their own policy.
-    if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy'))
+    if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
       reply.header('content-security-policy', policy)
+      // AMap checks a JS API key's domain whitelist by the referrer: the app page names its origin
+      // (never its path) to other origins while the map is on.
+      if (options.map) reply.header('referrer-policy', 'strict-origin-when-cross-origin')
+    }
     return payload
   })
 }

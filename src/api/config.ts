@@ -12,6 +12,12 @@ export const AMAP_BASE: string = checkedBase(env.VITE_AMAP_BASE ?? '/amap')
 /** 32-character hexadecimal map web-service key; the default is the development stand-in's. */
 export const AMAP_KEY: string = env.VITE_AMAP_KEY ?? '00000000000000000000000000000000'
 
+/**
+ * The map JS API key (a key of the kind "Web端(JS API)", not the web-service key above); empty leaves the
+ * app on its offline chooser. Its security code stays on the backend, which adds it to the API's requests.
+ */
+export const AMAP_JS_KEY: string = env.VITE_AMAP_JS_KEY ?? ''
+
 /** The operator's ten-digit WeChat Pay merchant number; the default is the development stand-in's. */
 export const WXPAY_PARTNER_ID: string = env.VITE_WXPAY_PARTNER_ID ?? '1900000001'
 

@@ -4,8 +4,7 @@ const camera = { getPhoto: vi.fn(), pickImages: vi.fn() }
 const fs = { stat: vi.fn(), readdir: vi.fn(), rmdir: vi.fn(), deleteFile: vi.fn() }
 const opener = { open: vi.fn() }
 const keyboard = { listeners: new Map<string, (info: { keyboardHeight: number }) => void>(), hide: vi.fn() }
-const mapPlugin = { chooseLocation: vi.fn() }
-const offline = { openMapChooser: vi.fn() }
+const mapChooser = { chooseLocation: vi.fn() }
 const sheet = { showActionSheet: vi.fn() }
 let pluginsPresent: string[] = []
 
@@ -27,9 +26,9 @@ vi.mock('@capacitor/keyboard', () => ({
 }))
 vi.mock('@capacitor/core', () => ({
   Capacitor: { isPluginAvailable: (name: string) => pluginsPresent.includes(name) },
-  registerPlugin: () => mapPlugin,
+  registerPlugin: () => ({}),
 }))
-vi.mock('../web/mapChooser', () => offline)
+vi.mock('../web/amapChooser', () => mapChooser)
 vi.mock('../web/sheets', () => sheet)
 
 const { createPhoneDevice, APK_TYPE } = await import('./device')
@@ -112,35 +111,12 @@ describe('picking pictures', () => {
 })
 
 describe('map chooser', () => {
-  it('uses the map plugin when the shell has it', async () => {
-    pluginsPresent = ['ZanvikMap']
-    mapPlugin.chooseLocation.mockResolvedValue({
-      latitude: 31.2,
-      longitude: 121.4,
-      name: '外滩',
-      address: '中山东一路',
-    })
-    expect(await device().chooseLocation()).toEqual({
-      latitude: 31.2,
-      longitude: 121.4,
-      name: '外滩',
-      address: '中山东一路',
-    })
-    mapPlugin.chooseLocation.mockResolvedValue({ cancelled: true })
-    expect(await device().chooseLocation()).toBeNull()
-    expect(offline.openMapChooser).not.toHaveBeenCalled()
-  })
-
-  it.each([
-    ['absent', () => {}],
-    ['failing', () => mapPlugin.chooseLocation.mockRejectedValue(new Error('privacy not agreed'))],
-    ['without coordinates', () => mapPlugin.chooseLocation.mockResolvedValue({ name: 'x' })],
-  ])('falls back to the offline chooser when the plugin is %s', async (name, arrange) => {
-    if (name !== 'absent') pluginsPresent = ['ZanvikMap']
-    arrange()
-    const point = { latitude: 30, longitude: 120, name: 'n', address: 'a' }
-    offline.openMapChooser.mockResolvedValue(point)
+  it("answers with the browser build's chooser, which the shell's web view shows", async () => {
+    const point = { latitude: 31.2, longitude: 121.4, name: '外滩', address: '中山东一路' }
+    mapChooser.chooseLocation.mockResolvedValue(point)
     expect(await device().chooseLocation()).toEqual(point)
+    mapChooser.chooseLocation.mockResolvedValue(null)
+    expect(await device().chooseLocation()).toBeNull()
   })
 })
 

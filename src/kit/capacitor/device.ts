@@ -6,7 +6,6 @@ import { Keyboard } from '@capacitor/keyboard'
 import type { ChosenLocation, Device, PickedImage, Platform } from '../types'
 import { shrinkPicture } from '../web/picture'
 import { coveredHeight, KEYBOARD_RESIZE, type KeyboardResizeMode } from './keyboardSetup'
-import { MAP_PLUGIN, ZanvikMap } from './plugins'
 
 const SAFE_AREA_PLUGIN = 'SafeArea'
 
@@ -55,8 +54,6 @@ async function askSource(): Promise<'camera' | 'album' | null> {
   return index === null ? null : index === 0 ? 'camera' : 'album'
 }
 
-const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
-
 export function createPhoneDevice(options: PhoneDeviceOptions): Device {
   const openExternal = options.openExternal ?? defaultOpenExternal
   return {
@@ -91,27 +88,10 @@ export function createPhoneDevice(options: PhoneDeviceOptions): Device {
       return picked.filter((p): p is PickedImage => p !== undefined)
     },
 
+    // The web view shows AMap's JS API like the browser build: no native map SDK to bind and keep.
     async chooseLocation(): Promise<ChosenLocation | null> {
-      if (Capacitor.isPluginAvailable(MAP_PLUGIN)) {
-        try {
-          const r = await ZanvikMap.chooseLocation()
-          if (r.cancelled) return null
-          if (isNumber(r.latitude) && isNumber(r.longitude)) {
-            return {
-              latitude: r.latitude,
-              longitude: r.longitude,
-              name: r.name ?? '',
-              address: r.address ?? '',
-            }
-          }
-          console.error('map chooser gave no coordinates')
-        } catch (error) {
-          console.error('map chooser failed', error instanceof Error ? error.message : error)
-        }
-      }
-      // Without the map SDK (or when it fails) the offline chooser still lets the member pick a place.
-      const { openMapChooser } = await import('../web/mapChooser')
-      return openMapChooser()
+      const { chooseLocation } = await import('../web/amapChooser')
+      return chooseLocation()
     },
 
     windowHeight: () => window.innerHeight,

@@ -30,8 +30,8 @@ export function createWebDevice(): Device {
     chooseImages: (count, sourceType = ['album', 'camera']) =>
       pickFiles(count, sourceType.length === 1 && sourceType[0] === 'camera'),
     async chooseLocation() {
-      const { openMapChooser } = await import('./mapChooser')
-      return openMapChooser()
+      const { chooseLocation } = await import('./amapChooser')
+      return chooseLocation()
     },
     windowHeight: () => window.innerHeight,
     onKeyboardHeight(listener) {

@@ -84,10 +84,15 @@ export function chosenLocation(
   ) {
     return { latitude: picked.lat, longitude: picked.lng, name: picked.name, address: placeAddress(picked) }
   }
+  return pointLocation(lat.value, lng.value)
+}
+
+/** A point without a place of its own: its coordinates stand in for the name and the address. */
+export function pointLocation(latitude: number, longitude: number): ChosenLocation {
   return {
-    latitude: lat.value,
-    longitude: lng.value,
+    latitude,
+    longitude,
     name: '指定坐标',
-    address: `纬度 ${formatCoord(lat.value)}，经度 ${formatCoord(lng.value)}`,
+    address: `纬度 ${formatCoord(latitude)}，经度 ${formatCoord(longitude)}`,
   }
 }

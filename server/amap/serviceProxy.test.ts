@@ -1,0 +1,194 @@
+// The map JS API's service proxy against a local fake of AMap's three hosts (told apart by a path
+// prefix of their base addresses): what is passed on, what is refused, and how failures answer.
+import { createServer, type Server } from 'node:http'
+import { Writable } from 'node:stream'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import Fastify from 'fastify'
+import { loadConfig } from '../config'
+import { registerAmapServiceProxy, upstreamUrl } from './serviceProxy'
+import { startTestServer, type TestServer } from '../testing'
+
+const CODE = 'f00dfeedf00dfeedf00dfeedf00dfeed'
+
+let upstream: Server
+let base = ''
+let seen: string[] = []
+let referers: string[] = []
+let s: TestServer
+const log: string[] = []
+
+beforeAll(async () => {
+  upstream = createServer((req, res) => {
+    const url = req.url ?? ''
+    seen.push(`${req.method} ${url}`)
+    referers.push(String(req.headers.referer ?? ''))
+    if (url.startsWith('/rest/slow')) return void setTimeout(() => res.end('{}'), 1000)
+    if (url.startsWith('/rest/big')) return void res.end(Buffer.alloc(4096, 'x'))
+    if (url.startsWith('/rest/broken')) {
+      res.writeHead(500, { 'content-type': 'application/json' })
+      return void res.end('{"status":"0","info":"SERVICE_NOT_AVAILABLE"}')
+    }
+    if (url.startsWith('/rest/moved')) {
+      res.writeHead(302, { location: 'https://elsewhere.example/' })
+      return void res.end()
+    }
+    // Echoes the query, as an error page of a service might.
+    res.writeHead(200, { 'content-type': 'application/json;charset=UTF-8', 'cache-control': 'max-age=60' })
+    res.end(JSON.stringify({ status: '1', info: 'OK', echo: url }))
+  })
+  await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve))
+  base = `http://127.0.0.1:${(upstream.address() as { port: number }).port}`
+  s = await startTestServer({
+    env: {
+      AMAP_SECURITY_CODE: CODE,
+      AMAP_REST_BASE: `${base}/rest`,
+      AMAP_WEBAPI_BASE: `${base}/webapi`,
+      AMAP_VECTORMAP_BASE: `${base}/fmap`,
+    },
+    logger: true,
+    logStream: new Writable({
+      write(chunk, _encoding, done) {
+        log.push(String(chunk))
+        done()
+      },
+    }),
+  })
+})
+afterAll(async () => {
+  await s.app.close()
+  await new Promise((resolve) => upstream.close(resolve))
+})
+beforeEach(() => {
+  seen = []
+  referers = []
+})
+
+const get = (url: string, method: 'GET' | 'POST' | 'HEAD' = 'GET') => s.app.inject({ method, url })
+
+describe('the map service proxy', () => {
+  it.each([
+    [
+      '/_AMapService/v3/geocode/regeo?key=k1&location=113.3,23.1&extensions=all',
+      '/rest/v3/geocode/regeo?key=k1&location=113.3,23.1&extensions=all',
+    ],
+    ['/_AMapService/v4/map/styles?styleid=abc', '/webapi/v4/map/styles?styleid=abc'],
+    ['/_AMapService/v3/vectormap?t=1&x=2', '/fmap/v3/vectormap?t=1&x=2'],
+    ['/_AMapService/v3/vectormap/tile?t=1', '/fmap/v3/vectormap/tile?t=1'],
+    // Only the prefix as a whole segment goes to the style host.
+    ['/_AMapService/v4/map/stylesheet?a=1', '/rest/v4/map/stylesheet?a=1'],
+    // The client's own code is dropped, whatever its case or encoding.
+    [
+      '/_AMapService/v3/place/text?keywords=%E5%A4%A9%E6%B2%B3&jscode=mine&JSCODE=x&js%63ode=y',
+      '/rest/v3/place/text?keywords=%E5%A4%A9%E6%B2%B3',
+    ],
+    ['/_AMapService/v3/log/init', '/rest/v3/log/init?'],
+  ])('passes %s on as %s with the security code', async (url, expected) => {
+    const reply = await get(url)
+    expect(reply.statusCode).toBe(200)
+    const join = expected.endsWith('?') ? '' : '&'
+    expect(seen).toEqual([`GET ${expected}${join}jscode=${CODE}`])
+    // The echoed query holds the code: it is blanked before the reply goes out.
+    expect(reply.body).not.toContain(CODE)
+    expect(reply.headers['content-type']).toBe('application/json;charset=UTF-8')
+    expect(reply.headers['cache-control']).toBe('max-age=60')
+  })
+
+  it("names the page's origin to AMap, for the key's domain whitelist, and not its path", async () => {
+    await s.app.inject({
+      url: '/_AMapService/v3/geocode/regeo?key=k',
+      headers: { referer: 'https://m.zanvik.example/pages/index/publishpets/publishpets?info=x' },
+    })
+    await s.app.inject({ url: '/_AMapService/v3/geocode/regeo?key=k' })
+    expect(referers).toEqual(['https://m.zanvik.example/', ''])
+  })
+
+  it('types a JSONP answer as a script, so nosniff lets it run', async () => {
+    const reply = await get('/_AMapService/v3/place/text?keywords=a&callback=jsonp_123_')
+    expect(reply.headers['content-type']).toBe('application/javascript; charset=utf-8')
+    expect(reply.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it.each([
+    ['a method other than GET', '/_AMapService/v3/geocode/regeo', 'POST'],
+    ['HEAD', '/_AMapService/v3/geocode/regeo', 'HEAD'],
+    ['the bare prefix', '/_AMapService/', 'GET'],
+    ['an encoded slash', '/_AMapService/v3%2Fplace', 'GET'],
+    ['a callback that is code', '/_AMapService/v3/place/text?callback=alert(document.cookie)//', 'GET'],
+    ['a query that does not decode', '/_AMapService/v3/place/text?keywords=%E5%A4', 'GET'],
+  ] as const)('refuses %s without asking AMap', async (_name, url, method) => {
+    const reply = await get(url, method)
+    expect(reply.statusCode).toBe(404)
+    if (method !== 'HEAD') expect(reply.json()).toMatchObject({ code: 404, msg: '接口不存在' })
+    expect(seen).toEqual([])
+  })
+
+  // Requests over the wire arrive as written (inject would resolve these before routing).
+  it.each(['v3/../../app/x', 'v3/./place', 'v3/%2e%2e/x', 'v3//place', '/v3/place'])(
+    'sends no dot segment or empty segment upstream: %s',
+    (path) => {
+      const settings = loadConfig({ AMAP_SECURITY_CODE: CODE }, false).amapService!
+      expect(upstreamUrl(settings, path)).toBeNull()
+      expect(upstreamUrl(settings, 'v3/place/text')).toBe('https://restapi.amap.com/v3/place/text')
+    },
+  )
+
+  it("passes AMap's own error on, and names an unreachable, slow, redirecting or oversized upstream", async () => {
+    const broken = await get('/_AMapService/broken')
+    expect([broken.statusCode, broken.json().info]).toEqual([500, 'SERVICE_NOT_AVAILABLE'])
+
+    // Short limits of its own, so the timeout and the size cap are reached quickly.
+    const lines: string[] = []
+    const app = Fastify({
+      logger: { stream: { write: (line: string) => void lines.push(line) } },
+    })
+    const settings = {
+      ...loadConfig({ AMAP_SECURITY_CODE: CODE, AMAP_REST_BASE: `${base}/rest` }, false).amapService!,
+      timeoutMs: 100,
+      maxBytes: 1024,
+    }
+    registerAmapServiceProxy(app, settings)
+    const slow = await app.inject('/_AMapService/slow?key=k')
+    expect([slow.statusCode, slow.json().msg]).toEqual([504, '地图服务响应超时，请稍后重试'])
+    const big = await app.inject('/_AMapService/big')
+    expect([big.statusCode, big.json().msg]).toEqual([502, '地图服务的回复过大'])
+    const moved = await app.inject('/_AMapService/moved')
+    expect(moved.statusCode).toBe(502)
+    const down = Fastify()
+    registerAmapServiceProxy(down, { ...settings, restBase: 'http://127.0.0.1:1' })
+    const unreachable = await down.inject('/_AMapService/v3/geocode/regeo')
+    expect([unreachable.statusCode, unreachable.json().msg]).toEqual([502, '地图服务暂时不可用，请稍后重试'])
+    expect(lines.join('')).toContain('map service unreachable')
+    expect(lines.join('') + log.join('')).not.toContain(CODE)
+    await app.close()
+    await down.close()
+  })
+
+  it('is absent without a security code', async () => {
+    const plain = await startTestServer({ env: { AMAP_REST_BASE: `${base}/rest` } })
+    const reply = await plain.app.inject('/_AMapService/v3/geocode/regeo')
+    expect(reply.json().code).toBe(404)
+    expect(seen).toEqual([])
+    await plain.app.close()
+  })
+})
+
+describe('the map service settings', () => {
+  it.each([
+    [{ AMAP_SECURITY_CODE: 'abc&key=other0000000' }, /AMAP_SECURITY_CODE/],
+    [
+      { AMAP_SECURITY_CODE: CODE, AMAP_REST_BASE: 'http://restapi.amap.com' },
+      /AMAP_REST_BASE must be an https/,
+    ],
+    [{ AMAP_SECURITY_CODE: CODE, AMAP_VECTORMAP_BASE: 'fmap01' }, /AMAP_VECTORMAP_BASE/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadConfig(env, false)).toThrow(message)
+  })
+
+  it("defaults to AMap's hosts", () => {
+    expect(loadConfig({ AMAP_SECURITY_CODE: CODE }, false).amapService).toMatchObject({
+      restBase: 'https://restapi.amap.com',
+      webapiBase: 'https://webapi.amap.com',
+      vectormapBase: 'https://fmap01.amap.com',
+    })
+  })
+})
