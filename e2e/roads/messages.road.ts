@@ -14,13 +14,42 @@ async function bubbleTexts(h: Harness): Promise<string[]> {
   return (await bubbles(h).allInnerTexts()).map((t) => t.trim())
 }
 
-/** Waits until the chat holds `n` messages. */
+/** Waits until the chat holds `n` messages (only those near the window are drawn). */
 async function holds(h: Harness, n: number) {
   await h.page.waitForFunction(
     ([route, count]) =>
-      document.querySelectorAll(`section.page[data-route="${route}"] [id^=msg-]`).length === count,
+      document
+        .querySelector(`section.page[data-route="${route}"] [data-test=chat-area]`)
+        ?.getAttribute('data-held') === String(count),
     [CHAT, n] as const,
   )
+}
+
+/**
+ * Every held message's text, oldest first, read by scrolling the message area from the top to the end:
+ * row i is the one drawn with the id "msg-" + i. A shot is taken half-way, with `shot` as its name.
+ */
+async function everyText(h: Harness, shot: string): Promise<string[]> {
+  const area = h.screen('[data-test=chat-area]')
+  const frames = () =>
+    area.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+  const texts = new Map<number, string>()
+  await area.evaluate((el) => (el.scrollTop = 0))
+  for (let step = 0; ; step++) {
+    await frames()
+    const drawn = await area.evaluate((el) =>
+      [...el.querySelectorAll('.chat__slot')].map(
+        (slot) => [slot.id, slot.textContent?.trim() ?? ''] as const,
+      ),
+    )
+    for (const [id, text] of drawn) texts.set(Number(id.slice('msg-'.length)), text)
+    if (step === 2) await h.shot(shot)
+    if (await area.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1)) break
+    await area.evaluate((el) => (el.scrollTop += el.clientHeight / 2))
+  }
+  const held = Number(await area.getAttribute('data-held'))
+  assert.equal(texts.size, held, 'every held message is drawn somewhere on the way')
+  return Array.from({ length: held }, (_, i) => texts.get(i) ?? '').filter((text) => text !== '')
 }
 
 /** Pulls at the top of the message area, as a finger would, once the last pull's indicator is gone. */
@@ -140,7 +169,8 @@ const roads: Road[] = [
         await pullOlder(h)
         await h.page.getByText('暂无更多数据').waitFor()
         await h.axe('chat-no-more')
-        assert.deepEqual(await bubbleTexts(h), s.messages)
+        await h.page.locator('.van-toast').first().waitFor({ state: 'hidden' })
+        assert.deepEqual(await everyText(h, 'chat-middle'), s.messages)
         await h.screen('[data-test=chat-area]').evaluate((el) => (el.scrollTop = 0))
         await h.shot('chat-oldest')
 

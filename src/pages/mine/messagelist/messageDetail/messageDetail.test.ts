@@ -321,7 +321,7 @@ describe('bubbles and the keyboard', () => {
     expect(wrapper.find('[data-test=chat-note]').text()).toContain('柯基(豆包)')
   })
 
-  it('puts older pages in front without redrawing the held bubbles, and numbers every row anew', async () => {
+  it('puts older pages in front without redrawing the drawn bubbles, numbered anew from the oldest', async () => {
     const { m } = setup({ total: 35 })
     open(m, INFO)
     await flush(10)
@@ -334,13 +334,43 @@ describe('bubbles and the keyboard', () => {
       await flush(10)
     }
     await nextTick()
+    // Only what was drawn stays drawn, moved down by what came in front (five of the oldest page).
     const ids = wrapper.findAll('.chat__slot').map((w) => w.attributes('id'))
-    expect(ids).toEqual(Array.from({ length: 35 }, (_, i) => 'msg-' + i))
-    expect(wrapper.findAll('.msg__bubble').map((w) => w.text())).toEqual(range(1, 35))
-    // The same elements, moved down by what came in front (five of the oldest page).
+    expect(ids).toEqual(Array.from({ length: 10 }, (_, i) => 'msg-' + (25 + i)))
+    expect(wrapper.get('[data-test=chat-area]').attributes('data-held')).toBe('35')
     expect(wrapper.get('#msg-25').element).toBe(oldest)
     expect(wrapper.get('#msg-34').element).toBe(newest)
     expect(oldest.textContent).toContain('m26')
+  })
+
+  it('draws only the rows near the window, and every message is reached by scrolling', async () => {
+    const { m } = setup({ total: 200 })
+    open(m, INFO)
+    await flush(10)
+    const wrapper = mount(View, { props: { m, title: '聊天' }, attachTo: document.body })
+    await nextTick()
+    for (let page = 0; page < 19; page++) {
+      m.loadOlder()
+      await flush(10)
+    }
+    const area = wrapper.get('[data-test=chat-area]').element as HTMLElement
+    expect(area.dataset.held).toBe('200')
+    // No layout here: rows count as their estimate, the area as the height the model gives it.
+    const seen = new Set<string>()
+    for (let top = 0; top <= 200 * 60; top += 300) {
+      area.scrollTop = top
+      area.dispatchEvent(new Event('scroll'))
+      await nextTick()
+      const slots = wrapper.findAll('.chat__slot')
+      expect(slots.length).toBeLessThan(50)
+      for (const slot of slots) {
+        const i = Number(slot.attributes('id')!.slice('msg-'.length))
+        expect(slot.text()).toBe('m' + (i + 1))
+        seen.add(slot.text())
+      }
+    }
+    expect(seen.size).toBe(200)
+    wrapper.unmount()
   })
 
   it('shows the default picture for a member whose picture does not load, or who has none', async () => {
