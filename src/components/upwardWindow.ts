@@ -147,3 +147,32 @@ export function carry(before: readonly string[], span: Span, after: readonly str
   for (let i = 1; i < end - first; i++) if (after[first + i] !== before[span.first + i]) return undefined
   return { first, end }
 }
+
+/**
+ * Whether the rows that `span` lacks near the window must be drawn at once, rather than a few at a
+ * time in idle moments: when the window itself shows a spacer, or when they lack on the side the
+ * offset moves towards (from `lastTop` to `top`; unmoved, both sides count). A page put in front moves
+ * the offset down, away from its rows: those wait.
+ */
+export function urgent(
+  heights: RowHeights,
+  keys: readonly string[],
+  span: Span,
+  lastTop: number,
+  top: number,
+  viewport: number,
+  margin: number,
+): boolean {
+  // A scroll offset is rounded to the pixel: a row cut by less than one at an edge counts as outside.
+  if (!covers(heights, keys, span, top, viewport, -1)) return true
+  const wanted = spanFor(heights, keys, top, viewport, margin)
+  return (span.first > wanted.first && top <= lastTop) || (span.end < wanted.end && top >= lastTop)
+}
+
+/** `span` grown towards `target` by at most `rows` rows at each end that lacks; it never shrinks. */
+export function growToward(span: Span, target: Span, rows: number): Span {
+  return {
+    first: span.first > target.first ? Math.max(target.first, span.first - rows) : span.first,
+    end: span.end < target.end ? Math.min(target.end, span.end + rows) : span.end,
+  }
+}
