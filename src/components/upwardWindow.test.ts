@@ -22,6 +22,35 @@ describe('row heights', () => {
     expect(heightsOf(measured).sum(keysOf(0, 5), from, to)).toBe(sum)
   })
 
+  it.each([
+    { name: 'rows put in front', next: (keys: string[]) => ['n0', 'n1', ...keys], measure: false },
+    {
+      name: 'rows put in front after a height changed',
+      next: (keys: string[]) => ['n0', ...keys],
+      measure: true,
+    },
+    { name: 'rows put behind', next: (keys: string[]) => [...keys, 'n0'], measure: false },
+    {
+      name: 'the same count, another list',
+      next: (keys: string[]) => keys.map((k) => k + 'x'),
+      measure: false,
+    },
+    {
+      name: 'a row dropped from among those held',
+      next: (keys: string[]) => ['n0', ...keys.slice(1)],
+      measure: false,
+    },
+  ])('tops after $name are those of a list never seen', ({ next, measure }) => {
+    const measured = { k0: 10, k2: 30, n0: 70, k1x: 5 }
+    const heights = heightsOf(measured)
+    const keys = keysOf(0, 4)
+    heights.tops(keys)
+    if (measure) heights.set('k3', 90)
+    const after = next(keys)
+    const fresh = heightsOf(measure ? { ...measured, k3: 90 } : measured)
+    expect([...heights.tops(after)]).toEqual([...fresh.tops(after)])
+  })
+
   it('takes a new height in place of the old one in the mean', () => {
     const heights = heightsOf({ a: 10, b: 30 })
     expect(heights.set('a', 10)).toBe(false)
