@@ -1,8 +1,9 @@
 // Draws only the rows of a chat near its scroll area's window (see upwardWindow.ts for the arithmetic).
 // Rows put in front leave the drawn rows as they are: only the spacer above grows, by what the new rows
 // are counted as, and the scroll offset by the same, so nothing read moves. They are drawn when the
-// member scrolls towards them, or a few at a time in idle moments. A drawn row's measured height replaces its
-// estimate before the frame is painted, with the offset moved so that the place read stays.
+// member scrolls towards them, or else a few at a time in idle moments, so that neither the page nor
+// the frame after it mounts them. A drawn row's measured height replaces its estimate before the frame
+// is painted, with the offset moved so that the place read stays.
 import type { Directive, Ref } from 'vue'
 import { computed, nextTick, onBeforeUnmount, onMounted, shallowRef, toRaw, watch } from 'vue'
 import {
