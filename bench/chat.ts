@@ -3,7 +3,8 @@
 //     to the end of the redraw (the continuation, the paginator, Vue's patch and the scroll that keeps
 //     the place, with the layout that scroll forces before the frame), and whether the message the
 //     member was reading stays where it was;
-//  2. sending: from the reply to the first frame that shows the new bubble.
+//  2. flinging through all of them, up and down, a window's height a frame: no frame may show a blank;
+//  3. sending: from the reply to the first frame that shows the new bubble.
 // Usage: npx tsx bench/chat.ts   (BENCH_CPU, BENCH_MESSAGES, BENCH_DETAIL=1 to change or see more)
 import { existsSync } from 'node:fs'
 import { chromium } from 'playwright-core'
@@ -193,6 +194,41 @@ export async function openChat(h: Harness, s: Scenarios['conversation']) {
   return { area, rows, holding, settled }
 }
 
+/**
+ * Scrolls the area from one end to the other, `step` px a frame, and counts the frames whose window
+ * showed any of the spacers that stand in for rows not drawn.
+ */
+async function fling(area: Awaited<ReturnType<typeof openChat>>['area'], up: boolean, step: number) {
+  return area.evaluate(
+    // Nothing named in here: the page has no copy of the bundler's naming helper.
+    async (el, [up, step]) => {
+      el.scrollTop = up ? el.scrollHeight : 0
+      for (let i = 0; i < 2; i++) await new Promise((done) => requestAnimationFrame(done))
+      let frames = 0
+      let blanks = 0
+      while (up ? el.scrollTop > 0 : el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
+        el.scrollTop += up ? -step : step
+        // The scroll event and what it redraws come before this frame's animation callbacks.
+        await new Promise((done) => requestAnimationFrame(done))
+        frames++
+        const box = el.getBoundingClientRect()
+        const slots = el.querySelectorAll('.chat__slot')
+        const spacers = [
+          slots[0]?.previousElementSibling?.getBoundingClientRect(),
+          slots[slots.length - 1]?.nextElementSibling?.getBoundingClientRect(),
+        ]
+        if (
+          !slots.length ||
+          spacers.some((r) => !!r && r.height > 0 && r.bottom > box.top + 1 && r.top < box.bottom - 1)
+        )
+          blanks++
+      }
+      return { frames, blanks }
+    },
+    [up, step] as const,
+  )
+}
+
 export async function chatBench() {
   if (!existsSync('dist/index.html')) throw new Error('No production build: run `npm run build` first')
   const { server, base } = await startBackend()
@@ -303,6 +339,9 @@ export async function chatBench() {
     pulls.push({ rows: before, work: took, frame, shift: after - top })
   }
 
+  const viewport = await area.evaluate((el) => el.clientHeight)
+  const flings = [await fling(area, true, viewport), await fling(area, false, viewport)]
+
   // Sending: the reply of the send, the reply of the reload, and the first frame with the bubble.
   const sends: { fromSend: number; fromPage: number }[] = []
   for (let i = 0; i < 5; i++) {
@@ -355,6 +394,10 @@ export async function chatBench() {
         `    then the frame that draws the rows come near: median ${median(frame).toFixed(1)} ms, max ${Math.max(...frame).toFixed(1)} ms (${frame.length} frames)`,
       )
   }
+  const [up, down] = flings
+  console.log(
+    `  flinging ${viewport} px a frame: up, ${up.blanks} of ${up.frames} frames showed a blank; down, ${down.blanks} of ${down.frames}  (${up.blanks + down.blanks ? 'blank rows seen' : 'ok'})`,
+  )
   if (traced) profile(traced)
   if (traced && sampled) functions(sampled, traced)
   const runs = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { carry, covers, placeAt, RowHeights, spanFor, topFor } from './upwardWindow'
+import { carry, covers, growToward, placeAt, RowHeights, spanFor, topFor, urgent } from './upwardWindow'
 
 const keysOf = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => 'k' + (from + i))
 
@@ -20,6 +20,35 @@ describe('row heights', () => {
     { name: 'a row measured 0 (not drawn) counts 0', measured: { k0: 0, k1: 40 }, from: 0, to: 2, sum: 40 },
   ])('$name', ({ measured, from, to, sum }) => {
     expect(heightsOf(measured).sum(keysOf(0, 5), from, to)).toBe(sum)
+  })
+
+  it.each([
+    { name: 'rows put in front', next: (keys: string[]) => ['n0', 'n1', ...keys], measure: false },
+    {
+      name: 'rows put in front after a height changed',
+      next: (keys: string[]) => ['n0', ...keys],
+      measure: true,
+    },
+    { name: 'rows put behind', next: (keys: string[]) => [...keys, 'n0'], measure: false },
+    {
+      name: 'the same count, another list',
+      next: (keys: string[]) => keys.map((k) => k + 'x'),
+      measure: false,
+    },
+    {
+      name: 'a row dropped from among those held',
+      next: (keys: string[]) => ['n0', ...keys.slice(1)],
+      measure: false,
+    },
+  ])('tops after $name are those of a list never seen', ({ next, measure }) => {
+    const measured = { k0: 10, k2: 30, n0: 70, k1x: 5 }
+    const heights = heightsOf(measured)
+    const keys = keysOf(0, 4)
+    heights.tops(keys)
+    if (measure) heights.set('k3', 90)
+    const after = next(keys)
+    const fresh = heightsOf(measure ? { ...measured, k3: 90 } : measured)
+    expect([...heights.tops(after)]).toEqual([...fresh.tops(after)])
   })
 
   it('takes a new height in place of the old one in the mean', () => {
@@ -153,5 +182,94 @@ describe('the drawn rows when the held rows change', () => {
     { name: 'nothing was drawn', after: keysOf(10, 35), span: { first: 0, end: 0 }, carried: undefined },
   ])('$name', ({ after, span, carried }) => {
     expect(carry(before, span, after)).toEqual(carried)
+  })
+})
+
+describe('rows drawn now or later', () => {
+  // Ten rows of 100 px; the window is 200 px.
+  const keys = keysOf(0, 10)
+  const heights = heightsOf(Object.fromEntries(keys.map((k) => [k, 100])))
+
+  it.each([
+    {
+      name: 'a page put in front: the offset moved down, away from the rows lacking above',
+      span: { first: 4, end: 8 },
+      from: 0,
+      top: 400,
+      now: false,
+    },
+    {
+      name: 'scrolling up towards the rows lacking above',
+      span: { first: 4, end: 8 },
+      from: 450,
+      top: 420,
+      now: true,
+    },
+    {
+      name: 'scrolling down towards the rows lacking below',
+      span: { first: 1, end: 6 },
+      from: 300,
+      top: 320,
+      now: true,
+    },
+    {
+      name: 'scrolling up, away from the rows lacking below',
+      span: { first: 1, end: 6 },
+      from: 340,
+      top: 320,
+      now: false,
+    },
+    {
+      name: 'unmoved (the area resized): either side',
+      span: { first: 4, end: 8 },
+      from: 400,
+      top: 400,
+      now: true,
+    },
+    {
+      name: 'the offset rounded to a pixel short of the first drawn: not a spacer shown',
+      span: { first: 4, end: 8 },
+      from: 0,
+      top: 399.5,
+      now: false,
+    },
+    {
+      name: 'the window itself shows a spacer, whichever way it moved',
+      span: { first: 5, end: 8 },
+      from: 0,
+      top: 450,
+      now: true,
+    },
+  ])('$name', ({ span, from, top, now }) => {
+    expect(urgent(heights, keys, span, from, top, 200, 100)).toBe(now)
+  })
+
+  it.each([
+    {
+      name: 'lacking above: a few rows at a time',
+      span: { first: 6, end: 9 },
+      target: { first: 1, end: 9 },
+      grown: { first: 4, end: 9 },
+    },
+    {
+      name: 'the last few: no further than wanted',
+      span: { first: 2, end: 9 },
+      target: { first: 1, end: 9 },
+      grown: { first: 1, end: 9 },
+    },
+    {
+      name: 'lacking both ends',
+      span: { first: 5, end: 6 },
+      target: { first: 0, end: 10 },
+      grown: { first: 3, end: 8 },
+    },
+    {
+      name: 'more drawn than wanted: nothing dropped',
+      span: { first: 0, end: 10 },
+      target: { first: 3, end: 5 },
+      grown: { first: 0, end: 10 },
+    },
+  ])('$name', ({ span, target, grown }) => {
+    expect(growToward(span, target, 2)).toEqual(grown)
   })
 })

@@ -53,7 +53,11 @@ export class RowHeights {
     if (kept && kept.keys === keys && kept.version === this.version) return kept.tops
     const tops = new Float64Array(keys.length + 1)
     const estimate = this.estimate()
-    for (let i = 0; i < keys.length; i++) tops[i + 1] = tops[i] + (this.known.get(keys[i]) ?? estimate)
+    // Rows put in front of those last asked about, heights unchanged: only the new rows are looked up.
+    const shift = kept && kept.version === this.version ? inFrontOf(keys, kept.keys) : -1
+    const looked = shift < 0 ? keys.length : shift
+    for (let i = 0; i < looked; i++) tops[i + 1] = tops[i] + (this.known.get(keys[i]) ?? estimate)
+    if (shift >= 0) for (let i = 1; i < kept!.tops.length; i++) tops[shift + i] = tops[shift] + kept!.tops[i]
     this.kept = { keys, version: this.version, tops }
     return tops
   }
@@ -65,6 +69,14 @@ export class RowHeights {
     const tops = this.tops(keys)
     return tops[b] - tops[a]
   }
+}
+
+/** How many rows `keys` holds in front of exactly `old`; -1 when it is not `old` with rows in front. */
+function inFrontOf(keys: readonly string[], old: readonly string[]): number {
+  const shift = keys.length - old.length
+  if (shift <= 0 || !old.length) return -1
+  for (let i = 0; i < old.length; i++) if (keys[shift + i] !== old[i]) return -1
+  return shift
 }
 
 /** The row that holds offset `y` from the list's top (the first or last row beyond the ends). */
@@ -146,4 +158,33 @@ export function carry(before: readonly string[], span: Span, after: readonly str
   if (end > after.length) return undefined
   for (let i = 1; i < end - first; i++) if (after[first + i] !== before[span.first + i]) return undefined
   return { first, end }
+}
+
+/**
+ * Whether the rows that `span` lacks near the window must be drawn at once, rather than a few at a
+ * time in idle moments: when the window itself shows a spacer, or when they lack on the side the
+ * offset moves towards (from `lastTop` to `top`; unmoved, both sides count). A page put in front moves
+ * the offset down, away from its rows: those wait.
+ */
+export function urgent(
+  heights: RowHeights,
+  keys: readonly string[],
+  span: Span,
+  lastTop: number,
+  top: number,
+  viewport: number,
+  margin: number,
+): boolean {
+  // A scroll offset is rounded to the pixel: a row cut by less than one at an edge counts as outside.
+  if (!covers(heights, keys, span, top, viewport, -1)) return true
+  const wanted = spanFor(heights, keys, top, viewport, margin)
+  return (span.first > wanted.first && top <= lastTop) || (span.end < wanted.end && top >= lastTop)
+}
+
+/** `span` grown towards `target` by at most `rows` rows at each end that lacks; it never shrinks. */
+export function growToward(span: Span, target: Span, rows: number): Span {
+  return {
+    first: span.first > target.first ? Math.max(target.first, span.first - rows) : span.first,
+    end: span.end < target.end ? Math.min(target.end, span.end + rows) : span.end,
+  }
 }

@@ -1,11 +1,23 @@
 // Draws only the rows of a chat near its scroll area's window (see upwardWindow.ts for the arithmetic).
 // Rows put in front leave the drawn rows as they are: only the spacer above grows, by what the new rows
 // are counted as, and the scroll offset by the same, so nothing read moves. They are drawn when the
-// window comes near them, on the scroll that follows. A drawn row's measured height replaces its
-// estimate before the frame is painted, with the offset moved so that the place read stays.
+// member scrolls towards them, or else a few at a time in idle moments, so that neither the page nor
+// the frame after it mounts them. A drawn row's measured height replaces its estimate before the frame
+// is painted, with the offset moved so that the place read stays.
 import type { Directive, Ref } from 'vue'
 import { computed, nextTick, onBeforeUnmount, onMounted, shallowRef, toRaw, watch } from 'vue'
-import { carry, covers, placeAt, RowHeights, spanFor, topFor, type Place, type Span } from './upwardWindow'
+import {
+  carry,
+  covers,
+  growToward,
+  placeAt,
+  RowHeights,
+  spanFor,
+  topFor,
+  urgent,
+  type Place,
+  type Span,
+} from './upwardWindow'
 
 /** A row's height, px, before any was measured. */
 const ROW_PX = 60
@@ -13,6 +25,25 @@ const ROW_PX = 60
 const NEAR_PX = 150
 /** ...and once the window comes nearer, rows this far beyond it are drawn. */
 const DRAW_PX = 600
+/** Rows drawn ahead of the window in one idle moment: few, so that no such moment is felt. */
+const SLICE_ROWS = 3
+/** An idle moment is waited for no longer than this, ms. */
+const IDLE_WAIT_MS = 300
+
+type Idle = { cancel(): void }
+function whenIdle(fn: () => void): Idle {
+  const g = globalThis as {
+    requestIdleCallback?: (cb: () => void, o?: object) => number
+    cancelIdleCallback?: (id: number) => void
+  }
+  // WebKit has no idle callback: a short wait stands in.
+  if (g.requestIdleCallback && g.cancelIdleCallback) {
+    const id = g.requestIdleCallback(fn, { timeout: IDLE_WAIT_MS })
+    return { cancel: () => g.cancelIdleCallback!(id) }
+  }
+  const id = setTimeout(fn, 50)
+  return { cancel: () => clearTimeout(id) }
+}
 
 export function useUpwardWindow<T extends object>(options: {
   rows: () => readonly T[]
@@ -86,12 +117,37 @@ export function useUpwardWindow<T extends object>(options: {
     void nextTick(restore)
   }
 
+  let lastTop = 0
+  let idle: Idle | undefined
+
   function onScroll() {
     const el = options.area.value
     if (!el) return
     const top = el.scrollTop
-    if (covers(heights, keys.value, span.value, top, viewport(), NEAR_PX)) return
-    span.value = spanFor(heights, keys.value, top, viewport(), DRAW_PX)
+    const from = lastTop
+    lastTop = top
+    const list = keys.value
+    if (covers(heights, list, span.value, top, viewport(), NEAR_PX)) return
+    if (!urgent(heights, list, span.value, from, top, viewport(), NEAR_PX)) return fillLater()
+    idle?.cancel()
+    idle = undefined
+    span.value = spanFor(heights, list, top, viewport(), DRAW_PX)
+  }
+
+  function fillLater() {
+    idle ??= whenIdle(fill)
+  }
+
+  /** Draws a few more of the rows the window would draw, on the side they lack. */
+  function fill() {
+    idle = undefined
+    const el = options.area.value
+    if (!el) return
+    const now = span.value
+    const next = growToward(now, spanFor(heights, keys.value, el.scrollTop, viewport(), DRAW_PX), SLICE_ROWS)
+    if (next.first === now.first && next.end === now.end) return
+    span.value = next
+    fillLater()
   }
 
   const observer =
@@ -137,6 +193,7 @@ export function useUpwardWindow<T extends object>(options: {
     observer?.observe(el)
   })
   onBeforeUnmount(() => {
+    idle?.cancel()
     options.area.value?.removeEventListener('scroll', onScroll)
     observer?.disconnect()
   })
