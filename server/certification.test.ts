@@ -1,26 +1,15 @@
 // Certification data are personal: who may read them, what the log keeps, and the seeded records' pictures.
-import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import {
   companyApplication,
   HANDLER_ID,
   LEGAL_ID,
+  logSink,
   PHONES,
   startTestServer,
   uploadPicture as upload,
   type TestServer,
 } from './testing'
-
-function logSink() {
-  const lines: string[] = []
-  const stream = new Writable({
-    write(chunk, _encoding, done) {
-      lines.push(String(chunk))
-      done()
-    },
-  })
-  return { stream, text: () => lines.join('') }
-}
 
 describe('who sees an application', () => {
   let s: TestServer

@@ -1,12 +1,11 @@
 // Signing in by code, password and WeChat; phone binding; what the log may hold.
-import { Writable } from 'node:stream'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { buildServer } from './app'
 import { setMemberPassword } from './lib/accounts'
 import { offlineProviderEnv, startProviderFakes } from './providers/fakes'
 import { VcodeStore } from './sms'
-import { PASSWORD, PHONES, startTestServer, type TestServer } from './testing'
+import { logSink, PASSWORD, PHONES, startTestServer, type TestServer } from './testing'
 
 let s: TestServer
 beforeAll(async () => {
@@ -280,17 +279,6 @@ describe('phone binding', () => {
     expect((await s.call('GET', '/app/member/getMemberInfo', {}, token)).data.memberPhone).toBe(phone)
   })
 })
-
-function logSink() {
-  const lines: string[] = []
-  const stream = new Writable({
-    write(chunk, _encoding, done) {
-      lines.push(String(chunk))
-      done()
-    },
-  })
-  return { stream, text: () => lines.join('') }
-}
 
 describe('the server log', () => {
   it('holds no password, token or query text; the SMS code only in development', async () => {

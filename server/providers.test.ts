@@ -2,7 +2,6 @@
 // requests and replies, encrypted notifications, order queries), WeChat's code exchange and Tencent
 // Cloud SMS (TC3 signatures, per-number status). Keys are made for the test.
 import { createVerify } from 'node:crypto'
-import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildServer } from './app'
 import { loadConfig, noticeTemplates } from './config'
@@ -18,13 +17,14 @@ import {
   wechatPayKeys,
 } from './providers/fakes'
 import { createSession } from './lib/auth'
-import { startTestServer, type TestServer } from './testing'
+import { logSink, startTestServer, type TestServer } from './testing'
 
 type Fakes = Awaited<ReturnType<typeof startProviderFakes>>
 
 let fakes: Fakes
 let s: TestServer
-const log: string[] = []
+const sink = logSink()
+const log = sink.lines
 
 beforeAll(async () => {
   fakes = await startProviderFakes()
@@ -33,12 +33,7 @@ beforeAll(async () => {
   s = await startTestServer({
     env: fakes.env,
     logger: true,
-    logStream: new Writable({
-      write(chunk, _encoding, done) {
-        log.push(String(chunk))
-        done()
-      },
-    }),
+    logStream: sink.stream,
   })
 })
 afterAll(async () => {

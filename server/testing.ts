@@ -1,5 +1,6 @@
 // Helpers for the backend's integration tests: a seeded in-memory server and short calls into it.
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are read loosely in tests, field by field */
+import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { buildServer, type BuildOptions } from './app'
@@ -156,6 +157,18 @@ export async function companyApplication(s: TestServer, token: string) {
     handlerImgF: pictures[5],
     companyInfo: '安心宠运,为您服务',
   }
+}
+
+/** A log target for `logStream` that keeps every line written, to read what the server logged. */
+export function logSink() {
+  const lines: string[] = []
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk))
+      done()
+    },
+  })
+  return { stream, lines, text: () => lines.join('') }
 }
 
 export async function startTestServer(options: BuildOptions = {}): Promise<TestServer> {

@@ -4,11 +4,10 @@ import { randomBytes } from 'node:crypto'
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { writeFile } from 'node:fs/promises'
 import path from 'node:path'
-import { Writable } from 'node:stream'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { MAX_UPLOAD_BYTES, pictureFiles } from './uploads'
-import { multipartPicture, PHONES, startTestServer, testPicture, type TestServer } from './testing'
+import { logSink, multipartPicture, PHONES, startTestServer, testPicture, type TestServer } from './testing'
 
 let s: TestServer
 let dir: string
@@ -194,13 +193,7 @@ describe('a malformed upload', () => {
     ['cut off in a part head', 'multipart/form-data; boundary=b', '--b\r\nContent-Disposition: form-da'],
     ['with no parts at all', 'multipart/form-data; boundary=b', 'not multipart'],
   ])('is refused %s, stores nothing and logs no error', async (_what, contentType, payload) => {
-    const lines: string[] = []
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        lines.push(String(chunk))
-        done()
-      },
-    })
+    const { stream, lines } = logSink()
     const logged = await startTestServer({ uploadDir: dir, logger: true, logStream: stream })
     try {
       const token = await logged.login(PHONES.company)

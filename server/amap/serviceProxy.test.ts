@@ -1,12 +1,11 @@
 // The map JS API's service proxy against a local fake of AMap's three hosts (told apart by a path
 // prefix of their base addresses): what is passed on, what is refused, and how failures answer.
 import { createServer, type Server } from 'node:http'
-import { Writable } from 'node:stream'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import Fastify from 'fastify'
 import { loadConfig } from '../config'
 import { registerAmapServiceProxy, upstreamUrl } from './serviceProxy'
-import { startTestServer, type TestServer } from '../testing'
+import { logSink, startTestServer, type TestServer } from '../testing'
 
 const CODE = 'f00dfeedf00dfeedf00dfeedf00dfeed'
 
@@ -15,7 +14,8 @@ let base = ''
 let seen: string[] = []
 let referers: string[] = []
 let s: TestServer
-const log: string[] = []
+const sink = logSink()
+const log = sink.lines
 
 beforeAll(async () => {
   upstream = createServer((req, res) => {
@@ -46,12 +46,7 @@ beforeAll(async () => {
       AMAP_VECTORMAP_BASE: `${base}/fmap`,
     },
     logger: true,
-    logStream: new Writable({
-      write(chunk, _encoding, done) {
-        log.push(String(chunk))
-        done()
-      },
-    }),
+    logStream: sink.stream,
   })
 })
 afterAll(async () => {
