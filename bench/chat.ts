@@ -176,11 +176,11 @@ export async function openChat(h: Harness, s: Scenarios['conversation']) {
   )
   const area = h.screen('[data-test=chat-area]')
   // Only the rows near the window are drawn: the area says how many are held.
-  const rows = async () => Number(await area.getAttribute('data-held'))
+  const rows = async () => Number(await area.locator('[data-test=chat-rows]').getAttribute('data-held'))
   const holding = (n: number) =>
     h.page.waitForFunction(
       (count) =>
-        document.querySelector('section.page [data-test=chat-area]')?.getAttribute('data-held') ===
+        document.querySelector('section.page [data-test=chat-rows]')?.getAttribute('data-held') ===
         String(count),
       n,
     )

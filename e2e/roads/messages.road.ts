@@ -19,7 +19,7 @@ async function holds(h: Harness, n: number) {
   await h.page.waitForFunction(
     ([route, count]) =>
       document
-        .querySelector(`section.page[data-route="${route}"] [data-test=chat-area]`)
+        .querySelector(`section.page[data-route="${route}"] [data-test=chat-rows]`)
         ?.getAttribute('data-held') === String(count),
     [CHAT, n] as const,
   )
@@ -47,7 +47,7 @@ async function everyText(h: Harness, shot: string): Promise<string[]> {
     if (await area.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1)) break
     await area.evaluate((el) => (el.scrollTop += el.clientHeight / 2))
   }
-  const held = Number(await area.getAttribute('data-held'))
+  const held = Number(await area.locator('[data-test=chat-rows]').getAttribute('data-held'))
   assert.equal(texts.size, held, 'every held message is drawn somewhere on the way')
   return Array.from({ length: held }, (_, i) => texts.get(i) ?? '').filter((text) => text !== '')
 }

@@ -56,6 +56,23 @@ export function records<R extends object, T = R>(map?: (row: R) => T): (raw: unk
 }
 
 /**
+ * The pages held, behind functions: a screen is wrapped for its view to watch, and a map reached through
+ * a property would be wrapped with it, so that joining the pages read every row held through the wrapper
+ * each time a page lands (hundreds, in a long chat). Only the joined rows are handed out.
+ */
+function heldPages<T>() {
+  let pages = new Map<number, T[]>()
+  return {
+    clear: () => void (pages = new Map()),
+    /** Holds page `n` and returns every page's rows, lowest page first. */
+    put(n: number, rows: T[]): T[] {
+      pages.set(n, rows)
+      return [...pages.keys()].sort((a, b) => a - b).flatMap((k) => pages.get(k)!)
+    },
+  }
+}
+
+/**
  * Replies are taken in the order they arrive, and each lands as the page it asked for: a later page
  * that answers before an earlier one still ends up after it (or, `olderInFront`, before it), and no
  * page is held twice. Every load of page 1, and every `restart()` or `clear()` (a refresh, a pull-down,
@@ -79,7 +96,7 @@ export class Paged<T> implements BottomList {
   /** Loads of run `run` not yet answered. A refused one never is: the list then asks for no more by itself. */
   private out = 0
   /** The pages taken in run `heldRun`, by page number. */
-  private held = new Map<number, T[]>()
+  private readonly held = heldPages<T>()
   private heldRun = 0
 
   constructor(options: PagedOptions<T>) {
@@ -99,7 +116,7 @@ export class Paged<T> implements BottomList {
   /** Like `restart`, and what is shown goes at once (another tab's list must not show this one's rows). */
   clear(): void {
     this.restart()
-    this.held = new Map()
+    this.held.clear()
     this.rows = []
     this.total = 0
     this.pages = 0
@@ -131,11 +148,10 @@ export class Paged<T> implements BottomList {
     }
     // The first reply of a run replaces what the run before it left.
     if (this.heldRun !== run) {
-      this.held = new Map()
+      this.held.clear()
       this.heldRun = run
     }
-    this.held.set(pageNum, list)
-    const inOrder = [...this.held.keys()].sort((a, b) => a - b).flatMap((n) => this.held.get(n)!)
+    const inOrder = this.held.put(pageNum, list)
     this.rows = this.order === 'olderInFront' ? inOrder.reverse() : inOrder
     const total = Number(reply.total)
     this.total = Number.isFinite(total) ? total : this.rows.length

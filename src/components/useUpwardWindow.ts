@@ -216,5 +216,10 @@ export function useUpwardWindow<T extends object>(options: {
     return heights.sum(keys.value, span.value.end, keys.value.length)
   })
 
-  return { drawn, above, below, reveal, vMeasured }
+  const count = computed(() => keys.value.length)
+
+  return { view: { drawn, above, below, held: count, vMeasured }, reveal }
 }
+
+/** What the rows' own component draws from. */
+export type UpwardView<T extends object> = ReturnType<typeof useUpwardWindow<T>>['view']

@@ -337,7 +337,7 @@ describe('bubbles and the keyboard', () => {
     // Only what was drawn stays drawn, moved down by what came in front (five of the oldest page).
     const ids = wrapper.findAll('.chat__slot').map((w) => w.attributes('id'))
     expect(ids).toEqual(Array.from({ length: 10 }, (_, i) => 'msg-' + (25 + i)))
-    expect(wrapper.get('[data-test=chat-area]').attributes('data-held')).toBe('35')
+    expect(wrapper.get('[data-test=chat-rows]').attributes('data-held')).toBe('35')
     expect(wrapper.get('#msg-25').element).toBe(oldest)
     expect(wrapper.get('#msg-34').element).toBe(newest)
     expect(oldest.textContent).toContain('m26')
@@ -354,7 +354,7 @@ describe('bubbles and the keyboard', () => {
       await flush(10)
     }
     const area = wrapper.get('[data-test=chat-area]').element as HTMLElement
-    expect(area.dataset.held).toBe('200')
+    expect(wrapper.get('[data-test=chat-rows]').attributes('data-held')).toBe('200')
     // No layout here: rows count as their estimate, the area as the height the model gives it.
     const seen = new Set<string>()
     for (let top = 0; top <= 200 * 60; top += 300) {
