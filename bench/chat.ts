@@ -5,7 +5,7 @@
 //     member was reading stays where it was;
 //  2. flinging through all of them, up and down, a window's height a frame: no frame may show a blank;
 //  3. sending: from the reply to the first frame that shows the new bubble.
-// Usage: npx tsx bench/chat.ts   (BENCH_CPU, BENCH_MESSAGES, BENCH_DETAIL=1 to change or see more)
+// Usage: npx tsx bench/chat.ts   (BENCH_CPU, BENCH_MESSAGES, BENCH_ROUNDS, BENCH_DETAIL=1 to change or see more)
 import { existsSync } from 'node:fs'
 import { chromium } from 'playwright-core'
 import { OPS } from '../src/api/catalogue'
@@ -17,6 +17,8 @@ import { CHROMIUM_ARGS, findChromium, makeHarness, startBackend, type Harness } 
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 500)
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU ?? 4)
+/** Chats opened and pulled through, one after another. */
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3))
 /** Pulls are reported by how many rows were held before them. */
 const BANDS: [number, number][] = [
   [10, 90],
@@ -239,105 +241,116 @@ export async function chatBench() {
     args: CHROMIUM_ARGS,
     headless: true,
   })
-  const h = await makeHarness(browser, base, 'bench-chat')
-  const { page } = h
-  await h.context.addInitScript((path: string) => {
-    const w = window as unknown as BenchWindow
-    w.__pageWork = []
-    w.__frameWork = []
-    w.__armed = false
-    // The first scroll event after a page starts its frame; the task after that frame ends it.
-    const wrapped = new WeakMap<object, EventListener>()
-    const add = EventTarget.prototype.addEventListener
-    const remove = EventTarget.prototype.removeEventListener
-    EventTarget.prototype.addEventListener = function (this: EventTarget, type, listener, options) {
-      if (type !== 'scroll' || typeof listener !== 'function') return add.call(this, type, listener, options)
-      const inner = listener
-      // Passed straight in, so that nothing here is named.
-      wrapped.set(listener, function (this: EventTarget, event: Event) {
-        if (w.__armed) {
-          w.__armed = false
-          const start = performance.now()
-          console.timeStamp('chat-frame')
-          setTimeout(() => {
-            w.__frameWork.push(performance.now() - start)
-            console.timeStamp('chat-frame-done')
-          }, 0)
-        }
-        return inner.call(this, event)
-      })
-      return add.call(this, type, wrapped.get(listener)!, options)
-    }
-    EventTarget.prototype.removeEventListener = function (this: EventTarget, type, listener, options) {
-      const outer = listener && wrapped.get(listener)
-      return remove.call(this, type, outer ?? listener, options)
-    }
-    const text = Response.prototype.text
-    Response.prototype.text = async function (this: Response) {
-      const body = await text.call(this)
-      if (this.url.includes(path)) {
-        const start = performance.now()
-        // Runs after the reply's continuation and Vue's redraw: each step of that chain queues the
-        // next microtask, and this chain of empty steps, longer than that one, ends after it. A task
-        // would come later still, after any frame the spinner asks for. (Nothing named in here: the
-        // page has no copy of the bundler's naming helper.)
-        let after = Promise.resolve()
-        for (let i = 0; i < 200; i++) after = after.then(() => undefined)
-        console.timeStamp('chat-page')
-        void after.then(() => {
-          w.__pageWork.push(performance.now() - start)
-          console.timeStamp('chat-page-done')
-          w.__armed = true
-        })
-      }
-      return body
-    }
-  }, OPS.getChatRecordList.path)
-  await h.start({ as: s.company })
-  await h.onScreen(PATHS.home)
-  const cdp = await h.context.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-
-  const { area, rows, holding, settled } = await openChat(h, s)
-  const work = () => page.evaluate(() => (window as unknown as BenchWindow).__pageWork.at(-1) ?? NaN)
-  const frames = () => page.evaluate(() => (window as unknown as BenchWindow).__frameWork.length)
-  const frameWork = () => page.evaluate(() => (window as unknown as BenchWindow).__frameWork.at(-1) ?? NaN)
-
   const pulls: { rows: number; work: number; frame: number; shift: number }[] = []
   let traced: Buffer | undefined
   let sampled: CpuProfile | undefined
-  while ((await rows()) < MESSAGES) {
-    const before = await rows()
-    await settled()
-    const framesBefore = await frames()
-    await area.evaluate((el) => (el.scrollTop = 0))
-    const top = await h.screen('#msg-0').evaluate((el) => el.getBoundingClientRect().top)
-    await page.evaluate(() => ((window as unknown as BenchWindow).__armed = false))
-    const tracing = before === TRACE_AT
-    if (tracing) {
-      await browser.startTracing(page, { categories: TRACE_CATEGORIES })
-      await cdp.send('Profiler.enable')
-      await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
-      await cdp.send('Profiler.start')
+  // Each round opens the chat afresh and pulls it back to its first message; the bands report all rounds.
+  async function round(traceHere: boolean) {
+    const h = await makeHarness(browser, base, 'bench-chat')
+    const { page } = h
+    await h.context.addInitScript((path: string) => {
+      const w = window as unknown as BenchWindow
+      w.__pageWork = []
+      w.__frameWork = []
+      w.__armed = false
+      // The first scroll event after a page starts its frame; the task after that frame ends it.
+      const wrapped = new WeakMap<object, EventListener>()
+      const add = EventTarget.prototype.addEventListener
+      const remove = EventTarget.prototype.removeEventListener
+      EventTarget.prototype.addEventListener = function (this: EventTarget, type, listener, options) {
+        if (type !== 'scroll' || typeof listener !== 'function')
+          return add.call(this, type, listener, options)
+        const inner = listener
+        // Passed straight in, so that nothing here is named.
+        wrapped.set(listener, function (this: EventTarget, event: Event) {
+          if (w.__armed) {
+            w.__armed = false
+            const start = performance.now()
+            console.timeStamp('chat-frame')
+            setTimeout(() => {
+              w.__frameWork.push(performance.now() - start)
+              console.timeStamp('chat-frame-done')
+            }, 0)
+          }
+          return inner.call(this, event)
+        })
+        return add.call(this, type, wrapped.get(listener)!, options)
+      }
+      EventTarget.prototype.removeEventListener = function (this: EventTarget, type, listener, options) {
+        const outer = listener && wrapped.get(listener)
+        return remove.call(this, type, outer ?? listener, options)
+      }
+      const text = Response.prototype.text
+      Response.prototype.text = async function (this: Response) {
+        const body = await text.call(this)
+        if (this.url.includes(path)) {
+          const start = performance.now()
+          // Runs after the reply's continuation and Vue's redraw: each step of that chain queues the
+          // next microtask, and this chain of empty steps, longer than that one, ends after it. A task
+          // would come later still, after any frame the spinner asks for. (Nothing named in here: the
+          // page has no copy of the bundler's naming helper.)
+          let after = Promise.resolve()
+          for (let i = 0; i < 200; i++) after = after.then(() => undefined)
+          console.timeStamp('chat-page')
+          void after.then(() => {
+            w.__pageWork.push(performance.now() - start)
+            console.timeStamp('chat-page-done')
+            w.__armed = true
+          })
+        }
+        return body
+      }
+    }, OPS.getChatRecordList.path)
+    await h.start({ as: s.company })
+    await h.onScreen(PATHS.home)
+    const cdp = await h.context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+
+    const { area, rows, holding, settled } = await openChat(h, s)
+    const work = () => page.evaluate(() => (window as unknown as BenchWindow).__pageWork.at(-1) ?? NaN)
+    const frames = () => page.evaluate(() => (window as unknown as BenchWindow).__frameWork.length)
+    const frameWork = () => page.evaluate(() => (window as unknown as BenchWindow).__frameWork.at(-1) ?? NaN)
+
+    while ((await rows()) < MESSAGES) {
+      const before = await rows()
+      await settled()
+      const framesBefore = await frames()
+      await area.evaluate((el) => (el.scrollTop = 0))
+      const top = await h.screen('#msg-0').evaluate((el) => el.getBoundingClientRect().top)
+      await page.evaluate(() => ((window as unknown as BenchWindow).__armed = false))
+      const tracing = traceHere && before === TRACE_AT
+      if (tracing) {
+        await browser.startTracing(page, { categories: TRACE_CATEGORIES })
+        await cdp.send('Profiler.enable')
+        await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
+        await cdp.send('Profiler.start')
+      }
+      await pullDown(page, area)
+      await holding(before + 10)
+      await settled()
+      await page.waitForTimeout(300)
+      if (tracing) {
+        traced = await browser.stopTracing()
+        sampled = ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile
+      }
+      // The message that was on top, once the pull indicator has folded away.
+      const after = await h.screen('#msg-10').evaluate((el) => el.getBoundingClientRect().top)
+      const took = await work()
+      const frame = (await frames()) > framesBefore ? await frameWork() : NaN
+      if (process.env.BENCH_DETAIL)
+        console.log(
+          `  ${before} rows: ${took.toFixed(1)} ms, then a frame of ${frame.toFixed(1)} ms, moved ${after - top} px`,
+        )
+      pulls.push({ rows: before, work: took, frame, shift: after - top })
     }
-    await pullDown(page, area)
-    await holding(before + 10)
-    await settled()
-    await page.waitForTimeout(300)
-    if (tracing) {
-      traced = await browser.stopTracing()
-      sampled = ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile
-    }
-    // The message that was on top, once the pull indicator has folded away.
-    const after = await h.screen('#msg-10').evaluate((el) => el.getBoundingClientRect().top)
-    const took = await work()
-    const frame = (await frames()) > framesBefore ? await frameWork() : NaN
-    if (process.env.BENCH_DETAIL)
-      console.log(
-        `  ${before} rows: ${took.toFixed(1)} ms, then a frame of ${frame.toFixed(1)} ms, moved ${after - top} px`,
-      )
-    pulls.push({ rows: before, work: took, frame, shift: after - top })
+    return { h, page, area }
   }
+  let last: Awaited<ReturnType<typeof round>> | undefined
+  for (let r = 0; r < ROUNDS; r++) {
+    await last?.h.context.close()
+    last = await round(r === 0)
+  }
+  const { h, page, area } = last!
 
   const viewport = await area.evaluate((el) => el.clientHeight)
   const flings = [await fling(area, true, viewport), await fling(area, false, viewport)]
@@ -378,7 +391,7 @@ export async function chatBench() {
   await browser.close()
   await server.close()
 
-  console.log(`Chat of ${MESSAGES} messages, CPU slowed ${CPU_SLOWDOWN}x:`)
+  console.log(`Chat of ${MESSAGES} messages, CPU slowed ${CPU_SLOWDOWN}x, ${ROUNDS} rounds:`)
   for (const [from, to] of BANDS) {
     const band = pulls.filter((p) => p.rows >= from && p.rows <= to)
     if (!band.length) continue

@@ -67,7 +67,10 @@ function heldPages<T>() {
     /** Holds page `n` and returns every page's rows, lowest page first. */
     put(n: number, rows: T[]): T[] {
       pages.set(n, rows)
-      return [...pages.keys()].sort((a, b) => a - b).flatMap((k) => pages.get(k)!)
+      const joined: T[] = []
+      for (const k of [...pages.keys()].sort((a, b) => a - b))
+        for (const row of pages.get(k)!) joined.push(row)
+      return joined
     },
   }
 }

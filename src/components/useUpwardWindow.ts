@@ -200,7 +200,8 @@ export function useUpwardWindow<T extends object>(options: {
 
   /** The drawn rows with their positions among those held. */
   const drawn = computed(() => {
-    const rows = options.rows()
+    // Rows are replaced, never changed in place (a drawn row is drawn once): read past the wrapper.
+    const rows = toRaw(options.rows())
     const { first, end } = span.value
     const list = keys.value
     const out: { row: T; index: number; key: string }[] = []
