@@ -60,19 +60,44 @@ describe('reach bottom', () => {
 
   it('a swipe that begins at the end and pushes on fires once; one that begins above it does not', () => {
     const w = new BottomWatch()
+    const near = () => true
     w.touchStart(600, true)
-    expect([w.touchMove(590, true), w.touchMove(570, true), w.touchMove(500, true)]).toEqual([
+    expect([w.touchMove(590, near), w.touchMove(570, near), w.touchMove(500, near)]).toEqual([
       false,
       true,
       false,
     ])
     w.touchEnd()
     w.touchStart(600, true)
-    expect(w.touchMove(650, true), 'a pull down').toBe(false)
-    expect(w.touchMove(560, true), 'then up again, same swipe').toBe(true)
+    expect(w.touchMove(650, near), 'a pull down').toBe(false)
+    expect(w.touchMove(560, near), 'then up again, same swipe').toBe(true)
     w.touchEnd()
     w.touchStart(600, false)
-    expect(w.touchMove(300, true)).toBe(false)
+    expect(w.touchMove(300, near)).toBe(false)
+    w.touchEnd()
+    w.touchStart(600, true)
+    expect(
+      w.touchMove(560, () => false),
+      'scrolled away from the end meanwhile',
+    ).toBe(false)
+  })
+
+  it('asks where the page is only for a swipe from the end that pushes on far enough', () => {
+    const w = new BottomWatch()
+    let asked = 0
+    const near = () => (asked++, true)
+    // A pull down, and a swipe that began above the end: every move of them, and none asks.
+    w.touchStart(100, true)
+    for (let y = 110; y < 300; y += 10) w.touchMove(y, near)
+    w.touchStart(600, false)
+    for (let y = 590; y > 300; y -= 10) w.touchMove(y, near)
+    // A swipe from the end: not before it has pushed on far enough, not after it fired.
+    w.touchStart(600, true)
+    w.touchMove(590, near)
+    expect(asked).toBe(0)
+    expect(w.touchMove(570, near)).toBe(true)
+    w.touchMove(500, near)
+    expect(asked).toBe(1)
   })
 
   it('a wheel turn down that begins at the end fires once per turn', () => {

@@ -45,10 +45,13 @@ export class BottomWatch {
     this.touch = { y, fromBottom: near, done: false }
   }
 
-  /** A swipe that began at the end and pushes on: once per swipe. */
-  touchMove(y: number, near: boolean): boolean {
+  /**
+   * A swipe that began at the end and pushes on: once per swipe. `near` is asked only then: reading
+   * where the page is makes the browser lay it out, on every move of every swipe and pull otherwise.
+   */
+  touchMove(y: number, near: () => boolean): boolean {
     const t = this.touch
-    if (!t || t.done || !t.fromBottom || !near || t.y - y < PUSH_PX) return false
+    if (!t || t.done || !t.fromBottom || t.y - y < PUSH_PX || !near()) return false
     t.done = true
     return true
   }
