@@ -7,13 +7,12 @@
 //  3. sending: from the reply to the first frame that shows the new bubble.
 // Usage: npx tsx bench/chat.ts   (BENCH_CPU, BENCH_MESSAGES, BENCH_ROUNDS, BENCH_DETAIL=1 to change or see more)
 import { existsSync } from 'node:fs'
-import { chromium } from 'playwright-core'
 import { OPS } from '../src/api/catalogue'
 import { PATHS } from '../src/app/paths'
 import { screenUrl } from '../src/app/query'
 import type { Scenarios } from '../server/scenarios'
 import { pullDown } from '../e2e/gestures'
-import { CHROMIUM_ARGS, findChromium, makeHarness, startBackend, type Harness } from '../e2e/harness'
+import { launchChromium, makeHarness, startBackend, type Harness } from '../e2e/harness'
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 500)
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU ?? 4)
@@ -236,11 +235,7 @@ export async function chatBench() {
   const { server, base } = await startBackend()
   const s = await seedChat(server, MESSAGES)
 
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: CHROMIUM_ARGS,
-    headless: true,
-  })
+  const browser = await launchChromium()
   const pulls: { rows: number; work: number; frame: number; shift: number }[] = []
   let traced: Buffer | undefined
   let sampled: CpuProfile | undefined

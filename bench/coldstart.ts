@@ -12,9 +12,9 @@
 import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
+import type { Browser, CDPSession, Page } from 'playwright-core'
 import { buildServer } from '../server/app'
-import { CHROMIUM_ARGS, findChromium, SEED_PASSWORD, VIEWPORT } from '../e2e/harness'
+import { launchChromium, SEED_PASSWORD, VIEWPORT } from '../e2e/harness'
 
 const RUNS = 9
 export const PHONE_NETWORK = {
@@ -255,11 +255,7 @@ async function waterfall(browser: Browser, base: string, cached = false) {
 
 export async function coldStartBench(only?: 'waterfall' | 'waterfall-cached' | Mode) {
   if (!existsSync('dist/index.html')) throw new Error('No production build: run `npm run build` first')
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: CHROMIUM_ARGS,
-    headless: true,
-  })
+  const browser = await launchChromium()
   const { server, base } = await startServer()
   try {
     if (only === 'waterfall' || only === 'waterfall-cached')

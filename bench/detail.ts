@@ -4,9 +4,9 @@
 // of 9. Also tells whether the detail's code was already there when the tap came.
 // Usage: npx tsx bench/detail.ts (after `npm run build`)
 import { existsSync } from 'node:fs'
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core'
+import type { Browser, Locator, Page } from 'playwright-core'
 import { PATHS } from '../src/app/paths'
-import { CHROMIUM_ARGS, findChromium, startBackend, VIEWPORT } from '../e2e/harness'
+import { launchChromium, startBackend, VIEWPORT } from '../e2e/harness'
 
 const RUNS = 9
 const IDLE_MS = 3000
@@ -101,11 +101,7 @@ async function tapAndTime(page: Page, card: Locator): Promise<number> {
 
 export async function detailBench() {
   if (!existsSync('dist/index.html')) throw new Error('No production build: run `npm run build` first')
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: CHROMIUM_ARGS,
-    headless: true,
-  })
+  const browser = await launchChromium()
   const { server, base } = await startBackend()
   const runs: Run[] = []
   try {

@@ -3,8 +3,8 @@
 //     1.6 Mbps down / 750 Kbps up; median of 9 runs, with a cold and with a warm HTTP cache;
 //  2. with 500 notes in the feed, the scripting time of appending one more page of 10, and long tasks.
 import { existsSync } from 'node:fs'
-import { chromium, type Browser, type BrowserContext } from 'playwright-core'
-import { CHROMIUM_ARGS, findChromium, SEED_PASSWORD, startBackend, VIEWPORT } from '../e2e/harness'
+import type { Browser, BrowserContext } from 'playwright-core'
+import { launchChromium, SEED_PASSWORD, startBackend, VIEWPORT } from '../e2e/harness'
 import { HTTP_OPS, OPS } from '../src/api/catalogue'
 
 const RUNS = 9
@@ -163,11 +163,7 @@ async function appendCost(browser: Browser) {
 
 export async function feedBench(only?: 'append') {
   if (!existsSync('dist/index.html')) throw new Error('No production build: run `npm run build` first')
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: CHROMIUM_ARGS,
-    headless: true,
-  })
+  const browser = await launchChromium()
   if (only !== 'append') await navigationBench(browser)
   const append = await appendCost(browser)
   console.log(`Appending a page of 10 to a feed of ${append.rows} rows (no throttling):`)

@@ -4,13 +4,12 @@
 // The same for a chat paged back (ten messages a pull, as a member's pulls would) to 1,400 messages.
 // Usage: npx tsx bench/memory.ts   (BENCH_CARDS, BENCH_CHAT_MESSAGES to change the counts)
 import { existsSync } from 'node:fs'
-import { chromium } from 'playwright-core'
 import type { CDPSession } from 'playwright-core'
 import { openChat, seedChat } from './chat'
 import { grow } from './growth'
 import { pullDown } from '../e2e/gestures'
 import { PATHS } from '../src/app/paths'
-import { CHROMIUM_ARGS, findChromium, makeHarness, startBackend } from '../e2e/harness'
+import { launchChromium, makeHarness, startBackend } from '../e2e/harness'
 
 const CARDS = Number(process.env.BENCH_CARDS ?? 5000)
 const MARKS = [100, 1000, CARDS].filter((n, i, all) => n <= CARDS && all.indexOf(n) === i)
@@ -55,11 +54,7 @@ export async function memoryBench() {
   if (!existsSync('dist/index.html')) throw new Error('No production build: run `npm run build` first')
   const { server, base } = await startBackend()
   grow(server.db, CARDS + 50, 0)
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: CHROMIUM_ARGS,
-    headless: true,
-  })
+  const browser = await launchChromium()
   const h = await makeHarness(browser, base, 'bench-memory')
   const { page } = h
   await h.start({ launched: true })
@@ -94,11 +89,7 @@ export async function memoryBench() {
 async function chatMemory() {
   const { server, base } = await startBackend()
   const s = await seedChat(server, MESSAGES)
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: CHROMIUM_ARGS,
-    headless: true,
-  })
+  const browser = await launchChromium()
   const h = await makeHarness(browser, base, 'bench-memory-chat')
   await h.start({ as: s.company })
   await h.onScreen(PATHS.home)

@@ -2,8 +2,8 @@
 // slowed 4x: the scripting time of switching to another tab, and of appending one more page of 10 while
 // 100 to 190 rows are held; long tasks over both. Five runs.
 import { existsSync } from 'node:fs'
-import { chromium, type Page } from 'playwright-core'
-import { CHROMIUM_ARGS, findChromium, SEED_PASSWORD, startBackend, VIEWPORT } from '../e2e/harness'
+import type { Page } from 'playwright-core'
+import { launchChromium, SEED_PASSWORD, startBackend, VIEWPORT } from '../e2e/harness'
 
 const ORDERS = 200
 const RUNS = 5
@@ -66,11 +66,7 @@ const cards = (page: Page) => page.locator(CARDS).count()
 
 export async function ordersBench() {
   if (!existsSync('dist/index.html')) throw new Error('No production build: run `npm run build` first')
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: CHROMIUM_ARGS,
-    headless: true,
-  })
+  const browser = await launchChromium()
   const { server, base } = await startBackend()
   seedOrders(server)
   const login = await server.inject({

@@ -8,14 +8,14 @@ import assert from 'node:assert/strict'
 import { execFileSync } from 'node:child_process'
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
-import { chromium, type Browser, type Route } from 'playwright-core'
+import type { Browser, Route } from 'playwright-core'
 import { STAMP } from '../build/inputs'
 import { buildServer } from '../server/app'
 import { ROOMY_LIMITS } from '../server/testing'
 import { PATHS } from '../src/app/paths'
 import { ensureBrowser } from './browser'
 import { fakeAmapScript, startFakeAmapServices } from './fakeAmap'
-import { CHROMIUM_ARGS, findChromium, makeHarness, type Harness } from './harness'
+import { type Harness, launchChromium, makeHarness } from './harness'
 
 const OUT = 'node_modules/.cache/zanvik/dist-amap'
 const KEY = '0123456789abcdef0123456789abcdef'
@@ -125,11 +125,7 @@ export async function checkMapJsApi(browser: Browser): Promise<void> {
 
 async function main() {
   ensureBrowser()
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: CHROMIUM_ARGS,
-    headless: true,
-  })
+  const browser = await launchChromium()
   try {
     await checkMapJsApi(browser)
     console.log('map chooser on the JS API: chosen, searched, fell back; screenshots in e2e/screenshots')

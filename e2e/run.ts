@@ -3,9 +3,8 @@
 import { existsSync, readdirSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { chromium } from 'playwright-core'
 import { ensureBrowser } from './browser'
-import { CHROMIUM_ARGS, findChromium, makeHarness, SCREENSHOTS, startBackend, type Road } from './harness'
+import { launchChromium, makeHarness, type Road, SCREENSHOTS, startBackend } from './harness'
 import { checkMapJsApi } from './mapJsApi'
 
 const ROAD_TIMEOUT_MS = 120_000
@@ -50,11 +49,7 @@ async function main() {
   ensureBrowser()
   const roads = await loadRoads(process.argv[2])
   if (!process.argv[2]) rmSync(SCREENSHOTS, { recursive: true, force: true })
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: CHROMIUM_ARGS,
-    headless: true,
-  })
+  const browser = await launchChromium()
   const failures: string[] = []
   const started = Date.now()
 
