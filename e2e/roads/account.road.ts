@@ -2,6 +2,7 @@ import assert from 'node:assert/strict'
 import type { Harness, Road } from '../harness'
 import { PATHS } from '../../src/app/paths'
 import { HTTP_OPS } from '../../src/api/catalogue'
+import { CONSENT_KEY } from '../../src/app/consentKey'
 
 async function askToClose(h: Harness) {
   await h.openScreen('/' + PATHS.settings)
@@ -37,7 +38,8 @@ const roads: Road[] = [
       await h.page.locator('.van-dialog').getByText('确认注销').tap()
       await h.page.locator('.van-toast').getByText('账号已注销').waitFor()
       await h.onScreen(PATHS.login)
-      assert.deepEqual(await h.page.evaluate(() => Object.keys(localStorage)), [])
+      // Only the consent stays: it belongs to the device, not to the closed account.
+      assert.deepEqual(await h.page.evaluate(() => Object.keys(localStorage)), [CONSENT_KEY])
       assert.equal((await h.api(HTTP_OPS.getMemberInfo.url, { token: deal.owner.token })).code, 401)
       // The company still sees the finished deal and its evaluation.
       const company = await h.api<{ total: number }>('/app/companyEvaluate/myCompanyEvaluateList', {

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core'
 import type { Harness, Road } from '../harness'
 import { PATHS } from '../../src/app/paths'
 import { HTTP_OPS, OPS, UPLOAD_PATH } from '../../src/api/catalogue'
+import { CONSENT_KEY } from '../../src/app/consentKey'
 
 const MINE = PATHS.mine
 const HOME = PATHS.home
@@ -274,8 +275,7 @@ const roads: Road[] = [
         changed.memberWechatUrl as string,
       )
 
-      // A later visit: the avatar is the downloaded copy, and saving uploads it again, under the page's
-      // policy, as often as the member saves.
+      // A later visit: the avatar is the downloaded copy; saving a new nickname leaves it as it is.
       await h.screen('[data-test=mine-row-settings]').tap()
       await h.onScreen(SETTINGS)
       await h.screen('[data-test=setting-avatar][src^="blob:"]').waitFor()
@@ -292,29 +292,32 @@ const roads: Road[] = [
       assert.equal((await nicknameField.inputValue()).length, 30)
       await h.screen('[data-test=setting-nickname-count]').getByText('最多30个字 30/30').waitFor()
       await h.shot('settings-nickname-full')
+      const uploadsBefore = uploads.length
       for (const nickname of ['安宠小助手', '安宠客服']) {
         await h.screen('[data-test=setting-nickname]').fill(nickname)
         await h.screen('[data-test=setting-save]').tap()
         await toast(h, '修改成功')
         const saved = (await memberOf(h)).member
         assert.equal(saved.memberWechatNickname, nickname)
-        assert.match(String(saved.memberWechatUrl), /\/uploads\/[0-9a-f]{32}\.jpg$/)
+        assert.equal(saved.memberWechatUrl, changed.memberWechatUrl)
         await h.page.locator('.van-toast').waitFor({ state: 'hidden' })
       }
+      assert.equal(uploads.length, uploadsBefore)
 
-      // Logout ends the session on the backend and wipes the store; the next start shows the guide.
+      // Logout ends the session on the backend and wipes the store but the consent; the next start
+      // shows the guide.
       await h.screen('[data-test=setting-logout]').tap()
       await h.page.locator('.van-dialog').getByText('是否退出登录').waitFor()
       await h.axe('logout-confirm')
       await h.page.locator('.van-dialog').getByText('确定').tap()
       await toast(h, '退出成功')
-      assert.deepEqual(await h.page.evaluate(() => Object.keys(localStorage)), [])
+      // The consent was given on this device, not by the account: it alone stays.
+      assert.deepEqual(await h.page.evaluate(() => Object.keys(localStorage)), [CONSENT_KEY])
       assert.equal((await h.api(HTTP_OPS.getMemberInfo.url, { token })).code, 401)
-      // Logout forgets the consent too: the next start asks for it, then shows the guide.
+      // The next start is not asked for the consent again; it shows the guide.
       await h.page.reload()
-      await h.onScreen(PATHS.entry)
-      await h.screen('[data-test=privacy-consent-confirm]').tap()
       await h.onScreen(PATHS.guide)
+      assert.equal(await h.page.locator('[data-test=privacy-consent]').count(), 0)
       // A visitor's own page: nothing stored, "去登陆" leads to the login entry.
       await h.screen('[data-test=guide-skip]').tap()
       await h.screen('[data-test=to-sms-login]').tap()

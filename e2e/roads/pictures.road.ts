@@ -130,6 +130,93 @@ const roads: Road[] = [
       await h.shot('picture-full-size', { axe: false })
     },
   },
+  {
+    name: 'a new avatar picked in the settings: made smaller from the picked bytes, with no refusal of the page’s policy',
+    async run(h) {
+      const consoleErrors: string[] = []
+      h.page.on('console', (m) => {
+        if (m.type() === 'error') consoleErrors.push(m.text())
+      })
+      await h.start({ as: '13800000006' })
+      await h.onScreen(PATHS.home)
+      await h.openScreen('/' + PATHS.settings)
+      await h.onScreen(PATHS.settings)
+
+      // 3000 x 2400, one colour with a red corner: large on its sides, small in bytes (under the 1 MB the
+      // avatar may have), so that only the shrinking makes it smaller.
+      const png = Buffer.from(
+        await h.page.evaluate(async () => {
+          const canvas = new OffscreenCanvas(3000, 2400)
+          const g = canvas.getContext('2d')!
+          g.fillStyle = '#3a7'
+          g.fillRect(0, 0, 3000, 2400)
+          g.fillStyle = '#f00'
+          g.fillRect(0, 0, 300, 240)
+          const bytes = new Uint8Array(
+            await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer(),
+          )
+          let text = ''
+          for (let i = 0; i < bytes.length; i += 0x8000)
+            text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+          return btoa(text)
+        }),
+        'base64',
+      )
+      assert.ok(png.length <= 1048576, `the picture is ${png.length} bytes`)
+      const sent: Buffer[] = []
+      await h.page.route('**/upload/img', async (route) => {
+        sent.push(route.request().postDataBuffer() ?? Buffer.alloc(0))
+        await route.continue()
+      })
+      const chooser = h.page.waitForEvent('filechooser')
+      await h.screen('[data-test=setting-pick-avatar]').tap()
+      await (await chooser).setFiles({ name: 'avatar.png', mimeType: 'image/png', buffer: png })
+      await h.screen('[data-test=setting-avatar][src^="blob:"]').waitFor()
+      await h.screen('[data-test=setting-save]').tap()
+      await h.page.locator('.van-toast').getByText('修改成功').waitFor()
+      await h.shot('avatar-saved')
+
+      assert.equal(sent.length, 1)
+      // What went is a JPEG (redrawn), not the picked PNG.
+      assert.ok(sent[0].includes(Buffer.from([0xff, 0xd8, 0xff])), 'a JPEG was sent')
+      assert.ok(!sent[0].includes(png.subarray(0, 16)), 'the picked PNG itself was not sent')
+      const token = await h.page.evaluate(() => JSON.parse(localStorage.getItem('token')!) as string)
+      const member = await h.api<{ memberWechatUrl: string }>('/app/member/getMemberInfo', { token })
+      const stored = member.data.memberWechatUrl
+      assert.match(stored, /\/uploads\/[0-9a-f]{32}\.jpg$/)
+      const size = await h.page.evaluate(async (url) => {
+        const bitmap = await createImageBitmap(await (await fetch(url)).blob())
+        return [bitmap.width, bitmap.height]
+      }, stored)
+      assert.deepEqual(size, [2048, 1638])
+      assert.deepEqual(consoleErrors, [])
+
+      // A later visit shows the downloaded copy; a new nickname alone sends no picture again.
+      // (The own page reloads the member record that the settings start from.)
+      await h.page.locator('[data-test=nav-back]:visible').tap()
+      await h.onScreen(PATHS.home)
+      await h.page.locator('[data-test=tab-1]').tap()
+      await h.onScreen(PATHS.mine)
+      await h.screen(`[data-test=mine-avatar][src="${stored}"]`).waitFor()
+      await h.screen('[data-test=mine-row-settings]').tap()
+      await h.onScreen(PATHS.settings)
+      await h.screen('[data-test=setting-avatar][src^="blob:"]').waitFor()
+      await h.page.locator('.van-toast').waitFor({ state: 'hidden' })
+      await h.screen('[data-test=setting-nickname]').fill('小橘的主人')
+      await h.screen('[data-test=setting-save]').tap()
+      await h.page.locator('.van-toast').getByText('修改成功').waitFor()
+      const renamed = await h.api<{ memberWechatNickname: string; memberWechatUrl: string }>(
+        '/app/member/getMemberInfo',
+        { token },
+      )
+      assert.deepEqual(
+        [renamed.data.memberWechatNickname, renamed.data.memberWechatUrl],
+        ['小橘的主人', stored],
+      )
+      assert.equal(sent.length, 1)
+      assert.deepEqual(consoleErrors, [])
+    },
+  },
 ]
 
 export default roads

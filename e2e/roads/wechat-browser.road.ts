@@ -5,6 +5,8 @@ import type { Harness, Road } from '../harness'
 const HOME = PATHS.home
 const LOGIN = PATHS.login
 const DEAL = PATHS.deal
+const MINE = PATHS.mine
+const SETTINGS = PATHS.settings
 
 /** The deal is paid: the contacts show and the pay bar is gone. */
 async function assertPaid(h: Harness) {
@@ -63,6 +65,54 @@ const roads: Road[] = [
       await h.onScreen(DEAL)
       await assertPaid(h)
       await h.shot('deal-paid')
+    },
+  },
+  {
+    name: 'in WeChat’s browser, signed in by WeChat: a new nickname alone is saved, the WeChat avatar is not sent again',
+    browser: 'wechat',
+    async run(h) {
+      await tapWechatLogin(h)
+      await h.page.waitForURL(/\/dev\/wechat\/authorize\?/)
+      await h.page.getByRole('link', { name: '微信用户阿澈' }).click()
+      await h.onScreen(HOME)
+      await h.page.waitForFunction(() => localStorage.getItem('UserInfo') !== null)
+      const before = JSON.parse((await h.page.evaluate(() => localStorage.getItem('UserInfo')))!) as {
+        memberWechatUrl: string
+      }
+      // The WeChat stand-in's avatar, a picture the upload service would refuse.
+      assert.match(before.memberWechatUrl, /\/dev\/wechat\/avatar\/\d\.svg$/)
+
+      const uploads: string[] = []
+      const updates: Record<string, unknown>[] = []
+      h.page.on('request', (r) => {
+        const { pathname } = new URL(r.url())
+        if (pathname === '/upload/img') uploads.push(pathname)
+        if (pathname === '/app/member/updateMember') updates.push(r.postDataJSON() as Record<string, unknown>)
+      })
+      const consoleErrors: string[] = []
+      h.page.on('console', (m) => {
+        if (m.type() === 'error') consoleErrors.push(m.text())
+      })
+
+      await h.page.locator('[data-test=tab-1]').tap()
+      await h.onScreen(MINE)
+      await h.screen('[data-test=mine-row-settings]').tap()
+      await h.onScreen(SETTINGS)
+      const nickname = h.screen('[data-test=setting-nickname]')
+      await nickname.fill('阿澈的猫')
+      await h.screen('[data-test=setting-save]').tap()
+      await h.page.locator('.van-toast').getByText('修改成功').waitFor()
+      await h.shot('nickname-saved')
+      assert.deepEqual(uploads, [])
+      assert.deepEqual(updates, [{ memberWechatNickname: '阿澈的猫' }])
+      assert.deepEqual(consoleErrors, [])
+
+      // The own page shows the new nickname with the same WeChat avatar.
+      await h.page.locator('[data-test=nav-back]:visible').tap()
+      await h.onScreen(MINE)
+      await h.screen('[data-test=mine-who]').getByText('阿澈的猫').waitFor()
+      assert.equal(await h.screen('[data-test=mine-avatar]').getAttribute('src'), before.memberWechatUrl)
+      await h.shot('mine-renamed')
     },
   },
   {

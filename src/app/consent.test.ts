@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createFakeKit } from '@/kit/fake'
 import { Cancelled, type Kit } from '@/kit/types'
-import { CONSENT_NEEDED, giveConsent, withConsent } from './consent'
+import { CONSENT_KEY, CONSENT_NEEDED, clearKeepingConsent, giveConsent, withConsent } from './consent'
 
 const ORDER = {
   appid: 'a',
@@ -66,5 +66,18 @@ describe('the device without consent', () => {
     kit.device.dial('400')
     expect(fake.rec.dials).toEqual(['400'])
     expect(kit.store).toBe(fake.kit.store)
+  })
+})
+
+describe('clearing the store', () => {
+  it.each([
+    ['given', true],
+    ['never given', false],
+  ])('takes every other key and leaves the consent as it was: %s', (_name, given) => {
+    const { fake } = setup()
+    for (const key of ['token', 'UserInfo', 'launchFlag']) fake.store.set(key, key)
+    if (given) giveConsent(fake.store)
+    clearKeepingConsent(fake.store)
+    expect(Object.fromEntries(fake.store.data)).toEqual(given ? { [CONSENT_KEY]: 1 } : {})
   })
 })

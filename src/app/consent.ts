@@ -14,6 +14,16 @@ export function giveConsent(store: Store): void {
 }
 
 /**
+ * Clears the whole store but the consent: it was given on this device, not by an account, so signing
+ * out or closing the account does not ask for it again on the next start.
+ */
+export function clearKeepingConsent(store: Store): void {
+  const consent = store.get(CONSENT_KEY)
+  store.clear()
+  if (consent !== undefined) store.set(CONSENT_KEY, consent)
+}
+
+/**
  * The kit with the device readers held back until consent: without it the member is asked to read the
  * documents (`toConsent` brings up the consent dialog) and the call gives nothing, as a cancel would.
  */

@@ -1,6 +1,7 @@
 import { PREFETCH_GLOBAL, type EarlyRequest, type EarlyRequests } from '@/api/feedQuery'
 import { EARLY_FRAME_ID } from '@/app/earlyMarks'
 import type { DownloadState, DownloadTask, Net, NetReply, NetRequest } from '../types'
+import { bytesOf, holdFile } from './files'
 
 export const TIMEOUT_MS = 60000
 
@@ -30,21 +31,6 @@ async function withTimeout(run: (signal: AbortSignal) => Promise<NetReply>): Pro
   } finally {
     clearTimeout(timer)
   }
-}
-
-/**
- * Downloaded files by their object URL. The page's policy lets it fetch only its own origin, so a
- * `blob:` address cannot be read back with fetch: the upload of a downloaded file takes the bytes kept
- * here.
- */
-const downloaded = new Map<string, Blob>()
-
-async function readFile(path: string, file?: Blob): Promise<Blob> {
-  if (file) return file
-  const kept = downloaded.get(path.split('#')[0])
-  if (kept) return kept
-  const reply = await fetch(path)
-  return reply.blob()
 }
 
 type Early = Record<string, EarlyRequests | undefined>
@@ -105,7 +91,7 @@ export function createWebNet(): Net {
       withTimeout(async (signal) => {
         const form = new FormData()
         for (const [key, value] of Object.entries(req.formData)) form.append(key, value)
-        const blob = await readFile(req.file.path, req.file.file)
+        const blob = await bytesOf(req.file.path, req.file.file)
         form.append(req.name, blob, (req.file.file as File | undefined)?.name ?? 'image')
         if (!req.onProgress) {
           const reply = await fetch(req.url, { method: 'POST', headers: req.headers, body: form, signal })
@@ -172,8 +158,8 @@ export function createWebNet(): Net {
               const blob = new File(chunks as BlobPart[], name, {
                 type: reply.headers.get('content-type') ?? '',
               })
-              const address = URL.createObjectURL(blob)
-              downloaded.set(address, blob)
+              // Kept, so that an upload or the shrinking can read the file again.
+              const address = holdFile(blob)
               onComplete(reply.status, address + '#' + encodeURIComponent(name))
             } catch (error) {
               clearTimeout(stall)

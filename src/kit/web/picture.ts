@@ -2,11 +2,7 @@
 // takes 5 MB, and a document photo reads just as well at a fraction of that. Drawn through a canvas, the
 // picture comes out upright and without its EXIF block (which may hold where it was taken).
 import type { PickedImage, PictureFit } from '../types'
-
-async function blobOf(file: PickedImage): Promise<Blob> {
-  if (file.file) return file.file
-  return (await fetch(file.path)).blob()
-}
+import { bytesOf } from './files'
 
 function canvasOf(width: number, height: number): OffscreenCanvas | HTMLCanvasElement {
   if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height)
@@ -24,7 +20,8 @@ function jpegOf(canvas: OffscreenCanvas | HTMLCanvasElement, quality: number): P
 export async function shrinkPicture(file: PickedImage, fit: PictureFit): Promise<PickedImage> {
   let bitmap: ImageBitmap
   try {
-    bitmap = await createImageBitmap(await blobOf(file), { imageOrientation: 'from-image' })
+    // From the bytes at hand: the page's policy refuses a fetch of a picked picture's blob: address.
+    bitmap = await createImageBitmap(await bytesOf(file.path, file.file), { imageOrientation: 'from-image' })
   } catch (error) {
     // Not decodable here: it goes as it is, and the backend's own checks decide.
     console.error('picture not shrunk', error instanceof Error ? error.message : error)

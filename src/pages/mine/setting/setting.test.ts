@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
+import { CONSENT_KEY, CONSENT_VERSION } from '@/app/consent'
 import { fakeCtx, flush } from '@/app/testing'
 import Setting, { CLOSE_ACCOUNT_TEXT } from './setting'
 
@@ -25,6 +26,7 @@ function setup({ signedIn = true, stored = MEMBER as object, platform = 'web' } 
   if (signedIn) t.fake.store.set('token', 'tok')
   t.fake.store.set('UserInfo', stored)
   t.fake.store.set('launchFlag', true)
+  t.fake.store.set(CONSENT_KEY, CONSENT_VERSION)
   t.fake.kit.device.platform = () => platform as 'web'
   t.fake.reply(INFO, { code: 0, data: { ...MEMBER, memberPhone: '13912345678' } })
   const m = reactive(new Setting(t.ctx)) as Setting
@@ -58,7 +60,7 @@ describe('showing', () => {
   it.each([
     ['answers 404', 404],
     ['answers 200 without a file', 200],
-  ])('keeps the remote address when the download %s, and then has nothing to save', async (_name, status) => {
+  ])('keeps the remote address when the download %s; a new nickname still saves', async (_name, status) => {
     const { m, fake } = setup()
     await open(m)
     fake.rec.downloads[0].complete(status, '')
@@ -66,10 +68,13 @@ describe('showing', () => {
     // A remote address that does not load shows the default picture.
     m.avatarError()
     expect(m.avatar).toBe('')
+    m.setNickname('新名字')
+    fake.reply(UPDATE, { code: 0 })
     await m.saveinfo()
+    await vi.advanceTimersByTimeAsync(300)
     expect(fake.rec.uploads).toEqual([])
-    expect(fake.requestsTo(UPDATE)).toEqual([])
-    expect(fake.lastToast()?.title).toBe('请先选择头像')
+    expect(fake.requestsTo(UPDATE).map((r) => r.data)).toEqual([{ memberWechatNickname: '新名字' }])
+    expect(fake.lastToast()?.title).toBe('修改成功')
   })
 
   it('opens phone binding only while no phone is bound', async () => {
@@ -129,19 +134,40 @@ describe('the avatar', () => {
 })
 
 describe('saving', () => {
-  it('uploads the current avatar even when unchanged and sends both fields', async () => {
-    const { m, fake } = setup()
+  it.each([
+    ['an uploaded picture', MEMBER.memberWechatUrl],
+    // The WeChat stand-in's avatar is an SVG, which the upload service refuses.
+    ['a WeChat avatar', 'http://127.0.0.1:8080/dev/wechat/avatar/1.svg'],
+  ])('a new nickname alone goes without the avatar, %s staying as it is', async (_name, avatar) => {
+    const { m, fake } = setup({ stored: { ...MEMBER, memberWechatUrl: avatar } })
     await open(m)
-    fake.rec.downloads[0].complete(200, 'tmp.png')
-    fake.reply(UPLOAD, uploaded('again.png'))
+    expect(fake.rec.downloads.map((d) => d.url)).toEqual([avatar])
+    fake.rec.downloads[0].complete(200, 'tmp-avatar')
+    m.setNickname('新名字')
     fake.reply(UPDATE, { code: 0 })
     await m.saveinfo()
     await vi.advanceTimersByTimeAsync(300)
-    expect(fake.rec.uploads.map((u) => u.file.path)).toEqual(['local:tmp.png'])
-    expect(fake.requestsTo(UPDATE).map((r) => r.data)).toEqual([
-      { memberWechatNickname: '阿澈', memberWechatUrl: 'http://img.test/uploads/again.png' },
-    ])
+    expect(fake.rec.uploads).toEqual([])
+    expect(fake.requestsTo(UPDATE).map((r) => r.data)).toEqual([{ memberWechatNickname: '新名字' }])
     expect(fake.lastToast()).toEqual({ title: '修改成功', icon: 'none', duration: 1200 })
+  })
+
+  it('with nothing changed, or nothing since the last save, nothing is sent', async () => {
+    const { m, fake } = setup()
+    await open(m)
+    fake.rec.downloads[0].complete(200, 'tmp.png')
+    await m.saveinfo()
+    await vi.advanceTimersByTimeAsync(300)
+    expect(fake.requestsTo(UPDATE)).toEqual([])
+    expect(fake.lastToast()).toEqual({ title: '修改成功', icon: 'none', duration: 1200 })
+    m.setNickname('新名字')
+    fake.reply(UPDATE, { code: 0 })
+    await m.saveinfo()
+    await vi.advanceTimersByTimeAsync(300)
+    await m.saveinfo()
+    await vi.advanceTimersByTimeAsync(300)
+    expect(fake.requestsTo(UPDATE)).toHaveLength(1)
+    expect(fake.rec.uploads).toEqual([])
   })
 
   it('a picked avatar and a new nickname go together; two taps save once', async () => {
@@ -162,12 +188,41 @@ describe('saving', () => {
     expect(fake.requestsTo(UPDATE).map((r) => r.data)).toEqual([
       { memberWechatNickname: '新名字', memberWechatUrl: 'http://img.test/uploads/new.png' },
     ])
+    // Saved: the picture is not uploaded again; a nickname changed after it goes alone.
+    m.setNickname('又一个名字')
+    await m.saveinfo()
+    await vi.advanceTimersByTimeAsync(300)
+    expect(fake.rec.uploads).toHaveLength(1)
+    expect(fake.requestsTo(UPDATE).map((r) => r.data)[1]).toEqual({ memberWechatNickname: '又一个名字' })
+  })
+
+  it('a picture picked while the last one goes up is saved by the next save', async () => {
+    const { m, fake } = setup()
+    await open(m)
+    fake.device.images = [{ path: 'blob:first', size: 100, file: new Blob([PNG]) }]
+    await m.ClickImage()
+    fake.reply(UPLOAD, uploaded('first.png'), uploaded('second.png'))
+    const sent = fake.hold(UPDATE)
+    await m.saveinfo()
+    await vi.advanceTimersByTimeAsync(300)
+    fake.device.images = [{ path: 'blob:second', size: 100, file: new Blob([PNG]) }]
+    await m.ClickImage()
+    sent[0].answer({ code: 0 })
+    await flush()
+    await m.saveinfo()
+    await vi.advanceTimersByTimeAsync(300)
+    expect(fake.rec.uploads.map((u) => u.file.path)).toEqual(['blob:first', 'blob:second'])
+    expect(sent.map((r) => r.req.data.memberWechatUrl)).toEqual([
+      'http://img.test/uploads/first.png',
+      'http://img.test/uploads/second.png',
+    ])
   })
 
   it('a refused upload sends no update; a refused update shows why and keeps the entries', async () => {
     const { m, fake } = setup()
     await open(m)
-    fake.rec.downloads[0].complete(200, 'tmp.png')
+    fake.device.images = [{ path: 'blob:new', size: 100, file: new Blob([PNG]) }]
+    await m.ClickImage()
     fake.reply(UPLOAD, { code: 1, msg: '只能上传 JPEG、PNG 或 WebP 图片' }, uploaded('b.png'))
     fake.reply(UPDATE, { code: 1, msg: '昵称不能为空' })
     await m.saveinfo()
@@ -198,7 +253,7 @@ describe('logout', () => {
     ['ios', []],
     ['web', []],
   ])(
-    'on %s clears the whole store and the cache, says so, and leaves as that system does',
+    'on %s clears the store but the consent, and the cache, says so, and leaves as that system does',
     async (platform, after) => {
       const { m, fake, nav } = setup({ platform })
       const clearCache = vi.spyOn(fake.kit.device, 'clearCache')
@@ -207,7 +262,7 @@ describe('logout', () => {
       await vi.advanceTimersByTimeAsync(300)
       await flush()
       expect(fake.requestsTo(LOGOUT)[0].headers.Authorization).toBe('tok')
-      expect([...fake.store.data.keys()]).toEqual([])
+      expect(Object.fromEntries(fake.store.data)).toEqual({ [CONSENT_KEY]: CONSENT_VERSION })
       expect(clearCache).toHaveBeenCalledTimes(1)
       expect(fake.lastToast()).toEqual({ title: '退出成功', icon: 'success', duration: 2000 })
       await vi.advanceTimersByTimeAsync(1199)
@@ -305,7 +360,7 @@ describe('closing the account', () => {
   })
 
   it.each(['android', 'ios', 'web'])(
-    'on %s: forgets everything stored and leaves for the login screen',
+    'on %s: forgets everything stored but the consent and leaves for the login screen',
     async (platform) => {
       const { m, fake, nav } = setup({ platform })
       fake.reply(CLOSE, { code: 0, data: null })
@@ -315,7 +370,7 @@ describe('closing the account', () => {
       expect(fake.requestsTo(CLOSE).map((r) => [r.method, r.headers.Authorization])).toEqual([
         ['POST', 'tok'],
       ])
-      expect([...fake.store.data.keys()]).toEqual([])
+      expect(Object.fromEntries(fake.store.data)).toEqual({ [CONSENT_KEY]: CONSENT_VERSION })
       expect(clearCache).toHaveBeenCalledTimes(1)
       expect(fake.lastToast()).toEqual({ title: '账号已注销', icon: 'success', duration: 2000 })
       await vi.advanceTimersByTimeAsync(1200)

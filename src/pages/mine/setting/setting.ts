@@ -1,5 +1,6 @@
 // Settings: avatar and nickname, the bound phone, the version, about, and logout, the one place the
 // app's stored state is wiped.
+import { clearKeepingConsent } from '@/app/consent'
 import { PATHS } from '@/app/paths'
 import { screenUrl } from '@/app/query'
 import { Screen } from '@/app/screen'
@@ -58,18 +59,21 @@ export default class Setting extends Screen {
   /** The kind whose switch is being sent: its row takes no second tap meanwhile. */
   smsSending: SmsKind | '' = ''
 
-  /** The file a save uploads: the downloaded current avatar, or a newly picked picture. */
-  private avatarFile: PickedImage | null = null
+  /**
+   * A newly picked picture, which the next save uploads; null while the avatar is the one the backend
+   * holds (a WeChat avatar, say), which a save leaves as it is and never uploads again.
+   */
+  private pickedAvatar: PickedImage | null = null
+  /** The nickname as the backend last took it: a save sends nothing when neither this nor the avatar changed. */
+  private savedNickname = this.information.memberWechatNickname ?? ''
 
   override onLoad(): void {
     const remote = this.information.memberWechatUrl
     if (!remote) return
     const task = this.ctx.kit.net.download(remote, (status, filename) => {
       // A picture picked meanwhile is the newer one; a 200 that gave no file is no local copy.
-      if (status !== 200 || !filename || this.avatarFile) return
-      const path = this.ctx.kit.device.localPath(filename)
-      this.information.memberWechatUrl = path
-      this.avatarFile = { path, size: 0 }
+      if (status !== 200 || !filename || this.pickedAvatar) return
+      this.information.memberWechatUrl = this.ctx.kit.device.localPath(filename)
     })
     task.start()
   }
@@ -154,32 +158,51 @@ export default class Setting extends Screen {
       return
     }
     if (!(await acceptPictures(this.ctx.kit, [picked]))) return
-    this.avatarFile = picked
+    this.pickedAvatar = picked
     this.avatarBroken = false
     this.information.memberWechatUrl = picked.path
   }
 
+  /**
+   * Sends what changed: a picked avatar is uploaded first and its address sent; the avatar the backend
+   * holds is left out, so it stays as it is. The backend takes no update without the nickname, so it
+   * always goes along.
+   */
   async saveinfo(): Promise<void> {
     if (this.saving) return
     const { ui } = this.ctx.kit
-    // The avatar could not be fetched and none was picked: there is nothing to upload.
-    if (!this.avatarFile) return ui.toast({ title: '请先选择头像', icon: 'none' })
+    const nickname = this.information.memberWechatNickname ?? ''
+    const picked = this.pickedAvatar
+    if (!picked && nickname === this.savedNickname) return this.saved()
     this.saving = true
-    const address = await uploadImage(this.ctx.kit, this.avatarFile)
-    if (address === null) {
-      this.saving = false
-      return
+    const data: { memberWechatNickname: string; memberWechatUrl?: string } = {
+      memberWechatNickname: nickname,
+    }
+    if (picked) {
+      const address = await uploadImage(this.ctx.kit, picked)
+      if (address === null) {
+        this.saving = false
+        return
+      }
+      data.memberWechatUrl = address
     }
     this.ctx.http({
       ...HTTP_OPS.updateMember,
-      data: { memberWechatNickname: this.information.memberWechatNickname ?? '', memberWechatUrl: address },
+      data,
       success: (reply: Envelope) => {
         this.saving = false
-        if (reply.code === 0) ui.toast({ title: '修改成功', icon: 'none', duration: SAVED_MS })
-        else ui.toast(refusalNotice(reply))
+        if (reply.code !== 0) return ui.toast(refusalNotice(reply))
+        this.savedNickname = nickname
+        // A picture picked while this one was going up is still to be saved.
+        if (this.pickedAvatar === picked) this.pickedAvatar = null
+        this.saved()
       },
       fail: () => void (this.saving = false),
     })
+  }
+
+  private saved(): void {
+    this.ctx.kit.ui.toast({ title: '修改成功', icon: 'none', duration: SAVED_MS })
   }
 
   async outlogin(): Promise<void> {
@@ -213,9 +236,12 @@ export default class Setting extends Screen {
     this.later(RELAUNCH_MS, () => void this.ctx.nav.relaunch(screenUrl(PATHS.login)))
   }
 
-  /** Token, member record and the first-start flag all go (the next start shows the guide), then the cache. */
+  /**
+   * Token, member record and the first-start flag all go (the next start shows the guide), then the
+   * cache; the privacy consent stays, it belongs to the device.
+   */
   private forgetEverything(): Promise<void> {
-    this.ctx.kit.store.clear()
+    clearKeepingConsent(this.ctx.kit.store)
     return this.ctx.kit.device
       .clearCache()
       .catch((error: unknown) => console.error('cache not cleared', error))
