@@ -342,10 +342,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, production?: bo
   ) as Limits
   const providers = loadProviders(env, inProduction)
   const publicOrigin = (env.ZANVIK_PUBLIC_ORIGIN || '').trim().replace(/\/+$/, '')
-  // Otherwise absolute addresses (pictures, the update package) come from the client's Host header.
-  if (inProduction && !/^https?:\/\/[^\s/?#]+$/.test(publicOrigin)) {
+  // Otherwise absolute addresses (pictures, the update package) come from the client's Host header; and
+  // over plain HTTP every token and code would cross the network readable.
+  if (inProduction && !/^https:\/\/[^\s/?#]+$/.test(publicOrigin)) {
     throw new Error(
-      'ZANVIK_PUBLIC_ORIGIN must be set in production to the origin the app reaches the server at, e.g. https://api.example.com',
+      'ZANVIK_PUBLIC_ORIGIN must be set in production to the https:// origin the app reaches the server at, e.g. https://api.example.com',
     )
   }
   return {

@@ -194,7 +194,10 @@ describe("the map service proxy's bounds", () => {
   it('throttles one requester per minute and per day, apart from others and from map data', async () => {
     const first = [await from('10.0.0.1'), await from('10.0.0.1'), await from('10.0.0.1')]
     expect(first).toEqual([200, 200, 200])
-    const over = await app.inject({ url: '/_AMapService/v3/place/text?keywords=a', remoteAddress: '10.0.0.1' })
+    const over = await app.inject({
+      url: '/_AMapService/v3/place/text?keywords=a',
+      remoteAddress: '10.0.0.1',
+    })
     expect([over.statusCode, over.json().msg]).toEqual([429, '地图服务请求过于频繁，请1分钟后再试'])
     expect(await from('10.0.0.2')).toBe(200)
     // Tiles are counted apart: a map that pans does not stop its own searches, nor the other way.
