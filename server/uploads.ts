@@ -103,15 +103,18 @@ async function decodeAndEncode(bytes: Buffer, kind: Kind): Promise<Buffer | null
     if (meta.format !== kind.format || !meta.width || !meta.height) return null
     if (meta.width > MAX_SIDE || meta.height > MAX_SIDE) return null
     // Turned upright first, since the orientation tag goes with the rest of the metadata; then no larger
-    // than the app itself would have sent it.
-    const fitted = () =>
-      sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error' })
-        .rotate()
-        .resize({ width: STORED_SIDE, height: STORED_SIDE, fit: 'inside', withoutEnlargement: true })
+    // than the app itself would have sent it. Decoded once: each encoding below starts from these pixels.
+    const { data, info } = await image
+      .rotate()
+      .resize({ width: STORED_SIDE, height: STORED_SIDE, fit: 'inside', withoutEnlargement: true })
+      .raw()
+      .toBuffer({ resolveWithObject: true })
+    const pixels = () =>
+      sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } })
     // A picture sent well compressed comes out larger at our quality: again, nearer to what was sent.
     let best: Buffer | null = null
     for (const quality of [88, 75, 60]) {
-      const encoded = await encoder(fitted(), kind, quality).toBuffer()
+      const encoded = await encoder(pixels(), kind, quality).toBuffer()
       if (!best || encoded.length < best.length) best = encoded
       if (best.length <= bytes.length) break
     }
