@@ -169,7 +169,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     // framework's own reply, which names it.
     frameworkErrors: (_error, _request, raw) => {
       const reply = raw as unknown as FastifyReply
-      plainHeaders(reply)
+      plainHeaders(reply, config.production)
       void reply.code(400).send({ code: CODE.badInput, msg: '请求地址不正确', data: null })
     },
     // Loose fields (a number or its text, a page number or the empty text) are unions of types.
@@ -209,6 +209,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     staticDir: opts.staticDir,
     connectSources: config.connectSources,
     map: config.amapService ? {} : undefined,
+    production: config.production,
   })
 
   // Every envelope route gets the reply schema, so the contract document shows it too.

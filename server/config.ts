@@ -125,6 +125,19 @@ export interface AmapServiceSettings {
   timeoutMs: number
   /** Larger replies are cut off: a tile or a search result is far smaller. */
   maxBytes: number
+  /** What the proxy lets through: the operator's map quota is spent by every call it passes on. */
+  bounds: AmapProxyBounds
+}
+
+export interface AmapProxyBounds {
+  /** Web-service calls (geocoding, place search) one requester makes per minute. */
+  servicePerMinute: number
+  /** Web-service calls one requester makes per day. */
+  servicePerDay: number
+  /** Web-service calls the whole server passes on per day (China time), whoever asks. */
+  servicePerDayTotal: number
+  /** Map styles and vector data one requester fetches per minute (a map pans through many tiles). */
+  dataPerMinute: number
 }
 
 export interface WechatPaySettings {
@@ -303,6 +316,12 @@ function loadAmapService(env: NodeJS.ProcessEnv): AmapServiceSettings | undefine
     vectormapBase: providerAddress(env, 'AMAP_VECTORMAP_BASE', 'https://fmap01.amap.com'),
     timeoutMs: 10_000,
     maxBytes: 4 * 1024 * 1024,
+    bounds: {
+      servicePerMinute: whole(env, 'AMAP_SERVICE_PER_MINUTE', 30),
+      servicePerDay: whole(env, 'AMAP_SERVICE_PER_DAY', 500),
+      servicePerDayTotal: whole(env, 'AMAP_SERVICE_PER_DAY_TOTAL', 20_000),
+      dataPerMinute: whole(env, 'AMAP_DATA_PER_MINUTE', 600),
+    },
   }
 }
 
@@ -323,10 +342,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, production?: bo
   ) as Limits
   const providers = loadProviders(env, inProduction)
   const publicOrigin = (env.ZANVIK_PUBLIC_ORIGIN || '').trim().replace(/\/+$/, '')
-  // Otherwise absolute addresses (pictures, the update package) come from the client's Host header.
-  if (inProduction && !/^https?:\/\/[^\s/?#]+$/.test(publicOrigin)) {
+  // Otherwise absolute addresses (pictures, the update package) come from the client's Host header; and
+  // over plain HTTP every token and code would cross the network readable.
+  if (inProduction && !/^https:\/\/[^\s/?#]+$/.test(publicOrigin)) {
     throw new Error(
-      'ZANVIK_PUBLIC_ORIGIN must be set in production to the origin the app reaches the server at, e.g. https://api.example.com',
+      'ZANVIK_PUBLIC_ORIGIN must be set in production to the https:// origin the app reaches the server at, e.g. https://api.example.com',
     )
   }
   return {

@@ -1,6 +1,5 @@
 // Consignment notes: publishing, editing, the public feed, the owner's and the company's lists, the
 // detail, cancellation, completion and the deal detail.
-import { randomInt } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from './context'
 import type { DB } from './db'
@@ -107,12 +106,42 @@ export interface NoteRow {
   evaluateStatus: number
 }
 
+/**
+ * The day's n-th note number (from 0): "ZT", the day, and six digits. Multiplying by a number prime to
+ * a million shuffles the day's million numbers without repeating one, so numbers are unique without a
+ * draw that could collide, and say nothing of how many notes a day brings. Past a million notes in a
+ * day they grow a digit.
+ */
+export function noteNumber(day: string, n: number): string {
+  const suffix =
+    n < 1_000_000 ? String((n * 738_079 + (Number(day) % 1_000_000)) % 1_000_000).padStart(6, '0') : String(n)
+  return `ZT${day}${suffix}`
+}
+
 export function registerNotes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
   const notes = noteQueries(db)
   const facts = companyFactsQuery(db)
   const tell = noticeSender(ctx)
 
+  const nextOfDay = db.prepare(
+    `INSERT INTO note_numbers (day, taken) VALUES (?, 1)
+     ON CONFLICT (day) DO UPDATE SET taken = taken + 1 RETURNING taken - 1 AS n`,
+  )
+  // The number and the note in one transaction: two processes never draw the same number. A number an
+  // older backend drew at random may be taken already; the next one of the day is not.
+  const publish = db.transaction((note: Record<string, unknown>, now: number) => {
+    const day = chinaDateStamp(now)
+    for (;;) {
+      const consignmentNum = noteNumber(day, (nextOfDay.get(day) as { n: number }).n)
+      try {
+        const result = insert.run({ ...note, consignmentNum, createTime: now })
+        return { consignmentNoteId: Number(result.lastInsertRowid), consignmentNum }
+      } catch (error) {
+        if (!String(error).includes('UNIQUE')) throw error
+      }
+    }
+  })
   const insert = db.prepare(
     `INSERT INTO notes (member_id, consignment_num, pet_species_type, pet_variety, pet_name, pet_num, pet_weight,
        quarantine, departure_city, departure_address, target_city, target_arrdess, distance, contacts_name,
@@ -163,20 +192,8 @@ export function registerNotes(app: FastifyInstance, ctx: Ctx): void {
       const columns = columnsOf(request.body as NoteInput)
       ctx.throttles.take(['notesPerMinute', member.memberId], ['notesPerDay', member.memberId])
       const now = ctx.now()
-      for (let attempt = 0; ; attempt++) {
-        const consignmentNum = `ZT${chinaDateStamp(now)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
-        try {
-          const result = insert.run({
-            ...columns,
-            memberId: member.memberId,
-            consignmentNum,
-            createTime: now,
-          })
-          return ok({ consignmentNoteId: Number(result.lastInsertRowid), consignmentNum }, '发布成功')
-        } catch (error) {
-          if (attempt >= 4 || !String(error).includes('UNIQUE')) throw error
-        }
-      }
+      const { consignmentNoteId, consignmentNum } = publish({ ...columns, memberId: member.memberId }, now)
+      return ok({ consignmentNoteId, consignmentNum }, '发布成功')
     },
   )
 

@@ -77,11 +77,16 @@ describe('a development database in production', () => {
     }
   })
 
-  it('needs the public origin, so no address is built from the Host header', async () => {
+  it('needs the public HTTPS origin, so no address is built from the Host header', async () => {
     const { ZANVIK_PUBLIC_ORIGIN: _given, ...env } = offlineProviderEnv()
     await expect(buildServer({ dbPath: ':memory:', production: true, env })).rejects.toThrow(
       /ZANVIK_PUBLIC_ORIGIN/,
     )
+    for (const origin of ['http://api.example.com', 'api.example.com', 'https://api.example.com/app'])
+      await expect(
+        buildServer({ dbPath: ':memory:', production: true, env: { ...env, ZANVIK_PUBLIC_ORIGIN: origin } }),
+        origin,
+      ).rejects.toThrow(/ZANVIK_PUBLIC_ORIGIN must be set in production to the https:\/\/ origin/)
     const prod = await buildServer({
       dbPath: ':memory:',
       production: true,
@@ -248,6 +253,17 @@ describe('the app page', () => {
     expect(reply.headers['x-content-type-options']).toBe('nosniff')
     expect(reply.headers['referrer-policy']).toBe('same-origin')
     expect(reply.headers['content-security-policy']).toBeUndefined()
+  })
+
+  it('tells the browser to come over HTTPS only, on pages, API replies and refusals alike', async () => {
+    for (const url of ['/', '/app/setting/getSettingByCode?settingCode=1001', '/app/%E0%A4%A']) {
+      const reply = await s.app.inject({ url })
+      expect(reply.headers['strict-transport-security'], url).toBe('max-age=31536000; includeSubDomains')
+    }
+    // Development is served over plain HTTP on this machine: a year's promise there would lock it out.
+    const dev = await startTestServer({ staticDir: dir })
+    expect((await dev.app.inject({ url: '/' })).headers['strict-transport-security']).toBeUndefined()
+    await dev.app.close()
   })
 })
 

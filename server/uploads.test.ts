@@ -6,7 +6,7 @@ import { writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { MAX_UPLOAD_BYTES, pictureFiles } from './uploads'
+import { MAX_UPLOAD_BYTES, pictureDecodes, pictureFiles } from './uploads'
 import { logSink, multipartPicture, PHONES, startTestServer, testPicture, type TestServer } from './testing'
 
 let s: TestServer
@@ -86,6 +86,40 @@ describe('/upload/img', () => {
       for (const leak of ['LeakyCam', 'GPS', 'PK\u0003\u0004', 'payload'])
         expect(stored.includes(leak)).toBe(false)
     }
+  })
+
+  it('keeps at most 2048 pixels on the long side, upright, and never more bytes than were sent', async () => {
+    const token = await s.login(PHONES.company)
+    const noisy = (width: number, height: number) =>
+      sharp({ create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 20 } } })
+    const cases: [Buffer, number, number][] = [
+      [await noisy(2400, 1600).jpeg({ quality: 50 }).toBuffer(), 2048, 1365],
+      // Taken sideways: the orientation tag turns it into a portrait before it is fitted.
+      [await noisy(2400, 1600).jpeg({ quality: 50 }).withMetadata({ orientation: 6 }).toBuffer(), 1365, 2048],
+      // As the app sends them: shrunk already, at its own quality.
+      [await noisy(1600, 1200).jpeg({ quality: 80 }).toBuffer(), 1600, 1200],
+      [await noisy(1200, 900).webp({ quality: 60 }).toBuffer(), 1200, 900],
+    ]
+    for (const [sent, width, height] of cases) {
+      const { url } = (await upload(token, sent)).data[0]
+      const stored = readFileSync(path.join(dir, url.split('/').pop()))
+      expect(await sharp(stored).metadata()).toMatchObject({ width, height })
+      expect(stored.length).toBeLessThanOrEqual(sent.length)
+    }
+  }, 30_000)
+
+  it('decodes a burst of uploads a few at a time, and every one of them is stored', async () => {
+    const tokens = await Promise.all([PHONES.company, PHONES.driver, PHONES.owner].map((p) => s.login(p)))
+    const big = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#8a6' } })
+      .jpeg()
+      .toBuffer()
+    pictureDecodes.peak = 0
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => upload(tokens[i % tokens.length], big)),
+    )
+    expect(replies.map((r) => r.code)).toEqual([0, 0, 0, 0, 0, 0])
+    expect(pictureDecodes.peak).toBe(2)
+    expect(pictureDecodes.running).toBe(0)
   })
 
   it.each([

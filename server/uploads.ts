@@ -18,6 +18,13 @@ export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 /** Larger than any phone camera's picture; a small file claiming more pixels is a decompression bomb. */
 export const MAX_PICTURE_PIXELS = 50_000_000
 const MAX_SIDE = 12_000
+/** The long side of a stored picture at most: what the app sends after shrinking its own. */
+export const STORED_SIDE = 2048
+// Each decode holds the whole picture's pixels (150 MB for 49 megapixels): a few at a time, the rest
+// wait their turn, so a burst of large uploads cannot take the server's memory.
+const DECODES_AT_ONCE = 2
+// libvips' operation cache would keep the last pictures' buffers alive after their requests ended.
+sharp.cache(false)
 
 const NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/
 const DAY = 24 * 3600_000
@@ -51,21 +58,67 @@ export function sniffImage(bytes: Buffer): Kind | null {
  * The picture decoded to its last pixel and encoded afresh in its own format: what is stored holds
  * only pixels (no EXIF location, no comment, nothing appended). Null when it does not decode whole.
  */
-export async function cleanPicture(bytes: Buffer, kind: Kind): Promise<Buffer | null> {
+export function cleanPicture(bytes: Buffer, kind: Kind): Promise<Buffer | null> {
+  return pictureDecodes.run(() => decodeAndEncode(bytes, kind))
+}
+
+/** Runs at most `max` pieces of work at once; the others wait, in the order they came. */
+function fewAtATime(max: number) {
+  const waiting: (() => void)[] = []
+  const state = {
+    running: 0,
+    /** The most that ran at once since the start (read by tests). */
+    peak: 0,
+    async run<T>(work: () => Promise<T>): Promise<T> {
+      if (state.running >= max) await new Promise<void>((resolve) => waiting.push(resolve))
+      else state.running++
+      state.peak = Math.max(state.peak, state.running)
+      try {
+        return await work()
+      } finally {
+        // The slot passes straight to the next in line.
+        const next = waiting.shift()
+        if (next) next()
+        else state.running--
+      }
+    },
+  }
+  return state
+}
+
+export const pictureDecodes = fewAtATime(DECODES_AT_ONCE)
+
+function encoder(image: sharp.Sharp, kind: Kind, quality: number): sharp.Sharp {
+  return kind.format === 'jpeg'
+    ? image.jpeg({ quality, mozjpeg: true })
+    : kind.format === 'png'
+      ? image.png({ compressionLevel: quality > 80 ? 8 : 9, palette: quality <= 80 })
+      : image.webp({ quality })
+}
+
+async function decodeAndEncode(bytes: Buffer, kind: Kind): Promise<Buffer | null> {
   try {
     const image = sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error' })
     const meta = await image.metadata()
     if (meta.format !== kind.format || !meta.width || !meta.height) return null
     if (meta.width > MAX_SIDE || meta.height > MAX_SIDE) return null
-    // Turned upright first, since the orientation tag goes with the rest of the metadata.
-    const upright = image.rotate()
-    const encoded =
-      kind.format === 'jpeg'
-        ? upright.jpeg({ quality: 88, mozjpeg: true })
-        : kind.format === 'png'
-          ? upright.png({ compressionLevel: 8 })
-          : upright.webp({ quality: 88 })
-    return await encoded.toBuffer()
+    // Turned upright first, since the orientation tag goes with the rest of the metadata; then no larger
+    // than the app itself would have sent it. Decoded once: each encoding below starts from these pixels.
+    const { data, info } = await image
+      .rotate()
+      .resize({ width: STORED_SIDE, height: STORED_SIDE, fit: 'inside', withoutEnlargement: true })
+      .raw()
+      .toBuffer({ resolveWithObject: true })
+    const pixels = () =>
+      sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } })
+    // A picture sent well compressed comes out larger at our quality: again, nearer to what was sent.
+    let best: Buffer | null = null
+    for (const quality of [88, 75, 60]) {
+      const encoded = await encoder(pixels(), kind, quality).toBuffer()
+      if (!best || encoded.length < best.length) best = encoded
+      if (best.length <= bytes.length) break
+    }
+    return best
   } catch {
     return null
   }

@@ -10,6 +10,7 @@ beforeAll(async () => {
 afterAll(() => s.app.close())
 
 const APP = 'http://127.0.0.1:5173/?e2e='
+const APP_HOST = new URL(APP).host
 
 describe('the authorise page', () => {
   const authorize = (query: Record<string, string>) =>
@@ -135,10 +136,20 @@ describe('the browser payments', () => {
     const { token, prepayid } = await prepared()
     const { h5Url } = (await s.call('POST', '/app/wxpay/h5', { prepayid }, token)).data
     const trade = new URL(h5Url).searchParams.get('trade')!
+    // The page is reached through the app's origin (Vite's proxy keeps the Host); it sends back there
+    // and nowhere else.
+    const elsewhere = await s.app.inject({
+      method: 'GET',
+      url: `/dev/wxpay/mweb?trade=${trade}&redirect_url=${encodeURIComponent('http://evil.example/x')}`,
+      headers: { host: APP_HOST },
+    })
+    expect(elsewhere.body).not.toContain('evil.example')
+    expect(elsewhere.body).not.toContain('返回商家')
     const paying = await s.app.inject({
       method: 'POST',
       url: '/dev/wxpay/mweb',
       payload: { trade, redirect_url: APP },
+      headers: { host: APP_HOST },
     })
     expect([paying.statusCode, paying.headers.location]).toEqual([302, APP])
     expect(await paid(prepayid, token)).toBe(true)

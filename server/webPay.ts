@@ -276,7 +276,7 @@ export function registerWebPay(app: FastifyInstance, ctx: Ctx, payments: Payment
         )
       const title = '微信支付（开发环境）'
       if (!payment) return reply.send(page(title, '<p>订单不存在</p>', ''))
-      const back = returnAddress(q.redirect_url ?? '')
+      const back = returnAddress(q.redirect_url ?? '', request)
       const open = !payment.paid && payments.payable(payment)
       const form =
         `<form method="post" action="/dev/wxpay/mweb"><input type="hidden" name="trade" value="${escapeHtml(q.trade)}">` +
@@ -307,7 +307,7 @@ export function registerWebPay(app: FastifyInstance, ctx: Ctx, payments: Payment
       const q = request.body as { trade: string; redirect_url?: string }
       const web = byTrade.get(q.trade) as WebOrderRow | undefined
       const failure = web?.channel === 'h5' ? await payStandIn(q.trade) : '订单不存在'
-      const back = returnAddress(q.redirect_url ?? '')
+      const back = returnAddress(q.redirect_url ?? '', request)
       if (!failure && back) return reply.redirect(back.href)
       reply
         .type('text/html; charset=utf-8')
@@ -317,8 +317,11 @@ export function registerWebPay(app: FastifyInstance, ctx: Ctx, payments: Payment
   )
 }
 
-/** Where WeChat Pay's page may send the member back to: a web address, nothing else. */
-function returnAddress(value: string): URL | null {
+/**
+ * Where the pay page may send the member back to: the app's own origin (the one this page is served
+ * from), nothing else, so the page cannot be used to send a member on to a site of somebody else's.
+ */
+function returnAddress(value: string, request: FastifyRequest): URL | null {
   const url = URL.canParse(value) ? new URL(value) : null
-  return url && (url.protocol === 'http:' || url.protocol === 'https:') ? url : null
+  return url && url.origin === `${request.protocol}://${request.host}` ? url : null
 }

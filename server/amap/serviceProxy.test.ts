@@ -22,13 +22,14 @@ beforeAll(async () => {
     const url = req.url ?? ''
     seen.push(`${req.method} ${url}`)
     referers.push(String(req.headers.referer ?? ''))
-    if (url.startsWith('/rest/slow')) return void setTimeout(() => res.end('{}'), 1000)
-    if (url.startsWith('/rest/big')) return void res.end(Buffer.alloc(4096, 'x'))
-    if (url.startsWith('/rest/broken')) {
+    // How the upstream answers is chosen by the keywords of a place search.
+    if (url.includes('keywords=slow')) return void setTimeout(() => res.end('{}'), 1000)
+    if (url.includes('keywords=big')) return void res.end(Buffer.alloc(4096, 'x'))
+    if (url.includes('keywords=broken')) {
       res.writeHead(500, { 'content-type': 'application/json' })
       return void res.end('{"status":"0","info":"SERVICE_NOT_AVAILABLE"}')
     }
-    if (url.startsWith('/rest/moved')) {
+    if (url.includes('keywords=moved')) {
       res.writeHead(302, { location: 'https://elsewhere.example/' })
       return void res.end()
     }
@@ -69,8 +70,6 @@ describe('the map service proxy', () => {
     ['/_AMapService/v4/map/styles?styleid=abc', '/webapi/v4/map/styles?styleid=abc'],
     ['/_AMapService/v3/vectormap?t=1&x=2', '/fmap/v3/vectormap?t=1&x=2'],
     ['/_AMapService/v3/vectormap/tile?t=1', '/fmap/v3/vectormap/tile?t=1'],
-    // Only the prefix as a whole segment goes to the style host.
-    ['/_AMapService/v4/map/stylesheet?a=1', '/rest/v4/map/stylesheet?a=1'],
     // The client's own code is dropped, whatever its case or encoding.
     [
       '/_AMapService/v3/place/text?keywords=%E5%A4%A9%E6%B2%B3&jscode=mine&JSCODE=x&js%63ode=y',
@@ -110,6 +109,10 @@ describe('the map service proxy', () => {
     ['an encoded slash', '/_AMapService/v3%2Fplace', 'GET'],
     ['a callback that is code', '/_AMapService/v3/place/text?callback=alert(document.cookie)//', 'GET'],
     ['a query that does not decode', '/_AMapService/v3/place/text?keywords=%E5%A4', 'GET'],
+    // Only what the JS API's geocoder and place search use: the rest of AMap's services stay ours to pay.
+    ['a service the chooser does not use', '/_AMapService/v3/direction/driving?origin=1', 'GET'],
+    ['a style path that only starts like one', '/_AMapService/v4/map/stylesheet?a=1', 'GET'],
+    ['a path below a service', '/_AMapService/v3/geocode/regeo/x', 'GET'],
   ] as const)('refuses %s without asking AMap', async (_name, url, method) => {
     const reply = await get(url, method)
     expect(reply.statusCode).toBe(404)
@@ -128,7 +131,7 @@ describe('the map service proxy', () => {
   )
 
   it("passes AMap's own error on, and names an unreachable, slow, redirecting or oversized upstream", async () => {
-    const broken = await get('/_AMapService/broken')
+    const broken = await get('/_AMapService/v3/place/text?keywords=broken')
     expect([broken.statusCode, broken.json().info]).toEqual([500, 'SERVICE_NOT_AVAILABLE'])
 
     // Short limits of its own, so the timeout and the size cap are reached quickly.
@@ -142,11 +145,11 @@ describe('the map service proxy', () => {
       maxBytes: 1024,
     }
     registerAmapServiceProxy(app, settings)
-    const slow = await app.inject('/_AMapService/slow?key=k')
+    const slow = await app.inject('/_AMapService/v3/place/text?keywords=slow')
     expect([slow.statusCode, slow.json().msg]).toEqual([504, '地图服务响应超时，请稍后重试'])
-    const big = await app.inject('/_AMapService/big')
+    const big = await app.inject('/_AMapService/v3/place/text?keywords=big')
     expect([big.statusCode, big.json().msg]).toEqual([502, '地图服务的回复过大'])
-    const moved = await app.inject('/_AMapService/moved')
+    const moved = await app.inject('/_AMapService/v3/place/text?keywords=moved')
     expect(moved.statusCode).toBe(502)
     const down = Fastify()
     registerAmapServiceProxy(down, { ...settings, restBase: 'http://127.0.0.1:1' })
@@ -164,6 +167,64 @@ describe('the map service proxy', () => {
     expect(reply.json().code).toBe(404)
     expect(seen).toEqual([])
     await plain.app.close()
+  })
+})
+
+describe("the map service proxy's bounds", () => {
+  const bounds = { servicePerMinute: 3, servicePerDay: 5, servicePerDayTotal: 8, dataPerMinute: 4 }
+  let clock = Date.parse('2027-01-03T10:00:00Z')
+  let app: ReturnType<typeof Fastify>
+  const lines: string[] = []
+
+  beforeEach(() => {
+    clock = Date.parse('2027-01-03T10:00:00Z')
+    lines.length = 0
+    app = Fastify({ logger: { stream: { write: (line: string) => void lines.push(line) } } })
+    const settings = loadConfig(
+      { AMAP_SECURITY_CODE: CODE, AMAP_REST_BASE: `${base}/rest`, AMAP_VECTORMAP_BASE: `${base}/fmap` },
+      false,
+    ).amapService!
+    registerAmapServiceProxy(app, { ...settings, bounds }, () => clock)
+  })
+
+  const from = (ip: string, url = '/_AMapService/v3/place/text?keywords=a') =>
+    app.inject({ url, remoteAddress: ip }).then((r) => r.statusCode)
+  const minutes = (n: number) => (clock += n * 60_000)
+
+  it('throttles one requester per minute and per day, apart from others and from map data', async () => {
+    const first = [await from('10.0.0.1'), await from('10.0.0.1'), await from('10.0.0.1')]
+    expect(first).toEqual([200, 200, 200])
+    const over = await app.inject({
+      url: '/_AMapService/v3/place/text?keywords=a',
+      remoteAddress: '10.0.0.1',
+    })
+    expect([over.statusCode, over.json().msg]).toEqual([429, '地图服务请求过于频繁，请1分钟后再试'])
+    expect(await from('10.0.0.2')).toBe(200)
+    // Tiles are counted apart: a map that pans does not stop its own searches, nor the other way.
+    const tiles = []
+    for (let i = 0; i < 5; i++) tiles.push(await from('10.0.0.1', '/_AMapService/v3/vectormap?t=' + i))
+    expect(tiles).toEqual([200, 200, 200, 200, 429])
+    minutes(1)
+    expect([await from('10.0.0.1'), await from('10.0.0.1'), await from('10.0.0.1')]).toEqual([200, 200, 429])
+    minutes(60)
+    expect(await from('10.0.0.1')).toBe(429)
+    minutes(24 * 60)
+    expect(await from('10.0.0.1')).toBe(200)
+  })
+
+  it("stops web-service calls for the day once the server's budget is spent, and says so once", async () => {
+    seen = []
+    for (let i = 0; i < 4; i++) for (const ip of ['10.1.0.1', '10.1.0.2']) await from(ip + i)
+    expect(seen).toHaveLength(8)
+    const spent = await app.inject({ url: '/_AMapService/v3/geocode/regeo?key=k', remoteAddress: '10.9.9.9' })
+    expect([spent.statusCode, spent.json().msg]).toEqual([503, '地图服务今日的次数已用完，请明天再试'])
+    expect(await from('10.9.9.8')).toBe(503)
+    expect(lines.filter((l) => l.includes('budget for today spent'))).toHaveLength(1)
+    // Map data is not the web-service quota, and the budget comes back at midnight in China.
+    expect(await from('10.9.9.9', '/_AMapService/v3/vectormap?t=1')).toBe(200)
+    expect(seen).toHaveLength(9)
+    clock = Date.parse('2027-01-03T16:00:00Z')
+    expect(await from('10.9.9.9')).toBe(200)
   })
 })
 

@@ -4,6 +4,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AmapServiceSettings } from '../config'
 import { CODE } from '../lib/http'
+import { RateLimiter, waitText } from '../lib/limits'
+import { chinaDateStamp } from '../lib/time'
 
 /** The JS API fixes this prefix; it cannot be renamed. */
 export const AMAP_SERVICE_PREFIX = '/_AMapService'
@@ -15,16 +17,64 @@ const SAFE_PATH = /^[A-Za-z0-9_\-.]+(\/[A-Za-z0-9_\-.]+)*\/?$/
 const CALLBACK = /^[A-Za-z_$][\w$]{0,63}$/
 const JSONP_TYPE = 'application/javascript; charset=utf-8'
 
-/** Where a path under the prefix goes, or null when it is none of AMap's. */
+/**
+ * What the JS API asks through us with the plugins the chooser loads (geocoding, place search): web
+ * services, each call of which spends the operator's quota, and map data (styles, vector tiles), which
+ * a panning map fetches many of. Anything else under AMap's hosts is not ours to relay.
+ */
+type Kind = 'service' | 'data'
+const PASSED: { path: string; kind: Kind; base: keyof AmapServiceSettings; below?: boolean }[] = [
+  { path: 'v3/log/init', kind: 'service', base: 'restBase' },
+  { path: 'v3/geocode/regeo', kind: 'service', base: 'restBase' },
+  { path: 'v3/geocode/geo', kind: 'service', base: 'restBase' },
+  { path: 'v3/place/text', kind: 'service', base: 'restBase' },
+  { path: 'v3/place/around', kind: 'service', base: 'restBase' },
+  { path: 'v3/place/polygon', kind: 'service', base: 'restBase' },
+  { path: 'v3/place/detail', kind: 'service', base: 'restBase' },
+  { path: 'v4/map/styles', kind: 'data', base: 'webapiBase', below: true },
+  { path: 'v3/vectormap', kind: 'data', base: 'vectormapBase', below: true },
+]
+
+function passed(path: string) {
+  if (!SAFE_PATH.test(path) || path.split('/').some((s) => s === '.' || s === '..')) return undefined
+  const bare = path.replace(/\/$/, '')
+  return PASSED.find((p) => bare === p.path || (p.below && bare.startsWith(p.path + '/')))
+}
+
+/** Where a path under the prefix goes, or null when it is none of those the JS API uses. */
 export function upstreamUrl(settings: AmapServiceSettings, path: string): string | null {
-  if (!SAFE_PATH.test(path) || path.split('/').some((s) => s === '.' || s === '..')) return null
-  const routes: [string, string][] = [
-    ['v4/map/styles', settings.webapiBase],
-    ['v3/vectormap', settings.vectormapBase],
-  ]
-  for (const [prefix, base] of routes)
-    if (path === prefix || path.startsWith(prefix + '/')) return `${base}/${path}`
-  return `${settings.restBase}/${path}`
+  const entry = passed(path)
+  return entry ? `${settings[entry.base] as string}/${path}` : null
+}
+
+/** The proxy's throttles: per requester and kind, and the whole server's daily web-service budget. */
+function proxyBounds(settings: AmapServiceSettings, now: () => number) {
+  const { bounds } = settings
+  const minute: Record<Kind, RateLimiter> = {
+    service: new RateLimiter(bounds.servicePerMinute, 60_000, now),
+    data: new RateLimiter(bounds.dataPerMinute, 60_000, now),
+  }
+  const servicePerDay = new RateLimiter(bounds.servicePerDay, 24 * 3600_000, now)
+  let day = ''
+  let spentToday = 0
+  return {
+    /** Null when the call may go out (and it is counted); otherwise the refusal's status and text. */
+    take(kind: Kind, requester: string): { status: number; msg: string; spent?: boolean } | null {
+      const stamp = chinaDateStamp(now())
+      if (stamp !== day) [day, spentToday] = [stamp, 0]
+      if (kind === 'service' && spentToday >= bounds.servicePerDayTotal)
+        return { status: 503, msg: '地图服务今日的次数已用完，请明天再试', spent: true }
+      const wait =
+        minute[kind].waitFor(requester) || (kind === 'service' ? servicePerDay.waitFor(requester) : 0)
+      if (wait > 0) return { status: 429, msg: `地图服务请求过于频繁，请${waitText(wait)}后再试` }
+      minute[kind].take(requester)
+      if (kind === 'service') {
+        servicePerDay.take(requester)
+        spentToday++
+      }
+      return null
+    },
+  }
 }
 
 /**
@@ -101,16 +151,32 @@ function withoutSecret(body: Buffer, secret: string): Buffer {
   return Buffer.concat(parts)
 }
 
-export function registerAmapServiceProxy(app: FastifyInstance, settings: AmapServiceSettings): void {
+export function registerAmapServiceProxy(
+  app: FastifyInstance,
+  settings: AmapServiceSettings,
+  now: () => number = Date.now,
+): void {
+  const bounds = proxyBounds(settings, now)
+  let toldSpent = ''
   app.get(
     `${AMAP_SERVICE_PREFIX}/*`,
     { exposeHeadRoute: false, schema: { hide: true } },
     async (request, reply) => {
       const [pathPart, rawQuery = ''] = request.url.slice(AMAP_SERVICE_PREFIX.length + 1).split(/\?(.*)/s)
+      const entry = passed(pathPart)
       const target = upstreamUrl(settings, pathPart)
       const query = target && upstreamQuery(rawQuery, settings.securityCode)
-      if (!target || query === null)
+      if (!entry || !target || query === null)
         return reply.code(404).send({ code: CODE.notFound, msg: '接口不存在', data: null })
+      const refused = bounds.take(entry.kind, request.ip)
+      if (refused) {
+        // Once a day is enough for the operator to hear that the map's budget ran out.
+        if (refused.spent && toldSpent !== chinaDateStamp(now())) {
+          toldSpent = chinaDateStamp(now())
+          request.log.warn('map service budget for today spent: web-service calls refused until midnight')
+        }
+        return failed(reply, refused.status, refused.msg)
+      }
       let response: Response
       try {
         response = await fetch(`${target}?${query}`, {

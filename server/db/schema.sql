@@ -56,6 +56,12 @@ CREATE TABLE IF NOT EXISTS member_auth (
 );
 CREATE INDEX IF NOT EXISTS member_auth_status ON member_auth(auth_status);
 
+-- How many notes each day (China time) has numbered: the next note's number is drawn from it.
+CREATE TABLE IF NOT EXISTS note_numbers (
+  day TEXT PRIMARY KEY,
+  taken INTEGER NOT NULL
+);
+
 CREATE TABLE IF NOT EXISTS notes (
   consignment_note_id INTEGER PRIMARY KEY,
   member_id INTEGER NOT NULL REFERENCES members(member_id),

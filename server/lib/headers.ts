@@ -59,23 +59,30 @@ export function appPagePolicy(scriptHashes: string[], connectSources: string[], 
   ].join('; ')
 }
 
-/** The headers every reply carries, the ones answered outside the routes' hooks included. */
-export function plainHeaders(reply: FastifyReply): void {
+/** A year, and every subdomain: production is reached over HTTPS only. */
+export const STRICT_TRANSPORT = 'max-age=31536000; includeSubDomains'
+
+/**
+ * The headers every reply carries, the ones answered outside the routes' hooks included. In production
+ * the browser is also told never to come over plain HTTP (development runs on http://127.0.0.1).
+ */
+export function plainHeaders(reply: FastifyReply, production = false): void {
   reply.header('x-content-type-options', 'nosniff')
   reply.header('referrer-policy', 'same-origin')
   reply.header('x-frame-options', 'DENY')
+  if (production) reply.header('strict-transport-security', STRICT_TRANSPORT)
 }
 
 export function securityHeaders(
   app: FastifyInstance,
-  options: { staticDir?: string; connectSources: string[]; map?: MapPolicy },
+  options: { staticDir?: string; connectSources: string[]; map?: MapPolicy; production?: boolean },
 ): void {
   const index = options.staticDir ? path.resolve(options.staticDir, 'index.html') : ''
   // Read once: the page is built before the server starts and never changes under it.
   const hashes = index && existsSync(index) ? inlineScriptHashes(readFileSync(index, 'utf8')) : []
   const policy = appPagePolicy(hashes, options.connectSources, options.map)
   app.addHook('onSend', async (_request, reply, payload) => {
-    plainHeaders(reply)
+    plainHeaders(reply, options.production)
     const type = String(reply.getHeader('content-type') ?? '')
     // Pages of their own (the development pay sheet, the review page) bring their own policy.
     if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
