@@ -128,3 +128,90 @@ describe('closing an account', () => {
     expect((await s.call('GET', '/app/member/getMemberInfo', {}, first.company.token)).code).toBe(0)
   })
 })
+
+describe('a WeChat member closing the account', () => {
+  let w: TestServer
+  beforeAll(async () => {
+    w = await startTestServer({ uploadDir: dir })
+  })
+  afterAll(() => w.app.close())
+
+  /** Signs in by the phone app's WeChat: the member's id. */
+  async function appWechat(openid: string) {
+    const grant = (await w.call('POST', '/dev/wechat/oauth', { openid })).data
+    const login = await w.call('POST', '/app/member/wxAppMemberLogin', {
+      memberAppOpenid: grant.openid,
+      unionid: grant.unionid,
+      accessToken: grant.access_token,
+    })
+    expect(login.code, login.msg).toBe(0)
+    return { token: login.data.token as string, id: await memberId(login.data.token) }
+  }
+
+  /** Signs in inside WeChat's browser through the official account's authorise page. */
+  async function browserWechat(name: string) {
+    const page = await w.app.inject({
+      url: '/dev/wechat/authorize',
+      query: { appid: 'wx0000000000zanvikmp', redirect_uri: 'http://127.0.0.1:5173/', state: 's' },
+    })
+    const link = new RegExp(`href="([^"]+)">${name}`).exec(page.body)![1].replace(/&amp;/g, '&')
+    const back = new URL((await w.app.inject({ url: link })).headers.location as string)
+    const exchanged = (await w.call('POST', '/app/member/wxMpCode', { code: back.searchParams.get('code')! }))
+      .data
+    const login = await w.call('POST', '/app/member/wxAppMemberLogin', {
+      memberAppOpenid: exchanged.openid,
+      unionid: exchanged.unionid,
+      accessToken: exchanged.access_token,
+    })
+    expect(login.code, login.msg).toBe(0)
+    return { token: login.data.token as string, id: await memberId(login.data.token) }
+  }
+
+  const counted = (sql: string, ...params: unknown[]) => w.row<{ n: number }>(sql, ...params).n
+  const memberId = async (token: string) =>
+    (await w.call('GET', '/app/member/getMemberInfo', {}, token)).data.memberId as number
+
+  it('leaves no WeChat identity behind: the same WeChat signs up afresh, in the app and in its browser', async () => {
+    const first = await appWechat('dev-openid-lizi')
+    // The same person in WeChat's browser: found by the unionid, and the official account's openid kept.
+    expect((await browserWechat('微信用户栗子')).id).toBe(first.id)
+    const identities = (id: number) =>
+      counted(
+        `SELECT (SELECT COUNT(*) FROM members WHERE member_id = ? AND (wechat_openid IS NOT NULL OR wechat_unionid IS NOT NULL))
+              + (SELECT COUNT(*) FROM wechat_mp_openids WHERE member_id = ?) AS n`,
+        id,
+        id,
+      )
+    expect(identities(first.id)).toBe(2)
+
+    expect((await w.call('POST', CLOSE, {}, first.token)).code).toBe(0)
+    expect(identities(first.id)).toBe(0)
+    const inApp = await appWechat('dev-openid-lizi')
+    const inBrowser = await browserWechat('微信用户栗子')
+    expect([inApp.id, inBrowser.id].some((id) => id === first.id)).toBe(false)
+    const me = await w.call('GET', '/app/member/getMemberInfo', {}, inBrowser.token)
+    expect(me.data.memberWechatNickname).not.toBe(CLOSED_NICKNAME)
+  })
+
+  it('is one transaction: a failure half-way leaves the account as it was', async () => {
+    const member = await appWechat('dev-openid-xiaoman')
+    const before = w.row('SELECT * FROM members WHERE member_id = ?', member.id)
+    // The last step fails, as a full disk would.
+    w.app.db.exec(
+      `CREATE TEMP TRIGGER closing_fails BEFORE DELETE ON uploads BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    )
+    w.app.db
+      .prepare(
+        "INSERT INTO uploads (name, member_id, mime, size, create_time) VALUES ('f.png', ?, 'image/png', 1, 0)",
+      )
+      .run(member.id)
+    try {
+      expect((await w.call('POST', CLOSE, {}, member.token)).code).toBe(500)
+    } finally {
+      w.app.db.exec('DROP TRIGGER closing_fails')
+    }
+    expect(w.row('SELECT * FROM members WHERE member_id = ?', member.id)).toEqual(before)
+    expect(counted('SELECT COUNT(*) AS n FROM sessions WHERE member_id = ?', member.id)).toBeGreaterThan(0)
+    expect(await memberId(member.token)).toBe(member.id)
+  })
+})

@@ -49,6 +49,9 @@ export function closeAccount(db: DB, memberId: number): string[] | null {
               wechat_openid = NULL, wechat_unionid = NULL
         WHERE member_id = ?`,
     ).run(CLOSED_NICKNAME, memberId)
+    // The official account's openids too: otherwise WeChat's browser would sign the closed account in.
+    db.prepare('DELETE FROM wechat_mp_openids WHERE member_id = ?').run(memberId)
+    db.prepare('DELETE FROM wechat_mp_payers WHERE member_id = ?').run(memberId)
     db.prepare('DELETE FROM sessions WHERE member_id = ?').run(memberId)
     const files = db.prepare('SELECT name FROM uploads WHERE member_id = ?').all(memberId) as {
       name: string

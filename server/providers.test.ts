@@ -11,6 +11,7 @@ import {
   FAKE_APP_SECRET,
   FAKE_MP_APP_ID,
   FAKE_MP_APP_SECRET,
+  type FakeWechatUser,
   offlineProviderEnv,
   signedNotification,
   startProviderFakes,
@@ -354,7 +355,7 @@ describe('WeChat’s browser', () => {
   }
 
   /** Signs the WeChat user in through the official account; the member's id and token. */
-  async function mpSignIn(who: typeof user) {
+  async function mpSignIn(who: FakeWechatUser) {
     const grant = await s.call('POST', '/app/member/wxMpCode', {
       code: fakes.wechat.codeFor(who, FAKE_MP_APP_ID),
     })
@@ -394,6 +395,17 @@ describe('WeChat’s browser', () => {
     // A code WeChat gave the phone app is no code of the official account's.
     const wrongApp = await s.call('POST', '/app/member/wxMpCode', { code: fakes.wechat.codeFor(user) })
     expect([wrongApp.code, wrongApp.msg]).toEqual([1, '微信授权失败，请重新登录'])
+  })
+
+  it("finds a member whose WeChat gives no unionid again by the official account's openid", async () => {
+    // An official account not bound to the open platform: WeChat names no unionid at all.
+    const loner: FakeWechatUser = { ...user, openid: 'oMpUser_without_a_union', unionid: undefined }
+    const members = () => s.row<{ n: number }>('SELECT COUNT(*) AS n FROM members').n
+    const first = await mpSignIn(loner)
+    const before = members()
+    expect((await mpSignIn(loner)).memberId).toBe(first.memberId)
+    expect((await mpSignIn(loner)).memberId).toBe(first.memberId)
+    expect(members()).toBe(before)
   })
 
   /** A deal whose owner signed in through the official account. */
