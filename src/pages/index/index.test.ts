@@ -304,6 +304,9 @@ describe('own notes, unread badge and version check on show', () => {
     const [unread] = fake.requestsTo(UNREAD)
     expect(unread.method).toBe('POST')
     expect(unread.data).toEqual({ publisherId: 7, pageNum: '', pageSize: '' })
+    // Whatever else lands later leaves the count as it is.
+    await vi.advanceTimersByTimeAsync(1000)
+    await flush(10)
     expect(nav.badges[1]).toBe('2')
     expect(m.mylist.map((n) => m.unseen.note(n.consignmentNoteId))).toEqual([3])
   })

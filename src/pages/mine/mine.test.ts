@@ -209,6 +209,8 @@ describe('news not yet seen', () => {
     fake.reply(UNREAD, { code: 0, data: { list: [{ messageId: 1, lastMemberId: 5, readStatus: 1 }] } })
     fake.reply(UNSEEN, news)
     await show(m)
+    await vi.advanceTimersByTimeAsync(1000)
+    await flush()
     expect(marks(m)).toEqual({ consignments: 4, offers: 3, orders: 1 })
     expect([nav.badges[1], m.messageReadStatus]).toEqual(['1', 1])
   })
