@@ -178,7 +178,7 @@ describe('the badge count', () => {
     )
     expect(await unseen(company.token)).toBe(1)
     // Another screen's kinds, or another member's marking, leave it.
-    await s.call('POST', '/app/notice/markSeen', { scope: 'myNotes' }, company.token)
+    await s.call('POST', '/app/notice/markSeen', { scope: 'myOrders' }, company.token)
     await s.call('POST', '/app/notice/markSeen', { scope: 'myOffers' }, quoted.owner.token)
     expect(await unseen(company.token)).toBe(1)
     await s.call('POST', '/app/notice/markSeen', { scope: 'myOffers' }, company.token)
@@ -186,6 +186,46 @@ describe('the badge count', () => {
     expect((await s.call('POST', '/app/notice/markSeen', { scope: 'elsewhere' }, company.token)).code).toBe(
       400,
     )
+  })
+
+  it('groups what is unseen by note and kind; a note’s quotes or its order clear only that note’s news', async () => {
+    const first = await s.scenario('quotedNote')
+    const { owner } = first
+    const published = await s.publish(owner.token)
+    const second = { consignmentNoteId: published.id, consignmentNum: published.num }
+    await quote(first.quotes[0].company, second)
+    await s.call(
+      'GET',
+      '/app/offerDetails/cancelOffer',
+      { offerDetailsId: first.quotes[2].offerDetailsId },
+      first.quotes[2].company.token,
+    )
+    const groups = async () => (await s.call('GET', '/app/notice/unseenCount', {}, owner.token)).data
+    expect(await groups()).toEqual({
+      count: 5,
+      list: [
+        { consignmentNoteId: first.note.consignmentNoteId, kind: 'quote', count: 3 },
+        { consignmentNoteId: first.note.consignmentNoteId, kind: 'withdrawn', count: 1 },
+        { consignmentNoteId: second.consignmentNoteId, kind: 'quote', count: 1 },
+      ].sort((a, b) => a.consignmentNoteId - b.consignmentNoteId),
+    })
+    await s.call(
+      'POST',
+      '/app/notice/markSeen',
+      { scope: 'orderDetail', consignmentNoteId: second.consignmentNoteId },
+      owner.token,
+    )
+    expect((await groups()).list).toEqual([
+      { consignmentNoteId: first.note.consignmentNoteId, kind: 'quote', count: 3 },
+      { consignmentNoteId: first.note.consignmentNoteId, kind: 'withdrawn', count: 1 },
+    ])
+    await s.call(
+      'POST',
+      '/app/notice/markSeen',
+      { scope: 'quotes', consignmentNoteId: first.note.consignmentNoteId },
+      owner.token,
+    )
+    expect(await groups()).toEqual({ count: 0, list: [] })
   })
 
   it('an acceptance is news to every quoting company: the accepted one and those refused with it', async () => {

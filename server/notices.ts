@@ -1,4 +1,4 @@
-// Word of each step: an event for the member's "我的" badge and, unless turned off, a text message
+// Word of each step: an event marked in the member's app until seen and, unless turned off, a text message
 // through the SMS service. Texts name the note's number and the step, never a phone or a name.
 import type { FastifyInstance } from 'fastify'
 import {
@@ -8,6 +8,7 @@ import {
   type EventKind,
   type SeenScope,
   type SmsKind,
+  type UnseenGroup,
 } from '../src/domain/notices'
 import type { Ctx } from './context'
 import { memberOf } from './lib/auth'
@@ -82,6 +83,11 @@ export function registerNotices(app: FastifyInstance, ctx: Ctx): void {
   const unseen = db.prepare(
     'SELECT COUNT(*) AS n FROM member_events WHERE member_id = ? AND seen_time IS NULL',
   )
+  const unseenGroups = db.prepare(
+    `SELECT consignment_note_id AS consignmentNoteId, kind, COUNT(*) AS count FROM member_events
+      WHERE member_id = ? AND seen_time IS NULL
+      GROUP BY consignment_note_id, kind ORDER BY consignment_note_id, kind`,
+  )
 
   const settings = (memberId: number) => {
     const off = new Set((offKinds.all(memberId) as { kind: string }[]).map((r) => r.kind))
@@ -118,8 +124,17 @@ export function registerNotices(app: FastifyInstance, ctx: Ctx): void {
 
   app.get(
     '/app/notice/unseenCount',
-    { onRequest: ctx.requireMember, schema: { tags: ['notices'], summary: '未查看的报价与状态变化数' } },
-    async (request) => ok({ count: (unseen.get(memberOf(request).memberId) as { n: number }).n }),
+    {
+      onRequest: ctx.requireMember,
+      schema: { tags: ['notices'], summary: '未查看的报价与状态变化：总数，及按托运单和种类的条数' },
+    },
+    async (request) => {
+      const { memberId } = memberOf(request)
+      return ok({
+        count: (unseen.get(memberId) as { n: number }).n,
+        list: unseenGroups.all(memberId) as UnseenGroup[],
+      })
+    },
   )
 
   app.post(

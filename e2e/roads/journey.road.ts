@@ -130,7 +130,7 @@ const roads: Road[] = [
     },
   },
   {
-    name: 'word of each step: the badge counts new quotes until they are seen, a switched-off text is not sent',
+    name: 'word of each step: new quotes are marked on their note until they are seen, a switched-off text is not sent',
     async run(h) {
       const quoted = await h.scenario('quotedNote')
       const company = quoted.quotes[0].company
@@ -151,10 +151,12 @@ const roads: Road[] = [
         assert.equal(await accepted.getAttribute('aria-checked'), 'false')
         await c.shot('settings-sms-off')
 
-        // Three quotes came in: the owner's tab counts them, and seeing them clears the count.
+        // Three quotes came in: the owner's note is marked with them, and seeing them clears the mark.
+        // The tab counts conversations only.
         await h.start({ as: quoted.owner })
         await h.onScreen(HOME)
-        await h.page.locator('[data-test=tab-badge-1]').getByText('3').waitFor()
+        await h.screen('[data-test=own-card] [data-test=news-mark]').getByText('3').waitFor()
+        assert.equal(await h.page.locator('[data-test=tab-badge-1]:visible').count(), 0)
         await h.openScreen(`/${QUOTES}?consignmentNoteId=${quoted.note.consignmentNoteId}`)
         await h.onScreen(QUOTES)
         await h.screen('[data-test=quote-card]').first().waitFor()
@@ -171,9 +173,9 @@ const roads: Road[] = [
         await h.page.locator('[data-test=tab-1]').tap()
         await h.onScreen(MINE)
         await h.page.waitForTimeout(800)
-        assert.equal(await h.page.locator('[data-test=tab-badge-1]:visible').count(), 0, 'no badge once seen')
+        assert.equal(await h.screen('[data-test=news-mark]').count(), 0, 'no mark once seen')
 
-        // The owner accepts: no text to the company, but its tab counts the change.
+        // The owner accepts: no text to the company, but its offers row marks the change.
         const sentBefore = await h.api<{ list: { phone: string }[] }>('/dev/test/notices')
         const answer = await h.api('/app/offerDetails/refuseOffer', {
           method: 'POST',
@@ -188,8 +190,9 @@ const roads: Road[] = [
         )
         await c.page.locator('[data-test=nav-back]:visible').tap()
         await c.onScreen(MINE)
-        await c.page.locator('[data-test=tab-badge-1]').getByText('1').waitFor()
-        await c.shot('mine-badge-accepted')
+        await c.screen('[data-test=mine-row-offers] [data-test=news-mark]').getByText('1').waitFor()
+        assert.equal(await c.page.locator('[data-test=tab-badge-1]:visible').count(), 0)
+        await c.shot('mine-news-accepted')
       } finally {
         h.axeFailures.push(...c.axeFailures)
         await c.context.close().catch(() => {})

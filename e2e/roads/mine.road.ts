@@ -12,6 +12,8 @@ const CERT = PATHS.certification
 const COMPANY = PATHS.myCompany
 const SETTINGS = PATHS.settings
 const BIND = PATHS.bindPhone
+const NOTES = PATHS.myNotes
+const QUOTES = PATHS.quotes
 const NEW_PHONE = '13912340001'
 const COMPANY_PHONE = '13800000002'
 
@@ -376,6 +378,89 @@ const roads: Road[] = [
       await h.onScreen(SETTINGS)
       await h.screen('[data-test=setting-phone]').getByText(freePhone).waitFor()
       await h.shot('settings-bound')
+    },
+  },
+  {
+    name: 'news marks: the tab badge counts unread conversations only; new quotes are marked on the own page, the own-notes strip and my consignments until the quotes are seen',
+    async run(h) {
+      const quoted = await h.scenario('quotedNote')
+      const { owner, note, quotes } = quoted
+      // Two of the quoting companies answer a chat the owner started: two unread conversations.
+      for (const { company } of quotes.slice(0, 2)) {
+        const started = await h.api<{ messageId: number }>(OPS.insertMessage.path, {
+          method: 'POST',
+          data: {
+            companyMemberId: company.memberId,
+            consignmentNoteId: note.consignmentNoteId,
+            lastContent: '您好',
+          },
+          token: owner.token,
+        })
+        assert.equal(started.code, 0, started.msg)
+        const answered = await h.api(OPS.insertChatRecord.path, {
+          method: 'POST',
+          data: { messageId: started.data.messageId, chatContent: '您好，可以安排' },
+          token: company.token,
+        })
+        assert.equal(answered.code, 0, answered.msg)
+      }
+      // Each badge and mark is read once every reply of the show has landed.
+      const settled = () => h.page.waitForTimeout(800)
+      const tabBadge = async () => (await h.page.locator('[data-test=tab-badge-1]').innerText()).trim()
+      const mark = (selector: string) => h.screen(`${selector} [data-test=news-mark]`)
+
+      await h.start({ as: owner })
+      await h.onScreen(HOME)
+      await h.page.locator('[data-test=tab-badge-1]').waitFor()
+      await settled()
+      assert.equal(await tabBadge(), '2', 'the tab counts the unread conversations only')
+      const ownMark = mark('[data-test=own-card]')
+      await ownMark.waitFor()
+      assert.equal((await ownMark.innerText()).trim(), '3')
+      assert.equal(await ownMark.getAttribute('aria-label'), '3条新动态')
+      await h.shot('news-home')
+
+      await h.page.locator('[data-test=tab-1]').tap()
+      await h.onScreen(MINE)
+      await h.screen('[data-test=mine-unread]').getByText('2').waitFor()
+      const rowMark = mark('[data-test=mine-row-consignments]')
+      await rowMark.getByText('3').waitFor()
+      await settled()
+      assert.equal(await tabBadge(), (await h.screen('[data-test=mine-unread]').innerText()).trim())
+      assert.equal(
+        await mark('[data-test=mine-row-messages]').count(),
+        0,
+        'conversations keep their own count',
+      )
+      await h.shot('news-mine')
+
+      await h.screen('[data-test=mine-row-consignments]').tap()
+      await h.onScreen(NOTES)
+      const cardMark = mark('[data-test=note-card]')
+      await cardMark.getByText('3').waitFor()
+      await h.shot('news-my-notes')
+
+      // The quotes seen: every mark of them goes, the conversations stay unread.
+      await h.screen('[data-test=note-card]').tap()
+      await h.onScreen(QUOTES)
+      await h.screen('[data-test=quote-card]').nth(2).waitFor()
+      await settled()
+      await h.page.locator('[data-test=nav-back]:visible').tap()
+      await h.onScreen(NOTES)
+      await h.screen('[data-test=note-card]').waitFor()
+      await settled()
+      assert.equal(await cardMark.count(), 0, 'no mark on the card once its quotes are seen')
+      await h.page.locator('[data-test=nav-back]:visible').tap()
+      await h.onScreen(MINE)
+      await settled()
+      assert.equal(await rowMark.count(), 0, 'no mark on the row once the quotes are seen')
+      assert.equal(await tabBadge(), '2')
+      await h.page.locator('[data-test=tab-0]').tap()
+      await h.onScreen(HOME)
+      await h.screen('[data-test=own-card]').waitFor()
+      await settled()
+      assert.equal(await ownMark.count(), 0, 'no mark in the strip once the quotes are seen')
+      assert.equal(await tabBadge(), '2')
     },
   },
 ]

@@ -3,6 +3,7 @@
 // not listed here, so the wire stays exactly as the handlers build it. `replies.test.ts` checks real
 // replies against them, so a field that changes shape here or in a handler fails there.
 import { APPLICATION_FIELDS } from '../certification'
+import { EVENT_KINDS } from '../../src/domain/notices'
 import { obj } from './schema'
 
 type Schema = Record<string, unknown>
@@ -333,7 +334,16 @@ export const REPLY_DATA: Record<string, Schema> = {
   'POST /app/notice/updateSmsSetting': record({
     list: list(record({ kind: str, label: str, enabled: { type: 'boolean' } })),
   }),
-  'GET /app/notice/unseenCount': record({ count: { type: 'integer', minimum: 0 } }),
+  'GET /app/notice/unseenCount': record({
+    count: { type: 'integer', minimum: 0 },
+    list: list(
+      record({
+        consignmentNoteId: recordId,
+        kind: { enum: [...EVENT_KINDS] },
+        count: { type: 'integer', minimum: 1 },
+      }),
+    ),
+  }),
   'POST /app/notice/markSeen': record({ count: { type: 'integer', minimum: 0 } }),
 }
 

@@ -84,7 +84,7 @@ export const HTTP_OPS = {
   sendSms: { url: '/app/systemApp/sendSms', method: 'GET' },
   verification: { url: '/app/systemApp/verification', method: 'GET' },
   getMessageAppList: { url: '/app/message/getMessageAppList', method: 'POST' },
-  /** Quotes and state changes not yet seen, for the "我的" badge. */
+  /** Quotes and state changes not yet seen, by note and kind, for the marks where they show. */
   unseenCount: { url: '/app/notice/unseenCount', method: 'GET' },
   /** What a screen shows is seen once it is shown; nobody waits for the answer. */
   markSeen: { url: '/app/notice/markSeen', method: 'POST' },

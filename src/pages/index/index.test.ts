@@ -9,6 +9,7 @@ const MINE = '/app/consignmentNote/myConsignmentNoteList'
 const CANCEL = '/app/consignmentNote/cancelConsignmentNote'
 const UNREAD = '/app/message/getMessageAppList'
 const VERSION = '/app/appVersion/select'
+const UNSEEN = '/app/notice/unseenCount'
 
 const note = (id: number, extra: object = {}) => ({
   consignmentNoteId: id,
@@ -268,6 +269,17 @@ describe('own notes, unread badge and version check on show', () => {
 
   it('signed in: asks for the waiting own notes unpaged and counts the unread conversations', async () => {
     const { m, fake, nav } = setup({ signedIn: true })
+    // Quotes not yet seen are marked on their note, not added to the tab's count.
+    fake.reply(UNSEEN, {
+      code: 0,
+      data: {
+        count: 4,
+        list: [
+          { consignmentNoteId: 100, kind: 'quote', count: 3 },
+          { consignmentNoteId: 55, kind: 'accepted', count: 1 },
+        ],
+      },
+    })
     fake.reply(UNREAD, {
       code: 0,
       data: {
@@ -292,7 +304,11 @@ describe('own notes, unread badge and version check on show', () => {
     const [unread] = fake.requestsTo(UNREAD)
     expect(unread.method).toBe('POST')
     expect(unread.data).toEqual({ publisherId: 7, pageNum: '', pageSize: '' })
+    // Whatever else lands later leaves the count as it is.
+    await vi.advanceTimersByTimeAsync(1000)
+    await flush(10)
     expect(nav.badges[1]).toBe('2')
+    expect(m.mylist.map((n) => m.unseen.note(n.consignmentNoteId))).toEqual([3])
   })
 
   it.each([

@@ -1,6 +1,8 @@
 // The home feed: every note waiting for transport, narrowed by city, and above it the member's own
-// waiting notes. The unread badge and the version check are refreshed on every show.
+// waiting notes, each marked while it has news not yet seen. The unread badge, those marks and the
+// version check are refreshed on every show.
 import { showMineBadge } from '@/app/mineBadge'
+import { loadUnseen, NO_NEWS } from '@/app/unseen'
 import { Screen, type Query } from '@/app/screen'
 import { LoadState } from '@/app/loadState'
 import { Paged, records, type BottomList } from '@/app/paged'
@@ -10,6 +12,7 @@ import { HTTP_OPS } from '@/api/catalogue'
 import { VersionCheck } from '@/app/update'
 import type { Envelope } from '@/api/transport'
 import { countUnread } from '@/domain/codes'
+import type { UnseenTally } from '@/domain/notices'
 import type { ConsignmentNote, Id, Member, MessageThread, PageReply } from '@/domain/records'
 import { listed, type ListedNote } from '@/lib/listedNote'
 import { municipalityCityText, RegionPicker, type RegionChoice } from '@/lib/regionPicker'
@@ -39,6 +42,8 @@ export default class Index extends Screen {
   memberId: Id | undefined = this.ctx.kit.store.get<Member>('UserInfo')?.memberId
   myPageNum: number | '' = ''
   mylist: ListedNote[] = []
+  /** The owner's news not yet seen, marked on the own notes. */
+  unseen: UnseenTally = NO_NEWS
 
   /** Both city pickers turn the same columns; null until region table A has loaded. */
   picker: RegionPicker | null = null
@@ -76,6 +81,7 @@ export default class Index extends Screen {
     if (this.ctx.kit.store.get('token')) {
       this.loadMyList()
       this.getUnread()
+      loadUnseen(this.ctx, (tally) => void (this.unseen = tally))
     } else this.mylist = []
     this.version.check()
   }
@@ -137,7 +143,7 @@ export default class Index extends Screen {
       })
   }
 
-  /** Puts the unread conversations and unseen events on the "我的" tab; none leaves the badge as it is. */
+  /** Puts the unread conversations on the "我的" tab; none leaves the badge as it is. */
   getUnread(): void {
     const memberId = this.ctx.kit.store.get<Member>('UserInfo')?.memberId
     this.ctx.http<PageReply<MessageThread>>({

@@ -7,6 +7,7 @@ const INFO = '/app/member/getMemberInfo'
 const UNREAD = '/app/message/getMessageAppList'
 const SETTING = '/app/setting/getSettingByCode'
 const VERSION = '/app/appVersion/select'
+const UNSEEN = '/app/notice/unseenCount'
 
 const COMPANY = {
   memberId: 2,
@@ -185,6 +186,47 @@ describe('the unread badge', () => {
     m.messageReadStatus = 4
     await show(m, false)
     expect([nav.badges[1], m.messageReadStatus]).toEqual(['', 4])
+  })
+})
+
+describe('news not yet seen', () => {
+  const news = {
+    code: 0,
+    data: {
+      count: 7,
+      list: [
+        { consignmentNoteId: 1, kind: 'quote', count: 3 },
+        { consignmentNoteId: 2, kind: 'finished', count: 1 },
+        { consignmentNoteId: 5, kind: 'refused', count: 2 },
+        { consignmentNoteId: 6, kind: 'paid', count: 1 },
+      ],
+    },
+  }
+  const marks = (m: Mine) => Object.fromEntries(m.rows.filter((r) => r.news > 0).map((r) => [r.key, r.news]))
+
+  it('is marked on the rows leading to it, and never joins the unread count on the tab', async () => {
+    const { m, fake, nav } = setup({ stored: COMPANY })
+    fake.reply(UNREAD, { code: 0, data: { list: [{ messageId: 1, lastMemberId: 5, readStatus: 1 }] } })
+    fake.reply(UNSEEN, news)
+    await show(m)
+    await vi.advanceTimersByTimeAsync(1000)
+    await flush()
+    expect(marks(m)).toEqual({ consignments: 4, offers: 3, orders: 1 })
+    expect([nav.badges[1], m.messageReadStatus]).toEqual(['1', 1])
+  })
+
+  it('a shipper sees the mark of their notes; each show reads it again; signed out asks nothing', async () => {
+    const { m, fake } = setup({ stored: { ...COMPANY, memberRole: 1 } })
+    fake.reply(UNSEEN, news, { code: 0, data: { count: 0, list: [] } })
+    await show(m)
+    expect(marks(m)).toEqual({ consignments: 4 })
+    await show(m, false)
+    expect(marks(m)).toEqual({})
+    const out = setup()
+    out.fake.reply(UNSEEN, news)
+    await show(out.m)
+    expect(marks(out.m)).toEqual({})
+    expect(out.fake.requestsTo(UNSEEN)).toEqual([])
   })
 })
 

@@ -1,7 +1,8 @@
 // The member's own page, the "我的" tab: who is signed in, role and certification, the menu that leads to
 // the member's screens, and the bond panel. The stored member record and the tab badge follow the
-// backend each time the tab is shown.
+// backend each time the tab is shown; the rows leading to news not yet seen carry its mark.
 import { showMineBadge } from '@/app/mineBadge'
+import { loadUnseen, NO_NEWS } from '@/app/unseen'
 import { PATHS } from '@/app/paths'
 import { askPayAgain, payWithWechat } from '@/app/pay'
 import { screenUrl } from '@/app/query'
@@ -11,6 +12,7 @@ import { VersionCheck } from '@/app/update'
 import { HTTP_OPS } from '@/api/catalogue'
 import type { Envelope } from '@/api/transport'
 import { authStatusLabel, bondLabel, countUnread, memberRoleLabel, SETTING } from '@/domain/codes'
+import { MARKED_ROWS, type MarkedRow, type UnseenTally } from '@/domain/notices'
 import type { Member, MessageThread, PageReply, SettingEntry } from '@/domain/records'
 
 export const MINE_TAB = 1
@@ -47,6 +49,8 @@ export interface MenuRow {
   value: string
   /** The unread count, shown in a round badge while above 0. */
   badge: number
+  /** Quotes and state changes not yet seen on the screens the row leads to. */
+  news: number
   arrow: boolean
 }
 
@@ -76,6 +80,8 @@ export default class Mine extends Screen {
   memberRole: number | undefined = undefined
   isUserinfo = false
   messageReadStatus = 0
+  /** What the member has not yet seen, for the rows' marks. */
+  unseen: UnseenTally = NO_NEWS
   /** The bond amount setting's text. */
   settingCode = ''
   /** The bond panel. */
@@ -100,6 +106,7 @@ export default class Mine extends Screen {
       this.loaduserinfo()
       this.loadMsgdata()
     }
+    loadUnseen(this.ctx, (tally) => void (this.unseen = tally))
     this.loadSetting()
   }
 
@@ -169,6 +176,7 @@ export default class Mine extends Screen {
       label,
       value,
       badge: key === 'messages' ? this.messageReadStatus : 0,
+      news: key in MARKED_ROWS ? this.unseen.row(key as MarkedRow) : 0,
       arrow,
     })
     const rows: (MenuRow | false)[] = [

@@ -1,6 +1,6 @@
 // The member's note lists by state (own notes, orders): one tab per state, paged, reloaded on pull-down,
 // and the cards always of the active tab.
-import { markSeen } from '@/app/mineBadge'
+import { markSeen } from '@/app/unseen'
 import type { SeenScope } from '@/domain/notices'
 import type { Envelope } from '@/api/transport'
 import type { BottomList, Paged } from '@/app/paged'
@@ -31,7 +31,8 @@ export abstract class StateTabsScreen<Wire, Row> extends Screen {
   protected abstract firstState(): number
   protected abstract tabCount(): number
   protected abstract refreshEndMs(): number
-  protected abstract seenScope(): SeenScope
+  /** The state changes the whole list shows, seen once the screen is; none when its cards mark their own. */
+  protected seenScope?(): SeenScope
   /** `onFail` runs when the request fails (see `RequestOptions.onFail`). */
   protected abstract fetch(query: StateQuery, onFail: () => void): Promise<Envelope<PageReply<Wire>>>
   /** Called when a load found nothing. */
@@ -42,9 +43,9 @@ export abstract class StateTabsScreen<Wire, Row> extends Screen {
     this.loaddata()
   }
 
-  /** The state changes these lists show are seen once the screen is. */
   override onShow(): void {
-    markSeen(this.ctx, this.seenScope())
+    const scope = this.seenScope?.()
+    if (scope) markSeen(this.ctx, scope)
   }
 
   override onPullDownRefresh(): void {

@@ -1,6 +1,6 @@
 // Every quote on one note. The owner compares, refuses, accepts and starts chats; anyone else reads the
 // list and may go on to quote. A card opens the quoting member's profile.
-import { markSeen } from '@/app/mineBadge'
+import { markSeen } from '@/app/unseen'
 import { LoadState } from '@/app/loadState'
 import { Screen, type Query } from '@/app/screen'
 import { PATHS } from '@/app/paths'

@@ -6,6 +6,7 @@ import Mychongwu from './mychongwu'
 
 const LIST = '/app/consignmentNote/myConsignmentNoteList'
 const CANCEL = '/app/consignmentNote/cancelConsignmentNote'
+const UNSEEN = '/app/notice/unseenCount'
 
 const note = (id: number, extra: object = {}) => ({
   consignmentNoteId: id,
@@ -155,5 +156,36 @@ describe('my consignments', () => {
     m.onShow?.()
     await vi.advanceTimersByTimeAsync(2000)
     expect(fake.requestsTo(LIST)).toHaveLength(1)
+  })
+
+  it('marks each note with its news on every show, and marks nothing seen by showing the list', async () => {
+    const { m, fake } = setup(() => [note(1), note(2)])
+    fake.store.set('token', 'tok')
+    fake.reply(
+      UNSEEN,
+      {
+        code: 0,
+        data: {
+          count: 3,
+          list: [
+            { consignmentNoteId: 1, kind: 'quote', count: 2 },
+            { consignmentNoteId: 2, kind: 'finished', count: 1 },
+          ],
+        },
+      },
+      { code: 0, data: { count: 1, list: [{ consignmentNoteId: 2, kind: 'finished', count: 1 }] } },
+    )
+    m.onLoad()
+    m.onShow()
+    await flush()
+    await vi.advanceTimersByTimeAsync(400)
+    const marks = () => m.list.rows.map((r) => m.unseen.note(r.consignmentNoteId))
+    expect(marks()).toEqual([2, 1])
+    // Back from the first note's quotes: its mark is gone, the rows are the same.
+    m.onShow()
+    await vi.advanceTimersByTimeAsync(400)
+    expect(marks()).toEqual([0, 1])
+    expect(fake.requestsTo(LIST)).toHaveLength(1)
+    expect(fake.requestsTo('/app/notice/markSeen')).toEqual([])
   })
 })

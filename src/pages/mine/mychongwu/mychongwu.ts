@@ -1,6 +1,8 @@
 // The owner's own notes by state: edit or cancel a waiting one, follow one in transport or completed to
-// its order, evaluate the company that carried the pet.
+// its order, evaluate the company that carried the pet. A note with news not yet seen carries a mark.
 import { Paged, records } from '@/app/paged'
+import { loadUnseen, NO_NEWS } from '@/app/unseen'
+import type { UnseenTally } from '@/domain/notices'
 import { PATHS } from '@/app/paths'
 import { screenUrl } from '@/app/query'
 import type { Envelope } from '@/api/transport'
@@ -15,8 +17,12 @@ const CANCEL_RELOAD_MS = 800
 export default class Mychongwu extends StateTabsScreen<ConsignmentNote, ListedNote> {
   list = new Paged<ListedNote>({ row: records(listed) })
 
-  protected seenScope() {
-    return 'myNotes' as const
+  /** The owner's news on each note, marked on its card until the note's quotes or its order are seen. */
+  unseen: UnseenTally = NO_NEWS
+
+  /** The rows stay as they were; only the marks follow what has been seen since. */
+  override onShow(): void {
+    loadUnseen(this.ctx, (tally) => void (this.unseen = tally))
   }
 
   protected firstState(): number {

@@ -1,5 +1,5 @@
 // The quotes this company or driver has made, newest first, each withdrawable until it is withdrawn.
-import { markSeen } from '@/app/mineBadge'
+import { markSeen } from '@/app/unseen'
 import { Paged, records, type BottomList } from '@/app/paged'
 import { Screen } from '@/app/screen'
 import { myOfferStateLabel } from '@/domain/codes'

@@ -19,7 +19,7 @@ const listed = (row: OrderRow): ListedOrder => ({ ...row, createTime: formatRela
 export default class Myorder extends StateTabsScreen<OrderRow, ListedOrder> {
   list = new Paged<ListedOrder>({ row: records(listed) })
 
-  protected seenScope() {
+  protected override seenScope() {
     return 'myOrders' as const
   }
 

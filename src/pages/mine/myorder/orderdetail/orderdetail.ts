@@ -1,7 +1,7 @@
 // One order as both sides of the deal see it: the note, the taken quote, the price split into the
 // deposit paid here and the rest paid offline, and, once the deposit is paid, the other side's contact.
 import { RouteMap } from '@/amap/routeMap'
-import { markSeen } from '@/app/mineBadge'
+import { markSeen } from '@/app/unseen'
 import { askPayAgain, payWithWechat } from '@/app/pay'
 import { Screen, type Query } from '@/app/screen'
 import { offlineYuan } from '@/domain/money'
