@@ -136,8 +136,11 @@ describe('the journey of a paid transport', () => {
       expect(reply.msg, name).toMatch(msg)
     }
     expect(count(noteId)).toBe(0)
-    // The same check-in, put right, goes through.
-    expect((await s.call('POST', ADD, { ...base, photos: [mine] }, deal.company.token)).code).toBe(0)
+    // The same check-in, put right, goes through: three photos are allowed, and a time a minute ahead
+    // (the phone's clock a little fast).
+    const right = { ...base, photos: [mine, mine, mine], checkTime: clock + 60_000 }
+    const taken = await s.call('POST', ADD, right, deal.company.token)
+    expect(taken.code, taken.msg).toBe(0)
     expect(count(noteId)).toBe(1)
   })
 

@@ -238,6 +238,13 @@ describe('adding a check-in', () => {
     await j.addPhotos()
     expect(fake.lastToast()?.title).toBe('最多上传3张照片')
     expect(j.photos).toHaveLength(3)
+    // Three is allowed, and so is a time a minute ahead (the phone's clock a little fast).
+    j.chooseStep(1)
+    j.checkTimeText = inputTime(NOW + 60_000)
+    await j.submit()
+    expect(fake.requestsTo(ADD).map((r) => [r.data.photos.length, r.data.checkTime])).toEqual([
+      [3, NOW + 60_000],
+    ])
   })
 
   it('a place the map service cannot name is not kept', async () => {
