@@ -209,3 +209,18 @@ describe('the server log', () => {
     expect(log).not.toContain(HANDLER_ID)
   })
 })
+
+describe('identity numbers', () => {
+  it('ending in a lowercase x are taken, as the form lets them through', async () => {
+    const s = await startTestServer()
+    onTestFinished(() => s.app.close())
+    const applicant = await s.login(PHONES.other)
+    const application = {
+      ...(await companyApplication(s, applicant)),
+      legalPersonIdCard: LEGAL_ID.toLowerCase(),
+      handlerIdCard: '44010119900202123x',
+    }
+    const reply = await s.call('POST', '/app/memberAuth/submitMemberAuth', application, applicant)
+    expect(reply.code, reply.msg).toBe(0)
+  })
+})

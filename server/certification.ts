@@ -11,6 +11,7 @@ import type { Payments } from './pay'
 import { settingValue } from './settings'
 import { nameIn, unsigned } from './uploads'
 import { roundedFenOf } from '../src/domain/money'
+import { isIdCardNumber } from '../src/domain/rules'
 
 export { AUTH_STATUS }
 
@@ -52,8 +53,6 @@ const PICTURES = [
   'xszImg',
   'rchyzImg',
 ]
-
-const ID_CARD = /^(\d{15}|\d{17}[\dXx])$/
 
 const REQUIRED_BY_TYPE: Record<number, [string, string][]> = {
   1: [
@@ -181,8 +180,8 @@ export function registerCertification(app: FastifyInstance, ctx: Ctx, payments: 
       for (const [field, message] of REQUIRED_BY_TYPE[authType])
         if (!value(field)) refuse(CODE.badInput, message)
       if (authType === AUTH_TYPE.company) {
-        if (!ID_CARD.test(value('legalPersonIdCard'))) refuse(CODE.badInput, '请输入正确的法人身份证')
-        if (!ID_CARD.test(value('handlerIdCard'))) refuse(CODE.badInput, '请输入正确的经办人身份证')
+        if (!isIdCardNumber(value('legalPersonIdCard'))) refuse(CODE.badInput, '请输入正确的法人身份证')
+        if (!isIdCardNumber(value('handlerIdCard'))) refuse(CODE.badInput, '请输入正确的经办人身份证')
       }
       const existing = authOfMember(db, member.memberId)
       if (existing?.authStatus === AUTH_STATUS.approved) wrongState('认证已通过，无需重复提交')

@@ -215,6 +215,19 @@ describe('submitting', () => {
     expect(m.form.companyInfo).toBe('新名字,为您服务')
   })
 
+  it('takes identity numbers that end in a lowercase x, as phones often type it', async () => {
+    const { m, fake } = setup()
+    await open(m)
+    Object.assign(
+      m.form,
+      companyWith({ legalPersonIdCard: '11010519491231002x', handlerIdCard: '44010119900202123x' }),
+    )
+    fake.reply(SUBMIT, { code: 0 })
+    m.putUserinfo()
+    await flush()
+    expect(fake.requestsTo(SUBMIT).map((r) => r.data.legalPersonIdCard)).toEqual(['11010519491231002x'])
+  })
+
   it('two quick taps send one application; success goes back 800 ms later', async () => {
     const { m, fake, nav } = setup()
     await open(m)
