@@ -36,6 +36,27 @@ const switchTo = (token: string, kind: string, enabled: boolean) =>
 const unseen = async (token: string) => (await s.call('GET', '/app/notice/unseenCount', {}, token)).data.count
 
 describe('texts of each step', () => {
+  it('an owner without a phone gets no text, and the company’s quote goes through all the same', async () => {
+    // The seeded member who signs in by WeChat only, and so has no number to text.
+    const grant = (await s.call('POST', '/dev/wechat/oauth', { openid: 'dev-openid-achen' })).data
+    const login = await s.call('POST', '/app/member/wxAppMemberLogin', {
+      memberAppOpenid: grant.openid,
+      unionid: grant.unionid,
+      accessToken: grant.access_token,
+    })
+    const owner = login.data.token as string
+    expect((await s.call('GET', '/app/member/getMemberInfo', {}, owner)).data.memberPhone ?? '').toBe('')
+    const { id, num } = await s.publish(owner)
+    const company = (await s.scenario('quotedNote')).quotes[0].company
+    const before = (await sent()).length
+    clock += 2 * 60 * MINUTE
+    const offer = await quote(company, { consignmentNoteId: id, consignmentNum: num })
+    expect(s.row<{ n: number }>('SELECT COUNT(*) AS n FROM offers WHERE offer_details_id = ?', offer).n).toBe(
+      1,
+    )
+    expect((await sent()).slice(before)).toEqual([])
+  })
+
   it('the owner hears of the first quote, then at most once an hour per note', async () => {
     const quoted = await s.scenario('quotedNote')
     const { owner, note, quotes } = quoted
