@@ -18,7 +18,13 @@ async function main() {
   const s = await startTestServer({ uploadDir: dir, limits: { uploadsPerMinute: 100 } })
   // 7000 x 7000 with a gradient and a little noise: a phone photo's size, a few MB as JPEG.
   const photo = await sharp({
-    create: { width: 7000, height: 7000, channels: 3, noise: { type: 'gaussian', mean: 120, sigma: 6 } },
+    create: {
+      width: 7000,
+      height: 7000,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 120, sigma: 6 },
+    },
   })
     .jpeg({ quality: 70 })
     .toBuffer()

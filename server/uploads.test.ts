@@ -91,7 +91,15 @@ describe('/upload/img', () => {
   it('keeps at most 2048 pixels on the long side, upright, and never more bytes than were sent', async () => {
     const token = await s.login(PHONES.company)
     const noisy = (width: number, height: number) =>
-      sharp({ create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 20 } } })
+      sharp({
+        create: {
+          width,
+          height,
+          channels: 3,
+          background: '#808080',
+          noise: { type: 'gaussian', mean: 128, sigma: 20 },
+        },
+      })
     const cases: [Buffer, number, number][] = [
       [await noisy(2400, 1600).jpeg({ quality: 50 }).toBuffer(), 2048, 1365],
       // Taken sideways: the orientation tag turns it into a portrait before it is fitted.

@@ -188,7 +188,7 @@ describe("the map service proxy's bounds", () => {
   })
 
   const from = (ip: string, url = '/_AMapService/v3/place/text?keywords=a') =>
-    app.inject({ url, remoteAddress: ip }).then((r) => r.statusCode)
+    app.inject({ url, remoteAddress: ip }).then((r: { statusCode: number }) => r.statusCode)
   const minutes = (n: number) => (clock += n * 60_000)
 
   it('throttles one requester per minute and per day, apart from others and from map data', async () => {

@@ -242,7 +242,7 @@ describe('adding a check-in', () => {
     j.chooseStep(1)
     j.checkTimeText = inputTime(NOW + 60_000)
     await j.submit()
-    expect(fake.requestsTo(ADD).map((r) => [r.data.photos.length, r.data.checkTime])).toEqual([
+    expect(fake.requestsTo(ADD).map((r) => [(r.data.photos as string[]).length, r.data.checkTime])).toEqual([
       [3, NOW + 60_000],
     ])
   })
