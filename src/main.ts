@@ -9,8 +9,8 @@ import { prepareFailureUi } from './kit/web/ui'
 import { handOver } from './app/earlyFrame'
 import { sendEarlyRequests } from './app/earlyRequests'
 import { BASE_URL } from './api/config'
-import { currentScreen, resumeReturn } from './app/resume'
-import { setReturnScreen } from './kit/web'
+import { launchOrRestore, resumeReturn } from './app/resume'
+import { keptScreens, setReturnScreens } from './kit/web'
 
 // The entry page and the home tab are on every start's path: they ship in the start-up bundle.
 const models = import.meta.glob<{ default: ScreenClass }>(
@@ -49,11 +49,11 @@ async function start() {
   handOver(root)
   createVueApp(App, { stack, onMiddleButton }).mount(root)
   shell?.wireBackButton(stack)
-  setReturnScreen(() => currentScreen(stack))
+  setReturnScreens(() => stack.addresses())
   // Browser roads open a screen directly when the screens that lead to it are not what they test.
   if (new URLSearchParams(window.location.search).has('e2e')) Object.assign(window, { zanvikNav: stack })
   // What a failure shows must not depend on the network that failed.
-  void launch()
+  void launchOrRestore(stack, launch, keptScreens(window.sessionStorage))
     .then(() => resumeReturn(kit, stack))
     .then(() => idle(() => void prepareFailureUi()))
 }
