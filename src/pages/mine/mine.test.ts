@@ -313,7 +313,9 @@ describe('paying the bond', () => {
     ['left unpaid', 'failure', [{ title: '温馨提示', content: '支付失败，是否需要重新支付' }], true],
     ['paid', 'success', [], false],
   ] as const)('back from WeChat Pay’s page, the bond %s', async (_what, outcome, confirms, panel) => {
-    const { m, fake } = await opened()
+    // The tab made afresh: its panel closed.
+    const { m, fake } = setup({ stored: COMPANY })
+    await show(m)
     fake.rec.confirmAnswers = [true]
     await m.payReturned(outcome)
     expect(fake.rec.confirms).toEqual(confirms)
