@@ -290,6 +290,13 @@ describe('a stack put back after the page was left', () => {
     expect(app.stack.depth).toBe(1)
   })
 
+  it('leaves out an address of no screen', async () => {
+    const app = boot()
+    expect(await app.stack.restore([HOME, '/pages/gone/gone', DEAL])).toBe(true)
+    expect(app.stack.addresses()).toEqual([HOME, DEAL])
+    expect(await boot().stack.restore(['/pages/gone/gone'])).toBe(false)
+  })
+
   it('a waiting screen whose code cannot be had leaves the stack as it was', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     const fake = consented()

@@ -207,11 +207,13 @@ export class PageStack implements Navigator {
    * could not be made.
    */
   restore(addresses: readonly string[]): Promise<boolean> {
+    // An address of no screen (a route since gone) is left out rather than kept to stop back there.
+    const known = addresses.filter((a) => findRoute(splitUrl(a).path))
     let shown = false
     return this.queue(async () => {
-      const top = addresses[addresses.length - 1]
+      const top = known[known.length - 1]
       if (top === undefined || !(await this.only(top))) return
-      this.state.waiting = addresses.slice(0, -1)
+      this.state.waiting = known.slice(0, -1)
       shown = true
     }).then(() => shown)
   }
