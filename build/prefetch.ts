@@ -17,6 +17,7 @@ import {
 } from '../src/api/feedQuery.ts'
 import { EARLY_TEMPLATE_ID } from '../src/app/earlyMarks.ts'
 import { CONSENT_KEY, CONSENT_VERSION } from '../src/app/consentKey.ts'
+import { RETURN_KEY } from '../src/kit/web/wechatReturn.ts'
 
 const EARLY_GLOBAL = '__zanvikEarly'
 /** A promise the page head leaves while it draws the frame; the app's code runs once it settles. */
@@ -129,6 +130,10 @@ export function pageHeadScript(base: string): string {
     // The first start shows the guide instead; a start without consent asks for it first.
     if (localStorage.getItem('launchFlag') !== 'true') return
     if (localStorage.getItem(${JSON.stringify(CONSENT_KEY)}) !== ${JSON.stringify(String(CONSENT_VERSION))}) return
+    // A return from WeChat's pages goes back to the screens the member left, not to the home tab.
+    var returning = false
+    try { returning = sessionStorage.getItem(${JSON.stringify(RETURN_KEY)}) !== null } catch (e) {}
+    if (returning) return
     var read = function (key) { try { return JSON.parse(localStorage.getItem(key) || 'null') } catch (e) { return null } }
     var signedIn = read('token'), token = typeof signedIn === 'string' ? signedIn : ''
     var memberId = (read('UserInfo') || {}).memberId

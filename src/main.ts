@@ -9,8 +9,8 @@ import { prepareFailureUi } from './kit/web/ui'
 import { handOver } from './app/earlyFrame'
 import { sendEarlyRequests } from './app/earlyRequests'
 import { BASE_URL } from './api/config'
-import { currentScreen, resumeReturn } from './app/resume'
-import { setReturnScreen } from './kit/web'
+import { launchOrRestore, resumeReturn } from './app/resume'
+import { keptScreens, setReturnScreens } from './kit/web'
 
 // The entry page and the home tab are on every start's path: they ship in the start-up bundle.
 const models = import.meta.glob<{ default: ScreenClass }>(
@@ -35,7 +35,9 @@ for (const [file, model] of Object.entries(models)) {
 async function start() {
   const { kit, shell } = await startKit(window as BridgeHost)
   const w = window as unknown as Record<string, EarlyRequests | undefined>
-  const early = w[PREFETCH_GLOBAL] ?? sendEarlyRequests(kit, BASE_URL)
+  // A return from WeChat's pages goes back to the screens the member left, not to the home tab.
+  const kept = keptScreens(window.sessionStorage)
+  const early = w[PREFETCH_GLOBAL] ?? (kept ? undefined : sendEarlyRequests(kit, BASE_URL))
   if (early) w[PREFETCH_GLOBAL] = early
   // Nothing the start does not need until the home tab has its first page.
   const replies = early && Promise.all(Object.values(early).map((e) => e.reply))
@@ -49,11 +51,11 @@ async function start() {
   handOver(root)
   createVueApp(App, { stack, onMiddleButton }).mount(root)
   shell?.wireBackButton(stack)
-  setReturnScreen(() => currentScreen(stack))
+  setReturnScreens(() => stack.addresses())
   // Browser roads open a screen directly when the screens that lead to it are not what they test.
   if (new URLSearchParams(window.location.search).has('e2e')) Object.assign(window, { zanvikNav: stack })
   // What a failure shows must not depend on the network that failed.
-  void launch()
+  void launchOrRestore(stack, launch, kept)
     .then(() => resumeReturn(kit, stack))
     .then(() => idle(() => void prepareFailureUi()))
 }

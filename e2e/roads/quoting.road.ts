@@ -175,11 +175,13 @@ const roads: Road[] = [
       await h.shot('deal-unpaid')
 
       await h.screen('[data-test=deal-pay]').tap()
-      // Outside WeChat's browser the deposit is paid on WeChat Pay's H5 page, which sends the owner back
-      // to the deal; the deal shows what the backend says.
+      // Outside WeChat's browser the deposit is paid on WeChat Pay's H5 page, which sends the owner back;
+      // paid, the deal goes back to the quotes that opened it, as a payment in the app does.
       await h.page.waitForURL(/\/dev\/wxpay\/mweb\?/)
       await h.shot('deal-paying')
       await h.page.locator('[data-test=mweb-pay]').click()
+      await h.onScreen(LOOKQUOTE)
+      await h.openScreen(`/${DEAL}?consignmentNoteId=${noteId}`)
       await h.onScreen(DEAL)
       const contacts = h.screen('[data-test=deal-contacts]')
       await contacts.waitFor()

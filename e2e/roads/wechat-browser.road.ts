@@ -144,7 +144,7 @@ const roads: Road[] = [
     },
   },
   {
-    name: 'outside WeChat: the deposit on WeChat Pay’s H5 page, and back on the deal, shown paid',
+    name: 'outside WeChat: the deposit on WeChat Pay’s H5 page, then back where the deal was opened from, and the deal shown paid',
     async run(h) {
       const s = await h.scenario('acceptedDeal')
       await h.start({ as: s.owner })
@@ -159,6 +159,9 @@ const roads: Road[] = [
       await h.shot('mweb')
       await h.page.locator('[data-test=mweb-pay]').click()
 
+      // Paid: as a payment in the app, the deal goes back to the screen that opened it.
+      await h.onScreen(HOME)
+      await h.openScreen(`/${DEAL}?consignmentNoteId=${s.note.consignmentNoteId}`)
       await h.onScreen(DEAL)
       await assertPaid(h)
       await h.shot('deal-paid')

@@ -81,6 +81,17 @@ export async function payWithWechat(
   }
 }
 
+/**
+ * A screen that pays through a page the app leaves for (WeChat Pay's H5 page): the app starts again
+ * when the member comes back, and the screen, put back on top, is told how the payment ended.
+ */
+export interface PayReturn {
+  payReturned(outcome: PayOutcome): Promise<void> | void
+}
+
+export const hearsPayReturn = (model: unknown): model is PayReturn =>
+  typeof (model as Partial<PayReturn> | undefined)?.payReturned === 'function'
+
 /** Asks whether to pay again after a failure or a cancel; true means try again. */
 export function askPayAgain(ctx: ScreenCtx): Promise<boolean> {
   return ctx.kit.ui.confirm(PAY_RETRY)

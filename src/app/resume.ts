@@ -1,6 +1,8 @@
 // A start that is a return from one of WeChat's pages (its authorisation, WeChat Pay's H5 page): the
-// member is put back on the screen they left, and a WeChat login they started there carries on.
+// member is put back on the screens they left, a WeChat login they started there carries on, and a
+// payment they went out for ends there as it would have in the app.
 import type { Kit } from '@/kit/types'
+import { hearsPayReturn } from './pay'
 import type { PageStack } from './stack'
 
 /** What a login screen offers for its one-tap WeChat login. */
@@ -13,26 +15,32 @@ const isWechatLogin = (model: unknown): model is WechatLoginScreen =>
   typeof (model as Partial<WechatLoginScreen>)?.WxLoginBtn === 'function' &&
   typeof (model as Partial<WechatLoginScreen>).isChecked === 'boolean'
 
-/** The screen now shown, as an address the stack opens again. */
-export function currentScreen(stack: PageStack): string {
-  const top = stack.top
-  if (!top) return ''
-  const pairs = Object.entries(top.query).map(
-    ([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`,
-  )
-  return '/' + top.route.path + (pairs.length ? '?' + pairs.join('&') : '')
+/**
+ * The start: the screens the member left for one of WeChat's pages, put back as they were, or, on any
+ * other start (or when the top one cannot be had), the entry page.
+ */
+export async function launchOrRestore(
+  stack: PageStack,
+  launch: () => Promise<void>,
+  kept: readonly string[] | null,
+): Promise<void> {
+  if (kept?.length && (await stack.restore(kept))) return
+  await launch()
 }
 
+/** What came back from WeChat's page goes to the screen the member left from, now on top again. */
 export async function resumeReturn(kit: Kit, stack: PageStack): Promise<void> {
   const back = await kit.wechat.resume?.()
-  if (!back?.screen) return
-  await stack.open(back.screen)
+  if (!back) return
   if (back.notice) kit.ui.toast({ title: back.notice, icon: 'none' })
-  if (back.kind !== 'login') return
   const screen = stack.top?.model
-  if (!isWechatLogin(screen)) return
-  // The member ticked the agreement before this login went to WeChat; the tap goes on from there, with
-  // the identity WeChat sent back.
-  screen.isChecked = true
-  await screen.WxLoginBtn()
+  if (back.left === 'login' && isWechatLogin(screen)) {
+    // The member ticked the agreement before this login went to WeChat: it stays ticked, and a login
+    // WeChat granted goes on from the tap, with the identity WeChat sent back.
+    screen.isChecked = true
+    if (back.kind === 'login') await screen.WxLoginBtn()
+    return
+  }
+  if ((back.kind === 'paid' || back.kind === 'unpaid') && hearsPayReturn(screen))
+    await screen.payReturned(back.kind === 'paid' ? 'success' : 'failure')
 }

@@ -245,6 +245,77 @@ describe('page stack', () => {
   })
 })
 
+describe('a stack put back after the page was left', () => {
+  const HOME = '/pages/index/index'
+  const DETAIL = '/pages/mine/mychongwuLoading/mycwLoading?id=12&name=%E5%B0%8F%E7%99%BD'
+  const DEAL = '/pages/mine/mybaojiaNext/mybaojiaNext?consignmentNoteId=12'
+
+  it('keeps every screen’s address with its query, and puts them back in order, each made when reached', async () => {
+    const first = boot()
+    await first.stack.switchTab(HOME)
+    await first.stack.open(DETAIL)
+    await first.stack.open(DEAL)
+    const kept = first.stack.addresses()
+    expect(kept).toEqual([HOME, DETAIL, DEAL])
+
+    const again = boot()
+    events.length = 0
+    expect(await again.stack.restore(kept)).toBe(true)
+    expect([again.paths(), again.stack.depth, again.stack.addresses()]).toEqual([
+      ['pages/mine/mybaojiaNext/mybaojiaNext'],
+      3,
+      kept,
+    ])
+    expect(events).toEqual(['load {"consignmentNoteId":"12"}', 'show', 'ready'])
+    events.length = 0
+    await again.stack.back(1)
+    expect(again.paths()).toEqual(['pages/mine/mychongwuLoading/mycwLoading'])
+    expect(events).toEqual(['unload', 'load {"id":"12","name":"小白"}', 'show', 'ready'])
+    // A screen opened on top goes and comes back above the ones still waiting.
+    await again.stack.open('/pages/mine/setting/setting')
+    await again.stack.back(1)
+    await again.stack.back(1)
+    expect([again.paths(), again.stack.depth]).toEqual([['pages/index/index'], 1])
+  })
+
+  it.each([
+    ['switching to a tab', (a: ReturnType<typeof boot>) => a.stack.switchTab('/pages/mine/mine')],
+    ['a relaunch', (a: ReturnType<typeof boot>) => a.stack.relaunch('/pages/loginPage/applogin/applogin')],
+  ])('%s drops the screens still waiting', async (_what, go) => {
+    const app = boot()
+    await app.stack.restore([HOME, DETAIL, DEAL])
+    await go(app)
+    expect(app.stack.depth).toBe(1)
+    await app.stack.back(1)
+    expect(app.stack.depth).toBe(1)
+  })
+
+  it('leaves out an address of no screen', async () => {
+    const app = boot()
+    expect(await app.stack.restore([HOME, '/pages/gone/gone', DEAL])).toBe(true)
+    expect(app.stack.addresses()).toEqual([HOME, DEAL])
+    expect(await boot().stack.restore(['/pages/gone/gone'])).toBe(false)
+  })
+
+  it('a waiting screen whose code cannot be had leaves the stack as it was', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const fake = consented()
+    const offline = new Set(['pages/mine/mychongwuLoading/mycwLoading'])
+    const load = async (path: string): Promise<LoadedScreen> => {
+      if (offline.has(path)) throw new TypeError('Failed to fetch dynamically imported module')
+      return { Model: models[path] ?? Probe, View }
+    }
+    const app = createApp(fake.kit, { load, afterRender: async () => {} }, '')
+    await app.stack.restore([HOME, DETAIL, DEAL])
+    await app.stack.back(1)
+    expect(app.stack.addresses()).toEqual([HOME, DETAIL, DEAL])
+    expect(fake.rec.toasts).toEqual([{ title: '网络不可用，请检查网络后重试', icon: 'error' }])
+    offline.clear()
+    await app.stack.back(1)
+    expect(app.stack.addresses()).toEqual([HOME, DETAIL])
+  })
+})
+
 describe('screens whose code cannot be had', () => {
   const DETAIL = 'pages/mine/mychongwuLoading/mycwLoading'
   const PUBLISH = 'pages/index/publishpets/publishpets'

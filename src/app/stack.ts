@@ -1,5 +1,7 @@
 // The page stack: open, replace, switch to tab, relaunch and back, and the screen events. Tab screens are
-// created once and kept; every other screen is discarded, with its timers, when it is closed.
+// created once and kept; every other screen is discarded, with its timers, when it is closed. A stack
+// brought back after the page was reloaded (`restore`) makes only its top screen; the ones below it wait
+// as addresses and are made when back reaches them.
 import { markRaw, nextTick, reactive, shallowReactive, type Component } from 'vue'
 import { splitUrl } from './query'
 import { findRoute, loadScreen, type LoadedScreen, type RouteDef } from './routes'
@@ -37,6 +39,8 @@ export class PageStack implements Navigator {
   readonly state = shallowReactive({
     stack: [] as PageEntry[],
     badges: ['', ''] as string[],
+    /** Addresses of the screens below the made ones, bottom first, still to be made (see `restore`). */
+    waiting: [] as string[],
   })
   private tabs = new Map<string, PageEntry>()
   private closers = new WeakMap<PageEntry, (() => void)[]>()
@@ -55,7 +59,12 @@ export class PageStack implements Navigator {
   }
 
   get depth(): number {
-    return this.state.stack.length
+    return this.state.waiting.length + this.state.stack.length
+  }
+
+  /** Every screen on the stack as an address `open` takes, bottom first, with its query. */
+  addresses(): string[] {
+    return [...this.state.waiting, ...this.state.stack.map(addressOf)]
   }
 
   /** Navigations run one after another, in the order they were asked for. */
@@ -137,19 +146,34 @@ export class PageStack implements Navigator {
     return { entry, fresh: true }
   }
 
-  private async showTab(path: string): Promise<void> {
+  private async showTab(path: string): Promise<boolean> {
     const found = await this.tabEntry(path)
-    if (!found) return
+    if (!found) return false
     this.close(this.state.stack)
+    this.state.waiting = []
     this.state.stack = [found.entry]
     if (found.fresh) await this.start(found.entry)
     else this.reveal(found.entry)
+    return true
+  }
+
+  /** Closes every screen and makes `url` the only one. */
+  private async only(url: string): Promise<boolean> {
+    const { path, query } = splitUrl(url)
+    if (findRoute(path)?.tab) return this.showTab(path)
+    const entry = await this.create(path, query)
+    if (!entry) return false
+    this.close(this.state.stack)
+    this.state.waiting = []
+    this.state.stack = [entry]
+    await this.start(entry)
+    return true
   }
 
   open(url: string): Promise<void> {
     return this.queue(async () => {
       const { path, query } = splitUrl(url)
-      if (findRoute(path)?.tab) return this.showTab(path)
+      if (findRoute(path)?.tab) return void (await this.showTab(path))
       const entry = await this.create(path, query)
       if (!entry) return
       this.state.stack = [...this.state.stack, entry]
@@ -170,28 +194,55 @@ export class PageStack implements Navigator {
   }
 
   switchTab(url: string): Promise<void> {
-    return this.queue(() => this.showTab(splitUrl(url).path))
+    return this.queue(async () => void (await this.showTab(splitUrl(url).path)))
   }
 
   relaunch(url: string): Promise<void> {
+    return this.queue(async () => void (await this.only(url)))
+  }
+
+  /**
+   * Puts back a stack kept as `addresses()` before the page was left: the top screen is made and shown,
+   * the ones below wait until back reaches them. False, with the stack as it was, when the top screen
+   * could not be made.
+   */
+  restore(addresses: readonly string[]): Promise<boolean> {
+    // An address of no screen (a route since gone) is left out rather than kept to stop back there.
+    const known = addresses.filter((a) => findRoute(splitUrl(a).path))
+    let shown = false
     return this.queue(async () => {
-      const { path, query } = splitUrl(url)
-      if (findRoute(path)?.tab) return this.showTab(path)
-      const entry = await this.create(path, query)
-      if (!entry) return
-      this.close(this.state.stack)
-      this.state.stack = [entry]
-      await this.start(entry)
-    })
+      const top = known[known.length - 1]
+      if (top === undefined || !(await this.only(top))) return
+      this.state.waiting = known.slice(0, -1)
+      shown = true
+    }).then(() => shown)
   }
 
   back(delta = 1): Promise<void> {
     return this.queue(async () => {
-      const keep = Math.max(1, this.state.stack.length - Math.max(1, delta))
-      if (keep >= this.state.stack.length) return
-      this.close(this.state.stack.slice(keep))
-      this.state.stack = this.state.stack.slice(0, keep)
-      this.reveal(this.top)
+      const keep = Math.max(1, this.depth - Math.max(1, delta))
+      if (keep >= this.depth) return
+      const made = keep - this.state.waiting.length
+      if (made > 0) {
+        this.close(this.state.stack.slice(made))
+        this.state.stack = this.state.stack.slice(0, made)
+        this.reveal(this.top)
+        return
+      }
+      // Back into the screens still waiting: the new top is made now; a screen that cannot be had
+      // leaves the stack as it was (`onLoadFailed` says why).
+      const below = this.state.waiting.slice(0, keep - 1)
+      const { path, query } = splitUrl(this.state.waiting[keep - 1]!)
+      if (findRoute(path)?.tab) {
+        if (await this.showTab(path)) this.state.waiting = below
+        return
+      }
+      const entry = await this.create(path, query)
+      if (!entry) return
+      this.close(this.state.stack)
+      this.state.waiting = below
+      this.state.stack = [entry]
+      await this.start(entry)
     })
   }
 
@@ -216,4 +267,12 @@ export class PageStack implements Navigator {
   reachBottom(entry: PageEntry): void {
     entry.model.onReachBottom?.()
   }
+}
+
+/** A screen's address as it was opened: its path and its query. */
+function addressOf(entry: PageEntry): string {
+  const pairs = Object.entries(entry.query).map(
+    ([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`,
+  )
+  return '/' + entry.route.path + (pairs.length ? '?' + pairs.join('&') : '')
 }

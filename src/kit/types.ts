@@ -192,10 +192,15 @@ export class Cancelled extends Error {
 
 /** Where the member comes back to after WeChat took the browser to a page of its own. */
 export interface WechatReturn {
-  /** The screen the member left from (a screen address). */
-  screen: string
-  /** 'login': that screen's WeChat login runs again and gets the returned identity at once. */
-  kind: 'login' | 'back'
+  /** The screens the member left (screen addresses, bottom first); the one they left from is on top. */
+  screens: string[]
+  /** What took the member away: WeChat's sign-in, WeChat's word on who pays, or WeChat Pay's page. */
+  left: 'login' | 'payer' | 'pay'
+  /**
+   * 'login': the top screen's WeChat login runs again and gets the returned identity at once; 'paid'
+   * and 'unpaid': the backend's word on the payment; 'back': nothing to carry on.
+   */
+  kind: 'login' | 'back' | 'paid' | 'unpaid'
   /** Why the return did not sign the member in, for the member. */
   notice?: string
 }

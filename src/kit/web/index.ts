@@ -19,12 +19,14 @@ const AUTHORIZE_URL: string =
 /** WeChat's browser puts its bridge on the page a moment after the page's own scripts. */
 const BRIDGE_WAIT_MS = 5000
 
-let returnScreen: () => string = () => ''
+let returnScreens: () => string[] = () => []
 
-/** The frame tells the kit which screen a member who leaves for WeChat's pages comes back to. */
-export function setReturnScreen(here: () => string): void {
-  returnScreen = here
+/** The frame tells the kit which screens a member who leaves for WeChat's pages comes back to. */
+export function setReturnScreens(screens: () => string[]): void {
+  returnScreens = screens
 }
+
+export { keptScreens } from './wechatReturn'
 
 const browserPage: BrowserPage = {
   userAgent: navigator.userAgent,
@@ -81,7 +83,7 @@ export function createWebKit(): Kit {
       apiBase: BASE_URL,
       mpAppId: MP_APP_ID,
       authorizeUrl: AUTHORIZE_URL,
-      here: () => returnScreen(),
+      screens: () => returnScreens(),
     }),
   }
 }

@@ -9,6 +9,7 @@ import Index from '@/pages/index/index'
 import { createWebNet } from './net'
 import { sendEarlyRequests } from '@/app/earlyRequests'
 import { EARLY_FRAME_ID } from '@/app/earlyMarks'
+import { RETURN_KEY } from './wechatReturn'
 
 const g = globalThis as Record<string, unknown>
 /** A second start: consent given, the guide seen. */
@@ -110,6 +111,15 @@ describe('the early requests', () => {
   ])('asks nothing on %s, which shows the guide or the consent dialog', (_name, stored) => {
     expect(runPageHead(stored)).toEqual([])
     expect(g[PREFETCH_GLOBAL]).toBeUndefined()
+  })
+
+  it('asks nothing on a return from WeChat’s pages, which goes back to the screens left', () => {
+    const session = new Map([[RETURN_KEY, '{}']])
+    vi.stubGlobal('sessionStorage', { getItem: (key: string) => session.get(key) ?? null })
+    expect(runPageHead(LAUNCHED)).toEqual([])
+    expect(g[PREFETCH_GLOBAL]).toBeUndefined()
+    session.clear()
+    expect(runPageHead(LAUNCHED).map((f) => f.url)).toEqual([FEED_PATH])
   })
 
   it('is kept for the app however late its code comes', async () => {

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import { Cancelled, type NetRequest, type WechatPayOrder } from '../types'
 import { createWebWechat, RETURN_KEY, type BrowserPage, type WeixinJSBridge } from './wechat'
+import { keptScreens } from './wechatReturn'
 
 const WECHAT_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) Mobile/15E148 MicroMessenger/8.0.47(0x18002f2c)'
@@ -10,6 +11,8 @@ const SAFARI_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) Version/17.0 Mobile/15E148 Safari/604.1'
 const APP = 'https://h5.zanvik.example/?from=share'
 const DEAL = '/pages/index/offerDetails/offerDetails?consignmentNoteId=7'
+/** The screens when the member leaves: the deal, opened from a note's detail. */
+const SCREENS = ['/pages/index/index', '/pages/mine/mychongwuLoading/mycwLoading?id=7', DEAL]
 
 function memoryStorage(): Storage {
   const items = new Map<string, string>()
@@ -77,7 +80,7 @@ function setup(
     apiBase: 'https://api.example',
     mpAppId: opts.mpAppId ?? 'wxmp0001',
     authorizeUrl: 'https://open.weixin.qq.com/connect/oauth2/authorize',
-    here: () => DEAL,
+    screens: () => [...SCREENS],
   })
   return { wechat, visited, requests, session, address: () => href }
 }
@@ -115,18 +118,58 @@ describe('outside WeChat’s browser', () => {
       `https://wx.tenpay.com/checkmweb?prepay_id=wx1&redirect_url=${encodeURIComponent(APP)}`,
     ])
 
-    // WeChat Pay's page sends the member back: a new start of the app in the same tab.
+    // WeChat Pay's page sends the member back: a new start of the app in the same tab. The screens
+    // can be had before the WeChat code is loaded.
+    expect(keptScreens(first.session)).toEqual(SCREENS)
     const back = setup({
       userAgent: SAFARI_UA,
       session: first.session,
       replies: { '/app/wxpay/state': { code: 0, data: { paid: true } } },
     })
-    expect(await back.wechat.resume!()).toEqual({ screen: DEAL, kind: 'back' })
+    expect(await back.wechat.resume!()).toEqual({ screens: SCREENS, left: 'pay', kind: 'paid' })
     expect(back.requests.map((r) => r.url)).toEqual([
       'https://api.example/app/wxpay/state?prepayid=wx-prepay-1',
     ])
     // Taken once: a reload later is an ordinary start.
     expect(await back.wechat.resume!()).toBeNull()
+    expect(keptScreens(back.session)).toBeNull()
+  })
+
+  it.each([
+    ['unpaid (the member went back without paying)', { code: 0, data: { paid: false } }, 'unpaid'],
+    ['not known (the backend refused the question)', { code: 1, msg: '订单不存在', data: null }, 'back'],
+  ] as const)('comes back from WeChat Pay’s page %s', async (_what, stateReply, kind) => {
+    const first = setup({
+      userAgent: SAFARI_UA,
+      replies: {
+        '/app/wxpay/h5': { code: 0, data: { h5Url: 'https://wx.tenpay.com/checkmweb?prepay_id=wx1' } },
+      },
+    })
+    void first.wechat.pay('wxpay', order)
+    await settled(Promise.resolve())
+    const back = setup({
+      userAgent: SAFARI_UA,
+      session: first.session,
+      replies: { '/app/wxpay/state': stateReply },
+    })
+    expect(await back.wechat.resume!()).toEqual({ screens: SCREENS, left: 'pay', kind })
+  })
+
+  it.each([
+    ['an old departure', (d: Record<string, unknown>) => ({ ...d, at: Date.now() - 31 * 60_000 })],
+    [
+      'screens that are not addresses',
+      (d: Record<string, unknown>) => ({ ...d, screens: ['https://evil.example'] }),
+    ],
+    ['no screens', (d: Record<string, unknown>) => ({ ...d, screens: [] })],
+  ])('puts nothing back for %s', async (_what, spoil) => {
+    const session = memoryStorage()
+    const departure = { kind: 'pay', prepayid: 'wx-prepay-1', screens: SCREENS, at: Date.now() }
+    session.setItem(RETURN_KEY, JSON.stringify(spoil(departure)))
+    expect(keptScreens(session)).toBeNull()
+    const back = setup({ userAgent: SAFARI_UA, session })
+    expect(await back.wechat.resume!()).toBeNull()
+    expect(back.requests).toEqual([])
   })
 
   it('does not leave when the backend refuses the H5 order', async () => {
@@ -178,7 +221,7 @@ describe('WeChat’s browser: sign-in through the official account', () => {
       href: `${APP}&code=CODE1&state=${state}`,
       replies: { '/app/member/wxMpCode': { code: 0, data: grant } },
     })
-    expect(await back.wechat.resume!()).toEqual({ screen: DEAL, kind: 'login' })
+    expect(await back.wechat.resume!()).toEqual({ screens: SCREENS, left: 'login', kind: 'login' })
     expect(back.requests.map((r) => [r.url, r.body])).toEqual([
       ['https://api.example/app/member/wxMpCode', '{"code":"CODE1"}'],
     ])
@@ -209,7 +252,7 @@ describe('WeChat’s browser: sign-in through the official account', () => {
       replies: { '/app/member/wxMpCode': { code: 1, msg: '微信授权失败，请重新登录', data: null } },
     })
     const resumed = await back.wechat.resume!()
-    expect(resumed).toEqual({ screen: DEAL, kind: 'back', ...(notice ? { notice } : {}) })
+    expect(resumed).toEqual({ screens: SCREENS, left: 'login', kind: 'back', ...(notice ? { notice } : {}) })
     const exchanged = back.requests.some((r) => r.url.endsWith('/app/member/wxMpCode'))
     expect(exchanged).toBe(notice !== undefined)
     await expect(back.wechat.userInfo({ openid: '', unionid: '', access_token: '' })).rejects.toThrow()
@@ -260,7 +303,7 @@ describe('WeChat’s browser: JSAPI payment', () => {
       href: `${APP}&code=BASE1&state=${state}`,
       replies: { '/app/wxpay/payer': { code: 0, data: null } },
     })
-    expect(await back.wechat.resume!()).toEqual({ screen: DEAL, kind: 'back' })
+    expect(await back.wechat.resume!()).toEqual({ screens: SCREENS, left: 'payer', kind: 'back' })
     expect(back.requests.map((r) => [r.url, r.body, r.headers.Authorization])).toEqual([
       ['https://api.example/app/wxpay/payer', '{"code":"BASE1"}', 'tok-1'],
     ])

@@ -44,23 +44,16 @@ export interface WebWechatDeps {
   mpAppId: string
   /** WeChat's web authorisation page (the stand-in's in development). */
   authorizeUrl: string
-  /** The screen the member is on, as a screen address, to come back to. */
-  here(): string
+  /** The screens as they are, as addresses, bottom first: what the member comes back to. */
+  screens(): string[]
 }
 
 /** WeChat's own browser says so in its user agent. */
 export const inWechatBrowser = (userAgent: string) => /MicroMessenger/i.test(userAgent)
 
-import { RETURN_KEY } from './wechatReturn'
+import { noted, RETURN_KEY, type Departure } from './wechatReturn'
 
 export { RETURN_KEY }
-/** A departure older than this is no longer what the member is coming back from. */
-const RETURN_MAX_AGE_MS = 30 * 60_000
-
-type Departure =
-  | { kind: 'login'; state: string; screen: string; at: number }
-  | { kind: 'payer'; state: string; screen: string; at: number }
-  | { kind: 'pay'; prepayid: string; screen: string; at: number }
 
 interface Envelope<T> {
   code?: number
@@ -124,15 +117,9 @@ export function createWebWechat(deps: WebWechatDeps): Wechat {
 
   /** The departure this start comes back from, taken once. */
   const arrival = (): Departure | null => {
-    const raw = session.getItem(RETURN_KEY)
-    if (raw === null) return null
+    const departure = noted(session)
     session.removeItem(RETURN_KEY)
-    try {
-      const d = JSON.parse(raw) as Departure
-      return Date.now() - d.at <= RETURN_MAX_AGE_MS && typeof d.screen === 'string' ? d : null
-    } catch {
-      return null
-    }
+    return departure
   }
 
   /** Leaves for WeChat's authorise page, which sends the member back with a code for `state`. */
@@ -146,7 +133,7 @@ export function createWebWechat(deps: WebWechatDeps): Wechat {
       state,
     })
     depart(
-      { kind, state, screen: deps.here(), at: Date.now() },
+      { kind, state, screens: deps.screens(), at: Date.now() },
       `${deps.authorizeUrl}?${query.toString()}#wechat_redirect`,
     )
   }
@@ -192,7 +179,7 @@ export function createWebWechat(deps: WebWechatDeps): Wechat {
     const back = withoutReturn(page.href())
     const separator = h5Url.includes('?') ? '&' : '?'
     depart(
-      { kind: 'pay', prepayid: order.prepayid, screen: deps.here(), at: Date.now() },
+      { kind: 'pay', prepayid: order.prepayid, screens: deps.screens(), at: Date.now() },
       `${h5Url}${separator}redirect_url=${encodeURIComponent(back)}`,
     )
     // The page is leaving; WeChat Pay's page sends the member back, and `resume` takes it from there.
@@ -226,13 +213,21 @@ export function createWebWechat(deps: WebWechatDeps): Wechat {
     async resume(): Promise<WechatReturn | null> {
       const departure = arrival()
       if (!departure) return null
+      const { screens } = departure
       if (departure.kind === 'pay') {
-        // Only the backend's word counts: asking it also has it check with WeChat Pay.
-        await call('GET', `/app/wxpay/state?prepayid=${encodeURIComponent(departure.prepayid)}`).catch(
-          (error: unknown) => console.error('payment state unknown', (error as Error).message),
-        )
-        return { screen: departure.screen, kind: 'back' }
+        // Only the backend's word counts: asking it also has it check with WeChat Pay. Without its word
+        // nothing is said either way; the member may pay again, which the backend refuses if paid.
+        const state = await call<{ paid?: boolean }>(
+          'GET',
+          `/app/wxpay/state?prepayid=${encodeURIComponent(departure.prepayid)}`,
+        ).catch((error: unknown) => {
+          console.error('payment state unknown', (error as Error).message)
+          return null
+        })
+        const kind = state === null ? 'back' : state?.paid === true ? 'paid' : 'unpaid'
+        return { screens, left: 'pay', kind }
       }
+      const left = departure.kind
       const url = new URL(page.href())
       const code = url.searchParams.get('code')
       const state = url.searchParams.get('state')
@@ -240,16 +235,16 @@ export function createWebWechat(deps: WebWechatDeps): Wechat {
       // A code under another state was not asked for by this member's tap.
       if (state !== departure.state) {
         console.error('WeChat authorisation came back with another state')
-        return { screen: departure.screen, kind: 'back' }
+        return { screens, left, kind: 'back' }
       }
       // No code: the member declined on WeChat's page.
-      if (!code) return { screen: departure.screen, kind: 'back' }
-      if (departure.kind === 'payer') {
+      if (!code) return { screens, left, kind: 'back' }
+      if (left === 'payer') {
         const recorded = await call('POST', '/app/wxpay/payer', { code }).then(
           () => undefined,
           (error: unknown) => (error as Error).message,
         )
-        return { screen: departure.screen, kind: 'back', ...(recorded ? { notice: recorded } : {}) }
+        return { screens, left, kind: 'back', ...(recorded ? { notice: recorded } : {}) }
       }
       try {
         const grant = await call<WechatAuth & WechatUserInfo>('POST', '/app/member/wxMpCode', { code })
@@ -257,9 +252,9 @@ export function createWebWechat(deps: WebWechatDeps): Wechat {
           auth: { openid: grant.openid, unionid: grant.unionid, access_token: grant.access_token },
           user: { nickName: grant.nickName, avatarUrl: grant.avatarUrl },
         }
-        return { screen: departure.screen, kind: 'login' }
+        return { screens, left, kind: 'login' }
       } catch (error) {
-        return { screen: departure.screen, kind: 'back', notice: (error as Error).message }
+        return { screens, left, kind: 'back', notice: (error as Error).message }
       }
     },
   }

@@ -351,6 +351,19 @@ describe('paying the bond', () => {
     }
   })
 
+  it.each([
+    ['left unpaid', 'failure', [{ title: '温馨提示', content: '支付失败，是否需要重新支付' }], true],
+    ['paid', 'success', [], false],
+  ] as const)('back from WeChat Pay’s page, the bond %s', async (_what, outcome, confirms, panel) => {
+    // The tab made afresh: its panel closed.
+    const { m, fake } = setup({ stored: COMPANY })
+    await show(m)
+    fake.rec.confirmAnswers = [true]
+    await m.payReturned(outcome)
+    expect(fake.rec.confirms).toEqual(confirms)
+    expect(m.ishuishouShow).toBe(panel)
+  })
+
   it('a refusal shows the msg and keeps the panel open; two taps prepare once', async () => {
     const { m, fake } = await opened()
     fake.reply(BOND, { code: 409, msg: '保证金已缴纳' })

@@ -4,7 +4,7 @@
 import { showMineBadge } from '@/app/mineBadge'
 import { loadUnseen, NO_NEWS } from '@/app/unseen'
 import { PATHS } from '@/app/paths'
-import { askPayAgain, payWithWechat } from '@/app/pay'
+import { askPayAgain, payWithWechat, type PayResult } from '@/app/pay'
 import { screenUrl } from '@/app/query'
 import { LoadState } from '@/app/loadState'
 import { Screen } from '@/app/screen'
@@ -238,8 +238,12 @@ export default class Mine extends Screen {
     const result = await payWithWechat(this.ctx, (options) => this.ctx.api.submitBondAmountApp({}, options), {
       onPrepared: () => void (this.ishuishouShow = false),
     })
-    if (result === 'failure' || result === 'cancel') {
-      if (await askPayAgain(this.ctx)) this.ishuishouShow = true
-    }
+    await this.payReturned(result)
+  }
+
+  /** How the bond payment ended; also told after WeChat Pay's page, when this tab is made again. */
+  async payReturned(result: PayResult): Promise<void> {
+    if (result !== 'failure' && result !== 'cancel') return
+    if (await askPayAgain(this.ctx)) this.ishuishouShow = true
   }
 }

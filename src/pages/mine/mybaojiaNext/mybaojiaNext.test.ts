@@ -124,6 +124,30 @@ describe('paying the deposit', () => {
     expect(fake.rec.confirms).toHaveLength(1)
   })
 
+  it('made again after WeChat Pay’s page: a payment left unpaid asks first, pays once the quote is known', async () => {
+    const t = fakeCtx()
+    t.fake.store.set('token', 'tok')
+    const record = t.fake.hold(DEAL)
+    t.fake.reply(PAY, { code: 0, data: PREPARED })
+    const m = reactive(new MybaojiaNext(t.ctx)) as MybaojiaNext
+    m.onLoad({ consignmentNoteId: '31' })
+    const told = m.payReturned('failure')
+    await flush()
+    expect(t.fake.rec.confirms).toEqual([{ title: '温馨提示', content: '支付失败，是否需要重新支付' }])
+    // Confirmed while the deal is still on its way: nothing is prepared for a quote not yet known.
+    expect(t.fake.requestsTo(PAY)).toEqual([])
+    record[0]!.answer({ code: 0, data: deal() })
+    await told
+    expect(t.fake.requestsTo(PAY).map((r) => r.query)).toEqual([{ offerDetailsId: '41' }])
+    expect(t.nav.log).toEqual([{ kind: 'back', url: '1' }])
+  })
+
+  it('made again after WeChat Pay’s page: a paid deposit goes back, asking nothing', async () => {
+    const { m, fake, nav } = await open()
+    await m.payReturned('success')
+    expect([fake.rec.confirms, fake.requestsTo(PAY), nav.log]).toEqual([[], [], [{ kind: 'back', url: '1' }]])
+  })
+
   it('ignores taps while a payment is under way: one preparation, one payment', async () => {
     const { m, fake } = await open()
     const first = m.pay()

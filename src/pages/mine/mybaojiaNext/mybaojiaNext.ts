@@ -1,7 +1,7 @@
 // The deal on one note: the accepted quote, how its price splits into the deposit paid here and the rest
 // paid offline, and the deposit payment through WeChat Pay. The company's contacts show once paid.
 import { RouteMap } from '@/amap/routeMap'
-import { askPayAgain, payWithWechat } from '@/app/pay'
+import { askPayAgain, payWithWechat, type PayResult } from '@/app/pay'
 import { Screen, type Query } from '@/app/screen'
 import { offlineYuan } from '@/domain/money'
 import { consignmentTypeLabel } from '@/domain/codes'
@@ -21,6 +21,8 @@ export default class MybaojiaNext extends Screen {
   starValue = 0
   offerDetailsId: Id = ''
   routeMap = new RouteMap(this.ctx.kit)
+  /** Settles once the record's request has been answered (however it was). */
+  private loaded: Promise<void> = Promise.resolve()
 
   override onLoad(query: Query): void {
     this.consignmentNoteId = query.consignmentNoteId ?? ''
@@ -28,14 +30,19 @@ export default class MybaojiaNext extends Screen {
   }
 
   loaddata(): void {
-    void this.ctx.api.ordersDetails<DealDetail>({ consignmentNoteId: this.consignmentNoteId }).then((res) => {
-      if (!isRecord(res.data)) return
-      const deal = res.data as DealDetail
-      this.offlineAmount = offlineYuan(deal.offerAmount, deal.payAmount)
-      this.starValue = amount(deal.evaluateLevel)
-      this.offerDetailsId = deal.offerDetailsId ?? ''
-      this.info = deal
-      this.routeMap.show(deal.departureCity, deal.targetCity)
+    this.loaded = new Promise<void>((settled) => {
+      void this.ctx.api
+        .ordersDetails<DealDetail>({ consignmentNoteId: this.consignmentNoteId }, { onFail: () => settled() })
+        .then((res) => {
+          settled()
+          if (!isRecord(res.data)) return
+          const deal = res.data as DealDetail
+          this.offlineAmount = offlineYuan(deal.offerAmount, deal.payAmount)
+          this.starValue = amount(deal.evaluateLevel)
+          this.offerDetailsId = deal.offerDetailsId ?? ''
+          this.info = deal
+          this.routeMap.show(deal.departureCity, deal.targetCity)
+        })
     })
   }
 
@@ -56,11 +63,24 @@ export default class MybaojiaNext extends Screen {
     const result = await payWithWechat(this.ctx, (options) =>
       this.ctx.api.payOfferApp<PayPreparation>({ offerDetailsId: this.offerDetailsId }, options),
     )
+    await this.settle(result)
+  }
+
+  /** Back from WeChat Pay's page, this screen made again: the payment ends as it would have here. */
+  payReturned(outcome: PayResult): Promise<void> {
+    return this.settle(outcome)
+  }
+
+  private async settle(result: PayResult): Promise<void> {
     if (result === 'success') {
       // The backend moves the quote on; the screen below reloads when it is shown again.
       void this.ctx.nav.back(1)
       return
     }
-    if ((result === 'failure' || result === 'cancel') && (await askPayAgain(this.ctx))) await this.pay()
+    if (result !== 'failure' && result !== 'cancel') return
+    if (!(await askPayAgain(this.ctx))) return
+    // Made again on coming back, the screen may still be waiting for the quote it pays.
+    await this.loaded
+    await this.pay()
   }
 }

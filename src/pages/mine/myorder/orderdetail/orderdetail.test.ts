@@ -163,6 +163,31 @@ describe('order detail', () => {
     expect(nav.log).toEqual([])
   })
 
+  it('made again after WeChat Pay’s page: unpaid asks first and pays once the deal is known; paid goes back', async () => {
+    const t = fakeCtx()
+    t.fake.store.set('UserInfo', { memberId: OWNER })
+    t.fake.store.set('token', 'tok')
+    const record = t.fake.hold(DETAIL)
+    t.fake.reply(PAY, PREPARED)
+    const m = reactive(new Orderdetail(t.ctx)) as Orderdetail
+    m.onLoad({ consignmentNoteId: '5' })
+    const told = m.payReturned('failure')
+    await flush()
+    expect(t.fake.rec.confirms).toEqual([{ title: '温馨提示', content: '支付失败，是否需要重新支付' }])
+    record[0]!.answer({ code: 0, data: deal({ offerStatus: 2 }) })
+    await told
+    expect(t.fake.rec.payments.map((p) => p.prepayid)).toEqual(['wx777'])
+    expect(t.nav.log).toEqual([{ kind: 'back', url: '1' }])
+
+    const paid = await open(OWNER, { code: 0, data: deal({ offerStatus: 2 }) })
+    await paid.m.payReturned('success')
+    expect([paid.fake.rec.confirms, paid.fake.rec.payments, paid.nav.log]).toEqual([
+      [],
+      [],
+      [{ kind: 'back', url: '1' }],
+    ])
+  })
+
   it('one payment at a time: a second tap while paying asks for nothing', async () => {
     const { m, fake } = await open(OWNER, { code: 0, data: deal({ offerStatus: 2 }) })
     let settle = () => {}

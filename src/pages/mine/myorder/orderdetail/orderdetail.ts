@@ -2,7 +2,7 @@
 // deposit paid here and the rest paid offline, and, once the deposit is paid, the other side's contact.
 import { RouteMap } from '@/amap/routeMap'
 import { markSeen } from '@/app/unseen'
-import { askPayAgain, payWithWechat } from '@/app/pay'
+import { askPayAgain, payWithWechat, type PayResult } from '@/app/pay'
 import { Screen, type Query } from '@/app/screen'
 import { offlineYuan } from '@/domain/money'
 import { consignmentTypeLabel, sameMember } from '@/domain/codes'
@@ -35,6 +35,8 @@ export default class Orderdetail extends Screen {
   }))
   routeMap = new RouteMap(this.ctx.kit)
   private shown = false
+  /** Settles once the record's request has been answered (however it was). */
+  private loaded: Promise<void> = Promise.resolve()
 
   override onLoad(query: Query): void {
     this.viewerId = this.ctx.kit.store.get<Member>('UserInfo')?.memberId
@@ -43,15 +45,20 @@ export default class Orderdetail extends Screen {
   }
 
   loaddata(): void {
-    void this.ctx.api.ordersDetails<DealDetail>({ consignmentNoteId: this.consignmentNoteId }).then((res) => {
-      if (!isRecord(res.data)) return
-      const deal = res.data as DealDetail
-      this.offlineAmount = offlineYuan(deal.offerAmount, deal.payAmount)
-      this.starValue = amount(deal.evaluateLevel)
-      this.offerDetailsId = deal.offerDetailsId ?? ''
-      this.info = deal
-      this.routeMap.show(deal.departureCity, deal.targetCity)
-      if (this.paid) this.journey.load()
+    this.loaded = new Promise<void>((settled) => {
+      void this.ctx.api
+        .ordersDetails<DealDetail>({ consignmentNoteId: this.consignmentNoteId }, { onFail: () => settled() })
+        .then((res) => {
+          settled()
+          if (!isRecord(res.data)) return
+          const deal = res.data as DealDetail
+          this.offlineAmount = offlineYuan(deal.offerAmount, deal.payAmount)
+          this.starValue = amount(deal.evaluateLevel)
+          this.offerDetailsId = deal.offerDetailsId ?? ''
+          this.info = deal
+          this.routeMap.show(deal.departureCity, deal.targetCity)
+          if (this.paid) this.journey.load()
+        })
     })
   }
 
@@ -132,12 +139,24 @@ export default class Orderdetail extends Screen {
     const result = await payWithWechat(this.ctx, (options) =>
       this.ctx.api.payOfferApp<PayPreparation>({ offerDetailsId: this.offerDetailsId }, options),
     )
+    await this.settle(result)
+  }
+
+  /** Back from WeChat Pay's page, this screen made again: the payment ends as it would have here. */
+  payReturned(outcome: PayResult): Promise<void> {
+    return this.settle(outcome)
+  }
+
+  private async settle(result: PayResult): Promise<void> {
     if (result === 'success') {
       // The backend moves the quote on; the next opening shows it paid.
       void this.ctx.nav.back(1)
       return
     }
-    if ((result === 'failure' || result === 'cancel') && (await askPayAgain(this.ctx)))
-      await this.payAmountClick()
+    if (result !== 'failure' && result !== 'cancel') return
+    if (!(await askPayAgain(this.ctx))) return
+    // Made again on coming back, the screen may still be waiting for the quote it pays.
+    await this.loaded
+    await this.payAmountClick()
   }
 }
