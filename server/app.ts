@@ -38,7 +38,7 @@ import { registerMessages } from './messages'
 import { registerNotes } from './notes'
 import { registerNotices } from './notices'
 import { registerOffers } from './offers'
-import { registerPay } from './pay'
+import { registerPay, standInPaySign } from './pay'
 import { registerSettings } from './settings'
 import { registerSms } from './sms'
 import { registerTestHooks } from './testHooks'
@@ -184,7 +184,11 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   })
   // Demo members sign in with a published password: never on a production database.
   if ((opts.seed ?? true) && !config.production) {
-    if (isEmpty(db)) await seedDatabase(db, { password: config.seedPassword })
+    if (isEmpty(db))
+      await seedDatabase(db, {
+        password: config.seedPassword,
+        paySign: (...order) => standInPaySign(config, ...order),
+      })
   }
   if (config.production) refuseDemoMembers(db)
 

@@ -74,6 +74,40 @@ describe('who sees an application', () => {
       expect((await fetch(forged)).statusCode).toBe(404)
   })
 
+  it.each([
+    ['another member’s document', 'theirs', '只能提交自己上传的证件图片'],
+    ['a picture nobody uploaded', 'missing', '证件图片不存在，请重新上传'],
+  ] as const)('refuses an application naming %s, and hands out no link to it', async (_what, kind, msg) => {
+    const owner = await s.login(PHONES.other)
+    const theirs = await companyApplication(s, owner)
+    expect((await s.call('POST', '/app/memberAuth/submitMemberAuth', theirs, owner)).code).toBe(0)
+    const stranger = await s.login(PHONES.applicant)
+    const before = s.row(
+      'SELECT * FROM member_auth WHERE member_id = (SELECT member_id FROM members WHERE member_phone = ?)',
+      PHONES.applicant,
+    )
+    const named =
+      kind === 'theirs'
+        ? theirs.legalImgZ
+        : theirs.legalImgZ.replace(/[0-9a-f]{32}/, '0123456789abcdef0123456789abcdef')
+    // A driver's picture field, as the other group of the form, is checked as well.
+    for (const application of [
+      { ...(await companyApplication(s, stranger)), legalImgZ: named },
+      { ...(await companyApplication(s, stranger)), xszImg: named },
+    ]) {
+      const refused = await s.call('POST', '/app/memberAuth/submitMemberAuth', application, stranger)
+      expect([refused.code, refused.msg]).toEqual([kind === 'theirs' ? 403 : 400, msg])
+    }
+    expect(
+      s.row(
+        'SELECT * FROM member_auth WHERE member_id = (SELECT member_id FROM members WHERE member_phone = ?)',
+        PHONES.applicant,
+      ),
+    ).toEqual(before)
+    const shown = JSON.stringify(await s.call('GET', '/app/memberAuth/selectMemberAuth', {}, stranger))
+    expect(shown).not.toContain(new URL(named).pathname)
+  })
+
   it("signs the review page's links to the documents, and keeps company photos public", async () => {
     const s = await startTestServer()
     onTestFinished(() => s.app.close())

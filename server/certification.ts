@@ -154,6 +154,8 @@ export function registerCertification(app: FastifyInstance, ctx: Ctx, payments: 
     },
   )
 
+  const uploaderOf = db.prepare('SELECT member_id AS memberId FROM uploads WHERE name = ?')
+
   const textFields = Object.fromEntries(
     Object.keys(FIELDS).map((k) => [
       k,
@@ -185,6 +187,13 @@ export function registerCertification(app: FastifyInstance, ctx: Ctx, payments: 
       }
       const existing = authOfMember(db, member.memberId)
       if (existing?.authStatus === AUTH_STATUS.approved) wrongState('认证已通过，无需重复提交')
+      // The record's pictures are handed back signed: naming someone else's upload would open it.
+      const documents = PICTURES.map((k) => nameIn(value(k))).filter((n): n is string => !!n)
+      for (const name of documents) {
+        const upload = uploaderOf.get(name) as { memberId: number } | undefined
+        if (!upload) refuse(CODE.badInput, '证件图片不存在，请重新上传')
+        if (upload.memberId !== member.memberId) forbidden('只能提交自己上传的证件图片')
+      }
       const companyInfo =
         value('companyInfo') ||
         (authType === AUTH_TYPE.company
@@ -209,7 +218,6 @@ export function registerCertification(app: FastifyInstance, ctx: Ctx, payments: 
         ).run({ ...columns, authType, now: ctx.now(), memberId: member.memberId })
       }
       // From now on an identity document: no longer served to anyone who has its address.
-      const documents = PICTURES.map((k) => nameIn(value(k))).filter((n): n is string => !!n)
       const markPrivate = db.prepare('UPDATE uploads SET private = 1 WHERE name = ? AND member_id = ?')
       for (const name of documents) markPrivate.run(name, member.memberId)
       return ok(null, '提交认证成功')

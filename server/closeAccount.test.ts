@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CLOSED_NICKNAME, DEALS_IN_PROGRESS } from './closeAccount'
+import { PEER_CLOSED } from '../src/domain/rules'
 import type { ScenarioName, Scenarios } from './scenarios'
 import { startTestServer, type TestServer } from './testing'
 
@@ -126,6 +127,89 @@ describe('closing an account', () => {
     })
     // The quoting company keeps its account.
     expect((await s.call('GET', '/app/member/getMemberInfo', {}, first.company.token)).code).toBe(0)
+  })
+})
+
+describe('signing in after closing', () => {
+  /** The seeded WeChat member signed in through the official account (WeChat's browser). */
+  async function browserLogin(): Promise<string> {
+    const page = await s.app.inject({
+      method: 'GET',
+      url: '/dev/wechat/authorize',
+      query: { appid: 'wx0000000000zanvikmp', redirect_uri: 'http://127.0.0.1:5173/', state: 's' },
+    })
+    const link = /href="([^"]+)">微信用户阿澈/.exec(page.body)![1].replace(/&amp;/g, '&')
+    const granted = await s.app.inject({ method: 'GET', url: link })
+    const code = new URL(String(granted.headers.location)).searchParams.get('code')!
+    const mp = (await s.call('POST', '/app/member/wxMpCode', { code })).data
+    const login = await s.call('POST', '/app/member/wxAppMemberLogin', {
+      memberAppOpenid: mp.openid,
+      unionid: mp.unionid,
+      accessToken: mp.access_token,
+    })
+    expect(login.code, login.msg).toBe(0)
+    return login.data.token
+  }
+
+  it('by WeChat’s browser makes a new member: the closed account is not entered again', async () => {
+    const first = await browserLogin()
+    const closed = (await s.call('GET', '/app/member/getMemberInfo', {}, first)).data.memberId
+    expect(await s.call('POST', CLOSE, {}, first)).toMatchObject({ code: 0 })
+    const again = (await s.call('GET', '/app/member/getMemberInfo', {}, await browserLogin())).data
+    expect(again.memberId).not.toBe(closed)
+    expect(again.memberWechatNickname).not.toBe(CLOSED_NICKNAME)
+  })
+})
+
+describe('a conversation with a closed account', () => {
+  const SEND = '/app/message/insertChatRecord'
+  const PAGE = '/app/message/getChatRecordList'
+  const records = (messageId: number) =>
+    count('SELECT COUNT(*) AS n FROM chat_records WHERE message_id = ?', messageId)
+
+  it.each([
+    ['company', 'owner'],
+    ['owner', 'company'],
+  ] as const)('takes no message once the %s has closed: the %s is told so', async (closes, writes) => {
+    const chat = await scenario('conversation')
+    const page = (token: string) =>
+      s.call('POST', PAGE, { messageId: chat.messageId, pageNum: 1, pageSize: 10 }, token)
+    expect((await page(chat[writes].token)).data.peerClosed).toBe(false)
+    expect(await s.call('POST', CLOSE, {}, chat[closes].token)).toMatchObject({ code: 0 })
+
+    const before = records(chat.messageId)
+    const thread = s.row('SELECT * FROM message_threads WHERE message_id = ?', chat.messageId)
+    const sent = await s.call(
+      'POST',
+      SEND,
+      { messageId: chat.messageId, chatContent: '还在吗？' },
+      chat[writes].token,
+    )
+    expect(sent).toMatchObject({ code: 409, msg: PEER_CLOSED })
+    expect(records(chat.messageId)).toBe(before)
+    expect(s.row('SELECT * FROM message_threads WHERE message_id = ?', chat.messageId)).toEqual(thread)
+    // What was said stays readable, with word of the closing.
+    const read = (await page(chat[writes].token)).data
+    expect(read.peerClosed).toBe(true)
+    expect(read.list).toHaveLength(10)
+  })
+
+  it('is not started with a company that has closed; a live one still is', async () => {
+    const { owner, note, quotes } = await scenario('quotedNote')
+    const [open, closed] = quotes
+    expect(await s.call('POST', CLOSE, {}, closed.company.token)).toMatchObject({ code: 0 })
+    const start = (companyMemberId: number) =>
+      s.call(
+        'POST',
+        '/app/message/insertMessage',
+        { companyMemberId, consignmentNoteId: note.consignmentNoteId },
+        owner.token,
+      )
+    expect(await start(closed.company.memberId)).toMatchObject({ code: 409, msg: PEER_CLOSED })
+    expect(
+      count('SELECT COUNT(*) AS n FROM message_threads WHERE company_id = ?', closed.company.memberId),
+    ).toBe(0)
+    expect((await start(open.company.memberId)).code).toBe(0)
   })
 })
 

@@ -20,7 +20,7 @@ const IN_PROGRESS = `consignment_note_status = ${NOTE_STATUS.inTransport}
 const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/
 
 /** Closes the account in one transaction; answers the stored picture files to remove, or null when a deal is open. */
-export function closeAccount(db: DB, memberId: number): string[] | null {
+export function closeAccount(db: DB, memberId: number, now = Date.now()): string[] | null {
   return db.transaction((): string[] | null => {
     const open = db
       .prepare(
@@ -46,13 +46,13 @@ export function closeAccount(db: DB, memberId: number): string[] | null {
     db.prepare('DELETE FROM member_auth WHERE member_id = ?').run(memberId)
     db.prepare(
       `UPDATE members SET member_phone = NULL, password_hash = NULL, nickname = ?, avatar_url = '',
-              wechat_openid = NULL, wechat_unionid = NULL
+              wechat_openid = NULL, wechat_unionid = NULL, closed_time = ?
         WHERE member_id = ?`,
-    ).run(CLOSED_NICKNAME, memberId)
-    // The official account's openids too: otherwise WeChat's browser would sign the closed account in.
+    ).run(CLOSED_NICKNAME, now, memberId)
+    db.prepare('DELETE FROM sessions WHERE member_id = ?').run(memberId)
+    // WeChat's browser finds its member by these: left behind, they would sign the person in again.
     db.prepare('DELETE FROM wechat_mp_openids WHERE member_id = ?').run(memberId)
     db.prepare('DELETE FROM wechat_mp_payers WHERE member_id = ?').run(memberId)
-    db.prepare('DELETE FROM sessions WHERE member_id = ?').run(memberId)
     const files = db.prepare('SELECT name FROM uploads WHERE member_id = ?').all(memberId) as {
       name: string
     }[]
@@ -66,7 +66,7 @@ export function registerAccountDeletion(app: FastifyInstance, ctx: Ctx): void {
     '/app/member/deleteAccount',
     { onRequest: ctx.requireMember, schema: { tags: ['members'], summary: '注销账号' } },
     async (request) => {
-      const files = closeAccount(ctx.db, memberOf(request).memberId)
+      const files = closeAccount(ctx.db, memberOf(request).memberId, ctx.now())
       if (files === null) return refuse(CODE.conflict, DEALS_IN_PROGRESS)
       // The rows are gone already; a file that cannot be removed now is an orphan nobody can fetch.
       for (const name of files) {

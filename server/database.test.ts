@@ -102,6 +102,28 @@ describe('opening a file an older backend wrote', () => {
   })
 })
 
+describe('accounts an older backend closed', () => {
+  it('are known as closed again, and WeChat’s browser no longer finds them', () => {
+    const file = path.join(dir, `closed-${Math.random().toString(36).slice(2)}.db`)
+    const older = openDatabase(file)
+    older.exec('ALTER TABLE members DROP COLUMN closed_time')
+    // A closed account, a live member of the official account alone, a live member who signs in by phone.
+    older.exec(`INSERT INTO members (member_id, member_phone, nickname, avatar_url, create_time) VALUES
+      (1, NULL, '已注销用户', '', 0), (2, NULL, '微信用户', '', 0), (3, '13800000003', '已注销用户', '', 0)`)
+    older.exec(`INSERT INTO wechat_mp_openids (openid, member_id) VALUES ('mp-closed', 1), ('mp-live', 2)`)
+    older.close()
+    const db = openDatabase(file)
+    try {
+      expect(db.prepare('SELECT member_id AS id FROM members WHERE closed_time IS NOT NULL').all()).toEqual([
+        { id: 1 },
+      ])
+      expect(db.prepare('SELECT openid FROM wechat_mp_openids').all()).toEqual([{ openid: 'mp-live' }])
+    } finally {
+      db.close()
+    }
+  })
+})
+
 describe('settling a payment', () => {
   const level = (db: DB) => db.pragma('synchronous', { simple: true })
 

@@ -147,6 +147,7 @@ describe('what an evaluation or a reply may hold', () => {
     ['evaluation', 0, '评价内容不能为空'],
     ['evaluation', ' \n\t\u3000', '评价内容不能为空'],
     ['reply', 0, '回复内容不能为空'],
+    ['reply', ' \n\t\u3000', '回复内容不能为空'],
   ] as const)('a %s of %j characters is refused with a clear message', async (kind, length, msg) => {
     const d = await scenario(kind === 'evaluation' ? 'completedOrder' : 'evaluatedOrder')
     const text = typeof length === 'string' ? length : '长'.repeat(length)

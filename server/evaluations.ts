@@ -132,6 +132,8 @@ export function registerEvaluations(app: FastifyInstance, ctx: Ctx): void {
         companyEvaluateId: number
         replyContent: string
       }
+      // A reply of spaces would replace the earlier answer with nothing.
+      if (isBlank(replyContent)) refuse(CODE.badInput, '回复内容不能为空')
       const row = db
         .prepare('SELECT company_member_id AS companyMemberId FROM evaluations WHERE company_evaluate_id = ?')
         .get(companyEvaluateId) as { companyMemberId: number } | undefined

@@ -3,10 +3,11 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from './context'
 import { memberOf } from './lib/auth'
 import { companyFactsQuery, displayName } from './lib/company'
-import { CODE, forbidden, notFound, ok, refuse } from './lib/http'
+import { CODE, forbidden, notFound, ok, refuse, wrongState } from './lib/http'
 import { CONTACT_WORD_REFUSAL, containsContactWord, maskChatNumber } from '../src/lib/contactWords'
-import { listQuery, listRoute, queryRows } from './lib/list'
-import { id, looseId, obj, text } from './lib/schema'
+import { PEER_CLOSED } from '../src/domain/rules'
+import { listQuery, listRoute, pagedList, queryRows } from './lib/list'
+import { id, looseId, obj, pageField, text } from './lib/schema'
 import { READ_STATUS } from './lib/status'
 import { absUrl } from './members'
 import { noteQueries } from './notes'
@@ -42,6 +43,10 @@ export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
     if (thread.ownerId !== memberId && thread.companyId !== memberId) forbidden('无权访问该会话')
     return thread
   }
+  const closedAccount = db.prepare('SELECT 1 FROM members WHERE member_id = ? AND closed_time IS NOT NULL')
+  /** Whether the side of the conversation that is not `memberId` has closed their account. */
+  const peerClosed = (thread: ThreadRow, memberId: number): boolean =>
+    closedAccount.get(thread.ownerId === memberId ? thread.companyId : thread.ownerId) !== undefined
 
   const threads = listQuery(db, {
     columns: `t.message_id AS messageId, t.owner_id AS ownerId, t.company_id AS companyId,
@@ -121,6 +126,7 @@ export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
       const existing = findThread.get(note.consignmentNoteId, body.companyMemberId) as
         { messageId: number } | undefined
       if (existing) return ok({ messageId: existing.messageId, nickName })
+      if (closedAccount.get(body.companyMemberId)) wrongState(PEER_CLOSED)
       const greeting = (body.lastContent ?? '').trim() ? chatText(body.lastContent!) : '你好!'
       const now = ctx.now()
       const messageId = db.transaction(() => {
@@ -151,21 +157,28 @@ export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
     order: 'r.chat_record_id DESC',
   })
 
-  listRoute(
-    app,
+  app.post(
     '/app/message/getChatRecordList',
     {
-      tags: ['messages'],
-      summary: '聊天记录（最新在前，带 pages）',
       onRequest: ctx.requireMember,
-      fields: { messageId: id },
-      required: ['messageId'],
-      withPages: true,
+      schema: {
+        tags: ['messages'],
+        summary: '聊天记录（最新在前，带 pages；peerClosed：对方已注销账号）',
+        body: obj({ messageId: id, pageNum: pageField, pageSize: pageField }, ['messageId']),
+      },
     },
-    (request, body) => {
-      const thread = sideOf(body.messageId as number, memberOf(request).memberId)
+    async (request) => {
+      const body = request.body as Record<string, unknown>
+      const me = memberOf(request).memberId
+      const thread = sideOf(body.messageId as number, me)
       const origin = ctx.originOf(request)
-      return queryRows(records, [thread.messageId], (r) => ({ ...r, tx: absUrl(origin, r.tx as string) }))
+      const page = pagedList(
+        body,
+        queryRows(records, [thread.messageId], (r) => ({ ...r, tx: absUrl(origin, r.tx as string) })),
+        { withPages: true },
+      )
+      // The chat says so instead of offering to send what would be refused.
+      return { ...page, data: { ...page.data, peerClosed: peerClosed(thread, me) } }
     },
   )
 
@@ -191,6 +204,7 @@ export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
       const member = memberOf(request)
       const body = request.body as { chatContent: string; messageId: number }
       const thread = sideOf(body.messageId, member.memberId)
+      if (peerClosed(thread, member.memberId)) wrongState(PEER_CLOSED)
       const chatContent = chatText(body.chatContent)
       const identity = thread.ownerId === member.memberId ? 1 : 2
       ctx.throttles.take(['chatPerMinute', member.memberId])

@@ -6,6 +6,7 @@
 // settled is acknowledged and changes nothing.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import type { ServerConfig } from './config'
 import type { Ctx } from './context'
 import { durably } from './db'
 import { CODE, ok, refuse } from './lib/http'
@@ -84,6 +85,19 @@ export function notificationSign(fields: Record<string, string>, key: string): s
     .map((k) => `${k}=${fields[k]}`)
     .join('&')
   return hmac(key, `${canonical}&key=${key}`)
+}
+
+/** The stand-in's signature of an app payment order, over the fields the app hands to WeChat Pay. */
+export function standInPaySign(
+  config: Pick<ServerConfig, 'wxpayKey' | 'wxAppId' | 'wxpayMchId'>,
+  prepayId: string,
+  nonceStr: string,
+  timeStamp: string,
+): string {
+  return hmac(
+    config.wxpayKey,
+    `appId=${config.wxAppId}&nonceStr=${nonceStr}&package=prepay_id=${prepayId}&partnerId=${config.wxpayMchId}&timeStamp=${timeStamp}`,
+  )
 }
 
 // WeChat Pay's prepay id lasts two hours; a payment is offered again only well inside that.
@@ -421,10 +435,7 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
       const nonceStr = randomBytes(16).toString('hex')
       const timeStamp = String(Math.floor(ctx.now() / 1000))
       const pkg = `prepay_id=${prepayId}`
-      const paySign = hmac(
-        config.wxpayKey,
-        `appId=${config.wxAppId}&nonceStr=${nonceStr}&package=${pkg}&partnerId=${config.wxpayMchId}&timeStamp=${timeStamp}`,
-      )
+      const paySign = standInPaySign(config, prepayId, nonceStr, timeStamp)
       const other = keep({ prepayId, trade: tradeNo(), nonceStr, timeStamp, paySign })
       return other ? offered(other) : { appId: config.wxAppId, nonceStr, package: pkg, timeStamp, paySign }
     },

@@ -125,6 +125,8 @@ describe('quoting', () => {
 
 describe('the bond', () => {
   it('is prepared only for certified companies and drivers', async () => {
+    const bonds = () => s.row('SELECT COUNT(*) AS n FROM payments WHERE kind = ?', 'bond')
+    const before = bonds()
     for (const phone of [PHONES.owner, PHONES.applicant]) {
       const token = await s.login(phone)
       expect(await s.call('GET', '/app/memberAuth/submitBondAmountApp', {}, token), phone).toMatchObject({
@@ -132,7 +134,7 @@ describe('the bond', () => {
         msg: '认证通过的托运公司或专车司机才需缴纳保证金',
       })
     }
-    expect(s.row('SELECT COUNT(*) AS n FROM payments WHERE kind = ?', 'bond')).toEqual({ n: 0 })
+    expect(bonds()).toEqual(before)
     const driver = await s.login(PHONES.driver)
     const prepared = await s.call('GET', '/app/memberAuth/submitBondAmountApp', {}, driver)
     expect(prepared.code).toBe(0)

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict'
 import { PATHS } from '../../src/app/paths'
+import { PEER_CLOSED } from '../../src/domain/rules'
 import { OPS } from '../../src/api/catalogue'
 import { pullDown, swipeUp } from '../gestures'
 import { makeHarness, type Harness, type Road } from '../harness'
@@ -326,6 +327,28 @@ const roads: Road[] = [
       await h.page.getByText('暂无数据').waitFor()
       await h.page.locator('.van-toast').first().waitFor({ state: 'hidden' })
       await h.shot('list-empty')
+    },
+  },
+  {
+    name: 'messages: the company closed its account; the owner reads the conversation and is told no message can go',
+    async run(h) {
+      const s = await h.scenario('conversation')
+      const closed = await h.api(OPS.deleteAccount.path, { method: 'POST', token: s.company.token })
+      assert.equal(closed.code, 0, closed.msg)
+      await h.start({ as: s.owner })
+      await h.onScreen(PATHS.home)
+      await h.openScreen(`/${LIST}`)
+      await h.onScreen(LIST)
+      await threadsShown(h, 1)
+      await h.screen('[data-test=thread]').getByText('已注销用户').waitFor()
+      await h.screen('[data-test=thread]').tap()
+      await h.onScreen(CHAT)
+      await holds(h, 10)
+      assert.deepEqual(await bubbleTexts(h), s.messages.slice(15))
+      await h.screen('[data-test=chat-closed]').getByText(PEER_CLOSED).waitFor()
+      assert.equal(await h.screen('[data-test=chat-input]').count(), 0)
+      assert.equal(await h.screen('[data-test=chat-send]').count(), 0)
+      await h.shot('chat-peer-closed')
     },
   },
 ]

@@ -2,6 +2,7 @@ import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync } 
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
+import { CLOSED_NICKNAME } from '../closeAccount'
 import { wrongState } from '../lib/http'
 import { LIVE_OFFERS, OFFER_STATUS, ORDER_STATUS } from '../lib/status'
 
@@ -97,6 +98,21 @@ function migrate(db: DB): void {
     db.exec('UPDATE sessions SET last_used = create_time')
   }
   db.exec('CREATE INDEX IF NOT EXISTS sessions_last_used ON sessions(last_used)')
+  // Accounts an older backend closed are known by what closing left of them (the closing name, no
+  // picture, no phone, password or WeChat identity; when, it did not keep). It left their openids of
+  // the official account, which would sign the person in again.
+  if (!columns('members').includes('closed_time')) {
+    db.exec('ALTER TABLE members ADD COLUMN closed_time INTEGER')
+    db.prepare(
+      `UPDATE members SET closed_time = 0
+        WHERE nickname = ? AND avatar_url = '' AND member_phone IS NULL AND password_hash IS NULL
+          AND wechat_openid IS NULL AND wechat_unionid IS NULL`,
+    ).run(CLOSED_NICKNAME)
+    for (const table of ['wechat_mp_openids', 'wechat_mp_payers'])
+      db.exec(
+        `DELETE FROM ${table} WHERE member_id IN (SELECT member_id FROM members WHERE closed_time IS NOT NULL)`,
+      )
+  }
   // Older databases knew neither time: a granted certification dates from its last change, a taken
   // quote from when it was made.
   if (!columns('member_auth').includes('approved_time')) {

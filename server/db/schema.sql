@@ -11,7 +11,9 @@ CREATE TABLE IF NOT EXISTS members (
   wechat_openid TEXT UNIQUE,
   wechat_unionid TEXT,
   bond_amount REAL NOT NULL DEFAULT 0,
-  create_time INTEGER NOT NULL
+  create_time INTEGER NOT NULL,
+  -- Set when the member closed the account: the row stays for the books, the person is gone.
+  closed_time INTEGER
 );
 
 -- Only the SHA-256 of a token is kept: a copy of the database signs nobody in.

@@ -1,9 +1,10 @@
 // Demo data for a fresh database: members of every role, waiting notes across cities, and a few notes
 // further along, so that every screen has something to show.
+import { randomBytes } from 'node:crypto'
 import { hashPassword } from '../lib/auth'
 import { DEV_IDENTITIES, avatarPath } from '../wechat'
 import { isEmpty, type DB } from './index'
-import { serviceFeeFen, yuanOf } from '../../src/domain/money'
+import { fenOfYuan, serviceFeeFen, yuanOf } from '../../src/domain/money'
 
 export const DEMO = {
   owner: { phone: '13800000001', nickname: '宠物主人小林' },
@@ -30,6 +31,8 @@ const SETTINGS: [string, string][] = [
 ]
 
 // City texts as the geocoder composes them (province, city, district), with a street address.
+const COMPANY_BOND = Number(SETTINGS.find(([code]) => code === '1002')![1])
+
 const PLACES: [string, string][] = [
   ['广东省广州市天河区', '天河南街道天河路208号天河城'],
   ['北京市朝阳区', '建外街道建国门外大街1号国贸商城'],
@@ -77,7 +80,13 @@ function seedHash(password: string): Promise<string> {
   return cachedHash.hash
 }
 
-export async function seed(db: DB, options: { password: string; now?: number }): Promise<void> {
+/** Signs a stand-in payment order as the pay code does (prepay id, nonce, time stamp in seconds). */
+export type PaySigner = (prepayId: string, nonceStr: string, timeStamp: string) => string
+
+export async function seed(
+  db: DB,
+  options: { password: string; now?: number; paySign: PaySigner },
+): Promise<void> {
   const hash = await seedHash(options.password)
   const now = options.now ?? Date.now()
   const minutes = (n: number) => now - n * 60_000
@@ -112,7 +121,7 @@ export async function seed(db: DB, options: { password: string; now?: number }):
       )
 
     const owner = member(1, DEMO.owner.phone, DEMO.owner.nickname)
-    const company = member(2, DEMO.company.phone, DEMO.company.nickname, 500)
+    const company = member(2, DEMO.company.phone, DEMO.company.nickname, COMPANY_BOND)
     const driver = member(3, DEMO.driver.phone, DEMO.driver.nickname)
     const applicant = member(1, DEMO.applicant.phone, DEMO.applicant.nickname)
     const wechatOnly = Number(
@@ -213,7 +222,6 @@ export async function seed(db: DB, options: { password: string; now?: number }):
       ageMinutes: number
       status?: number
       orderStatus?: number
-      offerNum?: number
       companyId?: number | null
       evaluateStatus?: number
       contact?: string
@@ -243,7 +251,7 @@ export async function seed(db: DB, options: { password: string; now?: number }):
           remark: REMARKS[i % REMARKS.length],
           status: o.status ?? 1,
           orderStatus: o.orderStatus ?? 1,
-          offerNum: o.offerNum ?? 0,
+          offerNum: 0,
           companyId: o.companyId ?? null,
           evaluateStatus: o.evaluateStatus ?? 0,
           time: minutes(o.ageMinutes),
@@ -256,8 +264,11 @@ export async function seed(db: DB, options: { password: string; now?: number }):
          create_time, accepted_time)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, CASE WHEN ? IN (2, 3) THEN ? END)`,
     )
-    const offer = (noteId: number, by: number, amount: number, type: number, status: number, age: number) =>
-      Number(
+    // Counted on the note as quoting counts it.
+    const countOffer = db.prepare('UPDATE notes SET offer_num = offer_num + 1 WHERE consignment_note_id = ?')
+    const offer = (noteId: number, by: number, amount: number, type: number, status: number, age: number) => {
+      countOffer.run(noteId)
+      return Number(
         addOffer.run(
           noteId,
           by,
@@ -271,42 +282,97 @@ export async function seed(db: DB, options: { password: string; now?: number }):
           minutes(age),
         ).lastInsertRowid,
       )
+    }
+
+    // Payments as the pay code records a settled one: our order number, WeChat Pay's transaction, the
+    // amount in fen.
+    const addPayment = db.prepare(
+      `INSERT INTO payments (prepay_id, trade_no, kind, ref_id, member_id, amount_fen, description, nonce_str,
+         time_stamp, pay_sign, paid, transaction_id, settled, create_time)
+       VALUES (@prepayId, @tradeNo, @kind, @refId, @memberId, @amountFen, @description, @nonceStr, @timeStamp,
+         @paySign, 1, @transactionId, 1, @time)`,
+    )
+    const paid = (p: {
+      kind: 'offer' | 'bond'
+      refId: number
+      memberId: number
+      amountFen: number
+      description: string
+      age: number
+    }) => {
+      const time = minutes(p.age)
+      const prepayId = `wx${randomBytes(14).toString('hex')}`
+      const nonceStr = randomBytes(16).toString('hex')
+      const timeStamp = String(Math.floor(time / 1000))
+      addPayment.run({
+        ...p,
+        prepayId,
+        tradeNo: `ZV${time}${randomBytes(6).toString('hex')}`,
+        nonceStr,
+        timeStamp,
+        paySign: options.paySign(prepayId, nonceStr, timeStamp),
+        transactionId: `42${time}${randomBytes(4).toString('hex')}`,
+        time,
+      })
+    }
+    const dealOf = db.prepare(
+      `SELECT n.member_id AS owner, n.consignment_num AS num, o.pay_amount AS payAmount
+         FROM offers o JOIN notes n ON n.consignment_note_id = o.consignment_note_id WHERE o.offer_details_id = ?`,
+    )
+    /** The owner's deposit on a quote taken, paid `age` minutes ago. */
+    const payDeposit = (offerId: number, age: number) => {
+      const deal = dealOf.get(offerId) as { owner: number; num: string; payAmount: number }
+      paid({
+        kind: 'offer',
+        refId: offerId,
+        memberId: deal.owner,
+        amountFen: fenOfYuan(deal.payAmount),
+        description: `托运预定金 ${deal.num}`,
+        age,
+      })
+    }
+    // The certified company's bond.
+    paid({
+      kind: 'bond',
+      refId: company,
+      memberId: company,
+      amountFen: fenOfYuan(COMPANY_BOND),
+      description: '平台保证金',
+      age: 60 * 24 * 19,
+    })
 
     // The owner's own notes, from waiting to evaluated.
-    const quoted = note({ owner, ageMinutes: 30, offerNum: 3 })
+    const quoted = note({ owner, ageMinutes: 30 })
     offer(quoted, company, 1200, 1, 1, 25)
     offer(quoted, driver, 980, 7, 1, 20)
     note({ owner, ageMinutes: 90 })
-    const accepted = note({ owner, ageMinutes: 60 * 26, orderStatus: 2, offerNum: 1, companyId: company })
+    const accepted = note({ owner, ageMinutes: 60 * 26, orderStatus: 2, companyId: company })
     offer(accepted, company, 1000, 2, 2, 60 * 25)
-    const paid = note({
+    const inTransport = note({
       owner,
       ageMinutes: 60 * 50,
       status: 2,
       orderStatus: 3,
-      offerNum: 1,
       companyId: driver,
     })
-    offer(paid, driver, 800, 1, 3, 60 * 49)
+    payDeposit(offer(inTransport, driver, 800, 1, 3, 60 * 49), 60 * 48)
     const completed = note({
       owner,
       ageMinutes: 60 * 24 * 5,
       status: 3,
       orderStatus: 3,
-      offerNum: 1,
       companyId: company,
       evaluateStatus: 1,
     })
-    offer(completed, company, 1500, 11, 3, 60 * 24 * 5 - 30)
+    payDeposit(offer(completed, company, 1500, 11, 3, 60 * 24 * 5 - 30), 60 * 24 * 5 - 60)
     const evaluated = note({
       owner,
       ageMinutes: 60 * 24 * 9,
       status: 3,
       orderStatus: 3,
-      offerNum: 2,
       companyId: company,
     })
-    offer(evaluated, company, 2000, 2, 3, 60 * 24 * 9 - 40)
+    payDeposit(offer(evaluated, company, 2000, 2, 3, 60 * 24 * 9 - 40), 60 * 24 * 9 - 90)
     offer(evaluated, driver, 2100, 1, 4, 60 * 24 * 9 - 35)
     note({ owner, ageMinutes: 60 * 24 * 3, status: 4 })
 
@@ -329,7 +395,6 @@ export async function seed(db: DB, options: { password: string; now?: number }):
       const id = note({
         owner: by,
         ageMinutes: 45 + i * 95,
-        offerNum: i % 4 === 0 ? 1 : 0,
         contact: '张先生',
         phone: '13700002222',
       })
@@ -339,25 +404,13 @@ export async function seed(db: DB, options: { password: string; now?: number }):
     const withdrawnOn = note({
       owner: others[0],
       ageMinutes: 60 * 30,
-      offerNum: 1,
       contact: '张先生',
       phone: '13700002222',
     })
     offer(withdrawnOn, company, 900, 3, 5, 60 * 29)
 
-    // A conversation between the owner and the company about the quoted note.
-    const thread = Number(
-      db
-        .prepare(
-          `INSERT INTO message_threads (consignment_note_id, owner_id, company_id, read_status, last_member_id, last_content, create_time)
-           VALUES (?, ?, ?, 1, ?, ?, ?)`,
-        )
-        .run(quoted, owner, company, company, '可以的，明早九点上门接宠。', minutes(5)).lastInsertRowid,
-    )
-    const addRecord = db.prepare(
-      `INSERT INTO chat_records (message_id, publisher_id, publisher_identity, chat_content, content_status, create_time)
-       VALUES (?, ?, ?, ?, 2, ?)`,
-    )
+    // A conversation between the owner and the company about the quoted note, the company's answer
+    // last and not yet read.
     const lines: [number, string][] = [
       [owner, '你好!'],
       [company, '您好，请问狗狗平时晕车吗？'],
@@ -368,9 +421,21 @@ export async function seed(db: DB, options: { password: string; now?: number }):
       [owner, '那明天可以来接吗？'],
       [company, '可以的，明早九点上门接宠。'],
     ]
-    lines.forEach(([by, content], i) =>
-      addRecord.run(thread, by, by === owner ? 1 : 2, content, minutes(20 - i * 2)),
+    const lineTime = (i: number) => minutes(20 - i * 2)
+    const [lastBy, lastLine] = lines[lines.length - 1]
+    const thread = Number(
+      db
+        .prepare(
+          `INSERT INTO message_threads (consignment_note_id, owner_id, company_id, read_status, last_member_id, last_content, create_time)
+           VALUES (?, ?, ?, 1, ?, ?, ?)`,
+        )
+        .run(quoted, owner, company, lastBy, lastLine, lineTime(lines.length - 1)).lastInsertRowid,
     )
+    const addRecord = db.prepare(
+      `INSERT INTO chat_records (message_id, publisher_id, publisher_identity, chat_content, content_status, create_time)
+       VALUES (?, ?, ?, ?, 2, ?)`,
+    )
+    lines.forEach(([by, content], i) => addRecord.run(thread, by, by === owner ? 1 : 2, content, lineTime(i)))
 
     const setSetting = db.prepare('INSERT INTO settings (setting_code, setting_name) VALUES (?, ?)')
     for (const [code, value] of SETTINGS) setSetting.run(code, value)

@@ -206,6 +206,8 @@ export interface PageReply<T> {
 export interface ChatPage {
   list?: ChatRecord[]
   pages?: number
+  /** The other side has closed their account. */
+  peerClosed?: boolean
 }
 
 export interface PayPreparation {

@@ -21,3 +21,6 @@ export const charCount = (text: string): number => [...text].length
 
 /** Only spaces and line breaks: nothing a reader would see as written. */
 export const isBlank = (text: string): boolean => text.trim() === ''
+
+/** Why a conversation takes no more messages: the other side closed their account. */
+export const PEER_CLOSED = '对方已注销账号，无法发送消息'

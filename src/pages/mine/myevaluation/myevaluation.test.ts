@@ -71,13 +71,17 @@ describe('evaluations and replies', () => {
     expect(nav.refreshStops).toBe(1)
   })
 
-  it('an empty reply text is refused with the popup left open', () => {
+  // A reply of spaces would replace the company's earlier answer with nothing.
+  it.each(['', '   ', ' \n\t\u3000'])('a reply text of %j is refused with the popup left open', (typed) => {
     const { m, fake } = setup()
     m.openpopup({ companyEvaluateId: 1 })
+    m.setReply(typed)
     m.hanlesaveinfo()
     expect(fake.rec.toasts).toEqual([{ title: '请输入回复内容在发布', icon: 'none' }])
+    expect(fake.rec.loading).toEqual([])
     expect(fake.requestsTo(REPLY)).toEqual([])
     expect(m.popupShow).toBe(true)
+    expect(m.replyContent).toBe(typed)
   })
 
   it('one text for every card: typed, closed, opened on another card and sent for that one', async () => {

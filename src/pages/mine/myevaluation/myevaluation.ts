@@ -3,6 +3,7 @@
 import { Paged, records, type BottomList } from '@/app/paged'
 import { Screen } from '@/app/screen'
 import type { EvaluationRow, Id, PageReply } from '@/domain/records'
+import { isBlank } from '@/domain/rules'
 
 const LOADING_MS = 1000
 const POPUP_CLOSE_MS = 800
@@ -63,7 +64,8 @@ export default class Myevaluation extends Screen {
 
   hanlesaveinfo(): void {
     const { ui } = this.ctx.kit
-    if (this.replyContent === '') return ui.toast({ title: '请输入回复内容在发布', icon: 'none' })
+    // A reply of spaces would replace the earlier answer with nothing.
+    if (isBlank(this.replyContent)) return ui.toast({ title: '请输入回复内容在发布', icon: 'none' })
     ui.showLoading('发布中...')
     void this.ctx.api
       .updateReplyEvaluate({ companyEvaluateId: this.companyEvaluateId, replyContent: this.replyContent })

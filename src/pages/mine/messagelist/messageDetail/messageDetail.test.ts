@@ -261,6 +261,38 @@ describe('sending', () => {
   })
 })
 
+describe('the other side closed their account', () => {
+  it.each([
+    [true, 0, '对方已注销账号，无法发送消息'],
+    [false, 1, undefined],
+  ])('closed %s: sends %i messages, the bar says why not', async (closed, sends, notice) => {
+    const { m, fake } = setup({ total: 0 })
+    const page = conversationOf(12)
+    fake.reply(PAGE, (req) => {
+      const reply = page(req)
+      return { ...reply, data: { ...reply.data, peerClosed: closed } }
+    })
+    open(m, INFO)
+    await flush(10)
+    const wrapper = mount(View, { props: { m, title: '聊天' } })
+    await nextTick()
+    expect(wrapper.find('[data-test=chat-input]').exists()).toBe(!closed)
+    expect(wrapper.find('[data-test=chat-send]').exists()).toBe(!closed)
+    expect(wrapper.find('[data-test=chat-closed]').exists()).toBe(closed)
+    if (notice) expect(wrapper.get('[data-test=chat-closed]').text()).toBe(notice)
+    // What was said stays readable.
+    expect(texts(m)).toEqual(range(3, 12))
+    m.chatContent = '还在吗？'
+    m.sendMsg()
+    await flush(10)
+    expect(fake.requestsTo(SEND)).toHaveLength(sends)
+    if (notice) {
+      expect(fake.lastToast()).toEqual({ title: notice, icon: 'none' })
+      expect(m.chatContent).toBe('还在吗？')
+    }
+  })
+})
+
 describe('bubbles and the keyboard', () => {
   it('draws the viewer’s own on the right whatever its state, the other side’s only when shown', () => {
     const { m } = setup()

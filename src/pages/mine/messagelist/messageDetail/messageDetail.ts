@@ -6,6 +6,7 @@ import { Paged, records } from '@/app/paged'
 import { jsonQuery } from '@/app/query'
 import { Screen, type Query } from '@/app/screen'
 import type { ChatPage, ChatRecord, Id, Member } from '@/domain/records'
+import { PEER_CLOSED } from '@/domain/rules'
 import { CONTACT_WORD_REFUSAL, containsContactWord, maskChatNumber } from '@/lib/contactWords'
 import { formatRelativeTime, parseLocalDateTime } from '@/lib/time'
 
@@ -67,6 +68,8 @@ export default class MessageDetail extends Screen {
   /** The pull indicator at the top of the message area. */
   triggered = false
   sending = false
+  /** The other side closed their account: what was said stays readable, nothing more can be sent. */
+  peerClosed = false
   private keyboardHeight = 0
   private focused = false
   private stopKeyboard: (() => void) | undefined
@@ -111,6 +114,7 @@ export default class MessageDetail extends Screen {
       .then((res) => {
         waiting.settled()
         if (!load.take(res.data)) return
+        this.peerClosed = res.data?.peerClosed === true
         if (this.messages.rows.length === 0) this.ctx.kit.ui.toast({ title: '暂无数据', icon: 'none' })
         else if (load.query.pageNum === 1) this.scrollToNewest()
       })
@@ -131,6 +135,7 @@ export default class MessageDetail extends Screen {
 
   sendMsg(): void {
     if (this.sending) return
+    if (this.peerClosed) return this.ctx.kit.ui.toast({ title: PEER_CLOSED, icon: 'none' })
     const role = this.ctx.kit.store.get<Member>('UserInfo')?.memberRole
     const message = {
       messageId: this.messageId,
