@@ -219,6 +219,10 @@ describe('strangers with any number of addresses', () => {
         code: 429,
         msg: '该手机号接收验证码次数过多，请24小时后再试',
       })
+      // Neighbours in the member's /48 spend its picture codes of this minute.
+      for (const address of STRANGERS.filter((a) => a.startsWith('2001:db8:77:')))
+        await from(address, 'GET', '/app/member/vcode')
+      expect((await from('2001:db8:77:ff::1', 'GET', '/app/member/vcode')).code).toBe(429)
       // Another address of the member's /64 is the same requester.
       const member = '2001:db8:77:1::9'
       for (let i = 0; i < 5; i++) {
