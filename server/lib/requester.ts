@@ -47,8 +47,10 @@ export interface Requester {
 }
 
 export function requesterOf(request: FastifyRequest): Requester {
-  const key = requesterKey(request.ip)
-  const network = requesterKey(request.ip, 48)
+  // A socket already gone has no address: such requests share one key.
+  const address = (request.ip as string | undefined) ?? ''
+  const key = requesterKey(address)
+  const network = requesterKey(address, 48)
   return network === key ? { key } : { key, network }
 }
 
