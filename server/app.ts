@@ -130,6 +130,17 @@ function refuseDemoMembers(db: DB): void {
   }
 }
 
+/**
+ * Fastify trusts nothing for a bare hop count (it cannot tell a proxy from a client that writes the
+ * header itself), so a count becomes the rule it stands for: the nearest `hops` peers are proxies. The
+ * server listens on this machine only, so the nearest peer is a proxy of the operator's.
+ */
+export function proxyTrust(
+  trust: false | string[] | number,
+): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust
+}
+
 export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const loaded = loadConfig(opts.env ?? process.env, opts.production)
   const config = { ...loaded, limits: { ...loaded.limits, ...opts.limits } }
@@ -161,8 +172,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
       : false,
     logController: new OneLinePerRequest(),
     bodyLimit: 1024 * 1024,
-    // A hop count is what proxy-addr takes too; the types only list the other forms.
-    trustProxy: config.trustProxy as string[] | false,
+    trustProxy: proxyTrust(config.trustProxy),
     // Header overflow and other malformed requests are refused before routing: still the envelope.
     clientErrorHandler: clientErrorReply,
     // A path that does not decode (FST_ERR_BAD_URL) and the like: the envelope and the headers, not the

@@ -56,7 +56,14 @@ describe('closing an account', () => {
       .all(company.memberId) as { name: string }[]
     expect(pictures.length).toBeGreaterThan(0)
     for (const { name } of pictures) expect(existsSync(path.join(dir, name))).toBe(true)
+    // Where the number was signed in from goes with the account.
+    s.app.db
+      .prepare('INSERT INTO sign_in_requesters (member_phone, requester, sign_in_time) VALUES (?, ?, ?)')
+      .run(company.phone, '2001:db8:1:2::/64', Date.now())
+    const signedInFrom = 'SELECT COUNT(*) AS n FROM sign_in_requesters WHERE member_phone = ?'
+    expect(count(signedInFrom, company.phone)).toBeGreaterThan(0)
     expect(await s.call('POST', CLOSE, {}, company.token)).toMatchObject({ code: 0 })
+    expect(count(signedInFrom, company.phone)).toBe(0)
 
     expect((await s.call('GET', '/app/member/getMemberInfo', {}, company.token)).code).toBe(401)
     expect(count('SELECT COUNT(*) AS n FROM sessions WHERE member_id = ?', company.memberId)).toBe(0)

@@ -45,6 +45,9 @@ export function closeAccount(db: DB, memberId: number, now = Date.now()): string
     db.prepare(`UPDATE notes SET contacts_name = '', contacts_phone = '' WHERE member_id = ?`).run(memberId)
     db.prepare('DELETE FROM member_auth WHERE member_id = ?').run(memberId)
     db.prepare(
+      'DELETE FROM sign_in_requesters WHERE member_phone = (SELECT member_phone FROM members WHERE member_id = ?)',
+    ).run(memberId)
+    db.prepare(
       `UPDATE members SET member_phone = NULL, password_hash = NULL, nickname = ?, avatar_url = '',
               wechat_openid = NULL, wechat_unionid = NULL, closed_time = ?
         WHERE member_id = ?`,

@@ -29,14 +29,18 @@ export function noticeTemplates(value: string | undefined): Partial<Record<SmsKi
 
 export const LIMIT_DEFAULTS = {
   /**
-   * Login codes one number receives per day, whoever asks. Above what the per-requester budgets below
-   * let ten addresses spend together, so strangers cannot use up a member's own codes.
+   * Login codes one number receives per day for requesters that have not signed in to it lately (see
+   * `KnownRequesters`). Strangers can spend it; a member on an address of their own is counted apart.
    */
   smsPerPhonePerDay: 40,
-  /** Login codes one address may have sent to one number per day. */
+  /** Login codes one stranger (an IPv4 address, an IPv6 /64) may have sent to one number per day. */
   smsPerPhonePerAddressPerDay: 3,
-  /** Binding codes one number receives per day; counted apart from its login codes. */
+  /** Login codes one requester that signed in to the number in the last 30 days may have sent per day. */
+  smsPerPhonePerKnownAddressPerDay: 10,
+  /** Binding codes one number receives per day for one account; counted apart from its login codes. */
   smsBindPerPhonePerDay: 5,
+  /** Binding codes one number receives per hour from one address, whatever the accounts. */
+  smsBindPerPhonePerAddressPerHour: 3,
   /** SMS codes requested from one address per hour (several members may share an address). */
   smsPerAddressPerHour: 30,
   /** Binding codes one signed-in member has sent per day. */
@@ -57,6 +61,11 @@ export const LIMIT_DEFAULTS = {
   checkInsPerMinute: 10,
   /** Phone-number lookups (can it be bound?) per member per hour. */
   phoneLookupsPerHour: 20,
+  /**
+   * Wrong passwords for one number per day from strangers together: beyond it they are not checked.
+   * Requesters that signed in to the number lately are still checked, and SMS sign-in is untouched.
+   */
+  passwordWrongPerPhonePerDay: 50,
   /** Wrong passwords or codes from one address for one number before each try must wait. */
   freeFailures: 5,
   /**

@@ -6,6 +6,7 @@ import type { DB } from './db'
 import { sessionLookup, tokenOf, type MemberRow } from './lib/auth'
 import { CODE, refuse } from './lib/http'
 import { FailureThrottle, RateLimiter, waitText } from './lib/limits'
+import { KnownRequesters } from './lib/requester'
 import { SmsService, VcodeStore } from './sms'
 import { createTencentSms } from './providers/sms'
 import { createWechatLogin, type WechatLogin } from './providers/wechatLogin'
@@ -22,7 +23,9 @@ const DAY = 24 * HOUR
 const COUNTED = {
   smsPerPhonePerDay: [DAY, (wait: string) => `该手机号接收验证码次数过多，请${wait}后再试`],
   smsPerPhonePerAddressPerDay: [DAY, (wait: string) => `该手机号接收验证码次数过多，请${wait}后再试`],
+  smsPerPhonePerKnownAddressPerDay: [DAY, (wait: string) => `该手机号接收验证码次数过多，请${wait}后再试`],
   smsBindPerPhonePerDay: [DAY, (wait: string) => `该手机号接收验证码次数过多，请${wait}后再试`],
+  smsBindPerPhonePerAddressPerHour: [HOUR, (wait: string) => `该手机号接收验证码次数过多，请${wait}后再试`],
   smsWrongPerPhonePerDay: [DAY, (wait: string) => `该手机号验证码错误次数过多，请${wait}后再试`],
   vcodesPerAddressPerMinute: [MINUTE, (wait: string) => `获取图片验证码过于频繁，请${wait}后再试`],
   smsPerAddressPerHour: [HOUR, (wait: string) => `当前网络发送验证码次数过多，请${wait}后再试`],
@@ -35,6 +38,10 @@ const COUNTED = {
   phoneLookupsPerHour: [HOUR, (wait: string) => `查询手机号过于频繁，请${wait}后再试`],
   uploadsPerMinute: [MINUTE, (wait: string) => `上传图片过于频繁，请${wait}后再试`],
   failuresPerAddressPerHour: [HOUR, (wait: string) => `登录尝试过于频繁，请${wait}后再试`],
+  passwordWrongPerPhonePerDay: [
+    DAY,
+    (wait: string) => `该手机号密码错误次数过多，请使用验证码登录或${wait}后再试`,
+  ],
 } as const satisfies Partial<Record<keyof Limits, readonly [number, (wait: string) => string]>>
 
 export type CountedLimit = keyof typeof COUNTED
@@ -97,6 +104,8 @@ export interface Ctx {
   /** The official account's code exchange (WeChat's browser); absent, the stand-in's in development. */
   wechatMp?: WechatLogin
   throttles: Throttles
+  /** Who signed in to which number lately: held only by their own budgets. */
+  known: KnownRequesters
   uploadDir: string
   /** Refuses with 401 unless the token names a member; sets `request.member`. */
   requireMember: PreHandler
@@ -141,6 +150,7 @@ export function createContext(opts: {
         ? undefined
         : new StandInMp(now),
     throttles: createThrottles(opts.config.limits, now),
+    known: new KnownRequesters(opts.db, now),
     uploadDir: opts.uploadDir,
     async requireMember(request) {
       request.member = lookup(tokenOf(request))

@@ -69,16 +69,18 @@ describe('the configured limits', () => {
     async (_how, trust) => {
       const s = await startTestServer({ env: { TRUST_PROXY: trust }, limits: { freeFailures: 2 } })
       try {
-        const guess = (forged: string) =>
+        const guess = (forged: string, client = ADDRESS_A) =>
           s.app
             .inject({
               method: 'GET',
               url: `/app/member/passwordLogin?phone=${PHONES.owner}&pwd=wrong`,
               remoteAddress: '127.0.0.1',
-              headers: { 'x-forwarded-for': `${forged}, ${ADDRESS_A}` },
+              headers: { 'x-forwarded-for': `${forged}, ${client}` },
             })
             .then((r) => r.json().code)
         expect([await guess('1.1.1.1'), await guess('2.2.2.2'), await guess('3.3.3.3')]).toEqual([1, 1, 429])
+        // Another client behind the same proxy is counted apart.
+        expect(await guess('3.3.3.3', ADDRESS_B)).toBe(1)
       } finally {
         await s.app.close()
       }

@@ -5,6 +5,7 @@ import type { WechatLogin } from './providers/wechatLogin'
 import { createSession, endSession, memberOf, tokenOf, verifyPassword } from './lib/auth'
 import { CODE, ok, refuse } from './lib/http'
 import { waitText } from './lib/limits'
+import { requesterOf, wideKeys } from './lib/requester'
 import { obj, phone, pictureUrl, text } from './lib/schema'
 import { AUTH_STATUS, AUTH_TYPE, MEMBER_ROLE, READ_STATUS } from './lib/status'
 
@@ -69,26 +70,8 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
      VALUES (${MEMBER_ROLE.owner}, ?, ?, ?, ?, ?, ?)`,
   )
 
-  // Numbers that signed in by password from an address lately: past the address's budget of wrong
-  // passwords they are still checked there, so a shared address full of guesses locks nobody out.
-  const knownPairs = new Map<string, number>()
-  const KNOWN_FOR_MS = 30 * 24 * 3600_000
-  const remember = (pair: string) => {
-    knownPairs.delete(pair)
-    knownPairs.set(pair, ctx.now())
-    // Insertion order is age order: the oldest go first.
-    for (const key of knownPairs.keys()) {
-      if (knownPairs.size <= 100_000) break
-      knownPairs.delete(key)
-    }
-  }
-  const known = (pair: string) => {
-    const at = knownPairs.get(pair)
-    return at !== undefined && ctx.now() - at < KNOWN_FOR_MS
-  }
-
   /**
-   * Runs a check under the failure throttle of one number from one address (so nobody can slow a
+   * Runs a check under the failure throttle of one number from one requester (so nobody can slow a
    * member down from elsewhere); a wrong one is reported to `onWrong`.
    */
   async function checked<T>(
@@ -129,25 +112,33 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
     },
     async (request) => {
       const { phone: number, pwd } = request.query as Record<string, string>
-      const address = request.ip
-      const pair = `${number}|${address}`
+      const requester = requesterOf(request)
+      const { key } = requester
       const { addressFailures } = ctx.throttles
-      // Guessing across many numbers from one address: past its budget, only numbers that signed in
-      // from it before are checked; everyone can still sign in by SMS.
-      const spent = addressFailures.waitFor(address)
-      if (spent > 0 && !known(pair))
-        refuse(CODE.tooMany, `当前网络登录尝试过于频繁，请使用验证码登录或${waitText(spent)}后再试`)
+      // Strangers share the budgets of wrong passwords: their network's across numbers (guessing many
+      // numbers), and the number's across networks (one number from many). A requester that signed in
+      // to the number lately is held only by its own; everyone can still sign in by SMS.
+      const known = ctx.known.knows(number, key)
+      if (!known) {
+        const spent = Math.max(...wideKeys(requester).map((k) => addressFailures.waitFor(k)))
+        if (spent > 0)
+          refuse(CODE.tooMany, `当前网络登录尝试过于频繁，请使用验证码登录或${waitText(spent)}后再试`)
+        ctx.throttles.check(['passwordWrongPerPhonePerDay', number])
+      }
       const row = await checked(
-        `pwd:${pair}`,
+        `pwd:${number}|${key}`,
         '密码错误次数过多',
         async () => {
           const found = byPhone.get(number) as { memberId: number; passwordHash: string | null } | undefined
           return (await verifyPassword(pwd, found?.passwordHash ?? null)) ? found : undefined
         },
-        () => addressFailures.take(address),
+        () => {
+          for (const k of wideKeys(requester)) addressFailures.take(k)
+          if (!known) ctx.throttles.note('passwordWrongPerPhonePerDay', number)
+        },
       )
       if (!row) return refuse(CODE.refused, '手机号或密码错误')
-      remember(pair)
+      ctx.known.record(number, key)
       return signIn(row.memberId)
     },
   )
@@ -163,19 +154,22 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
     },
     async (request) => {
       const { memberPhone, smscode } = request.body as Record<string, string>
-      const address = request.ip
-      // Across all requesters a number takes only so many wrong codes a day: guessing stays hopeless.
-      ctx.throttles.check(['smsWrongPerPhonePerDay', memberPhone])
-      const counted = ctx.sms.checkable('login', memberPhone, address)
+      const { key } = requesterOf(request)
+      // Across strangers a number takes only so many wrong codes a day: guessing stays hopeless. A
+      // requester that signed in to it lately has its own tries (see SMS_WRONG_PER_REQUESTER) instead.
+      const known = ctx.known.knows(memberPhone, key)
+      if (!known) ctx.throttles.check(['smsWrongPerPhonePerDay', memberPhone])
+      const counted = !known && ctx.sms.checkable('login', memberPhone, key)
       const right = await checked(
-        `sms:${memberPhone}:${address}`,
+        `sms:${memberPhone}:${key}`,
         '验证码错误次数过多',
-        () => Promise.resolve(ctx.sms.check('login', memberPhone, smscode.trim(), address)),
+        () => Promise.resolve(ctx.sms.check('login', memberPhone, smscode.trim(), key)),
         () => {
           if (counted) ctx.throttles.note('smsWrongPerPhonePerDay', memberPhone)
         },
       )
       if (!right) refuse(CODE.refused, '短信验证码错误或已过期')
+      ctx.known.record(memberPhone, key)
       const found = byPhone.get(memberPhone) as { memberId: number } | undefined
       const memberId =
         found?.memberId ??

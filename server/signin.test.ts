@@ -4,6 +4,7 @@
 // minutes. The server runs with the production limits.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { LIMIT_DEFAULTS, type Limits } from './config'
+import { createSession } from './lib/auth'
 import { callFrom, PASSWORD, PHONES, startTestServer, type TestServer } from './testing'
 
 const VICTIM = PHONES.other
@@ -166,6 +167,144 @@ describe('a hundred wrong passwords from one address', () => {
       expect((await askCode(shared)).code).toBe(0)
       const code = (await s.call('GET', '/dev/test/sms', { phone: VICTIM })).data.code
       expect((await signIn(shared, code)).code).toBe(0)
+    },
+  )
+})
+
+// Strangers with any number of addresses (IPv4 ones, and /64s of the member's own /48) and accounts,
+// reading every picture code: a member asking from an address that signed in to the number in the last
+// 30 days still gets a login code every minute, and signs in by code and by password.
+const KNOWN = '2001:db8:77:1::5'
+const STRANGERS = [
+  ...Array.from({ length: 20 }, (_, i) => `192.0.2.${i + 1}`),
+  ...Array.from({ length: 30 }, (_, i) => `2001:db8:77:${(0x100 + i).toString(16)}::1`),
+]
+
+/** Everything strangers can do to a number's login codes, wrong codes and wrong passwords. */
+async function strangersAttack(rounds: number, { codes = true, passwords = true } = {}) {
+  for (let round = 0; round < rounds; round++) {
+    for (const address of STRANGERS) {
+      if (codes) {
+        await askCode(address)
+        for (let i = 0; i < 12; i++) if ((await signIn(address, '000000')).code === 429) break
+        if (round === 0) for (let i = 0; i < 31; i++) await from(address, 'GET', '/app/member/vcode')
+      }
+      if (passwords && round === 0)
+        for (let i = 0; i < 7; i++)
+          await from(address, 'GET', '/app/member/passwordLogin', { phone: VICTIM, pwd: 'guess' })
+    }
+    clock.now += MINUTE + 1000
+  }
+}
+
+const latestCode = async (phone = VICTIM) =>
+  (await s.call('GET', '/dev/test/sms', { phone })).data.code as string
+
+describe('strangers with any number of addresses', () => {
+  beforeEach(async () => {
+    await serve()
+    // The member signed in from their phone's network two days ago.
+    expect((await askCode(KNOWN)).code).toBe(0)
+    expect((await signIn(KNOWN, await latestCode())).code).toBe(0)
+    clock.now += 2 * 24 * 3600_000
+  })
+
+  it(
+    "spend the number's shared budgets, and the member still gets a code each minute and signs in",
+    { timeout: 120_000 },
+    async () => {
+      await strangersAttack(3)
+      // Spent indeed: a stranger more is refused.
+      expect(await askCode('2001:db8:99:1::1')).toMatchObject({
+        code: 429,
+        msg: '该手机号接收验证码次数过多，请24小时后再试',
+      })
+      // Neighbours in the member's /48 spend its picture codes of this minute.
+      for (const address of STRANGERS.filter((a) => a.startsWith('2001:db8:77:')))
+        await from(address, 'GET', '/app/member/vcode')
+      expect((await from('2001:db8:77:ff::1', 'GET', '/app/member/vcode')).code).toBe(429)
+      // Another address of the member's /64 is the same requester.
+      const member = '2001:db8:77:1::9'
+      for (let i = 0; i < 5; i++) {
+        expect(await askCode(member)).toMatchObject({ code: 0, msg: '验证码已发送' })
+        clock.now += MINUTE
+      }
+      expect((await signIn(member, await latestCode())).code).toBe(0)
+      const byPassword = await from(member, 'GET', '/app/member/passwordLogin', {
+        phone: VICTIM,
+        pwd: PASSWORD,
+      })
+      expect(byPassword.code).toBe(0)
+      // Strangers' wrong passwords spent the number's ceiling for strangers.
+      expect(
+        await from('2001:db8:99:1::1', 'GET', '/app/member/passwordLogin', { phone: VICTIM, pwd: PASSWORD }),
+      ).toMatchObject({ code: 429, msg: '该手机号密码错误次数过多，请使用验证码登录或24小时后再试' })
+    },
+  )
+
+  it(
+    'guessing passwords never stops an SMS sign-in, from a new address too',
+    { timeout: 60_000 },
+    async () => {
+      await strangersAttack(1, { codes: false })
+      const newPhone = '203.0.113.50'
+      expect(
+        (await from(newPhone, 'GET', '/app/member/passwordLogin', { phone: VICTIM, pwd: PASSWORD })).code,
+      ).toBe(429)
+      expect((await askCode(newPhone)).code).toBe(0)
+      expect((await signIn(newPhone, await latestCode())).code).toBe(0)
+    },
+  )
+})
+
+describe('accounts of strangers asking for binding codes', () => {
+  const NUMBER = '13766660000'
+
+  /** A new signed-in account, as a free WeChat sign-in gives one. */
+  function freeAccount(): string {
+    const id = Number(
+      s.app.db.prepare(`INSERT INTO members (nickname, create_time) VALUES ('微信用户', ?)`).run(clock.now)
+        .lastInsertRowid,
+    )
+    return createSession(s.app.db, id, clock.now)
+  }
+
+  async function bindOwnNumber(address: string, token: string) {
+    const sent = await from(address, 'GET', '/app/systemApp/sendSms', { phone: NUMBER }, token)
+    if (sent.code !== 0) return sent
+    const validateCode = await latestCode(NUMBER)
+    const verified = await from(
+      address,
+      'GET',
+      '/app/systemApp/verification',
+      { phone: NUMBER, validateCode },
+      token,
+    )
+    if (verified.code !== 0) return verified
+    return from(address, 'GET', '/app/member/bindMemberPhone', { memberPhone: NUMBER }, token)
+  }
+
+  it.each([
+    ['from addresses of their own', '2001:db8:77:1::5', 0],
+    ["from the member's own shared address too", '100.64.0.9', 60 * MINUTE],
+  ])(
+    'cannot keep a member from binding their own number within an hour (%s)',
+    { timeout: 60_000 },
+    async (_where, memberAddress, wait) => {
+      await serve()
+      const addresses = [...STRANGERS.slice(0, 10), ...(wait ? [memberAddress] : [])]
+      const accounts = addresses.flatMap((address) => [0, 1].map(() => ({ address, token: freeAccount() })))
+      for (let round = 0; round < 6; round++) {
+        for (const { address, token } of accounts)
+          await from(address, 'GET', '/app/systemApp/sendSms', { phone: NUMBER }, token)
+        clock.now += MINUTE + 1000
+      }
+      const member = freeAccount()
+      if (wait) {
+        expect((await bindOwnNumber(memberAddress, member)).code).toBe(429)
+        clock.now += wait
+      }
+      expect(await bindOwnNumber(memberAddress, member)).toMatchObject({ code: 0, msg: '绑定成功' })
     },
   )
 })

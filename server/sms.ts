@@ -2,20 +2,22 @@
 // code goes out by SMS; without one (development only) it goes to the server log instead. A code counts
 // as sent only once the gateway took it.
 //
-// What the budgets promise: someone with up to 10 addresses and one account cannot keep a member from
-// receiving and using a sign-in code. Per day, one address gets 3 login codes of a number and one
-// account 5 binding codes of it, counted apart from the number's 40 login codes, so the ten addresses
-// spend 30 and the member always has 10 left; the minute between two texts is per requester; a code
-// someone else asked for neither replaces nor voids the member's; and wrong guesses void codes only for
-// the requester that made them (10 a day each, 100 for all ten), far below the number's ceiling of
-// wrong codes (200 a day), which keeps guessing hopeless: at most 200 tries a day at a handful of
-// pending 6-digit codes.
+// What the budgets promise: whatever strangers do, a member asking from a requester (an IPv4 address, an
+// IPv6 /64) that signed in to the number in the last 30 days gets a login code whenever the one-minute
+// rule lets it, and a member can have a binding code sent to their own number within the hour. Strangers
+// share a number's 40 login codes a day (3 each) and its 200 wrong codes; a known requester has its own
+// 10 codes a day and is held by neither. Binding codes are counted per account and per address, never
+// per number alone, so opening accounts spends nobody else's. The minute between two texts is per
+// requester; a code someone else asked for neither replaces nor voids the member's; and wrong guesses
+// void codes only for the requester that made them (10 a day each), while the strangers' ceiling keeps
+// guessing hopeless: at most 200 tries a day at a handful of pending 6-digit codes.
 import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { CountedLimit, Ctx } from './context'
 import { picturePng } from './lib/captcha'
 import { CODE, ok, refuse } from './lib/http'
 import { waitText } from './lib/limits'
+import { requesterOf, wideKeys } from './lib/requester'
 import { obj, phone, text } from './lib/schema'
 import type { SmsKind } from '../src/domain/notices'
 import { SmsRefused, type SmsGateway } from './providers/sms'
@@ -291,8 +293,13 @@ export class VcodeStore {
 
 export function registerSms(app: FastifyInstance, ctx: Ctx): void {
   app.get('/app/member/vcode', { schema: { tags: ['members'], summary: '图片验证码' } }, async (request) => {
-    ctx.throttles.take(['vcodesPerAddressPerMinute', request.ip])
-    const { codeId, imageBase64 } = await ctx.vcodes.create(request.ip)
+    const requester = requesterOf(request)
+    // Neighbours in the /48 share its budget, but one that signed in lately keeps only its own.
+    const own = ctx.known.knowsAny(requester.key)
+    ctx.throttles.take(
+      ...wideKeys(requester, own).map((key): [CountedLimit, string] => ['vcodesPerAddressPerMinute', key]),
+    )
+    const { codeId, imageBase64 } = await ctx.vcodes.create(requester.key)
     return ok({ codeId, imageBase64 })
   })
 
@@ -311,16 +318,27 @@ export function registerSms(app: FastifyInstance, ctx: Ctx): void {
     },
     async (request) => {
       const { codeId, memberPhone, validateCode } = request.body as Record<string, string>
-      const budgets: [CountedLimit, string][] = [
-        ['smsPerPhonePerAddressPerDay', `${memberPhone}|${request.ip}`],
-        ['smsPerAddressPerHour', request.ip],
-        ['smsPerPhonePerDay', memberPhone],
-      ]
+      const requester = requesterOf(request)
+      const { key } = requester
+      // A requester that signed in to the number lately is held only by budgets nobody else spends;
+      // strangers share the number's and their network's.
+      const known = ctx.known.knows(memberPhone, key)
+      const hourly = wideKeys(requester, known).map((k): [CountedLimit, string] => [
+        'smsPerAddressPerHour',
+        k,
+      ])
+      const budgets: [CountedLimit, string][] = known
+        ? [['smsPerPhonePerKnownAddressPerDay', `${memberPhone}|${key}`], ...hourly]
+        : [
+            ['smsPerPhonePerAddressPerDay', `${memberPhone}|${key}`],
+            ...hourly,
+            ['smsPerPhonePerDay', memberPhone],
+          ]
       // A refusal that has nothing to do with the picture code must not use it up.
-      ctx.sms.ensureCanSend(memberPhone, request.ip)
+      ctx.sms.ensureCanSend(memberPhone, key)
       ctx.throttles.check(...budgets)
       if (!ctx.vcodes.check(codeId, validateCode)) refuse(CODE.refused, '图片验证码错误或已过期')
-      await ctx.sms.send('login', memberPhone, request.ip)
+      await ctx.sms.send('login', memberPhone, key)
       ctx.throttles.take(...budgets)
       return ok(null, '验证码已发送')
     },
@@ -334,13 +352,17 @@ export function registerSms(app: FastifyInstance, ctx: Ctx): void {
     },
     async (request) => {
       const number = (request.query as { phone: string }).phone
-      const requester = bindRequester(request.member!.memberId)
+      const { memberId } = request.member!
+      const { key } = requesterOf(request)
+      const requester = bindRequester(memberId)
       ctx.sms.ensureCanSend(number, requester)
-      // Binding codes have a ceiling of their own: an account cannot spend a number's login codes.
+      // Binding codes have budgets of their own (an account cannot spend a number's login codes), each
+      // per account or per address: however many accounts others open, they never spend a member's.
       const counted: [CountedLimit, string | number][] = [
-        ['smsPerMemberPerDay', request.member!.memberId],
-        ['smsBindPerPhonePerDay', number],
-        ['smsPerAddressPerHour', request.ip],
+        ['smsPerMemberPerDay', memberId],
+        ['smsBindPerPhonePerDay', `${number}|${memberId}`],
+        ['smsBindPerPhonePerAddressPerHour', `${number}|${key}`],
+        ['smsPerAddressPerHour', key],
       ]
       ctx.throttles.check(...counted)
       await ctx.sms.send('bind', number, requester)
@@ -372,6 +394,8 @@ export function registerSms(app: FastifyInstance, ctx: Ctx): void {
       }
       failures.succeeded(key)
       ctx.sms.markVerified(member.memberId, number)
+      // The code reached the number's phone: whoever asks from here holds it.
+      ctx.known.record(number, requesterOf(request).key)
       return ok(null, '验证成功')
     },
   )

@@ -65,7 +65,9 @@ export interface TestServer {
 export const ROOMY_LIMITS: Partial<Limits> = {
   smsPerPhonePerDay: 1000,
   smsPerPhonePerAddressPerDay: 1000,
+  smsPerPhonePerKnownAddressPerDay: 1000,
   smsBindPerPhonePerDay: 1000,
+  smsBindPerPhonePerAddressPerHour: 1000,
   smsPerAddressPerHour: 10_000,
   smsPerMemberPerDay: 1000,
   vcodesPerAddressPerMinute: 10_000,

@@ -25,6 +25,17 @@ CREATE TABLE IF NOT EXISTS sessions (
 );
 CREATE INDEX IF NOT EXISTS sessions_member ON sessions(member_id);
 
+-- Who signed in to a number in the last 30 days, by requester (an IPv4 address or an IPv6 /64): what
+-- strangers spend of a number's shared budgets never holds them back.
+CREATE TABLE IF NOT EXISTS sign_in_requesters (
+  member_phone TEXT NOT NULL,
+  requester TEXT NOT NULL,
+  sign_in_time INTEGER NOT NULL,
+  PRIMARY KEY (member_phone, requester)
+);
+CREATE INDEX IF NOT EXISTS sign_in_requesters_requester ON sign_in_requesters(requester, sign_in_time);
+CREATE INDEX IF NOT EXISTS sign_in_requesters_time ON sign_in_requesters(sign_in_time);
+
 CREATE TABLE IF NOT EXISTS member_auth (
   member_auth_id INTEGER PRIMARY KEY,
   member_id INTEGER NOT NULL UNIQUE REFERENCES members(member_id) ON DELETE CASCADE,
