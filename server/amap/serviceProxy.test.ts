@@ -210,6 +210,11 @@ describe("the map service proxy's bounds", () => {
     expect(await from('10.0.0.1')).toBe(429)
     minutes(24 * 60)
     expect(await from('10.0.0.1')).toBe(200)
+    // Addresses of one IPv6 /64 are one requester.
+    const v6 = ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2:ffff::9', '2001:db8:1:2::4']
+    expect([await from(v6[0]), await from(v6[1]), await from(v6[2]), await from(v6[3])]).toEqual([
+      200, 200, 200, 429,
+    ])
   })
 
   it("stops web-service calls for the day once the server's budget is spent, and says so once", async () => {

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AmapServiceSettings } from '../config'
 import { CODE } from '../lib/http'
 import { RateLimiter, waitText } from '../lib/limits'
+import { requesterOf } from '../lib/requester'
 import { chinaDateStamp } from '../lib/time'
 
 /** The JS API fixes this prefix; it cannot be renamed. */
@@ -168,7 +169,8 @@ export function registerAmapServiceProxy(
       const query = target && upstreamQuery(rawQuery, settings.securityCode)
       if (!entry || !target || query === null)
         return reply.code(404).send({ code: CODE.notFound, msg: '接口不存在', data: null })
-      const refused = bounds.take(entry.kind, request.ip)
+      // An IPv6 /64 is one requester, as for every other limit.
+      const refused = bounds.take(entry.kind, requesterOf(request).key)
       if (refused) {
         // Once a day is enough for the operator to hear that the map's budget ran out.
         if (refused.spent && toldSpent !== chinaDateStamp(now())) {
