@@ -3,7 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { wrongState } from '../lib/http'
-import { LIVE_OFFERS, OFFER_STATUS, ORDER_STATUS } from '../lib/status'
+import { LIVE_OFFERS, OFFER_STATUS, ORDER_STATUS, REFUSE_REASON } from '../lib/status'
 
 export type DB = Database.Database
 
@@ -107,6 +107,9 @@ function migrate(db: DB): void {
     db.exec('ALTER TABLE offers ADD COLUMN accepted_time INTEGER')
     db.exec('UPDATE offers SET accepted_time = create_time WHERE offer_status IN (2, 3)')
   }
+  if (!columns('offers').includes('refuse_reason')) {
+    db.exec('ALTER TABLE offers ADD COLUMN refuse_reason INTEGER')
+  }
   if (!columns('uploads').includes('private')) {
     db.exec('ALTER TABLE uploads ADD COLUMN private INTEGER NOT NULL DEFAULT 0')
   }
@@ -134,7 +137,7 @@ function migrate(db: DB): void {
   }
 
   // Quotes left waiting on a note whose deal was taken lost when it was; an older backend left them open.
-  db.exec(`UPDATE offers SET offer_status = ${OFFER_STATUS.refused}
+  db.exec(`UPDATE offers SET offer_status = ${OFFER_STATUS.refused}, refuse_reason = ${REFUSE_REASON.taken}
     WHERE offer_status = ${OFFER_STATUS.waiting} AND consignment_note_id IN (
       SELECT consignment_note_id FROM notes WHERE order_status IN (${ORDER_STATUS.accepted}, ${ORDER_STATUS.paid}))`)
 

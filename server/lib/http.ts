@@ -50,6 +50,17 @@ export function wrongState(msg: string): never {
   throw new Refusal(CODE.conflict, msg)
 }
 
+/** What a member is told when the step it asked for lost to another step on the same deal. */
+export const STATE_CHANGED = '订单状态已变化，请刷新后重试'
+
+/**
+ * A state change updates only a row still in the state it expects: one changed row, or the refusal that
+ * the deal moved on meanwhile (thrown inside a transaction, it undoes the whole step).
+ */
+export function expectOne(changes: number): void {
+  if (changes !== 1) wrongState(STATE_CHANGED)
+}
+
 // Names the app's fields in refusals, so a member reads what is wrong rather than a wire name.
 const LABELS: Record<string, string> = {
   consignmentNoteId: '托运单',
