@@ -25,6 +25,8 @@ import type { Payments } from './pay'
 import { settingValue } from './settings'
 
 export { OFFER_STATUS }
+/** The quote's fee line no longer matches the rate: the form reloads it and shows the new figures. */
+export const SERVICE_FEE_CHANGED = '服务费率已调整，请确认新的金额后重新报价'
 export const CONSIGNMENT_TYPES = [1, 2, 3, 4, 6, 7, 11]
 
 const yuan = (amount: number) => (Number.isInteger(amount) ? String(amount) : amount.toFixed(2))
@@ -76,6 +78,8 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
             consignmentType: { type: 'integer', enum: CONSIGNMENT_TYPES },
             offerAmount: { type: 'number', exclusiveMinimum: 0, maximum: 1000000 },
             remark: text(500, 1),
+            // The fee line the form showed, in yuan: the deposit charged must be that figure.
+            serviceFee: { type: ['number', 'string'], minimum: 0, maximum: 1000000, maxLength: 20 },
           },
           ['consignmentNoteId', 'consignmentType', 'offerAmount', 'remark'],
         ),
@@ -89,6 +93,7 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
         consignmentType: number
         offerAmount: number
         remark: string
+        serviceFee?: number | string
       }
       const me = facts(member.memberId)
       if (
@@ -113,6 +118,13 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
       // The company saw no fee line without a rate: charging one it was never shown is refused instead.
       const depositFen = serviceFeeFen(priceFen, settingValue(db, '1003'))
       if (depositFen === null) return refuse(CODE.failed, '服务费比例未设置')
+      // The rate may have changed while the form was open. An app that sends no fee line (older
+      // versions) is charged at the current rate, as it always was.
+      if (body.serviceFee !== undefined) {
+        const shownFen = fenOf(body.serviceFee)
+        if (shownFen === null) return refuse(CODE.badInput, '服务费格式不正确')
+        if (shownFen !== depositFen) wrongState(SERVICE_FEE_CHANGED)
+      }
       ctx.throttles.take(['quotesPerMinute', member.memberId])
       const amount = yuanOf(priceFen)
       const deposit = yuanOf(depositFen)

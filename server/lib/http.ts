@@ -87,6 +87,7 @@ const LABELS: Record<string, string> = {
   remark: '备注',
   consignmentNoteStatus: '托运状态',
   offerAmount: '报价价格',
+  serviceFee: '服务费',
   consignmentType: '托运方式',
   offerStatus: '报价状态',
   evaluateLevel: '评分',
