@@ -192,3 +192,27 @@ describe('an accepted quote withdrawn before payment', () => {
     expect(statuses(note.consignmentNoteId)).toEqual([4, 4, 4])
   })
 })
+
+describe("the company's own quotes", () => {
+  it('carry their note through transport, completion and evaluation, as the quote stays paid', async () => {
+    const rowOf = async (d: { company: { token: string }; offerDetailsId: number }) => {
+      const page = await s.call(
+        'POST',
+        '/app/offerDetails/myOfferDetailsList',
+        { pageNum: 1, pageSize: 100 },
+        d.company.token,
+      )
+      return (page.data.list as Record<string, unknown>[]).find((r) => r.offerDetailsId === d.offerDetailsId)
+    }
+    const states = []
+    for (const name of ['paidDeal', 'completedOrder', 'evaluatedOrder'] as const) {
+      const row = await rowOf(await s.scenario(name))
+      states.push([row?.offerStatus, row?.consignmentNoteStatus, row?.evaluateStatus])
+    }
+    expect(states).toEqual([
+      [3, 2, 0],
+      [3, 3, 1],
+      [3, 3, 0],
+    ])
+  })
+})
