@@ -23,7 +23,7 @@ export function openDatabase(dbPath: string, open: Opener = (file) => new Databa
     if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true })
     db = open(file)
     if (file !== ':memory:') {
-      db.pragma('journal_mode = WAL')
+      walMode(db)
       // Survives a crash of the process; what must also survive a power cut is written `durably`.
       db.pragma('synchronous = NORMAL')
     }
@@ -42,6 +42,22 @@ export function openDatabase(dbPath: string, open: Opener = (file) => new Databa
   } catch (error) {
     db?.close()
     throw new Error(`Cannot use the database ${file}: ${openProblem(file, error)}`, { cause: error })
+  }
+}
+
+/**
+ * Puts the file in WAL mode. Processes opening a new file at once race for this change, and the losers
+ * are refused at once (the busy timeout does not cover it): they wait a little and try again.
+ */
+function walMode(db: DB): void {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      db.pragma('journal_mode = WAL')
+      return
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'SQLITE_BUSY' || attempt >= 100) throw error
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20)
+    }
   }
 }
 
