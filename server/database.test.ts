@@ -16,6 +16,7 @@ function olderFile(): string {
   const file = path.join(dir, `older-${Math.random().toString(36).slice(2)}.db`)
   const db = openDatabase(file)
   db.exec('DROP INDEX offers_live; DROP INDEX payments_open; ALTER TABLE payments DROP COLUMN superseded')
+  db.exec('ALTER TABLE offers DROP COLUMN refuse_reason')
   db.exec(
     `INSERT INTO members (member_id, member_phone, create_time) VALUES (1, '13800000001', 0), (2, '13800000002', 0)`,
   )
@@ -35,15 +36,18 @@ function olderFile(): string {
     [4, 1],
   ])
     offer.run(id, status)
-  // A second note, taken by the company, with another company's quote still left waiting on it.
-  db.exec(`INSERT INTO members (member_id, member_phone, create_time) VALUES (3, '13800000003', 0)`)
+  // A second note, taken by the company, with another company's quote still left waiting on it and a
+  // third company's refused, for a reason not kept.
+  db.exec(
+    `INSERT INTO members (member_id, member_phone, create_time) VALUES (3, '13800000003', 0), (4, '13800000004', 0)`,
+  )
   db.exec(`INSERT INTO notes (consignment_note_id, member_id, consignment_num, pet_species_type, pet_variety, pet_name,
              pet_num, pet_weight, quarantine, departure_city, target_city, target_arrdess, contacts_name,
              contacts_phone, remark, order_status, company_member_id, create_time)
            VALUES (2, 1, 'ZT2', 1, '柯基', '豆豆', 1, 5, 1, '北京市', '上海市', '路', '林', '13900000000', '', 2, 2, 0)`)
   db.exec(`INSERT INTO offers (offer_details_id, consignment_note_id, member_id, offer_amount, pay_amount,
              consignment_type, remark, offer_status, create_time)
-           VALUES (5, 2, 2, 100, 10, 1, '', 2, 0), (6, 2, 3, 90, 9, 1, '', 1, 0)`)
+           VALUES (5, 2, 2, 100, 10, 1, '', 2, 0), (6, 2, 3, 90, 9, 1, '', 1, 0), (7, 2, 4, 95, 9, 1, '', 4, 0)`)
   const payment = db.prepare(
     `INSERT INTO payments (prepay_id, kind, ref_id, member_id, amount_fen, description, nonce_str, time_stamp,
        pay_sign, paid, create_time) VALUES (?, 'offer', 3, 1, 1000, '', '', '', '', ?, ?)`,
@@ -59,15 +63,22 @@ describe('opening a file an older backend wrote', () => {
   it('keeps one live quote per company and note, refuses the losers of a taken deal, one open payment per deal', () => {
     const db = openDatabase(olderFile())
     try {
+      // The loser of the taken deal lost to it (it waits again if that deal falls through); the quote
+      // refused before stays refused, as nobody knows why.
       expect(
-        db.prepare('SELECT offer_details_id AS id, offer_status AS s FROM offers ORDER BY id').all(),
+        db
+          .prepare(
+            'SELECT offer_details_id AS id, offer_status AS s, refuse_reason AS why FROM offers ORDER BY id',
+          )
+          .all(),
       ).toEqual([
-        { id: 1, s: 5 },
-        { id: 2, s: 5 },
-        { id: 3, s: 2 },
-        { id: 4, s: 5 },
-        { id: 5, s: 2 },
-        { id: 6, s: 4 },
+        { id: 1, s: 5, why: null },
+        { id: 2, s: 5, why: null },
+        { id: 3, s: 2, why: null },
+        { id: 4, s: 5, why: null },
+        { id: 5, s: 2, why: null },
+        { id: 6, s: 4, why: 2 },
+        { id: 7, s: 4, why: null },
       ])
       expect(
         db.prepare('SELECT prepay_id AS id, paid, superseded FROM payments ORDER BY create_time').all(),

@@ -156,6 +156,80 @@ describe('the fee line and the deposit', () => {
   })
 })
 
+describe('a rate changed while the quote form is open', () => {
+  /** The quote form of `token`'s member, every request answered by the server itself. */
+  function formOnServer(token: string) {
+    const t = fakeCtx()
+    t.fake.store.set('token', token)
+    for (const [path, method] of [
+      ['/app/setting/getSettingByCode', 'GET'],
+      ['/app/consignmentNote/consignmentNoteDetails', 'GET'],
+      ['/app/offerDetails/insertOfferDetails', 'POST'],
+    ])
+      t.fake.reply(path, (req) => s.call(method, path, method === 'GET' ? req.query : req.data, token))
+    return { ...t, m: reactive(new Myquote(t.ctx)) as Myquote }
+  }
+  const depositOf = (noteId: number) =>
+    s.app.db
+      .prepare('SELECT pay_amount FROM offers WHERE consignment_note_id = ? AND offer_status = 1')
+      .pluck()
+      .all(noteId)
+
+  it('is refused with the new figures shown, and the quote sent again is charged what it then shows', async () => {
+    setSetting('1003', '12.5')
+    const note = await s.publish(owner)
+    const { m, fake } = formOnServer(company)
+    m.onLoad({ consignmentNoteId: String(note.id), consignmentNum: note.num })
+    await vi.waitFor(() => expect(m.feePercent).toBe('12.5'))
+    m.inputAmount('99.99')
+    m.choose(0)
+    m.inputRemark('陪护')
+    expect([m.serviceFeeText, m.incomeText]).toEqual(['12.50', '87.49'])
+    setSetting('1003', '20')
+    m.submit()
+    await vi.waitFor(() => expect(m.serviceFeeText).toBe('20.00'))
+    expect(fake.rec.toasts).toContainEqual({
+      title: '服务费率已调整，请确认新的金额后重新报价',
+      icon: 'none',
+    })
+    expect(m.incomeText).toBe('79.99')
+    expect(depositOf(note.id)).toEqual([])
+    await vi.waitFor(() => expect(m.submitting).toBe(false), { timeout: 2000 })
+    m.submit()
+    await vi.waitFor(() => expect(depositOf(note.id)).toEqual([20]))
+  })
+
+  it('charges an app that sends no fee line at the current rate, as before', async () => {
+    setSetting('1003', '20')
+    const note = await s.publish(owner)
+    const quoted = await s.call(
+      'POST',
+      '/app/offerDetails/insertOfferDetails',
+      { consignmentNoteId: note.id, consignmentType: 1, offerAmount: '99.99', remark: '陪护' },
+      company,
+    )
+    expect(quoted.msg).toBe('报价成功')
+    expect(depositOf(note.id)).toEqual([20])
+  })
+
+  it.each([
+    ['a figure that is no amount', '12.5元', 400, '服务费格式不正确'],
+    ['the fee at the old rate', 12.5, 409, '服务费率已调整，请确认新的金额后重新报价'],
+    ['no fee while the rate had not arrived', 0, 409, '服务费率已调整，请确认新的金额后重新报价'],
+  ])('refuses %s and stores nothing', async (_what, serviceFee, code, msg) => {
+    setSetting('1003', '20')
+    const note = await s.publish(owner)
+    const quoted = await s.call(
+      'POST',
+      '/app/offerDetails/insertOfferDetails',
+      { consignmentNoteId: note.id, consignmentType: 1, offerAmount: '99.99', remark: '陪护', serviceFee },
+      company,
+    )
+    expect([quoted.code, quoted.msg]).toEqual([code, msg])
+    expect(s.row('SELECT COUNT(*) AS n FROM offers WHERE consignment_note_id = ?', note.id)).toEqual({ n: 0 })
+  })
+})
+
 describe('the bond', () => {
   it.each([
     // setting, fen charged, bond recorded

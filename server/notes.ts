@@ -5,10 +5,17 @@ import type { Ctx } from './context'
 import type { DB } from './db'
 import { memberOf } from './lib/auth'
 import { companyFactsQuery } from './lib/company'
-import { CODE, forbidden, notFound, ok, refuse, wrongState } from './lib/http'
+import { CODE, expectOne, forbidden, notFound, ok, refuse, wrongState } from './lib/http'
 import { countCache, listQuery, listRoute, memberRows, queryRows, type ListQuery } from './lib/list'
 import { id, looseId, obj, phone, text } from './lib/schema'
-import { EVALUATE_STATUS, LIVE_OFFERS, NOTE_STATUS, OFFER_STATUS, ORDER_STATUS } from './lib/status'
+import {
+  EVALUATE_STATUS,
+  LIVE_OFFERS,
+  NOTE_STATUS,
+  OFFER_STATUS,
+  ORDER_STATUS,
+  REFUSE_REASON,
+} from './lib/status'
 import { chinaDateStamp } from './lib/time'
 import { noticeSender } from './notices'
 
@@ -155,7 +162,7 @@ export function registerNotes(app: FastifyInstance, ctx: Ctx): void {
        pet_num = @petNum, pet_weight = @petWeight, quarantine = @quarantine, departure_city = @departureCity,
        departure_address = @departureAddress, target_city = @targetCity, target_arrdess = @targetArrdess,
        distance = @distance, contacts_name = @contactsName, contacts_phone = @contactsPhone, remark = @remark
-     WHERE consignment_note_id = @consignmentNoteId`,
+     WHERE consignment_note_id = @consignmentNoteId AND consignment_note_status = ${NOTE_STATUS.waiting}`,
   )
 
   /** The stored columns of a note as sent, or the refusal of a text that is only spaces or a bad phone. */
@@ -213,7 +220,8 @@ export function registerNotes(app: FastifyInstance, ctx: Ctx): void {
       const note = notes.byId(body.consignmentNoteId)
       if (note.memberId !== member.memberId) forbidden('只能修改自己的托运')
       if (note.consignmentNoteStatus !== NOTE_STATUS.waiting) wrongState('只有待托运的托运单可以修改')
-      update.run({ ...columnsOf(body), consignmentNoteId: note.consignmentNoteId })
+      // Paid (in transport) or cancelled meanwhile: the note is no longer the owner's to change.
+      expectOne(update.run({ ...columnsOf(body), consignmentNoteId: note.consignmentNoteId }).changes)
       return ok(null, '修改成功')
     },
   )
@@ -351,20 +359,21 @@ export function registerNotes(app: FastifyInstance, ctx: Ctx): void {
       const note = notes.byId((request.query as { consignmentNoteId: number }).consignmentNoteId)
       if (note.memberId !== member.memberId) forbidden('只能取消自己的托运')
       if (note.consignmentNoteStatus !== NOTE_STATUS.waiting) wrongState('只有待托运的托运单可以取消')
+      // The deposit may have settled since the read above (the note is in transport then): not cancelled.
       db.transaction(() => {
-        const cancelled = db
-          .prepare(
-            `UPDATE notes SET consignment_note_status = ${NOTE_STATUS.cancelled}
-              WHERE consignment_note_id = ? AND consignment_note_status = ${NOTE_STATUS.waiting}`,
-          )
-          .run(note.consignmentNoteId)
+        expectOne(
+          db
+            .prepare(
+              `UPDATE notes SET consignment_note_status = ${NOTE_STATUS.cancelled}
+                WHERE consignment_note_id = ? AND consignment_note_status = ${NOTE_STATUS.waiting}`,
+            )
+            .run(note.consignmentNoteId).changes,
+        )
         // Quotes left open or accepted on a cancelled note would stay payable and withdrawable.
-        if (cancelled.changes === 1) {
-          db.prepare(
-            `UPDATE offers SET offer_status = ${OFFER_STATUS.refused}
-              WHERE consignment_note_id = ? AND offer_status IN (${OFFER_STATUS.waiting}, ${OFFER_STATUS.accepted})`,
-          ).run(note.consignmentNoteId)
-        }
+        db.prepare(
+          `UPDATE offers SET offer_status = ${OFFER_STATUS.refused}, refuse_reason = ${REFUSE_REASON.noteCancelled}
+            WHERE consignment_note_id = ? AND offer_status IN (${OFFER_STATUS.waiting}, ${OFFER_STATUS.accepted})`,
+        ).run(note.consignmentNoteId)
       })()
       return ok(null, '取消托运成功')
     },
@@ -385,14 +394,17 @@ export function registerNotes(app: FastifyInstance, ctx: Ctx): void {
       const note = notes.byId((request.query as { consignmentNoteId: number }).consignmentNoteId)
       if (note.companyMemberId !== member.memberId) forbidden('只有承运方可以完成托运')
       if (note.consignmentNoteStatus !== NOTE_STATUS.inTransport) wrongState('只有托运中的订单可以完成')
-      const finished = db
-        .prepare(
-          `UPDATE notes SET consignment_note_status = ${NOTE_STATUS.completed}, evaluate_status = ${EVALUATE_STATUS.due}
-            WHERE consignment_note_id = ? AND consignment_note_status = ${NOTE_STATUS.inTransport}`,
-        )
-        .run(note.consignmentNoteId).changes
-      if (finished === 1)
-        tell({ memberId: note.memberId, kind: 'finished', consignmentNoteId: note.consignmentNoteId })
+      // A second tap already completed it: told so, not told it succeeded twice.
+      expectOne(
+        db
+          .prepare(
+            `UPDATE notes SET consignment_note_status = ${NOTE_STATUS.completed}, evaluate_status = ${EVALUATE_STATUS.due}
+              WHERE consignment_note_id = ? AND consignment_note_status = ${NOTE_STATUS.inTransport}
+                AND company_member_id = ?`,
+          )
+          .run(note.consignmentNoteId, member.memberId).changes,
+      )
+      tell({ memberId: note.memberId, kind: 'finished', consignmentNoteId: note.consignmentNoteId })
       return ok(null, '确认成功')
     },
   )

@@ -123,3 +123,96 @@ describe('accepting', () => {
     expect((await accept(waiting.id)).msg).toBe('该报价已处理')
   })
 })
+
+describe('an accepted quote withdrawn before payment', () => {
+  const statuses = (noteId: number) =>
+    s.app.db
+      .prepare('SELECT offer_status AS s FROM offers WHERE consignment_note_id = ? ORDER BY offer_details_id')
+      .pluck()
+      .all(noteId)
+
+  it.each([
+    ['waits again where it lost only to the accepted quote', false, [5, 4, 1]],
+    ['stays refused where the reason was not kept (older rows)', true, [5, 4, 4]],
+  ])(
+    'a quote refused by the accept %s; the one the owner refused stays refused',
+    async (_what, older, after) => {
+      const { owner: o, note, quotes } = await s.scenario('quotedNote')
+      const [taken, refused, lost] = [...quotes].sort((a, b) => a.offerDetailsId - b.offerDetailsId)
+      const answer = (offerDetailsId: number, offerStatus: number) =>
+        s.call('POST', '/app/offerDetails/refuseOffer', { offerDetailsId, offerStatus }, o.token)
+      expect((await answer(refused.offerDetailsId, 4)).msg).toBe('拒绝成功')
+      expect((await answer(taken.offerDetailsId, 2)).msg).toBe('接受成功')
+      expect(statuses(note.consignmentNoteId)).toEqual([2, 4, 4])
+      if (older)
+        s.app.db
+          .prepare('UPDATE offers SET refuse_reason = NULL WHERE consignment_note_id = ?')
+          .run(note.consignmentNoteId)
+      const withdrawn = await s.call(
+        'GET',
+        '/app/offerDetails/cancelOffer',
+        { offerDetailsId: taken.offerDetailsId },
+        taken.company.token,
+      )
+      expect(withdrawn.msg).toBe('取消报价成功')
+      expect(statuses(note.consignmentNoteId)).toEqual(after)
+      // What the owner and the companies read: open for quotes, the waiting quote answerable again.
+      const list = await s.call('GET', '/app/offerDetails/selectOfferList', {
+        consignmentNoteId: note.consignmentNoteId,
+      })
+      expect(list.data.orderStatus).toBe(1)
+      if (!older) expect((await answer(lost.offerDetailsId, 2)).msg).toBe('接受成功')
+      expect((await answer(refused.offerDetailsId, 2)).msg).toBe('该报价已处理')
+    },
+  )
+
+  it('a note cancelled after the accept keeps every quote refused', async () => {
+    const { owner: o, note, quotes } = await s.scenario('quotedNote')
+    const [taken] = [...quotes].sort((a, b) => a.offerDetailsId - b.offerDetailsId)
+    await s.call(
+      'POST',
+      '/app/offerDetails/refuseOffer',
+      { offerDetailsId: taken.offerDetailsId, offerStatus: 2 },
+      o.token,
+    )
+    const cancelled = await s.call(
+      'GET',
+      '/app/consignmentNote/cancelConsignmentNote',
+      { consignmentNoteId: note.consignmentNoteId },
+      o.token,
+    )
+    expect(cancelled.msg).toBe('取消托运成功')
+    const withdrawn = await s.call(
+      'GET',
+      '/app/offerDetails/cancelOffer',
+      { offerDetailsId: taken.offerDetailsId },
+      taken.company.token,
+    )
+    expect(withdrawn.code).toBe(409)
+    expect(statuses(note.consignmentNoteId)).toEqual([4, 4, 4])
+  })
+})
+
+describe("the company's own quotes", () => {
+  it('carry their note through transport, completion and evaluation, as the quote stays paid', async () => {
+    const rowOf = async (d: { company: { token: string }; offerDetailsId: number }) => {
+      const page = await s.call(
+        'POST',
+        '/app/offerDetails/myOfferDetailsList',
+        { pageNum: 1, pageSize: 100 },
+        d.company.token,
+      )
+      return (page.data.list as Record<string, unknown>[]).find((r) => r.offerDetailsId === d.offerDetailsId)
+    }
+    const states = []
+    for (const name of ['paidDeal', 'completedOrder', 'evaluatedOrder'] as const) {
+      const row = await rowOf(await s.scenario(name))
+      states.push([row?.offerStatus, row?.consignmentNoteStatus, row?.evaluateStatus])
+    }
+    expect(states).toEqual([
+      [3, 2, 0],
+      [3, 3, 1],
+      [3, 3, 0],
+    ])
+  })
+})

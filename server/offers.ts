@@ -5,10 +5,18 @@ import type { Ctx } from './context'
 import { writeOnce } from './db'
 import { memberOf } from './lib/auth'
 import { companyFactsQuery, companyRecordQuery } from './lib/company'
-import { CODE, Refusal, forbidden, notFound, ok, refuse, wrongState } from './lib/http'
+import { CODE, Refusal, expectOne, forbidden, notFound, ok, refuse, wrongState } from './lib/http'
 import { listQuery, listRoute, memberRows } from './lib/list'
 import { id, looseId, obj, text } from './lib/schema'
-import { AUTH_STATUS, AUTH_TYPE, LIVE_OFFERS, NOTE_STATUS, OFFER_STATUS, ORDER_STATUS } from './lib/status'
+import {
+  AUTH_STATUS,
+  AUTH_TYPE,
+  LIVE_OFFERS,
+  NOTE_STATUS,
+  OFFER_STATUS,
+  ORDER_STATUS,
+  REFUSE_REASON,
+} from './lib/status'
 import { chinaDateTime } from './lib/time'
 import { fenOf, fenOfYuan, serviceFeeFen, yuanOf } from '../src/domain/money'
 import { noteQueries } from './notes'
@@ -17,6 +25,8 @@ import type { Payments } from './pay'
 import { settingValue } from './settings'
 
 export { OFFER_STATUS }
+/** The quote's fee line no longer matches the rate: the form reloads it and shows the new figures. */
+export const SERVICE_FEE_CHANGED = '服务费率已调整，请确认新的金额后重新报价'
 export const CONSIGNMENT_TYPES = [1, 2, 3, 4, 6, 7, 11]
 
 const yuan = (amount: number) => (Number.isInteger(amount) ? String(amount) : amount.toFixed(2))
@@ -68,6 +78,8 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
             consignmentType: { type: 'integer', enum: CONSIGNMENT_TYPES },
             offerAmount: { type: 'number', exclusiveMinimum: 0, maximum: 1000000 },
             remark: text(500, 1),
+            // The fee line the form showed, in yuan: the deposit charged must be that figure.
+            serviceFee: { type: ['number', 'string'], minimum: 0, maximum: 1000000, maxLength: 20 },
           },
           ['consignmentNoteId', 'consignmentType', 'offerAmount', 'remark'],
         ),
@@ -81,6 +93,7 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
         consignmentType: number
         offerAmount: number
         remark: string
+        serviceFee?: number | string
       }
       const me = facts(member.memberId)
       if (
@@ -105,6 +118,13 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
       // The company saw no fee line without a rate: charging one it was never shown is refused instead.
       const depositFen = serviceFeeFen(priceFen, settingValue(db, '1003'))
       if (depositFen === null) return refuse(CODE.failed, '服务费比例未设置')
+      // The rate may have changed while the form was open. An app that sends no fee line (older
+      // versions) is charged at the current rate, as it always was.
+      if (body.serviceFee !== undefined) {
+        const shownFen = fenOf(body.serviceFee)
+        if (shownFen === null) return refuse(CODE.badInput, '服务费格式不正确')
+        if (shownFen !== depositFen) wrongState(SERVICE_FEE_CHANGED)
+      }
       ctx.throttles.take(['quotesPerMinute', member.memberId])
       const amount = yuanOf(priceFen)
       const deposit = yuanOf(depositFen)
@@ -203,14 +223,16 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
       if (note.memberId !== member.memberId) forbidden('只有货主可以处理报价')
       if (offer.offerStatus !== OFFER_STATUS.waiting) wrongState('该报价已处理')
       if (offerStatus === OFFER_STATUS.refused) {
-        const refused = db
-          .prepare(
-            `UPDATE offers SET offer_status = ${OFFER_STATUS.refused}
-              WHERE offer_details_id = ? AND offer_status = ${OFFER_STATUS.waiting}`,
-          )
-          .run(offerDetailsId).changes
-        if (refused === 1)
-          tell({ memberId: offer.memberId, kind: 'refused', consignmentNoteId: note.consignmentNoteId })
+        // Accepted or withdrawn meanwhile (another process may have taken that tap): not refused.
+        expectOne(
+          db
+            .prepare(
+              `UPDATE offers SET offer_status = ${OFFER_STATUS.refused}, refuse_reason = ${REFUSE_REASON.owner}
+                WHERE offer_details_id = ? AND offer_status = ${OFFER_STATUS.waiting}`,
+            )
+            .run(offerDetailsId).changes,
+        )
+        tell({ memberId: offer.memberId, kind: 'refused', consignmentNoteId: note.consignmentNoteId })
         return ok(null, '拒绝成功')
       }
       if (note.consignmentNoteStatus !== NOTE_STATUS.waiting || note.orderStatus !== ORDER_STATUS.open) {
@@ -234,7 +256,8 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
           )
           .run(ctx.now(), offerDetailsId).changes
         if (answered !== 1) throw new Refusal(CODE.conflict, '该报价已处理')
-        // The other waiting quotes lost: both sides read them as refused, not as still open.
+        // The other waiting quotes lost: both sides read them as refused, not as still open, until this
+        // deal falls through before its payment.
         const losers = (
           db
             .prepare(
@@ -244,7 +267,7 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
             .all(note.consignmentNoteId) as { memberId: number }[]
         ).map((row) => row.memberId)
         db.prepare(
-          `UPDATE offers SET offer_status = ${OFFER_STATUS.refused}
+          `UPDATE offers SET offer_status = ${OFFER_STATUS.refused}, refuse_reason = ${REFUSE_REASON.taken}
             WHERE consignment_note_id = ? AND offer_status = ${OFFER_STATUS.waiting}`,
         ).run(note.consignmentNoteId)
         return losers
@@ -262,7 +285,8 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
             n.consignment_num AS consignmentNum, o.member_id AS memberId, o.offer_amount AS offerAmount,
             o.pay_amount AS payAmount, o.consignment_type AS consignmentType, o.remark, o.offer_status AS offerStatus,
             o.create_time AS createTime, n.pet_variety AS petVariety, n.pet_name AS petName,
-            n.departure_city AS departureCity, n.target_city AS targetCity`,
+            n.departure_city AS departureCity, n.target_city AS targetCity,
+            n.consignment_note_status AS consignmentNoteStatus, n.evaluate_status AS evaluateStatus`,
     from: 'offers o JOIN notes n ON n.consignment_note_id = o.consignment_note_id',
     where: 'o.member_id = ?',
     order: 'o.create_time DESC, o.offer_details_id DESC',
@@ -273,6 +297,27 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
     '/app/offerDetails/myOfferDetailsList',
     { tags: ['offers'], summary: '我的报价', onRequest: ctx.requireMember, fields: { memberId: looseId } },
     (request) => memberRows(request, mine),
+  )
+
+  const withdraw = db.prepare(
+    `UPDATE offers SET offer_status = ${OFFER_STATUS.withdrawn} WHERE offer_details_id = ? AND offer_status = ?`,
+  )
+  const reopen = db.prepare(
+    `UPDATE notes SET order_status = ${ORDER_STATUS.open}, company_member_id = NULL
+      WHERE consignment_note_id = ? AND company_member_id = ? AND order_status = ${ORDER_STATUS.accepted}
+        AND consignment_note_status = ${NOTE_STATUS.waiting}`,
+  )
+  // A company that quoted again meanwhile (it cannot while the note is taken) keeps its one live quote.
+  const lostTo = db.prepare(
+    `SELECT o.offer_details_id AS offerDetailsId FROM offers o
+      WHERE o.consignment_note_id = ? AND o.offer_status = ${OFFER_STATUS.refused}
+        AND o.refuse_reason = ${REFUSE_REASON.taken}
+        AND NOT EXISTS (SELECT 1 FROM offers k WHERE k.consignment_note_id = o.consignment_note_id
+                          AND k.member_id = o.member_id AND k.offer_status IN (${LIVE_OFFERS}))`,
+  )
+  const rewait = db.prepare(
+    `UPDATE offers SET offer_status = ${OFFER_STATUS.waiting}, refuse_reason = NULL
+      WHERE offer_details_id = ? AND offer_status = ${OFFER_STATUS.refused}`,
   )
 
   app.get(
@@ -293,18 +338,22 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
       if (offer.offerStatus !== OFFER_STATUS.waiting && offer.offerStatus !== OFFER_STATUS.accepted) {
         wrongState('该报价不能取消')
       }
+      // What was read above may be stale by the time this write has the database (an accept or the
+      // deposit settling in another process): each update names the state it expects, and a step that
+      // lost undoes the whole withdrawal.
       db.transaction(() => {
-        db.prepare(
-          `UPDATE offers SET offer_status = ${OFFER_STATUS.withdrawn} WHERE offer_details_id = ?`,
-        ).run(offer.offerDetailsId)
-        if (offer.offerStatus === OFFER_STATUS.accepted) {
-          // The deal falls through before any payment: a waiting note is open for quotes again.
-          db.prepare(
-            `UPDATE notes SET order_status = ${ORDER_STATUS.open}, company_member_id = NULL
-              WHERE consignment_note_id = ? AND company_member_id = ? AND order_status = ${ORDER_STATUS.accepted}
-                AND consignment_note_status = ${NOTE_STATUS.waiting}`,
-          ).run(offer.consignmentNoteId, member.memberId)
+        expectOne(withdraw.run(offer.offerDetailsId, offer.offerStatus).changes)
+        if (offer.offerStatus !== OFFER_STATUS.accepted) return
+        // The deal falls through before any payment: the waiting note is open for quotes again, and the
+        // quotes that lost only to this one wait again (the company reads it in its offers).
+        if (reopen.run(offer.consignmentNoteId, member.memberId).changes !== 1) {
+          // Only a note cancelled under it (older data) stays as it is; anything else moved on.
+          if (notes.byId(offer.consignmentNoteId).consignmentNoteStatus !== NOTE_STATUS.cancelled)
+            expectOne(0)
+          return
         }
+        for (const lost of lostTo.all(offer.consignmentNoteId) as { offerDetailsId: number }[])
+          rewait.run(lost.offerDetailsId)
       })()
       tell({
         memberId: notes.byId(offer.consignmentNoteId).memberId,

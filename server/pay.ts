@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerConfig } from './config'
 import type { Ctx } from './context'
 import { durably } from './db'
-import { CODE, ok, refuse } from './lib/http'
+import { CODE, Refusal, expectOne, ok, refuse } from './lib/http'
 import { obj, text } from './lib/schema'
 import { NOTE_STATUS, OFFER_STATUS, ORDER_STATUS } from './lib/status'
 import { noticeSender } from './notices'
@@ -151,6 +151,27 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
       ? bondUnpaid.get(payment.memberId) !== undefined
       : dealOf.get(payment.refId, payment.memberId) !== undefined
 
+  // Both updates name the state they move from; either finding none undoes the other (a savepoint).
+  const applyDeal = db.transaction((offerId: number, noteId: number) => {
+    expectOne(
+      db
+        .prepare(
+          `UPDATE offers SET offer_status = ${OFFER_STATUS.paid}
+            WHERE offer_details_id = ? AND offer_status = ${OFFER_STATUS.accepted}`,
+        )
+        .run(offerId).changes,
+    )
+    expectOne(
+      db
+        .prepare(
+          `UPDATE notes SET consignment_note_status = ${NOTE_STATUS.inTransport}, order_status = ${ORDER_STATUS.paid}
+            WHERE consignment_note_id = ? AND consignment_note_status = ${NOTE_STATUS.waiting}
+              AND order_status = ${ORDER_STATUS.accepted}`,
+        )
+        .run(noteId).changes,
+    )
+  })
+
   /** Applies a paid payment to what it pays for; false when that has moved on meanwhile. */
   const apply = (payment: PaymentRow): boolean => {
     if (payment.kind === 'bond') {
@@ -162,14 +183,13 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
     }
     const offer = dealOf.get(payment.refId, payment.memberId) as { noteId: number } | undefined
     if (!offer) return false
-    db.prepare(`UPDATE offers SET offer_status = ${OFFER_STATUS.paid} WHERE offer_details_id = ?`).run(
-      payment.refId,
-    )
-    db.prepare(
-      `UPDATE notes SET consignment_note_status = ${NOTE_STATUS.inTransport}, order_status = ${ORDER_STATUS.paid}
-        WHERE consignment_note_id = ?`,
-    ).run(offer.noteId)
-    return true
+    try {
+      applyDeal(payment.refId, offer.noteId)
+      return true
+    } catch (error) {
+      if (error instanceof Refusal) return false
+      throw error
+    }
   }
 
   const tell = noticeSender(ctx)

@@ -1,7 +1,8 @@
 // One backend process of the tests that run several processes on one database file. Arguments: the file
 // and `seed` or `serve`. A `serve` process opens the file first; then each prints "ready" and waits for one
 // line on stdin, so that all of them start at the same moment: `seed` opens (and seeds) the file then,
-// `serve` fires the requests of that line at once, from the moment it names. It prints one JSON line and exits.
+// `serve` fires the requests of that line at once, from the moment it names (a request
+// that names a later moment waits for it). It prints one JSON line and exits.
 import { createInterface } from 'node:readline'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app'
@@ -12,6 +13,8 @@ interface Call {
   url: string
   data: Record<string, unknown>
   token: string
+  /** Sent this many ms after the start rather than at it. */
+  after?: number
 }
 
 const [dbPath, mode] = process.argv.slice(2)
@@ -41,7 +44,12 @@ async function main() {
   await new Promise((resolve) => setTimeout(resolve, at - Date.now()))
   const app = served ?? (await open())
   try {
-    const replies = await Promise.all(calls.map((c) => call(app, c)))
+    const replies = await Promise.all(
+      calls.map(async (c) => {
+        if (c.after) await new Promise((resolve) => setTimeout(resolve, at + c.after! - Date.now()))
+        return call(app, c)
+      }),
+    )
     const members = (app.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n
     process.stdout.write(JSON.stringify({ members, replies }) + '\n')
   } finally {

@@ -20,6 +20,8 @@ interface Call {
   url: string
   data: Record<string, unknown>
   token: string
+  /** Sent this many ms after the start rather than at it. */
+  after?: number
 }
 interface Reply {
   code: number
@@ -36,12 +38,17 @@ const dbPath = path.join(dir, 'shared.db')
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
 /**
- * Starts `PROCESSES` workers, lets them all go at once with `calls`, and collects what each printed. While
- * serving, this process holds the write lock over the start, as another writer may: every worker's first
- * tap then waits for it with whatever it has read so far, which is where a check made outside the write
- * lets a duplicate through.
+ * Starts `PROCESSES` workers, lets them all go at once with `calls` (the same for each, or each worker's
+ * own), and collects what each printed. While serving, this process holds the write lock over the start,
+ * as another writer may: every worker's first tap then waits for it with whatever it has read so far,
+ * which is where a check made outside the write lets a duplicate through. `locks` holds it again at
+ * those moments (from, to; ms after the start), for calls sent later (`after`) to meet it the same way.
  */
-async function race(mode: 'seed' | 'serve', calls: Call[] = []): Promise<Outcome[]> {
+async function race(
+  mode: 'seed' | 'serve',
+  calls: Call[] | ((worker: number) => Call[]) = [],
+  locks: [number, number][] = [],
+): Promise<Outcome[]> {
   const workers = Array.from({ length: PROCESSES }, () => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/processWorker.ts', dbPath, mode], {
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -64,12 +71,17 @@ async function race(mode: 'seed' | 'serve', calls: Call[] = []): Promise<Outcome
   })
   await Promise.all(workers.map((w) => w.ready))
   const at = Date.now() + 200
-  const go = JSON.stringify({ at, calls }) + '\n'
   if (mode === 'serve') {
     app.db.exec('BEGIN IMMEDIATE')
     setTimeout(() => app.db.exec('COMMIT'), at + 400 - Date.now())
+    for (const [from, to] of locks) {
+      setTimeout(() => app.db.exec('BEGIN IMMEDIATE'), at + from - Date.now())
+      setTimeout(() => app.db.exec('COMMIT'), at + to - Date.now())
+    }
   }
-  for (const w of workers) w.child.stdin.end(go)
+  workers.forEach((w, i) =>
+    w.child.stdin.end(JSON.stringify({ at, calls: typeof calls === 'function' ? calls(i) : calls }) + '\n'),
+  )
   return Promise.all(workers.map((w) => w.done))
 }
 
@@ -218,5 +230,192 @@ describe('several processes on one database file', () => {
       )
       expect(n).toBe(NOTES)
     }, 60_000)
+
+    describe('a withdrawal, a cancellation or an answer racing another step of the deal', () => {
+      const ROUNDS = 40
+      const company = () =>
+        rows<{ id: number }>('SELECT member_id AS id FROM members WHERE member_phone = ?', PHONES.company)[0]
+          .id
+
+      /** `ROUNDS` new notes, each quoted by the company; accepted and its deposit prepared when asked. */
+      async function deals(accepted: boolean) {
+        const made: { noteId: number; offerDetailsId: number; prepayid: string; sign: string }[] = []
+        for (let i = 0; i < ROUNDS; i++) {
+          const published = await call({
+            method: 'POST',
+            url: '/app/consignmentNote/insertConsignmentNote',
+            token: tokens.owner,
+            data: { ...NEW_NOTE, petName: `球球${i}` },
+          })
+          const noteId = (published.data as { consignmentNoteId: number }).consignmentNoteId
+          const quoted = await call({
+            method: 'POST',
+            url: '/app/offerDetails/insertOfferDetails',
+            token: tokens.company,
+            data: { consignmentNoteId: noteId, consignmentType: 1, offerAmount: '300', remark: '全程陪护' },
+          })
+          expect(quoted.msg).toBe('报价成功')
+          const offerDetailsId = (quoted.data as { offerDetailsId: number }).offerDetailsId
+          let prepayid = ''
+          let sign = ''
+          if (accepted) {
+            const answer = { offerDetailsId, offerStatus: 2 }
+            const url = '/app/offerDetails/refuseOffer'
+            expect((await call({ method: 'POST', url, token: tokens.owner, data: answer })).code).toBe(0)
+            const prepared = await call({
+              method: 'GET',
+              url: '/app/offerDetails/payOfferApp',
+              token: tokens.owner,
+              data: { offerDetailsId },
+            })
+            const data = prepared.data as { package: string; paySign: string }
+            prepayid = data.package.split('=')[1]
+            sign = data.paySign
+          }
+          made.push({ noteId, offerDetailsId, prepayid, sign })
+        }
+        return made
+      }
+
+      /**
+       * One round a moment, each met by the write lock: in every round half the workers take one step
+       * and half the other, each waiting for the lock with what it read before it. The replies of each
+       * round, by step.
+       */
+      const ROUND_MS = 200
+      async function raceRounds(rounds: [Call, Call][]) {
+        const at = (k: number) => 500 + k * ROUND_MS
+        const outcomes = await race(
+          'serve',
+          (worker) => rounds.map((pair, k) => ({ ...pair[worker % 2], after: at(k) })),
+          rounds.map((_, k) => [at(k) - 20, at(k) + 100]),
+        )
+        return rounds.map((_, k) =>
+          [0, 1].map((step) => outcomes.filter((_, worker) => worker % 2 === step).map((o) => o.replies[k])),
+        )
+      }
+
+      const deal = (noteId: number, offerDetailsId: number) =>
+        rows<{ offer: number; note: number; order: number; company: number | null }>(
+          `SELECT o.offer_status AS offer, n.consignment_note_status AS note, n.order_status AS "order",
+                  n.company_member_id AS company
+             FROM offers o JOIN notes n ON n.consignment_note_id = o.consignment_note_id
+            WHERE o.offer_details_id = ?`,
+          offerDetailsId,
+        )[0]
+      const succeeded = (replies: Reply[]) => replies.some((r) => r.code === 0)
+      /** A step that did not happen is a refusal a member can read, never an error or a success. */
+      const refusals = (byRound: Reply[][][]) =>
+        new Set(
+          byRound
+            .flat(2)
+            .filter((r) => r.code !== 0)
+            .map((r) => r.code),
+        )
+
+      const withdraw = (offerDetailsId: number): Call => ({
+        method: 'GET',
+        url: '/app/offerDetails/cancelOffer',
+        token: tokens.company,
+        data: { offerDetailsId },
+      })
+      const pay = (d: { prepayid: string; sign: string }): Call => ({
+        method: 'POST',
+        url: '/dev/wxpay/confirm',
+        token: '',
+        data: { partnerid: '1900000001', prepayid: d.prepayid, sign: d.sign },
+      })
+
+      it('a withdrawal and the owner accepting the quote end in one whole deal or none', async () => {
+        const made = await deals(false)
+        const byRound = await raceRounds(
+          made.map((d) => [
+            withdraw(d.offerDetailsId),
+            {
+              method: 'POST',
+              url: '/app/offerDetails/refuseOffer',
+              token: tokens.owner,
+              data: { offerDetailsId: d.offerDetailsId, offerStatus: 2 },
+            },
+          ]),
+        )
+        const broken = made.filter((d, round) => {
+          const now = deal(d.noteId, d.offerDetailsId)
+          const [withdrawn] = byRound[round]
+          const whole =
+            now.offer === 2
+              ? now.order === 2 && now.company === company() && !succeeded(withdrawn)
+              : now.offer === 5 && now.order === 1 && now.company === null
+          return !whole || now.note !== 1
+        })
+        expect(broken).toEqual([])
+        expect(refusals(byRound)).toEqual(new Set([409]))
+      }, 120_000)
+
+      it('a withdrawal and the deposit settling: a paid deal is never withdrawn', async () => {
+        const made = await deals(true)
+        const byRound = await raceRounds(made.map((d) => [withdraw(d.offerDetailsId), pay(d)]))
+        const broken = made.filter((d, round) => {
+          const now = deal(d.noteId, d.offerDetailsId)
+          const [withdrawn] = byRound[round]
+          const whole =
+            now.offer === 3
+              ? now.note === 2 && now.order === 3 && !succeeded(withdrawn)
+              : now.offer === 5 && now.note === 1 && now.order === 1 && now.company === null
+          return !whole
+        })
+        expect(broken).toEqual([])
+        expect([...refusals([byRound.map(([withdrawn]) => withdrawn)])]).toEqual([409])
+      }, 120_000)
+
+      it('a paid deal is completed once, however many taps of its carrier', async () => {
+        const paid = rows<{ noteId: number }>(
+          `SELECT consignment_note_id AS noteId FROM notes
+            WHERE consignment_note_status = 2 AND company_member_id = ? ORDER BY consignment_note_id DESC LIMIT 10`,
+          company(),
+        ).map((r) => r.noteId)
+        expect(paid.length).toBeGreaterThan(0)
+        const outcomes = await race(
+          'serve',
+          paid.flatMap((consignmentNoteId) =>
+            taps({
+              method: 'GET',
+              url: '/app/consignmentNote/successConsignmentNote',
+              token: tokens.company,
+              data: { consignmentNoteId },
+            }),
+          ),
+        )
+        const replies = all(outcomes)
+        expect(replies.filter((r) => r.code === 0)).toHaveLength(paid.length)
+        expect(new Set(replies.filter((r) => r.code !== 0).map((r) => r.code))).toEqual(new Set([409]))
+      }, 60_000)
+
+      it('the owner cancelling and the deposit settling: a paid note is never told cancelled', async () => {
+        const made = await deals(true)
+        const byRound = await raceRounds(
+          made.map((d) => [
+            {
+              method: 'GET',
+              url: '/app/consignmentNote/cancelConsignmentNote',
+              token: tokens.owner,
+              data: { consignmentNoteId: d.noteId },
+            },
+            pay(d),
+          ]),
+        )
+        const broken = made.filter((d, round) => {
+          const now = deal(d.noteId, d.offerDetailsId)
+          const [cancelled] = byRound[round]
+          const whole =
+            now.note === 2
+              ? now.offer === 3 && now.order === 3 && !succeeded(cancelled)
+              : now.note === 4 && now.offer === 4 && succeeded(cancelled)
+          return !whole
+        })
+        expect(broken).toEqual([])
+        expect([...refusals([byRound.map(([cancelled]) => cancelled)])]).toEqual([409])
+      }, 120_000)
+    })
   })
 })

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { CLOSED_NICKNAME } from '../closeAccount'
 import { wrongState } from '../lib/http'
-import { LIVE_OFFERS, OFFER_STATUS, ORDER_STATUS } from '../lib/status'
+import { LIVE_OFFERS, OFFER_STATUS, ORDER_STATUS, REFUSE_REASON } from '../lib/status'
 
 export type DB = Database.Database
 
@@ -24,7 +24,7 @@ export function openDatabase(dbPath: string, open: Opener = (file) => new Databa
     if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true })
     db = open(file)
     if (file !== ':memory:') {
-      db.pragma('journal_mode = WAL')
+      walMode(db)
       // Survives a crash of the process; what must also survive a power cut is written `durably`.
       db.pragma('synchronous = NORMAL')
     }
@@ -43,6 +43,22 @@ export function openDatabase(dbPath: string, open: Opener = (file) => new Databa
   } catch (error) {
     db?.close()
     throw new Error(`Cannot use the database ${file}: ${openProblem(file, error)}`, { cause: error })
+  }
+}
+
+/**
+ * Puts the file in WAL mode. Processes opening a new file at once race for this change, and the losers
+ * are refused at once (the busy timeout does not cover it): they wait a little and try again.
+ */
+function walMode(db: DB): void {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      db.pragma('journal_mode = WAL')
+      return
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'SQLITE_BUSY' || attempt >= 100) throw error
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20)
+    }
   }
 }
 
@@ -123,6 +139,9 @@ function migrate(db: DB): void {
     db.exec('ALTER TABLE offers ADD COLUMN accepted_time INTEGER')
     db.exec('UPDATE offers SET accepted_time = create_time WHERE offer_status IN (2, 3)')
   }
+  if (!columns('offers').includes('refuse_reason')) {
+    db.exec('ALTER TABLE offers ADD COLUMN refuse_reason INTEGER')
+  }
   if (!columns('uploads').includes('private')) {
     db.exec('ALTER TABLE uploads ADD COLUMN private INTEGER NOT NULL DEFAULT 0')
   }
@@ -150,7 +169,7 @@ function migrate(db: DB): void {
   }
 
   // Quotes left waiting on a note whose deal was taken lost when it was; an older backend left them open.
-  db.exec(`UPDATE offers SET offer_status = ${OFFER_STATUS.refused}
+  db.exec(`UPDATE offers SET offer_status = ${OFFER_STATUS.refused}, refuse_reason = ${REFUSE_REASON.taken}
     WHERE offer_status = ${OFFER_STATUS.waiting} AND consignment_note_id IN (
       SELECT consignment_note_id FROM notes WHERE order_status IN (${ORDER_STATUS.accepted}, ${ORDER_STATUS.paid}))`)
 

@@ -134,7 +134,9 @@ CREATE TABLE IF NOT EXISTS offers (
   offer_status INTEGER NOT NULL DEFAULT 1,
   create_time INTEGER NOT NULL,
   -- Set when the owner accepts: a quote withdrawn afterwards still counts as a deal that fell through.
-  accepted_time INTEGER
+  accepted_time INTEGER,
+  -- Why a refused quote (4) was refused (REFUSE_REASON in lib/status.ts); NULL on older rows.
+  refuse_reason INTEGER
 );
 CREATE INDEX IF NOT EXISTS offers_by_note ON offers(consignment_note_id, create_time);
 -- An order's price: the carrier's latest quote on the note, found directly rather than among all its quotes.

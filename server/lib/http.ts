@@ -50,6 +50,17 @@ export function wrongState(msg: string): never {
   throw new Refusal(CODE.conflict, msg)
 }
 
+/** What a member is told when the step it asked for lost to another step on the same deal. */
+export const STATE_CHANGED = '订单状态已变化，请刷新后重试'
+
+/**
+ * A state change updates only a row still in the state it expects: one changed row, or the refusal that
+ * the deal moved on meanwhile (thrown inside a transaction, it undoes the whole step).
+ */
+export function expectOne(changes: number): void {
+  if (changes !== 1) wrongState(STATE_CHANGED)
+}
+
 // Names the app's fields in refusals, so a member reads what is wrong rather than a wire name.
 const LABELS: Record<string, string> = {
   consignmentNoteId: '托运单',
@@ -76,6 +87,7 @@ const LABELS: Record<string, string> = {
   remark: '备注',
   consignmentNoteStatus: '托运状态',
   offerAmount: '报价价格',
+  serviceFee: '服务费',
   consignmentType: '托运方式',
   offerStatus: '报价状态',
   evaluateLevel: '评分',

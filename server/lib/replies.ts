@@ -249,7 +249,9 @@ export const REPLY_DATA: Record<string, Schema> = {
     companyList: list(record({ ...offerFields, ...quoterFacts, offerAmountString: str })),
   }),
   'POST /app/offerDetails/refuseOffer': none,
-  'POST /app/offerDetails/myOfferDetailsList': page(record({ ...offerFields, ...noteSummary })),
+  'POST /app/offerDetails/myOfferDetailsList': page(
+    record({ ...offerFields, ...noteSummary, consignmentNoteStatus: int, evaluateStatus: int }),
+  ),
   'GET /app/offerDetails/cancelOffer': none,
   'GET /app/offerDetails/selectCompanyDetails': record({
     companyMemberId: recordId,

@@ -60,7 +60,6 @@ export const speciesLabel = (v: unknown): string => optionLabel(PET_SPECIES, v)
 export const quarantineLabel = (v: unknown): string => optionLabel(QUARANTINE_OPTIONS, v)
 export const noteStatusLabel = (v: unknown) => label(NOTE_STATUS_LABEL, v)
 export const offerStatusLabel = (v: unknown) => label(OFFER_STATUS_LABEL, v)
-export const myOfferStateLabel = (v: unknown) => label(MY_OFFER_STATE_LABEL, v)
 export const memberRoleLabel = (v: unknown) => label(MEMBER_ROLE_LABEL, v)
 export const authStatusLabel = (v: unknown) => label(AUTH_STATUS_LABEL, v)
 export const authTypeLabel = (v: unknown) => label(AUTH_TYPE_LABEL, v)
@@ -74,6 +73,27 @@ export function consignmentTypeLabel(value: unknown): string {
 /** 1 for a score above 2, else 2 (so 2.5 gives 1 and 2 gives 2). */
 export function evaluateTypeOf(level: number): 1 | 2 {
   return level > 2 ? 1 : 2
+}
+
+/** A paid quote's deal once its owner has evaluated the transport. */
+export const EVALUATED_LABEL = '已评价'
+
+/**
+ * What a quoting member reads of its own quote. A paid quote's own code stays 3 to the end, so its word
+ * follows the note: in transport, completed, then evaluated (a completed note whose owner may no longer
+ * evaluate has been evaluated). A row without the note's state reads as the quote's code alone.
+ */
+export function myOfferStateLabel(row: {
+  offerStatus?: unknown
+  consignmentNoteStatus?: unknown
+  evaluateStatus?: unknown
+}): string {
+  if (Number(row.offerStatus) === 3) {
+    const note = Number(row.consignmentNoteStatus)
+    if (note === 2) return NOTE_STATUS_LABEL[2]
+    if (note === 3) return Number(row.evaluateStatus) === 1 ? ORDER_DONE_LABEL : EVALUATED_LABEL
+  }
+  return label(MY_OFFER_STATE_LABEL, row.offerStatus)
 }
 
 /** "未缴纳" for no bond, otherwise the amount paid. */

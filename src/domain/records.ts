@@ -85,6 +85,9 @@ export interface OfferRow extends Offer {
   petName?: string
   departureCity?: string
   targetCity?: string
+  /** The note's state and whether its owner may still evaluate: a paid quote's deal goes on there. */
+  consignmentNoteStatus?: number
+  evaluateStatus?: number
 }
 
 export interface Member {

@@ -145,20 +145,55 @@ describe('submitting', () => {
     ['1100', 4, 11],
     ['1100', 6, 7],
     ['1100', 3, 4],
-  ])('sends the five fields unchanged (price %s, option %s writes %s)', async (amount, position, code) => {
-    const { m, fake } = await opened()
-    fill(m, amount, position)
+  ])(
+    'sends the five fields unchanged and the fee shown (price %s, option %s writes %s)',
+    async (amount, position, code) => {
+      const { m, fake } = await opened()
+      fill(m, amount, position)
+      m.submit()
+      await flush()
+      expect(fake.requestsTo(INSERT).map((r) => r.data)).toEqual([
+        {
+          consignmentNoteId: '31',
+          consignmentNum: 'TY202600031',
+          consignmentType: code,
+          offerAmount: amount,
+          remark: '有笼子',
+          serviceFee: 110,
+        },
+      ])
+    },
+  )
+
+  it('a rate changed while the form was open: refused, the rate read again and the new line shown', async () => {
+    const { m, fake, nav } = setup()
+    let percent = '12.5'
+    fake.reply(SETTING, (req) =>
+      req.query.settingCode === '1003'
+        ? { code: 0, data: { settingCode: '1003', settingName: percent } }
+        : { code: 0, data: { settingCode: '1005', settingName: '' } },
+    )
+    m.onLoad(QUERY)
+    await flush()
+    vi.advanceTimersByTime(1000)
+    m.agree()
+    fill(m, '99.99')
+    expect([m.serviceFeeText, m.incomeText]).toEqual(['12.50', '87.49'])
+    percent = '20'
+    fake.reply(INSERT, { code: 409, msg: '服务费率已调整，请确认新的金额后重新报价' })
     m.submit()
     await flush()
-    expect(fake.requestsTo(INSERT).map((r) => r.data)).toEqual([
-      {
-        consignmentNoteId: '31',
-        consignmentNum: 'TY202600031',
-        consignmentType: code,
-        offerAmount: amount,
-        remark: '有笼子',
-      },
-    ])
+    expect(fake.requestsTo(INSERT)[0].data.serviceFee).toBe(12.5)
+    expect(fake.lastToast()).toEqual({ title: '服务费率已调整，请确认新的金额后重新报价', icon: 'none' })
+    expect(fake.requestsTo(SETTING).filter((r) => r.query.settingCode === '1003')).toHaveLength(2)
+    expect([m.serviceFeeText, m.incomeText]).toEqual(['20.00', '79.99'])
+    expect(m.form).toMatchObject({ offerAmount: '99.99', remark: '有笼子' })
+    vi.advanceTimersByTime(1000)
+    expect(nav.log).toEqual([])
+    fake.reply(INSERT, { code: 0, msg: '报价成功', data: { offerDetailsId: 1 } })
+    m.submit()
+    await flush()
+    expect(fake.requestsTo(INSERT)[1].data.serviceFee).toBe(20)
   })
 
   it('shows success and switches to the home tab 1000 ms later', async () => {

@@ -69,13 +69,18 @@ export default class Myquote extends Screen {
     this.form.consignmentNum = query.consignmentNum
     this.showNotice = true
     this.loadNote()
-    void this.ctx.api.getSettingByCode<SettingEntry>({ settingCode: SETTING.serviceFee }).then((res) => {
-      const value = isRecord(res.data) ? settingText(res.data.settingName) : undefined
-      if (value !== undefined) this.feePercent = value
-    })
+    this.loadRate()
     void this.ctx.api.getSettingByCode<SettingEntry>({ settingCode: SETTING.quoteNotice }).then((res) => {
       const value = isRecord(res.data) ? settingText(res.data.settingName) : undefined
       if (value !== undefined) this.noticeText = value
+    })
+  }
+
+  /** The fee percentage; the fee line follows it. */
+  private loadRate(): void {
+    void this.ctx.api.getSettingByCode<SettingEntry>({ settingCode: SETTING.serviceFee }).then((res) => {
+      const value = isRecord(res.data) ? settingText(res.data.settingName) : undefined
+      if (value !== undefined) this.feePercent = value
     })
   }
 
@@ -161,7 +166,11 @@ export default class Myquote extends Screen {
     if (this.form.offerAmount === '' || this.form.offerAmount === null) return error('请输入报价价格')
     if (this.form.consignmentType === '') return error('请选择托运方式')
     if (this.form.remark === '') return error('请输入备注')
-    void this.ctx.api.insertOfferDetails({ ...this.form }).then(() => {
+    // The quote carries the fee it was shown, so a rate changed meanwhile is refused rather than charged;
+    // after any refusal the rate is read again, and the line shows what a new tap would be charged.
+    const { serviceFee } = feeLine(this.form.offerAmount, this.feePercent)
+    const sent = { ...this.form, serviceFee }
+    void this.ctx.api.insertOfferDetails(sent, { onFail: () => this.loadRate() }).then(() => {
       ui.toast({ title: '报价成功', icon: 'success' })
       this.later(HOME_AFTER_MS, () => void this.ctx.nav.switchTab(screenUrl(PATHS.home)))
     })

@@ -72,6 +72,24 @@ describe('my offers', () => {
     ])
   })
 
+  it.each([
+    // offer, note, evaluate: the label
+    [3, 1, 0, '待托运'],
+    [3, 2, 0, '托运中'],
+    [3, 3, 1, '已完成托运'],
+    [3, 3, 0, '已评价'],
+    [3, undefined, undefined, '待托运'],
+    [4, 3, 0, '已拒绝'],
+    [1, 1, 0, '等待回复'],
+    [2, 1, 0, '已接受待支付'],
+  ])(
+    'a quote in state %s on a note in state %s (evaluate %s) reads "%s"',
+    (offerStatus, consignmentNoteStatus, evaluateStatus, text) => {
+      const { m } = setup()
+      expect(m.stateLabel({ offerStatus, consignmentNoteStatus, evaluateStatus })).toBe(text)
+    },
+  )
+
   it('withdrawing asks first, sends the quote id and 800 ms later reloads page 1 showing it withdrawn', async () => {
     const { m, fake } = setup()
     m.onLoad()

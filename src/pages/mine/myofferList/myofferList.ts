@@ -85,8 +85,8 @@ export default class MyofferList extends Screen {
   }
 
   /** The quote's state beside the button; a withdrawn one already says so in place of the button. */
-  stateLabel(row: Pick<OfferRow, 'offerStatus'>): string {
-    return this.withdrawn(row) ? '' : myOfferStateLabel(row.offerStatus)
+  stateLabel(row: Pick<OfferRow, 'offerStatus' | 'consignmentNoteStatus' | 'evaluateStatus'>): string {
+    return this.withdrawn(row) ? '' : myOfferStateLabel(row)
   }
 
   async cancelOffer(row: Pick<OfferRow, 'offerDetailsId'>): Promise<void> {
