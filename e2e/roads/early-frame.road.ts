@@ -262,6 +262,53 @@ const roads: Road[] = [
     },
   },
   {
+    name: "the early frame's buttons show pressed as the app's own do when pressed",
+    async run(h) {
+      const { owner } = await h.scenario('quotedNote')
+      // Last the one whose replay, once the app is there, changes nothing.
+      const buttons = [
+        'own-edit',
+        'own-cancel',
+        'filter-departure',
+        'filter-target',
+        'tab-publish',
+        'filter-all',
+      ]
+      await h.start({ as: owner })
+      await h.onScreen(PATHS.home)
+      await h.screen('[data-test=own-card]').first().waitFor()
+      const cdp = await h.context.newCDPSession(h.page)
+      await cdp.send('DOM.enable')
+      await cdp.send('CSS.enable')
+      const { root } = await cdp.send('DOM.getDocument', { depth: -1 })
+      const app: Record<string, { up: string; down: string }> = {}
+      for (const test of buttons) {
+        const selector = `#app [data-test=${test}]`
+        const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector })
+        const up = await looks(h.page, selector)
+        await cdp.send('CSS.forcePseudoState', { nodeId, forcedPseudoClasses: ['active'] })
+        app[test] = { up, down: await looks(h.page, selector) }
+        await cdp.send('CSS.forcePseudoState', { nodeId, forcedPseudoClasses: [] })
+        assert.notEqual(app[test].down, app[test].up, `${test} looks pressed in the app`)
+      }
+      await cdp.detach()
+      const again = await framedStartAgain(h)
+      for (const test of buttons) {
+        const selector = `${EARLY} [data-test=${test}]`
+        await h.page.locator(selector).first().tap()
+        assert.equal(
+          await looks(h.page, selector),
+          app[test]!.down,
+          `${test} pressed on the frame as in the app`,
+        )
+        if (['own-cancel', 'filter-departure', 'tab-publish'].includes(test))
+          await h.shot(`${test}-pressed`, { axe: false })
+      }
+      await again.release()
+      await h.onScreen(PATHS.home)
+    },
+  },
+  {
     name: 'the scroll of the early frame is kept when the app takes over',
     async run(h) {
       await phoneProfile(h)
@@ -358,6 +405,19 @@ async function framedStartAgain(h: Harness) {
       await h.page.locator(EARLY).waitFor({ state: 'detached', timeout: 20000 })
     },
   }
+}
+
+/** How the first element of `selector` and everything in it are drawn: what a press can change. */
+function looks(page: Page, selector: string): Promise<string> {
+  return page.evaluate((sel) => {
+    const el = document.querySelector(sel)!
+    return JSON.stringify(
+      [el, ...el.querySelectorAll('*')].map((e) => {
+        const c = getComputedStyle(e)
+        return [c.backgroundColor, c.color, c.borderColor, c.opacity, c.display, c.boxShadow, c.transform]
+      }),
+    )
+  }, selector)
 }
 
 /** The watch of `WATCH`, started now on a page already loaded. */
