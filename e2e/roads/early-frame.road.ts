@@ -9,6 +9,22 @@ import { PATHS } from '../../src/app/paths'
 import { OPS } from '../../src/api/catalogue'
 import { EARLY_FRAME_ID } from '../../src/app/earlyFrame'
 import { PHONE_NETWORK } from '../../bench/coldstart'
+import { DEMO } from '../../server/db/seed'
+import { swipeUp } from '../gestures'
+
+const NOTE = {
+  petSpeciesType: 1,
+  petVariety: '柯基',
+  petNum: 1,
+  petWeight: 9,
+  quarantine: 1,
+  departureCity: '广东省广州市天河区',
+  targetCity: '北京市朝阳区',
+  targetArrdess: '建国门外大街1号',
+  contactsName: '林女士',
+  contactsPhone: '13911112222',
+  remark: '自带笼子',
+}
 
 const EARLY = `#${EARLY_FRAME_ID}`
 const HOME = `section.page[data-route="${PATHS.home}"]`
@@ -246,6 +262,53 @@ const roads: Road[] = [
     },
   },
   {
+    name: "the early frame's buttons show pressed as the app's own do when pressed",
+    async run(h) {
+      const { owner } = await h.scenario('quotedNote')
+      // Last the one whose replay, once the app is there, changes nothing.
+      const buttons = [
+        'own-edit',
+        'own-cancel',
+        'filter-departure',
+        'filter-target',
+        'tab-publish',
+        'filter-all',
+      ]
+      await h.start({ as: owner })
+      await h.onScreen(PATHS.home)
+      await h.screen('[data-test=own-card]').first().waitFor()
+      const cdp = await h.context.newCDPSession(h.page)
+      await cdp.send('DOM.enable')
+      await cdp.send('CSS.enable')
+      const { root } = await cdp.send('DOM.getDocument', { depth: -1 })
+      const app: Record<string, { up: string; down: string }> = {}
+      for (const test of buttons) {
+        const selector = `#app [data-test=${test}]`
+        const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector })
+        const up = await looks(h.page, selector)
+        await cdp.send('CSS.forcePseudoState', { nodeId, forcedPseudoClasses: ['active'] })
+        app[test] = { up, down: await looks(h.page, selector) }
+        await cdp.send('CSS.forcePseudoState', { nodeId, forcedPseudoClasses: [] })
+        assert.notEqual(app[test].down, app[test].up, `${test} looks pressed in the app`)
+      }
+      await cdp.detach()
+      const again = await framedStartAgain(h)
+      for (const test of buttons) {
+        const selector = `${EARLY} [data-test=${test}]`
+        await h.page.locator(selector).first().tap()
+        assert.equal(
+          await looks(h.page, selector),
+          app[test]!.down,
+          `${test} pressed on the frame as in the app`,
+        )
+        if (['own-cancel', 'filter-departure', 'tab-publish'].includes(test))
+          await h.shot(`${test}-pressed`, { axe: false })
+      }
+      await again.release()
+      await h.onScreen(PATHS.home)
+    },
+  },
+  {
     name: 'the scroll of the early frame is kept when the app takes over',
     async run(h) {
       await phoneProfile(h)
@@ -260,6 +323,42 @@ const roads: Road[] = [
       assert.equal(await h.page.locator(`${HOME} .page__body`).evaluate((b) => b.scrollTop), 377)
       const after = await h.page.locator(`${HOME} [data-test=feed-card]`).nth(5).boundingBox()
       assert.ok(Math.abs(before!.y - after!.y) <= 1, `card 6 at ${after!.y}, was at ${before!.y}`)
+    },
+  },
+  {
+    name: 'an early frame swiped to its end is handed over with one reach-bottom, keeping the row read',
+    async run(h) {
+      const token = await h.token(DEMO.owner.phone)
+      for (let i = 0; i < 25; i++) {
+        const note = { ...NOTE, petName: `豆豆${i + 1}` }
+        const reply = await h.api(OPS.insertConsignmentNote.path, { method: 'POST', data: note, token })
+        assert.equal(reply.code, 0, reply.msg)
+      }
+      await phoneProfile(h)
+      const pages: unknown[] = []
+      h.page.on('request', (r) => {
+        if (r.url().includes(OPS.selectConsignmentNoteAppList.path))
+          pages.push((JSON.parse(r.postData() ?? '{}') as { pageNum?: unknown }).pageNum)
+      })
+      const start = await framedStart(h)
+      await h.page.waitForFunction(
+        (sel) => document.querySelectorAll(`${sel} [data-test=feed-card]`).length === 10,
+        EARLY,
+      )
+      const body = h.page.locator(`${EARLY} .page__body`)
+      for (let i = 0; i < 12; i++) await swipeUp(h.page, body, 400)
+      await h.page.waitForFunction((sel) => {
+        const b = document.querySelector(`${sel} .page__body`)!
+        return b.scrollTop > 0 && b.scrollTop + b.clientHeight >= b.scrollHeight - 1
+      }, EARLY)
+      const read = await h.page.locator(`${EARLY} [data-test=feed-card]`).nth(8).boundingBox()
+      await start.release()
+      // Page 2 lands, and the windowing code may come: nothing else is asked for.
+      await h.page.waitForTimeout(3000)
+      assert.deepEqual(pages, [1, 2], 'the first page early, then one page for the end reached')
+      const after = await h.page.locator(`${HOME} [data-test=feed-card]`).nth(8).boundingBox()
+      assert.ok(Math.abs(after!.y - read!.y) <= 1, `card 9 at ${after!.y}, was at ${read!.y}`)
+      await h.shot('frame-end-handed-over')
     },
   },
   {
@@ -306,6 +405,19 @@ async function framedStartAgain(h: Harness) {
       await h.page.locator(EARLY).waitFor({ state: 'detached', timeout: 20000 })
     },
   }
+}
+
+/** How the first element of `selector` and everything in it are drawn: what a press can change. */
+function looks(page: Page, selector: string): Promise<string> {
+  return page.evaluate((sel) => {
+    const el = document.querySelector(sel)!
+    return JSON.stringify(
+      [el, ...el.querySelectorAll('*')].map((e) => {
+        const c = getComputedStyle(e)
+        return [c.backgroundColor, c.color, c.borderColor, c.opacity, c.display, c.boxShadow, c.transform]
+      }),
+    )
+  }, selector)
 }
 
 /** The watch of `WATCH`, started now on a page already loaded. */

@@ -1,11 +1,13 @@
 // A feed far longer than the window: only the cards near it are in the page, every note still comes by
 // once as the member scrolls, and a page arriving below leaves the card being read where it was.
 import assert from 'node:assert/strict'
-import type { Harness, Road } from '../harness'
+import type { Request } from 'playwright-core'
+import { SCREENSHOTS, type Harness, type Road } from '../harness'
 import { PATHS } from '../../src/app/paths'
 import { OPS } from '../../src/api/catalogue'
 import { DEMO } from '../../server/db/seed'
 import { WINDOW_FROM } from '../../src/components/windowed'
+import { swipeUp } from '../gestures'
 
 const EXTRA_NOTES = 110
 
@@ -97,7 +99,132 @@ async function readThrough(h: Harness, route: string, footerTest: string, total:
   assert.ok(mostDrawn > 0 && mostDrawn < 40, `windowed, at most ${mostDrawn} rows were in the page at once`)
 }
 
+/** The row at the top of the visible part of the screen's page body, and where its top is. */
+function rowAtTop(h: Harness, route: string) {
+  return h.page.evaluate((r) => {
+    const body = document.querySelector(`section.page[data-route="${r}"] .page__body`)!
+    const top = body.getBoundingClientRect().top
+    const rows = [...body.querySelectorAll<HTMLElement>('[data-index]')]
+    const row = rows.find((el) => el.getBoundingClientRect().bottom > top + 1)
+    return row && { index: Number(row.dataset.index), top: row.getBoundingClientRect().top }
+  }, route)
+}
+
+/** Waits until the page body of `route` has not moved for a while (a fling has come to rest). */
+async function atRest(h: Harness, route: string) {
+  const body = h.page.locator(`section.page[data-route="${route}"] .page__body`)
+  let last = -1
+  for (let i = 0; i < 40; i++) {
+    const now = await body.evaluate((el) => el.scrollTop)
+    if (now === last) return
+    last = now
+    await h.page.waitForTimeout(120)
+  }
+}
+
+/** Holds every reply of `path` back a while, so a road can look at the list while a page is on its way. */
+async function countedPages(h: Harness, path: string) {
+  const seen = { asked: 0, answered: 0 }
+  // A page of the list, not the unread count (which asks for the same path unpaged).
+  const paged = (r: Request) => r.url().includes(path) && /"pageNum":\d/.test(r.postData() ?? '')
+  h.page.on('request', (r) => void (paged(r) && seen.asked++))
+  h.page.on('requestfinished', (r) => void (paged(r) && seen.answered++))
+  await h.page.route(`**${path}**`, async (r) => {
+    await new Promise((resolve) => setTimeout(resolve, 1500))
+    await r.continue()
+  })
+  return seen
+}
+
+/**
+ * Swipes the list on screen `route` on, as a finger does, until `pages` pages are held. Whenever a page
+ * is on its way, the row at the top of the window must stay where it is, within 1 px, once the page has
+ * landed and the windowing code has come (and, from its page on, the list is windowed).
+ */
+async function swipeThrough(
+  h: Harness,
+  name: string,
+  route: string,
+  seen: { asked: number; answered: number },
+  pages: number,
+) {
+  const body = h.page.locator(`section.page[data-route="${route}"] .page__body`)
+  // A first page too short to scroll asks for the next by itself: each page is named by its request.
+  while (seen.asked < pages) {
+    while (seen.answered < seen.asked) await h.page.waitForTimeout(50)
+    const before = seen.asked
+    const page = before + 1
+    for (let swipe = 0; seen.asked === before; swipe++) {
+      assert.ok(swipe < 60, `page ${page} was never asked for`)
+      await swipeUp(h.page, body, 400)
+      await h.page.waitForTimeout(60)
+    }
+    await atRest(h, route)
+    const read = await rowAtTop(h, route)
+    assert.ok(read, 'a row is at the top of the window')
+    assert.ok(seen.answered < seen.asked, `page ${page} had landed before the row was read`)
+    // With its "请稍候" notice, which the harness's own shots wait out.
+    if (page === 3)
+      await h.page.screenshot({ path: `${SCREENSHOTS}/long-lists-${name}-page-3-on-its-way.png` })
+    while (seen.answered < seen.asked) await h.page.waitForTimeout(50)
+    // The windowing code is fetched once a list grows long, and the virtualizer made a moment later.
+    await h.page.waitForTimeout(700)
+    const after = await h.page.evaluate(
+      ([r, i]) =>
+        document
+          .querySelector<HTMLElement>(`section.page[data-route="${r}"] [data-index="${i}"]`)
+          ?.getBoundingClientRect().top,
+      [route, read.index] as const,
+    )
+    const what = `page ${page} landed: row ${read.index} at ${read.top} went to ${after}`
+    assert.ok(after !== undefined && Math.abs(after - read.top) <= 1, what)
+    if (page === 3) await h.shot(`${name}-page-3-landed`)
+    // A page that still leaves no room to scroll asks for the next itself.
+    await h.page.waitForTimeout(100)
+  }
+  assert.equal(seen.asked, pages, 'one request a page')
+}
+
 const roads: Road[] = [
+  {
+    name: 'a feed swiped on page by page keeps the row at the top of the window in place as each page lands',
+    async run(h) {
+      const token = await h.token(DEMO.owner.phone)
+      for (let i = 0; i < 70; i++) {
+        const reply = await h.api(OPS.insertConsignmentNote.path, {
+          method: 'POST',
+          data: { ...NOTE, petName: `豆豆${i + 1}` },
+          token,
+        })
+        assert.equal(reply.code, 0, reply.msg)
+      }
+      const seen = await countedPages(h, OPS.selectConsignmentNoteAppList.path)
+      await h.start({ launched: true })
+      await h.onScreen(PATHS.home)
+      await h.screen('[data-test=feed-card]').first().waitFor()
+      await swipeThrough(h, 'feed', PATHS.home, seen, 7)
+    },
+  },
+  {
+    name: "a company's orders swiped on page by page keep the row at the top of the window in place",
+    async run(h) {
+      const s = await h.scenario('manyOrders')
+      const seen = await countedPages(h, OPS.myOrderList.path)
+      await h.start({ as: s.company })
+      await fromOwnPage(h, 'orders', PATHS.myOrders, 'order-card')
+      await swipeThrough(h, 'orders', PATHS.myOrders, seen, 7)
+    },
+  },
+  {
+    name: 'conversations swiped on page by page keep the row at the top of the window in place',
+    async run(h) {
+      const s = await h.scenario('longConversations')
+      const seen = await countedPages(h, OPS.getMessageAppList.path)
+      await h.start({ as: s.owner })
+      await fromOwnPage(h, 'messages', PATHS.messages, 'thread')
+      await swipeThrough(h, 'messages', PATHS.messages, seen, 7)
+    },
+  },
   {
     name: 'a long feed draws only what is near the window, shows every note once, and keeps the place',
     async run(h) {

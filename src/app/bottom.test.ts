@@ -58,6 +58,12 @@ describe('reach bottom', () => {
     expect(nearBottom(page(1249, 700, 2000))).toBe(false)
   })
 
+  it('a page the host asked for itself at the end is not asked for again by the scroll that follows', () => {
+    const w = new BottomWatch()
+    w.filled()
+    expect([w.scrolled(true), w.scrolled(false), w.scrolled(true)]).toEqual([false, false, true])
+  })
+
   it('a swipe that begins at the end and pushes on fires once; one that begins above it does not', () => {
     const w = new BottomWatch()
     const near = () => true

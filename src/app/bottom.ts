@@ -41,6 +41,14 @@ export class BottomWatch {
     return fire
   }
 
+  /**
+   * The host asked for the next page itself with the end in view (`fills`): a scroll that then arrives
+   * near the end (the page put where an earlier frame of it stood) is no second ask.
+   */
+  filled(): void {
+    this.atBottom = true
+  }
+
   touchStart(y: number, near: boolean): void {
     this.touch = { y, fromBottom: near, done: false }
   }

@@ -3,9 +3,10 @@
 // reach-bottom), and measures each drawn row, so cards of any height keep their place. Short lists are
 // drawn whole: nothing to save there, and every row stays in the page. The windowing code is fetched
 // only once a list grows long: most starts never need it, and the home tab's first frame must not wait.
-import type { Virtualizer } from '@tanstack/vue-virtual'
+import type { VirtualItem, Virtualizer } from '@tanstack/vue-virtual'
 import {
   computed,
+  effectScope,
   getCurrentScope,
   onBeforeUnmount,
   onMounted,
@@ -13,6 +14,7 @@ import {
   ref,
   shallowRef,
   watch,
+  type EffectScope,
   type Ref,
 } from 'vue'
 
@@ -23,7 +25,8 @@ const OVERSCAN = 8
 /** From this many rows on, the windowing code is fetched, so it is there before it is needed. */
 const FETCH_FROM = WINDOW_FROM / 2
 
-let windowing: Promise<typeof import('@tanstack/vue-virtual')> | undefined
+type Windowing = typeof import('@tanstack/vue-virtual')
+let windowing: Promise<Windowing> | undefined
 /** Fetched once; a failed fetch leaves the list whole and is tried again by the next list. */
 const loadWindowing = () =>
   (windowing ??= import('@tanstack/vue-virtual').catch((error: unknown) => {
@@ -34,6 +37,36 @@ const loadWindowing = () =>
 export interface WindowedRow {
   index: number
   key: string | number
+}
+
+/** The rows drawn in `box` (those with `data-index`), in their order. */
+const drawnRows = (box: HTMLElement) => [...box.querySelectorAll<HTMLElement>(':scope > * > [data-index]')]
+
+/**
+ * The step from each drawn row to the next, as the whole list lies now: what each row's slot measures
+ * once windowed (a slot then holds its card's margin). Fractions kept: rounded, sixty rows would put the
+ * one being read pixels away from where it stood.
+ */
+function measureWhole(rows: readonly HTMLElement[]): number[] {
+  const tops = rows.map((row) => row.getBoundingClientRect().top)
+  return rows.map((row, i) => {
+    if (i + 1 < rows.length) return tops[i + 1]! - tops[i]!
+    const inner = row.lastElementChild
+    const margin = inner ? parseFloat(getComputedStyle(inner).marginBottom) || 0 : 0
+    return row.getBoundingClientRect().height + margin
+  })
+}
+
+/** A drawn row's height, fractions kept; between its resizes the size known already, read without a layout. */
+function measureSlot(
+  el: Element,
+  entry: ResizeObserverEntry | undefined,
+  v: Virtualizer<HTMLElement, Element>,
+) {
+  const box = entry?.borderBoxSize?.[0]
+  if (box) return box.blockSize
+  const known = entry ? undefined : v.itemSizeCache.get(v.options.getItemKey(v.indexFromElement(el)))
+  return known ?? el.getBoundingClientRect().height
 }
 
 export function useWindowed(options: {
@@ -47,6 +80,7 @@ export function useWindowed(options: {
   const scroller = ref<HTMLElement | null>(null)
   /** Where the list begins inside the scroll area: rows above it (a strip of own notes) move it. */
   const margin = ref(0)
+  const code = shallowRef<Windowing>()
   // Until the windowing code is here, a long list is drawn whole, as a short one is.
   const virtualizer = shallowRef<Ref<Virtualizer<HTMLElement, Element>>>()
   const long = () => options.count() >= WINDOW_FROM && scroller.value !== null
@@ -62,25 +96,65 @@ export function useWindowed(options: {
       if (!growing || fetched) return
       fetched = true
       loadWindowing().then(
-        ({ useVirtualizer }) => {
-          if (gone) return
-          virtualizer.value = scope?.run(() =>
-            useVirtualizer(
-              computed(() => ({
-                count: long() ? options.count() : 0,
-                getScrollElement: () => scroller.value,
-                estimateSize: options.estimate,
-                getItemKey: options.key,
-                overscan: OVERSCAN,
-                scrollMargin: margin.value,
-              })),
-            ),
-          )
+        (loaded) => {
+          if (!gone) code.value = loaded
         },
         (error: unknown) => console.error('windowing code failed to load', error),
       )
     },
     { immediate: true },
+  )
+
+  /**
+   * The virtualizer is made each time windowing starts, from the whole list as it is drawn then: it
+   * starts at the scroll position the member is at and with every row's own size, so the row being read
+   * stays where it is. Made with nothing, it would scroll the page to its top and stack estimates.
+   */
+  let windowScope: EffectScope | undefined
+  function startWindowing(useVirtualizer: Windowing['useVirtualizer']) {
+    const area = scroller.value!
+    const box = options.box.value
+    placeBox()
+    const sizes = box ? measureWhole(drawnRows(box)) : []
+    let start = margin.value
+    const measured: VirtualItem[] = sizes.map((size, index) => {
+      const item = { key: options.key(index), index, start, end: start + size, size, lane: 0 }
+      start += size
+      return item
+    })
+    const at = area.scrollTop
+    windowScope = scope?.run(() => effectScope())
+    virtualizer.value = windowScope?.run(() =>
+      useVirtualizer(
+        computed(() => ({
+          count: long() ? options.count() : 0,
+          getScrollElement: () => scroller.value,
+          estimateSize: options.estimate,
+          getItemKey: options.key,
+          overscan: OVERSCAN,
+          scrollMargin: margin.value,
+          initialOffset: at,
+          initialMeasurementsCache: measured,
+          measureElement: measureSlot,
+        })),
+      ),
+    )
+  }
+  function stopWindowing() {
+    windowScope?.stop()
+    windowScope = undefined
+    virtualizer.value = undefined
+  }
+  /** The page is laid out: a hidden one (a screen above it) has no sizes to measure yet. */
+  const shown = ref(false)
+  // After the render that drew the whole list, so that every row can be measured where it lies.
+  watch(
+    () => [long() ? code.value : undefined, shown.value] as const,
+    ([loaded, visible]) => {
+      if (!loaded) stopWindowing()
+      else if (visible && !virtualizer.value && !gone) startWindowing(loaded.useVirtualizer)
+    },
+    { flush: 'post' },
   )
 
   let resized: ResizeObserver | undefined
@@ -99,6 +173,7 @@ export function useWindowed(options: {
     const box = options.box.value
     const area = scroller.value
     if (!box || !area) return
+    shown.value = area.clientHeight > 0
     const at = box.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop
     if (Math.abs(at - margin.value) > 0.5) margin.value = at
   }
@@ -111,6 +186,7 @@ export function useWindowed(options: {
   onBeforeUnmount(() => {
     gone = true
     resized?.disconnect()
+    stopWindowing()
   })
 
   const rows = computed<WindowedRow[]>(() => {
