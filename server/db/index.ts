@@ -163,7 +163,9 @@ function migrate(db: DB): void {
     db.exec(`UPDATE web_orders SET open = 0 WHERE rowid NOT IN (
       SELECT MAX(rowid) FROM web_orders GROUP BY prepay_id, channel)`)
   }
-  db.exec('CREATE UNIQUE INDEX IF NOT EXISTS web_orders_open ON web_orders(prepay_id, channel) WHERE open = 1')
+  db.exec(
+    'CREATE UNIQUE INDEX IF NOT EXISTS web_orders_open ON web_orders(prepay_id, channel) WHERE open = 1',
+  )
 
   // Replaced by the ascending indexes of the schema.
   for (const old of [
