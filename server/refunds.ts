@@ -54,7 +54,10 @@ export interface Refunds {
     amountFen: number
     reason: string
   }): string | null
-  /** Asks WeChat Pay (or the stand-in) for the recorded refunds it has not taken yet; how many it took. */
+  /**
+   * Asks WeChat Pay (or the stand-in) for the recorded refunds it has not taken yet, and about those
+   * under way; how many it took.
+   */
   send(): Promise<number>
   /** A refund as WeChat Pay reports it; 'unknown' when it is none of ours. */
   take(report: RefundReport): 'taken' | 'unknown'
@@ -68,6 +71,9 @@ export function createRefunds(ctx: Ctx): Refunds {
   )
   const requested = db.prepare(
     `SELECT ${COLUMNS} FROM refunds WHERE state = 'REQUESTED' ORDER BY create_time`,
+  )
+  const processing = db.prepare(
+    `SELECT ${COLUMNS} FROM refunds WHERE state = 'PROCESSING' ORDER BY create_time`,
   )
   const refused = db.prepare(
     `UPDATE refunds SET detail = ?, update_time = ? WHERE refund_no = ? AND state = 'REQUESTED'`,
@@ -125,6 +131,15 @@ export function createRefunds(ctx: Ctx): Refunds {
           'WeChat Pay did not take a refund',
         )
         refused.run(error.message, ctx.now(), refund.refundNo)
+      }
+    }
+    // Those under way are asked about, in case their notification was lost.
+    for (const refund of wxpay ? (processing.all() as RefundRow[]) : []) {
+      try {
+        take(await wxpay!.provider.queryRefund(refund.refundNo))
+      } catch (error) {
+        if (!(error instanceof ProviderRefusal || error instanceof ProviderUnanswered)) throw error
+        ctx.log.warn({ refundNo: refund.refundNo, reason: error.message }, 'refund query failed')
       }
     }
     return taken

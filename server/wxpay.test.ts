@@ -223,6 +223,10 @@ describe('a payment paid twice', () => {
       }),
     )
     expect(refundOf(newer)).toBeUndefined()
+    // Its notification is lost: the periodic query learns how it ended.
+    fakes.wxpay.refunded(refundOf(older).refundNo)
+    await s.app.reconcilePayments()
+    expect(refundOf(older)).toMatchObject({ state: 'SUCCESS', successTime: expect.any(Number) })
   })
 
   it('refuses a refund notification for a refund that is not ours', async () => {

@@ -344,6 +344,13 @@ export async function startFakeWechatPay(keys: WechatPayKeys): Promise<FakeWecha
       order.state = 'CLOSED'
       return reply(204, null)
     }
+    const refundQueried = /^\/v3\/refund\/domestic\/refunds\/([^/]+)$/.exec(url.pathname)
+    if (req.method === 'GET' && refundQueried) {
+      const refundNo = decodeURIComponent(refundQueried[1])
+      const refund = refunds.get(refundNo)
+      if (!refund) return reply(404, { code: 'RESOURCE_NOT_EXISTS', message: '退款单不存在' })
+      return reply(200, refundOf(refundNo, refund))
+    }
     if (req.method === 'POST' && url.pathname === '/v3/refund/domestic/refunds') {
       const asked = JSON.parse(body) as Partial<FakeRefund['body']> & {
         out_trade_no?: unknown

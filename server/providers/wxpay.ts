@@ -90,6 +90,8 @@ export interface PayProvider {
     totalFen: number
     reason: string
   }): Promise<RefundReport>
+  /** A refund as WeChat Pay knows it now (in case its notification was lost). */
+  queryRefund(refundNo: string): Promise<RefundReport>
   /**
    * Verifies and decrypts a notification (of a payment or a refund); throws `ProviderRefusal` for
    * anything that is not a well-formed notification of the provider's.
@@ -235,7 +237,14 @@ export function createWechatPay(settings: WechatPaySettings): PayProvider {
           >
         }
       }
-      refund: { domestic: { refunds: { post(body: object): Promise<{ data: Refund }> } } }
+      refund: {
+        domestic: {
+          refunds: { post(body: object): Promise<{ data: Refund }> } & Record<
+            string,
+            { get(c: object): Promise<{ data: Refund }> }
+          >
+        }
+      }
     }
   }
 
@@ -348,6 +357,15 @@ export function createWechatPay(settings: WechatPaySettings): PayProvider {
           notify_url: settings.notifyUrl,
           amount: { refund: request.refundFen, total: request.totalFen, currency: 'CNY' },
         })
+        return refundReport(reply.data, settings.mchId)
+      } catch (error) {
+        throw failureOf(error)
+      }
+    },
+
+    async queryRefund(refundNo) {
+      try {
+        const reply = await v3.v3.refund.domestic.refunds.$out_refund_no$.get({ out_refund_no: refundNo })
         return refundReport(reply.data, settings.mchId)
       } catch (error) {
         throw failureOf(error)
