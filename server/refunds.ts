@@ -23,7 +23,8 @@ export interface RefundRow {
   successTime: number | null
 }
 
-/** States WeChat Pay no longer changes. */
+/** The states WeChat Pay reports, and those it no longer changes. */
+const STATES = ['PROCESSING', 'SUCCESS', 'CLOSED', 'ABNORMAL']
 const FINAL = ['SUCCESS', 'CLOSED']
 
 export const REFUND_REASONS = {
@@ -87,8 +88,11 @@ export function createRefunds(ctx: Ctx): Refunds {
 
   const take = (r: RefundReport): 'taken' | 'unknown' => {
     if (!known.get(r.refundNo, r.tradeNo)) return 'unknown'
-    const now = ctx.now()
-    report.run(r.state, r.refundId || null, r.successTime, now, r.refundNo, r.tradeNo)
+    if (!STATES.includes(r.state)) return 'taken'
+    report.run(r.state, r.refundId || null, r.successTime, ctx.now(), r.refundNo, r.tradeNo)
+    // The money did not go back: the operator settles it in the merchant platform.
+    if (r.state === 'ABNORMAL' || r.state === 'CLOSED')
+      ctx.log.error({ refundNo: r.refundNo, state: r.state }, 'refund did not reach the payer')
     return 'taken'
   }
 
