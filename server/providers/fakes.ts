@@ -124,6 +124,7 @@ interface FakeRefund {
   tradeNo: string
   refundId: string
   status: 'PROCESSING' | 'SUCCESS' | 'CLOSED' | 'ABNORMAL'
+  successTime?: string
 }
 
 /** The resource of a notification, encrypted as WeChat Pay does: AES-256-GCM, tag after the text. */
@@ -218,9 +219,7 @@ export async function startFakeWechatPay(keys: WechatPayKeys): Promise<FakeWecha
       out_trade_no: refund.tradeNo,
       channel: 'ORIGINAL',
       user_received_account: '支付用户零钱',
-      ...(refund.status === 'SUCCESS'
-        ? { success_time: new Date().toISOString().slice(0, 19) + '+00:00' }
-        : {}),
+      ...(refund.successTime ? { success_time: refund.successTime } : {}),
       create_time: '2018-06-08T10:34:56+08:00',
       status: refund.status,
       funds_account: 'AVAILABLE',
@@ -413,6 +412,9 @@ export async function startFakeWechatPay(keys: WechatPayKeys): Promise<FakeWecha
       const refund = refunds.get(refundNo)
       if (!refund) throw new Error(`no refund ${refundNo}`)
       refund.status = status
+      // WeChat Pay's times are China time.
+      if (status === 'SUCCESS')
+        refund.successTime = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 19) + '+08:00'
       const answer = refundOf(refundNo, refund)
       return {
         mchid: FAKE_MCH_ID,
