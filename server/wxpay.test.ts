@@ -178,7 +178,9 @@ describe('a payment paid twice', () => {
     const done = fakes.wxpay.refunded(refundNo)
     const refundNotice = signedNotification(fakes.keys, done, Date.now(), undefined, 'REFUND.SUCCESS')
     expect((await notify(refundNotice)).statusCode).toBe(204)
-    expect(refundOf(h5Trade)).toMatchObject({ state: 'SUCCESS', successTime: expect.any(Number) })
+    expect(refundOf(h5Trade).state).toBe('SUCCESS')
+    // WeChat Pay's China time, read as the moment it was.
+    expect(Math.abs(refundOf(h5Trade).successTime! - Date.now())).toBeLessThan(60_000)
 
     // The operator's list, from a copy of the database.
     const dir = mkdtempSync(path.join(tmpdir(), 'zanvik-refunds-'))
