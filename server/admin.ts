@@ -7,6 +7,7 @@
 //   npx tsx server/admin.ts version <versionNum> <url>
 //   npx tsx server/admin.ts member <phone>      password from ZANVIK_PASSWORD or the first line of stdin
 //   npx tsx server/admin.ts providers           checks the configured providers' credentials
+//   npx tsx server/admin.ts refunds             lists the refunds of payments that settled nothing
 import path from 'node:path'
 import { allApplications, review } from './certification'
 import { APP_TYPE } from './lib/status'
@@ -15,6 +16,9 @@ import { setMemberPassword } from './lib/accounts'
 import { Refusal } from './lib/http'
 import { loadConfig } from './config'
 import { checkProviders } from './providers/check'
+import { chinaTime } from './providers/wxpay'
+import { allRefunds } from './refunds'
+import { yuanOf } from '../src/domain/money'
 
 const db = openDatabase(path.resolve(process.env.ZANVIK_DB || 'data/zanvik.db'))
 const [command, ...args] = process.argv.slice(2)
@@ -83,9 +87,29 @@ async function run(): Promise<void> {
       if (results.some((r) => !r.ok)) process.exitCode = 1
       break
     }
+    case 'refunds': {
+      const refunds = allRefunds(db)
+      if (!refunds.length) console.log('no refunds')
+      for (const r of refunds)
+        console.log(
+          [
+            chinaTime(r.createTime),
+            r.refundNo,
+            `trade ${r.tradeNo}`,
+            `¥${yuanOf(r.amountFen).toFixed(2)} (${r.amountFen} fen)`,
+            r.state,
+            r.successTime ? `refunded ${chinaTime(r.successTime)}` : `updated ${chinaTime(r.updateTime)}`,
+            r.reason,
+            r.detail,
+          ]
+            .filter(Boolean)
+            .join('\t'),
+        )
+      break
+    }
     default:
       console.log(
-        'commands: list | approve <id> | reject <id> <remark> | setting <code> <value> | version <num> <url> | member <phone> | providers',
+        'commands: list | approve <id> | reject <id> <remark> | setting <code> <value> | version <num> <url> | member <phone> | providers | refunds',
       )
       process.exitCode = command ? 1 : 0
   }

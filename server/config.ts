@@ -165,12 +165,15 @@ export interface WechatPaySettings {
   apiBase: string
   /** How often unpaid orders are asked about, in case their notification is late. */
   queryIntervalMs: number
+  /** How long a request may wait for WeChat Pay's answer. */
+  timeoutMs: number
 }
 
 export interface WechatLoginSettings {
   appId: string
   appSecret: string
   apiBase: string
+  timeoutMs: number
 }
 
 export interface SmsSettings {
@@ -184,6 +187,7 @@ export interface SmsSettings {
   region: string
   /** Host, or an address with its scheme (`http://127.0.0.1:9000` for a local fake). */
   endpoint: string
+  timeoutMs: number
 }
 
 export interface Providers {
@@ -259,6 +263,8 @@ function loadProviders(env: NodeJS.ProcessEnv, production: boolean): Providers {
     return lacking.length === 0
   }
   const providers: Providers = {}
+  // A member waits for these calls: past this a call is given up (an order or a text may still be made).
+  const timeoutMs = whole(env, 'PROVIDER_TIMEOUT_MS', 5000)
   if (configured('wxpay')) {
     const apiV3Key = env.WXPAY_API_V3_KEY!
     if (Buffer.byteLength(apiV3Key) !== 32)
@@ -274,6 +280,7 @@ function loadProviders(env: NodeJS.ProcessEnv, production: boolean): Providers {
       notifyUrl: providerAddress(env, 'WXPAY_NOTIFY_URL', ''),
       apiBase: providerAddress(env, 'WXPAY_API_BASE', 'https://api.mch.weixin.qq.com'),
       queryIntervalMs: whole(env, 'WXPAY_QUERY_INTERVAL_S', 60) * 1000,
+      timeoutMs,
     }
   }
   if (configured('wechatLogin')) {
@@ -281,6 +288,7 @@ function loadProviders(env: NodeJS.ProcessEnv, production: boolean): Providers {
       appId: env.WX_APP_ID!,
       appSecret: env.WX_APP_SECRET!,
       apiBase: providerAddress(env, 'WECHAT_API_BASE', 'https://api.weixin.qq.com'),
+      timeoutMs,
     }
   }
   if (configured('wechatMp')) {
@@ -288,6 +296,7 @@ function loadProviders(env: NodeJS.ProcessEnv, production: boolean): Providers {
       appId: env.WX_MP_APP_ID!,
       appSecret: env.WX_MP_APP_SECRET!,
       apiBase: providerAddress(env, 'WECHAT_API_BASE', 'https://api.weixin.qq.com'),
+      timeoutMs,
     }
   }
   if (configured('sms')) {
@@ -302,6 +311,7 @@ function loadProviders(env: NodeJS.ProcessEnv, production: boolean): Providers {
       endpoint: env.SMS_ENDPOINT
         ? providerAddress(env, 'SMS_ENDPOINT', '')
         : 'https://sms.tencentcloudapi.com',
+      timeoutMs,
     }
   }
   if (missing.length) {

@@ -17,6 +17,8 @@ function olderFile(): string {
   const db = openDatabase(file)
   db.exec('DROP INDEX offers_live; DROP INDEX payments_open; ALTER TABLE payments DROP COLUMN superseded')
   db.exec('ALTER TABLE offers DROP COLUMN refuse_reason')
+  db.exec(`DROP INDEX web_orders_open; ALTER TABLE web_orders DROP COLUMN open;
+           ALTER TABLE web_orders DROP COLUMN creation; ALTER TABLE payments DROP COLUMN creation`)
   db.exec(
     `INSERT INTO members (member_id, member_phone, create_time) VALUES (1, '13800000001', 0), (2, '13800000002', 0)`,
   )
@@ -55,6 +57,13 @@ function olderFile(): string {
   payment.run('wx-paid', 1, 1)
   payment.run('wx-old', 0, 2)
   payment.run('wx-new', 0, 3)
+  // Browser orders of the open payment: two for WeChat Pay's H5 page, one for JSAPI.
+  const web = db.prepare(
+    `INSERT INTO web_orders (trade_no, prepay_id, channel, preparation, create_time) VALUES (?, 'wx-new', ?, '{}', ?)`,
+  )
+  web.run('ZW-h5-old', 'h5', 4)
+  web.run('ZW-h5-new', 'h5', 5)
+  web.run('ZW-jsapi', 'jsapi', 6)
   db.close()
   return file
 }
@@ -87,6 +96,13 @@ describe('opening a file an older backend wrote', () => {
         { id: 'wx-old', paid: 0, superseded: 1 },
         { id: 'wx-new', paid: 0, superseded: 0 },
       ])
+      expect(
+        db.prepare('SELECT trade_no AS trade, open, creation FROM web_orders ORDER BY create_time').all(),
+      ).toEqual([
+        { trade: 'ZW-h5-old', open: 0, creation: 'made' },
+        { trade: 'ZW-h5-new', open: 1, creation: 'made' },
+        { trade: 'ZW-jsapi', open: 1, creation: 'made' },
+      ])
       // From now on the file itself refuses them.
       expect(() =>
         db.exec(`INSERT INTO offers (consignment_note_id, member_id, offer_amount, pay_amount, consignment_type,
@@ -95,6 +111,10 @@ describe('opening a file an older backend wrote', () => {
       expect(() =>
         db.exec(`INSERT INTO payments (prepay_id, kind, ref_id, member_id, amount_fen, description, nonce_str,
                    time_stamp, pay_sign, create_time) VALUES ('wx-third', 'offer', 3, 1, 1000, '', '', '', '', 4)`),
+      ).toThrow(/UNIQUE/)
+      expect(() =>
+        db.exec(`INSERT INTO web_orders (trade_no, prepay_id, channel, preparation, create_time)
+                   VALUES ('ZW-h5-third', 'wx-new', 'h5', '{}', 7)`),
       ).toThrow(/UNIQUE/)
     } finally {
       db.close()

@@ -1,5 +1,5 @@
 // The payment notification: only one that matches a prepared, unpaid payment settles anything.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { notificationSign } from './pay'
 import { PHONES, startTestServer, type TestServer } from './testing'
 
@@ -80,6 +80,15 @@ describe('/app/wxpay/notify', () => {
       (await s.call('POST', '/app/wxpay/notify', notification({ transaction_id: '4200000002' }))).code,
     ).toBe(409)
     expect(state()).toBe(after)
+    // Its money goes back: the stand-in refunds at once, and the refund is kept for the operator.
+    await vi.waitFor(() =>
+      expect(
+        s.row(
+          "SELECT trade_no AS tradeNo, amount_fen AS fen, state FROM refunds WHERE transaction_id = '4200000002'",
+        ),
+      ).toEqual({ tradeNo: expect.stringMatching(/^ZV/), fen: 10000, state: 'SUCCESS' }),
+    )
+    expect(s.row("SELECT COUNT(*) AS n FROM refunds WHERE transaction_id = '4200000001'")).toEqual({ n: 0 })
   })
 })
 

@@ -13,7 +13,14 @@ import { CODE, Refusal, expectOne, ok, refuse } from './lib/http'
 import { obj, text } from './lib/schema'
 import { NOTE_STATUS, OFFER_STATUS, ORDER_STATUS } from './lib/status'
 import { noticeSender } from './notices'
-import { ProviderRefusal, type PaidOrder, type PayPreparation } from './providers/wxpay'
+import {
+  ProviderRefusal,
+  ProviderUnanswered,
+  type Notification,
+  type PaidOrder,
+  type PayPreparation,
+} from './providers/wxpay'
+import { REFUND_REASONS, createRefunds } from './refunds'
 import { yuanOf } from '../src/domain/money'
 
 export type { PayPreparation } from './providers/wxpay'
@@ -42,10 +49,18 @@ export interface PaymentRow {
   paid: number
   transactionId: string | null
   createTime: number
+  /** Where its order at WeChat Pay is: 'making', 'made', 'unanswered' or 'closed'. */
+  creation: OrderCreation
 }
 
-/** How a notification (or a query's answer) of a paid order was taken. */
-export type Settlement = 'settled' | 'repeat' | 'unknown' | 'amount' | 'other-transaction'
+export type OrderCreation = 'making' | 'made' | 'unanswered' | 'closed'
+
+/**
+ * How a notification (or a query's answer) of a paid order was taken. A payment paid again by another
+ * transaction ('other-transaction'), and money for something that moved on ('refunded'), go back.
+ */
+export type Settlement =
+  'settled' | 'repeat' | 'unknown' | 'amount' | 'other-transaction' | 'refunded' | 'not-paid'
 
 export interface Payments {
   prepare(p: {
@@ -67,6 +82,22 @@ export interface Payments {
   /** A paid order the provider reports (its notification, or a query), under the one rule above. */
   settleProviderOrder(order: PaidOrder): Settlement | 'foreign'
 }
+
+/** Another request is asking WeChat Pay for this order: its answer, once there, or a refusal. */
+export async function orderMadeMeanwhile<T extends { creation: OrderCreation }>(
+  read: () => T | undefined,
+  timeoutMs: number,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs + 1000
+  for (;;) {
+    const row = read()
+    if (row?.creation === 'made') return row
+    if (row?.creation !== 'making' || Date.now() > deadline) return refuse(CODE.failed, ORDER_FAILED)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+}
+
+export const ORDER_FAILED = '微信支付下单失败，请稍后再试'
 
 const hmac = (key: string, message: string) =>
   createHmac('sha256', key).update(message, 'utf8').digest('hex').toUpperCase()
@@ -121,12 +152,12 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
   const appIdOf = () => ctx.wxpay?.settings.appId ?? config.wxAppId
   const { wxpay } = ctx
   const insert = db.prepare(
-    `INSERT INTO payments (prepay_id, trade_no, kind, ref_id, member_id, amount_fen, description, nonce_str, time_stamp, pay_sign, create_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO payments (prepay_id, trade_no, kind, ref_id, member_id, amount_fen, description, nonce_str, time_stamp, pay_sign, create_time, creation)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const columns = `prepay_id AS prepayId, trade_no AS tradeNo, kind, ref_id AS refId, member_id AS memberId,
             amount_fen AS amountFen, description, nonce_str AS nonceStr, time_stamp AS timeStamp,
-            pay_sign AS paySign, paid, transaction_id AS transactionId, create_time AS createTime`
+            pay_sign AS paySign, paid, transaction_id AS transactionId, create_time AS createTime, creation`
   const byId = db.prepare(`SELECT ${columns} FROM payments WHERE prepay_id = ?`)
   const byTradeNo = db.prepare(`SELECT ${columns} FROM payments WHERE trade_no = ?`)
   const find = (prepayId: string) => byId.get(prepayId) as PaymentRow | undefined
@@ -196,16 +227,38 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
   const partiesOf = db.prepare(
     'SELECT consignment_note_id AS noteId, member_id AS companyId FROM offers WHERE offer_details_id = ?',
   )
-  const settleOnce = db.transaction((payment: PaymentRow, transactionId: string): boolean => {
-    if (markPaid.run(transactionId, payment.prepayId).changes !== 1) return false
-    const applied = apply(payment)
-    if (applied) markSettled.run(payment.prepayId)
-    return applied
-  })
+  const refunds = createRefunds(ctx)
+  const settledAlready = db.prepare(
+    'SELECT 1 FROM payments WHERE kind = ? AND ref_id = ? AND member_id = ? AND settled = 1',
+  )
+  const refundLater = () =>
+    void refunds.send().catch((error: unknown) => ctx.log.error({ err: error }, 'refunds not sent'))
+
+  /** Marks the payment paid and applies it, all or nothing; money that settles nothing is refunded. */
+  const settleOnce = db.transaction(
+    (payment: PaymentRow, transactionId: string, tradeNo: string, totalFen: number): Settlement => {
+      const due = { prepayId: payment.prepayId, tradeNo, transactionId, amountFen: totalFen }
+      if (markPaid.run(transactionId, payment.prepayId).changes !== 1) {
+        // Another notification settled it meanwhile: this one again, or a second payment of it.
+        if (find(payment.prepayId)?.transactionId === transactionId) return 'repeat'
+        refunds.record({ ...due, reason: REFUND_REASONS.paidTwice })
+        return 'other-transaction'
+      }
+      if (apply(payment)) {
+        markSettled.run(payment.prepayId)
+        return 'settled'
+      }
+      // Money arrived for something paid by another order, or that moved on (a note cancelled meanwhile).
+      const twice = settledAlready.get(payment.kind, payment.refId, payment.memberId) !== undefined
+      refunds.record({ ...due, reason: twice ? REFUND_REASONS.paidTwice : REFUND_REASONS.closed })
+      return 'refunded'
+    },
+  )
 
   /** The one rule for a paid order, whoever reports it: the provider's notification, its query, the stand-in. */
   const settle = (paid: {
     payment: PaymentRow | undefined
+    tradeNo: string
     transactionId: string
     totalFen: number
   }): Settlement => {
@@ -219,31 +272,28 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
       return 'amount'
     }
     // The provider repeats a notification until it is acknowledged.
-    if (payment.paid) {
-      if (payment.transactionId === paid.transactionId) return 'repeat'
-      ctx.log.error({ tradeNo: payment.tradeNo }, 'a paid order notified with another transaction')
-      return 'other-transaction'
-    }
+    if (payment.paid && payment.transactionId === paid.transactionId) return 'repeat'
     // Money has moved: this write must outlive a power cut, not just a crash of the process.
-    if (!durably(db, () => settleOnce(payment, paid.transactionId))) {
-      // Money arrived for something that moved on (a note cancelled meanwhile): it needs a refund.
-      ctx.log.warn({ prepayId: payment.prepayId }, 'payment received but not applicable; refund needed')
-    } else if (payment.kind === 'offer') {
+    const settled = durably(db, () => settleOnce(payment, paid.transactionId, paid.tradeNo, paid.totalFen))
+    if (settled === 'other-transaction' || settled === 'refunded') refundLater()
+    else if (settled === 'settled' && payment.kind === 'offer') {
       // The company hears of the deposit once the payment is settled for good.
       const deal = partiesOf.get(payment.refId) as { noteId: number; companyId: number } | undefined
       if (deal) tell({ memberId: deal.companyId, kind: 'paid', consignmentNoteId: deal.noteId })
     }
-    return 'settled'
+    return settled
   }
 
   /** A paid order the provider reports, checked against our merchant and app first. */
   // A phone browser's order (JSAPI, H5) has its own number and is made for the official account.
   const byWebTrade = db.prepare(
-    `SELECT ${columns.replace(/\b(prepay_id|trade_no|kind|ref_id|member_id|amount_fen|description|nonce_str|time_stamp|pay_sign|paid|transaction_id|create_time) AS/g, 'p.$1 AS')}
+    `SELECT ${columns.replace(/\b(prepay_id|trade_no|kind|ref_id|member_id|amount_fen|description|nonce_str|time_stamp|pay_sign|paid|transaction_id|create_time) AS/g, 'p.$1 AS').replace(/creation$/, 'p.creation')}
        FROM web_orders w JOIN payments p ON p.prepay_id = w.prepay_id WHERE w.trade_no = ?`,
   )
   const settleProviderOrder = (order: PaidOrder): Settlement | 'foreign' => {
     if (!wxpay || order.mchId !== wxpay.settings.mchId) return 'foreign'
+    // Only a paid order settles: NOTPAY, CLOSED, PAYERROR, REFUND… change nothing.
+    if (order.state !== 'SUCCESS') return 'not-paid'
     const own =
       order.appId === wxpay.settings.appId && (byTradeNo.get(order.tradeNo) as PaymentRow | undefined)
     const web =
@@ -251,6 +301,7 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
     if (order.appId !== wxpay.settings.appId && order.appId !== webAppId(ctx)) return 'foreign'
     return settle({
       payment: own || web || undefined,
+      tradeNo: order.tradeNo,
       transactionId: order.transactionId,
       totalFen: order.totalFen,
     })
@@ -276,8 +327,10 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
           refuse(CODE.refused, '签名错误')
         if (fields.mch_id !== config.wxpayMchId) refuse(CODE.refused, '商户号不匹配')
         if (fields.result_code !== 'SUCCESS') refuse(CODE.refused, '支付未成功')
+        const payment = find(fields.prepay_id)
         const settled = settle({
-          payment: find(fields.prepay_id),
+          payment,
+          tradeNo: payment?.tradeNo ?? '',
           transactionId: fields.transaction_id,
           totalFen: /^\d+$/.test(fields.total_fee) ? Number(fields.total_fee) : NaN,
         })
@@ -289,29 +342,46 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
     )
 
   if (wxpay) {
-    // WeChat Pay's notification: the raw body is what its signature covers. Answered as WeChat Pay
-    // expects (204 when taken, 4xx with FAIL otherwise), so it stops retrying only once we have it.
+    // WeChat Pay's notifications (payments and refunds): the raw body is what its signature covers.
+    // Answered as WeChat Pay expects (204 when taken, 4xx/5xx with FAIL otherwise), so it stops retrying
+    // only once we have it. Whatever else arrives here gets the same FAIL and one line in the log.
     void app.register(async (scope) => {
-      scope.removeContentTypeParser('application/json')
+      scope.removeAllContentTypeParsers()
       scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) =>
         done(null, body),
       )
+      scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body))
+      scope.setErrorHandler((error, request, reply) => {
+        request.log.warn({ reason: (error as Error).message }, 'payment notification refused')
+        return reply.code(400).send({ code: 'FAIL', message: '通知格式不正确' })
+      })
       scope.post(
         '/app/wxpay/notify',
         {
           schema: {
             tags: ['pay'],
-            summary: '微信支付结果通知（APIv3，平台签名，AES-256-GCM 加密）',
-            response: { 204: {}, '4xx': { type: 'object', properties: { code: {}, message: {} } } },
+            summary: '微信支付结果与退款通知（APIv3，平台签名，AES-256-GCM 加密）',
+            response: {
+              204: {},
+              '4xx': { type: 'object', properties: { code: {}, message: {} } },
+              '5xx': { type: 'object', properties: { code: {}, message: {} } },
+            },
           },
         },
         async (request, reply) => {
           const fail = (status: number, message: string) => reply.code(status).send({ code: 'FAIL', message })
-          let order: PaidOrder
+          if (typeof request.body !== 'string') {
+            request.log.warn(
+              { contentType: request.headers['content-type'] ?? '' },
+              'payment notification refused: not JSON',
+            )
+            return fail(400, '通知格式不正确')
+          }
+          let notice: Notification
           try {
-            order = wxpay.provider.readNotification(
+            notice = wxpay.provider.readNotification(
               request.headers as Record<string, string | undefined>,
-              String(request.body ?? ''),
+              request.body,
               ctx.now(),
             )
           } catch (error) {
@@ -319,15 +389,31 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
             request.log.warn({ reason: error.message }, 'payment notification refused')
             return fail(401, '签名错误')
           }
-          if (order.state !== 'SUCCESS') return reply.code(204).send()
-          const settled = settleProviderOrder(order)
-          if (settled === 'foreign') return fail(400, '商户号或应用不匹配')
-          if (settled === 'unknown') {
-            request.log.error({ tradeNo: order.tradeNo }, 'payment notified for an unknown order')
-            return fail(404, '订单不存在')
+          try {
+            if (notice.kind === 'refund') {
+              if (notice.refund.mchId !== wxpay.settings.mchId) return fail(400, '商户号不匹配')
+              if (refunds.take(notice.refund) === 'unknown') {
+                request.log.error(
+                  { refundNo: notice.refund.refundNo },
+                  'refund notified for an unknown refund',
+                )
+                return fail(404, '退款单不存在')
+              }
+              return reply.code(204).send()
+            }
+            const settled = settleProviderOrder(notice.order)
+            if (settled === 'foreign') return fail(400, '商户号或应用不匹配')
+            if (settled === 'unknown') {
+              request.log.error({ tradeNo: notice.order.tradeNo }, 'payment notified for an unknown order')
+              return fail(404, '订单不存在')
+            }
+            if (settled === 'amount') return fail(400, '金额不匹配')
+            return reply.code(204).send()
+          } catch (error) {
+            // Nothing was taken (settling is one transaction): WeChat Pay sends it again.
+            request.log.error({ err: error }, 'payment notification not taken')
+            return fail(500, '处理失败，请重试')
           }
-          if (settled === 'amount') return fail(400, '金额不匹配')
-          return reply.code(204).send()
         },
       )
     })
@@ -356,42 +442,131 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
   const openFor = db.prepare(
     `SELECT ${columns}
        FROM payments WHERE kind = ? AND ref_id = ? AND member_id = ? AND amount_fen = ? AND paid = 0
-        AND superseded = 0 AND create_time > ?`,
+        AND superseded = 0`,
   )
-  // An order too old to offer again stays payable, but is no longer the open one.
+  // An order too old to offer again stays payable, but is no longer the open one; one still being
+  // asked for past any answer is taken as unanswered.
   const supersede = db.prepare(
-    `UPDATE payments SET superseded = 1
+    `UPDATE payments SET superseded = 1,
+            creation = CASE creation WHEN 'making' THEN 'unanswered' ELSE creation END
       WHERE kind = ? AND ref_id = ? AND member_id = ? AND amount_fen = ? AND paid = 0 AND superseded = 0`,
   )
-  const unpaidSince = db.prepare(`SELECT ${columns} FROM payments WHERE paid = 0 AND create_time > ?`)
+  const unpaidSince = db.prepare(
+    `SELECT ${columns} FROM payments WHERE paid = 0 AND create_time > ? AND creation IN ('made', 'unanswered')`,
+  )
+  const made = db.prepare(
+    `UPDATE payments SET prepay_id = ?, nonce_str = ?, time_stamp = ?, pay_sign = ?, creation = 'made'
+      WHERE trade_no = ? AND creation = 'making'`,
+  )
+  const unanswered = db.prepare(
+    `UPDATE payments SET creation = 'unanswered', superseded = 1 WHERE trade_no = ? AND creation = 'making'`,
+  )
+  const dropClaim = db.prepare(`DELETE FROM payments WHERE trade_no = ? AND creation = 'making'`)
+  const closeClaim = db.prepare(
+    `UPDATE payments SET creation = 'closed' WHERE trade_no = ? AND creation = 'unanswered'`,
+  )
+  const closeWebClaim = db.prepare(
+    `UPDATE web_orders SET creation = 'closed' WHERE trade_no = ? AND creation = 'unanswered'`,
+  )
+  // Asked for so long ago that no answer can come any more (a process stopped while asking).
+  const staleClaims = db.prepare(
+    `UPDATE payments SET creation = 'unanswered', superseded = 1 WHERE creation = 'making' AND create_time < ?`,
+  )
+  const staleWebClaims = db.prepare(
+    `UPDATE web_orders SET creation = 'unanswered', open = 0 WHERE creation = 'making' AND create_time < ?`,
+  )
+  const timeoutMs = wxpay?.settings.timeoutMs ?? 5000
+  const stale = (createTime: number) => createTime < ctx.now() - timeoutMs - 10_000
 
-  /** The provider's word on one order; settles it when paid. True when it is paid now. */
-  const webTradesOf = db.prepare('SELECT trade_no FROM web_orders WHERE prepay_id = ?').pluck()
+  const webOrdersOf = db.prepare(
+    `SELECT trade_no AS tradeNo, creation FROM web_orders WHERE prepay_id = ? AND creation IN ('made', 'unanswered')`,
+  )
+  /**
+   * The provider's word on a payment's orders (the app's and those made for a phone browser); whichever
+   * was paid settles the payment. An order whose making went unanswered was never handed out: once
+   * WeChat Pay has it, it is closed so that it can never be paid. True when the payment is paid now.
+   */
   const confirmByQuery = async (payment: PaymentRow): Promise<boolean> => {
     if (!wxpay) return false
-    // The app's order and the orders made for a phone browser: whichever was paid settles the payment.
-    for (const trade of [payment.tradeNo, ...(webTradesOf.all(payment.prepayId) as string[])]) {
+    const app = payment.creation === 'made' || payment.creation === 'unanswered' ? [payment] : []
+    const orders = [
+      ...app,
+      ...(webOrdersOf.all(payment.prepayId) as Pick<PaymentRow, 'tradeNo' | 'creation'>[]),
+    ]
+    let paid = false
+    for (const { tradeNo: trade, creation } of orders) {
       const order = await wxpay.provider.query(trade)
-      if (!order || order.state !== 'SUCCESS') continue
-      const settled = settleProviderOrder(order)
-      if (settled === 'settled' || settled === 'repeat') return true
+      if (order?.state === 'SUCCESS') {
+        const settled = settleProviderOrder(order)
+        if (settled === 'settled' || settled === 'repeat') paid = true
+      } else if (creation === 'unanswered') {
+        if (order?.state === 'NOTPAY') await wxpay.provider.close(trade)
+        ;(trade === payment.tradeNo ? closeClaim : closeWebClaim).run(trade)
+        ctx.log.info({ tradeNo: trade, state: order?.state ?? 'none' }, 'unanswered order closed')
+      }
     }
-    return false
+    return paid
   }
 
   const tradeNo = () => `ZV${ctx.now()}${randomBytes(6).toString('hex')}`
 
+  const offered = (payment: PaymentRow): PayPreparation => {
+    const { prepayId, nonceStr, timeStamp, paySign } = payment
+    return { appId: appIdOf(), nonceStr, package: `prepay_id=${prepayId}`, timeStamp, paySign }
+  }
+
+  /** The stand-in's order: made here at once, signed with the stand-in's merchant key. */
+  const standInOrder = () => {
+    const prepayId = `wx${randomBytes(14).toString('hex')}`
+    const nonceStr = randomBytes(16).toString('hex')
+    const timeStamp = String(Math.floor(ctx.now() / 1000))
+    const paySign = standInPaySign(config, prepayId, nonceStr, timeStamp)
+    return { prepayId, nonceStr, timeStamp, paySign }
+  }
+
   const payments: Payments = {
     async prepare({ kind, refId, memberId, amountFen: fen, description }) {
       const now = ctx.now()
-      const reusable = () =>
-        openFor.get(kind, refId, memberId, fen, now - ORDER_REUSE_MS) as PaymentRow | undefined
-      const offered = (payment: PaymentRow): PayPreparation => {
-        const { prepayId, nonceStr, timeStamp, paySign } = payment
-        return { appId: appIdOf(), nonceStr, package: `prepay_id=${prepayId}`, timeStamp, paySign }
-      }
-      const existing = reusable()
-      if (existing) {
+      const trade = tradeNo()
+      /**
+       * The deal's one open payment, or a claim of it for a new order: in one transaction, under the
+       * unique index of open payments, so that parallel requests (of any process) share one order.
+       */
+      const claim = db
+        .transaction((): PaymentRow | undefined => {
+          const open = openFor.get(kind, refId, memberId, fen) as PaymentRow | undefined
+          const young = open && open.createTime > now - ORDER_REUSE_MS
+          if (open && young && !(open.creation === 'making' && stale(open.createTime))) return open
+          supersede.run(kind, refId, memberId, fen)
+          // With WeChat Pay the order is asked for once the claim is kept, under a stand-in prepay id.
+          const order = wxpay
+            ? { prepayId: `making:${trade}`, nonceStr: '', timeStamp: '', paySign: '' }
+            : standInOrder()
+          insert.run(
+            order.prepayId,
+            trade,
+            kind,
+            refId,
+            memberId,
+            fen,
+            description,
+            order.nonceStr,
+            order.timeStamp,
+            order.paySign,
+            now,
+            wxpay ? 'making' : 'made',
+          )
+          return undefined
+        })
+        .immediate()
+      if (claim) {
+        const existing =
+          claim.creation === 'made'
+            ? claim
+            : await orderMadeMeanwhile(
+                () => byTradeNo.get(claim.tradeNo) as PaymentRow | undefined,
+                timeoutMs,
+              )
         // Its notification may be late: the member may have paid already. Without an answer the same
         // order is offered again; WeChat Pay itself refuses to take it twice.
         const paid = await confirmByQuery(existing).catch((error: unknown) => {
@@ -401,67 +576,39 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
         if (paid) refuse(CODE.conflict, '该订单已支付')
         return offered(existing)
       }
-      /**
-       * Keeps the new order as the deal's one open payment, unless another process kept one meanwhile:
-       * then that one is offered and the new order is never handed out. The unique index holds the rule.
-       */
-      const keep = (order: {
-        prepayId: string
-        trade: string
-        nonceStr: string
-        timeStamp: string
-        paySign: string
-      }) =>
-        db
-          .transaction((): PaymentRow | undefined => {
-            const other = reusable()
-            if (other) return other
-            supersede.run(kind, refId, memberId, fen)
-            insert.run(
-              order.prepayId,
-              order.trade,
-              kind,
-              refId,
-              memberId,
-              fen,
-              description,
-              order.nonceStr,
-              order.timeStamp,
-              order.paySign,
-              now,
-            )
-            return undefined
-          })
-          .immediate()
-      if (wxpay) {
-        const trade = tradeNo()
-        let created
-        try {
-          created = await wxpay.provider.createAppOrder({
-            tradeNo: trade,
-            description,
-            amountFen: fen,
-            expiresAt: now + ORDER_LIFETIME_MS,
-          })
-        } catch (error) {
+      if (!wxpay) return offered(byTradeNo.get(trade) as PaymentRow)
+      let created
+      try {
+        created = await wxpay.provider.createAppOrder({
+          tradeNo: trade,
+          description,
+          amountFen: fen,
+          expiresAt: now + ORDER_LIFETIME_MS,
+        })
+      } catch (error) {
+        if (error instanceof ProviderUnanswered) {
+          // It may exist all the same: kept, never handed out, and closed by the periodic query.
+          unanswered.run(trade)
+          ctx.log.warn(
+            { tradeNo: trade, reason: error.message },
+            'WeChat Pay did not answer an order in time',
+          )
+        } else {
+          dropClaim.run(trade)
           ctx.log.error({ reason: (error as Error).message }, 'WeChat Pay refused to create an order')
-          return refuse(CODE.failed, '微信支付下单失败，请稍后再试')
         }
-        const { prepayId, preparation } = created
-        const other = keep({ prepayId, trade, ...preparation })
-        return other ? offered(other) : preparation
+        return refuse(CODE.failed, ORDER_FAILED)
       }
-      const prepayId = `wx${randomBytes(14).toString('hex')}`
-      const nonceStr = randomBytes(16).toString('hex')
-      const timeStamp = String(Math.floor(ctx.now() / 1000))
-      const pkg = `prepay_id=${prepayId}`
-      const paySign = standInPaySign(config, prepayId, nonceStr, timeStamp)
-      const other = keep({ prepayId, trade: tradeNo(), nonceStr, timeStamp, paySign })
-      return other ? offered(other) : { appId: config.wxAppId, nonceStr, package: pkg, timeStamp, paySign }
+      const { prepayId, preparation } = created
+      const kept = made.run(prepayId, preparation.nonceStr, preparation.timeStamp, preparation.paySign, trade)
+      if (kept.changes !== 1) return refuse(CODE.failed, ORDER_FAILED)
+      return preparation
     },
     async reconcile() {
       let settled = 0
       const now = ctx.now()
+      staleClaims.run(now - timeoutMs - 10_000)
+      staleWebClaims.run(now - timeoutMs - 10_000)
       for (const payment of unpaidSince.all(now - ORDER_LIFETIME_MS - QUERY_GRACE_MS) as PaymentRow[]) {
         try {
           if (await confirmByQuery(payment)) settled += 1
@@ -469,6 +616,8 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
           ctx.log.warn({ tradeNo: payment.tradeNo, reason: (error as Error).message }, 'order query failed')
         }
       }
+      // Refunds WeChat Pay has not taken yet are asked for again, under the same refund number.
+      await refunds.send()
       return settled
     },
     async confirm(order) {

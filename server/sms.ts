@@ -20,7 +20,7 @@ import { waitText } from './lib/limits'
 import { requesterOf, wideKeys } from './lib/requester'
 import { obj, phone, text } from './lib/schema'
 import type { SmsKind } from '../src/domain/notices'
-import { SmsRefused, type SmsGateway } from './providers/sms'
+import { SmsRefused, SmsUnanswered, type SmsGateway } from './providers/sms'
 
 const SMS_TTL_MS = 5 * 60_000
 const SMS_RESEND_MS = 60_000
@@ -132,6 +132,14 @@ export class SmsService {
     try {
       await this.gateway.send(phoneNumber, code, SMS_TTL_MS / 60_000)
     } catch (error) {
+      // Unanswered is not refused: the text may still arrive, so its code stays good and counts as sent.
+      if (error instanceof SmsUnanswered) {
+        this.log.warn(
+          { phone: `${phoneNumber.slice(0, 3)}****${phoneNumber.slice(-4)}`, reason: error.detail },
+          'SMS gateway did not answer in time; the code stays valid',
+        )
+        return
+      }
       const refused =
         error instanceof SmsRefused ? error : new SmsRefused('短信发送失败，请稍后再试', String(error))
       this.log.error(

@@ -9,8 +9,18 @@ import type { Ctx } from './context'
 import { memberOf } from './lib/auth'
 import { CODE, ok, refuse } from './lib/http'
 import { obj, text } from './lib/schema'
-import { ORDER_LIFETIME_MS, escapeHtml, page, webAppId, type PaymentRow, type Payments } from './pay'
-import { ProviderRefusal, type JsapiPreparation } from './providers/wxpay'
+import {
+  ORDER_FAILED,
+  ORDER_LIFETIME_MS,
+  escapeHtml,
+  orderMadeMeanwhile,
+  page,
+  webAppId,
+  type OrderCreation,
+  type PaymentRow,
+  type Payments,
+} from './pay'
+import { ProviderRefusal, ProviderUnanswered, type JsapiPreparation } from './providers/wxpay'
 
 export type WebChannel = 'jsapi' | 'h5'
 
@@ -20,6 +30,7 @@ interface WebOrderRow {
   channel: WebChannel
   preparation: string
   createTime: number
+  creation: OrderCreation
 }
 
 /** An order is offered again while it is this young, so paying twice in a row is one order. */
@@ -28,14 +39,28 @@ const WEB_ORDER_REUSE_MS = 100 * 60_000
 export function registerWebPay(app: FastifyInstance, ctx: Ctx, payments: Payments): void {
   const { db, config } = ctx
   const { wxpay } = ctx
-  const insert = db.prepare(
-    'INSERT INTO web_orders (trade_no, prepay_id, channel, preparation, create_time) VALUES (?, ?, ?, ?, ?)',
+  // A claim: the order is asked of WeChat Pay once this row is kept, and filled in with its answer.
+  const claim = db.prepare(
+    `INSERT INTO web_orders (trade_no, prepay_id, channel, preparation, create_time, creation, open)
+     VALUES (?, ?, ?, '', ?, 'making', 1)`,
   )
-  const columns = `trade_no AS tradeNo, prepay_id AS prepayId, channel, preparation, create_time AS createTime`
-  const latest = db.prepare(
-    `SELECT ${columns} FROM web_orders WHERE prepay_id = ? AND channel = ? AND create_time > ?
-      ORDER BY create_time DESC, rowid DESC LIMIT 1`,
+  const columns = `trade_no AS tradeNo, prepay_id AS prepayId, channel, preparation, create_time AS createTime, creation`
+  const openOrder = db.prepare(
+    `SELECT ${columns} FROM web_orders WHERE prepay_id = ? AND channel = ? AND open = 1`,
   )
+  // An order too old to offer again stays payable, but is no longer the open one.
+  const setAside = db.prepare(
+    `UPDATE web_orders SET open = 0, creation = CASE creation WHEN 'making' THEN 'unanswered' ELSE creation END
+      WHERE prepay_id = ? AND channel = ? AND open = 1`,
+  )
+  const made = db.prepare(
+    `UPDATE web_orders SET preparation = ?, creation = 'made' WHERE trade_no = ? AND creation = 'making'`,
+  )
+  const unanswered = db.prepare(
+    `UPDATE web_orders SET creation = 'unanswered', open = 0 WHERE trade_no = ? AND creation = 'making'`,
+  )
+  const dropClaim = db.prepare(`DELETE FROM web_orders WHERE trade_no = ? AND creation = 'making'`)
+  const timeoutMs = wxpay?.settings.timeoutMs ?? 5000
   const byTrade = db.prepare(`SELECT ${columns} FROM web_orders WHERE trade_no = ?`)
   const ofPayment = db.prepare(`SELECT ${columns} FROM web_orders WHERE prepay_id = ?`)
   const mpOpenid = db.prepare(
@@ -60,27 +85,55 @@ export function registerWebPay(app: FastifyInstance, ctx: Ctx, payments: Payment
 
   const tradeNo = () => `ZW${ctx.now()}${randomBytes(5).toString('hex')}`
 
-  /** The payment's order of this kind: the recent one again, or a new one from `make`. */
+  /**
+   * The payment's order of this kind: the recent one again, or a new one from `make`. The order is
+   * claimed in one transaction under the unique index of open orders, so that parallel requests (of any
+   * process) share one order; those that find it being made wait for its answer.
+   */
   async function webOrder<T>(
     payment: PaymentRow,
     channel: WebChannel,
     make: (trade: string) => Promise<T>,
   ): Promise<T> {
     const now = ctx.now()
-    const existing = latest.get(payment.prepayId, channel, now - WEB_ORDER_REUSE_MS) as
-      WebOrderRow | undefined
-    if (existing) return JSON.parse(existing.preparation) as T
     const trade = tradeNo()
-    let made: T
+    const open = db
+      .transaction((): WebOrderRow | undefined => {
+        const found = openOrder.get(payment.prepayId, channel) as WebOrderRow | undefined
+        const stuck = found?.creation === 'making' && found.createTime < now - timeoutMs - 10_000
+        if (found && found.createTime > now - WEB_ORDER_REUSE_MS && !stuck) return found
+        setAside.run(payment.prepayId, channel)
+        claim.run(trade, payment.prepayId, channel, now)
+        return undefined
+      })
+      .immediate()
+    if (open) {
+      const row =
+        open.creation === 'made'
+          ? open
+          : await orderMadeMeanwhile(() => byTrade.get(open.tradeNo) as WebOrderRow | undefined, timeoutMs)
+      return JSON.parse(row.preparation) as T
+    }
+    let order: T
     try {
-      made = await make(trade)
+      order = await make(trade)
     } catch (error) {
+      if (error instanceof ProviderUnanswered) {
+        // It may exist all the same: kept, never handed out, and closed by the periodic query.
+        unanswered.run(trade)
+        ctx.log.warn(
+          { tradeNo: trade, channel, reason: error.message },
+          'WeChat Pay did not answer an order in time',
+        )
+        return refuse(CODE.failed, ORDER_FAILED)
+      }
+      dropClaim.run(trade)
       if (!(error instanceof ProviderRefusal)) throw error
       ctx.log.error({ reason: error.message, channel }, 'WeChat Pay refused to create an order')
-      return refuse(CODE.failed, '微信支付下单失败，请稍后再试')
+      return refuse(CODE.failed, ORDER_FAILED)
     }
-    insert.run(trade, payment.prepayId, channel, JSON.stringify(made), now)
-    return made
+    if (made.run(JSON.stringify(order), trade).changes !== 1) return refuse(CODE.failed, ORDER_FAILED)
+    return order
   }
 
   const order = (payment: PaymentRow, trade: string) => ({
@@ -184,6 +237,7 @@ export function registerWebPay(app: FastifyInstance, ctx: Ctx, payments: Payment
       // The member is back before the notification: WeChat Pay's own word on the orders settles it.
       if (!payment.paid && wxpay) {
         for (const web of ofPayment.all(prepayId) as WebOrderRow[]) {
+          if (web.creation !== 'made') continue
           try {
             const paid = await wxpay.provider.query(web.tradeNo)
             if (paid?.state === 'SUCCESS') payments.settleProviderOrder(paid)

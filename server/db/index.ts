@@ -187,6 +187,21 @@ function migrate(db: DB): void {
       WHERE paid = 0 AND superseded = 0`)
   }
 
+  // Orders are claimed before WeChat Pay is asked for them, so that one payment has one open order of
+  // each kind. Older databases kept every browser order; the newest of each kind is the open one.
+  if (!columns('payments').includes('creation'))
+    db.exec("ALTER TABLE payments ADD COLUMN creation TEXT NOT NULL DEFAULT 'made'")
+  if (!columns('web_orders').includes('creation'))
+    db.exec("ALTER TABLE web_orders ADD COLUMN creation TEXT NOT NULL DEFAULT 'made'")
+  if (!columns('web_orders').includes('open')) {
+    db.exec('ALTER TABLE web_orders ADD COLUMN open INTEGER NOT NULL DEFAULT 1')
+    db.exec(`UPDATE web_orders SET open = 0 WHERE rowid NOT IN (
+      SELECT MAX(rowid) FROM web_orders GROUP BY prepay_id, channel)`)
+  }
+  db.exec(
+    'CREATE UNIQUE INDEX IF NOT EXISTS web_orders_open ON web_orders(prepay_id, channel) WHERE open = 1',
+  )
+
   // Replaced by the ascending indexes of the schema.
   for (const old of [
     'notes_feed',

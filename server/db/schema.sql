@@ -224,7 +224,10 @@ CREATE TABLE IF NOT EXISTS payments (
   superseded INTEGER NOT NULL DEFAULT 0,
   transaction_id TEXT,
   settled INTEGER NOT NULL DEFAULT 0,
-  create_time INTEGER NOT NULL
+  create_time INTEGER NOT NULL,
+  -- The order at WeChat Pay: 'making' while it is asked for (under a stand-in prepay id), 'made',
+  -- 'unanswered' when asking went unanswered (never handed out; the periodic query closes it), 'closed'.
+  creation TEXT NOT NULL DEFAULT 'made'
 );
 
 -- The journey of a transport, told by the carrier; `photos` holds upload names joined with ",".
@@ -271,9 +274,31 @@ CREATE TABLE IF NOT EXISTS web_orders (
   prepay_id TEXT NOT NULL REFERENCES payments(prepay_id),
   channel TEXT NOT NULL CHECK (channel IN ('jsapi', 'h5')),
   preparation TEXT NOT NULL,
-  create_time INTEGER NOT NULL
+  create_time INTEGER NOT NULL,
+  -- As the payment's `creation`; `open` marks the one order of its kind a member is handed again.
+  creation TEXT NOT NULL DEFAULT 'made',
+  open INTEGER NOT NULL DEFAULT 1
 );
 CREATE INDEX IF NOT EXISTS web_orders_payment ON web_orders(prepay_id, channel);
+
+-- Money taken that settles nothing (a payment paid twice, a deal closed meanwhile) goes back to the
+-- payer, one refund per transaction. `state` is 'REQUESTED' until WeChat Pay takes the request, then
+-- its own: PROCESSING, SUCCESS, CLOSED or ABNORMAL. `detail` keeps its last refusal for the operator.
+CREATE TABLE IF NOT EXISTS refunds (
+  refund_no TEXT PRIMARY KEY,
+  trade_no TEXT NOT NULL,
+  transaction_id TEXT NOT NULL UNIQUE,
+  prepay_id TEXT NOT NULL,
+  amount_fen INTEGER NOT NULL,
+  reason TEXT NOT NULL,
+  state TEXT NOT NULL DEFAULT 'REQUESTED',
+  provider_refund_id TEXT,
+  detail TEXT NOT NULL DEFAULT '',
+  create_time INTEGER NOT NULL,
+  update_time INTEGER NOT NULL,
+  success_time INTEGER
+);
+CREATE INDEX IF NOT EXISTS refunds_state ON refunds(state, create_time);
 
 -- The member's openid at the official account (another app than the phone's, so another openid):
 -- JSAPI payment is made for it.

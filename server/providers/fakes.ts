@@ -110,8 +110,21 @@ interface FakeOrder {
   body: Record<string, unknown>
   tradeType?: 'APP' | 'JSAPI' | 'MWEB'
   prepayId: string
-  state: 'NOTPAY' | 'SUCCESS' | 'CLOSED'
+  state: 'NOTPAY' | 'SUCCESS' | 'CLOSED' | 'REFUND' | 'PAYERROR'
   transactionId?: string
+}
+
+interface FakeRefund {
+  body: {
+    out_refund_no: string
+    reason?: string
+    notify_url?: string
+    amount: { refund: number; total: number }
+  }
+  tradeNo: string
+  refundId: string
+  status: 'PROCESSING' | 'SUCCESS' | 'CLOSED' | 'ABNORMAL'
+  successTime?: string
 }
 
 /** The resource of a notification, encrypted as WeChat Pay does: AES-256-GCM, tag after the text. */
@@ -121,7 +134,7 @@ export function encryptResource(plain: string, apiV3Key: string, associatedData 
   cipher.setAAD(Buffer.from(associatedData))
   const ciphertext = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final(), cipher.getAuthTag()])
   return {
-    original_type: 'transaction',
+    original_type: associatedData,
     algorithm: 'AEAD_AES_256_GCM',
     ciphertext: ciphertext.toString('base64'),
     associated_data: associatedData,
@@ -129,15 +142,32 @@ export function encryptResource(plain: string, apiV3Key: string, associatedData 
   }
 }
 
-/** Headers and body of a notification signed with the platform key at `now` (ms). */
-export function signedNotification(keys: WechatPayKeys, transaction: object, now: number, signWith?: string) {
+const EVENTS = {
+  'TRANSACTION.SUCCESS': ['transaction', '支付成功'],
+  'REFUND.SUCCESS': ['refund', '退款成功'],
+  'REFUND.ABNORMAL': ['refund', '退款异常'],
+  'REFUND.CLOSED': ['refund', '退款关闭'],
+} as const
+
+/**
+ * Headers and body of a notification signed with the platform key at `now` (ms): a payment's, or with
+ * a REFUND event, a refund's (what `refunded` returns).
+ */
+export function signedNotification(
+  keys: WechatPayKeys,
+  resource: object,
+  now: number,
+  signWith?: string,
+  event: keyof typeof EVENTS = 'TRANSACTION.SUCCESS',
+) {
+  const [type, summary] = EVENTS[event]
   const body = JSON.stringify({
-    id: 'EV-2018022511223320873',
+    id: `EV-${randomBytes(8).toString('hex')}`,
     create_time: '2015-05-20T13:29:35+08:00',
     resource_type: 'encrypt-resource',
-    event_type: 'TRANSACTION.SUCCESS',
-    summary: '支付成功',
-    resource: encryptResource(JSON.stringify(transaction), keys.apiV3Key),
+    event_type: event,
+    summary,
+    resource: encryptResource(JSON.stringify(resource), keys.apiV3Key, type),
   })
   const timestamp = String(Math.floor(now / 1000))
   const nonce = randomBytes(16).toString('hex')
@@ -158,15 +188,53 @@ export function signedNotification(keys: WechatPayKeys, transaction: object, now
 
 export interface FakeWechatPay extends Fake {
   orders: Map<string, FakeOrder>
+  /** Refunds asked for, by their refund number (`out_refund_no`). */
+  refunds: Map<string, FakeRefund>
   /** The member pays in WeChat: the order is paid; returns what WeChat Pay's notification would say. */
   pay(tradeNo: string): Record<string, unknown>
+  /** The refund ends (the money is back, or not): what WeChat Pay's refund notification would say. */
+  refunded(refundNo: string, status?: 'SUCCESS' | 'CLOSED' | 'ABNORMAL'): Record<string, unknown>
   /** Requests refused, by their error code. */
   refusals: string[]
+  /** Every request is done at once but answered this much later (a slow network, a busy provider). */
+  setLatency(ms: number): void
 }
+
+/** RFC 3339 with an offset, as WeChat Pay takes `time_expire`. */
+const RFC3339 = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d{1,3})?[+-]\d\d:\d\d$/
+const REFUND_NO = /^[0-9A-Za-z_\-|*@]{1,64}$/
 
 export async function startFakeWechatPay(keys: WechatPayKeys): Promise<FakeWechatPay> {
   const orders = new Map<string, FakeOrder>()
+  const refunds = new Map<string, FakeRefund>()
   const refusals: string[] = []
+  let latencyMs = 0
+  const refundOf = (refundNo: string, refund: FakeRefund) => {
+    const order = orders.get(refund.tradeNo)!
+    const total = (order.body.amount as { total: number }).total
+    return {
+      refund_id: refund.refundId,
+      out_refund_no: refundNo,
+      transaction_id: order.transactionId,
+      out_trade_no: refund.tradeNo,
+      channel: 'ORIGINAL',
+      user_received_account: '支付用户零钱',
+      ...(refund.successTime ? { success_time: refund.successTime } : {}),
+      create_time: '2018-06-08T10:34:56+08:00',
+      status: refund.status,
+      funds_account: 'AVAILABLE',
+      amount: {
+        total,
+        refund: refund.body.amount.refund,
+        payer_total: total,
+        payer_refund: refund.body.amount.refund,
+        settlement_refund: refund.body.amount.refund,
+        settlement_total: total,
+        discount_refund: 0,
+        currency: 'CNY',
+      },
+    }
+  }
   const transactionOf = (tradeNo: string, order: FakeOrder) => ({
     appid: order.body.appid,
     mchid: order.body.mchid,
@@ -187,6 +255,11 @@ export async function startFakeWechatPay(keys: WechatPayKeys): Promise<FakeWecha
   })
   const fake = await listen((req, body, res) => {
     const reply = (status: number, data: object | null) => {
+      if (latencyMs) setTimeout(() => answer(status, data), latencyMs)
+      else answer(status, data)
+    }
+    const answer = (status: number, data: object | null) => {
+      if (res.destroyed) return
       const text = data === null ? '' : JSON.stringify(data)
       const timestamp = String(Math.floor(Date.now() / 1000))
       const nonce = randomBytes(16).toString('hex')
@@ -232,12 +305,16 @@ export async function startFakeWechatPay(keys: WechatPayKeys): Promise<FakeWecha
         !/^[0-9A-Za-z_\-|*]{6,32}$/.test(order.out_trade_no) ||
         typeof order.notify_url !== 'string' ||
         !order.notify_url.startsWith('https://') ||
+        (order.time_expire !== undefined &&
+          (typeof order.time_expire !== 'string' || !RFC3339.test(order.time_expire))) ||
         !Number.isInteger(amount?.total) ||
         (amount!.total as number) < 1
       ) {
         return reply(400, { code: 'PARAM_ERROR', message: '参数错误' })
       }
       if (orders.has(order.out_trade_no)) return reply(400, { code: 'ORDER_EXISTS', message: '订单号重复' })
+      if (typeof order.time_expire === 'string' && Date.parse(order.time_expire) <= Date.now())
+        return reply(400, { code: 'INVALID_REQUEST', message: '订单失效时间不能早于当前时间' })
       const prepayId = `wx${randomBytes(15).toString('hex')}`
       const tradeType = kind === 'app' ? 'APP' : kind === 'jsapi' ? 'JSAPI' : 'MWEB'
       orders.set(order.out_trade_no, { body: order, prepayId, state: 'NOTPAY', tradeType })
@@ -255,12 +332,107 @@ export async function startFakeWechatPay(keys: WechatPayKeys): Promise<FakeWecha
       if (!order) return reply(404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
       return reply(200, transactionOf(decodeURIComponent(queried[1]), order))
     }
+    const closing = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)\/close$/.exec(url.pathname)
+    if (req.method === 'POST' && closing) {
+      if ((JSON.parse(body || '{}') as { mchid?: unknown }).mchid !== FAKE_MCH_ID)
+        return reply(400, { code: 'PARAM_ERROR', message: 'mchid 与订单不符' })
+      const order = orders.get(decodeURIComponent(closing[1]))
+      if (!order) return reply(404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
+      if (order.state === 'SUCCESS' || order.state === 'REFUND')
+        return reply(400, { code: 'ORDER_PAID', message: '订单已支付' })
+      order.state = 'CLOSED'
+      return reply(204, null)
+    }
+    const refundQueried = /^\/v3\/refund\/domestic\/refunds\/([^/]+)$/.exec(url.pathname)
+    if (req.method === 'GET' && refundQueried) {
+      const refundNo = decodeURIComponent(refundQueried[1])
+      const refund = refunds.get(refundNo)
+      if (!refund) return reply(404, { code: 'RESOURCE_NOT_EXISTS', message: '退款单不存在' })
+      return reply(200, refundOf(refundNo, refund))
+    }
+    if (req.method === 'POST' && url.pathname === '/v3/refund/domestic/refunds') {
+      const asked = JSON.parse(body) as Partial<FakeRefund['body']> & {
+        out_trade_no?: unknown
+        transaction_id?: unknown
+        amount?: { refund?: unknown; total?: unknown; currency?: unknown }
+      }
+      const refundNo = asked.out_refund_no
+      if (
+        typeof refundNo !== 'string' ||
+        !REFUND_NO.test(refundNo) ||
+        (typeof asked.out_trade_no !== 'string' && typeof asked.transaction_id !== 'string') ||
+        (asked.notify_url !== undefined && !String(asked.notify_url).startsWith('https://')) ||
+        !Number.isInteger(asked.amount?.refund) ||
+        !Number.isInteger(asked.amount?.total) ||
+        asked.amount?.currency !== 'CNY' ||
+        (asked.amount.refund as number) < 1
+      )
+        return reply(400, { code: 'PARAM_ERROR', message: '参数错误' })
+      // The same refund number again is the same refund.
+      const before = refunds.get(refundNo)
+      if (before) return reply(200, refundOf(refundNo, before))
+      const found = [...orders].find(([tradeNo, o]) =>
+        typeof asked.out_trade_no === 'string'
+          ? tradeNo === asked.out_trade_no
+          : o.transactionId === asked.transaction_id,
+      )
+      if (!found) return reply(404, { code: 'RESOURCE_NOT_EXISTS', message: '订单不存在' })
+      const [tradeNo, order] = found
+      const total = (order.body.amount as { total: number }).total
+      const refundedBefore = [...refunds.values()]
+        .filter((r) => r.tradeNo === tradeNo && r.status !== 'CLOSED')
+        .reduce((sum, r) => sum + r.body.amount.refund, 0)
+      if (order.state !== 'SUCCESS' && order.state !== 'REFUND')
+        return reply(400, { code: 'INVALID_REQUEST', message: '订单未支付' })
+      if (asked.amount.total !== total)
+        return reply(400, { code: 'INVALID_REQUEST', message: '订单金额不符' })
+      if ((asked.amount.refund as number) + refundedBefore > total)
+        return reply(400, { code: 'INVALID_REQUEST', message: '申请退款金额超过订单可退金额' })
+      const refund: FakeRefund = {
+        body: asked as FakeRefund['body'],
+        tradeNo,
+        refundId: `50000${randomBytes(12).toString('hex').replace(/\D/g, '').padEnd(24, '3')}`,
+        status: 'PROCESSING',
+      }
+      refunds.set(refundNo, refund)
+      order.state = 'REFUND'
+      return reply(200, refundOf(refundNo, refund))
+    }
     reply(404, { code: 'NOT_FOUND', message: '接口不存在' })
   })
   return {
     ...fake,
     orders,
+    refunds,
     refusals,
+    setLatency(ms) {
+      latencyMs = ms
+    },
+    refunded(refundNo, status = 'SUCCESS') {
+      const refund = refunds.get(refundNo)
+      if (!refund) throw new Error(`no refund ${refundNo}`)
+      refund.status = status
+      // WeChat Pay's times are China time.
+      if (status === 'SUCCESS')
+        refund.successTime = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 19) + '+08:00'
+      const answer = refundOf(refundNo, refund)
+      return {
+        mchid: FAKE_MCH_ID,
+        out_trade_no: answer.out_trade_no,
+        transaction_id: answer.transaction_id,
+        out_refund_no: refundNo,
+        refund_id: answer.refund_id,
+        refund_status: status,
+        ...(answer.success_time ? { success_time: answer.success_time } : {}),
+        user_received_account: answer.user_received_account,
+        amount: {
+          total: answer.amount.total,
+          refund: answer.amount.refund,
+          payer_total: answer.amount.payer_total,
+          payer_refund: answer.amount.payer_refund,
+        },
+      }
+    },
     pay(tradeNo) {
       const order = orders.get(tradeNo)
       if (!order) throw new Error(`no order ${tradeNo}`)
@@ -377,6 +549,8 @@ export interface FakeSms extends Fake {
   sent: { phone: string; templateId: string; params: string[] }[]
   /** The next request for this number is answered with this error code. */
   refuseNext(phone: string, code: string): void
+  /** Every message is taken at once but answered this much later. */
+  setLatency(ms: number): void
 }
 
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex')
@@ -386,11 +560,17 @@ const hmac = (key: string | Buffer, s: string) => createHmac('sha256', key).upda
 export async function startFakeSms(): Promise<FakeSms> {
   const sent: FakeSms['sent'] = []
   const refusals = new Map<string, string>()
+  let latencyMs = 0
   const fake = await listen((req, body, res) => {
     const requestId = randomBytes(8).toString('hex')
     const answer = (response: object) => {
-      res.writeHead(200, { 'content-type': 'application/json' })
-      res.end(JSON.stringify({ Response: { ...response, RequestId: requestId } }))
+      const send = () => {
+        if (res.destroyed) return
+        res.writeHead(200, { 'content-type': 'application/json' })
+        res.end(JSON.stringify({ Response: { ...response, RequestId: requestId } }))
+      }
+      if (latencyMs) setTimeout(send, latencyMs)
+      else send()
     }
     const error = (Code: string, Message: string) => answer({ Error: { Code, Message } })
     const h = (name: string) => String(req.headers[name] ?? '')
@@ -459,7 +639,14 @@ export async function startFakeSms(): Promise<FakeSms> {
     })
     answer({ SendStatusSet: statuses })
   })
-  return { ...fake, sent, refuseNext: (phone, code) => refusals.set(phone, code) }
+  return {
+    ...fake,
+    sent,
+    refuseNext: (phone, code) => refusals.set(phone, code),
+    setLatency(ms) {
+      latencyMs = ms
+    },
+  }
 }
 
 /** Provider settings whose addresses lead nowhere (a closed local port): for servers that must start

@@ -15,7 +15,16 @@ export class SmsRefused extends Error {
   }
 }
 
+/** The gateway did not answer in time: the message may still have gone out. */
+export class SmsUnanswered extends Error {
+  constructor(readonly detail: string) {
+    super(detail)
+    this.name = 'SmsUnanswered'
+  }
+}
+
 export interface SmsGateway {
+  /** Throws `SmsRefused` when the gateway refused the message, `SmsUnanswered` when it did not answer. */
   send(phoneNumber: string, code: string, minutes: number): Promise<void>
   /** A step notice by the kind's own template; false when no template is configured for the kind. */
   notice(phoneNumber: string, kind: SmsKind, params: string[]): Promise<boolean>
@@ -45,7 +54,7 @@ export function createTencentSms(settings: SmsSettings): SmsGateway {
   const client = new sms.v20210111.Client({
     credential: { secretId: settings.secretId, secretKey: settings.secretKey },
     region: settings.region,
-    profile: { httpProfile: { endpoint: host, protocol, reqTimeout: 15 } },
+    profile: { httpProfile: { endpoint: host, protocol, reqTimeout: settings.timeoutMs / 1000 } },
   })
   const submit = async (phoneNumber: string, templateId: string, params: string[]) => {
     let reply
@@ -59,6 +68,8 @@ export function createTencentSms(settings: SmsSettings): SmsGateway {
       })
     } catch (error) {
       const e = error as { code?: string; message?: string; requestId?: string }
+      // The SDK reports its own time-out without a code of the gateway's.
+      if (!e.code && /timeout/i.test(e.message ?? '')) throw new SmsUnanswered(e.message ?? 'timeout')
       throw new SmsRefused(
         noticeFor(e.code ?? ''),
         `${e.code ?? 'request failed'}: ${e.message ?? String(error)}${e.requestId ? ` (${e.requestId})` : ''}`,

@@ -26,8 +26,8 @@ export interface WechatLogin {
   openid(code: string): Promise<{ openid: string; unionid: string }>
 }
 
-async function getJson(url: URL): Promise<Record<string, unknown>> {
-  const reply = await fetch(url, { signal: AbortSignal.timeout(15_000) })
+async function getJson(url: URL, timeoutMs: number): Promise<Record<string, unknown>> {
+  const reply = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) })
   if (!reply.ok) throw new WechatRefused(`HTTP ${reply.status} from ${url.pathname}`, -1)
   const body = (await reply.json()) as Record<string, unknown>
   if (body.errcode)
@@ -46,7 +46,7 @@ export function createWechatLogin(settings: WechatLoginSettings): WechatLogin {
       code,
       grant_type: 'authorization_code',
     }).toString()
-    const grant = await getJson(url)
+    const grant = await getJson(url, settings.timeoutMs)
     const openid = text(grant.openid)
     const accessToken = text(grant.access_token)
     if (!openid || !accessToken) throw new WechatRefused('no openid or access_token in the exchange', -1)
@@ -61,7 +61,7 @@ export function createWechatLogin(settings: WechatLoginSettings): WechatLogin {
       const { grant, openid, accessToken } = await exchange(code)
       const info = new URL(settings.apiBase + '/sns/userinfo')
       info.search = new URLSearchParams({ access_token: accessToken, openid, lang: 'zh_CN' }).toString()
-      const user = await getJson(info)
+      const user = await getJson(info, settings.timeoutMs)
       if (text(user.openid) && text(user.openid) !== openid)
         throw new WechatRefused('user info for another openid', -1)
       return {
