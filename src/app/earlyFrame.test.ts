@@ -190,6 +190,29 @@ describe('the takeover', () => {
     expect(clicks).toEqual([`${test}#${index}`])
   })
 
+  it('gives way to a home showing other rows within two seconds, and carries a held tap out once', async () => {
+    const app = start()
+    ;(early()!.querySelectorAll('[data-test="feed-card"]')[1] as HTMLElement).click()
+    vi.useFakeTimers()
+    // A newer reply: the home shows five cards where the frame shows three.
+    appShowing(app, PATHS.home, 5)
+    const clicks: number[] = []
+    app.addEventListener('click', (e) =>
+      clicks.push([...app.querySelectorAll('[data-test="feed-card"]')].indexOf(e.target as Element)),
+    )
+    await Promise.resolve()
+    expect(early()).not.toBeNull()
+    vi.advanceTimersByTime(2000)
+    expect(early()).toBeNull()
+    expect(clicks).toEqual([1])
+    // Nothing held comes back later.
+    appShowing(app, PATHS.home, 6)
+    await Promise.resolve()
+    vi.advanceTimersByTime(5000)
+    expect(clicks).toEqual([1])
+    vi.useRealTimers()
+  })
+
   it('does not carry a tap over to another screen', async () => {
     const app = start()
     ;(early()!.querySelector('[data-test=feed-card]') as HTMLElement).click()
