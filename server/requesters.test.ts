@@ -35,8 +35,8 @@ afterEach(async () => {
   for (const server of servers.splice(0)) await server.close()
 })
 
-/** An HTTP proxy on 127.0.0.1 that passes everything to `port`, appending its peer to X-Forwarded-For. */
-async function appendingProxy(port: number): Promise<number> {
+/** An HTTP proxy on `host` that passes everything to `port`, appending its peer to X-Forwarded-For. */
+async function appendingProxy(port: number, host = '127.0.0.1'): Promise<number> {
   const proxy = http.createServer((request, reply) => {
     const forwarded = [request.headers['x-forwarded-for'], request.socket.remoteAddress]
       .filter(Boolean)
@@ -57,7 +57,7 @@ async function appendingProxy(port: number): Promise<number> {
     upstream.on('error', () => reply.destroy())
     request.pipe(upstream)
   })
-  await new Promise<void>((done) => proxy.listen(0, '127.0.0.1', done))
+  await new Promise<void>((done) => proxy.listen(0, host, done))
   servers.push({ close: () => new Promise((done) => proxy.close(done)) })
   return (proxy.address() as AddressInfo).port
 }
@@ -67,9 +67,10 @@ async function appendingProxy(port: number): Promise<number> {
  * them (which is why `loopback`, all of 127.0.0.0/8, is no setting to test here).
  */
 function getFrom(client: string, port: number, path: string, headers: Record<string, string> = {}) {
+  const host = client.includes(':') ? '::1' : '127.0.0.1'
   return new Promise<any>((resolve, reject) => {
     http
-      .get({ host: '127.0.0.1', port, path, localAddress: client, headers }, (answer) => {
+      .get({ host, port, path, localAddress: client, headers }, (answer) => {
         let body = ''
         answer.on('data', (chunk) => (body += chunk))
         answer.on('end', () => resolve(JSON.parse(body)))
@@ -111,6 +112,31 @@ describe('behind the documented proxy', () => {
       expect(signIn.code).toBe(0)
     },
   )
+})
+
+describe('behind the documented proxy over IPv6 loopback', () => {
+  it('an IPv6 client is counted by its own address, apart from an IPv4 one, whatever it forges', async () => {
+    const s = await startTestServer({ env: { TRUST_PROXY: '1' }, limits: { vcodesPerAddressPerMinute: 2 } })
+    servers.push(s.app)
+    await s.app.listen({ host: '127.0.0.1', port: 0 })
+    const upstream = (s.app.server.address() as AddressInfo).port
+    let v6: number
+    try {
+      v6 = await appendingProxy(upstream, '::1')
+    } catch {
+      // No IPv6 loopback on this machine: the address keys above still cover IPv6.
+      return
+    }
+    const v4 = await appendingProxy(upstream)
+    const picture = (client: string, port: number, forged?: string) =>
+      getFrom(client, port, '/app/member/vcode', forged ? { 'x-forwarded-for': forged } : {}).then(
+        (r) => r.code,
+      )
+    expect([await picture('::1', v6), await picture('::1', v6, '2001:db8::9')]).toEqual([0, 0])
+    expect(await picture('::1', v6, '203.0.113.7')).toBe(429)
+    // An IPv4 client of the same service is a requester of its own.
+    expect(await picture('127.0.0.2', v4)).toBe(0)
+  })
 })
 
 // ---- IPv6: a /64 is one requester, a /48 one network for the budgets of all numbers together.
