@@ -182,7 +182,7 @@ async function setUp(size: Size) {
     const reply = (await client.call(method, path, body, who)).json as {
       code: number
       msg: string
-      data: any
+      data: Record<string, number>
     }
     if (reply.code !== 0) throw new Error(`${path}: ${reply.code} ${reply.msg}`)
     return reply.data
