@@ -115,12 +115,12 @@ describe('running totals', () => {
       .prepare('SELECT MIN(chat_record_id) FROM chat_records WHERE message_id = ?')
       .pluck()
       .get(b) as number
+    db.prepare('UPDATE chat_records SET message_id = ? WHERE chat_record_id = ?').run(a, first + 3)
     db.prepare(
       `INSERT INTO chat_records (chat_record_id, message_id, publisher_id, publisher_identity, chat_content, create_time)
                 SELECT ?, message_id, publisher_id, 1, '补一条', 0 FROM chat_records WHERE chat_record_id = ?`,
     ).run(db.prepare('SELECT MIN(chat_record_id) - 1 FROM chat_records').pluck().get(), first)
     db.prepare('DELETE FROM chat_records WHERE chat_record_id = ?').run(first + 2)
-    db.prepare('UPDATE chat_records SET message_id = ? WHERE chat_record_id = ?').run(a, first + 3)
 
     const kept = totals(db)
     recount(db)
@@ -214,6 +214,7 @@ describe('running totals', () => {
       `INSERT INTO chat_records (chat_record_id, message_id, publisher_id, publisher_identity, chat_content, create_time)
                 SELECT ?, message_id, publisher_id, 1, '又一条', 0 FROM chat_records WHERE chat_record_id = ?`,
     ).run(fifth, oldest)
+    await check()
     const elsewhere = db
       .prepare('SELECT MAX(message_id) FROM message_threads WHERE message_id != ?')
       .pluck()
