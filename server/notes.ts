@@ -94,7 +94,7 @@ const foldAscii = (textValue: string) => textValue.replace(/[A-Z]/g, (c) => c.to
  * The least text after every text that begins with `prefix`, in code point order (SQLite's, for UTF-8):
  * the texts that begin with it are exactly those from it to this. Null when there is none.
  */
-export function afterPrefix(prefix: string): string | null {
+function afterPrefix(prefix: string): string | null {
   const points = [...prefix].map((c) => c.codePointAt(0)!)
   while (points.length) {
     const next = points.pop()! + 1
