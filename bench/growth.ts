@@ -2,8 +2,8 @@
 // - pages: every busy list page read on the seeded data grown to 200 notes (60 quotes per company, a
 //   100-message chat) and to 20,000 notes (1,000 quotes per company, a 5,000-message chat), one
 //   connection, with a write (publish, quote, chat, cancel, in turn) sent before every read, so that
-//   anything kept between requests is changed as it would be in use. At 20,000 each page's mean must stay
-//   within 1.5 times its figure at 200.
+//   anything kept between requests is changed as it would be in use. At 20,000 each page's mean, round
+//   trip and the server's own time, must stay within 1.5 times its figure at 200.
 // - mixed: feed, detail, publish, quote, chat and cancel in turn on 8 connections (autocannon), on the
 //   small data and at 90,000 notes; the large one's requests a second must stay within 1.5 times.
 // The writes are made by members of their own (a second owner, a company certified for the run), so the
@@ -174,6 +174,13 @@ async function setUp(size: Size) {
     writer: token(DEMO.otherOwners[0].phone),
     writerCompany: token(DEMO.applicant.phone),
   }
+  // What the server itself spent on each request (Fastify's time from receiving it to the reply sent),
+  // without the HTTP client's share, keyed by the request's bench id.
+  const served = new Map<string, number>()
+  app.addHook('onResponse', async (request, reply) => {
+    const id = request.headers['x-bench-id']
+    if (typeof id === 'string') served.set(id, reply.elapsedTime)
+  })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
@@ -213,14 +220,14 @@ async function setUp(size: Size) {
     )
   ).messageId as number
   db.pragma('optimize')
-  return { app, port, client, tokens, quoted, chat, sideChat, must }
+  return { app, port, client, served, tokens, quoted, chat, sideChat, must }
 }
 
 /** Requests on one kept-alive connection, each timed from sending to the whole reply. */
 function httpClient(port: number) {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 })
   return {
-    call(method: 'GET' | 'POST', path: string, body: object, token = '') {
+    call(method: 'GET' | 'POST', path: string, body: object, token = '', benchId = '') {
       const query = method === 'GET' ? '?' + new URLSearchParams(body as Record<string, string>) : ''
       const payload = method === 'POST' ? JSON.stringify(body) : undefined
       const started = performance.now()
@@ -232,7 +239,11 @@ function httpClient(port: number) {
             path: path + query,
             method,
             agent,
-            headers: { 'content-type': 'application/json', authorization: token },
+            headers: {
+              'content-type': 'application/json',
+              authorization: token,
+              ...(benchId ? { 'x-bench-id': benchId } : {}),
+            },
           },
           (res) => {
             const chunks: Buffer[] = []
@@ -334,29 +345,38 @@ async function measurePages(size: Size) {
     }
   }
 
-  const figures: Record<string, number> = {}
+  const figures: Record<string, { trip: number; server: number }> = {}
+  let reads = 0
   for (const [name, [method, path, body, token]] of Object.entries(targets)) {
     const read = async () => {
-      const reply = await s.client.call(method, path, body, token)
+      const id = String(++reads)
+      const reply = await s.client.call(method, path, body, token, id)
       const code = (reply.json as { code: number }).code
       if (code !== 0) throw new Error(`${name}: code ${code}`)
       if (name !== 'quote list' && !((reply.json as { data: { list: unknown[] } }).data.list.length === 10))
         throw new Error(`${name}: not a full page`)
-      return reply.ms
+      // The server's hook runs when the reply has gone out, which may be after the client has it.
+      while (!s.served.has(id)) await new Promise((resolve) => setImmediate(resolve))
+      const server = s.served.get(id)!
+      s.served.delete(id)
+      return { trip: reply.ms, server }
     }
     for (let i = 0; i < 40; i++) {
       await write()
       await read()
     }
-    let total = 0
+    let trip = 0
+    let server = 0
     let count = 0
     const until = performance.now() + PAGE_SECONDS * 1000
     while (performance.now() < until || step % 4 !== 0) {
       await write()
-      total += await read()
+      const one = await read()
+      trip += one.trip
+      server += one.server
       count++
     }
-    figures[name] = total / count
+    figures[name] = { trip: trip / count, server: server / count }
   }
   s.client.close()
   await s.app.close()
@@ -452,14 +472,18 @@ async function main() {
     const small = await measurePages(SMALL)
     const large = await measurePages(LARGE)
     console.log(
-      `Pages at growth, a write before every read (one connection, ${PAGE_SECONDS} s each, mean ms a request; ` +
+      `Pages at growth, a write before every read (one connection, ${PAGE_SECONDS} s each, mean ms a request round trip, and of it the server's own; ` +
         `${SMALL.notes} notes, ${SMALL.quotes} quotes per company, a ${SMALL.chat}-message chat → ` +
         `${LARGE.notes.toLocaleString('en')} notes, ${LARGE.quotes.toLocaleString('en')}, ${LARGE.chat.toLocaleString('en')}):`,
     )
     for (const name of Object.keys(small)) {
-      const ratio = large[name] / small[name]
+      const [a, b] = [small[name], large[name]]
+      const trip = b.trip / a.trip
+      const server = b.server / a.server
       console.log(
-        `  ${name.padEnd(14)} ${small[name].toFixed(3)} ms → ${large[name].toFixed(3)} ms  ×${ratio.toFixed(2)}  (${verdict(ratio)})`,
+        `  ${name.padEnd(14)} ${a.trip.toFixed(3)} ms → ${b.trip.toFixed(3)} ms  ×${trip.toFixed(2)}` +
+          `   server ${a.server.toFixed(3)} ms → ${b.server.toFixed(3)} ms  ×${server.toFixed(2)}` +
+          `  (${verdict(Math.max(trip, server))})`,
       )
     }
   }
