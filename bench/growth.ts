@@ -1,41 +1,59 @@
-// The backend's busiest lists as the marketplace grows: a feed page and a company's order-list page on
-// the seeded data grown to 200 notes (60 quotes per company) and to 20,000 notes (1,000 quotes per
-// company), every page measured a full one. At 20,000 each page must stay within 1.5 times its figure at 200.
-// Usage: npx tsx bench/growth.ts
+// The backend as the marketplace grows while members write. Two parts:
+// - pages: every busy list page read on the seeded data grown to 200 notes (60 quotes per company, a
+//   100-message chat) and to 20,000 notes (1,000 quotes per company, a 5,000-message chat), one
+//   connection, with a write (publish, quote, chat, cancel, in turn) sent before every read, so that
+//   anything kept between requests is changed as it would be in use. At 20,000 each page's mean, round
+//   trip and the server's own time, must stay within 1.5 times its figure at 200.
+// - mixed: feed, detail, publish, quote, chat and cancel in turn on 8 connections (autocannon), on the
+//   small data and at 90,000 notes; the large one's requests a second must stay within 1.5 times.
+// The writes are made by members of their own (a second owner, a company certified for the run), so the
+// lists measured keep their size while every total they share (the feed's) keeps changing.
+// Usage: npx tsx bench/growth.ts [pages|mixed] (both without an argument)
+import { Agent, request } from 'node:http'
 import { createRequire } from 'node:module'
 import { buildServer } from '../server/app'
 import type { DB } from '../server/db'
 import { DEMO } from '../server/db/seed'
+import { createSession } from '../server/lib/auth'
 import { NOTE_STATUS, OFFER_STATUS, ORDER_STATUS } from '../server/lib/status'
 import { OPS } from '../src/api/catalogue'
 
-const DURATION_S = 4
+const PAGE_SECONDS = 2
+const MIXED_SECONDS = 8
 const ALLOWED = 1.5
 // Enough that each measured page is full at 200 notes too: a third of the quotes are orders.
-const SMALL_QUOTES = 60
+const SMALL = { notes: 200, quotes: 60, chat: 100 }
+const LARGE = { notes: 20_000, quotes: 1000, chat: 5000 }
+const MIXED_LARGE = { notes: 90_000, quotes: 1000, chat: 5000 }
+const UNTHROTTLED = { notesPerMinute: 1e9, notesPerDay: 1e9, quotesPerMinute: 1e9, chatPerMinute: 1e9 }
+
+type Size = typeof SMALL
 
 interface Run {
   requests: { average: number }
+  latency: { p99: number }
   errors: number
   non2xx: number
 }
+interface CannonRequest {
+  method: 'GET' | 'POST'
+  path: string
+  headers?: Record<string, string>
+  body?: string
+  setupRequest?: (req: CannonRequest, context: Record<string, unknown>) => CannonRequest
+  onResponse?: (status: number, body: string, context: Record<string, unknown>) => void
+}
 const autocannon = createRequire(import.meta.url)('autocannon') as (options: {
   url: string
-  method: 'POST'
-  body: string
-  headers: Record<string, string>
   connections: number
   duration: number
+  requests: CannonRequest[]
 }) => Promise<Run>
 
 /** Adds waiting notes up to `notes`, and `quotes` quotes by each certified company, a third of them orders. */
 export function grow(db: DB, notes: number, quotes: number): void {
   const have = (db.prepare('SELECT COUNT(*) AS n FROM notes').get() as { n: number }).n
-  const owner = (
-    db.prepare('SELECT member_id AS id FROM members WHERE member_phone = ?').get(DEMO.owner.phone) as {
-      id: number
-    }
-  ).id
+  const owner = memberId(db, DEMO.owner.phone)
   const companies = (
     db.prepare('SELECT member_id AS id FROM member_auth WHERE auth_status = 2 ORDER BY member_id').all() as {
       id: number
@@ -92,65 +110,395 @@ export function grow(db: DB, notes: number, quotes: number): void {
   db.pragma('optimize')
 }
 
-async function measure(notes: number, quotes: number) {
-  const app = await buildServer({ dbPath: ':memory:', seed: true, logger: false })
-  grow(app.db, notes, quotes)
+/** Adds `messages` lines to the conversation, the two sides in turn, a minute apart. */
+export function growChat(db: DB, messageId: number, messages: number): void {
+  const thread = db
+    .prepare('SELECT owner_id AS owner, company_id AS company FROM message_threads WHERE message_id = ?')
+    .get(messageId) as { owner: number; company: number }
+  const add = db.prepare(
+    `INSERT INTO chat_records (message_id, publisher_id, publisher_identity, chat_content, content_status, create_time)
+     VALUES (?, ?, ?, ?, 2, ?)`,
+  )
+  const start = Date.now() - messages * 60_000
+  db.transaction(() => {
+    for (let i = 0; i < messages; i++) {
+      const side = i % 2 === 0 ? thread.owner : thread.company
+      add.run(
+        messageId,
+        side,
+        side === thread.owner ? 1 : 2,
+        `第${i + 1}条：狗狗今天状态很好。`,
+        start + i * 60_000,
+      )
+    }
+  })()
+}
+
+function memberId(db: DB, phone: string): number {
+  return (
+    db.prepare('SELECT member_id AS id FROM members WHERE member_phone = ?').get(phone) as { id: number }
+  ).id
+}
+
+const NOTE = {
+  petSpeciesType: 1,
+  petVariety: '柯基',
+  petName: '豆豆',
+  petNum: 1,
+  petWeight: 9,
+  quarantine: 1,
+  departureCity: '上海市浦东新区',
+  targetCity: '北京市朝阳区',
+  targetArrdess: '建国门外大街1号',
+  contactsName: '林女士',
+  contactsPhone: '13911112222',
+  remark: '自带笼子',
+}
+const QUOTE = { consignmentType: 1, offerAmount: 800, remark: '全程专人照看。' }
+
+/** A server on an in-memory database of `size`, with the members, notes and conversations the runs use. */
+async function setUp(size: Size) {
+  const app = await buildServer({ dbPath: ':memory:', seed: true, logger: false, limits: UNTHROTTLED })
+  const db = app.db
+  grow(db, size.notes, size.quotes)
+  // The writers: a second owner, and the applicant certified now (after growing, so it has no history).
+  db.prepare('UPDATE member_auth SET auth_status = 2, approved_time = ? WHERE member_id = ?').run(
+    Date.now(),
+    memberId(db, DEMO.applicant.phone),
+  )
+  const token = (phone: string) => createSession(db, memberId(db, phone), Date.now())
+  const tokens = {
+    owner: token(DEMO.owner.phone),
+    company: token(DEMO.company.phone),
+    driver: token(DEMO.driver.phone),
+    writer: token(DEMO.otherOwners[0].phone),
+    writerCompany: token(DEMO.applicant.phone),
+  }
+  // What the server itself spent on each request (Fastify's time from receiving it to the reply sent),
+  // without the HTTP client's share, keyed by the request's bench id.
+  const served = new Map<string, number>()
+  app.addHook('onResponse', async (request, reply) => {
+    const id = request.headers['x-bench-id']
+    if (typeof id === 'string') served.set(id, reply.elapsedTime)
+  })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
-  const login = await fetch(
-    `${base}/app/member/passwordLogin?phone=${DEMO.company.phone}&pwd=${encodeURIComponent(process.env.SEED_PASSWORD || 'zanvik123')}`,
-  )
-  const token = ((await login.json()) as { data: { token: string } }).data.token
+  const port = typeof address === 'object' && address ? address.port : 0
+  const client = httpClient(port)
+  const must = async (method: 'GET' | 'POST', path: string, body: object, who: string) => {
+    const reply = (await client.call(method, path, body, who)).json as {
+      code: number
+      msg: string
+      data: Record<string, number>
+    }
+    if (reply.code !== 0) throw new Error(`${path}: ${reply.code} ${reply.msg}`)
+    return reply.data
+  }
+  // The owner's quoted note: one quote by each certified company of the grown data, and the chat.
+  const quoted = (await must('POST', OPS.insertConsignmentNote.path, NOTE, tokens.owner)).consignmentNoteId
+  for (const who of [tokens.company, tokens.driver])
+    await must('POST', OPS.insertOfferDetails.path, { ...QUOTE, consignmentNoteId: quoted }, who)
+  const companyId = memberId(db, DEMO.company.phone)
+  const chat = (
+    await must(
+      'POST',
+      OPS.insertMessage.path,
+      { consignmentNoteId: quoted, companyMemberId: companyId },
+      tokens.owner,
+    )
+  ).messageId as number
+  growChat(db, chat, size.chat - 1)
+  // The writers' own note and conversation.
+  const side = (await must('POST', OPS.insertConsignmentNote.path, NOTE, tokens.writer)).consignmentNoteId
+  await must('POST', OPS.insertOfferDetails.path, { ...QUOTE, consignmentNoteId: side }, tokens.writerCompany)
+  const sideChat = (
+    await must(
+      'POST',
+      OPS.insertMessage.path,
+      { consignmentNoteId: side, companyMemberId: memberId(db, DEMO.applicant.phone) },
+      tokens.writer,
+    )
+  ).messageId as number
+  db.pragma('optimize')
+  return { app, port, client, served, tokens, quoted, chat, sideChat, must }
+}
+
+/** Requests on one kept-alive connection, each timed from sending to the whole reply. */
+function httpClient(port: number) {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 })
+  return {
+    call(method: 'GET' | 'POST', path: string, body: object, token = '', benchId = '') {
+      const query = method === 'GET' ? '?' + new URLSearchParams(body as Record<string, string>) : ''
+      const payload = method === 'POST' ? JSON.stringify(body) : undefined
+      const started = performance.now()
+      return new Promise<{ json: unknown; ms: number }>((resolve, reject) => {
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port,
+            path: path + query,
+            method,
+            agent,
+            headers: {
+              'content-type': 'application/json',
+              authorization: token,
+              ...(benchId ? { 'x-bench-id': benchId } : {}),
+            },
+          },
+          (res) => {
+            const chunks: Buffer[] = []
+            res.on('data', (c: Buffer) => chunks.push(c))
+            res.on('end', () =>
+              resolve({
+                json: JSON.parse(Buffer.concat(chunks).toString()),
+                ms: performance.now() - started,
+              }),
+            )
+            res.on('error', reject)
+          },
+        )
+        req.on('error', reject)
+        req.end(payload)
+      })
+    },
+    close: () => agent.destroy(),
+  }
+}
+
+async function measurePages(size: Size) {
+  const s = await setUp(size)
+  const { tokens } = s
+  const feed = (departureCity: string, targetCity: string, pageNum: number) =>
+    [
+      'POST',
+      OPS.selectConsignmentNoteAppList.path,
+      { departureCity, targetCity, pageNum, pageSize: 10 },
+      '',
+    ] as const
+  const deepest = Math.floor(size.chat / 10)
   const targets = {
-    'feed page 1': [
-      OPS.selectConsignmentNoteAppList.path,
-      { departureCity: '', targetCity: '', pageNum: 1, pageSize: 10 },
+    'feed page 1': feed('', '', 1),
+    'feed page 10': feed('', '', 10),
+    'feed by city': feed('上海', '', 1),
+    'feed by route': feed('上海', '北京', 1),
+    'quote list': ['GET', OPS.selectOfferList.path, { consignmentNoteId: s.quoted }, tokens.owner],
+    'chat page 1': [
+      'POST',
+      OPS.getChatRecordList.path,
+      { messageId: s.chat, pageNum: 1, pageSize: 10 },
+      tokens.owner,
     ],
-    'feed page 10': [
-      OPS.selectConsignmentNoteAppList.path,
-      { departureCity: '', targetCity: '', pageNum: 10, pageSize: 10 },
+    'chat oldest': [
+      'POST',
+      OPS.getChatRecordList.path,
+      { messageId: s.chat, pageNum: deepest, pageSize: 10 },
+      tokens.owner,
     ],
-    'feed by city': [
-      OPS.selectConsignmentNoteAppList.path,
-      { departureCity: '上海', targetCity: '', pageNum: 1, pageSize: 10 },
+    'own notes 1': [
+      'POST',
+      OPS.myConsignmentNoteList.path,
+      { consignmentNoteStatus: NOTE_STATUS.waiting, pageNum: 1, pageSize: 10 },
+      tokens.owner,
     ],
     'orders page 1': [
+      'POST',
       OPS.myOrderList.path,
       { consignmentNoteStatus: NOTE_STATUS.inTransport, pageNum: 1, pageSize: 10 },
+      tokens.company,
     ],
     'done orders 1': [
+      'POST',
       OPS.myOrderList.path,
       { consignmentNoteStatus: NOTE_STATUS.completed, pageNum: 1, pageSize: 10 },
+      tokens.company,
     ],
+    'my offers 1': ['POST', OPS.myOfferDetailsList.path, { pageNum: 1, pageSize: 10 }, tokens.company],
   } as const
-  const figures: Record<string, number> = {}
-  for (const [name, [path, body]] of Object.entries(targets)) {
-    const run = await autocannon({
-      url: base + path,
-      method: 'POST',
-      body: JSON.stringify(body),
-      headers: { 'content-type': 'application/json', authorization: token },
-      connections: 1,
-      duration: DURATION_S,
-    })
-    if (run.errors || run.non2xx) throw new Error(`${name}: ${run.errors + run.non2xx} failed requests`)
-    figures[name] = 1000 / run.requests.average
+
+  // The writes, in turn: a note published, quoted, talked about and cancelled, so the feed keeps its size.
+  let step = 0
+  let noteId = 0
+  const departures = ['上海市浦东新区', '北京市朝阳区', '广东省广州市天河区']
+  const write = async () => {
+    const kind = step++ % 4
+    if (kind === 0) {
+      const departureCity = departures[(step >> 2) % departures.length]
+      noteId = (
+        await s.must('POST', OPS.insertConsignmentNote.path, { ...NOTE, departureCity }, tokens.writer)
+      ).consignmentNoteId
+    } else if (kind === 1) {
+      await s.must(
+        'POST',
+        OPS.insertOfferDetails.path,
+        { ...QUOTE, consignmentNoteId: noteId },
+        tokens.writerCompany,
+      )
+    } else if (kind === 2) {
+      await s.must(
+        'POST',
+        OPS.insertChatRecord.path,
+        { messageId: s.sideChat, chatContent: '明早九点可以吗？' },
+        tokens.writer,
+      )
+    } else {
+      await s.must('GET', OPS.cancelConsignmentNote.path, { consignmentNoteId: noteId }, tokens.writer)
+    }
   }
-  await app.close()
+
+  const figures: Record<string, { trip: number; server: number }> = {}
+  let reads = 0
+  for (const [name, [method, path, body, token]] of Object.entries(targets)) {
+    const read = async () => {
+      const id = String(++reads)
+      const reply = await s.client.call(method, path, body, token, id)
+      const code = (reply.json as { code: number }).code
+      if (code !== 0) throw new Error(`${name}: code ${code}`)
+      if (name !== 'quote list' && !((reply.json as { data: { list: unknown[] } }).data.list.length === 10))
+        throw new Error(`${name}: not a full page`)
+      // The server's hook runs when the reply has gone out, which may be after the client has it.
+      while (!s.served.has(id)) await new Promise((resolve) => setImmediate(resolve))
+      const server = s.served.get(id)!
+      s.served.delete(id)
+      return { trip: reply.ms, server }
+    }
+    for (let i = 0; i < 40; i++) {
+      await write()
+      await read()
+    }
+    let trip = 0
+    let server = 0
+    let count = 0
+    const until = performance.now() + PAGE_SECONDS * 1000
+    while (performance.now() < until || step % 4 !== 0) {
+      await write()
+      const one = await read()
+      trip += one.trip
+      server += one.server
+      count++
+    }
+    figures[name] = { trip: trip / count, server: server / count }
+  }
+  s.client.close()
+  await s.app.close()
   return figures
 }
 
+async function measureMixed(size: Size) {
+  const s = await setUp(size)
+  const { tokens } = s
+  const json = (token: string) => ({ 'content-type': 'application/json', authorization: token })
+  const noteOf = (context: Record<string, unknown>) => context.noteId as number
+  const run = await autocannon({
+    url: `http://127.0.0.1:${s.port}`,
+    connections: 8,
+    duration: MIXED_SECONDS,
+    requests: [
+      {
+        method: 'POST',
+        path: OPS.insertConsignmentNote.path,
+        headers: json(tokens.writer),
+        body: JSON.stringify(NOTE),
+        onResponse: (_status, body, context) => {
+          context.noteId = (
+            JSON.parse(body) as { data: { consignmentNoteId: number } }
+          ).data.consignmentNoteId
+        },
+      },
+      {
+        method: 'POST',
+        path: OPS.insertOfferDetails.path,
+        headers: json(tokens.writerCompany),
+        setupRequest: (req, context) => ({
+          ...req,
+          body: JSON.stringify({ ...QUOTE, consignmentNoteId: noteOf(context) }),
+        }),
+      },
+      {
+        method: 'POST',
+        path: OPS.selectConsignmentNoteAppList.path,
+        headers: json(''),
+        body: JSON.stringify({ departureCity: '', targetCity: '', pageNum: 1, pageSize: 10 }),
+      },
+      {
+        method: 'POST',
+        path: OPS.selectConsignmentNoteAppList.path,
+        headers: json(''),
+        body: JSON.stringify({ departureCity: '上海', targetCity: '', pageNum: 1, pageSize: 10 }),
+      },
+      {
+        method: 'GET',
+        path: OPS.consignmentNoteDetails.path,
+        headers: json(''),
+        setupRequest: (req, context) => ({
+          ...req,
+          path: `${req.path}?consignmentNoteId=${noteOf(context)}`,
+        }),
+      },
+      {
+        method: 'POST',
+        path: OPS.insertChatRecord.path,
+        headers: json(tokens.writer),
+        body: JSON.stringify({ messageId: s.sideChat, chatContent: '明早九点可以吗？' }),
+      },
+      {
+        method: 'POST',
+        path: OPS.getChatRecordList.path,
+        headers: json(tokens.owner),
+        body: JSON.stringify({ messageId: s.chat, pageNum: 1, pageSize: 10 }),
+      },
+      {
+        method: 'GET',
+        path: OPS.cancelConsignmentNote.path,
+        headers: json(tokens.writer),
+        setupRequest: (req, context) => ({
+          ...req,
+          path: `${req.path}?consignmentNoteId=${noteOf(context)}`,
+        }),
+      },
+    ],
+  })
+  if (run.errors || run.non2xx) throw new Error(`mixed load: ${run.errors + run.non2xx} failed requests`)
+  const notes = (s.app.db.prepare('SELECT COUNT(*) AS n FROM notes').get() as { n: number }).n
+  s.client.close()
+  await s.app.close()
+  return { rps: run.requests.average, p99: run.latency.p99, notes }
+}
+
+const verdict = (ratio: number) => (ratio <= ALLOWED ? 'ok' : `over ×${ALLOWED}`)
+
 async function main() {
-  const small = await measure(200, SMALL_QUOTES)
-  const large = await measure(20_000, 1000)
-  console.log(
-    `Lists at growth (one connection, ${DURATION_S} s each, mean ms per request from requests/s; 200 notes with ${SMALL_QUOTES} quotes per company → 20,000 notes with 1,000):`,
-  )
-  for (const name of Object.keys(small)) {
-    const ratio = large[name] / small[name]
+  const part = process.argv[2] ?? 'all'
+  if (part === 'all' || part === 'pages') {
+    const small = await measurePages(SMALL)
+    const large = await measurePages(LARGE)
     console.log(
-      `  ${name.padEnd(14)} ${small[name].toFixed(3)} ms → ${large[name].toFixed(3)} ms  ×${ratio.toFixed(2)}  (${ratio <= ALLOWED ? 'ok' : `over ×${ALLOWED}`})`,
+      `Pages at growth, a write before every read (one connection, ${PAGE_SECONDS} s each, mean ms a request round trip, and of it the server's own; ` +
+        `${SMALL.notes} notes, ${SMALL.quotes} quotes per company, a ${SMALL.chat}-message chat → ` +
+        `${LARGE.notes.toLocaleString('en')} notes, ${LARGE.quotes.toLocaleString('en')}, ${LARGE.chat.toLocaleString('en')}):`,
+    )
+    for (const name of Object.keys(small)) {
+      const [a, b] = [small[name], large[name]]
+      const trip = b.trip / a.trip
+      const server = b.server / a.server
+      console.log(
+        `  ${name.padEnd(14)} ${a.trip.toFixed(3)} ms → ${b.trip.toFixed(3)} ms  ×${trip.toFixed(2)}` +
+          `   server ${a.server.toFixed(3)} ms → ${b.server.toFixed(3)} ms  ×${server.toFixed(2)}` +
+          `  (${verdict(Math.max(trip, server))})`,
+      )
+    }
+  }
+  if (part === 'all' || part === 'mixed') {
+    const small = await measureMixed(SMALL)
+    const large = await measureMixed(MIXED_LARGE)
+    const ratio = small.rps / large.rps
+    console.log(
+      `Mixed load (publish, quote, feed, feed by city, detail, chat, chat page, cancel; 8 connections, ${MIXED_SECONDS} s):`,
+    )
+    console.log(
+      `  small  ${Math.round(small.rps)} requests/s  p99 ${small.p99} ms  (${small.notes} notes at the end)`,
+    )
+    console.log(
+      `  large  ${Math.round(large.rps)} requests/s  p99 ${large.p99} ms  (${large.notes} notes at the end)  ×${ratio.toFixed(2)}  (${verdict(ratio)})`,
     )
   }
 }

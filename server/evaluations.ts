@@ -99,6 +99,7 @@ export function registerEvaluations(app: FastifyInstance, ctx: Ctx): void {
     from: 'evaluations e JOIN notes n ON n.consignment_note_id = e.consignment_note_id',
     where: 'e.company_member_id = ?',
     order: 'e.evaluate_time DESC, e.company_evaluate_id DESC',
+    total: 'SELECT COALESCE((SELECT evaluate_num FROM member_stats WHERE member_id = ?), 0) AS n',
   })
 
   listRoute(

@@ -6,7 +6,7 @@ import { companyFactsQuery, displayName } from './lib/company'
 import { CODE, forbidden, notFound, ok, refuse, wrongState } from './lib/http'
 import { CONTACT_WORD_REFUSAL, containsContactWord, maskChatNumber } from '../src/lib/contactWords'
 import { PEER_CLOSED } from '../src/domain/rules'
-import { listQuery, listRoute, pagedList, queryRows } from './lib/list'
+import { countOf, listQuery, listRoute, pagedList, queryRows, type ListSource } from './lib/list'
 import { id, looseId, obj, pageField, text } from './lib/schema'
 import { READ_STATUS } from './lib/status'
 import { absUrl } from './members'
@@ -147,15 +147,34 @@ export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  const records = listQuery(db, {
-    columns: `r.chat_record_id AS chatRecordId, r.message_id AS messageId, r.publisher_id AS publisherId,
+  // A page is a range of the records' places in the conversation (`seq`, 1 for the first, kept by
+  // triggers), counted back from the number the conversation holds: newest first, as deep as the
+  // member pulls, without stepping over the records after it.
+  const recordNum = db.prepare('SELECT record_num AS n FROM message_threads WHERE message_id = ?')
+  const recordPage = db.prepare(
+    `SELECT r.chat_record_id AS chatRecordId, r.message_id AS messageId, r.publisher_id AS publisherId,
             r.publisher_identity AS publisherIdentity,
             r.chat_content AS chatContent, r.content_status AS contentStatus, m.avatar_url AS tx,
-            r.create_time AS createTime`,
-    from: 'chat_records r JOIN members m ON m.member_id = r.publisher_id',
-    where: 'r.message_id = ?',
-    order: 'r.chat_record_id DESC',
-  })
+            r.create_time AS createTime
+       FROM chat_records r JOIN members m ON m.member_id = r.publisher_id
+      WHERE r.message_id = ? AND r.seq > ? AND r.seq <= ?
+      ORDER BY r.seq DESC`,
+  )
+  const records = (
+    messageId: number,
+    map: (row: Record<string, unknown>) => unknown,
+  ): ListSource<unknown> => {
+    let total = 0
+    return {
+      rows: (limit, offset) => {
+        total = countOf(recordNum, messageId)
+        const newest = total - offset
+        const oldest = limit < 0 ? 0 : newest - limit
+        return (recordPage.all(messageId, oldest, newest) as Record<string, unknown>[]).map(map)
+      },
+      total: () => total,
+    }
+  }
 
   app.post(
     '/app/message/getChatRecordList',
@@ -174,7 +193,7 @@ export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
       const origin = ctx.originOf(request)
       const page = pagedList(
         body,
-        queryRows(records, [thread.messageId], (r) => ({ ...r, tx: absUrl(origin, r.tx as string) })),
+        records(thread.messageId, (r) => ({ ...r, tx: absUrl(origin, r.tx as string) })),
         { withPages: true },
       )
       // The chat says so instead of offering to send what would be refused.

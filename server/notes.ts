@@ -6,7 +6,7 @@ import type { DB } from './db'
 import { memberOf } from './lib/auth'
 import { companyFactsQuery } from './lib/company'
 import { CODE, expectOne, forbidden, notFound, ok, refuse, wrongState } from './lib/http'
-import { countCache, listQuery, listRoute, memberRows, queryRows, type ListQuery } from './lib/list'
+import { countOf, listQuery, listRoute, memberRows, queryRows, type ListQuery } from './lib/list'
 import { id, looseId, obj, phone, text } from './lib/schema'
 import {
   EVALUATE_STATUS,
@@ -93,6 +93,25 @@ function distanceOf(value: NoteInput['distance']): number | null {
 
 /** `%`, `_` and `\` in a city text are matched as themselves. */
 const likePrefix = (textValue: string) => textValue.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+
+/** ASCII letters lowered, as SQLite's lower() and LIKE fold them (nothing else). */
+const foldAscii = (textValue: string) => textValue.replace(/[A-Z]/g, (c) => c.toLowerCase())
+
+/**
+ * The least text after every text that begins with `prefix`, in code point order (SQLite's, for UTF-8):
+ * the texts that begin with it are exactly those from it to this. Null when there is none.
+ */
+function afterPrefix(prefix: string): string | null {
+  const points = [...prefix].map((c) => c.codePointAt(0)!)
+  while (points.length) {
+    const next = points.pop()! + 1
+    if (next <= 0x10ffff) return String.fromCodePoint(...points, next === 0xd800 ? 0xe000 : next)
+  }
+  return null
+}
+
+/** LIKE reads a text only up to a NUL, and a lone surrogate is no character: such filters count the notes. */
+const oddFilter = (textValue: string) => textValue.includes('\u0000') || /\p{Cs}/u.test(textValue)
 
 export function noteQueries(db: DB) {
   const get = db.prepare(`SELECT ${FULL_COLS} FROM notes n WHERE n.consignment_note_id = ?`)
@@ -247,8 +266,25 @@ export function registerNotes(app: FastifyInstance, ctx: Ctx): void {
     order: newestFirst,
   })
 
-  const feedVersion = db.prepare("SELECT version FROM list_versions WHERE name = 'feed'").pluck()
-  const feedTotal = countCache(() => feedVersion.get() as number)
+  // The feed's totals are kept by triggers (schema.sql): by a prefix of either city, and by route.
+  const prefixTotal = db.prepare(
+    'SELECT COALESCE((SELECT n FROM feed_prefix_counts WHERE side = ? AND prefix = ?), 0) AS n',
+  )
+  const routeTotal = db.prepare(
+    `SELECT COALESCE(SUM(n), 0) AS n FROM feed_route_counts
+      WHERE departure >= @departureFrom AND departure < @departureTo AND target >= @targetFrom AND target < @targetTo`,
+  )
+  const feedTotal = (filter: { departure: string; target: string }): number => {
+    const departure = foldAscii(filter.departure)
+    const target = foldAscii(filter.target)
+    if (oddFilter(departure) || oddFilter(target)) return countOf(feed.count, filter)
+    if (!target) return countOf(prefixTotal, 1, departure)
+    if (!departure) return countOf(prefixTotal, 2, target)
+    const departureTo = afterPrefix(departure)
+    const targetTo = afterPrefix(target)
+    if (departureTo === null || targetTo === null) return countOf(feed.count, filter)
+    return countOf(routeTotal, { departureFrom: departure, departureTo, targetFrom: target, targetTo })
+  }
 
   listRoute(
     app,
@@ -267,8 +303,7 @@ export function registerNotes(app: FastifyInstance, ctx: Ctx): void {
         departureLike: likePrefix(departure),
         targetLike: likePrefix(target),
       }
-      const rows = queryRows(feed, [filter])
-      return { ...rows, total: () => feedTotal(`${departure}\u0000${target}`, rows.total) }
+      return { ...queryRows(feed, [filter]), total: () => feedTotal(filter) }
     },
   )
 
@@ -277,6 +312,7 @@ export function registerNotes(app: FastifyInstance, ctx: Ctx): void {
     from: 'notes n',
     where: 'n.member_id = ? AND n.consignment_note_status = ?',
     order: newestFirst,
+    total: `SELECT COALESCE((SELECT n FROM note_counts WHERE side = 1 AND member_id = ? AND status = ?), 0) AS n`,
   })
 
   listRoute(
@@ -300,6 +336,7 @@ export function registerNotes(app: FastifyInstance, ctx: Ctx): void {
     from: 'notes n',
     where: 'n.company_member_id = ? AND n.consignment_note_status = ?',
     order: newestFirst,
+    total: `SELECT COALESCE((SELECT n FROM note_counts WHERE side = 2 AND member_id = ? AND status = ?), 0) AS n`,
   })
 
   listRoute(

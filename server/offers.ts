@@ -290,6 +290,7 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
     from: 'offers o JOIN notes n ON n.consignment_note_id = o.consignment_note_id',
     where: 'o.member_id = ?',
     order: 'o.create_time DESC, o.offer_details_id DESC',
+    total: 'SELECT COALESCE((SELECT offer_num FROM member_stats WHERE member_id = ?), 0) AS n',
   })
 
   listRoute(

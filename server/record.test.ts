@@ -5,7 +5,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from './db'
-import { startTestServer, type TestServer } from './testing'
+import { startTestServer, withoutRunningTotals, type TestServer } from './testing'
 
 const DAY = 24 * 60 * 60 * 1000
 let clock = Date.UTC(2026, 5, 1)
@@ -147,6 +147,7 @@ describe('record columns on an older database', () => {
     const file = path.join(dir, 'old.db')
     openDatabase(file).close()
     const old = new Database(file)
+    withoutRunningTotals(old)
     old.exec('ALTER TABLE member_auth DROP COLUMN approved_time')
     old.exec('ALTER TABLE offers DROP COLUMN accepted_time')
     old.exec(`INSERT INTO members (member_id, create_time) VALUES (1, 0), (2, 0)`)

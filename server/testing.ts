@@ -5,10 +5,31 @@ import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { buildServer, type BuildOptions } from './app'
 import type { Limits } from './config'
+import type { DB } from './db'
 import { DEMO } from './db/seed'
 import type { ScenarioName, Scenarios } from './scenarios'
 
 export const PASSWORD = 'zanvik123'
+
+/** Leaves a database as a backend before the running totals did: no counter tables, columns or triggers. */
+export function withoutRunningTotals(db: DB): void {
+  const triggers = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'trigger'")
+    .pluck()
+    .all() as string[]
+  for (const name of triggers) db.exec(`DROP TRIGGER ${name}`)
+  for (const table of [
+    'feed_prefix_counts',
+    'feed_route_counts',
+    'feed_prefix_lengths',
+    'note_counts',
+    'member_stats',
+  ])
+    db.exec(`DROP TABLE ${table}`)
+  db.exec('DROP INDEX chat_by_seq')
+  db.exec('ALTER TABLE chat_records DROP COLUMN seq')
+  db.exec('ALTER TABLE message_threads DROP COLUMN record_num')
+}
 export const PHONES = {
   owner: DEMO.owner.phone,
   company: DEMO.company.phone,

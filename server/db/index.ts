@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { CLOSED_NICKNAME } from '../closeAccount'
 import { wrongState } from '../lib/http'
-import { LIVE_OFFERS, OFFER_STATUS, ORDER_STATUS, REFUSE_REASON } from '../lib/status'
+import { LIVE_OFFERS, NOTE_STATUS, OFFER_STATUS, ORDER_STATUS, REFUSE_REASON } from '../lib/status'
 
 export type DB = Database.Database
 
@@ -33,8 +33,9 @@ export function openDatabase(dbPath: string, open: Opener = (file) => new Databa
     const ready = db
     ready
       .transaction(() => {
+        const existing = tableNames(ready)
         ready.exec(SCHEMA)
-        migrate(ready)
+        migrate(ready, existing)
       })
       .exclusive()
     // The schema is usually there already, so nothing above had to write: prove that writing works.
@@ -105,8 +106,93 @@ export function storageRefusal(error: unknown): string | undefined {
   return undefined
 }
 
+function tableNames(db: DB): Set<string> {
+  const rows = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]
+  return new Set(rows.map((r) => r.name))
+}
+
+/** The tables of running totals, each with how it is counted again from the rows. */
+const COUNTERS: Record<string, string[]> = {
+  feed_prefix_counts: [
+    'DELETE FROM feed_prefix_counts',
+    ...[
+      [1, 'departure_city'],
+      [2, 'target_city'],
+    ].map(
+      ([side, city]) => `INSERT INTO feed_prefix_counts (side, prefix, n)
+        SELECT ${side}, lower(substr(n.${city}, 1, l.len)) AS prefix, COUNT(*)
+          FROM notes n JOIN feed_prefix_lengths l ON l.len <= length(n.${city})
+         WHERE n.consignment_note_status = ${NOTE_STATUS.waiting} GROUP BY prefix`,
+    ),
+  ],
+  feed_route_counts: [
+    'DELETE FROM feed_route_counts',
+    `INSERT INTO feed_route_counts (departure, target, n)
+      SELECT lower(departure_city) AS d, lower(target_city) AS t, COUNT(*) FROM notes
+       WHERE consignment_note_status = ${NOTE_STATUS.waiting} GROUP BY d, t`,
+  ],
+  note_counts: [
+    'DELETE FROM note_counts',
+    `INSERT INTO note_counts (side, member_id, status, n)
+      SELECT 1, member_id, consignment_note_status, COUNT(*) FROM notes GROUP BY member_id, consignment_note_status`,
+    `INSERT INTO note_counts (side, member_id, status, n)
+      SELECT 2, company_member_id, consignment_note_status, COUNT(*) FROM notes
+       WHERE company_member_id IS NOT NULL GROUP BY company_member_id, consignment_note_status`,
+  ],
+  member_stats: [
+    'DELETE FROM member_stats',
+    `INSERT INTO member_stats (member_id, offer_num, fell_through)
+      SELECT member_id, COUNT(*), SUM(accepted_time IS NOT NULL AND offer_status = ${OFFER_STATUS.withdrawn})
+        FROM offers GROUP BY member_id`,
+    `INSERT INTO member_stats (member_id, evaluate_num, evaluate_sum)
+      SELECT company_member_id, COUNT(*), SUM(evaluate_level) FROM evaluations WHERE true GROUP BY company_member_id
+      ON CONFLICT DO UPDATE SET evaluate_num = excluded.evaluate_num, evaluate_sum = excluded.evaluate_sum`,
+  ],
+  // Columns of the conversations and their records rather than tables of their own.
+  chat: [
+    `UPDATE chat_records SET seq = p.seq FROM (
+       SELECT chat_record_id AS id, ROW_NUMBER() OVER (PARTITION BY message_id ORDER BY chat_record_id) AS seq
+         FROM chat_records) p
+      WHERE chat_records.chat_record_id = p.id`,
+    `UPDATE message_threads SET record_num =
+       (SELECT COUNT(*) FROM chat_records r WHERE r.message_id = message_threads.message_id)`,
+  ],
+}
+
+/** Counts every running total again from the rows (the migration, and tests that compare them). */
+export function recount(db: DB, which: string[] = Object.keys(COUNTERS)): void {
+  for (const name of which) for (const sql of COUNTERS[name]) db.exec(sql)
+}
+
+// A record's place moves only for records of its own conversation made after it: appending, the usual
+// case, touches no other record.
+const CHAT_TRIGGERS = `
+CREATE INDEX IF NOT EXISTS chat_by_seq ON chat_records(message_id, seq);
+CREATE TRIGGER IF NOT EXISTS chat_seq_on_insert AFTER INSERT ON chat_records BEGIN
+  UPDATE chat_records SET seq = seq + 1 WHERE message_id = NEW.message_id AND chat_record_id > NEW.chat_record_id;
+  UPDATE chat_records SET seq = 1 + COALESCE((SELECT p.seq FROM chat_records p
+      WHERE p.message_id = NEW.message_id AND p.chat_record_id < NEW.chat_record_id
+      ORDER BY p.chat_record_id DESC LIMIT 1), 0)
+   WHERE chat_record_id = NEW.chat_record_id;
+  UPDATE message_threads SET record_num = record_num + 1 WHERE message_id = NEW.message_id;
+END;
+CREATE TRIGGER IF NOT EXISTS chat_seq_on_delete AFTER DELETE ON chat_records BEGIN
+  UPDATE chat_records SET seq = seq - 1 WHERE message_id = OLD.message_id AND chat_record_id > OLD.chat_record_id;
+  UPDATE message_threads SET record_num = record_num - 1 WHERE message_id = OLD.message_id;
+END;
+-- Never done by the app: both conversations are numbered again.
+CREATE TRIGGER IF NOT EXISTS chat_seq_on_move AFTER UPDATE OF message_id, chat_record_id ON chat_records BEGIN
+  UPDATE chat_records SET seq = p.seq FROM (
+     SELECT chat_record_id AS id, ROW_NUMBER() OVER (PARTITION BY message_id ORDER BY chat_record_id) AS seq
+       FROM chat_records WHERE message_id IN (OLD.message_id, NEW.message_id)) p
+   WHERE chat_records.chat_record_id = p.id;
+  UPDATE message_threads SET record_num =
+     (SELECT COUNT(*) FROM chat_records r WHERE r.message_id = message_threads.message_id)
+   WHERE message_id IN (OLD.message_id, NEW.message_id);
+END;`
+
 /** Brings a database made by an older backend up to the schema; each step runs once. */
-function migrate(db: DB): void {
+function migrate(db: DB, existing: Set<string>): void {
   const columns = (table: string) =>
     (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name)
   if (!columns('sessions').includes('last_used')) {
@@ -201,6 +287,23 @@ function migrate(db: DB): void {
   db.exec(
     'CREATE UNIQUE INDEX IF NOT EXISTS web_orders_open ON web_orders(prepay_id, channel) WHERE open = 1',
   )
+
+  // The running totals: counted once from the rows of a database made before them, then kept by triggers.
+  // The feed's totals were counted again after every change, with a version row to tell when.
+  for (const trigger of ['feed_on_insert', 'feed_on_delete', 'feed_on_update'])
+    db.exec(`DROP TRIGGER IF EXISTS ${trigger}`)
+  db.exec('DROP TABLE IF EXISTS list_versions')
+  const chatCounted =
+    columns('chat_records').includes('seq') && columns('message_threads').includes('record_num')
+  if (!columns('chat_records').includes('seq'))
+    db.exec('ALTER TABLE chat_records ADD COLUMN seq INTEGER NOT NULL DEFAULT 0')
+  if (!columns('message_threads').includes('record_num'))
+    db.exec('ALTER TABLE message_threads ADD COLUMN record_num INTEGER NOT NULL DEFAULT 0')
+  recount(db, [
+    ...Object.keys(COUNTERS).filter((t) => t !== 'chat' && !existing.has(t)),
+    ...(chatCounted ? [] : ['chat']),
+  ])
+  db.exec(CHAT_TRIGGERS)
 
   // Replaced by the ascending indexes of the schema.
   for (const old of [

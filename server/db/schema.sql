@@ -103,25 +103,135 @@ CREATE TABLE IF NOT EXISTS notes (
 -- The lists order by time, newest first, then by id: an ascending index read backwards gives both
 -- orders at once (a DESC index leaves the id to a sort of each page's rows).
 CREATE INDEX IF NOT EXISTS notes_by_status ON notes(consignment_note_status, create_time);
--- Moves whenever a note enters, leaves or changes its place in the feed, so the feed's totals are
--- counted again only then (kept by triggers: every process writing the file keeps it right).
-CREATE TABLE IF NOT EXISTS list_versions (
-  name TEXT PRIMARY KEY,
-  version INTEGER NOT NULL
-);
-INSERT OR IGNORE INTO list_versions (name, version) VALUES ('feed', 0);
-CREATE TRIGGER IF NOT EXISTS feed_on_insert AFTER INSERT ON notes BEGIN
-  UPDATE list_versions SET version = version + 1 WHERE name = 'feed';
-END;
-CREATE TRIGGER IF NOT EXISTS feed_on_delete AFTER DELETE ON notes BEGIN
-  UPDATE list_versions SET version = version + 1 WHERE name = 'feed';
-END;
-CREATE TRIGGER IF NOT EXISTS feed_on_update
-  AFTER UPDATE OF consignment_note_status, departure_city, target_city ON notes BEGIN
-  UPDATE list_versions SET version = version + 1 WHERE name = 'feed';
-END;
 CREATE INDEX IF NOT EXISTS notes_by_owner ON notes(member_id, consignment_note_status, create_time);
 CREATE INDEX IF NOT EXISTS notes_by_company ON notes(company_member_id, consignment_note_status, create_time);
+
+-- The lists' totals, kept by triggers in the transaction of every change (so every process writing the
+-- file keeps them right) and read as one row instead of counting a list on each page. The migration in
+-- index.ts fills them for a database made before them.
+
+-- Waiting notes by every prefix of the departure city (side 1) and of the target city (side 2), up to the
+-- 60 characters a filter may hold, with ASCII letters lowered as LIKE folds them; the empty prefix counts
+-- them all. A filter on both ends sums the routes whose two cities begin with the filters.
+CREATE TABLE IF NOT EXISTS feed_prefix_lengths (len INTEGER PRIMARY KEY);
+INSERT OR IGNORE INTO feed_prefix_lengths (len)
+  WITH RECURSIVE l(len) AS (SELECT 0 UNION ALL SELECT len + 1 FROM l WHERE len < 60) SELECT len FROM l;
+CREATE TABLE IF NOT EXISTS feed_prefix_counts (
+  side INTEGER NOT NULL,
+  prefix TEXT NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (side, prefix)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS feed_route_counts (
+  departure TEXT NOT NULL,
+  target TEXT NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (departure, target)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS feed_route_counts_by_target ON feed_route_counts(target, departure, n);
+CREATE TRIGGER IF NOT EXISTS feed_enter_on_insert AFTER INSERT ON notes
+  WHEN NEW.consignment_note_status = 1 BEGIN
+  INSERT INTO feed_prefix_counts (side, prefix, n)
+    SELECT 1, lower(substr(NEW.departure_city, 1, len)), 1 FROM feed_prefix_lengths
+     WHERE len <= length(NEW.departure_city)
+    ON CONFLICT DO UPDATE SET n = n + 1;
+  INSERT INTO feed_prefix_counts (side, prefix, n)
+    SELECT 2, lower(substr(NEW.target_city, 1, len)), 1 FROM feed_prefix_lengths
+     WHERE len <= length(NEW.target_city)
+    ON CONFLICT DO UPDATE SET n = n + 1;
+  INSERT INTO feed_route_counts (departure, target, n)
+    VALUES (lower(NEW.departure_city), lower(NEW.target_city), 1)
+    ON CONFLICT DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS feed_enter_on_update
+  AFTER UPDATE OF consignment_note_status, departure_city, target_city ON notes
+  WHEN NEW.consignment_note_status = 1 BEGIN
+  INSERT INTO feed_prefix_counts (side, prefix, n)
+    SELECT 1, lower(substr(NEW.departure_city, 1, len)), 1 FROM feed_prefix_lengths
+     WHERE len <= length(NEW.departure_city)
+    ON CONFLICT DO UPDATE SET n = n + 1;
+  INSERT INTO feed_prefix_counts (side, prefix, n)
+    SELECT 2, lower(substr(NEW.target_city, 1, len)), 1 FROM feed_prefix_lengths
+     WHERE len <= length(NEW.target_city)
+    ON CONFLICT DO UPDATE SET n = n + 1;
+  INSERT INTO feed_route_counts (departure, target, n)
+    VALUES (lower(NEW.departure_city), lower(NEW.target_city), 1)
+    ON CONFLICT DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS feed_leave_on_delete AFTER DELETE ON notes
+  WHEN OLD.consignment_note_status = 1 BEGIN
+  UPDATE feed_prefix_counts SET n = n - 1
+   WHERE side = 1 AND prefix IN (SELECT lower(substr(OLD.departure_city, 1, len)) FROM feed_prefix_lengths
+                                  WHERE len <= length(OLD.departure_city));
+  UPDATE feed_prefix_counts SET n = n - 1
+   WHERE side = 2 AND prefix IN (SELECT lower(substr(OLD.target_city, 1, len)) FROM feed_prefix_lengths
+                                  WHERE len <= length(OLD.target_city));
+  UPDATE feed_route_counts SET n = n - 1
+   WHERE departure = lower(OLD.departure_city) AND target = lower(OLD.target_city);
+  DELETE FROM feed_prefix_counts
+   WHERE side = 1 AND n <= 0 AND prefix IN (SELECT lower(substr(OLD.departure_city, 1, len))
+                                              FROM feed_prefix_lengths WHERE len <= length(OLD.departure_city));
+  DELETE FROM feed_prefix_counts
+   WHERE side = 2 AND n <= 0 AND prefix IN (SELECT lower(substr(OLD.target_city, 1, len))
+                                              FROM feed_prefix_lengths WHERE len <= length(OLD.target_city));
+  DELETE FROM feed_route_counts
+   WHERE departure = lower(OLD.departure_city) AND target = lower(OLD.target_city) AND n <= 0;
+END;
+CREATE TRIGGER IF NOT EXISTS feed_leave_on_update
+  AFTER UPDATE OF consignment_note_status, departure_city, target_city ON notes
+  WHEN OLD.consignment_note_status = 1 BEGIN
+  UPDATE feed_prefix_counts SET n = n - 1
+   WHERE side = 1 AND prefix IN (SELECT lower(substr(OLD.departure_city, 1, len)) FROM feed_prefix_lengths
+                                  WHERE len <= length(OLD.departure_city));
+  UPDATE feed_prefix_counts SET n = n - 1
+   WHERE side = 2 AND prefix IN (SELECT lower(substr(OLD.target_city, 1, len)) FROM feed_prefix_lengths
+                                  WHERE len <= length(OLD.target_city));
+  UPDATE feed_route_counts SET n = n - 1
+   WHERE departure = lower(OLD.departure_city) AND target = lower(OLD.target_city);
+  DELETE FROM feed_prefix_counts
+   WHERE side = 1 AND n <= 0 AND prefix IN (SELECT lower(substr(OLD.departure_city, 1, len))
+                                              FROM feed_prefix_lengths WHERE len <= length(OLD.departure_city));
+  DELETE FROM feed_prefix_counts
+   WHERE side = 2 AND n <= 0 AND prefix IN (SELECT lower(substr(OLD.target_city, 1, len))
+                                              FROM feed_prefix_lengths WHERE len <= length(OLD.target_city));
+  DELETE FROM feed_route_counts
+   WHERE departure = lower(OLD.departure_city) AND target = lower(OLD.target_city) AND n <= 0;
+END;
+
+-- Notes by owner (side 1) and by carrier (side 2) in each status: the totals of the owner's notes and of
+-- the carrier's orders, and a carrier's completed transports.
+CREATE TABLE IF NOT EXISTS note_counts (
+  side INTEGER NOT NULL,
+  member_id INTEGER NOT NULL,
+  status INTEGER NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (side, member_id, status)
+) WITHOUT ROWID;
+CREATE TRIGGER IF NOT EXISTS note_counts_on_insert AFTER INSERT ON notes BEGIN
+  INSERT INTO note_counts (side, member_id, status, n) VALUES (1, NEW.member_id, NEW.consignment_note_status, 1)
+    ON CONFLICT DO UPDATE SET n = n + 1;
+  INSERT INTO note_counts (side, member_id, status, n)
+    SELECT 2, NEW.company_member_id, NEW.consignment_note_status, 1 WHERE NEW.company_member_id IS NOT NULL
+    ON CONFLICT DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS note_counts_on_delete AFTER DELETE ON notes BEGIN
+  UPDATE note_counts SET n = n - 1
+   WHERE side = 1 AND member_id = OLD.member_id AND status = OLD.consignment_note_status;
+  UPDATE note_counts SET n = n - 1
+   WHERE side = 2 AND member_id = OLD.company_member_id AND status = OLD.consignment_note_status;
+END;
+CREATE TRIGGER IF NOT EXISTS note_counts_on_update
+  AFTER UPDATE OF member_id, company_member_id, consignment_note_status ON notes BEGIN
+  UPDATE note_counts SET n = n - 1
+   WHERE side = 1 AND member_id = OLD.member_id AND status = OLD.consignment_note_status;
+  UPDATE note_counts SET n = n - 1
+   WHERE side = 2 AND member_id = OLD.company_member_id AND status = OLD.consignment_note_status;
+  INSERT INTO note_counts (side, member_id, status, n) VALUES (1, NEW.member_id, NEW.consignment_note_status, 1)
+    ON CONFLICT DO UPDATE SET n = n + 1;
+  INSERT INTO note_counts (side, member_id, status, n)
+    SELECT 2, NEW.company_member_id, NEW.consignment_note_status, 1 WHERE NEW.company_member_id IS NOT NULL
+    ON CONFLICT DO UPDATE SET n = n + 1;
+END;
 
 CREATE TABLE IF NOT EXISTS offers (
   offer_details_id INTEGER PRIMARY KEY,
@@ -142,6 +252,37 @@ CREATE INDEX IF NOT EXISTS offers_by_note ON offers(consignment_note_id, create_
 -- An order's price: the carrier's latest quote on the note, found directly rather than among all its quotes.
 CREATE INDEX IF NOT EXISTS offers_by_note_member ON offers(consignment_note_id, member_id);
 CREATE INDEX IF NOT EXISTS offers_by_member ON offers(member_id, create_time);
+
+-- A quoting member's history in running counts: its quotes, its accepted deals that fell through (a quote
+-- withdrawn after acceptance), and the number and sum of its evaluations (half stars: the sum is exact).
+CREATE TABLE IF NOT EXISTS member_stats (
+  member_id INTEGER PRIMARY KEY,
+  offer_num INTEGER NOT NULL DEFAULT 0,
+  fell_through INTEGER NOT NULL DEFAULT 0,
+  evaluate_num INTEGER NOT NULL DEFAULT 0,
+  evaluate_sum REAL NOT NULL DEFAULT 0
+);
+CREATE TRIGGER IF NOT EXISTS member_stats_on_offer_insert AFTER INSERT ON offers BEGIN
+  INSERT INTO member_stats (member_id, offer_num, fell_through)
+    VALUES (NEW.member_id, 1, NEW.accepted_time IS NOT NULL AND NEW.offer_status = 5)
+    ON CONFLICT DO UPDATE SET offer_num = offer_num + 1, fell_through = fell_through + excluded.fell_through;
+END;
+CREATE TRIGGER IF NOT EXISTS member_stats_on_offer_delete AFTER DELETE ON offers BEGIN
+  UPDATE member_stats SET offer_num = offer_num - 1,
+         fell_through = fell_through - (OLD.accepted_time IS NOT NULL AND OLD.offer_status = 5)
+   WHERE member_id = OLD.member_id;
+END;
+CREATE TRIGGER IF NOT EXISTS member_stats_on_offer_update AFTER UPDATE OF member_id, offer_status, accepted_time ON offers
+  WHEN OLD.member_id IS NOT NEW.member_id
+    OR (OLD.accepted_time IS NOT NULL AND OLD.offer_status = 5) IS NOT (NEW.accepted_time IS NOT NULL AND NEW.offer_status = 5)
+  BEGIN
+  UPDATE member_stats SET offer_num = offer_num - 1,
+         fell_through = fell_through - (OLD.accepted_time IS NOT NULL AND OLD.offer_status = 5)
+   WHERE member_id = OLD.member_id;
+  INSERT INTO member_stats (member_id, offer_num, fell_through)
+    VALUES (NEW.member_id, 1, NEW.accepted_time IS NOT NULL AND NEW.offer_status = 5)
+    ON CONFLICT DO UPDATE SET offer_num = offer_num + 1, fell_through = fell_through + excluded.fell_through;
+END;
 -- The unique indexes (one live quote per member and note, one open payment per deal) are made by the
 -- migration in index.ts, which first settles the duplicates an older database may hold.
 
@@ -158,6 +299,21 @@ CREATE TABLE IF NOT EXISTS evaluations (
   reply_time INTEGER
 );
 CREATE INDEX IF NOT EXISTS evaluations_by_company ON evaluations(company_member_id, evaluate_time);
+CREATE TRIGGER IF NOT EXISTS member_stats_on_evaluation_insert AFTER INSERT ON evaluations BEGIN
+  INSERT INTO member_stats (member_id, evaluate_num, evaluate_sum) VALUES (NEW.company_member_id, 1, NEW.evaluate_level)
+    ON CONFLICT DO UPDATE SET evaluate_num = evaluate_num + 1, evaluate_sum = evaluate_sum + excluded.evaluate_sum;
+END;
+CREATE TRIGGER IF NOT EXISTS member_stats_on_evaluation_delete AFTER DELETE ON evaluations BEGIN
+  UPDATE member_stats SET evaluate_num = evaluate_num - 1, evaluate_sum = evaluate_sum - OLD.evaluate_level
+   WHERE member_id = OLD.company_member_id;
+END;
+CREATE TRIGGER IF NOT EXISTS member_stats_on_evaluation_update
+  AFTER UPDATE OF company_member_id, evaluate_level ON evaluations BEGIN
+  UPDATE member_stats SET evaluate_num = evaluate_num - 1, evaluate_sum = evaluate_sum - OLD.evaluate_level
+   WHERE member_id = OLD.company_member_id;
+  INSERT INTO member_stats (member_id, evaluate_num, evaluate_sum) VALUES (NEW.company_member_id, 1, NEW.evaluate_level)
+    ON CONFLICT DO UPDATE SET evaluate_num = evaluate_num + 1, evaluate_sum = evaluate_sum + excluded.evaluate_sum;
+END;
 
 CREATE TABLE IF NOT EXISTS message_threads (
   message_id INTEGER PRIMARY KEY,
@@ -168,6 +324,8 @@ CREATE TABLE IF NOT EXISTS message_threads (
   last_member_id INTEGER NOT NULL,
   last_content TEXT NOT NULL DEFAULT '',
   create_time INTEGER NOT NULL,
+  -- How many chat records the conversation holds (kept by the triggers the migration makes).
+  record_num INTEGER NOT NULL DEFAULT 0,
   UNIQUE (consignment_note_id, company_id)
 );
 CREATE INDEX IF NOT EXISTS threads_by_owner ON message_threads(owner_id, create_time);
@@ -180,7 +338,10 @@ CREATE TABLE IF NOT EXISTS chat_records (
   publisher_identity INTEGER NOT NULL,
   chat_content TEXT NOT NULL,
   content_status INTEGER NOT NULL DEFAULT 2,
-  create_time INTEGER NOT NULL
+  create_time INTEGER NOT NULL,
+  -- The record's place in its conversation, 1 for the first: a page is a range of it, found through its
+  -- index, however far back it lies. Kept by the triggers the migration in index.ts makes.
+  seq INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS chat_thread ON chat_records(message_id, chat_record_id DESC);
 

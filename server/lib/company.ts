@@ -1,7 +1,8 @@
 // The public facts of a quoting member, as quote lists, deal details and the profile show them. The
-// score is the mean of the member's evaluations and the order count its completed transports.
+// score is the mean of the member's evaluations and the order count its completed transports, both read
+// from the running totals the database keeps (schema.sql), not counted over the member's history.
 import type { DB } from '../db'
-import { AUTH_STATUS, AUTH_TYPE, NOTE_STATUS, OFFER_STATUS } from './status'
+import { AUTH_STATUS, AUTH_TYPE, NOTE_STATUS } from './status'
 
 export interface CompanyFacts {
   authType: number | null
@@ -20,6 +21,13 @@ export interface CompanyFacts {
 export const COMPANY_NAME_SQL = `CASE WHEN a.auth_status = ${AUTH_STATUS.approved}
   THEN (CASE WHEN a.auth_type = ${AUTH_TYPE.company} THEN a.company_name ELSE a.real_name END) ELSE '' END`
 
+/** The mean of the member's evaluations to one decimal, 0 without any (`s` its member_stats row). */
+const SCORE_SQL = `COALESCE(CASE WHEN s.evaluate_num > 0 THEN ROUND(s.evaluate_sum / s.evaluate_num, 1) END, 0)`
+/** Transports the member completed. */
+const COMPLETED_SQL = (member: string) =>
+  `COALESCE((SELECT c.n FROM note_counts c
+              WHERE c.side = 2 AND c.member_id = ${member} AND c.status = ${NOTE_STATUS.completed}), 0)`
+
 /** A company's record names no person: a real name typed under the driver type earlier stays private. */
 export function companyFactsQuery(db: DB) {
   const stmt = db.prepare(
@@ -28,12 +36,11 @@ export function companyFactsQuery(db: DB) {
             CASE WHEN a.auth_type = ${AUTH_TYPE.driver} THEN COALESCE(a.real_name, '') ELSE '' END AS realName,
             CASE WHEN a.auth_type = ${AUTH_TYPE.driver} THEN a.license_plate ELSE '' END AS licensePlate,
             COALESCE(a.company_info, '') AS companyInfo,
-            COALESCE((SELECT ROUND(AVG(e.evaluate_level), 1) FROM evaluations e
-                       WHERE e.company_member_id = m.member_id), 0) AS evaluateLevel,
-            (SELECT COUNT(*) FROM notes n
-              WHERE n.company_member_id = m.member_id AND n.consignment_note_status = ${NOTE_STATUS.completed}) AS orderNum,
+            ${SCORE_SQL} AS evaluateLevel,
+            ${COMPLETED_SQL('m.member_id')} AS orderNum,
             COALESCE(m.member_phone, '') AS phone, m.nickname, m.avatar_url AS avatarUrl
        FROM members m LEFT JOIN member_auth a ON a.member_id = m.member_id
+            LEFT JOIN member_stats s ON s.member_id = m.member_id
       WHERE m.member_id = ?`,
   )
   return (memberId: number) => stmt.get(memberId) as CompanyFacts | undefined
@@ -64,12 +71,10 @@ const DAY_MS = 24 * 60 * 60 * 1000
 
 export function companyRecordQuery(db: DB, now: () => number) {
   const stmt = db.prepare(
-    `SELECT (SELECT COUNT(*) FROM notes n
-              WHERE n.company_member_id = @id AND n.consignment_note_status = ${NOTE_STATUS.completed}) AS completedNum,
-            (SELECT COUNT(*) FROM offers o
-              WHERE o.member_id = @id AND o.accepted_time IS NOT NULL AND o.offer_status = ${OFFER_STATUS.withdrawn}) AS fellThrough,
-            (SELECT COALESCE(ROUND(AVG(e.evaluate_level), 1), 0) FROM evaluations e WHERE e.company_member_id = @id) AS evaluateLevel,
-            (SELECT COUNT(*) FROM evaluations e WHERE e.company_member_id = @id) AS evaluateNum,
+    `SELECT ${COMPLETED_SQL('@id')} AS completedNum,
+            COALESCE((SELECT s.fell_through FROM member_stats s WHERE s.member_id = @id), 0) AS fellThrough,
+            COALESCE((SELECT ${SCORE_SQL} FROM member_stats s WHERE s.member_id = @id), 0) AS evaluateLevel,
+            COALESCE((SELECT s.evaluate_num FROM member_stats s WHERE s.member_id = @id), 0) AS evaluateNum,
             (SELECT a.approved_time FROM member_auth a
               WHERE a.member_id = @id AND a.auth_status = ${AUTH_STATUS.approved}) AS approvedTime`,
   )

@@ -78,15 +78,19 @@ export interface ListQuery {
   count: Statement
 }
 
+/**
+ * `total`, when given, reads the count from a running total kept for it (a statement taking the WHERE's
+ * parameters, answering `n`) instead of counting the rows on every page.
+ */
 export function listQuery(
   db: { prepare(sql: string): Statement },
-  q: { columns: string; from: string; where: string; order: string },
+  q: { columns: string; from: string; where: string; order: string; total?: string },
 ): ListQuery {
   return {
     page: db.prepare(
       `SELECT ${q.columns} FROM ${q.from} WHERE ${q.where} ORDER BY ${q.order} LIMIT ? OFFSET ?`,
     ),
-    count: db.prepare(`SELECT COUNT(*) AS n FROM ${q.from} WHERE ${q.where}`),
+    count: db.prepare(q.total ?? `SELECT COUNT(*) AS n FROM ${q.from} WHERE ${q.where}`),
   }
 }
 
@@ -110,22 +114,4 @@ export function memberRows<T = unknown>(
   map?: (row: Record<string, unknown>) => T,
 ): ListSource<T> {
   return queryRows(query, [memberOf(request).memberId, ...params], map)
-}
-
-/**
- * Totals counted again only when `version()` moves. Counting every waiting note on every feed page costs
- * a scan of them all; the version is one row that triggers bump on each change that can alter a count.
- */
-export function countCache(version: () => number, maxKeys = 500) {
-  const counted = new Map<string, { version: number; n: number }>()
-  return (key: string, count: () => number): number => {
-    const now = version()
-    const hit = counted.get(key)
-    if (hit && hit.version === now) return hit.n
-    // Filters are members' input: keep the map bounded.
-    if (counted.size >= maxKeys) counted.clear()
-    const n = count()
-    counted.set(key, { version: now, n })
-    return n
-  }
 }
