@@ -185,7 +185,10 @@ describe('SMS codes', () => {
       })
       // Binding codes are counted apart: they neither use up nor get refused by the login codes' ceiling.
       const member = await s.login(PHONES.owner)
-      expect((await s.from(ADDRESS_A, 'GET', '/app/systemApp/sendSms', { phone }, member)).code).toBe(0)
+      expect(
+        (await s.from(ADDRESS_A, 'GET', '/app/systemApp/sendSms', { phone, ...(await s.picture()) }, member))
+          .code,
+      ).toBe(0)
       expect((await sendLogin(s, ADDRESS_A, '13712340002', picture)).code).toBe(0)
       s.clock.now += 24 * 3600_000
       expect((await sendLogin(s, ADDRESS_A, phone)).code).toBe(0)
@@ -215,7 +218,9 @@ describe('SMS codes', () => {
       const member = await s.login(PHONES.owner)
       const other = await s.login(PHONES.other)
       const bind = (phone: string, token = member) =>
-        s.from(ADDRESS_A, 'GET', '/app/systemApp/sendSms', { phone }, token)
+        s
+          .picture()
+          .then((picture) => s.from(ADDRESS_A, 'GET', '/app/systemApp/sendSms', { phone, ...picture }, token))
       expect((await bind('13712340021')).code).toBe(0)
       expect((await bind('13712340022')).code).toBe(0)
       expect(await bind('13712340023')).toMatchObject({
