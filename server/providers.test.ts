@@ -718,6 +718,48 @@ describe('start-up', () => {
     ])
   })
 
+  it('refuses production without the CAPTCHA provider unless told CAPTCHA=picture, and then warns at start', async () => {
+    const noCaptcha = without(
+      'CAPTCHA_SECRET_ID',
+      'CAPTCHA_SECRET_KEY',
+      'CAPTCHA_APP_ID',
+      'CAPTCHA_APP_SECRET_KEY',
+    )
+    expect(() => loadConfig(noCaptcha, true)).toThrow(
+      /CAPTCHA \(Tencent Cloud\): CAPTCHA_SECRET_ID, CAPTCHA_SECRET_KEY, CAPTCHA_APP_ID, CAPTCHA_APP_SECRET_KEY \(or CAPTCHA=picture/,
+    )
+    expect(loadConfig(complete, true).captcha).toBe('tencent')
+    // Said so, the picture code stays, even with the provider's settings given.
+    for (const env of [noCaptcha, complete])
+      expect(loadConfig({ ...env, CAPTCHA: 'picture' }, true).captcha).toBe('picture')
+    expect(loadConfig({}, false).captcha).toBe('picture')
+    expect(() => loadConfig({ CAPTCHA: 'tencent' }, false)).toThrow(/CAPTCHA_SECRET_ID/)
+    expect(() => loadConfig({ CAPTCHA: 'recaptcha' }, false)).toThrow(/CAPTCHA must be/)
+
+    const warned = logSink()
+    const app = await buildServer({
+      dbPath: ':memory:',
+      production: true,
+      env: { ...noCaptcha, CAPTCHA: 'picture' },
+      logger: true,
+      logStream: warned.stream,
+    })
+    await app.close()
+    expect(
+      warned.lines.filter((l) => l.includes('"level":40') && l.includes('CAPTCHA=picture')),
+    ).toHaveLength(1)
+    const quiet = logSink()
+    const real = await buildServer({
+      dbPath: ':memory:',
+      production: true,
+      env: complete,
+      logger: true,
+      logStream: quiet.stream,
+    })
+    await real.close()
+    expect(quiet.text()).not.toContain('CAPTCHA=picture')
+  })
+
   it('runs production without the official account, but not with half of it', () => {
     const withoutMp = without('WX_MP_APP_ID', 'WX_MP_APP_SECRET')
     expect(loadConfig(withoutMp, true).providers.wechatMp).toBeUndefined()
