@@ -61,7 +61,12 @@ describe('the dictionary attack', () => {
 describe('the answers', () => {
   it('use no letter that reads as another once bent (8/B, 9/q, 5/S, 2/Z)', async () => {
     expect(VCODE_ALPHABET).not.toMatch(/[8B9q5S2Z]/)
-    const store = new VcodeStore(() => 0, 10_000, 1000, async () => '')
+    const store = new VcodeStore(
+      () => 0,
+      10_000,
+      1000,
+      async () => '',
+    )
     const answers = await Promise.all(Array.from({ length: 300 }, () => store.create('reader')))
     expect(answers.map((a) => a.answer).join('')).not.toMatch(/[8B9q5S2Z]/)
   })
