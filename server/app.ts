@@ -228,6 +228,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     staticDir: opts.staticDir,
     connectSources: config.connectSources,
     map: config.amapService ? {} : undefined,
+    captcha: config.captcha === 'tencent',
     production: config.production,
   })
 
