@@ -667,6 +667,7 @@ describe('the configuration check', () => {
       ['WeChat Pay', true],
       ['WeChat sign-in', true],
       ['WeChat official account', true],
+      ['CAPTCHA', true],
       ['SMS', true],
     ])
     const bad = await checkProviders(
@@ -676,10 +677,23 @@ describe('the configuration check', () => {
           WXPAY_PRIVATE_KEY_FILE: wechatPayKeys().merchantKeyFile,
           WX_APP_SECRET: 'wrong',
           WX_MP_APP_SECRET: 'wrong-too',
+          CAPTCHA_APP_SECRET_KEY: 'wrong-as-well',
         },
         true,
       ).providers,
     )
+    expect(bad.find((r) => r.name === 'CAPTCHA')).toEqual({
+      name: 'CAPTCHA',
+      ok: false,
+      detail: expect.stringContaining('CaptchaCode 100'),
+    })
+    const unsigned = await checkProviders(
+      loadConfig({ ...fakes.env, CAPTCHA_SECRET_KEY: 'not-the-key' }, true).providers,
+    )
+    expect(unsigned.find((r) => r.name === 'CAPTCHA')).toMatchObject({
+      ok: false,
+      detail: expect.stringContaining('AuthFailure.SignatureFailure'),
+    })
     expect(bad.slice(0, 3)).toEqual([
       { name: 'WeChat Pay', ok: false, detail: expect.stringContaining('SIGN_ERROR') },
       { name: 'WeChat sign-in', ok: false, detail: expect.stringContaining('40125') },
