@@ -118,6 +118,9 @@ Demo accounts (password ${pw}):
 ${[
   Object.keys(config.providers).length ? `Real providers: ${Object.keys(config.providers).join(', ')}` : '',
   config.providers.sms ? '' : 'SMS codes and step notices are written to this log.',
+  config.providers.captcha
+    ? ''
+    : 'Human check before SMS codes: the picture code (stand-in for the CAPTCHA provider).',
 ]
   .filter(Boolean)
   .join('\n')}`)
