@@ -21,18 +21,22 @@ export interface ShellConnect {
   connectSources: string[]
   /** Built with a map JS API key: the page must allow what the API loads. */
   map?: boolean
+  /** Built for a backend that uses the provider's human check (`VITE_CAPTCHA=tencent`): its hosts too. */
+  captcha?: boolean
 }
 
 export function shellConnect(): Plugin {
   let sources: string[] = []
   let apiBase = ''
   let map = false
+  let captcha = false
   return {
     name: 'shell-connect',
     apply: (config, env) => env.command === 'build' && !config.build?.ssr,
     configResolved(config) {
       apiBase = String(config.env.VITE_API_BASE ?? '')
       map = Boolean(config.env.VITE_AMAP_JS_KEY)
+      captcha = config.env.VITE_CAPTCHA === 'tencent'
       const bases = [apiBase, String(config.env.VITE_AMAP_BASE ?? '')]
       // WeChat's profile comes with the backend's code exchange, so the page talks to no WeChat host.
       sources = [...new Set(bases.map(httpsOrigin))].filter((s): s is string => !!s)
@@ -41,7 +45,7 @@ export function shellConnect(): Plugin {
       this.emitFile({
         type: 'asset',
         fileName: SHELL_CONNECT_FILE,
-        source: JSON.stringify({ apiBase, connectSources: sources, map } satisfies ShellConnect),
+        source: JSON.stringify({ apiBase, connectSources: sources, map, captcha } satisfies ShellConnect),
       })
     },
   }

@@ -76,6 +76,8 @@ export interface Road {
   name: string
   /** 'wechat': the page is opened in WeChat's own browser (its user agent and JS bridge). */
   browser?: 'wechat'
+  /** Settings of the road's own backend (the fakes of outside services it needs), and how to stop them. */
+  backend?: () => Promise<{ env: Record<string, string>; close(): Promise<void> }>
   run(h: Harness): Promise<void>
 }
 
@@ -86,7 +88,7 @@ export function findChromium(): string {
 }
 
 /** The backend with a fresh seeded in-memory database and the test hooks, serving the production build. */
-export async function startBackend() {
+export async function startBackend(env: Record<string, string> = {}) {
   const server = await buildServer({
     dbPath: ':memory:',
     seed: true,
@@ -94,6 +96,7 @@ export async function startBackend() {
     staticDir: 'dist',
     logger: false,
     limits: ROOMY_LIMITS,
+    env: { ...process.env, ...env },
   })
   await server.listen({ host: '127.0.0.1', port: 0 })
   const address = server.server.address()

@@ -54,7 +54,8 @@ async function main() {
   const started = Date.now()
 
   async function runOne({ file, road, slug }: Loaded) {
-    const { server, base } = await startBackend()
+    const own = road.backend ? await road.backend() : undefined
+    const { server, base } = await startBackend(own?.env)
     const h = await makeHarness(browser, base, slug, road.browser)
     const errors: string[] = []
     h.page.on('pageerror', (e) => errors.push(String(e)))
@@ -75,6 +76,7 @@ async function main() {
     } finally {
       await h.context.close().catch(() => {})
       await server.close()
+      await own?.close()
     }
   }
 

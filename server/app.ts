@@ -201,6 +201,11 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
       })
   }
   if (config.production) refuseDemoMembers(db)
+  if (config.production && config.captcha === 'picture') {
+    app.log.warn(
+      'CAPTCHA=picture: SMS codes are guarded by the picture code only, which a trained reader reads; configure the CAPTCHA provider (CAPTCHA_SECRET_ID, CAPTCHA_SECRET_KEY, CAPTCHA_APP_ID, CAPTCHA_APP_SECRET_KEY)',
+    )
+  }
 
   // An empty JSON body (a POST with no data) reads as an empty object.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
@@ -223,6 +228,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     staticDir: opts.staticDir,
     connectSources: config.connectSources,
     map: config.amapService ? {} : undefined,
+    captcha: config.captcha === 'tencent',
     production: config.production,
   })
 

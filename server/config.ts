@@ -45,6 +45,12 @@ export const LIMIT_DEFAULTS = {
   smsPerAddressPerHour: 30,
   /** Binding codes one signed-in member has sent per day. */
   smsPerMemberPerDay: 10,
+  /**
+   * SMS codes the whole service sends per hour and per day, login and binding together: what a broken
+   * human check can cost at most. Beyond it only requesters that signed in to the number lately get one.
+   */
+  smsPerHour: 500,
+  smsPerDay: 5000,
   /** Picture codes one address asks for per minute. */
   vcodesPerAddressPerMinute: 30,
   /** Wrong SMS codes for one number per day, from all requesters together: beyond it no code is checked. */
@@ -120,6 +126,11 @@ export interface ServerConfig {
   providers: Providers
   /** The map JS API's service proxy; absent without a security code, and the app's map stays offline. */
   amapService?: AmapServiceSettings
+  /**
+   * The human check before an SMS code: the provider's (`providers.captcha`) or the picture code, which
+   * development uses and production only when the operator says `CAPTCHA=picture`.
+   */
+  captcha: 'tencent' | 'picture'
 }
 
 export interface AmapServiceSettings {
@@ -190,12 +201,26 @@ export interface SmsSettings {
   timeoutMs: number
 }
 
+export interface CaptchaSettings {
+  /** API key of a sub-account allowed `captcha:DescribeCaptchaResult` only. */
+  secretId: string
+  secretKey: string
+  /** The CAPTCHA app's CaptchaAppId (the phone shows the check for it) and its AppSecretKey. */
+  appId: string
+  appSecretKey: string
+  /** `https://captcha.tencentcloudapi.com`, or `http://127.0.0.1:…` for a local fake. */
+  endpoint: string
+  /** No answer by then: the check counts as failed and nothing is sent. */
+  timeoutMs: number
+}
+
 export interface Providers {
   wxpay?: WechatPaySettings
   wechatLogin?: WechatLoginSettings
   /** The official account: WeChat sign-in inside WeChat's browser, and its openid for JSAPI payment. */
   wechatMp?: WechatLoginSettings
   sms?: SmsSettings
+  captcha?: CaptchaSettings
 }
 
 /**
@@ -222,6 +247,11 @@ const PROVIDER_GROUPS = {
     title: 'SMS (Tencent Cloud)',
     shared: [],
     own: ['SMS_SECRET_ID', 'SMS_SECRET_KEY', 'SMS_SDK_APP_ID', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_ID'],
+  },
+  captcha: {
+    title: 'CAPTCHA (Tencent Cloud)',
+    shared: [],
+    own: ['CAPTCHA_SECRET_ID', 'CAPTCHA_SECRET_KEY', 'CAPTCHA_APP_ID', 'CAPTCHA_APP_SECRET_KEY'],
   },
 } as const
 
@@ -252,14 +282,26 @@ function keyFile(env: NodeJS.ProcessEnv, name: string): string {
   return pem
 }
 
+/** `CAPTCHA`: `picture` keeps the picture code (production only when said so), `tencent` insists on the provider. */
+function captchaMode(env: NodeJS.ProcessEnv): 'tencent' | 'picture' | undefined {
+  const value = (env.CAPTCHA ?? '').trim()
+  if (!value) return undefined
+  if (value === 'tencent' || value === 'picture') return value
+  throw new Error('CAPTCHA must be tencent (the provider, the default in production) or picture')
+}
+
 function loadProviders(env: NodeJS.ProcessEnv, production: boolean): Providers {
   const missing: string[] = []
+  const mode = captchaMode(env)
   const configured = (name: ProviderName): boolean => {
     const group = PROVIDER_GROUPS[name]
+    if (name === 'captcha' && mode === 'picture') return false
     const given = group.own.filter((v) => env[v])
-    if (given.length === 0 && (!production || OPTIONAL_IN_PRODUCTION.has(name))) return false
+    const needed = production ? !OPTIONAL_IN_PRODUCTION.has(name) : name === 'captcha' && mode === 'tencent'
+    if (given.length === 0 && !needed) return false
     const lacking = [...group.shared, ...group.own].filter((v) => !env[v])
-    if (lacking.length) missing.push(`${group.title}: ${lacking.join(', ')}`)
+    const way = name === 'captcha' && mode !== 'tencent' ? ' (or CAPTCHA=picture for the picture code)' : ''
+    if (lacking.length) missing.push(`${group.title}: ${lacking.join(', ')}${way}`)
     return lacking.length === 0
   }
   const providers: Providers = {}
@@ -312,6 +354,18 @@ function loadProviders(env: NodeJS.ProcessEnv, production: boolean): Providers {
         ? providerAddress(env, 'SMS_ENDPOINT', '')
         : 'https://sms.tencentcloudapi.com',
       timeoutMs,
+    }
+  }
+  if (configured('captcha')) {
+    const appId = env.CAPTCHA_APP_ID!
+    if (!/^\d{1,12}$/.test(appId)) throw new Error('CAPTCHA_APP_ID must be the CaptchaAppId (digits)')
+    providers.captcha = {
+      secretId: env.CAPTCHA_SECRET_ID!,
+      secretKey: env.CAPTCHA_SECRET_KEY!,
+      appId,
+      appSecretKey: env.CAPTCHA_APP_SECRET_KEY!,
+      endpoint: providerAddress(env, 'CAPTCHA_ENDPOINT', 'https://captcha.tencentcloudapi.com'),
+      timeoutMs: 5000,
     }
   }
   if (missing.length) {
@@ -389,6 +443,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, production?: bo
     logMaxBytes: whole(env, 'ZANVIK_LOG_MAX_MB', 50) * 1024 * 1024,
     providers,
     amapService: loadAmapService(env),
+    captcha: providers.captcha ? 'tencent' : 'picture',
   }
 }
 

@@ -8,6 +8,8 @@ import { CODE, refuse } from './lib/http'
 import { FailureThrottle, RateLimiter, waitText } from './lib/limits'
 import { KnownRequesters } from './lib/requester'
 import { SmsService, VcodeStore } from './sms'
+import { PictureCheck, ProviderCheck, type HumanCheck } from './humanCheck'
+import { createTencentCaptcha } from './providers/captcha'
 import { createTencentSms } from './providers/sms'
 import { createWechatLogin, type WechatLogin } from './providers/wechatLogin'
 import { createWechatPay, type PayProvider } from './providers/wxpay'
@@ -30,6 +32,8 @@ const COUNTED = {
   vcodesPerAddressPerMinute: [MINUTE, (wait: string) => `获取图片验证码过于频繁，请${wait}后再试`],
   smsPerAddressPerHour: [HOUR, (wait: string) => `当前网络发送验证码次数过多，请${wait}后再试`],
   smsPerMemberPerDay: [DAY, (wait: string) => `发送验证码次数过多，请${wait}后再试`],
+  smsPerHour: [HOUR, (wait: string) => `当前获取验证码的人数过多，请${wait}后再试`],
+  smsPerDay: [DAY, (wait: string) => `当前获取验证码的人数过多，请${wait}后再试`],
   notesPerMinute: [MINUTE, (wait: string) => `发布托运过于频繁，请${wait}后再试`],
   notesPerDay: [DAY, (wait: string) => `发布托运次数已达上限，请${wait}后再试`],
   quotesPerMinute: [MINUTE, (wait: string) => `报价过于频繁，请${wait}后再试`],
@@ -53,6 +57,8 @@ export interface Throttles {
   take(...checks: [CountedLimit, string | number][]): void
   /** Records one event where it still fits, refusing nothing (for what is counted after the fact). */
   note(name: CountedLimit, key: string | number): void
+  /** How much of a limit is spent now, and its size and window. */
+  usage(name: CountedLimit, key: string | number): { used: number; max: number; windowMs: number }
   /** Wrong passwords and codes per number and address: slows down, never locks out. */
   failures: FailureThrottle
   /** Wrong passwords per address, whatever the number. */
@@ -81,6 +87,10 @@ export function createThrottles(limits: Limits, now: () => number): Throttles {
     note(name, key) {
       counters[name].take(String(key))
     },
+    usage(name, key) {
+      const counter = counters[name]
+      return { used: counter.count(String(key)), max: counter.max, windowMs: counter.windowMs }
+    },
     failures: new FailureThrottle(
       { free: limits.freeFailures, baseDelayMs: 30_000, maxDelayMs: 15 * MINUTE, forgetMs: DAY },
       now,
@@ -96,6 +106,8 @@ export interface Ctx {
   log: FastifyBaseLogger
   sms: SmsService
   vcodes: VcodeStore
+  /** The check a member passes before an SMS code is sent: the provider's, or the picture code. */
+  humanCheck: HumanCheck
   wechat: WechatGrants
   /** WeChat Pay when configured; absent, the stand-in plays it (development only). */
   wxpay?: { settings: WechatPaySettings; provider: PayProvider }
@@ -129,6 +141,7 @@ export function createContext(opts: {
   const now = opts.now ?? Date.now
   const { providers } = opts.config
   const lookup = sessionLookup(opts.db, now, opts.config.sessionIdleMs)
+  const vcodes = new VcodeStore(now)
   return {
     db: opts.db,
     config: opts.config,
@@ -140,7 +153,10 @@ export function createContext(opts: {
       opts.config.production,
       providers.sms ? createTencentSms(providers.sms) : undefined,
     ),
-    vcodes: new VcodeStore(now),
+    vcodes,
+    humanCheck: providers.captcha
+      ? new ProviderCheck(createTencentCaptcha(providers.captcha), providers.captcha.appId, now, opts.log)
+      : new PictureCheck(vcodes),
     wechat: new WechatGrants(now),
     wxpay: providers.wxpay && { settings: providers.wxpay, provider: createWechatPay(providers.wxpay) },
     wechatLogin: providers.wechatLogin && createWechatLogin(providers.wechatLogin),

@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LIMIT_DEFAULTS, loadConfig } from './config'
 import type { Limits } from './config'
-import { callFrom, PASSWORD, PHONES, startTestServer, type TestServer } from './testing'
+import type { BuildOptions } from './app'
+import { callFrom, logSink, PASSWORD, PHONES, startTestServer, type TestServer } from './testing'
 import { offlineProviderEnv } from './providers/fakes'
 
 const ADDRESS_A = '203.0.113.7'
@@ -21,9 +22,9 @@ interface Clocked extends TestServer {
   ): Promise<any>
 }
 
-async function serverWith(limits: Partial<Limits>): Promise<Clocked> {
+async function serverWith(limits: Partial<Limits>, options: BuildOptions = {}): Promise<Clocked> {
   const clock = { now: Date.UTC(2025, 5, 1, 2) }
-  const s = await startTestServer({ now: () => clock.now, limits })
+  const s = await startTestServer({ now: () => clock.now, limits, ...options })
   const from: Clocked['from'] = async (address, method, url, data = {}, token = '') => {
     const { status, body } = await callFrom(s.app, address, method, url, data, token)
     expect(status).toBe(200)
@@ -185,7 +186,10 @@ describe('SMS codes', () => {
       })
       // Binding codes are counted apart: they neither use up nor get refused by the login codes' ceiling.
       const member = await s.login(PHONES.owner)
-      expect((await s.from(ADDRESS_A, 'GET', '/app/systemApp/sendSms', { phone }, member)).code).toBe(0)
+      expect(
+        (await s.from(ADDRESS_A, 'GET', '/app/systemApp/sendSms', { phone, ...(await s.picture()) }, member))
+          .code,
+      ).toBe(0)
       expect((await sendLogin(s, ADDRESS_A, '13712340002', picture)).code).toBe(0)
       s.clock.now += 24 * 3600_000
       expect((await sendLogin(s, ADDRESS_A, phone)).code).toBe(0)
@@ -215,7 +219,9 @@ describe('SMS codes', () => {
       const member = await s.login(PHONES.owner)
       const other = await s.login(PHONES.other)
       const bind = (phone: string, token = member) =>
-        s.from(ADDRESS_A, 'GET', '/app/systemApp/sendSms', { phone }, token)
+        s
+          .picture()
+          .then((picture) => s.from(ADDRESS_A, 'GET', '/app/systemApp/sendSms', { phone, ...picture }, token))
       expect((await bind('13712340021')).code).toBe(0)
       expect((await bind('13712340022')).code).toBe(0)
       expect(await bind('13712340023')).toMatchObject({
@@ -223,6 +229,80 @@ describe('SMS codes', () => {
         msg: '发送验证码次数过多，请24小时后再试',
       })
       expect((await bind('13712340023', other)).code).toBe(0)
+    } finally {
+      await s.app.close()
+    }
+  })
+})
+
+describe('the service-wide SMS ceiling', () => {
+  it('holds strangers beyond it, never a member on a requester that signed in to the number, and warns at 80 %', async () => {
+    const sink = logSink()
+    const s = await serverWith({ smsPerHour: 5, smsPerDay: 8 }, { logger: true, logStream: sink.stream })
+    const warnings = (window: string) =>
+      sink.lines.filter(
+        (l) => l.includes('"level":40') && l.includes(`of the service's`) && l.includes(window),
+      )
+    const stranger = (i: number, phone = `1371234${String(100 + i).padStart(4, '0')}`) =>
+      s.picture().then((picture) =>
+        s.from(`203.0.113.${i}`, 'POST', '/app/member/click_sendVerificationCode', {
+          memberPhone: phone,
+          ...picture,
+        }),
+      )
+    const ownCode = async () => {
+      const picture = await s.picture()
+      const sent = await s.from(ADDRESS_A, 'POST', '/app/member/click_sendVerificationCode', {
+        memberPhone: PHONES.owner,
+        ...picture,
+      })
+      if (sent.code !== 0) return sent
+      const { code } = (await s.call('GET', '/dev/test/sms', { phone: PHONES.owner })).data
+      return s.from(ADDRESS_A, 'POST', '/app/member/memberPhoneLogin', {
+        memberPhone: PHONES.owner,
+        smscode: code,
+      })
+    }
+    try {
+      // The member signed in from ADDRESS_A before: that requester is known for the number.
+      expect(
+        (await s.from(ADDRESS_A, 'GET', '/app/member/passwordLogin', { phone: PHONES.owner, pwd: PASSWORD }))
+          .code,
+      ).toBe(0)
+      for (let i = 1; i <= 3; i++) expect((await stranger(i)).code).toBe(0)
+      expect(warnings('an hour')).toEqual([])
+      expect((await stranger(4)).code).toBe(0)
+      expect(warnings('an hour')).toHaveLength(1)
+      expect((await stranger(5)).code).toBe(0)
+      expect(await stranger(6)).toMatchObject({ code: 429, msg: '当前获取验证码的人数过多，请1小时后再试' })
+      // A binding code for a stranger's number is held as well.
+      const account = await s.login(PHONES.other)
+      const bind = await s
+        .picture()
+        .then((picture) =>
+          s.from(
+            '203.0.113.7',
+            'GET',
+            '/app/systemApp/sendSms',
+            { phone: '13712349999', ...picture },
+            account,
+          ),
+        )
+      expect(bind.code).toBe(429)
+      // The member is not: the code comes and signs in.
+      expect((await ownCode()).code).toBe(0)
+      // Warned once in the window, however far past 80 % it went.
+      expect(warnings('an hour')).toHaveLength(1)
+
+      // An hour later strangers get codes again, until the day's ceiling (the member's code counted).
+      s.clock.now += 3600_000 + 1
+      expect((await stranger(8)).code).toBe(0)
+      expect(warnings('a day')).toHaveLength(1)
+      expect((await stranger(9)).code).toBe(0)
+      expect((await stranger(10)).msg).toMatch(/^当前获取验证码的人数过多，请\d+小时后再试$/)
+      s.clock.now += MINUTE
+      expect((await ownCode()).code).toBe(0)
+      expect(warnings('a day')).toHaveLength(1)
     } finally {
       await s.app.close()
     }

@@ -96,6 +96,7 @@ Zanvik宠物托运 backend (production): http://${host}:${port}/
   Process id:     ${process.pid}
   Members:        ${String((app.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n)}
   Providers:      WeChat Pay ${config.providers.wxpay!.mchId}, WeChat sign-in ${config.providers.wechatLogin!.appId}, official account ${config.providers.wechatMp?.appId ?? 'none (no WeChat sign-in in WeChat’s browser)'}, SMS ${config.providers.sms!.sdkAppId} (check: ${ADMIN} providers)
+  Human check:    ${config.providers.captcha ? `Tencent Cloud CAPTCHA ${config.providers.captcha.appId}` : 'WARNING: the picture code only (CAPTCHA=picture)'}
   Step notices:   ${noticeKinds(config.providers.sms!.noticeTemplates)}${
     missing.length ? `\n  Settings not set yet: ${missing.join(', ')} (${ADMIN} setting <code> <value>)` : ''
   }`)
@@ -117,6 +118,9 @@ Demo accounts (password ${pw}):
 ${[
   Object.keys(config.providers).length ? `Real providers: ${Object.keys(config.providers).join(', ')}` : '',
   config.providers.sms ? '' : 'SMS codes and step notices are written to this log.',
+  config.providers.captcha
+    ? ''
+    : 'Human check before SMS codes: the picture code (stand-in for the CAPTCHA provider).',
 ]
   .filter(Boolean)
   .join('\n')}`)

@@ -91,7 +91,8 @@ describe('SMS sending', () => {
       validateCode: answer,
     })
   }
-  const sendBind = (phone: string) => t.call('GET', '/app/systemApp/sendSms', { phone }, token)
+  const sendBind = async (phone: string) =>
+    t.call('GET', '/app/systemApp/sendSms', { phone, ...(await t.picture()) }, token)
 
   it.each([
     ['a login code', '13722220001', sendLogin],
@@ -260,7 +261,9 @@ describe('phone binding', () => {
       (await s.call('GET', '/app/member/selectMemberPhone', { memberPhone: PHONES.owner }, token)).code,
     ).toBe(409)
     expect((await s.call('GET', '/app/member/bindMemberPhone', { memberPhone: phone }, token)).code).toBe(1)
-    expect((await s.call('GET', '/app/systemApp/sendSms', { phone }, token)).code).toBe(0)
+    expect(
+      (await s.call('GET', '/app/systemApp/sendSms', { phone, ...(await s.picture()) }, token)).code,
+    ).toBe(0)
     const { code } = (await s.call('GET', '/dev/test/sms', { phone })).data
     expect(
       (
@@ -315,10 +318,13 @@ describe('the server log', () => {
     const prodToken = (
       await prod.call('GET', '/app/member/passwordLogin', { phone: PHONES.owner, pwd: 'operator-chosen-1' })
     ).data.token
-    expect((await prod.call('GET', '/app/systemApp/sendSms', { phone: '13511113333' }, prodToken)).code).toBe(
-      0,
-    )
+    // The provider's check: a ticket solved from the test's own address.
+    const solved = fakes.captcha.solve('127.0.0.1')
+    expect(
+      (await prod.call('GET', '/app/systemApp/sendSms', { phone: '13511113333', ...solved }, prodToken)).code,
+    ).toBe(0)
     await prod.app.close()
+    expect(prodSink.text()).not.toContain(solved.ticket)
     expect(prodSink.text()).toContain('/app/systemApp/sendSms')
     expect(prodSink.text()).not.toContain('SMS stand-in')
     const sent = fakes.sms.sent.find((m) => m.phone === '13511113333')!

@@ -183,11 +183,15 @@ describe('the app page', () => {
         policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]),
       )
       const hash = createHash('sha256').update(INLINE).digest('base64')
-      expect(directives['script-src']).toBe(`'self' 'sha256-${hash}'`)
+      // Production's human check is the provider's: its hosts, and nothing else outside.
+      expect(directives['script-src']).toBe(
+        `'self' 'sha256-${hash}' https://turing.captcha.qcloud.com https://turing.captcha.gtimg.com`,
+      )
       expect(directives['script-src']).not.toContain('unsafe')
       expect(directives).toMatchObject({
         'default-src': "'self'",
-        'connect-src': "'self'",
+        'connect-src': "'self' https://turing.captcha.qcloud.com",
+        'frame-src': 'https://turing.captcha.qcloud.com',
         'object-src': "'none'",
         'frame-ancestors': "'none'",
         'base-uri': "'self'",
@@ -197,6 +201,23 @@ describe('the app page', () => {
         'x-content-type-options': 'nosniff',
         'referrer-policy': 'same-origin',
       })
+    }
+  })
+
+  it("allows the CAPTCHA provider's hosts only where it is the check", async () => {
+    for (const [env, shown] of [
+      [{}, false],
+      [{ ...offlineProviderEnv(), CAPTCHA: 'picture' }, false],
+      [offlineProviderEnv(), true],
+    ] as const) {
+      const app = await buildServer({ dbPath: ':memory:', staticDir: dir, env })
+      try {
+        const policy = String((await app.inject({ url: '/' })).headers['content-security-policy'])
+        if (shown) expect(policy).toMatch(/frame-src https:\/\/turing\.captcha\.qcloud\.com;/)
+        else expect(policy).not.toMatch(/captcha|frame-src/)
+      } finally {
+        await app.close()
+      }
     }
   })
 

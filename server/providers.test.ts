@@ -1,6 +1,6 @@
 // The real providers, each against a local fake that speaks its wire format: WeChat Pay APIv3 (signed
-// requests and replies, encrypted notifications, order queries), WeChat's code exchange and Tencent
-// Cloud SMS (TC3 signatures, per-number status). Keys are made for the test.
+// requests and replies, encrypted notifications, order queries), WeChat's code exchange, Tencent Cloud
+// SMS (TC3 signatures, per-number status) and its CAPTCHA's ticket check. Keys are made for the test.
 import { createVerify } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildServer } from './app'
@@ -9,6 +9,7 @@ import { checkProviders } from './providers/check'
 import {
   FAKE_APP_ID,
   FAKE_APP_SECRET,
+  FAKE_CAPTCHA,
   FAKE_MP_APP_ID,
   FAKE_MP_APP_SECRET,
   type FakeWechatUser,
@@ -18,7 +19,7 @@ import {
   wechatPayKeys,
 } from './providers/fakes'
 import { createSession } from './lib/auth'
-import { logSink, startTestServer, type TestServer } from './testing'
+import { callFrom, logSink, startTestServer, type TestServer } from './testing'
 
 type Fakes = Awaited<ReturnType<typeof startProviderFakes>>
 
@@ -510,12 +511,9 @@ describe('WeChat’s browser', () => {
 
 describe('SMS through the gateway', () => {
   async function sendCode(phone: string) {
-    const picture = (await s.call('GET', '/app/member/vcode')).data
-    const answer = (await s.call('GET', '/dev/test/vcode', { codeId: picture.codeId })).data.answer
     return s.call('POST', '/app/member/click_sendVerificationCode', {
-      codeId: picture.codeId,
       memberPhone: phone,
-      validateCode: answer,
+      ...fakes.captcha.solve('127.0.0.1'),
     })
   }
 
@@ -548,6 +546,82 @@ describe('SMS through the gateway', () => {
     ).not.toBe(0)
     expect((await sendCode(phone)).code).toBe(0)
     expect(fakes.sms.sent.filter((m) => m.phone === phone)).toHaveLength(1)
+  })
+})
+
+describe('the human check through the provider', () => {
+  const send = (address: string, phone: string, proof: object) =>
+    callFrom(s.app, address, 'POST', '/app/member/click_sendVerificationCode', {
+      memberPhone: phone,
+      ...proof,
+    }).then((r) => r.body)
+  const sentTo = (phone: string) => fakes.sms.sent.filter((m) => m.phone === phone)
+
+  it('tells the screens to show it, and sends a login code only for a confirmed ticket, once', async () => {
+    expect((await s.call('GET', '/app/member/vcode')).data).toEqual({
+      check: 'tencent',
+      captchaAppId: FAKE_CAPTCHA.appId,
+    })
+    const phone = '13633330001'
+    // No ticket, or a picture code in its place: nothing reaches the gateway.
+    for (const proof of [{}, { codeId: 'x', validateCode: 'abcd' }])
+      expect(await send('127.0.0.1', phone, proof)).toMatchObject({ code: 1, msg: '请先完成安全验证' })
+    const solved = fakes.captcha.solve('127.0.0.1')
+    expect((await send('127.0.0.1', phone, solved)).code).toBe(0)
+    expect(sentTo(phone)).toHaveLength(1)
+    expect(fakes.captcha.verified.at(-1)).toEqual({ ticket: solved.ticket, userIp: '127.0.0.1', code: 1 })
+    // The same ticket again, from the same requester a minute later or from another one: refused here.
+    const calls = fakes.captcha.verified.length
+    for (const address of ['127.0.0.1', '198.51.100.40'])
+      expect(await send(address, '13633330002', solved)).toMatchObject({
+        code: 1,
+        msg: '安全验证已失效，请重新验证',
+      })
+    expect(fakes.captcha.verified).toHaveLength(calls)
+    expect(sentTo('13633330002')).toEqual([])
+  })
+
+  it.each([
+    ['solved from another address', (t: { ticket: string; randstr: string }) => t, '198.51.100.41'],
+    [
+      'with another random string',
+      (t: { ticket: string; randstr: string }) => ({ ...t, randstr: '@000000' }),
+      '127.0.0.1',
+    ],
+    ['made up', () => ({ ticket: 't03forged', randstr: '@abcdef' }), '127.0.0.1'],
+    [
+      'a fallback ticket of an unreachable check',
+      () => ({ ticket: `trerror_1006_${FAKE_CAPTCHA.appId}_1700000000`, randstr: '@abcdef' }),
+      '127.0.0.1',
+    ],
+  ])('refuses a ticket %s, says so, and sends nothing', async (_what, proof, address) => {
+    const phone = `1363333${String(Math.floor(Math.random() * 10_000)).padStart(4, '0')}`
+    const reply = await send(address, phone, proof(fakes.captcha.solve('127.0.0.1')))
+    expect(reply).toMatchObject({ code: 1, msg: '安全验证未通过，请重新验证' })
+    expect(sentTo(phone)).toEqual([])
+    expect(log.join('')).toContain('CAPTCHA not confirmed')
+  })
+
+  it('gives up on a provider that does not answer within 5 s, says so, and sends nothing', async () => {
+    const phone = '13633330003'
+    fakes.captcha.delayNext(7000)
+    const started = Date.now()
+    const reply = await send('127.0.0.1', phone, fakes.captcha.solve('127.0.0.1'))
+    expect(Date.now() - started).toBeGreaterThanOrEqual(4900)
+    expect(Date.now() - started).toBeLessThan(6900)
+    expect(reply).toMatchObject({ code: 1, msg: '安全验证暂时无法完成，请稍后再试' })
+    expect(sentTo(phone)).toEqual([])
+    expect(log.join('')).toContain('no answer in 5000 ms')
+  }, 15_000)
+
+  it('asks it before a binding code too', async () => {
+    const member = await s.scenario('certifiedWithoutPhone')
+    const bind = (proof: object) =>
+      s.call('GET', '/app/systemApp/sendSms', { phone: member.freePhone, ...proof }, member.member.token)
+    expect(await bind({})).toMatchObject({ code: 1, msg: '请先完成安全验证' })
+    expect(sentTo(member.freePhone)).toEqual([])
+    expect((await bind(fakes.captcha.solve('127.0.0.1'))).code).toBe(0)
+    expect(sentTo(member.freePhone)).toHaveLength(1)
   })
 })
 
@@ -593,6 +667,7 @@ describe('the configuration check', () => {
       ['WeChat Pay', true],
       ['WeChat sign-in', true],
       ['WeChat official account', true],
+      ['CAPTCHA', true],
       ['SMS', true],
     ])
     const bad = await checkProviders(
@@ -602,10 +677,23 @@ describe('the configuration check', () => {
           WXPAY_PRIVATE_KEY_FILE: wechatPayKeys().merchantKeyFile,
           WX_APP_SECRET: 'wrong',
           WX_MP_APP_SECRET: 'wrong-too',
+          CAPTCHA_APP_SECRET_KEY: 'wrong-as-well',
         },
         true,
       ).providers,
     )
+    expect(bad.find((r) => r.name === 'CAPTCHA')).toEqual({
+      name: 'CAPTCHA',
+      ok: false,
+      detail: expect.stringContaining('CaptchaCode 100'),
+    })
+    const unsigned = await checkProviders(
+      loadConfig({ ...fakes.env, CAPTCHA_SECRET_KEY: 'not-the-key' }, true).providers,
+    )
+    expect(unsigned.find((r) => r.name === 'CAPTCHA')).toMatchObject({
+      ok: false,
+      detail: expect.stringContaining('AuthFailure.SignatureFailure'),
+    })
     expect(bad.slice(0, 3)).toEqual([
       { name: 'WeChat Pay', ok: false, detail: expect.stringContaining('SIGN_ERROR') },
       { name: 'WeChat sign-in', ok: false, detail: expect.stringContaining('40125') },
@@ -636,11 +724,54 @@ describe('start-up', () => {
     expect(() => loadConfig({ SMS_SECRET_ID: 'x' }, false)).toThrow(/half configured.*SMS_SECRET_KEY/)
     expect(loadConfig({}, false).providers).toEqual({})
     expect(Object.keys(loadConfig(complete, true).providers).sort()).toEqual([
+      'captcha',
       'sms',
       'wechatLogin',
       'wechatMp',
       'wxpay',
     ])
+  })
+
+  it('refuses production without the CAPTCHA provider unless told CAPTCHA=picture, and then warns at start', async () => {
+    const noCaptcha = without(
+      'CAPTCHA_SECRET_ID',
+      'CAPTCHA_SECRET_KEY',
+      'CAPTCHA_APP_ID',
+      'CAPTCHA_APP_SECRET_KEY',
+    )
+    expect(() => loadConfig(noCaptcha, true)).toThrow(
+      /CAPTCHA \(Tencent Cloud\): CAPTCHA_SECRET_ID, CAPTCHA_SECRET_KEY, CAPTCHA_APP_ID, CAPTCHA_APP_SECRET_KEY \(or CAPTCHA=picture/,
+    )
+    expect(loadConfig(complete, true).captcha).toBe('tencent')
+    // Said so, the picture code stays, even with the provider's settings given.
+    for (const env of [noCaptcha, complete])
+      expect(loadConfig({ ...env, CAPTCHA: 'picture' }, true).captcha).toBe('picture')
+    expect(loadConfig({}, false).captcha).toBe('picture')
+    expect(() => loadConfig({ CAPTCHA: 'tencent' }, false)).toThrow(/CAPTCHA_SECRET_ID/)
+    expect(() => loadConfig({ CAPTCHA: 'recaptcha' }, false)).toThrow(/CAPTCHA must be/)
+
+    const warned = logSink()
+    const app = await buildServer({
+      dbPath: ':memory:',
+      production: true,
+      env: { ...noCaptcha, CAPTCHA: 'picture' },
+      logger: true,
+      logStream: warned.stream,
+    })
+    await app.close()
+    expect(
+      warned.lines.filter((l) => l.includes('"level":40') && l.includes('CAPTCHA=picture')),
+    ).toHaveLength(1)
+    const quiet = logSink()
+    const real = await buildServer({
+      dbPath: ':memory:',
+      production: true,
+      env: complete,
+      logger: true,
+      logStream: quiet.stream,
+    })
+    await real.close()
+    expect(quiet.text()).not.toContain('CAPTCHA=picture')
   })
 
   it('runs production without the official account, but not with half of it', () => {

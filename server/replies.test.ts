@@ -180,7 +180,12 @@ async function walk() {
   // Binding a phone to a WeChat-only member.
   const unbound = await s.scenario('certifiedWithoutPhone')
   await ok('GET', '/app/member/selectMemberPhone', { memberPhone: unbound.freePhone }, unbound.member.token)
-  await ok('GET', '/app/systemApp/sendSms', { phone: unbound.freePhone }, unbound.member.token)
+  await ok(
+    'GET',
+    '/app/systemApp/sendSms',
+    { phone: unbound.freePhone, ...(await s.picture()) },
+    unbound.member.token,
+  )
   const bindCode = await ok('GET', '/dev/test/sms', { phone: unbound.freePhone })
   await ok(
     'GET',

@@ -183,9 +183,14 @@ export function scenarioBuilder(app: FastifyInstance, ctx: Ctx, payments: Paymen
   /** A new member, signed in by SMS as a first-time user would be, with a nickname of their own. */
   async function newMember(nickname: string): Promise<ScenarioMember> {
     const memberPhone = freePhone()
-    const { codeId } = await call<{ codeId: string }>('GET', '/app/member/vcode', {})
-    const validateCode = ctx.vcodes.answerOf(codeId) ?? ''
-    await call('POST', '/app/member/click_sendVerificationCode', { codeId, memberPhone, validateCode })
+    if (ctx.humanCheck.kind === 'picture') {
+      const { codeId } = await call<{ codeId: string }>('GET', '/app/member/vcode', {})
+      const validateCode = ctx.vcodes.answerOf(codeId) ?? ''
+      await call('POST', '/app/member/click_sendVerificationCode', { codeId, memberPhone, validateCode })
+    } else {
+      // The provider's check has no answer to read here: the scenario asks the SMS service itself.
+      await ctx.sms.send('login', memberPhone, 'scenario')
+    }
     const smscode = ctx.sms.latestCode(memberPhone) ?? ''
     const { token } = await call<{ token: string }>('POST', '/app/member/memberPhoneLogin', {
       memberPhone,

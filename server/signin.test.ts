@@ -48,7 +48,13 @@ async function attack(account: string, rounds: number) {
       for (let i = 0; i < 12; i++) if ((await signIn(address, '000000')).code === 429) break
       if (round === 0) for (let i = 0; i < 31; i++) await from(address, 'GET', '/app/member/vcode')
     }
-    await from(ATTACKERS[0], 'GET', '/app/systemApp/sendSms', { phone: VICTIM }, account)
+    await from(
+      ATTACKERS[0],
+      'GET',
+      '/app/systemApp/sendSms',
+      { phone: VICTIM, ...(await s.picture()) },
+      account,
+    )
     for (let i = 0; i < 6; i++)
       await from(
         ATTACKERS[0],
@@ -89,9 +95,11 @@ describe('an attacker with ten addresses and one account', () => {
   it('does not hold the member back by a text it had sent a moment before', async () => {
     const account = await s.login(PHONES.owner)
     expect((await askCode(ATTACKERS[0])).code).toBe(0)
-    expect((await from(ATTACKERS[1], 'GET', '/app/systemApp/sendSms', { phone: VICTIM }, account)).code).toBe(
-      0,
-    )
+    const picture = await s.picture()
+    expect(
+      (await from(ATTACKERS[1], 'GET', '/app/systemApp/sendSms', { phone: VICTIM, ...picture }, account))
+        .code,
+    ).toBe(0)
     expect((await askCode(MEMBER_ADDRESS)).code).toBe(0)
   })
 
@@ -270,7 +278,13 @@ describe('accounts of strangers asking for binding codes', () => {
   }
 
   async function bindOwnNumber(address: string, token: string) {
-    const sent = await from(address, 'GET', '/app/systemApp/sendSms', { phone: NUMBER }, token)
+    const sent = await from(
+      address,
+      'GET',
+      '/app/systemApp/sendSms',
+      { phone: NUMBER, ...(await s.picture()) },
+      token,
+    )
     if (sent.code !== 0) return sent
     const validateCode = await latestCode(NUMBER)
     const verified = await from(
@@ -296,7 +310,13 @@ describe('accounts of strangers asking for binding codes', () => {
       const accounts = addresses.flatMap((address) => [0, 1].map(() => ({ address, token: freeAccount() })))
       for (let round = 0; round < 6; round++) {
         for (const { address, token } of accounts)
-          await from(address, 'GET', '/app/systemApp/sendSms', { phone: NUMBER }, token)
+          await from(
+            address,
+            'GET',
+            '/app/systemApp/sendSms',
+            { phone: NUMBER, ...(await s.picture()) },
+            token,
+          )
         clock.now += MINUTE + 1000
       }
       const member = freeAccount()

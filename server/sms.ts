@@ -14,6 +14,8 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { CountedLimit, Ctx } from './context'
+import { limitVariable } from './config'
+import type { HumanProof } from './humanCheck'
 import { picturePng } from './lib/captcha'
 import { CODE, ok, refuse } from './lib/http'
 import { waitText } from './lib/limits'
@@ -218,7 +220,9 @@ export class SmsService {
   }
 }
 
-const VCODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZabdefhjkmnpqrt23456789'
+// Neither the pairs that look alike upright (0/O, 1/l/I, c/C, …) nor those that do once bent and
+// turned (8/B, 9/q, 5/S, 2/Z): a member reads the code right the first time.
+export const VCODE_ALPHABET = 'ACDEFGHJKMNPQRTUVWXYabdefhjkmnprt3467'
 
 interface PictureCode {
   answer: string
@@ -299,37 +303,81 @@ export class VcodeStore {
   }
 }
 
+/** The key of the service-wide budgets: every code the service sends counts in it. */
+const ALL = 'all'
+const WARN_AT = 0.8
+
+/**
+ * The service-wide ceiling on SMS codes, an hour and a day: what a broken human check can cost at most.
+ * Strangers are held by it; a requester that signed in to the number lately is not, but its codes count.
+ * The operator is warned once a window when 80 % is spent.
+ */
+class ServiceCeiling {
+  readonly budgets: [CountedLimit, string][] = [
+    ['smsPerHour', ALL],
+    ['smsPerDay', ALL],
+  ]
+  private readonly warnedAt = new Map<CountedLimit, number>()
+
+  constructor(private readonly ctx: Ctx) {}
+
+  /** A code went out; a stranger's was taken with its other budgets, a known requester's is noted here. */
+  spent(known: boolean): void {
+    for (const [name, key] of this.budgets) {
+      if (known) this.ctx.throttles.note(name, key)
+      const { used, max, windowMs } = this.ctx.throttles.usage(name, key)
+      const last = this.warnedAt.get(name)
+      const now = this.ctx.now()
+      if (used < Math.ceil(max * WARN_AT) || (last !== undefined && now - last < windowMs)) continue
+      this.warnedAt.set(name, now)
+      this.ctx.log.warn(
+        { limit: limitVariable(name), used, max },
+        `SMS codes: ${used} of the service's ${max} ${name === 'smsPerHour' ? 'an hour' : 'a day'} sent; beyond it only members on a requester that signed in to the number get one`,
+      )
+    }
+  }
+}
+
+/** The human check's fields, as a send request may carry them. */
+const PROOF = {
+  codeId: text(64),
+  validateCode: text(10),
+  ticket: text(2048),
+  randstr: text(64),
+}
+
 export function registerSms(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/app/member/vcode', { schema: { tags: ['members'], summary: '图片验证码' } }, async (request) => {
-    const requester = requesterOf(request)
-    // Neighbours in the /48 share its budget, but one that signed in lately keeps only its own.
-    const own = ctx.known.knowsAny(requester.key)
-    ctx.throttles.take(
-      ...wideKeys(requester, own).map((key): [CountedLimit, string] => ['vcodesPerAddressPerMinute', key]),
-    )
-    const { codeId, imageBase64 } = await ctx.vcodes.create(requester.key)
-    return ok({ codeId, imageBase64 })
-  })
+  const ceiling = new ServiceCeiling(ctx)
+
+  app.get(
+    '/app/member/vcode',
+    { schema: { tags: ['members'], summary: '人机验证（图片验证码或验证码服务）' } },
+    async (request) => {
+      const requester = requesterOf(request)
+      // Neighbours in the /48 share its budget, but one that signed in lately keeps only its own.
+      const own = ctx.known.knowsAny(requester.key)
+      ctx.throttles.take(
+        ...wideKeys(requester, own).map((key): [CountedLimit, string] => ['vcodesPerAddressPerMinute', key]),
+      )
+      return ok(await ctx.humanCheck.challenge(requester.key))
+    },
+  )
 
   app.post(
     '/app/member/click_sendVerificationCode',
     {
       schema: {
         tags: ['members'],
-        summary: '校验图片验证码后发送登录短信',
-        body: obj({ codeId: text(64, 1), memberPhone: phone, validateCode: text(10, 1) }, [
-          'codeId',
-          'memberPhone',
-          'validateCode',
-        ]),
+        summary: '人机验证通过后发送登录短信',
+        body: obj({ ...PROOF, memberPhone: phone }, ['memberPhone']),
       },
     },
     async (request) => {
-      const { codeId, memberPhone, validateCode } = request.body as Record<string, string>
+      const { memberPhone, ...proof } = request.body as Record<string, string> & HumanProof
       const requester = requesterOf(request)
       const { key } = requester
       // A requester that signed in to the number lately is held only by budgets nobody else spends;
-      // strangers share the number's and their network's.
+      // strangers share the number's, their network's and the service's.
       const known = ctx.known.knows(memberPhone, key)
       const hourly = wideKeys(requester, known).map((k): [CountedLimit, string] => [
         'smsPerAddressPerHour',
@@ -341,13 +389,15 @@ export function registerSms(app: FastifyInstance, ctx: Ctx): void {
             ['smsPerPhonePerAddressPerDay', `${memberPhone}|${key}`],
             ...hourly,
             ['smsPerPhonePerDay', memberPhone],
+            ...ceiling.budgets,
           ]
-      // A refusal that has nothing to do with the picture code must not use it up.
+      // A refusal that has nothing to do with the human check must not use it up.
       ctx.sms.ensureCanSend(memberPhone, key)
       ctx.throttles.check(...budgets)
-      if (!ctx.vcodes.check(codeId, validateCode)) refuse(CODE.refused, '图片验证码错误或已过期')
+      await ctx.humanCheck.confirm(proof, { key, ip: request.ip })
       await ctx.sms.send('login', memberPhone, key)
       ctx.throttles.take(...budgets)
+      ceiling.spent(known)
       return ok(null, '验证码已发送')
     },
   )
@@ -356,13 +406,18 @@ export function registerSms(app: FastifyInstance, ctx: Ctx): void {
     '/app/systemApp/sendSms',
     {
       onRequest: ctx.requireMember,
-      schema: { tags: ['members'], summary: '发送绑定手机号短信', querystring: obj({ phone }, ['phone']) },
+      schema: {
+        tags: ['members'],
+        summary: '人机验证通过后发送绑定手机号短信',
+        querystring: obj({ ...PROOF, phone }, ['phone']),
+      },
     },
     async (request) => {
-      const number = (request.query as { phone: string }).phone
+      const { phone: number, ...proof } = request.query as { phone: string } & HumanProof
       const { memberId } = request.member!
       const { key } = requesterOf(request)
       const requester = bindRequester(memberId)
+      const known = ctx.known.knows(number, key)
       ctx.sms.ensureCanSend(number, requester)
       // Binding codes have budgets of their own (an account cannot spend a number's login codes), each
       // per account or per address: however many accounts others open, they never spend a member's.
@@ -371,10 +426,13 @@ export function registerSms(app: FastifyInstance, ctx: Ctx): void {
         ['smsBindPerPhonePerDay', `${number}|${memberId}`],
         ['smsBindPerPhonePerAddressPerHour', `${number}|${key}`],
         ['smsPerAddressPerHour', key],
+        ...(known ? [] : ceiling.budgets),
       ]
       ctx.throttles.check(...counted)
+      await ctx.humanCheck.confirm(proof, { key, ip: request.ip })
       await ctx.sms.send('bind', number, requester)
       ctx.throttles.take(...counted)
+      ceiling.spent(known)
       return ok(null, '验证码已发送')
     },
   )

@@ -71,6 +71,8 @@ export interface TestServer {
     token?: string,
   ): Promise<Reply<T>>
   login(phone: string): Promise<string>
+  /** A fresh picture code with its answer, as the screens send it with a request for an SMS code. */
+  picture(): Promise<{ codeId: string; validateCode: string }>
   /** Publishes `NEW_NOTE` (with `fields` over it) as the member of `token`: its id and number. */
   publish(token: string, fields?: Record<string, unknown>): Promise<{ id: number; num: string }>
   /** Builds a named scenario through the test hook. */
@@ -235,6 +237,11 @@ export async function startTestServer(options: BuildOptions = {}): Promise<TestS
       const reply = await call('GET', '/app/member/passwordLogin', { phone, pwd: PASSWORD })
       if (reply.code !== 0) throw new Error(`login ${phone}: ${reply.msg}`)
       return reply.data.token as string
+    },
+    async picture() {
+      const { codeId } = (await call('GET', '/app/member/vcode')).data as { codeId: string }
+      const { answer } = (await call('GET', '/dev/test/vcode', { codeId })).data as { answer: string }
+      return { codeId, validateCode: answer }
     },
     async publish(token, fields = {}) {
       const reply = await call(

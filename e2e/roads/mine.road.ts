@@ -346,21 +346,37 @@ const roads: Road[] = [
       await h.onScreen(MINE)
       await h.screen('[data-test=mine-row-settings]').tap()
       await h.onScreen(SETTINGS)
+      const picture = h.page.waitForResponse((r) => r.url().includes(HTTP_OPS.vcode.url))
       await h.screen('[data-test=setting-phone]').getByText('点击设置').tap()
       await h.onScreen(BIND)
+      const { data } = (await (await picture).json()) as { data: { check: string; codeId: string } }
+      // Development's human check before a binding code is the picture code, as on the code login.
+      assert.equal(data.check, 'picture')
+      await h.screen('img[data-test=vcode-image]').waitFor()
       await h.screen('[data-test=bind-send]').tap()
       await toast(h, '请输入正确的手机号')
       await h.screen('[data-test=bind-phone]').fill(freePhone)
       await h.page.locator('.van-toast').waitFor({ state: 'hidden' })
+      await h.page.waitForTimeout(1100)
+      await h.screen('[data-test=bind-send]').tap()
+      await toast(h, '请输入图片验证码')
+      assert.equal(await h.screen('[data-test=bind-send]').isDisabled(), false)
+      await h.screen('[data-test=vcode-input]').fill(await h.vcodeAnswer(data.codeId))
+      await h.page.locator('.van-toast').waitFor({ state: 'hidden' })
       await h.shot('bind-phone')
       // Past the click guard's second.
       await h.page.waitForTimeout(1100)
+      const fresh = h.page.waitForResponse((r) => r.url().includes(HTTP_OPS.vcode.url))
       await h.screen('[data-test=bind-send]').tap()
       await h
         .screen('[data-test=bind-send]')
         .getByText(/秒重新发送/)
         .waitFor()
       assert.equal(await h.screen('[data-test=bind-send]').isDisabled(), true)
+      // The picture code went with the send: a new one is shown for the next.
+      const next = (await (await fresh).json()) as { data: { codeId: string } }
+      assert.notEqual(next.data.codeId, data.codeId)
+      assert.equal(await h.screen('[data-test=vcode-input]').inputValue(), '')
       await h.screen('[data-test=bind-code]').fill('000000')
       await h.page.waitForTimeout(1100)
       await h.screen('[data-test=bind-button]').tap()

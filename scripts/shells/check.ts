@@ -87,7 +87,7 @@ for (const [platform, dir] of Object.entries(SHELL_WEB_DIRS)) {
   const page = read(`${dir}/index.html`)
   const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(page)?.[1]
   const connect = JSON.parse(read(`${dir}/${SHELL_CONNECT_FILE}`)) as ShellConnect
-  if (meta !== shellPolicy(page, connect.connectSources, shellMapPolicy(connect)))
+  if (meta !== shellPolicy(page, connect.connectSources, shellMapPolicy(connect), connect.captcha))
     problems.push(`the ${platform} page lacks its policy (did the capacitor:copy:after hook run?)`)
 }
 

@@ -29,6 +29,16 @@ describe("the shells' page policy", () => {
     expect(html.indexOf('<head><meta http-equiv="Content-Security-Policy"')).toBeGreaterThan(0)
   })
 
+  it("allows the CAPTCHA provider's hosts only when built for a backend that uses it", () => {
+    expect(withPolicy(PAGE, [])).not.toMatch(/captcha|frame-src/)
+    const policy = policyOf(withPolicy(PAGE, [], undefined, true))
+    expect(policy.get('script-src')).toContain(
+      'https://turing.captcha.qcloud.com https://turing.captcha.gtimg.com',
+    )
+    expect(policy.get('frame-src')).toBe('https://turing.captcha.qcloud.com')
+    expect(policy.get('connect-src')).toBe("'self' https://turing.captcha.qcloud.com")
+  })
+
   it("allows the map JS API and the backend's JSONP answers only when built with a map key", () => {
     const apiBase = 'https://api.zanvik.example'
     const connectSources = [apiBase]

@@ -19,16 +19,21 @@ export function shellMapPolicy(connect: ShellConnect): MapPolicy | undefined {
 }
 
 /** The page policy of the web server, less what a meta element cannot carry. */
-export function shellPolicy(html: string, connectSources: string[], map?: MapPolicy): string {
-  return appPagePolicy(inlineScriptHashes(html), connectSources, map)
+export function shellPolicy(
+  html: string,
+  connectSources: string[],
+  map?: MapPolicy,
+  captcha = false,
+): string {
+  return appPagePolicy(inlineScriptHashes(html), connectSources, map, captcha)
     .split('; ')
     .filter((d) => !d.startsWith('frame-ancestors'))
     .join('; ')
 }
 
 /** The page with its policy as the first element of the head (before any script can run). */
-export function withPolicy(html: string, connectSources: string[], map?: MapPolicy): string {
-  const policy = shellPolicy(html, connectSources, map)
+export function withPolicy(html: string, connectSources: string[], map?: MapPolicy, captcha = false): string {
+  const policy = shellPolicy(html, connectSources, map, captcha)
   const meta = `<meta http-equiv="Content-Security-Policy" content="${policy.replace(/"/g, '&quot;')}">`
   const cleaned = html.replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/i, '')
   return cleaned.replace(/<head>/i, `<head>${meta}`)
@@ -57,7 +62,10 @@ function main(): void {
       `shells: built without VITE_API_BASE, the ${platform} shell would ask its own page for the API`,
     )
   const index = join(dir, 'index.html')
-  writeFileSync(index, withPolicy(readFileSync(index, 'utf8'), connectSources, shellMapPolicy(connect)))
+  writeFileSync(
+    index,
+    withPolicy(readFileSync(index, 'utf8'), connectSources, shellMapPolicy(connect), connect.captcha),
+  )
   for (const file of walk(dir)) if (/\.(br|gz)$/.test(file)) rmSync(file)
   rmSync(join(dir, '.vite'), { recursive: true, force: true })
 }

@@ -3,7 +3,7 @@
 // picture's markup. (The stock OCR's reading is `scripts/captcha/ocr.ts`, which needs tesseract.)
 import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
-import { VcodeStore } from '../sms'
+import { VCODE_ALPHABET, VcodeStore } from '../sms'
 
 const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZabdefhjkmnpqrt23456789'
 const svgCaptcha = createRequire(import.meta.url)('svg-captcha') as (
@@ -55,5 +55,19 @@ describe('the dictionary attack', () => {
       if (dictionaryRead(imageBase64).toLowerCase() === answer.toLowerCase()) read++
     }
     expect(read).toBeLessThanOrEqual(5)
+  })
+})
+
+describe('the answers', () => {
+  it('use no letter that reads as another once bent (8/B, 9/q, 5/S, 2/Z)', async () => {
+    expect(VCODE_ALPHABET).not.toMatch(/[8B9q5S2Z]/)
+    const store = new VcodeStore(
+      () => 0,
+      10_000,
+      1000,
+      async () => '',
+    )
+    const answers = await Promise.all(Array.from({ length: 300 }, () => store.create('reader')))
+    expect(answers.map((a) => a.answer).join('')).not.toMatch(/[8B9q5S2Z]/)
   })
 })

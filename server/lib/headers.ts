@@ -29,6 +29,18 @@ export const AMAP_JS_SOURCES = {
   worker: ['blob:'],
 } as const
 
+/**
+ * What Tencent Cloud CAPTCHA needs of a page where the backend uses it: its script (and what that loads)
+ * from its hosts, the check in a frame of its own, and its requests. Its pictures are HTTPS pictures,
+ * which the page allows anyway.
+ */
+export const CAPTCHA_SOURCES = {
+  script: ['https://turing.captcha.qcloud.com', 'https://turing.captcha.gtimg.com'],
+  style: ['https://turing.captcha.gtimg.com'],
+  frame: ['https://turing.captcha.qcloud.com'],
+  connect: ['https://turing.captcha.qcloud.com'],
+} as const
+
 export interface MapPolicy {
   /** Our service proxy's origin when it is not the page's own (the shells'); its JSONP replies are scripts. */
   serviceOrigin?: string
@@ -38,19 +50,27 @@ export interface MapPolicy {
  * What the app loads: its own scripts and styles (Vue and Vant set inline styles), pictures from its own
  * origin, picked photos (blob:) and data pictures (the picture code), and pictures that member records
  * name on other HTTPS hosts (WeChat avatars); it fetches its own origin and the configured ones only.
- * With `map`, also what the JS API map chooser needs, and nothing of it without.
+ * With `map`, also what the JS API map chooser needs, and nothing of it without; with `captcha`, what the
+ * provider's human check needs, and nothing of it without.
  */
-export function appPagePolicy(scriptHashes: string[], connectSources: string[], map?: MapPolicy): string {
+export function appPagePolicy(
+  scriptHashes: string[],
+  connectSources: string[],
+  map?: MapPolicy,
+  captcha = false,
+): string {
   const proxy = map?.serviceOrigin ? [map.serviceOrigin] : []
   const list = (...sources: (readonly string[])[]) => [...new Set(sources.flat())].join(' ')
+  const check = <K extends keyof typeof CAPTCHA_SOURCES>(kind: K) => (captcha ? CAPTCHA_SOURCES[kind] : [])
   return [
     "default-src 'self'",
-    `script-src ${list(["'self'"], scriptHashes, map ? [...AMAP_JS_SOURCES.script, ...proxy] : [])}`,
-    `style-src ${list(["'self'", "'unsafe-inline'"], map ? AMAP_JS_SOURCES.style : [])}`,
+    `script-src ${list(["'self'"], scriptHashes, map ? [...AMAP_JS_SOURCES.script, ...proxy] : [], check('script'))}`,
+    `style-src ${list(["'self'", "'unsafe-inline'"], map ? AMAP_JS_SOURCES.style : [], check('style'))}`,
     "img-src 'self' data: blob: https:",
     "font-src 'self' data:",
-    `connect-src ${list(["'self'"], connectSources, map ? [...AMAP_JS_SOURCES.connect, ...proxy] : [])}`,
+    `connect-src ${list(["'self'"], connectSources, map ? [...AMAP_JS_SOURCES.connect, ...proxy] : [], check('connect'))}`,
     ...(map ? [`worker-src ${list(["'self'"], AMAP_JS_SOURCES.worker)}`] : []),
+    ...(captcha ? [`frame-src ${list(CAPTCHA_SOURCES.frame)}`] : []),
     "media-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'self'",
@@ -75,12 +95,19 @@ export function plainHeaders(reply: FastifyReply, production = false): void {
 
 export function securityHeaders(
   app: FastifyInstance,
-  options: { staticDir?: string; connectSources: string[]; map?: MapPolicy; production?: boolean },
+  options: {
+    staticDir?: string
+    connectSources: string[]
+    map?: MapPolicy
+    /** The provider's human check is in use: the page allows its hosts. */
+    captcha?: boolean
+    production?: boolean
+  },
 ): void {
   const index = options.staticDir ? path.resolve(options.staticDir, 'index.html') : ''
   // Read once: the page is built before the server starts and never changes under it.
   const hashes = index && existsSync(index) ? inlineScriptHashes(readFileSync(index, 'utf8')) : []
-  const policy = appPagePolicy(hashes, options.connectSources, options.map)
+  const policy = appPagePolicy(hashes, options.connectSources, options.map, options.captcha)
   app.addHook('onSend', async (_request, reply, payload) => {
     plainHeaders(reply, options.production)
     const type = String(reply.getHeader('content-type') ?? '')

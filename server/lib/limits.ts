@@ -23,6 +23,11 @@ export class RateLimiter {
     return list.length < this.max ? 0 : list[0] + this.windowMs - this.now()
   }
 
+  /** Events of `key` inside the window now. */
+  count(key: string): number {
+    return this.recent(key).length
+  }
+
   /** Records an event; the wait (see `waitFor`) when it does not fit, and then nothing is recorded. */
   take(key: string): number {
     const wait = this.waitFor(key)

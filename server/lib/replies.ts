@@ -199,7 +199,17 @@ export const REPLY_DATA: Record<string, Schema> = {
   'GET /app/member/selectMemberPhone': none,
   'GET /app/member/bindMemberPhone': none,
   'POST /app/member/deleteAccount': none,
-  'GET /app/member/vcode': record({ codeId: str, imageBase64: { type: 'string', pattern: '^data:image/' } }),
+  // The check to show before an SMS code: the picture code, or the provider's (Tencent Cloud CAPTCHA).
+  'GET /app/member/vcode': {
+    anyOf: [
+      record({
+        check: { const: 'picture' },
+        codeId: str,
+        imageBase64: { type: 'string', pattern: '^data:image/' },
+      }),
+      record({ check: { const: 'tencent' }, captchaAppId: { type: 'string', pattern: '^\\d+$' } }),
+    ],
+  },
   'POST /app/member/click_sendVerificationCode': none,
   'GET /app/systemApp/sendSms': none,
   'GET /app/systemApp/verification': none,

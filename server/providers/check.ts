@@ -1,7 +1,9 @@
 // `admin.ts providers`: proves each configured provider's credentials with a request that costs nothing
 // and moves no money: WeChat Pay answers a signed query for an order that does not exist, WeChat
-// refuses a made-up code for its own reason, not for our AppId or secret.
+// refuses a made-up code for its own reason, not for our AppId or secret; the CAPTCHA refuses a made-up
+// ticket as undecryptable, not for our key or AppSecretKey.
 import type { Providers } from '../config'
+import { CaptchaRefused, createTencentCaptcha } from './captcha'
 import { WechatRefused, createWechatLogin } from './wechatLogin'
 import { createWechatPay } from './wxpay'
 
@@ -39,6 +41,24 @@ export async function checkProviders(
         name,
         ok: known,
         detail: known ? 'AppId and AppSecret accepted' : (error as Error).message,
+      })
+    }
+  }
+  if (providers.captcha) {
+    try {
+      await createTencentCaptcha(providers.captcha).verify(
+        'zanvik-configuration-check',
+        '@check',
+        '127.0.0.1',
+      )
+      results.push({ name: 'CAPTCHA', ok: false, detail: 'a made-up ticket was accepted' })
+    } catch (error) {
+      // 15: the ticket did not decrypt, so the request's signature, the app and its secret were accepted.
+      const known = error instanceof CaptchaRefused && /^CaptchaCode 15:/.test(error.detail)
+      results.push({
+        name: 'CAPTCHA',
+        ok: known,
+        detail: known ? 'key, CaptchaAppId and AppSecretKey accepted' : (error as Error).message,
       })
     }
   }

@@ -1,4 +1,4 @@
-// Local fakes of WeChat Pay (APIv3), WeChat's OAuth API and Tencent Cloud SMS for the tests. Each checks
+// Local fakes of WeChat Pay (APIv3), WeChat's OAuth API, Tencent Cloud SMS and CAPTCHA for the tests. Each checks
 // requests the way its provider documents them (headers, signatures, fields) and answers in its wire
 // format, errors included. They sign and verify with node:crypto directly, not with the code under test.
 import {
@@ -77,7 +77,10 @@ export const FAKE_MP_APP_ID = 'wx2421b1c4370ec43b'
 export const FAKE_MP_APP_SECRET = 'fake-mp-secret-0123456789abcdef0'
 
 /** The settings a server needs for the fakes below (also what production refuses to start without). */
-export function providerEnv(keys: WechatPayKeys, bases: { wxpay: string; wechat: string; sms: string }) {
+export function providerEnv(
+  keys: WechatPayKeys,
+  bases: { wxpay: string; wechat: string; sms: string; captcha: string },
+) {
   return {
     // Not a provider, but every production server needs it too.
     ZANVIK_PUBLIC_ORIGIN: 'https://api.example.com',
@@ -103,6 +106,11 @@ export function providerEnv(keys: WechatPayKeys, bases: { wxpay: string; wechat:
       .map(([kind, id]) => `${kind}=${id}`)
       .join(','),
     SMS_ENDPOINT: bases.sms,
+    CAPTCHA_SECRET_ID: FAKE_CAPTCHA.secretId,
+    CAPTCHA_SECRET_KEY: FAKE_CAPTCHA.secretKey,
+    CAPTCHA_APP_ID: FAKE_CAPTCHA.appId,
+    CAPTCHA_APP_SECRET_KEY: FAKE_CAPTCHA.appSecretKey,
+    CAPTCHA_ENDPOINT: bases.captcha,
   }
 }
 
@@ -556,6 +564,38 @@ export interface FakeSms extends Fake {
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex')
 const hmac = (key: string | Buffer, s: string) => createHmac('sha256', key).update(s).digest()
 
+/** Why a Tencent Cloud API 3.0 request's TC3-HMAC-SHA256 signature fails, as the API answers it; null when it holds. */
+function tc3Failure(
+  req: IncomingMessage,
+  body: string,
+  credentials: { secretId: string; secretKey: string },
+): [string, string] | null {
+  const h = (name: string) => String(req.headers[name] ?? '')
+  const auth =
+    /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/([^/]+)\/tc3_request, SignedHeaders=([^,]+), Signature=([0-9a-f]{64})$/.exec(
+      h('authorization'),
+    )
+  if (!auth) return ['AuthFailure.SignatureFailure', 'The provided credentials could not be validated.']
+  const [, secretId, date, service, signedHeaders, signature] = auth
+  if (secretId !== credentials.secretId) return ['AuthFailure.SecretIdNotFound', 'The SecretId is not found.']
+  const timestamp = h('x-tc-timestamp')
+  if (new Date(Number(timestamp) * 1000).toISOString().slice(0, 10) !== date)
+    return ['AuthFailure.SignatureFailure', 'The date in the credential scope does not match.']
+  if (Math.abs(Date.now() / 1000 - Number(timestamp)) > 300)
+    return ['AuthFailure.SignatureExpire', 'Signature expired.']
+  const canonicalHeaders = signedHeaders
+    .split(';')
+    .map((name) => `${name}:${name === 'host' ? h('host').replace(/:\d+$/, '') : h(name)}\n`)
+    .join('')
+  const url = new URL(req.url ?? '/', 'http://fake')
+  const canonical = `${req.method}\n${url.pathname}\n${url.search.slice(1)}\n${canonicalHeaders}\n${signedHeaders}\n${sha256(body)}`
+  const toSign = `TC3-HMAC-SHA256\n${timestamp}\n${date}/${service}/tc3_request\n${sha256(canonical)}`
+  const key = hmac(hmac(hmac('TC3' + credentials.secretKey, date), service), 'tc3_request')
+  if (hmac(key, toSign).toString('hex') !== signature)
+    return ['AuthFailure.SignatureFailure', 'The provided credentials could not be validated.']
+  return null
+}
+
 /** Tencent Cloud API 3.0 for SendSms: TC3-HMAC-SHA256 checked, per-number status in SendStatusSet. */
 export async function startFakeSms(): Promise<FakeSms> {
   const sent: FakeSms['sent'] = []
@@ -574,28 +614,8 @@ export async function startFakeSms(): Promise<FakeSms> {
     }
     const error = (Code: string, Message: string) => answer({ Error: { Code, Message } })
     const h = (name: string) => String(req.headers[name] ?? '')
-    const auth =
-      /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/([^/]+)\/tc3_request, SignedHeaders=([^,]+), Signature=([0-9a-f]{64})$/.exec(
-        h('authorization'),
-      )
-    if (!auth)
-      return error('AuthFailure.SignatureFailure', 'The provided credentials could not be validated.')
-    const [, secretId, date, service, signedHeaders, signature] = auth
-    if (secretId !== FAKE_SMS.secretId)
-      return error('AuthFailure.SecretIdNotFound', 'The SecretId is not found.')
-    const timestamp = h('x-tc-timestamp')
-    if (new Date(Number(timestamp) * 1000).toISOString().slice(0, 10) !== date)
-      return error('AuthFailure.SignatureFailure', 'The date in the credential scope does not match.')
-    const canonicalHeaders = signedHeaders
-      .split(';')
-      .map((name) => `${name}:${name === 'host' ? h('host').replace(/:\d+$/, '') : h(name)}\n`)
-      .join('')
-    const url = new URL(req.url ?? '/', 'http://fake')
-    const canonical = `${req.method}\n${url.pathname}\n${url.search.slice(1)}\n${canonicalHeaders}\n${signedHeaders}\n${sha256(body)}`
-    const toSign = `TC3-HMAC-SHA256\n${timestamp}\n${date}/${service}/tc3_request\n${sha256(canonical)}`
-    const key = hmac(hmac(hmac('TC3' + FAKE_SMS.secretKey, date), service), 'tc3_request')
-    if (hmac(key, toSign).toString('hex') !== signature)
-      return error('AuthFailure.SignatureFailure', 'The provided credentials could not be validated.')
+    const failure = tc3Failure(req, body, FAKE_SMS)
+    if (failure) return error(...failure)
     if (h('x-tc-action') !== 'SendSms' || h('x-tc-version') !== '2021-01-11')
       return error('InvalidAction', 'The requested action does not exist.')
     const request = JSON.parse(body) as {
@@ -649,27 +669,112 @@ export async function startFakeSms(): Promise<FakeSms> {
   }
 }
 
+export const FAKE_CAPTCHA = {
+  secretId: 'AKIDcaptcha0sub0account0EXAMPLE0001',
+  secretKey: 'captcha0secret0key0EXAMPLE0000001',
+  appId: '190000001',
+  appSecretKey: 'fakeAppSecretKey0000000000000001**',
+}
+
+export interface FakeCaptcha extends Fake {
+  /** A ticket the phone would get by solving the check from `ip`, with its random string. */
+  solve(ip: string): { ticket: string; randstr: string }
+  /** The verify calls received: ticket, the address we named, and the CaptchaCode answered. */
+  verified: { ticket: string; userIp: string; code: number }[]
+  /** The next verify call is answered only after `ms` (a provider that hangs). */
+  delayNext(ms: number): void
+}
+
+/**
+ * Tencent Cloud CAPTCHA's `DescribeCaptchaResult` (2019-07-22): TC3-HMAC-SHA256 checked, CaptchaCode
+ * 1 for a ticket it issued, to this app, with its randstr, verified for the first time within 5 minutes
+ * from the address it was solved from; 7 randstr, 8 expired, 9 used, 15 not its ticket, 16 other app,
+ * 21 risk (another address, a fallback ticket), 100 wrong AppSecretKey.
+ */
+export async function startFakeCaptcha(): Promise<FakeCaptcha> {
+  const tickets = new Map<string, { randstr: string; ip: string; at: number; used: boolean }>()
+  const verified: FakeCaptcha['verified'] = []
+  let delay = 0
+  const fake = await listen((req, body, res) => {
+    const requestId = randomBytes(8).toString('hex')
+    const answer = (response: object) => {
+      res.writeHead(200, { 'content-type': 'application/json' })
+      res.end(JSON.stringify({ Response: { ...response, RequestId: requestId } }))
+    }
+    const failure = tc3Failure(req, body, FAKE_CAPTCHA)
+    if (failure) return answer({ Error: { Code: failure[0], Message: failure[1] } })
+    if (
+      req.headers['x-tc-action'] !== 'DescribeCaptchaResult' ||
+      req.headers['x-tc-version'] !== '2019-07-22'
+    )
+      return answer({ Error: { Code: 'InvalidAction', Message: 'The requested action does not exist.' } })
+    const q = JSON.parse(body) as Record<string, unknown>
+    if (
+      q.CaptchaType !== 9 ||
+      typeof q.Ticket !== 'string' ||
+      typeof q.Randstr !== 'string' ||
+      typeof q.UserIp !== 'string' ||
+      typeof q.CaptchaAppId !== 'number'
+    )
+      return answer({ Error: { Code: 'MissingParameter', Message: 'a required parameter is missing' } })
+    const result = (code: number, msg: string) => {
+      verified.push({ ticket: q.Ticket as string, userIp: q.UserIp as string, code })
+      const reply = () =>
+        answer({ CaptchaCode: code, CaptchaMsg: msg, EvilLevel: 0, GetCaptchaTime: 0, SubmitCaptchaTime: 0 })
+      const wait = delay
+      delay = 0
+      if (wait) setTimeout(reply, wait)
+      else reply()
+    }
+    if (String(q.CaptchaAppId) !== FAKE_CAPTCHA.appId) return result(16, 'appid-ticket mismatch')
+    if (q.AppSecretKey !== FAKE_CAPTCHA.appSecretKey) return result(100, 'appid-secretkey-ticket mismatch')
+    if (q.Ticket.startsWith('trerror_')) return result(21, 'diff')
+    const ticket = tickets.get(q.Ticket)
+    if (!ticket) return result(15, 'decrypt fail')
+    if (ticket.randstr !== q.Randstr) return result(7, 'captcha no match')
+    if (ticket.used) return result(9, 'ticket reused')
+    if (Date.now() - ticket.at > 5 * 60_000) return result(8, 'ticket expired')
+    ticket.used = true
+    if (ticket.ip !== q.UserIp) return result(21, 'diff')
+    result(1, 'OK')
+  })
+  return {
+    ...fake,
+    verified,
+    delayNext: (ms) => (delay = ms),
+    solve(ip) {
+      const ticket = `t03${randomBytes(48).toString('base64url')}`
+      const randstr = `@${randomBytes(3).toString('hex')}`
+      tickets.set(ticket, { randstr, ip, at: Date.now(), used: false })
+      return { ticket, randstr }
+    },
+  }
+}
+
 /** Provider settings whose addresses lead nowhere (a closed local port): for servers that must start
  * in production but never reach a provider. */
 export function offlineProviderEnv(): Record<string, string> {
   const nowhere = 'http://127.0.0.1:9'
-  return providerEnv(wechatPayKeys(), { wxpay: nowhere, wechat: nowhere, sms: nowhere })
+  return providerEnv(wechatPayKeys(), { wxpay: nowhere, wechat: nowhere, sms: nowhere, captcha: nowhere })
 }
 
-/** All three fakes and the settings that point a server at them. */
+/** All the fakes and the settings that point a server at them. */
 export async function startProviderFakes() {
   const keys = wechatPayKeys()
-  const [wxpay, wechat, sms] = await Promise.all([
+  const [wxpay, wechat, sms, captcha] = await Promise.all([
     startFakeWechatPay(keys),
     startFakeWechatApi(),
     startFakeSms(),
+    startFakeCaptcha(),
   ])
   return {
     keys,
     wxpay,
     wechat,
     sms,
-    env: providerEnv(keys, { wxpay: wxpay.base, wechat: wechat.base, sms: sms.base }),
-    close: () => Promise.all([wxpay.close(), wechat.close(), sms.close()]).then(() => undefined),
+    captcha,
+    env: providerEnv(keys, { wxpay: wxpay.base, wechat: wechat.base, sms: sms.base, captcha: captcha.base }),
+    close: () =>
+      Promise.all([wxpay.close(), wechat.close(), sms.close(), captcha.close()]).then(() => undefined),
   }
 }

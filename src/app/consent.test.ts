@@ -22,6 +22,7 @@ const READERS: [string, (kit: Kit) => Promise<unknown>, 'empty' | 'cancelled', u
   ['the WeChat login', (k) => k.wechat.login(), 'cancelled', undefined],
   ['the WeChat user', (k) => k.wechat.userInfo(AUTH), 'cancelled', undefined],
   ['WeChat Pay', (k) => k.wechat.pay('wxpay', ORDER), 'cancelled', undefined],
+  ["the CAPTCHA provider's check", (k) => k.humanCheck.tencent('190000001'), 'empty', 'closed'],
 ]
 
 function setup() {

@@ -1,6 +1,7 @@
 // The member's consent to the privacy policy and the user agreement. Until it is given nothing reads the
-// device (camera and album, location, WeChat), as the app stores require; the feed can still be browsed.
-import { Cancelled, type Device, type Kit, type Store, type Wechat } from '@/kit/types'
+// device (camera and album, location, WeChat, the CAPTCHA provider's check, which reads the browser's
+// environment), as the app stores require; the feed can still be browsed.
+import { Cancelled, type Device, type HumanCheck, type Kit, type Store, type Wechat } from '@/kit/types'
 import { CONSENT_KEY, CONSENT_VERSION } from './consentKey'
 
 export { CONSENT_KEY, CONSENT_VERSION }
@@ -56,5 +57,12 @@ export function withConsent(kit: Kit, toConsent: () => void): Kit {
     userInfo: (auth) => (given() ? kit.wechat.userInfo(auth) : held()),
     pay: (provider, order) => (given() ? kit.wechat.pay(provider, order) : held()),
   }
-  return { ...kit, device, wechat }
+  const humanCheck: HumanCheck = {
+    async tencent(captchaAppId) {
+      if (given()) return kit.humanCheck.tencent(captchaAppId)
+      await refuse()
+      return 'closed'
+    },
+  }
+  return { ...kit, device, wechat, humanCheck }
 }

@@ -219,10 +219,23 @@ export interface Wechat {
   resume?(): Promise<WechatReturn | null>
 }
 
+/** A solved check of the provider: what the backend asks it to confirm. */
+export interface HumanTicket {
+  ticket: string
+  randstr: string
+}
+
+/** The SMS gateway's human check of the provider (Tencent Cloud CAPTCHA), shown over the screen. */
+export interface HumanCheck {
+  /** The ticket once solved; 'closed' when the member closed it, 'failed' when it could not be shown. */
+  tencent(captchaAppId: string): Promise<HumanTicket | 'closed' | 'failed'>
+}
+
 export interface Kit {
   store: Store
   ui: Ui
   net: Net
   device: Device
   wechat: Wechat
+  humanCheck: HumanCheck
 }

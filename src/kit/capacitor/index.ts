@@ -10,6 +10,7 @@ import { createPhoneDevice } from './device'
 import { createPhoneNet } from './net'
 import { createCapacitorStore } from './store'
 import { WECHAT_DEV_APP_ID, WECHAT_DEV_UNIVERSAL_LINK, WECHAT_PLUGIN, createPhoneWechat } from './wechat'
+import { createWebHumanCheck } from '../web/humanCheck'
 
 export { wireBackButton } from './shell'
 
@@ -36,6 +37,7 @@ export async function createCapacitorKit(): Promise<Kit> {
       iosStoreUrl: IOS_STORE_URL,
       exitApp: () => void App.exitApp(),
     }),
+    humanCheck: createWebHumanCheck(),
     wechat: createPhoneWechat(net, {
       plugin: CapacitorWechat,
       available: () => Capacitor.isPluginAvailable(WECHAT_PLUGIN),

@@ -5,6 +5,7 @@ import {
   type ChosenLocation,
   type ConfirmOptions,
   type DownloadState,
+  type HumanTicket,
   type Kit,
   type NetReply,
   type NetRequest,
@@ -133,6 +134,11 @@ export function createFakeKit() {
       for (const listener of device.keyboardListeners) listener(height)
     },
   }
+  /** What the provider's check answers next, and the app ids it was shown for. */
+  const humanCheck = {
+    result: { ticket: 'ticket-1', randstr: '@rand1' } as HumanTicket | 'closed' | 'failed',
+    shown: [] as string[],
+  }
   const wechat = {
     installed: true,
     auth: { openid: 'openid-1', unionid: 'unionid-1', access_token: 'access-1' } as WechatAuth | null,
@@ -241,6 +247,12 @@ export function createFakeKit() {
         return wechat.payResult ? Promise.resolve() : Promise.reject(new Error('payment failed'))
       },
     },
+    humanCheck: {
+      tencent: (appId) => {
+        humanCheck.shown.push(appId)
+        return Promise.resolve(humanCheck.result)
+      },
+    },
   }
 
   return {
@@ -249,6 +261,7 @@ export function createFakeKit() {
     rec,
     device,
     wechat,
+    humanCheck,
     /** Scripts the replies of a path; several responders answer successive requests, the last repeats. */
     reply(path: string, ...responders: Responder[]) {
       routes.set(path, responders)

@@ -6,6 +6,7 @@ import { createWebStore } from './store'
 import { createWebUi } from './ui'
 import type { BrowserPage, WebWechatDeps, WeixinJSBridge } from './wechat'
 import { RETURN_KEY } from './wechatReturn'
+import { createWebHumanCheck } from './humanCheck'
 
 /** Where the development backend's WeChat stand-in lives; an empty setting means no WeChat. */
 const WECHAT_STANDIN: string = import.meta.env.VITE_WECHAT_STANDIN ?? '/dev'
@@ -75,6 +76,7 @@ export function createWebKit(): Kit {
     ui: createWebUi(),
     net,
     device: createWebDevice(),
+    humanCheck: createWebHumanCheck(),
     wechat: lazyWechat({
       net,
       store,

@@ -7,13 +7,26 @@ const SELECT = '/app/member/selectMemberPhone'
 const SMS = '/app/systemApp/sendSms'
 const VERIFY = '/app/systemApp/verification'
 const BIND = '/app/member/bindMemberPhone'
+const VCODE = '/app/member/vcode'
 const OK = { code: 0, msg: '' }
 
+/** The screen with its picture code shown (c1) and read (`ab12`), as a member would have it. */
 function setup(stored: object = { memberId: 3, memberPhone: '' }) {
   const t = fakeCtx()
   t.fake.store.set('token', 'tok')
   t.fake.store.set('UserInfo', stored)
+  let pictures = 0
+  t.fake.reply(VCODE, () => {
+    pictures++
+    return {
+      code: 0,
+      data: { check: 'picture', imageBase64: `data:image/png;base64,P${pictures}`, codeId: `c${pictures}` },
+    }
+  })
   const m = reactive(new Addphone(t.ctx)) as Addphone
+  m.ImageCodeUrl = 'data:image/png;base64,P0'
+  m.codeId = 'c0'
+  m.validateCode = 'ab12'
   return { ...t, m }
 }
 
@@ -54,8 +67,12 @@ describe('sending the code', () => {
     await settle(1000)
     expect(m.codeText).toBe('59秒重新发送')
     expect(fake.requestsTo(SELECT).map((r) => r.query)).toEqual([{ memberPhone: '13912345678' }])
-    expect(fake.requestsTo(SMS).map((r) => r.query)).toEqual([{ phone: '13912345678' }])
-    expect(paths(fake)).toEqual([SELECT, SMS])
+    expect(fake.requestsTo(SMS).map((r) => r.query)).toEqual([
+      { phone: '13912345678', codeId: 'c0', validateCode: 'ab12' },
+    ])
+    // The picture code went with the send: a new one is shown, to be read afresh.
+    expect(paths(fake)).toEqual([SELECT, SMS, VCODE])
+    expect([m.codeId, m.ImageCodeUrl, m.validateCode]).toEqual(['c1', 'data:image/png;base64,P1', ''])
     await settle(58_000)
     expect(m.codeText).toBe('1秒重新发送')
     await settle(1000)
@@ -65,6 +82,7 @@ describe('sending the code', () => {
     expect(m.codeText).toBe('获取验证码')
     expect(m.disabledCode).toBe(false)
     // A second round counts from 60 again.
+    m.setPicture('cd34')
     m.onSendCode()
     await settle(1000)
     expect(m.codeText).toBe('59秒重新发送')
@@ -103,6 +121,52 @@ describe('sending the code', () => {
     await settle(2000)
     expect(m.codeText).toBe('58秒重新发送')
     expect(fake.rec.confirms).toHaveLength(1)
+  })
+})
+
+describe('the human check before the code', () => {
+  it('refuses a send without the picture code read, before anything is sent', async () => {
+    const { m, fake } = setup()
+    m.phone = '13912345678'
+    m.setPicture('  ')
+    m.onSendCode()
+    await settle()
+    expect(fake.lastToast()).toEqual({ title: '请输入图片验证码', icon: 'none', duration: 1000 })
+    expect([m.disabledCode, fake.rec.requests]).toEqual([false, []])
+  })
+
+  it("where the backend uses the provider's check: opens it, sends its ticket once, and shows nothing when closed", async () => {
+    const { m, fake } = setup()
+    const { humanCheck } = fake
+    fake.reply(VCODE, { code: 0, data: { check: 'tencent', captchaAppId: '190000001' } })
+    fake.reply(SELECT, OK)
+    fake.reply(SMS, OK)
+    m.onLoad()
+    await settle()
+    expect(m.check).toBe('tencent')
+    m.phone = '13912345678'
+    humanCheck.result = 'closed'
+    m.onSendCode()
+    await settle()
+    expect([humanCheck.shown, fake.requestsTo(SELECT), m.disabledCode]).toEqual([['190000001'], [], false])
+    humanCheck.result = { ticket: 't-1', randstr: '@r1' }
+    m.onSendCode()
+    await settle(600)
+    expect(fake.requestsTo(SMS).map((r) => r.query)).toEqual([
+      { phone: '13912345678', ticket: 't-1', randstr: '@r1' },
+    ])
+    expect([m.ticket, m.disabledCode]).toEqual(['', true])
+    // A check that cannot be shown says so, and nothing is sent.
+    await settle(61_000)
+    humanCheck.result = 'failed'
+    m.onSendCode()
+    await settle()
+    expect(fake.lastToast()).toEqual({
+      title: '安全验证加载失败，请检查网络后重试',
+      icon: 'none',
+      duration: 2000,
+    })
+    expect(fake.requestsTo(SMS)).toHaveLength(1)
   })
 })
 

@@ -1,22 +1,40 @@
-// Phone binding: the number is checked for binding, an SMS code is sent to it, and the code is verified
-// before the number is bound to the signed-in member.
+// Phone binding: the number is checked for binding, an SMS code is sent to it once the member passed the
+// human check (as on the code login), and the code is verified before the number is bound to the
+// signed-in member.
 import { Screen } from '@/app/screen'
 import { HTTP_OPS } from '@/api/catalogue'
 import { refusalNotice } from '@/api/notice'
 import type { Envelope } from '@/api/transport'
 import type { Member } from '@/domain/records'
 import { isPhoneNumber } from '@/domain/rules'
+import {
+  applyChallenge,
+  proofOf,
+  solve,
+  spend,
+  type CheckReply,
+  type HumanCheckFields,
+} from '@/pages/loginPage/humanCheck'
 
 export const SEND_LABEL = '发送验证码'
 export const RESEND_LABEL = '获取验证码'
 export const COUNTDOWN_FROM = 60
 export const PHONE_NOTICE = '请输入正确的手机号'
 export const CODE_NOTICE = '请输入短信验证码'
+export const PICTURE_NOTICE = '请输入图片验证码'
 const BACK_AFTER_MS = 1200
 
-export default class Addphone extends Screen {
+export default class Addphone extends Screen implements HumanCheckFields {
   phone = String(this.ctx.kit.store.get<Member>('UserInfo')?.memberPhone ?? '')
   smscode = ''
+  validateCode = ''
+  codeId = ''
+  ImageCodeUrl = ''
+  check: HumanCheckFields['check'] = 'picture'
+  captchaAppId = ''
+  ticket = ''
+  randstr = ''
+  solving = false
   codeText = SEND_LABEL
   disabledCode = false
 
@@ -32,6 +50,27 @@ export default class Addphone extends Screen {
 
   setCode(value: string): void {
     this.smscode = value.trim()
+  }
+
+  setPicture(value: string): void {
+    this.validateCode = value.trim()
+  }
+
+  override onLoad(): void {
+    this.getImageCode()
+  }
+
+  /** A new picture code (or the provider's check); a failed fetch leaves the one shown in place. */
+  getImageCode(): void {
+    this.ctx.http<CheckReply>({
+      ...HTTP_OPS.vcode,
+      success: (reply: Envelope<CheckReply>) => applyChallenge(this, reply),
+    })
+  }
+
+  /** The provider's check, from its row; a send without a ticket opens it too. */
+  verifyHuman(): Promise<boolean> {
+    return solve(this.ctx, this)
   }
 
   private notice(title: string, duration: number): void {
@@ -68,6 +107,15 @@ export default class Addphone extends Screen {
   onSendCode(): void {
     if (this.disabledCode) return
     if (!isPhoneNumber(this.phone)) return this.notice(PHONE_NOTICE, 1000)
+    if (this.check === 'picture' && !this.validateCode) return this.notice(PICTURE_NOTICE, 1000)
+    if (this.check === 'tencent' && !this.ticket) {
+      void this.verifyHuman().then((solved) => solved && !this.disabledCode && this.sendCode())
+      return
+    }
+    this.sendCode()
+  }
+
+  private sendCode(): void {
     // Disabled before any reply: one tap, one countdown.
     this.startCountdown()
     const phone = this.phone
@@ -80,10 +128,17 @@ export default class Addphone extends Screen {
           this.refused(reply, true)
           return
         }
+        const proof = proofOf(this)
+        spend(this)
         this.ctx.http({
           ...HTTP_OPS.sendSms,
-          data: { phone },
+          data: { phone, ...proof },
           success: (sent) => {
+            // The picture code is used up by the send (a right one) or may be: the next send gets a new one.
+            if (this.check === 'picture') {
+              this.validateCode = ''
+              this.getImageCode()
+            }
             if (sent.code === 0) return
             this.refused(sent, false, 1500)
             this.resetSend()

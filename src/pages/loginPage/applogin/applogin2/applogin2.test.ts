@@ -77,6 +77,45 @@ describe('picture code', () => {
   })
 })
 
+describe("the provider's check in the picture code's place", () => {
+  it('opens it on send, sends its ticket once, and needs no picture code to log in', async () => {
+    const { m, fake } = setup()
+    fake.reply(VCODE, { code: 0, data: { check: 'tencent', captchaAppId: '190000001' } })
+    m.onLoad()
+    await settle()
+    expect([m.check, m.captchaAppId, m.ImageCodeUrl]).toEqual(['tencent', '190000001', ''])
+    fill(m, { validateCode: '' })
+    fake.humanCheck.result = 'closed'
+    m.onSendCode()
+    await settle()
+    expect([fake.humanCheck.shown, fake.requestsTo(SEND), fake.rec.toasts]).toEqual([['190000001'], [], []])
+    // Solved from its row first, then sent: the ticket goes once.
+    fake.humanCheck.result = { ticket: 't-1', randstr: '@r1' }
+    expect(await m.verifyHuman()).toBe(true)
+    expect(m.ticket).toBe('t-1')
+    fake.reply(SEND, { code: 1, msg: '安全验证未通过，请重新验证' })
+    m.onSendCode()
+    await settle()
+    expect(fake.requestsTo(SEND)[0].data).toEqual({
+      memberPhone: '13800000001',
+      ticket: 't-1',
+      randstr: '@r1',
+    })
+    expect(fake.lastToast()?.title).toBe('安全验证未通过，请重新验证')
+    expect(m.ticket).toBe('')
+    // The next send asks for a new one.
+    fake.humanCheck.result = { ticket: 't-2', randstr: '@r2' }
+    fake.reply(SEND, { code: 0, msg: '' })
+    m.onSendCode()
+    await settle()
+    expect(fake.humanCheck.shown).toHaveLength(3)
+    expect(fake.requestsTo(SEND)[1].data).toMatchObject({ ticket: 't-2' })
+    m.onNextClick()
+    await settle()
+    expect(fake.requestsTo(LOGIN)).toHaveLength(1)
+  })
+})
+
 describe('send code', () => {
   it.each([
     ['a number starting with 12', { phone: '12800000001' }, '请输入正确的手机号'],
