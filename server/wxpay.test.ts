@@ -354,14 +354,13 @@ describe('a provider that answers late', () => {
 
   it('keeps the code of a text unanswered in time, which then signs the member in', async () => {
     const phone = '13722224444'
-    const picture = (await s.call('GET', '/app/member/vcode')).data
-    const answer = (await s.call('GET', '/dev/test/vcode', { codeId: picture.codeId })).data.answer
+    // The human check is the provider's here: a ticket its fake confirms.
+    const ticket = fakes.captcha.solve('127.0.0.1')
     fakes.sms.setLatency(TIMEOUT_MS + 1500)
     const started = Date.now()
     const reply = await s.call('POST', '/app/member/click_sendVerificationCode', {
-      codeId: picture.codeId,
       memberPhone: phone,
-      validateCode: answer,
+      ...ticket,
     })
     expect(Date.now() - started).toBeLessThan(TIMEOUT_MS + 1000)
     expect(reply.code).toBe(0)
