@@ -5,7 +5,7 @@ import type { Limits, ServerConfig, WechatPaySettings } from './config'
 import type { DB } from './db'
 import { sessionLookup, tokenOf, type MemberRow } from './lib/auth'
 import { CODE, refuse } from './lib/http'
-import { FailureThrottle, RateLimiter, waitText } from './lib/limits'
+import { FailureThrottle, RateLimiter, SharedRateLimiter, waitText, type WindowCounter } from './lib/limits'
 import { KnownRequesters } from './lib/requester'
 import { SmsService, VcodeStore } from './sms'
 import { PictureCheck, ProviderCheck, type HumanCheck } from './humanCheck'
@@ -65,13 +65,20 @@ export interface Throttles {
   addressFailures: RateLimiter
 }
 
-export function createThrottles(limits: Limits, now: () => number): Throttles {
+/** Budgets of the whole service: every process on the database spends the same ones. */
+const SHARED: readonly CountedLimit[] = ['smsPerHour', 'smsPerDay']
+
+export function createThrottles(limits: Limits, now: () => number, db?: DB): Throttles {
   const counters = Object.fromEntries(
-    Object.entries(COUNTED).map(([name, [windowMs]]) => [
-      name,
-      new RateLimiter(limits[name as CountedLimit], windowMs, now),
-    ]),
-  ) as Record<CountedLimit, RateLimiter>
+    Object.entries(COUNTED).map(([name, [windowMs]]): [string, WindowCounter] => {
+      const max = limits[name as CountedLimit]
+      const shared = db && SHARED.includes(name as CountedLimit)
+      return [
+        name,
+        shared ? new SharedRateLimiter(max, windowMs, now, db, name) : new RateLimiter(max, windowMs, now),
+      ]
+    }),
+  ) as Record<CountedLimit, WindowCounter>
   const check: Throttles['check'] = (...checks) => {
     for (const [name, key] of checks) {
       const wait = counters[name].waitFor(String(key))
@@ -95,7 +102,8 @@ export function createThrottles(limits: Limits, now: () => number): Throttles {
       { free: limits.freeFailures, baseDelayMs: 30_000, maxDelayMs: 15 * MINUTE, forgetMs: DAY },
       now,
     ),
-    addressFailures: counters.failuresPerAddressPerHour,
+    // Never one of the shared budgets.
+    addressFailures: counters.failuresPerAddressPerHour as RateLimiter,
   }
 }
 
@@ -165,7 +173,7 @@ export function createContext(opts: {
       : opts.config.production
         ? undefined
         : new StandInMp(now),
-    throttles: createThrottles(opts.config.limits, now),
+    throttles: createThrottles(opts.config.limits, now, opts.db),
     known: new KnownRequesters(opts.db, now),
     uploadDir: opts.uploadDir,
     async requireMember(request) {

@@ -1,5 +1,8 @@
 // The throttles: each tested with a low setting of its own, on a server whose clock the test moves.
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are read loosely, field by field */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LIMIT_DEFAULTS, loadConfig } from './config'
 import type { Limits } from './config'
@@ -236,6 +239,31 @@ describe('SMS codes', () => {
 })
 
 describe('the service-wide SMS ceiling', () => {
+  it('holds across every process on the database: strangers are counted once, wherever they land', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zanvik-ceiling-'))
+    const dbPath = path.join(dir, 'zanvik.db')
+    const first = await serverWith({ smsPerHour: 3, smsPerDay: 100 }, { dbPath })
+    const second = await serverWith({ smsPerHour: 3, smsPerDay: 100 }, { dbPath, seed: false })
+    try {
+      const codes: number[] = []
+      for (let i = 1; i <= 5; i++) {
+        // As a balancer would spread them: one to each in turn.
+        const s = i % 2 ? first : second
+        const picture = await s.picture()
+        const sent = await s.from(`203.0.113.${40 + i}`, 'POST', '/app/member/click_sendVerificationCode', {
+          memberPhone: `1371235${String(i).padStart(4, '0')}`,
+          ...picture,
+        })
+        codes.push(sent.code)
+      }
+      expect(codes).toEqual([0, 0, 0, 429, 429])
+    } finally {
+      await first.app.close()
+      await second.app.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
   it('holds strangers beyond it, never a member on a requester that signed in to the number, and warns at 80 %', async () => {
     const sink = logSink()
     const s = await serverWith({ smsPerHour: 5, smsPerDay: 8 }, { logger: true, logStream: sink.stream })

@@ -475,3 +475,11 @@ CREATE TABLE IF NOT EXISTS wechat_mp_payers (
   member_id INTEGER PRIMARY KEY REFERENCES members(member_id) ON DELETE CASCADE,
   openid TEXT NOT NULL
 );
+
+-- Events of the budgets the whole service shares (the SMS ceiling), counted by every process alike.
+CREATE TABLE IF NOT EXISTS shared_events (
+  name TEXT NOT NULL,
+  key TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS shared_events_window ON shared_events(name, key, at);

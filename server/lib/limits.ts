@@ -1,8 +1,70 @@
-// In-memory throttles: a restart forgives, and a server is one process. Both bound their own memory by
-// dropping keys whose window has passed.
+// Throttles. Most are in memory (a restart forgives): they bound their own memory by dropping keys whose
+// window has passed. The service-wide budgets are kept in the database, so every process counts alike.
+
+/** What the throttles need of a sliding-window counter, wherever it keeps its events. */
+export interface WindowCounter {
+  readonly max: number
+  readonly windowMs: number
+  waitFor(key: string): number
+  count(key: string): number
+  take(key: string): number
+}
+
+interface SharedEventsDb {
+  prepare(sql: string): {
+    get(...params: unknown[]): unknown
+    run(...params: unknown[]): unknown
+  }
+}
+
+/**
+ * A sliding-window counter kept in the database, for budgets that hold across every process on it (the
+ * service-wide SMS ceiling): the same answers as `RateLimiter`, each a query.
+ */
+export class SharedRateLimiter implements WindowCounter {
+  private readonly recent
+  private readonly insert
+  private readonly expire
+  private taken = 0
+
+  constructor(
+    readonly max: number,
+    readonly windowMs: number,
+    private readonly now: () => number,
+    db: SharedEventsDb,
+    private readonly name: string,
+  ) {
+    this.recent = db.prepare(
+      'SELECT COUNT(*) AS n, MIN(at) AS oldest FROM shared_events WHERE name = ? AND key = ? AND at > ?',
+    )
+    this.insert = db.prepare('INSERT INTO shared_events (name, key, at) VALUES (?, ?, ?)')
+    this.expire = db.prepare('DELETE FROM shared_events WHERE name = ? AND at <= ?')
+  }
+
+  private window(key: string): { n: number; oldest: number | null } {
+    return this.recent.get(this.name, key, this.now() - this.windowMs) as { n: number; oldest: number | null }
+  }
+
+  waitFor(key: string): number {
+    const { n, oldest } = this.window(key)
+    return n < this.max ? 0 : (oldest ?? 0) + this.windowMs - this.now()
+  }
+
+  count(key: string): number {
+    return this.window(key).n
+  }
+
+  take(key: string): number {
+    const wait = this.waitFor(key)
+    if (wait > 0) return wait
+    this.insert.run(this.name, key, this.now())
+    if (++this.taken % 100 === 0) this.expire.run(this.name, this.now() - this.windowMs)
+    return 0
+  }
+}
 
 /** Counts events per key in a sliding window; refuses once `max` fall inside it. */
-export class RateLimiter {
+export class RateLimiter implements WindowCounter {
   private readonly events = new Map<string, number[]>()
   private taken = 0
 
