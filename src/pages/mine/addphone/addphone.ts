@@ -4,7 +4,6 @@ import { Screen } from '@/app/screen'
 import { HTTP_OPS } from '@/api/catalogue'
 import { refusalNotice } from '@/api/notice'
 import type { Envelope } from '@/api/transport'
-import type { Member } from '@/domain/records'
 import { isPhoneNumber } from '@/domain/rules'
 
 export const SEND_LABEL = '发送验证码'
@@ -15,7 +14,7 @@ export const CODE_NOTICE = '请输入短信验证码'
 const BACK_AFTER_MS = 1200
 
 export default class Addphone extends Screen {
-  phone = String(this.ctx.kit.store.get<Member>('UserInfo')?.memberPhone ?? '')
+  phone = String(this.session.member()?.memberPhone ?? '')
   smscode = ''
   codeText = SEND_LABEL
   disabledCode = false

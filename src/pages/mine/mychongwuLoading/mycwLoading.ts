@@ -42,7 +42,7 @@ export default class MycwLoading extends Screen {
 
   override onLoad(query: Query): void {
     this.consignmentNoteId = query.id ?? ''
-    this.memberId = memberIdOf(this.ctx.kit.store.get<Member>('UserInfo'))
+    this.memberId = memberIdOf(this.session.member())
     this.showAuth = false
   }
 
@@ -133,7 +133,7 @@ export default class MycwLoading extends Screen {
 
   /** The quote permission check; it trusts the stored member record and asks the backend nothing. */
   goQuote(): void {
-    const member = this.ctx.kit.store.get<Member>('UserInfo')
+    const member = this.session.member()
     this.memberId = memberIdOf(member)
     const { ui } = this.ctx.kit
     if (!mayQuote(member)) {

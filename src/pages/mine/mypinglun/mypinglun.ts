@@ -1,7 +1,7 @@
 // The owner's evaluation of the company that carried the pet: half stars and a comment, sent once.
 import { Screen, type Query } from '@/app/screen'
 import { evaluateTypeOf } from '@/domain/codes'
-import type { Id, Member } from '@/domain/records'
+import type { Id } from '@/domain/records'
 import { EVALUATE_CONTENT_MAX, charCount, isBlank } from '@/domain/rules'
 
 export const LABELS = ['差评', '一般', '还不错', '很满意', '强烈推荐'] as const
@@ -24,7 +24,7 @@ export default class Mypinglun extends Screen {
       this.companyMemberId = query.companyMemberId
       this.consignmentNoteId = query.consignmentNoteId ?? ''
     }
-    this.memberId = this.ctx.kit.store.get<Member>('UserInfo')?.memberId
+    this.memberId = this.session.memberId()
   }
 
   /** The star widget's `StarNum` event. */

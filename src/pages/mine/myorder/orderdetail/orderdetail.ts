@@ -6,7 +6,7 @@ import { askPayAgain, payWithWechat, type PayResult } from '@/app/pay'
 import { Screen, type Query } from '@/app/screen'
 import { offlineYuan } from '@/domain/money'
 import { consignmentTypeLabel, sameMember } from '@/domain/codes'
-import type { DealDetail, Id, Member, PayPreparation } from '@/domain/records'
+import type { DealDetail, Id, PayPreparation } from '@/domain/records'
 import { Journey } from './journey'
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -39,7 +39,7 @@ export default class Orderdetail extends Screen {
   private loaded: Promise<void> = Promise.resolve()
 
   override onLoad(query: Query): void {
-    this.viewerId = this.ctx.kit.store.get<Member>('UserInfo')?.memberId
+    this.viewerId = this.session.memberId()
     this.consignmentNoteId = query.consignmentNoteId ?? ''
     if (this.consignmentNoteId) this.loaddata()
   }
