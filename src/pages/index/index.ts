@@ -3,10 +3,10 @@
 // version check are refreshed on every show.
 import { showMineBadge } from '@/app/mineBadge'
 import { loadUnseen, NO_NEWS } from '@/app/unseen'
-import { Screen, type Query } from '@/app/screen'
+import { Screen } from '@/app/screen'
 import { LoadState } from '@/app/loadState'
 import { Paged, records, type BottomList } from '@/app/paged'
-import { PATHS } from '@/app/paths'
+import { PATHS, type ReceivedQuery } from '@/app/paths'
 import { screenUrl } from '@/app/query'
 import { HTTP_OPS } from '@/api/catalogue'
 import { VersionCheck } from '@/app/update'
@@ -56,7 +56,7 @@ export default class Index extends Screen {
   private pickerWanted: CityKind | '' = ''
   private tableAsked = false
 
-  override onLoad(_query: Query): void {
+  override onLoad(_query: ReceivedQuery<typeof PATHS.home>): void {
     this.onSession((change) => {
       this.memberId = this.session.memberId()
       // A 401 or a logout: the strip of the member's own notes and their buttons go at once.

@@ -2,8 +2,8 @@
 // list and may go on to quote. A card opens the quoting member's profile.
 import { markSeen } from '@/app/unseen'
 import { LoadState } from '@/app/loadState'
-import { Screen, type Query } from '@/app/screen'
-import { PATHS } from '@/app/paths'
+import { Screen } from '@/app/screen'
+import { PATHS, type ReceivedQuery } from '@/app/paths'
 import { screenUrl } from '@/app/query'
 import { consignmentTypeLabel, mayQuote, offerStatusLabel, sameMember } from '@/domain/codes'
 import { isRecord, type Id, type NoteWithOffers, type Offer } from '@/domain/records'
@@ -36,7 +36,7 @@ export default class Lookquote extends Screen {
   private sent = 0
   private shown = 0
 
-  override onLoad(query: Query): void {
+  override onLoad(query: ReceivedQuery<typeof PATHS.quotes>): void {
     this.memberId = this.session.memberId()
     this.consignmentNoteId = query.consignmentNoteId ?? ''
     if (this.consignmentNoteId) this.loaddata()

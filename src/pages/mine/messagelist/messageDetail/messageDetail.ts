@@ -4,7 +4,8 @@
 import { LoadState } from '@/app/loadState'
 import { Paged, records } from '@/app/paged'
 import { jsonQuery } from '@/app/query'
-import { Screen, type Query } from '@/app/screen'
+import { PATHS, type ReceivedQuery } from '@/app/paths'
+import { Screen } from '@/app/screen'
 import type { ChatPage, ChatRecord, Id } from '@/domain/records'
 import { PEER_CLOSED } from '@/domain/rules'
 import { CONTACT_WORD_REFUSAL, containsContactWord, maskChatNumber } from '@/lib/contactWords'
@@ -74,7 +75,7 @@ export default class MessageDetail extends Screen {
   private focused = false
   private stopKeyboard: (() => void) | undefined
 
-  override onLoad(query: Query): void {
+  override onLoad(query: ReceivedQuery<typeof PATHS.chat>): void {
     const { device } = this.ctx.kit
     this.memberId = this.session.memberId()
     this.windowHeight = device.windowHeight()
@@ -83,7 +84,7 @@ export default class MessageDetail extends Screen {
       this.keyboardHeight = height
       if (this.focused) this.inputFocus()
     })
-    const info = jsonQuery<ChatInfo>(query, 'info')
+    const info = jsonQuery<ChatInfo>(query.info)
     if (info) {
       const at = timeOf(info.createTime)
       this.header = {

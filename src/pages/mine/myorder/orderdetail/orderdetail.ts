@@ -3,7 +3,8 @@
 import { RouteMap } from '@/amap/routeMap'
 import { markSeen } from '@/app/unseen'
 import { askPayAgain, payWithWechat, type PayResult } from '@/app/pay'
-import { Screen, type Query } from '@/app/screen'
+import { PATHS, type ReceivedQuery } from '@/app/paths'
+import { Screen } from '@/app/screen'
 import { offlineYuan } from '@/domain/money'
 import { consignmentTypeLabel, sameMember } from '@/domain/codes'
 import type { DealDetail, Id, PayPreparation } from '@/domain/records'
@@ -38,7 +39,7 @@ export default class Orderdetail extends Screen {
   /** Settles once the record's request has been answered (however it was). */
   private loaded: Promise<void> = Promise.resolve()
 
-  override onLoad(query: Query): void {
+  override onLoad(query: ReceivedQuery<typeof PATHS.orderDetail>): void {
     this.viewerId = this.session.memberId()
     this.consignmentNoteId = query.consignmentNoteId ?? ''
     if (this.consignmentNoteId) this.loaddata()
