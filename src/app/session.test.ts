@@ -112,7 +112,7 @@ describe('screens that outlive a sign-in', () => {
     expect(fake.requestsTo(UNREAD).map((r) => r.data.publisherId)).toEqual([7])
   })
 
-  it('the own page shows the member who signed in at once, and a visitor after logout', async () => {
+  it('the own page shows the member who signed in at once, and "去登陆" after a 401 or a logout', async () => {
     const { ctx, fake } = fakeCtx()
     fake.store.set('token', 'tok-a')
     fake.store.set('UserInfo', { memberId: 1, memberRole: 2, memberWechatNickname: '甲' })
@@ -127,6 +127,9 @@ describe('screens that outlive a sign-in', () => {
     await settle()
     expect([mine.isUserinfo, mine.Userinfo.memberWechatNickname]).toEqual([true, '甲'])
 
+    // A 401: "去登陆" again, over the record still stored, as a tab made now would show it.
+    sessionOf(fake.kit.store).dropToken()
+    expect([mine.isUserinfo, mine.memberRole, mine.Userinfo.memberWechatNickname]).toEqual([false, 2, '甲'])
     sessionOf(fake.kit.store).signOut()
     expect([mine.isUserinfo, mine.memberRole, mine.Userinfo.memberWechatNickname]).toEqual([
       false,

@@ -99,7 +99,7 @@ export default class Mine extends Screen {
     // The tab outlives a sign-in and a sign-out: it shows who is signed in now, not who was.
     this.onSession((change) => {
       const member = this.session.member()
-      if (change === 'signedOut') this.showVisitor()
+      if (change === 'signedOut') this.showSignedOut(member)
       else if (member) this.showMember(member)
     })
     this.loadSetting()
@@ -112,9 +112,10 @@ export default class Mine extends Screen {
     this.memberRole = member.memberRole
   }
 
-  private showVisitor(): void {
-    this.Userinfo = { ...NOBODY }
-    this.memberRole = undefined
+  /** As the tab would be made now: a 401 leaves the record stored, a logout leaves nothing. */
+  private showSignedOut(stored: Member | undefined): void {
+    this.Userinfo = stored ?? { ...NOBODY }
+    this.memberRole = stored?.memberRole
     this.isUserinfo = false
     this.messageReadStatus = 0
     this.unseen = NO_NEWS
