@@ -1,6 +1,7 @@
 // Every backend path the app calls, once. The promise client's operations are named methods (written
 // in lower case, so every call carries the JSON content type; `ordersDetails` alone brings its own
 // form-type headers); the callback client's endpoints are rows that a call spreads into `http`.
+import { sessionOf } from '../app/session.ts'
 import type { Store } from '@/kit/types'
 import type { RequestFn } from './request'
 import { FORM_TYPE, type Envelope, type RequestData } from './transport.ts'
@@ -106,7 +107,7 @@ export function createCatalogue(request: RequestFn, store: Store): Catalogue {
         method: def.method,
         data: def.noData ? undefined : data,
         header: def.formHeaders
-          ? { 'content-type': FORM_TYPE, Authorization: store.get<string>('token') ?? '' }
+          ? { 'content-type': FORM_TYPE, Authorization: sessionOf(store).token() ?? '' }
           : undefined,
       })
   }

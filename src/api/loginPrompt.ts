@@ -1,6 +1,7 @@
 // What either client does with a 401: the token goes at once, a caller's spinner closes, and the member
 // is asked to sign in. One prompt at a time: a screen's requests run side by side, and a lapsed token
 // refuses them all, so the first client to hear it asks and the others add nothing while it is up.
+import { sessionOf } from '@/app/session'
 import type { Kit } from '@/kit/types'
 
 export type PromptingClient = 'request' | 'http'
@@ -17,7 +18,7 @@ const PROMPTS = {
 export function createLoginPrompt(kit: Kit, toLogin: (mode: 'relaunch' | 'open') => void): LoginPrompt {
   let showing = false
   return (client) => {
-    kit.store.remove('token')
+    sessionOf(kit.store).dropToken()
     kit.ui.hideLoading()
     if (showing) return
     showing = true

@@ -1,4 +1,5 @@
 // What both request clients share: the headers rule, how data travel, and how a reply body is read.
+import { sessionOf } from '../app/session.ts'
 import type { Net, NetReply, Store } from '@/kit/types'
 
 export const FORM_TYPE = 'application/x-www-form-urlencoded'
@@ -15,10 +16,9 @@ export interface Envelope<T = unknown> {
 
 /** The token is read at request time, so a login's fresh token goes with the very next request. */
 export function defaultHeaders(method: string, store: Store): Record<string, string> {
-  const token = store.get<string>('token')
   return {
     'content-type': method === 'GET' ? FORM_TYPE : JSON_TYPE,
-    Authorization: typeof token === 'string' ? token : '',
+    Authorization: sessionOf(store).token() ?? '',
   }
 }
 

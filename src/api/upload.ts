@@ -1,5 +1,6 @@
 // One picture per multipart request, the one road every screen's pictures take: made smaller first, then
 // sent with its progress. The token goes along too: the backend refuses anonymous uploads.
+import { sessionOf } from '@/app/session'
 import type { Kit, PickedImage, PictureFit } from '@/kit/types'
 import { BASE_URL } from './config'
 import { UPLOAD_PATH } from './catalogue'
@@ -32,7 +33,6 @@ export async function uploadImage(
     kit.ui.toast({ title: PICTURE_SIZE_NOTICE, icon: 'none' })
     return null
   }
-  const token = kit.store.get<string>('token')
   let text: string
   try {
     const reply = await kit.net.upload({
@@ -40,7 +40,7 @@ export async function uploadImage(
       file,
       name: 'file',
       formData: { user: 'test' },
-      headers: { Authorization: typeof token === 'string' ? token : '' },
+      headers: { Authorization: sessionOf(kit.store).token() ?? '' },
       onProgress: onProgress && ((sent, total) => onProgress(total > 0 ? Math.min(1, sent / total) : 0)),
     })
     text = reply.text

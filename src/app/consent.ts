@@ -2,9 +2,9 @@
 // device (camera and album, location, WeChat, the CAPTCHA provider's check, which reads the browser's
 // environment), as the app stores require; the feed can still be browsed.
 import { Cancelled, type Device, type HumanCheck, type Kit, type Store, type Wechat } from '@/kit/types'
-import { CONSENT_KEY, CONSENT_VERSION } from './consentKey'
+import { CONSENT_KEY, CONSENT_VERSION, clearKeepingConsent } from './consentKey'
 
-export { CONSENT_KEY, CONSENT_VERSION }
+export { CONSENT_KEY, CONSENT_VERSION, clearKeepingConsent }
 
 export const CONSENT_NEEDED = '使用该功能前，请先阅读并同意《用户协议》和《隐私政策》'
 
@@ -12,16 +12,6 @@ export const consentGiven = (store: Store) => store.get(CONSENT_KEY) === CONSENT
 
 export function giveConsent(store: Store): void {
   store.set(CONSENT_KEY, CONSENT_VERSION)
-}
-
-/**
- * Clears the whole store but the consent: it was given on this device, not by an account, so signing
- * out or closing the account does not ask for it again on the next start.
- */
-export function clearKeepingConsent(store: Store): void {
-  const consent = store.get(CONSENT_KEY)
-  store.clear()
-  if (consent !== undefined) store.set(CONSENT_KEY, consent)
 }
 
 /**

@@ -10,9 +10,9 @@ import {
   type EarlyRequest,
   type EarlyRequests,
 } from '@/api/feedQuery'
-import type { Member } from '@/domain/records'
 import type { Kit } from '@/kit/types'
 import { consentGiven } from './consent'
+import { sessionOf } from './session'
 
 /**
  * The same requests the page head sends, from the kit's store; none on the first start (the guide) or
@@ -31,7 +31,7 @@ export function sendEarlyRequests(kit: Kit, base: string): EarlyRequests | undef
     return { url, method: 'POST', body, authorization: headers.Authorization ?? '', reply }
   }
   const early: EarlyRequests = { feed: ask(FEED_PATH, FIRST_FEED_QUERY) }
-  if (store.get('token'))
-    early.own = ask(OWN_NOTES_PATH, ownNotesQuery(store.get<Member>('UserInfo')?.memberId))
+  const session = sessionOf(store)
+  if (session.signedIn()) early.own = ask(OWN_NOTES_PATH, ownNotesQuery(session.memberId()))
   return early
 }

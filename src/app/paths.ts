@@ -82,8 +82,13 @@ type NameOf<P extends RoutePath> = { [K in RouteName]: (typeof PATHS)[K] extends
 /** The query fields of the screen at path `P`. */
 export type QueryOf<P extends RoutePath> = RouteQueries[NameOf<P>]
 
-/** The query as the screen at `P` receives it: each field as text, any of them possibly missing. */
-export type ReceivedQuery<P extends RoutePath> = { [K in keyof QueryOf<P>]?: string }
+/**
+ * The query as the screen at `P` receives it in `onLoad`: each of its route's fields as text, any of them
+ * possibly missing, and no other field (a screen opened without a query reads none).
+ */
+export type ReceivedQuery<P extends RoutePath> = {
+  [K in keyof QueryOf<P> as string extends K ? never : K]?: string
+}
 
 declare const screenUrlBrand: unique symbol
 /** A screen address made by `screenUrl`, the only thing the navigator opens. */

@@ -41,9 +41,8 @@ export function screenUrl<P extends RoutePath>(path: P, ...[query]: QueryArg<P>)
   return ('/' + path + (pairs.length ? '?' + pairs.join('&') : '')) as ScreenUrl
 }
 
-/** A JSON value carried in the query (e.g. `info`); undefined when absent or not an object. */
-export function jsonQuery<T extends object>(query: Query | undefined, key = 'info'): T | undefined {
-  const text = query?.[key]
+/** A JSON value carried in a query field (e.g. `query.info`); undefined when absent or not an object. */
+export function jsonQuery<T extends object>(text: string | undefined): T | undefined {
   if (typeof text !== 'string' || text === '') return undefined
   try {
     const value: unknown = JSON.parse(text)

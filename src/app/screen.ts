@@ -6,6 +6,7 @@ import type { RequestFn } from '@/api/request'
 import type { Kit } from '@/kit/types'
 import type { BottomList } from './paged'
 import type { ScreenUrl } from './paths'
+import { sessionOf, type Session, type SessionListener } from './session'
 
 export type Query = Record<string, string>
 
@@ -45,8 +46,20 @@ export abstract class Screen {
   private intervals = new Set<TimerId>()
   private lastTap = -Infinity
   private disposed = false
+  private unsubscribers: (() => void)[] = []
 
   constructor(protected readonly ctx: ScreenCtx) {}
+
+  /** The token and the member's record. */
+  protected get session(): Session {
+    return sessionOf(this.ctx.kit.store)
+  }
+
+  /** Hears sign-ins, sign-outs and new member records until the screen is closed. */
+  protected onSession(listener: SessionListener): void {
+    if (this.disposed) return
+    this.unsubscribers.push(this.session.subscribe(listener))
+  }
 
   onLoad?(query: Query): void
   onShow?(): void
@@ -116,6 +129,8 @@ export abstract class Screen {
     for (const id of this.intervals) clearInterval(id)
     this.timers.clear()
     this.intervals.clear()
+    for (const unsubscribe of this.unsubscribers) unsubscribe()
+    this.unsubscribers = []
     this.onUnload?.()
   }
 }

@@ -5,6 +5,7 @@ import type { Envelope } from '@/api/transport'
 import { UnseenTally, type SeenScope } from '@/domain/notices'
 import type { Id } from '@/domain/records'
 import type { ScreenCtx } from './screen'
+import { sessionOf } from './session'
 
 type UnseenCtx = Pick<ScreenCtx, 'http' | 'kit'>
 
@@ -13,7 +14,7 @@ export const NO_NEWS = new UnseenTally()
 
 /** Hands the tally to `take`; a signed-out viewer has none, a refused reply changes nothing. */
 export function loadUnseen(ctx: UnseenCtx, take: (tally: UnseenTally) => void): void {
-  if (!ctx.kit.store.get('token')) return take(NO_NEWS)
+  if (!sessionOf(ctx.kit.store).signedIn()) return take(NO_NEWS)
   ctx.http<{ list?: unknown }>({
     ...HTTP_OPS.unseenCount,
     success: (res: Envelope<{ list?: unknown }>) => {
@@ -24,7 +25,7 @@ export function loadUnseen(ctx: UnseenCtx, take: (tally: UnseenTally) => void): 
 
 /** Marks the events a screen shows as seen; a signed-out viewer has none. */
 export function markSeen(ctx: UnseenCtx, scope: SeenScope, consignmentNoteId?: Id): void {
-  if (!ctx.kit.store.get('token')) return
+  if (!sessionOf(ctx.kit.store).signedIn()) return
   const note = Number(consignmentNoteId)
   ctx.http({
     ...HTTP_OPS.markSeen,

@@ -2,10 +2,11 @@
 // memory, and every write lands in memory at once and on the phone in the order it was made.
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
 import { Preferences } from '@capacitor/preferences'
+import { TOKEN_KEY } from '@/app/session'
 import type { Store } from '../types'
 
 /** Kept in the Keychain (iOS) or under a Keystore key (Android), never in the plain preferences. */
-export const SECRET_KEYS: ReadonlySet<string> = new Set(['token'])
+export const SECRET_KEYS: ReadonlySet<string> = new Set([TOKEN_KEY])
 
 export async function createCapacitorStore(): Promise<Store> {
   const memory = new Map<string, string>()

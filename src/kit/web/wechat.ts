@@ -3,6 +3,7 @@
 // WeChat to sign in with, and payment goes through WeChat Pay's H5 page. The authorisation and the H5
 // page take the member away from the app: what the app needs to carry on is kept in session storage
 // and picked up by `resume` when the app starts again.
+import { sessionOf } from '@/app/session'
 import {
   Cancelled,
   type Net,
@@ -96,14 +97,13 @@ export function createWebWechat(deps: WebWechatDeps): Wechat {
   let returned: { auth: WechatAuth; user: WechatUserInfo } | null = null
 
   const call = <T>(method: 'GET' | 'POST', path: string, body?: object) => {
-    const token = deps.store.get<string>('token')
     return net
       .request({
         url: deps.apiBase + path,
         method,
         headers: {
           'content-type': 'application/json',
-          Authorization: typeof token === 'string' ? token : '',
+          Authorization: sessionOf(deps.store).token() ?? '',
         },
         body: body === undefined ? undefined : JSON.stringify(body),
       })

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
+import { sessionOf } from '@/app/session'
 import { fakeCtx, flush } from '@/app/testing'
 import type { SentRequest } from '@/kit/fake'
 import Index from './index'
@@ -359,14 +360,20 @@ describe('own notes, unread badge and version check on show', () => {
     expect(m.mylist).toEqual([])
   })
 
-  it('the member is read at creation only: a later login still sends no memberId for the own notes', async () => {
+  it('a member who signs in after the tab was made: the own notes carry their id', async () => {
     const { m, fake } = setup()
     await show(m)
-    fake.store.set('token', 'tok')
-    fake.store.set('UserInfo', { memberId: 7 })
+    const session = sessionOf(fake.kit.store)
+    session.signIn('tok')
+    session.keepMember({ memberId: 7 })
     m.onShow()
     await flush(10)
-    expect(fake.requestsTo(MINE)[0].data).toEqual({ consignmentNoteStatus: 1, pageNum: '', pageSize: '' })
+    expect(fake.requestsTo(MINE)[0].data).toEqual({
+      consignmentNoteStatus: 1,
+      memberId: 7,
+      pageNum: '',
+      pageSize: '',
+    })
   })
 
   it('checks the version on every show and raises the prompt when it differs', async () => {

@@ -3,17 +3,17 @@
 // version check are refreshed on every show.
 import { showMineBadge } from '@/app/mineBadge'
 import { loadUnseen, NO_NEWS } from '@/app/unseen'
-import { Screen, type Query } from '@/app/screen'
+import { Screen } from '@/app/screen'
 import { LoadState } from '@/app/loadState'
 import { Paged, records, type BottomList } from '@/app/paged'
-import { PATHS } from '@/app/paths'
+import { PATHS, type ReceivedQuery } from '@/app/paths'
 import { screenUrl } from '@/app/query'
 import { HTTP_OPS } from '@/api/catalogue'
 import { VersionCheck } from '@/app/update'
 import type { Envelope } from '@/api/transport'
 import { countUnread } from '@/domain/codes'
 import type { UnseenTally } from '@/domain/notices'
-import type { ConsignmentNote, Id, Member, MessageThread, PageReply } from '@/domain/records'
+import type { ConsignmentNote, Id, MessageThread, PageReply } from '@/domain/records'
 import { listed, type ListedNote } from '@/lib/listedNote'
 import { municipalityCityText, RegionPicker, type RegionChoice } from '@/lib/regionPicker'
 import { loadRegionTableA } from '@/lib/regions'
@@ -38,8 +38,8 @@ export default class Index extends Screen {
 
   // Own-notes query: pageNum and pageSize go as empty texts, which the backend reads as "unpaged".
   consignmentNoteStatus = 1
-  // Read once, at creation: a member who signs in later is not picked up until the app restarts.
-  memberId: Id | undefined = this.ctx.kit.store.get<Member>('UserInfo')?.memberId
+  /** Follows the session: the tab outlives sign-ins and sign-outs. */
+  memberId: Id | undefined = this.session.memberId()
   myPageNum: number | '' = ''
   mylist: ListedNote[] = []
   /** The owner's news not yet seen, marked on the own notes. */
@@ -56,7 +56,15 @@ export default class Index extends Screen {
   private pickerWanted: CityKind | '' = ''
   private tableAsked = false
 
-  override onLoad(_query: Query): void {}
+  override onLoad(_query: ReceivedQuery<typeof PATHS.home>): void {
+    this.onSession((change) => {
+      this.memberId = this.session.memberId()
+      // A 401 or a logout: the strip of the member's own notes and their buttons go at once.
+      if (change !== 'signedOut') return
+      this.mylist = []
+      this.unseen = NO_NEWS
+    })
+  }
 
   /** Region table A loads after the first feed page, off the start-up path, or at the first tap on a filter. */
   private loadPicker(): void {
@@ -78,17 +86,12 @@ export default class Index extends Screen {
   override onShow(): void {
     this.feed.restart()
     this.loaddata()
-    if (this.ctx.kit.store.get('token')) {
+    if (this.session.signedIn()) {
       this.loadMyList()
       this.getUnread()
       loadUnseen(this.ctx, (tally) => void (this.unseen = tally))
     } else this.mylist = []
     this.version.check()
-  }
-
-  /** A 401 removes the token: the strip of the member's own notes and their buttons go with it. */
-  private dropOwnIfSignedOut(): void {
-    if (!this.ctx.kit.store.get('token')) this.mylist = []
   }
 
   override bottomList(): BottomList {
@@ -134,18 +137,16 @@ export default class Index extends Screen {
   loadMyList(): void {
     const query = ownNotesQuery(this.memberId, this.myPageNum, this.consignmentNoteStatus)
     this.waitNotice(OWN_NOTES_PATH, query)
-    void this.ctx.api
-      .myConsignmentNoteList<PageReply<ConsignmentNote>>(query, { onFail: () => this.dropOwnIfSignedOut() })
-      .then((res) => {
-        const list = res.data?.list
-        if (!Array.isArray(list)) return
-        this.mylist = list.map(records(listed)).filter((row) => row !== undefined)
-      })
+    void this.ctx.api.myConsignmentNoteList<PageReply<ConsignmentNote>>(query).then((res) => {
+      const list = res.data?.list
+      if (!Array.isArray(list)) return
+      this.mylist = list.map(records(listed)).filter((row) => row !== undefined)
+    })
   }
 
   /** Puts the unread conversations on the "我的" tab; none leaves the badge as it is. */
   getUnread(): void {
-    const memberId = this.ctx.kit.store.get<Member>('UserInfo')?.memberId
+    const memberId = this.session.memberId()
     this.ctx.http<PageReply<MessageThread>>({
       ...HTTP_OPS.getMessageAppList,
       data: { publisherId: memberId, pageNum: '', pageSize: '' },
@@ -153,8 +154,6 @@ export default class Index extends Screen {
         if (res.code !== 0) return
         showMineBadge(this.ctx, countUnread(res.data?.list, memberId))
       },
-      // A 401 reaches neither callback.
-      complete: () => this.dropOwnIfSignedOut(),
     })
   }
 
@@ -207,10 +206,7 @@ export default class Index extends Screen {
     const { ui } = this.ctx.kit
     const ok = await ui.confirm({ title: '警告', content: '是否要取消托运？' })
     if (!ok) return
-    await this.ctx.api.cancelConsignmentNote(
-      { consignmentNoteId: note.consignmentNoteId },
-      { onFail: () => this.dropOwnIfSignedOut() },
-    )
+    await this.ctx.api.cancelConsignmentNote({ consignmentNoteId: note.consignmentNoteId })
     ui.toast({ title: '取消托运成功', icon: 'success' })
     // The feed keeps the note until its next load.
     this.later(CANCEL_RELOAD_MS, () => {

@@ -5,6 +5,7 @@ import { screenUrl } from '@/app/query'
 import { HTTP_OPS } from '@/api/catalogue'
 import { refusalNotice } from '@/api/notice'
 import type { ScreenCtx } from '@/app/screen'
+import { sessionOf } from '@/app/session'
 import type { Envelope } from '@/api/transport'
 import type { LoginData, Member } from '@/domain/records'
 
@@ -43,8 +44,8 @@ export function completeLogin(ctx: ScreenCtx, reply: Envelope<LoginData>): void 
     refuse(ctx, undefined)
     return
   }
-  const { store } = ctx.kit
-  store.set('token', token)
+  const session = sessionOf(ctx.kit.store)
+  session.signIn(token)
   ctx.http<Member>({
     ...HTTP_OPS.getMemberInfo,
     success(member) {
@@ -57,8 +58,8 @@ export function completeLogin(ctx: ScreenCtx, reply: Envelope<LoginData>): void 
         return
       }
       ctx.kit.ui.hideLoading()
-      store.set('UserInfo', member.data)
-      store.set('token', token)
+      session.keepMember(member.data)
+      session.signIn(token)
       setUnreadBadge(ctx, login?.messageReadStatus)
       void ctx.nav.switchTab(screenUrl(PATHS.home))
     },

@@ -93,16 +93,39 @@ export default class Mine extends Screen {
   load = new LoadState((ms, fn) => this.later(ms, fn))
 
   override onLoad(): void {
-    const stored = this.ctx.kit.store.get<Member>('UserInfo')
-    if (isRecord(stored)) this.Userinfo = stored
-    this.memberRole = isRecord(stored) ? stored.memberRole : undefined
+    const stored = this.session.member()
+    if (stored) this.Userinfo = stored
+    this.memberRole = stored?.memberRole
+    // The tab outlives a sign-in and a sign-out: it shows who is signed in now, not who was.
+    this.onSession((change) => {
+      const member = this.session.member()
+      if (change === 'signedOut') this.showSignedOut(member)
+      else if (member) this.showMember(member)
+    })
     this.loadSetting()
     this.version.check()
   }
 
+  private showMember(member: Member): void {
+    if (member.memberWechatUrl !== this.Userinfo.memberWechatUrl) this.avatarBroken = false
+    this.Userinfo = member
+    this.memberRole = member.memberRole
+  }
+
+  /** As the tab would be made now: a 401 leaves the record stored, a logout leaves nothing. */
+  private showSignedOut(stored: Member | undefined): void {
+    this.Userinfo = stored ?? { ...NOBODY }
+    this.memberRole = stored?.memberRole
+    this.isUserinfo = false
+    this.messageReadStatus = 0
+    this.unseen = NO_NEWS
+    this.ishuishouShow = false
+    this.avatarBroken = false
+  }
+
   override onShow(): void {
     this.ctx.nav.removeTabBarBadge(MINE_TAB)
-    if (this.ctx.kit.store.get('token')) {
+    if (this.session.signedIn()) {
       this.loaduserinfo()
       this.loadMsgdata()
     }
@@ -122,17 +145,15 @@ export default class Mine extends Screen {
       waiting.settled()
       const data = reply.data
       if (!isRecord(data)) return
-      this.ctx.kit.store.set('UserInfo', data)
-      if (data.memberWechatUrl !== this.Userinfo.memberWechatUrl) this.avatarBroken = false
-      this.Userinfo = data
-      this.memberRole = data.memberRole
+      this.showMember(data)
       this.isUserinfo = true
+      this.session.keepMember(data)
     })
   }
 
   /** Conversations marked unread whose last line came from the other side. */
   loadMsgdata(): void {
-    const memberId = this.ctx.kit.store.get<Member>('UserInfo')?.memberId
+    const memberId = this.session.memberId()
     this.ctx.http<PageReply<MessageThread>>({
       ...HTTP_OPS.getMessageAppList,
       data: { publisherId: memberId, pageNum: '', pageSize: '' },
@@ -223,7 +244,7 @@ export default class Mine extends Screen {
 
   /** Opens the panel only while the stored record says no bond has been paid. */
   gobaozhengjin(): void {
-    if (this.ctx.kit.store.get<Member>('UserInfo')?.bondAmount === 0) this.ishuishouShow = true
+    if (this.session.member()?.bondAmount === 0) this.ishuishouShow = true
   }
 
   closeBond(): void {

@@ -6,7 +6,7 @@ import type { Envelope } from '@/api/transport'
 import type { BottomList, Paged } from '@/app/paged'
 import { isPageReply, LoadState } from '@/app/loadState'
 import { Screen } from '@/app/screen'
-import type { Id, Member, PageReply } from '@/domain/records'
+import type { Id, PageReply } from '@/domain/records'
 
 export const LOADING_TEXT = '请稍候'
 const LOADING_MS = 1000
@@ -39,7 +39,7 @@ export abstract class StateTabsScreen<Wire, Row> extends Screen {
   protected onEmpty?(): void
 
   override onLoad(): void {
-    this.memberId = this.ctx.kit.store.get<Member>('UserInfo')?.memberId
+    this.memberId = this.session.memberId()
     this.loaddata()
   }
 

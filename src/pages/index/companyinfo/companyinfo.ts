@@ -1,6 +1,7 @@
 // The public profile of the company or driver behind a quote: name, score, orders taken, introduction
 // and every evaluation owners left, with the replies. Read-only.
-import { Screen, type Query } from '@/app/screen'
+import { PATHS, type ReceivedQuery } from '@/app/paths'
+import { Screen } from '@/app/screen'
 import { isRecord, type CompanyEvaluate, type CompanyProfile, type Id } from '@/domain/records'
 
 export const LOADING_TEXT = '请稍候'
@@ -21,7 +22,7 @@ export default class Companyinfo extends Screen {
     if (this.spinning) this.ctx.kit.ui.hideLoading()
   }
 
-  override onLoad(query: Query): void {
+  override onLoad(query: ReceivedQuery<typeof PATHS.companyProfile>): void {
     this.companyMemberId = query.companyMemberId ?? ''
     if (!this.companyMemberId) return
     const { ui } = this.ctx.kit

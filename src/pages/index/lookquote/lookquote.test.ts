@@ -240,7 +240,7 @@ describe('starting a chat', () => {
     ])
     const { path, query } = splitUrl(nav.log[0].url)
     expect(path).toBe('pages/mine/messagelist/messageDetail/messageDetail')
-    const info = jsonQuery<{ messageId: number; nickName: string; companyList: ListedOffer[] }>(query)
+    const info = jsonQuery<{ messageId: number; nickName: string; companyList: ListedOffer[] }>(query.info)
     expect(info).toMatchObject({
       messageId: 77,
       nickName: '顺风宠运',

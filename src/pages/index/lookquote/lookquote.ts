@@ -2,11 +2,11 @@
 // list and may go on to quote. A card opens the quoting member's profile.
 import { markSeen } from '@/app/unseen'
 import { LoadState } from '@/app/loadState'
-import { Screen, type Query } from '@/app/screen'
-import { PATHS } from '@/app/paths'
+import { Screen } from '@/app/screen'
+import { PATHS, type ReceivedQuery } from '@/app/paths'
 import { screenUrl } from '@/app/query'
 import { consignmentTypeLabel, mayQuote, offerStatusLabel, sameMember } from '@/domain/codes'
-import { isRecord, type Id, type Member, type NoteWithOffers, type Offer } from '@/domain/records'
+import { isRecord, type Id, type NoteWithOffers, type Offer } from '@/domain/records'
 import { formatRelativeTime } from '@/lib/time'
 
 const REFRESH_END_MS = 1000
@@ -36,8 +36,8 @@ export default class Lookquote extends Screen {
   private sent = 0
   private shown = 0
 
-  override onLoad(query: Query): void {
-    this.memberId = this.ctx.kit.store.get<Member>('UserInfo')?.memberId
+  override onLoad(query: ReceivedQuery<typeof PATHS.quotes>): void {
+    this.memberId = this.session.memberId()
     this.consignmentNoteId = query.consignmentNoteId ?? ''
     if (this.consignmentNoteId) this.loaddata()
   }
@@ -146,7 +146,7 @@ export default class Lookquote extends Screen {
 
   /** The shorter permission check: no phone rule on this road. */
   goQuote(): void {
-    const member = this.ctx.kit.store.get<Member>('UserInfo')
+    const member = this.session.member()
     if (!mayQuote(member)) {
       this.showAuth = true
       return

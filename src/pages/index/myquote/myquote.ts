@@ -1,7 +1,7 @@
 // The quote form: a certified company or driver prices one note. Nothing is usable before the quote
 // notice has been accepted; a sent quote returns the member to the home feed.
-import { Screen, type Query } from '@/app/screen'
-import { PATHS } from '@/app/paths'
+import { Screen } from '@/app/screen'
+import { PATHS, type ReceivedQuery } from '@/app/paths'
 import { screenUrl } from '@/app/query'
 import { SETTING } from '@/domain/codes'
 import { isRecord, type ConsignmentNote, type Id, type SettingEntry } from '@/domain/records'
@@ -63,7 +63,7 @@ export default class Myquote extends Screen {
     if (this.spinning) this.ctx.kit.ui.hideLoading()
   }
 
-  override onLoad(query: Query): void {
+  override onLoad(query: ReceivedQuery<typeof PATHS.quote>): void {
     if (!query.consignmentNum) return
     this.form.consignmentNoteId = query.consignmentNoteId ?? ''
     this.form.consignmentNum = query.consignmentNum

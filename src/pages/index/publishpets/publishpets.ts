@@ -1,7 +1,8 @@
 // The consignment form: publishes a new note, or saves one of the owner's waiting notes (edit mode,
 // opened with `consignmentNoteId`). Both ends of the route come from the map; the distance is asked for
 // on the tap and the note goes out 1000 ms later with whatever distance has arrived by then.
-import { Screen, type Query } from '@/app/screen'
+import { PATHS, type ReceivedQuery } from '@/app/paths'
+import { Screen } from '@/app/screen'
 import { RouteLookup, type RouteEnd } from '@/amap'
 import { PET_SPECIES, QUARANTINE_OPTIONS, SETTING } from '@/domain/codes'
 import type { ConsignmentNote, Id, SettingEntry } from '@/domain/records'
@@ -129,7 +130,7 @@ export default class Publishpets extends Screen {
   readonly breedOptions = cwglist
   readonly quarantineOptions = QUARANTINE_OPTIONS
 
-  override onLoad(query: Query): void {
+  override onLoad(query: ReceivedQuery<typeof PATHS.publish>): void {
     void this.ctx.api.getSettingByCode<SettingEntry>({ settingCode: SETTING.servicePhone }).then((res) => {
       const phone = res.data?.settingName
       if (typeof phone === 'string' || typeof phone === 'number') this.kefuPhone = String(phone)

@@ -5,7 +5,6 @@ import { Screen } from '@/app/screen'
 import { HTTP_OPS } from '@/api/catalogue'
 import { refusalNotice } from '@/api/notice'
 import type { Envelope } from '@/api/transport'
-import type { Member } from '@/domain/records'
 import { isPhoneNumber } from '@/domain/rules'
 import {
   applyChallenge,
@@ -25,7 +24,7 @@ export const PICTURE_NOTICE = '请输入图片验证码'
 const BACK_AFTER_MS = 1200
 
 export default class Addphone extends Screen implements HumanCheckFields {
-  phone = String(this.ctx.kit.store.get<Member>('UserInfo')?.memberPhone ?? '')
+  phone = String(this.session.member()?.memberPhone ?? '')
   smscode = ''
   validateCode = ''
   codeId = ''

@@ -9,7 +9,7 @@ import { screenUrl } from '@/app/query'
 import { isPageReply, LoadState } from '@/app/loadState'
 import { Screen } from '@/app/screen'
 import { countUnread, isUnread } from '@/domain/codes'
-import type { Id, Member, MessageThread, PageReply } from '@/domain/records'
+import type { Id, MessageThread, PageReply } from '@/domain/records'
 import { formatDateTime } from '@/lib/time'
 
 export const LOADING_TEXT = '请稍候'
@@ -25,7 +25,7 @@ function listed(thread: MessageThread): ListedThread {
 }
 
 export default class Messagelist extends Screen {
-  publisherId: Id | undefined = this.ctx.kit.store.get<Member>('UserInfo')?.memberId
+  publisherId: Id | undefined = this.session.memberId()
   list = new Paged<ListedThread>({ row: records(listed) })
   /** The last load brought nothing at all: the empty picture shows. */
   isEmpty = false

@@ -2,7 +2,8 @@
 // paid offline, and the deposit payment through WeChat Pay. The company's contacts show once paid.
 import { RouteMap } from '@/amap/routeMap'
 import { askPayAgain, payWithWechat, type PayResult } from '@/app/pay'
-import { Screen, type Query } from '@/app/screen'
+import { PATHS, type ReceivedQuery } from '@/app/paths'
+import { Screen } from '@/app/screen'
 import { offlineYuan } from '@/domain/money'
 import { consignmentTypeLabel } from '@/domain/codes'
 import { isRecord, type DealDetail, type Id, type PayPreparation } from '@/domain/records'
@@ -24,7 +25,7 @@ export default class MybaojiaNext extends Screen {
   /** Settles once the record's request has been answered (however it was). */
   private loaded: Promise<void> = Promise.resolve()
 
-  override onLoad(query: Query): void {
+  override onLoad(query: ReceivedQuery<typeof PATHS.deal>): void {
     this.consignmentNoteId = query.consignmentNoteId ?? ''
     if (this.consignmentNoteId) this.loaddata()
   }

@@ -2,8 +2,8 @@
 // anyone else to the quote form once the quote permission check lets them through.
 import { RouteMap } from '@/amap/routeMap'
 import { LoadState } from '@/app/loadState'
-import { Screen, type Query } from '@/app/screen'
-import { PATHS } from '@/app/paths'
+import { Screen } from '@/app/screen'
+import { PATHS, type ReceivedQuery } from '@/app/paths'
 import { screenUrl } from '@/app/query'
 import { mayQuote, quarantineLabel, sameMember } from '@/domain/codes'
 import type { ConsignmentNote, Id, Member } from '@/domain/records'
@@ -40,9 +40,9 @@ export default class MycwLoading extends Screen {
   private shown = 0
   private pending = 0
 
-  override onLoad(query: Query): void {
+  override onLoad(query: ReceivedQuery<typeof PATHS.noteDetail>): void {
     this.consignmentNoteId = query.id ?? ''
-    this.memberId = memberIdOf(this.ctx.kit.store.get<Member>('UserInfo'))
+    this.memberId = memberIdOf(this.session.member())
     this.showAuth = false
   }
 
@@ -133,7 +133,7 @@ export default class MycwLoading extends Screen {
 
   /** The quote permission check; it trusts the stored member record and asks the backend nothing. */
   goQuote(): void {
-    const member = this.ctx.kit.store.get<Member>('UserInfo')
+    const member = this.session.member()
     this.memberId = memberIdOf(member)
     const { ui } = this.ctx.kit
     if (!mayQuote(member)) {

@@ -3,7 +3,7 @@ import { markSeen } from '@/app/unseen'
 import { Paged, records, type BottomList } from '@/app/paged'
 import { Screen } from '@/app/screen'
 import { myOfferStateLabel } from '@/domain/codes'
-import type { Id, Member, OfferRow, PageReply } from '@/domain/records'
+import type { Id, OfferRow, PageReply } from '@/domain/records'
 import { formatDateTime } from '@/lib/time'
 
 export const LOADING_TEXT = '请稍候'
@@ -32,7 +32,7 @@ export default class MyofferList extends Screen {
   loadingMore = false
 
   override onLoad(): void {
-    this.memberId = this.ctx.kit.store.get<Member>('UserInfo')?.memberId
+    this.memberId = this.session.memberId()
     this.loaddata()
   }
 

@@ -1,7 +1,8 @@
 // The owner's evaluation of the company that carried the pet: half stars and a comment, sent once.
-import { Screen, type Query } from '@/app/screen'
+import { PATHS, type ReceivedQuery } from '@/app/paths'
+import { Screen } from '@/app/screen'
 import { evaluateTypeOf } from '@/domain/codes'
-import type { Id, Member } from '@/domain/records'
+import type { Id } from '@/domain/records'
 import { EVALUATE_CONTENT_MAX, charCount, isBlank } from '@/domain/rules'
 
 export const LABELS = ['差评', '一般', '还不错', '很满意', '强烈推荐'] as const
@@ -19,12 +20,12 @@ export default class Mypinglun extends Screen {
   /** From the tap that sent the evaluation until it is refused or the screen has closed. */
   sending = false
 
-  override onLoad(query: Query): void {
+  override onLoad(query: ReceivedQuery<typeof PATHS.evaluate>): void {
     if (query.companyMemberId) {
       this.companyMemberId = query.companyMemberId
       this.consignmentNoteId = query.consignmentNoteId ?? ''
     }
-    this.memberId = this.ctx.kit.store.get<Member>('UserInfo')?.memberId
+    this.memberId = this.session.memberId()
   }
 
   /** The star widget's `StarNum` event. */

@@ -256,6 +256,8 @@ describe('logout', () => {
     'on %s clears the store but the consent, and the cache, says so, and leaves as that system does',
     async (platform, after) => {
       const { m, fake, nav } = setup({ platform })
+      m.onLoad()
+      expect(m.token).toBe('tok')
       const clearCache = vi.spyOn(fake.kit.device, 'clearCache')
       fake.reply(LOGOUT, { code: 0 })
       await m.outlogin()
@@ -265,6 +267,8 @@ describe('logout', () => {
       expect(Object.fromEntries(fake.store.data)).toEqual({ [CONSENT_KEY]: CONSENT_VERSION })
       expect(clearCache).toHaveBeenCalledTimes(1)
       expect(fake.lastToast()).toEqual({ title: '退出成功', icon: 'success', duration: 2000 })
+      // Where the screen stays (not Android), the signed-in member's controls go.
+      expect(m.token).toBe('')
       await vi.advanceTimersByTimeAsync(1199)
       expect(nav.log).toEqual([])
       await vi.advanceTimersByTimeAsync(1)

@@ -1,6 +1,5 @@
 // Settings: avatar and nickname, the bound phone, the version, about, and logout, the one place the
 // app's stored state is wiped.
-import { clearKeepingConsent } from '@/app/consent'
 import { PATHS } from '@/app/paths'
 import { screenUrl } from '@/app/query'
 import { Screen } from '@/app/screen'
@@ -43,9 +42,9 @@ export const CLOSE_ACCOUNT_TEXT =
   '进行中的订单须先完成。注销后无法恢复，是否继续？'
 
 export default class Setting extends Screen {
-  information: Member = { ...(this.ctx.kit.store.get<Member>('UserInfo') ?? {}) }
+  information: Member = { ...this.session.member() }
   userinfo: Member = {}
-  token = String(this.ctx.kit.store.get<string>('token') ?? '')
+  token = this.session.token() ?? ''
   versionNum = this.ctx.kit.device.versionName()
   /** The avatar's picture failed to load: the default one shows instead. */
   avatarBroken = false
@@ -68,6 +67,10 @@ export default class Setting extends Screen {
   private savedNickname = this.information.memberWechatNickname ?? ''
 
   override onLoad(): void {
+    // A 401 here, or the logout itself: what only a signed-in member may use goes.
+    this.onSession((change) => {
+      if (change === 'signedOut') this.token = ''
+    })
     const remote = this.information.memberWechatUrl
     if (!remote) return
     const task = this.ctx.kit.net.download(remote, (status, filename) => {
@@ -110,7 +113,7 @@ export default class Setting extends Screen {
     void this.ctx.api.getMemberInfo<Member>().then((reply) => {
       const data = reply.data
       if (!data || typeof data !== 'object') return
-      this.ctx.kit.store.set('UserInfo', data)
+      this.session.keepMember(data)
       this.userinfo = data
     })
   }
@@ -241,7 +244,7 @@ export default class Setting extends Screen {
    * cache; the privacy consent stays, it belongs to the device.
    */
   private forgetEverything(): Promise<void> {
-    clearKeepingConsent(this.ctx.kit.store)
+    this.session.signOut()
     return this.ctx.kit.device
       .clearCache()
       .catch((error: unknown) => console.error('cache not cleared', error))

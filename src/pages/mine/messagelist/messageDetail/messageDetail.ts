@@ -4,8 +4,9 @@
 import { LoadState } from '@/app/loadState'
 import { Paged, records } from '@/app/paged'
 import { jsonQuery } from '@/app/query'
-import { Screen, type Query } from '@/app/screen'
-import type { ChatPage, ChatRecord, Id, Member } from '@/domain/records'
+import { PATHS, type ReceivedQuery } from '@/app/paths'
+import { Screen } from '@/app/screen'
+import type { ChatPage, ChatRecord, Id } from '@/domain/records'
 import { PEER_CLOSED } from '@/domain/rules'
 import { CONTACT_WORD_REFUSAL, containsContactWord, maskChatNumber } from '@/lib/contactWords'
 import { formatRelativeTime, parseLocalDateTime } from '@/lib/time'
@@ -74,16 +75,16 @@ export default class MessageDetail extends Screen {
   private focused = false
   private stopKeyboard: (() => void) | undefined
 
-  override onLoad(query: Query): void {
-    const { store, device } = this.ctx.kit
-    this.memberId = store.get<Member>('UserInfo')?.memberId
+  override onLoad(query: ReceivedQuery<typeof PATHS.chat>): void {
+    const { device } = this.ctx.kit
+    this.memberId = this.session.memberId()
     this.windowHeight = device.windowHeight()
     this.scrollHeight = this.windowHeight - BARS_PX
     this.stopKeyboard = device.onKeyboardHeight((height) => {
       this.keyboardHeight = height
       if (this.focused) this.inputFocus()
     })
-    const info = jsonQuery<ChatInfo>(query, 'info')
+    const info = jsonQuery<ChatInfo>(query.info)
     if (info) {
       const at = timeOf(info.createTime)
       this.header = {
@@ -136,7 +137,7 @@ export default class MessageDetail extends Screen {
   sendMsg(): void {
     if (this.sending) return
     if (this.peerClosed) return this.ctx.kit.ui.toast({ title: PEER_CLOSED, icon: 'none' })
-    const role = this.ctx.kit.store.get<Member>('UserInfo')?.memberRole
+    const role = this.session.member()?.memberRole
     const message = {
       messageId: this.messageId,
       publisherId: this.memberId,

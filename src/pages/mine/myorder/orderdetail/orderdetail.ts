@@ -3,10 +3,11 @@
 import { RouteMap } from '@/amap/routeMap'
 import { markSeen } from '@/app/unseen'
 import { askPayAgain, payWithWechat, type PayResult } from '@/app/pay'
-import { Screen, type Query } from '@/app/screen'
+import { PATHS, type ReceivedQuery } from '@/app/paths'
+import { Screen } from '@/app/screen'
 import { offlineYuan } from '@/domain/money'
 import { consignmentTypeLabel, sameMember } from '@/domain/codes'
-import type { DealDetail, Id, Member, PayPreparation } from '@/domain/records'
+import type { DealDetail, Id, PayPreparation } from '@/domain/records'
 import { Journey } from './journey'
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -38,8 +39,8 @@ export default class Orderdetail extends Screen {
   /** Settles once the record's request has been answered (however it was). */
   private loaded: Promise<void> = Promise.resolve()
 
-  override onLoad(query: Query): void {
-    this.viewerId = this.ctx.kit.store.get<Member>('UserInfo')?.memberId
+  override onLoad(query: ReceivedQuery<typeof PATHS.orderDetail>): void {
+    this.viewerId = this.session.memberId()
     this.consignmentNoteId = query.consignmentNoteId ?? ''
     if (this.consignmentNoteId) this.loaddata()
   }
