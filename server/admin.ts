@@ -7,6 +7,8 @@
 //   npx tsx server/admin.ts version <versionNum> <url>
 //   npx tsx server/admin.ts member <phone>      password from ZANVIK_PASSWORD or the first line of stdin
 //   npx tsx server/admin.ts providers           checks the configured providers' credentials
+//   npx tsx server/admin.ts operator add <name> <role> | role <name> <role> | disable <name> | enable <name>
+//                          | reset <name> | list   console accounts; passwords as for `member`
 import path from 'node:path'
 import { allApplications, review } from './certification'
 import { APP_TYPE } from './lib/status'
@@ -15,6 +17,7 @@ import { setMemberPassword } from './lib/accounts'
 import { Refusal } from './lib/http'
 import { loadConfig } from './config'
 import { checkProviders } from './providers/check'
+import { operatorCommand } from './console/cli'
 
 const db = openDatabase(path.resolve(process.env.ZANVIK_DB || 'data/zanvik.db'))
 const [command, ...args] = process.argv.slice(2)
@@ -83,9 +86,12 @@ async function run(): Promise<void> {
       if (results.some((r) => !r.ok)) process.exitCode = 1
       break
     }
+    case 'operator':
+      console.log(await operatorCommand(db, args, passwordInput))
+      break
     default:
       console.log(
-        'commands: list | approve <id> | reject <id> <remark> | setting <code> <value> | version <num> <url> | member <phone> | providers',
+        'commands: list | approve <id> | reject <id> <remark> | setting <code> <value> | version <num> <url> | member <phone> | providers | operator add <name> <role> | operator role <name> <role> | operator disable <name> | operator enable <name> | operator reset <name> | operator list',
       )
       process.exitCode = command ? 1 : 0
   }
