@@ -348,6 +348,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
       (opts.staticDir && path.join(path.dirname(path.resolve(opts.staticDir)), 'dist-console')),
     keyFile: dbPath === ':memory:' ? undefined : path.join(path.dirname(dbPath), 'console.key'),
     env: opts.env ?? process.env,
+    testHooks: opts.testHooks && !config.production,
   })
   if (opts.testHooks && !config.production) registerTestHooks(app, ctx, payments)
   // The app asks the real map web service in production; the stand-in's key is public.

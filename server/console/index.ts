@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { CODE } from '../lib/http'
+import { fromLoopback } from '../lib/loopback'
 import { registerConsoleApi, type ConsoleOptions } from './routes'
 import { consoleKey, SecretBox, type ConsoleStore } from './store'
 
@@ -28,6 +29,8 @@ export interface ConsoleSetup {
   keyFile?: string
   env: NodeJS.ProcessEnv
   throttles?: Omit<ConsoleOptions, 'box'>
+  /** The browser roads' way to make an operator (development only, from this machine). */
+  testHooks?: boolean
 }
 
 export async function registerConsole(
@@ -39,6 +42,13 @@ export async function registerConsole(
     ...setup.throttles,
     box: new SecretBox(consoleKey(setup.env, setup.keyFile)),
   })
+  if (setup.testHooks)
+    app.post('/dev/test/operator', { schema: { hide: true } }, async (request, reply) => {
+      if (!fromLoopback(request)) return reply.code(403).send('loopback only')
+      const { name, password, role } = request.body as { name: string; password: string; role: string }
+      await store.add(name, password, role, { operatorId: null, name: 'test' }, ctx.now())
+      return { code: 0, msg: '', data: null }
+    })
   app.get('/admin', { schema: { hide: true } }, async (_request, reply) => reply.redirect('/admin/'))
   await app.register(
     async (pages) => {
