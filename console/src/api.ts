@@ -87,3 +87,14 @@ export interface SettingRow {
   multiline: boolean
   settingName: string
 }
+
+export interface MemberRow {
+  memberId: number
+  nickname: string
+  memberPhone: string | null
+  memberRole: number
+  createTime: number
+  closedTime: number | null
+  suspendedReason: string | null
+  suspendedTime: number | null
+}

@@ -401,8 +401,18 @@ describe('roles', () => {
     ],
     ['list the operators', ['admin'], () => ['GET', '/admin/api/operators']],
     ['read the audit log', ['admin'], () => ['GET', '/admin/api/audit']],
+    ['find members', ['support'], () => ['GET', '/admin/api/members?q=138']],
+    [
+      'stop a member',
+      ['support'],
+      () => ['POST', `/admin/api/members/${ownerId()}/suspend`, { reason: '违规' }],
+    ],
+    ['let a member in again', ['support'], () => ['POST', `/admin/api/members/${ownerId()}/restore`]],
+    ['see the day', [...OPERATOR_ROLES], () => ['GET', '/admin/api/overview']],
     ['see who is signed in', [...OPERATOR_ROLES], () => ['GET', '/admin/api/me']],
   ]
+  const ownerId = () =>
+    s.row('SELECT member_id AS id FROM members WHERE member_phone = ?', PHONES.owner).id as number
 
   it('lets each role do its own work only, refused by the backend with 403', async () => {
     const sessions = {} as Record<OperatorRole, Signed>
@@ -452,6 +462,82 @@ describe('roles', () => {
     const again = await signIn('yang')
     expect((await request('GET', '/admin/api/settings', again)).status).toBe(403)
     expect((await request('GET', '/admin/api/certifications', again)).status).toBe(200)
+  })
+})
+
+describe('members in the console', () => {
+  beforeEach(() => server())
+
+  it('finds a member by phone, name or number, taking the words as they are', async () => {
+    await operator('kefu', 'support')
+    const session = await signIn('kefu')
+    const find = async (q: string) =>
+      (
+        (await request('GET', `/admin/api/members?q=${encodeURIComponent(q)}`, session)).body.data as any[]
+      ).map((m) => m.memberPhone)
+    const owner = s.row('SELECT member_id AS id, nickname FROM members WHERE member_phone = ?', PHONES.owner)
+    expect(await find(PHONES.owner)).toEqual([PHONES.owner])
+    expect(await find(owner.nickname)).toContain(PHONES.owner)
+    expect(await find(String(owner.id))).toContain(PHONES.owner)
+    expect(await find('%')).toEqual([])
+    expect((await request('GET', '/admin/api/members?q=', session)).status).toBe(400)
+  })
+
+  it('stops a member with a reason, ending its sessions and telling it why at sign-in, and lets it in again', async () => {
+    await operator('kefu', 'support')
+    const session = await signIn('kefu')
+    const token = await s.login(PHONES.owner)
+    const memberId = s.row('SELECT member_id AS id FROM members WHERE member_phone = ?', PHONES.owner).id
+    const noReason = await request('POST', `/admin/api/members/${memberId}/suspend`, {
+      ...session,
+      body: { reason: ' ' },
+    })
+    expect(noReason.status).toBe(400)
+    expect((await s.call('GET', '/app/member/getMemberInfo', {}, token)).code).toBe(0)
+
+    const stop = await request('POST', `/admin/api/members/${memberId}/suspend`, {
+      ...session,
+      body: { reason: '多次发布虚假托运信息' },
+    })
+    expect(stop.status).toBe(200)
+    expect((await s.call('GET', '/app/member/getMemberInfo', {}, token)).code).toBe(401)
+    const refused = await s.call('GET', '/app/member/passwordLogin', {
+      phone: PHONES.owner,
+      pwd: 'zanvik123',
+    })
+    expect(refused).toMatchObject({ code: 403, msg: '账号已停用：多次发布虚假托运信息' })
+    expect(s.row('SELECT COUNT(*) AS n FROM sessions WHERE member_id = ?', memberId).n).toBe(0)
+    const twice = await request('POST', `/admin/api/members/${memberId}/suspend`, {
+      ...session,
+      body: { reason: 'x' },
+    })
+    expect(twice.status).toBe(409)
+
+    expect((await request('POST', `/admin/api/members/${memberId}/restore`, session)).status).toBe(200)
+    expect(
+      (await s.call('GET', '/app/member/passwordLogin', { phone: PHONES.owner, pwd: 'zanvik123' })).code,
+    ).toBe(0)
+    const log = s.app.db
+      .prepare(
+        "SELECT action, after_value AS a FROM operator_audit WHERE action LIKE 'member.%' ORDER BY audit_id",
+      )
+      .all() as { action: string; a: string }[]
+    expect(log.map((e) => [e.action, JSON.parse(e.a)])).toEqual([
+      ['member.suspend', { suspended: true, reason: '多次发布虚假托运信息' }],
+      ['member.restore', { suspended: false }],
+    ])
+  })
+
+  it("counts the day's new members, notes and quotes from Beijing's midnight", async () => {
+    await operator('caiwu', 'finance')
+    const session = await signIn('caiwu')
+    const before = (await request('GET', '/admin/api/overview', session)).body.data
+    expect(before.dayStart).toBe(Date.UTC(2027, 0, 3, 16, 0, 0))
+    expect(before.pendingCertifications).toBe(1)
+    const owner = await s.login(PHONES.owner)
+    await s.publish(owner)
+    const after = (await request('GET', '/admin/api/overview', session)).body.data
+    expect(after.newNotes).toBe(before.newNotes + 1)
   })
 })
 

@@ -16,6 +16,7 @@ import { APP_TYPE } from '../lib/status'
 import { settingValue } from '../settings'
 import { nameIn } from '../uploads'
 import { AREAS, SETTING_RULES, mayUse, settingProblem, type Area } from '../../src/domain/console'
+import { registerMemberWork } from './members'
 import { ConsoleStore, SecretBox, type Actor, type Operator, type Session } from './store'
 import { matchingStep, newSecret, otpauthUrl } from './totp'
 
@@ -130,6 +131,10 @@ export function registerConsoleApi(app: FastifyInstance, ctx: Ctx, options: Cons
           return reply.code(400).send({ code: CODE.badInput, msg: '请求内容不正确', data: null })
         request.log.error({ err: error }, 'console request failed')
         return reply.code(500).send({ code: CODE.failed, msg: '服务器内部错误', data: null })
+      })
+      // The console's own API, not the app's contract: kept out of its reference document.
+      api.addHook('onRoute', (route) => {
+        route.schema = { ...route.schema, hide: true }
       })
       api.setNotFoundHandler((_request, reply) =>
         reply.code(404).send({ code: CODE.notFound, msg: '接口不存在', data: null }),
@@ -266,6 +271,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: Ctx, options: Cons
       })
 
       registerWork(api, ctx, store, allowed, actorOf)
+      registerMemberWork(api, ctx, store, allowed, signedIn, actorOf)
     },
     { prefix: '/admin/api' },
   )
