@@ -96,6 +96,7 @@ const roads: Road[] = [
         await page.locator('[data-test=sign-in]').waitFor()
         await c.shot('sign-in')
         await signIn(c, 'li.reviewer', { enrol: 'enrol' })
+        await page.locator('[data-test=menu-certification]').click()
 
         // The queue, pending first: the seeded company, then the driver just sent.
         const table = page.locator('[data-test=certifications]')
@@ -191,6 +192,58 @@ const roads: Road[] = [
         for (const text of ['认证通过', '认证拒绝', '绑定身份验证器', '登录', '退出登录'])
           await log.getByText(text, { exact: true }).first().waitFor()
         await c.shot('audit')
+        assert.deepEqual(problems, [])
+      } finally {
+        h.axeFailures.push(...c.axeFailures)
+        await c.context.close()
+      }
+    },
+  },
+  {
+    name: 'the console: support finds a member by phone and stops it from signing in with a reason, then lets it in again',
+    async run(h) {
+      await addOperator(h, 'zhao.support', 'support')
+      const token = await h.token('13800000006')
+      const c = await makeHarness(h.context.browser()!, h.base, 'console-2-desk', undefined, DESKTOP)
+      const page = c.page
+      const problems: string[] = []
+      page.on('pageerror', (e) => problems.push(String(e)))
+      page.on('console', (m) => {
+        if (/Content Security Policy|Refused to/.test(m.text())) problems.push(m.text())
+      })
+      try {
+        await signIn(c, 'zhao.support')
+        // The first page: the day's counts, open to every role.
+        await page.locator('[data-test=overview]').getByText('待审核认证').waitFor()
+        await c.shot('overview')
+        await page.locator('[data-test=menu-members]').click()
+        await page.locator('#member-query').fill('13800000006')
+        await page.locator('[data-test=member-search]').click()
+        const table = page.locator('[data-test=members]')
+        const row = table.locator('tr', { hasText: '13800000006' })
+        await row.getByText('正常').waitFor()
+        await c.shot('members-found')
+        await row.getByRole('button', { name: '停用' }).click()
+        const dialog = page.locator('[data-test=suspend]')
+        await dialog.locator('#suspend-reason').fill('多次发布虚假托运信息')
+        await c.shot('suspend')
+        await dialog.locator('[data-test=confirm-suspend]').click()
+        await page.locator('.el-message').getByText('已停用该会员').waitFor()
+        await row.getByText('多次发布虚假托运信息').waitFor()
+        await c.shot('member-stopped')
+
+        // Signed out at once, and told why at the next sign-in.
+        const info = await h.api('/app/member/getMemberInfo', { token })
+        assert.equal(info.code, 401)
+        const again = await h.api('/app/member/passwordLogin', {
+          data: { phone: '13800000006', pwd: 'zanvik123' },
+        })
+        assert.deepEqual([again.code, again.msg], [403, '账号已停用：多次发布虚假托运信息'])
+
+        await row.getByRole('button', { name: '启用' }).click()
+        await page.locator('.el-message').getByText('已启用该会员').waitFor()
+        await row.getByText('正常').waitFor()
+        await h.token('13800000006')
         assert.deepEqual(problems, [])
       } finally {
         h.axeFailures.push(...c.axeFailures)
