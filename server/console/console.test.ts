@@ -650,3 +650,20 @@ describe('operator accounts from the command line', () => {
     expect(first.body.data.enrolled).toBe(false)
   })
 })
+
+describe('the console key', () => {
+  it('is made once beside the database, owner-readable only, and a bad one in the environment is refused', async () => {
+    const { consoleKey, SecretBox } = await import('./store')
+    const { statSync } = await import('node:fs')
+    const dir = mkdtempSync(path.join(tmpdir(), 'console-key-'))
+    const file = path.join(dir, 'console.key')
+    const first = consoleKey({}, file)
+    expect(statSync(file).mode & 0o777).toBe(0o600)
+    expect(consoleKey({}, file)).toEqual(first)
+    // What one key sealed, another cannot open.
+    const sealed = new SecretBox(first).seal('JBSWY3DPEHPK3PXP')
+    expect(new SecretBox(consoleKey({}, file)).open(sealed)).toBe('JBSWY3DPEHPK3PXP')
+    expect(() => new SecretBox(consoleKey({ ZANVIK_CONSOLE_KEY: 'ab'.repeat(32) })).open(sealed)).toThrow()
+    expect(() => consoleKey({ ZANVIK_CONSOLE_KEY: 'short' })).toThrow(/64 hex digits/)
+  })
+})
