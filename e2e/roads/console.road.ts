@@ -183,13 +183,27 @@ const roads: Road[] = [
         assert.equal(setting.data.settingName, '12.5')
         await c.shot('settings-saved')
 
+        // The published version, on the same page.
+        await page.locator('#version-num').fill('1.0.17')
+        await page.locator('#version-url').fill('/dev/packages/zanvik-1.0.17.apk')
+        await page.locator('[data-test=publish-version]').click()
+        await page.locator('.el-message').getByText('版本 1.0.17 已发布').waitFor()
+        const versions = await h.api<{ appVersionNum: string }[]>('/app/appVersion/select', {
+          method: 'POST',
+        })
+        assert.equal(versions.data.at(-1)?.appVersionNum, '1.0.17')
+
+        await page.locator('[data-test=menu-operators]').click()
+        await page.locator('[data-test=operators]').getByText('li.reviewer').waitFor()
+        await c.shot('operators')
+
         // Every step above is in the log, with the fee rate's before and after.
         await page.locator('[data-test=menu-audit]').click()
         const log = page.locator('[data-test=audit]')
         const feeRow = log.locator('tr', { hasText: '修改设置' })
         await feeRow.getByText('12.5').waitFor()
         assert.match((await feeRow.textContent())!, /wang\.admin.*1003.*10.*12\.5/)
-        for (const text of ['认证通过', '认证拒绝', '绑定身份验证器', '登录', '退出登录'])
+        for (const text of ['认证通过', '认证拒绝', '绑定身份验证器', '登录', '退出登录', '发布版本'])
           await log.getByText(text, { exact: true }).first().waitFor()
         await c.shot('audit')
         assert.deepEqual(problems, [])

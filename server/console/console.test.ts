@@ -5,6 +5,7 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { PHONES, companyApplication, startTestServer, type TestServer } from '../testing'
 import { OPERATOR_ROLES, type OperatorRole } from '../../src/domain/console'
+import { offlineProviderEnv } from '../providers/fakes'
 import { operatorCommand } from './cli'
 import { ConsoleStore } from './store'
 import { totp } from './totp'
@@ -665,5 +666,22 @@ describe('the console key', () => {
     expect(new SecretBox(consoleKey({}, file)).open(sealed)).toBe('JBSWY3DPEHPK3PXP')
     expect(() => new SecretBox(consoleKey({ ZANVIK_CONSOLE_KEY: 'ab'.repeat(32) })).open(sealed)).toThrow()
     expect(() => consoleKey({ ZANVIK_CONSOLE_KEY: 'short' })).toThrow(/64 hex digits/)
+  })
+})
+
+describe('the console in production', () => {
+  it('signs in with a Secure cookie even on this machine, and has no test hook', async () => {
+    await server({ production: true, seed: false, testHooks: true, env: offlineProviderEnv() })
+    await operator('prod', 'admin')
+    const first = await request('POST', '/admin/api/signin', { body: { name: 'prod', password: PASSWORD } })
+    expect(String(first.setCookie)).toMatch(/^__Secure-zanvik_console=.*; Secure$/)
+    const hook = await s.app.inject({
+      method: 'POST',
+      url: '/dev/test/operator',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ name: 'x', password: PASSWORD, role: 'admin' }),
+    })
+    expect(hook.statusCode).toBe(404)
+    expect(store.operator('x')).toBeUndefined()
   })
 })
