@@ -214,9 +214,10 @@ const roads: Road[] = [
     },
   },
   {
-    name: 'the console: support finds a member by phone and stops it from signing in with a reason, then lets it in again',
+    name: 'the console: support finds a member by phone and stops it from signing in with a reason, then lets it in again; finance reads the payments',
     async run(h) {
       await addOperator(h, 'zhao.support', 'support')
+      await addOperator(h, 'sun.finance', 'finance')
       const token = await h.token('13800000006')
       const c = await makeHarness(h.context.browser()!, h.base, 'console-2-desk', undefined, DESKTOP)
       const page = c.page
@@ -258,6 +259,16 @@ const roads: Road[] = [
         await page.locator('.el-message').getByText('已启用该会员').waitFor()
         await row.getByText('正常').waitFor()
         await h.token('13800000006')
+        await signOut(page)
+
+        // Finance reads what was charged, and nothing of the members' page.
+        await signIn(c, 'sun.finance')
+        assert.equal(await page.locator('[data-test=menu-members]').count(), 0)
+        await page.locator('[data-test=menu-payments]').click()
+        const payments = page.locator('[data-test=payments]')
+        await payments.getByText('已支付').first().waitFor()
+        assert.match((await payments.textContent())!, /¥\d+\.\d{2}/)
+        await c.shot('payments')
         assert.deepEqual(problems, [])
       } finally {
         h.axeFailures.push(...c.axeFailures)

@@ -409,6 +409,7 @@ describe('roles', () => {
       () => ['POST', `/admin/api/members/${ownerId()}/suspend`, { reason: '违规' }],
     ],
     ['let a member in again', ['support'], () => ['POST', `/admin/api/members/${ownerId()}/restore`]],
+    ['list payments', ['finance'], () => ['GET', '/admin/api/payments']],
     ['see the day', [...OPERATOR_ROLES], () => ['GET', '/admin/api/overview']],
     ['see who is signed in', [...OPERATOR_ROLES], () => ['GET', '/admin/api/me']],
   ]
@@ -539,6 +540,25 @@ describe('members in the console', () => {
     await s.publish(owner)
     const after = (await request('GET', '/admin/api/overview', session)).body.data
     expect(after.newNotes).toBe(before.newNotes + 1)
+  })
+})
+
+describe('payments in the console', () => {
+  beforeEach(() => server())
+
+  it('lists what was charged, in fen, newest first, paid or not', async () => {
+    await operator('qian.finance', 'finance')
+    const session = await signIn('qian.finance')
+    const all = (await request('GET', '/admin/api/payments', session)).body.data
+    const paidOnly = (await request('GET', '/admin/api/payments?paid=1', session)).body.data
+    const stored = s.row('SELECT COUNT(*) AS n, SUM(paid) AS p FROM payments WHERE superseded = 0')
+    expect(stored.p).toBeGreaterThan(0)
+    expect(all.total).toBe(stored.n)
+    expect(paidOnly.total).toBe(stored.p)
+    expect(paidOnly.list.every((p: any) => p.paid === true && Number.isInteger(p.amountFen))).toBe(true)
+    const times = all.list.map((p: any) => p.createTime)
+    expect(times).toEqual([...times].sort((a, b) => b - a))
+    expect((await request('GET', '/admin/api/payments?paid=2', session)).status).toBe(400)
   })
 })
 

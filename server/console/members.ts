@@ -113,6 +113,43 @@ export function registerMemberWork(
     },
   )
 
+  // Read only: what was charged, for the books; refunds and settlement are the payment module's.
+  const paymentRows = db.prepare(
+    `SELECT p.trade_no AS tradeNo, p.kind, p.ref_id AS refId, p.member_id AS memberId, m.nickname,
+            m.member_phone AS memberPhone, p.amount_fen AS amountFen, p.description, p.paid,
+            p.transaction_id AS transactionId, p.create_time AS createTime
+       FROM payments p JOIN members m ON m.member_id = p.member_id
+      WHERE (@paid IS NULL OR p.paid = @paid) AND p.superseded = 0
+      ORDER BY p.create_time DESC, p.rowid DESC LIMIT @limit OFFSET @offset`,
+  )
+  const paymentCount = db.prepare(
+    'SELECT COUNT(*) AS n FROM payments WHERE (@paid IS NULL OR paid = @paid) AND superseded = 0',
+  )
+  api.get(
+    '/payments',
+    {
+      onRequest: allowed('payments'),
+      schema: {
+        querystring: obj({
+          paid: { type: 'integer', enum: [0, 1] },
+          page: { type: 'integer', minimum: 1, maximum: 100000 },
+          pageSize: { type: 'integer', minimum: 1, maximum: 100 },
+        }),
+      },
+    },
+    async (request) => {
+      const {
+        paid = null,
+        page = 1,
+        pageSize = 20,
+      } = request.query as { paid?: number; page?: number; pageSize?: number }
+      const list = (
+        paymentRows.all({ paid, limit: pageSize, offset: (page - 1) * pageSize }) as { paid: number }[]
+      ).map((row) => ({ ...row, paid: row.paid === 1 }))
+      return ok({ list, total: (paymentCount.get({ paid }) as { n: number }).n })
+    },
+  )
+
   const count = (sql: string) => db.prepare(sql)
   const counts = {
     members: count('SELECT COUNT(*) AS n FROM members WHERE create_time >= ?'),
