@@ -18,6 +18,7 @@ import { Refusal } from './lib/http'
 import { loadConfig } from './config'
 import { checkProviders } from './providers/check'
 import { operatorCommand } from './console/cli'
+import { hiddenLine } from './lib/prompt'
 
 const db = openDatabase(path.resolve(process.env.ZANVIK_DB || 'data/zanvik.db'))
 const [command, ...args] = process.argv.slice(2)
@@ -26,7 +27,7 @@ const STATUS: Record<number, string> = { 1: '申请中', 2: '申请通过', 3: '
 /** The password for `member`: never from the command line, where other users of the machine see it. */
 async function passwordInput(): Promise<string> {
   if (process.env.ZANVIK_PASSWORD) return process.env.ZANVIK_PASSWORD
-  if (process.stdin.isTTY) process.stderr.write('password: ')
+  if (process.stdin.isTTY) return hiddenLine('password: ')
   let text = ''
   for await (const chunk of process.stdin) {
     text += String(chunk)
