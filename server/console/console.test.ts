@@ -77,7 +77,11 @@ async function signIn(name: string, options: { from?: string; password?: string 
   if (first.status !== 200) throw new Error(`sign-in ${name}: ${first.status} ${first.body.msg}`)
   const cookie = cookieIn(first.setCookie)
   if (!first.body.data.enrolled) {
-    const enrolment = await request('GET', '/admin/api/enrolment', { cookie, from: options.from })
+    const enrolment = await request('POST', '/admin/api/enrolment', {
+      cookie,
+      csrf: first.body.data.csrf,
+      from: options.from,
+    })
     secrets.set(name, enrolment.body.data.secret)
   }
   const second = await request('POST', '/admin/api/second-factor', {
@@ -107,7 +111,10 @@ describe('signing in to the console', () => {
     // The password alone opens nothing but the second step.
     expect((await request('GET', '/admin/api/settings', { cookie: half })).status).toBe(401)
 
-    const enrolment = await request('GET', '/admin/api/enrolment', { cookie: half })
+    const enrolment = await request('POST', '/admin/api/enrolment', {
+      cookie: half,
+      csrf: first.body.data.csrf,
+    })
     expect(enrolment.body.data.qr).toMatch(/^data:image\/svg\+xml;base64,/)
     expect(enrolment.body.data.otpauth).toContain(`secret=${enrolment.body.data.secret}`)
     const wrong = await request('POST', '/admin/api/second-factor', {
@@ -136,7 +143,10 @@ describe('signing in to the console', () => {
     const again = await request('POST', '/admin/api/signin', { body: { name: 'wang', password: PASSWORD } })
     expect(again.body.data.enrolled).toBe(true)
     const againCookie = cookieIn(again.setCookie)
-    expect((await request('GET', '/admin/api/enrolment', { cookie: againCookie })).status).toBe(403)
+    expect(
+      (await request('POST', '/admin/api/enrolment', { cookie: againCookie, csrf: again.body.data.csrf }))
+        .status,
+    ).toBe(403)
     // The code just used cannot be used again.
     const replay = await request('POST', '/admin/api/second-factor', {
       cookie: againCookie,

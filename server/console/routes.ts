@@ -199,7 +199,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: Ctx, options: Cons
 
       const secondStep = session('password')
 
-      api.get('/enrolment', { onRequest: secondStep }, async (request) => {
+      api.post('/enrolment', { onRequest: secondStep }, async (request) => {
         const { who } = request.operator!
         if (who.enrolled) forbidden('已绑定身份验证器')
         // Shown only here, before a code confirms it; afterwards the secret is never sent again.
