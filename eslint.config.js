@@ -32,6 +32,7 @@ export default tseslint.config(
     ignores: [
       'dist/**',
       'server-dist/**',
+      'dist-console/**',
       'data/**',
       'node_modules/**',
       '.node/**',

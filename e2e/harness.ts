@@ -4,7 +4,13 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import type { AxeResults } from 'axe-core'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core'
 import { buildServer } from '../server/app'
 import { chromiumPath } from './browser'
 import { WECHAT_USER_AGENT, asWechatBrowser } from './wechatBrowser'
@@ -123,6 +129,8 @@ export async function makeHarness(
   base: string,
   slug: string,
   kind?: Road['browser'],
+  /** Over the phone's: a desktop page's viewport and the like. */
+  options: BrowserContextOptions = {},
 ): Promise<Harness> {
   const context = await browser.newContext({
     ...(kind === 'wechat' ? { userAgent: WECHAT_USER_AGENT } : {}),
@@ -132,6 +140,7 @@ export async function makeHarness(
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    ...options,
   })
   if (kind === 'wechat') await asWechatBrowser(context)
   const page = await context.newPage()
@@ -183,14 +192,17 @@ export async function makeHarness(
         if (!w.axe) new Function(source)()
         // A notice that starts fading out while axe runs would be measured half see-through: no motion
         // while it measures, so each element is seen in its settled state.
-        const still = document.createElement('style')
-        still.textContent =
-          '*, *::before, *::after { transition: none !important; animation: none !important }'
-        document.head.append(still)
+        // A constructed sheet, which a page policy without inline styles (the console's) lets in too.
+        const still = new CSSStyleSheet()
+        still.replaceSync(
+          '*, *::before, *::after { transition: none !important; animation: none !important }',
+        )
+        const before = document.adoptedStyleSheets
+        document.adoptedStyleSheets = [...before, still]
         try {
           return await w.axe!.run(document, { resultTypes: ['violations'] })
         } finally {
-          still.remove()
+          document.adoptedStyleSheets = before
         }
       }, AXE_SOURCE)
       for (const v of (results as AxeResults).violations) {

@@ -8,6 +8,8 @@
 //   npx tsx server/admin.ts member <phone>      password from ZANVIK_PASSWORD or the first line of stdin
 //   npx tsx server/admin.ts providers           checks the configured providers' credentials
 //   npx tsx server/admin.ts refunds             lists the refunds of payments that settled nothing
+//   npx tsx server/admin.ts operator add <name> <role> | role <name> <role> | disable <name> | enable <name>
+//                          | reset <name> | list   console accounts; passwords as for `member`
 import path from 'node:path'
 import { allApplications, review } from './certification'
 import { APP_TYPE } from './lib/status'
@@ -19,6 +21,8 @@ import { checkProviders } from './providers/check'
 import { chinaTime } from './providers/wxpay'
 import { allRefunds } from './refunds'
 import { yuanOf } from '../src/domain/money'
+import { operatorCommand } from './console/cli'
+import { hiddenLine } from './lib/prompt'
 
 const db = openDatabase(path.resolve(process.env.ZANVIK_DB || 'data/zanvik.db'))
 const [command, ...args] = process.argv.slice(2)
@@ -27,7 +31,7 @@ const STATUS: Record<number, string> = { 1: '申请中', 2: '申请通过', 3: '
 /** The password for `member`: never from the command line, where other users of the machine see it. */
 async function passwordInput(): Promise<string> {
   if (process.env.ZANVIK_PASSWORD) return process.env.ZANVIK_PASSWORD
-  if (process.stdin.isTTY) process.stderr.write('password: ')
+  if (process.stdin.isTTY) return hiddenLine('password: ')
   let text = ''
   for await (const chunk of process.stdin) {
     text += String(chunk)
@@ -107,9 +111,12 @@ async function run(): Promise<void> {
         )
       break
     }
+    case 'operator':
+      console.log(await operatorCommand(db, args, passwordInput))
+      break
     default:
       console.log(
-        'commands: list | approve <id> | reject <id> <remark> | setting <code> <value> | version <num> <url> | member <phone> | providers | refunds',
+        'commands: list | approve <id> | reject <id> <remark> | setting <code> <value> | version <num> <url> | member <phone> | providers | refunds | operator add <name> <role> | operator role <name> <role> | operator disable <name> | operator enable <name> | operator reset <name> | operator list',
       )
       process.exitCode = command ? 1 : 0
   }

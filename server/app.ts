@@ -20,6 +20,7 @@ import Fastify, {
 import { amapStandIn } from './amap/index'
 import { AMAP_SERVICE_PREFIX, registerAmapServiceProxy } from './amap/serviceProxy'
 import { registerCertification } from './certification'
+import { registerConsole } from './console/index'
 import { loadConfig, type Limits } from './config'
 import { createContext } from './context'
 import { isEmpty, openDatabase, storageRefusal, type DB, type Opener } from './db'
@@ -66,6 +67,8 @@ export interface BuildOptions {
   testHooks?: boolean
   /** The built app, served at /. */
   staticDir?: string
+  /** The operator console's build, served at /admin/; default dist-console beside `staticDir`. */
+  consoleDir?: string
   logger?: boolean
   /** Where log lines go when `logger` is on (default standard output, dropped if it fails). */
   logStream?: { write(line: string): unknown }
@@ -89,6 +92,7 @@ const API_PREFIXES = [
   '/amap/',
   '/docs',
   '/deleteImg',
+  '/admin/',
   AMAP_SERVICE_PREFIX + '/',
 ]
 const STANDIN_PREFIXES = ['/dev/', '/amap/', '/docs', AMAP_SERVICE_PREFIX + '/']
@@ -344,6 +348,14 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   registerSettings(app, ctx)
   registerUploads(app, ctx)
   if (!config.production) registerDevAdmin(app, ctx)
+  await registerConsole(app, ctx, {
+    dir:
+      opts.consoleDir ??
+      (opts.staticDir && path.join(path.dirname(path.resolve(opts.staticDir)), 'dist-console')),
+    keyFile: dbPath === ':memory:' ? undefined : path.join(path.dirname(dbPath), 'console.key'),
+    env: opts.env ?? process.env,
+    testHooks: opts.testHooks && !config.production,
+  })
   if (opts.testHooks && !config.production) registerTestHooks(app, ctx, payments)
   // The app asks the real map web service in production; the stand-in's key is public.
   if (!config.production) await app.register(amapStandIn, { key: config.amapKey })

@@ -16,6 +16,13 @@ CREATE TABLE IF NOT EXISTS members (
   closed_time INTEGER
 );
 
+-- Members the operator stopped from signing in, with the reason they are told.
+CREATE TABLE IF NOT EXISTS member_suspensions (
+  member_id INTEGER PRIMARY KEY REFERENCES members(member_id),
+  reason TEXT NOT NULL,
+  suspended_time INTEGER NOT NULL
+);
+
 -- Only the SHA-256 of a token is kept: a copy of the database signs nobody in.
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,

@@ -25,6 +25,10 @@ export const hashToken = (token: string) => createHash('sha256').update(token, '
 export function createSession(db: DB, memberId: number, now: number, keep = Infinity): string {
   const token = randomBytes(32).toString('base64url')
   db.transaction(() => {
+    // Every way of signing in ends here: a member the operator stopped is told why, whatever the way.
+    const stopped = db.prepare('SELECT reason FROM member_suspensions WHERE member_id = ?').get(memberId) as
+      { reason: string } | undefined
+    if (stopped) refuse(CODE.forbidden, `账号已停用：${stopped.reason}`)
     db.prepare(
       'INSERT INTO sessions (token_hash, member_id, create_time, last_used) VALUES (?, ?, ?, ?)',
     ).run(hashToken(token), memberId, now, now)

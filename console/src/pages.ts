@@ -1,0 +1,22 @@
+// The console's pages, in the menu's order, each with the area whose roles may open it (none: every role).
+import { mayUse, type Area } from '../../src/domain/console'
+
+export type PageName =
+  'overview' | 'certification' | 'members' | 'payments' | 'settings' | 'operators' | 'audit'
+
+export const PAGES: { name: PageName; title: string; area?: Area }[] = [
+  { name: 'overview', title: '今日概览' },
+  { name: 'certification', title: '认证审核', area: 'certification' },
+  { name: 'members', title: '会员管理', area: 'members' },
+  { name: 'payments', title: '支付记录', area: 'payments' },
+  { name: 'settings', title: '平台设置', area: 'settings' },
+  { name: 'operators', title: '运营账号', area: 'operators' },
+  { name: 'audit', title: '操作日志', area: 'audit' },
+]
+
+export const mayOpen = (role: string, page: (typeof PAGES)[number]) => !page.area || mayUse(role, page.area)
+
+export function pageOfHash(hash: string): PageName {
+  const name = hash.replace(/^#\/?/, '')
+  return PAGES.find((p) => p.name === name)?.name ?? 'overview'
+}

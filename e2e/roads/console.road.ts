@@ -1,0 +1,281 @@
+import assert from 'node:assert/strict'
+import { readFileSync } from 'node:fs'
+import type { Page } from 'playwright-core'
+import { makeHarness, type Harness, type Road } from '../harness'
+import { totp } from '../../server/console/totp'
+
+const DESKTOP = {
+  viewport: { width: 1280, height: 800 },
+  deviceScaleFactor: 1,
+  isMobile: false,
+  hasTouch: false,
+}
+const PASSWORD = 'console-password-1'
+
+async function addOperator(h: Harness, name: string, role: string) {
+  const reply = await fetch(`${h.base}/dev/test/operator`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name, password: PASSWORD, role }),
+  })
+  assert.equal(reply.status, 200)
+}
+
+/** A dedicated driver's application from a seeded owner, with real uploads as its documents. */
+async function driverApplication(h: Harness, phone: string) {
+  const token = await h.token(phone)
+  const picture = readFileSync('public/static/images/avatar.png')
+  const upload = async () => {
+    const form = new FormData()
+    form.append('file', new Blob([picture], { type: 'image/png' }), 'doc.png')
+    form.append('user', 'test')
+    const reply = (await (
+      await fetch(`${h.base}/upload/img`, { method: 'POST', headers: { Authorization: token }, body: form })
+    ).json()) as { data: { imgIpUrl: string; url: string }[] }
+    return reply.data[0].imgIpUrl + reply.data[0].url
+  }
+  const submitted = await h.api('/app/memberAuth/submitMemberAuth', {
+    method: 'POST',
+    token,
+    data: {
+      authType: 2,
+      realName: '孙师傅',
+      licensePlate: '京A12345',
+      jszImg: await upload(),
+      xszImg: await upload(),
+      rchyzImg: await upload(),
+    },
+  })
+  assert.equal(submitted.code, 0)
+  return token
+}
+
+/** Signs in with the password and the authenticator's code, enrolling it from the QR page first. */
+async function signIn(c: Harness, name: string, shots: { enrol?: string } = {}) {
+  const page = c.page
+  await page.goto(`${c.base}/admin/`)
+  await page.locator('#operator-name').fill(name)
+  await page.locator('#operator-password').fill(PASSWORD)
+  await page.locator('[data-test=sign-in]').click()
+  await page.locator('[data-test=qr]').waitFor()
+  const secret = (await page.locator('[data-test=secret]').textContent())!.trim()
+  assert.match(secret, /^[A-Z2-7]{32}$/)
+  if (shots.enrol) await c.shot(shots.enrol)
+  // A wrong code first: refused, the page stays.
+  await page.locator('#operator-code').fill('000000')
+  await page.locator('[data-test=confirm-code]').click()
+  await page.locator('[data-test=sign-in-error]').getByText('验证码错误或已使用').waitFor()
+  await page.locator('#operator-code').fill(totp(secret, Date.now()))
+  await page.locator('[data-test=confirm-code]').click()
+  await page.locator('[data-test=operator]').getByText(name).waitFor()
+}
+
+async function signOut(page: Page) {
+  await page.locator('[data-test=sign-out]').click()
+  await page.locator('[data-test=sign-in]').waitFor()
+}
+
+const roads: Road[] = [
+  {
+    name: 'the console: a reviewer enrols the second factor, reviews two applications, is refused the settings; an admin changes the fee rate',
+    async run(h) {
+      await addOperator(h, 'li.reviewer', 'reviewer')
+      await addOperator(h, 'wang.admin', 'admin')
+      const driverToken = await driverApplication(h, '13800000005')
+
+      const c = await makeHarness(h.context.browser()!, h.base, 'console-1-desk', undefined, DESKTOP)
+      const page = c.page
+      const problems: string[] = []
+      page.on('pageerror', (e) => problems.push(String(e)))
+      // The console's strict policy: anything it blocks is a fault of the console.
+      page.on('console', (m) => {
+        if (/Content Security Policy|Refused to/.test(m.text())) problems.push(m.text())
+      })
+      try {
+        await page.goto(`${c.base}/admin/`)
+        await page.locator('[data-test=sign-in]').waitFor()
+        await c.shot('sign-in')
+        await signIn(c, 'li.reviewer', { enrol: 'enrol' })
+        await page.locator('[data-test=menu-certification]').click()
+
+        // The queue, pending first: the seeded company, then the driver just sent.
+        const table = page.locator('[data-test=certifications]')
+        await table.getByText('孙师傅').waitFor()
+        await c.shot('queue')
+        const rows = table.locator('.el-table__body tr')
+        assert.match((await rows.nth(0).textContent())!, /申请中/)
+        assert.match((await rows.nth(1).textContent())!, /孙师傅.*申请中/)
+
+        // The company's application: its fields, its documents full size, then approved.
+        await rows.nth(0).getByRole('button', { name: '查看' }).click()
+        const dialog = page.locator('[data-test=application]')
+        await dialog.getByText('法人身份证').first().waitFor()
+        await dialog.locator('[data-test=doc-businessLicenseImg] img').waitFor()
+        await c.shot('application')
+        await dialog.locator('[data-test=doc-businessLicenseImg]').click()
+        const full = page.locator('[data-test=full-size-image]')
+        await full.waitFor()
+        await page.waitForFunction(
+          () => (document.querySelector('[data-test=full-size-image]') as HTMLImageElement | null)?.complete,
+        )
+        // Shown at its own size: the picture's pixels, not the thumbnail's box.
+        const size = await full.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.width])
+        assert.ok(size[0] > 0 && size[0] === size[1], `full size ${size.join(' vs ')}`)
+        await c.shot('document-full-size')
+        await page.keyboard.press('Escape')
+        await full.waitFor({ state: 'detached' })
+        await dialog.locator('[data-test=approve]').click()
+        await page.locator('.el-message').getByText('已通过该认证申请').waitFor()
+        await dialog.waitFor({ state: 'hidden' })
+
+        // The driver's: its private documents open through their signed addresses; rejected with a remark.
+        await table.locator('tr', { hasText: '孙师傅' }).getByRole('button', { name: '查看' }).click()
+        await dialog.getByText('京A12345').waitFor()
+        const license = dialog.locator('[data-test=doc-jszImg] img')
+        await license.waitFor()
+        assert.match((await license.getAttribute('src'))!, /^\/uploads\/[0-9a-f]{32}\.png\?expires=\d+&sig=/)
+        await page.waitForFunction(
+          () =>
+            (document.querySelector('[data-test=doc-jszImg] img') as HTMLImageElement | null)?.naturalWidth,
+        )
+        await dialog.locator('[data-test=reject]').click()
+        // No remark, no rejection: the member must be told why.
+        await dialog.locator('[data-test=confirm-reject]').click()
+        await dialog.getByText('请填写拒绝原因').waitFor()
+        await dialog.locator('#reject-remark').fill('行驶证照片不清晰，请重新拍摄')
+        await c.shot('reject')
+        await dialog.locator('[data-test=confirm-reject]').click()
+        await page.locator('.el-message').getByText('已拒绝该认证申请').waitFor()
+        await dialog.waitFor({ state: 'hidden' })
+        const seen = await h.api<{ authStatus: number; verifyRemark: string }>(
+          '/app/memberAuth/selectMemberAuth',
+          { token: driverToken },
+        )
+        assert.deepEqual([seen.data.authStatus, seen.data.verifyRemark], [3, '行驶证照片不清晰，请重新拍摄'])
+        await table.locator('tr', { hasText: '孙师傅' }).getByText('申请拒绝').waitFor()
+        await c.shot('queue-decided')
+
+        // Settings are not in a reviewer's menu; opened all the same, the backend refuses them.
+        assert.equal(await page.locator('[data-test=menu-settings]').count(), 0)
+        await page.goto(`${c.base}/admin/#/settings`)
+        const refused = page.locator('[data-test=refused]')
+        await refused.getByText('无权访问').waitFor()
+        await refused.getByText('当前角色无权进行此操作').waitFor()
+        await c.shot('reviewer-refused-settings')
+        await signOut(page)
+
+        // The admin enrols too, and changes the service fee rate: a wrong value is refused first.
+        await signIn(c, 'wang.admin')
+        await page.locator('[data-test=menu-settings]').click()
+        const fee = page.locator('#setting-1003')
+        await fee.waitFor()
+        assert.equal(await fee.inputValue(), '10')
+        await fee.fill('150')
+        await page.locator('[data-test=save-1003]').click()
+        await page.getByText('服务费比例应为大于0、不超过100的数，最多两位小数').waitFor()
+        await c.shot('settings-refused-value')
+        await fee.fill('12.5')
+        await page.locator('[data-test=save-1003]').click()
+        await page.locator('.el-message').getByText('已保存').waitFor()
+        const setting = await h.api<{ settingName: string }>('/app/setting/getSettingByCode', {
+          data: { settingCode: '1003' },
+        })
+        assert.equal(setting.data.settingName, '12.5')
+        await c.shot('settings-saved')
+
+        // The published version, on the same page.
+        await page.locator('#version-num').fill('1.0.17')
+        await page.locator('#version-url').fill('/dev/packages/zanvik-1.0.17.apk')
+        await page.locator('[data-test=publish-version]').click()
+        await page.locator('.el-message').getByText('版本 1.0.17 已发布').waitFor()
+        const versions = await h.api<{ appVersionNum: string }[]>('/app/appVersion/select', {
+          method: 'POST',
+        })
+        assert.equal(versions.data.at(-1)?.appVersionNum, '1.0.17')
+
+        await page.locator('[data-test=menu-operators]').click()
+        await page.locator('[data-test=operators]').getByText('li.reviewer').waitFor()
+        await c.shot('operators')
+
+        // Every step above is in the log, with the fee rate's before and after.
+        await page.locator('[data-test=menu-audit]').click()
+        const log = page.locator('[data-test=audit]')
+        const feeRow = log.locator('tr', { hasText: '修改设置' })
+        await feeRow.getByText('12.5').waitFor()
+        assert.match((await feeRow.textContent())!, /wang\.admin.*1003.*10.*12\.5/)
+        for (const text of ['认证通过', '认证拒绝', '绑定身份验证器', '登录', '退出登录', '发布版本'])
+          await log.getByText(text, { exact: true }).first().waitFor()
+        await c.shot('audit')
+        assert.deepEqual(problems, [])
+      } finally {
+        h.axeFailures.push(...c.axeFailures)
+        await c.context.close()
+      }
+    },
+  },
+  {
+    name: 'the console: support finds a member by phone and stops it from signing in with a reason, then lets it in again; finance reads the payments',
+    async run(h) {
+      await addOperator(h, 'zhao.support', 'support')
+      await addOperator(h, 'sun.finance', 'finance')
+      const token = await h.token('13800000006')
+      const c = await makeHarness(h.context.browser()!, h.base, 'console-2-desk', undefined, DESKTOP)
+      const page = c.page
+      const problems: string[] = []
+      page.on('pageerror', (e) => problems.push(String(e)))
+      page.on('console', (m) => {
+        if (/Content Security Policy|Refused to/.test(m.text())) problems.push(m.text())
+      })
+      try {
+        await signIn(c, 'zhao.support')
+        // The first page: the day's counts, open to every role.
+        await page.locator('[data-test=overview]').getByText('待审核认证').waitFor()
+        await c.shot('overview')
+        await page.locator('[data-test=menu-members]').click()
+        await page.locator('#member-query').fill('13800000006')
+        await page.locator('[data-test=member-search]').click()
+        const table = page.locator('[data-test=members]')
+        const row = table.locator('tr', { hasText: '13800000006' })
+        await row.getByText('正常').waitFor()
+        await c.shot('members-found')
+        await row.getByRole('button', { name: '停用' }).click()
+        const dialog = page.locator('[data-test=suspend]')
+        await dialog.locator('#suspend-reason').fill('多次发布虚假托运信息')
+        await c.shot('suspend')
+        await dialog.locator('[data-test=confirm-suspend]').click()
+        await page.locator('.el-message').getByText('已停用该会员').waitFor()
+        await row.getByText('多次发布虚假托运信息').waitFor()
+        await c.shot('member-stopped')
+
+        // Signed out at once, and told why at the next sign-in.
+        const info = await h.api('/app/member/getMemberInfo', { token })
+        assert.equal(info.code, 401)
+        const again = await h.api('/app/member/passwordLogin', {
+          data: { phone: '13800000006', pwd: 'zanvik123' },
+        })
+        assert.deepEqual([again.code, again.msg], [403, '账号已停用：多次发布虚假托运信息'])
+
+        await row.getByRole('button', { name: '启用' }).click()
+        await page.locator('.el-message').getByText('已启用该会员').waitFor()
+        await row.getByText('正常').waitFor()
+        await h.token('13800000006')
+        await signOut(page)
+
+        // Finance reads what was charged, and nothing of the members' page.
+        await signIn(c, 'sun.finance')
+        assert.equal(await page.locator('[data-test=menu-members]').count(), 0)
+        await page.locator('[data-test=menu-payments]').click()
+        const payments = page.locator('[data-test=payments]')
+        await payments.getByText('已支付').first().waitFor()
+        assert.match((await payments.textContent())!, /¥\d+\.\d{2}/)
+        await c.shot('payments')
+        assert.deepEqual(problems, [])
+      } finally {
+        h.axeFailures.push(...c.axeFailures)
+        await c.context.close()
+      }
+    },
+  },
+]
+
+export default roads
