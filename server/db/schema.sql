@@ -475,3 +475,12 @@ CREATE TABLE IF NOT EXISTS wechat_mp_payers (
   member_id INTEGER PRIMARY KEY REFERENCES members(member_id) ON DELETE CASCADE,
   openid TEXT NOT NULL
 );
+
+-- Which instance does the rounds of each timed job (the periodic order query), and until when: the
+-- holder renews it every round; once it stops (it died), another instance takes the job over.
+CREATE TABLE IF NOT EXISTS leases (
+  job TEXT PRIMARY KEY,
+  -- The random id of the instance holding it.
+  holder TEXT NOT NULL,
+  expires INTEGER NOT NULL
+);
