@@ -27,7 +27,9 @@ import { isEmpty, openDatabase, storageRefusal, type DB, type Opener } from './d
 import { DEMO, seed as seedDatabase } from './db/seed'
 import { registerDevAdmin } from './devAdmin'
 import { registerEvaluations } from './evaluations'
+import { registerHealth, type Health } from './health'
 import { CODE, Refusal, describeValidation } from './lib/http'
+import { Leases, startTimedJobs, type TimedJobs } from './lib/leases'
 import { documentedReplies } from './lib/replies'
 import { envelopeReply } from './lib/schema'
 import { clientErrorReply, plainHeaders, securityHeaders } from './lib/headers'
@@ -53,6 +55,10 @@ declare module 'fastify' {
     db: DB
     /** Asks the payment provider about unpaid orders now (what the running server does on a timer). */
     reconcilePayments: () => Promise<number>
+    /** The timed jobs this instance runs while it holds their leases. */
+    timedJobs: TimedJobs
+    /** /healthz and /readyz; `drain()` when stopping. */
+    health: Health
   }
 }
 
@@ -325,13 +331,24 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
 
   const payments = registerPay(app, ctx)
   app.decorate('reconcilePayments', () => payments.reconcile())
-  if (ctx.wxpay && opts.queryLatePayments) {
-    const timer = setInterval(() => {
-      payments.reconcile().catch((error: unknown) => app.log.warn({ err: error }, 'order queries failed'))
-    }, ctx.wxpay.settings.queryIntervalMs)
-    timer.unref()
-    app.addHook('onClose', async () => clearInterval(timer))
-  }
+  // Each round is done by one instance of those sharing the database: the one holding the job's lease.
+  const timedJobs = startTimedJobs(
+    new Leases(db, ctx.now),
+    ctx.wxpay && opts.queryLatePayments
+      ? [
+          {
+            name: 'order-query',
+            everyMs: ctx.wxpay.settings.queryIntervalMs,
+            run: () => payments.reconcile(),
+          },
+        ]
+      : [],
+    app.log,
+  )
+  app.decorate('timedJobs', timedJobs)
+  // Before the database closes (onClose hooks run last added first).
+  app.addHook('onClose', async () => timedJobs.stop())
+  app.decorate('health', registerHealth(app, db))
   registerWebPay(app, ctx, payments)
   registerMembers(app, ctx)
   registerAccountDeletion(app, ctx)

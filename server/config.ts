@@ -122,6 +122,10 @@ export interface ServerConfig {
   logFile: string
   /** A log file is moved to `<file>.1` before it grows past this. */
   logMaxBytes: number
+  /** On SIGTERM, how long /readyz answers 503 while new connections are still taken (the balancer notices). */
+  drainGraceMs: number
+  /** On SIGTERM, how long the requests under way may take before the process exits all the same (code 1). */
+  stopTimeoutMs: number
   /** The real providers that are configured; each absent one is played by its stand-in (development only). */
   providers: Providers
   /** The map JS API's service proxy; absent without a security code, and the app's map stays offline. */
@@ -408,6 +412,15 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   return value
 }
 
+/** Like `whole`, where 0 (none) is allowed too. */
+function wholeOrNone(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const value = Number(raw)
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, 0 or above`)
+  return value
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, production?: boolean): ServerConfig {
   const inProduction = production ?? env.NODE_ENV === 'production'
   const limits = Object.fromEntries(
@@ -441,6 +454,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, production?: bo
     logLevel: logLevel(env.ZANVIK_LOG_LEVEL),
     logFile: env.ZANVIK_LOG_FILE ?? '',
     logMaxBytes: whole(env, 'ZANVIK_LOG_MAX_MB', 50) * 1024 * 1024,
+    drainGraceMs: wholeOrNone(env, 'ZANVIK_DRAIN_GRACE_S', 5) * 1000,
+    stopTimeoutMs: whole(env, 'ZANVIK_STOP_TIMEOUT_S', 30) * 1000,
     providers,
     amapService: loadAmapService(env),
     captcha: providers.captcha ? 'tencent' : 'picture',

@@ -125,13 +125,32 @@ ${[
   .filter(Boolean)
   .join('\n')}`)
   }
-  const stop = () => {
-    // Connections that never finish must not keep a stopped server alive.
-    setTimeout(() => process.exit(1), 10_000).unref()
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    )
+  let stopping = false
+  const stop = (signal: NodeJS.Signals) => {
+    // A terminal's Ctrl-C reaches npm, tsx and this process alike: one stop is enough.
+    if (stopping) return
+    stopping = true
+    // SIGTERM is the balancer's rolling restart: /readyz answers 503 for a while, so that it sends no new
+    // requests, before new connections are refused. Ctrl-C stops at once.
+    const grace = signal === 'SIGTERM' ? config.drainGraceMs : 0
+    app.health.drain()
+    app.log.info({ signal, graceMs: grace }, 'stopping: no longer ready')
+    // Requests that never finish must not keep a stopped server alive.
+    setTimeout(() => {
+      app.log.error('stopping took too long: requests still under way are cut off')
+      process.exit(1)
+    }, grace + config.stopTimeoutMs).unref()
+    // app.close() stops listening, waits for the requests under way, then stops the timed jobs, gives
+    // their leases up and closes the database.
+    setTimeout(() => {
+      app.close().then(
+        () => process.exit(0),
+        (error: unknown) => {
+          app.log.error({ err: error }, 'stopping failed')
+          process.exit(1)
+        },
+      )
+    }, grace)
   }
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)

@@ -490,3 +490,12 @@ CREATE TABLE IF NOT EXISTS shared_events (
   at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS shared_events_window ON shared_events(name, key, at);
+
+-- Which instance does the rounds of each timed job (the periodic order query), and until when: the
+-- holder renews it every round; once it stops (it died), another instance takes the job over.
+CREATE TABLE IF NOT EXISTS leases (
+  job TEXT PRIMARY KEY,
+  -- The random id of the instance holding it.
+  holder TEXT NOT NULL,
+  expires INTEGER NOT NULL
+);

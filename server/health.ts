@@ -1,0 +1,55 @@
+// What a load balancer asks each instance: /healthz, whether the process serves at all; /readyz, whether
+// it should be sent requests (its database answers, with the schema it was started on, and it is not
+// stopping). Both are cheap, open to anyone, say nothing about the set-up and are not logged per request.
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { DB } from './db'
+
+export interface Health {
+  /** From now on /readyz answers 503: the instance is stopping and takes no new work from the balancer. */
+  drain(): void
+}
+
+type Readiness = 'ready' | 'draining' | 'database unavailable' | 'schema out of date'
+
+const QUIET = { logLevel: 'warn', schema: { hide: true } } as const
+
+export function registerHealth(app: FastifyInstance, db: DB): Health {
+  // The tables as the start-up left them (brought up to date): all of them must still be there.
+  const expected = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all()
+  const names = JSON.stringify(expected)
+  const present = db
+    .prepare(
+      "SELECT COUNT(*) FROM sqlite_master WHERE type = 'table' AND name IN (SELECT value FROM json_each(?))",
+    )
+    .pluck()
+  let draining = false
+  let last: Readiness = 'ready'
+
+  const readiness = (): Readiness => {
+    if (draining) return 'draining'
+    let found: number
+    try {
+      found = present.get(names) as number
+    } catch {
+      return 'database unavailable'
+    }
+    return found === expected.length ? 'ready' : 'schema out of date'
+  }
+  const answer = (reply: FastifyReply, status: number, body: object) =>
+    reply.code(status).header('cache-control', 'no-store').send(body)
+
+  app.get('/healthz', QUIET, async (_request, reply) => answer(reply, 200, { status: 'ok' }))
+  app.get('/readyz', QUIET, async (request, reply) => {
+    const state = readiness()
+    // One line when the answer changes, not one per check.
+    if (state !== last && state !== 'draining') request.log.warn({ readiness: state }, 'readiness changed')
+    last = state
+    return answer(reply, state === 'ready' ? 200 : 503, { status: state })
+  })
+
+  return {
+    drain() {
+      draining = true
+    },
+  }
+}
