@@ -307,6 +307,15 @@ export class VcodeStore {
 const ALL = 'all'
 const WARN_AT = 0.8
 
+/** How much of the service-wide SMS ceiling is spent, an hour and a day, and whether either is near. */
+export function smsCeilingUsage(ctx: Pick<Ctx, 'throttles'>) {
+  const window = (name: 'smsPerHour' | 'smsPerDay') => {
+    const { used, max } = ctx.throttles.usage(name, ALL)
+    return { used, max, near: used >= Math.ceil(max * WARN_AT) }
+  }
+  return { hour: window('smsPerHour'), day: window('smsPerDay') }
+}
+
 /**
  * The service-wide ceiling on SMS codes, an hour and a day: what a broken human check can cost at most.
  * Strangers are held by it; a requester that signed in to the number lately is not, but its codes count.

@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { PHONES, companyApplication, startTestServer, type TestServer } from '../testing'
+import { PHONES, callFrom, companyApplication, startTestServer, type TestServer } from '../testing'
 import { OPERATOR_ROLES, type OperatorRole } from '../../src/domain/console'
 import { offlineProviderEnv } from '../providers/fakes'
 import { operatorCommand } from './cli'
@@ -550,6 +550,35 @@ describe('members in the console', () => {
     await s.publish(owner)
     const after = (await request('GET', '/admin/api/overview', session)).body.data
     expect(after.newNotes).toBe(before.newNotes + 1)
+    expect(after.smsCeiling).toEqual({
+      hour: { used: 0, max: expect.any(Number), near: false },
+      day: { used: 0, max: expect.any(Number), near: false },
+    })
+  })
+})
+
+describe("the first page's SMS ceiling", () => {
+  it('says when the service-wide ceiling is near', async () => {
+    await server({ limits: { smsPerHour: 5, smsPerDay: 100 } })
+    await operator('yunying', 'support')
+    const session = await signIn('yunying')
+    const ceiling = async () => (await request('GET', '/admin/api/overview', session)).body.data.smsCeiling
+    for (let i = 1; i <= 4; i++) {
+      const picture = await s.picture()
+      const sent = await callFrom(
+        s.app,
+        `203.0.113.${60 + i}`,
+        'POST',
+        '/app/member/click_sendVerificationCode',
+        {
+          memberPhone: `1371236${String(i).padStart(4, '0')}`,
+          ...picture,
+        },
+      )
+      expect(sent.body.code).toBe(0)
+      if (i === 3) expect((await ceiling()).hour).toEqual({ used: 3, max: 5, near: false })
+    }
+    expect(await ceiling()).toMatchObject({ hour: { used: 4, max: 5, near: true }, day: { near: false } })
   })
 })
 

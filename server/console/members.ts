@@ -5,6 +5,7 @@ import type { Ctx } from '../context'
 import { CODE, notFound, ok, refuse, wrongState } from '../lib/http'
 import { id, obj, text } from '../lib/schema'
 import { AUTH_STATUS } from '../lib/status'
+import { smsCeilingUsage } from '../sms'
 import type { Area } from '../../src/domain/console'
 import type { Actor, ConsoleStore } from './store'
 
@@ -169,6 +170,8 @@ export function registerMemberWork(
       newNotes: n(counts.notes, since),
       newOffers: n(counts.offers, since),
       pendingCertifications: n(pending),
+      // What a broken human check could cost: the operator sees the ceiling coming.
+      smsCeiling: smsCeilingUsage(ctx),
     })
   })
 }
