@@ -76,7 +76,7 @@ describe('a backend process stopped by SIGTERM', () => {
       cwd: root,
       env: {
         ...process.env,
-        ...providerEnv(wechatPayKeys(), { wxpay, wechat: nowhere, sms: nowhere }),
+        ...providerEnv(wechatPayKeys(), { wxpay, wechat: nowhere, sms: nowhere, captcha: nowhere }),
         NODE_ENV: 'development',
         PORT: String(port),
         ZANVIK_DB: dbPath,

@@ -66,7 +66,12 @@ describe('instances sharing a database file', () => {
     const { port } = provider.address() as { port: number }
     const nowhere = 'http://127.0.0.1:9'
     env = {
-      ...providerEnv(wechatPayKeys(), { wxpay: `http://127.0.0.1:${port}`, wechat: nowhere, sms: nowhere }),
+      ...providerEnv(wechatPayKeys(), {
+        wxpay: `http://127.0.0.1:${port}`,
+        wechat: nowhere,
+        sms: nowhere,
+        captcha: nowhere,
+      }),
       WXPAY_QUERY_INTERVAL_S: String(INTERVAL / 1000),
     }
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
