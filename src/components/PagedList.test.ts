@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h, nextTick, reactive } from 'vue'
+import { defineComponent, h, nextTick, reactive, type Component } from 'vue'
 import PagedList from './PagedList.vue'
 import { LoadState } from '@/app/loadState'
 
@@ -29,7 +29,8 @@ function screen(rows: Row[]) {
     () => () =>
       h('div', [
         h(
-          PagedList<Row>,
+          // Drawn through a render function, the generic component is taken as any component.
+          PagedList as Component,
           {
             list: state.list,
             rowKey: (row: Row) => row.id,
