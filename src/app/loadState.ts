@@ -3,6 +3,8 @@
 // screen's own place, with a retry beside the pull-down. Content once shown stays through later
 // failures: only a screen that is still blank says so.
 export const SLOW_MS = 1000
+/** The wait notice while a screen's request is out. */
+export const LOADING_TEXT = '请稍候'
 export const LOAD_TEXTS = {
   slow: '正在加载…',
   failed: '加载失败',

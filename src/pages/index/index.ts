@@ -4,7 +4,7 @@
 import { showMineBadge } from '@/app/mineBadge'
 import { loadUnseen, NO_NEWS } from '@/app/unseen'
 import { Screen } from '@/app/screen'
-import { LoadState } from '@/app/loadState'
+import { LOADING_TEXT, LoadState } from '@/app/loadState'
 import { Paged, records, type BottomList } from '@/app/paged'
 import { PATHS, type ReceivedQuery } from '@/app/paths'
 import { screenUrl } from '@/app/query'
@@ -19,7 +19,6 @@ import { municipalityCityText, RegionPicker, type RegionChoice } from '@/lib/reg
 import { loadRegionTableA } from '@/lib/regions'
 import { FEED_PATH, feedQuery, OWN_NOTES_PATH, ownNotesQuery } from '@/api/feedQuery'
 
-export const LOADING_TEXT = '请稍候'
 const LOADING_MS = 1000
 const CANCEL_RELOAD_MS = 800
 const REFRESH_END_MS = 1000

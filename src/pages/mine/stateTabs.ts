@@ -4,12 +4,10 @@ import { markSeen } from '@/app/unseen'
 import type { SeenScope } from '@/domain/notices'
 import type { Envelope } from '@/api/transport'
 import type { BottomList, Paged } from '@/app/paged'
-import { isPageReply, LoadState } from '@/app/loadState'
+import { LoadState } from '@/app/loadState'
+import { loadPage } from '@/app/pageLoad'
 import { Screen } from '@/app/screen'
 import type { Id, PageReply } from '@/domain/records'
-
-export const LOADING_TEXT = '请稍候'
-const LOADING_MS = 1000
 
 export interface StateQuery {
   consignmentNoteStatus: number
@@ -63,20 +61,18 @@ export abstract class StateTabsScreen<Wire, Row> extends Screen {
   }
 
   loaddata(): void {
-    const { ui } = this.ctx.kit
-    ui.showLoading(LOADING_TEXT)
-    const load = this.list.begin()
-    const ticket = this.load.begin()
-    void this.fetch(
-      { consignmentNoteStatus: this.consignmentNoteStatus, memberId: this.memberId, ...load.query },
-      ticket.failed,
-    ).then((res) => {
-      this.later(LOADING_MS, () => ui.hideLoading())
-      // A malformed reply, or one that a tab switch or a refresh has overtaken, changes nothing.
-      if (!load.take(res.data)) return isPageReply(res.data) ? ticket.settled() : ticket.nothing()
-      ticket.shown()
-      this.empty = this.list.rows.length === 0
-      if (this.empty) this.onEmpty?.()
+    loadPage(this.ctx.kit.ui, (ms, fn) => this.later(ms, fn), {
+      list: this.list,
+      state: this.load,
+      fetch: (query, onFail) =>
+        this.fetch(
+          { consignmentNoteStatus: this.consignmentNoteStatus, memberId: this.memberId, ...query },
+          onFail,
+        ),
+      placed: (empty) => {
+        this.empty = empty
+        if (empty) this.onEmpty?.()
+      },
     })
   }
 

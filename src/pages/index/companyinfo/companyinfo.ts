@@ -1,10 +1,10 @@
 // The public profile of the company or driver behind a quote: name, score, orders taken, introduction
 // and every evaluation owners left, with the replies. Read-only.
+import { LOADING_TEXT } from '@/app/loadState'
 import { PATHS, type ReceivedQuery } from '@/app/paths'
 import { Screen } from '@/app/screen'
 import { isRecord, type CompanyEvaluate, type CompanyProfile, type Id } from '@/domain/records'
 
-export const LOADING_TEXT = '请稍候'
 const REVEAL_MS = 800
 
 export interface ShownProfile extends Omit<CompanyProfile, 'evaluateList'> {

@@ -1,5 +1,6 @@
 // The quote form: a certified company or driver prices one note. Nothing is usable before the quote
 // notice has been accepted; a sent quote returns the member to the home feed.
+import { LOADING_TEXT } from '@/app/loadState'
 import { Screen } from '@/app/screen'
 import { PATHS, type ReceivedQuery } from '@/app/paths'
 import { screenUrl } from '@/app/query'
@@ -7,7 +8,6 @@ import { SETTING } from '@/domain/codes'
 import { isRecord, type ConsignmentNote, type Id, type SettingEntry } from '@/domain/records'
 import { feeLine, feeText } from './fee'
 
-export const LOADING_TEXT = '请稍候'
 const REVEAL_MS = 1000
 const GUARD_MS = 1000
 const HOME_AFTER_MS = 1000

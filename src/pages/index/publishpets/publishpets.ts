@@ -1,6 +1,7 @@
 // The consignment form: publishes a new note, or saves one of the owner's waiting notes (edit mode,
 // opened with `consignmentNoteId`). Both ends of the route come from the map; the distance is asked for
 // on the tap and the note goes out 1000 ms later with whatever distance has arrived by then.
+import { LOADING_TEXT } from '@/app/loadState'
 import { PATHS, type ReceivedQuery } from '@/app/paths'
 import { Screen } from '@/app/screen'
 import { RouteLookup, type RouteEnd } from '@/amap'
@@ -150,7 +151,7 @@ export default class Publishpets extends Screen {
     let settled = false
     ui.toast({ title: '请稍候...', icon: 'loading', duration: WAIT_NOTICE_MS, mask: true })
     this.later(WAIT_NOTICE_MS, () => {
-      if (!settled) ui.showLoading('请稍候')
+      if (!settled) ui.showLoading(LOADING_TEXT)
     })
     const onFail = () => void (settled = true)
     void this.ctx.api

@@ -2,6 +2,7 @@
 // document pictures; a rejected application comes back with the reviewer's remark for correction.
 import { PATHS } from '@/app/paths'
 import { screenUrl } from '@/app/query'
+import { LOADING_TEXT } from '@/app/loadState'
 import { Screen } from '@/app/screen'
 import { acceptPictures, uploadImage } from '@/api/upload'
 import { SETTING } from '@/domain/codes'
@@ -11,7 +12,6 @@ import { CitySheet } from '@/lib/citySheet'
 import type { RegionChoice } from '@/lib/regionPicker'
 import { loadRegionTableB } from '@/lib/regions'
 
-export const LOADING_TEXT = '请稍候'
 const LOADING_MS = 1200
 const BACK_AFTER_SUBMIT_MS = 800
 const REFUSE_MS = 1200

@@ -6,14 +6,13 @@ import type { Envelope } from '@/api/transport'
 import { Paged, records, type BottomList } from '@/app/paged'
 import { PATHS } from '@/app/paths'
 import { screenUrl } from '@/app/query'
-import { isPageReply, LoadState } from '@/app/loadState'
+import { LoadState } from '@/app/loadState'
+import { loadPage } from '@/app/pageLoad'
 import { Screen } from '@/app/screen'
 import { countUnread, isUnread } from '@/domain/codes'
 import type { Id, MessageThread, PageReply } from '@/domain/records'
 import { formatDateTime } from '@/lib/time'
 
-export const LOADING_TEXT = '请稍候'
-const LOADING_MS = 1000
 const REFRESH_END_MS = 1500
 
 /** A conversation as listed: `createTime` is its date-time text, and travels so to the chat. */
@@ -56,16 +55,15 @@ export default class Messagelist extends Screen {
 
   loaddata(): void {
     const { ui } = this.ctx.kit
-    ui.showLoading(LOADING_TEXT)
-    const load = this.list.begin()
-    const ticket = this.load.begin()
-    const query = { publisherId: this.publisherId, ...load.query }
-    void this.ctx.api.getMessageAppList(query, { onFail: ticket.failed }).then((res) => {
-      this.later(LOADING_MS, () => ui.hideLoading())
-      if (!load.take(res.data)) return isPageReply(res.data) ? ticket.settled() : ticket.nothing()
-      ticket.shown()
-      this.isEmpty = this.list.rows.length === 0
-      if (this.isEmpty) ui.toast({ title: '暂无数据', icon: 'none' })
+    loadPage(ui, (ms, fn) => this.later(ms, fn), {
+      list: this.list,
+      state: this.load,
+      fetch: (query, onFail) =>
+        this.ctx.api.getMessageAppList({ publisherId: this.publisherId, ...query }, { onFail }),
+      placed: (empty) => {
+        this.isEmpty = empty
+        if (empty) ui.toast({ title: '暂无数据', icon: 'none' })
+      },
     })
   }
 

@@ -8,10 +8,9 @@ import { screenUrl } from '@/app/query'
 import type { Envelope } from '@/api/transport'
 import type { ConsignmentNote, PageReply } from '@/domain/records'
 import { listed, type ListedNote } from '@/lib/listedNote'
-import { LOADING_TEXT, StateTabsScreen, type StateQuery } from '../stateTabs'
+import { StateTabsScreen, type StateQuery } from '../stateTabs'
 
 export const TABS = ['待托运', '托运中', '已完成', '已取消'] as const
-export { LOADING_TEXT }
 const CANCEL_RELOAD_MS = 800
 
 export default class Mychongwu extends StateTabsScreen<ConsignmentNote, ListedNote> {

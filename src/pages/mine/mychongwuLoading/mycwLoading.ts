@@ -1,7 +1,7 @@
 // One note in full, the entrance to the quoting road: the owner goes on to the quotes or the deposit,
 // anyone else to the quote form once the quote permission check lets them through.
 import { RouteMap } from '@/amap/routeMap'
-import { LoadState } from '@/app/loadState'
+import { LOADING_TEXT, LoadState } from '@/app/loadState'
 import { Screen } from '@/app/screen'
 import { PATHS, type ReceivedQuery } from '@/app/paths'
 import { screenUrl } from '@/app/query'
@@ -9,7 +9,6 @@ import { mayQuote, quarantineLabel, sameMember } from '@/domain/codes'
 import type { ConsignmentNote, Id, Member } from '@/domain/records'
 import { formatDateTime } from '@/lib/time'
 
-export const LOADING_TEXT = '请稍候'
 const REVEAL_MS = 800
 const REFRESH_END_MS = 1200
 const PHONE_ROAD_MS = 1200

@@ -1,11 +1,11 @@
 // The evaluations owners wrote about this company or driver, each answered from one reply popup whose
 // text is shared by every card.
 import { Paged, records, type BottomList } from '@/app/paged'
+import { loadPage } from '@/app/pageLoad'
 import { Screen } from '@/app/screen'
 import type { EvaluationRow, Id, PageReply } from '@/domain/records'
 import { isBlank } from '@/domain/rules'
 
-const LOADING_MS = 1000
 const POPUP_CLOSE_MS = 800
 const REFRESH_END_MS = 1500
 
@@ -39,13 +39,15 @@ export default class Myevaluation extends Screen {
 
   loaddata(): void {
     const { ui } = this.ctx.kit
-    const load = this.list.begin()
-    void this.ctx.api.myCompanyEvaluateList<PageReply<EvaluationRow>>({ ...load.query }).then((res) => {
-      this.later(LOADING_MS, () => ui.hideLoading())
-      // A malformed reply, or one that a refresh has overtaken, changes nothing.
-      if (!load.take(res.data)) return
-      this.empty = this.list.rows.length === 0
-      if (this.empty) ui.toast({ title: '暂无数据', icon: 'none' })
+    // No wait notice of its own: the pull-down's toast, or the reply's '发布中...', says it is coming.
+    loadPage(ui, (ms, fn) => this.later(ms, fn), {
+      list: this.list,
+      wait: false,
+      fetch: (query) => this.ctx.api.myCompanyEvaluateList<PageReply<EvaluationRow>>({ ...query }),
+      placed: (empty) => {
+        this.empty = empty
+        if (empty) ui.toast({ title: '暂无数据', icon: 'none' })
+      },
     })
   }
 

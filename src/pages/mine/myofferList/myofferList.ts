@@ -1,13 +1,12 @@
 // The quotes this company or driver has made, newest first, each withdrawable until it is withdrawn.
 import { markSeen } from '@/app/unseen'
 import { Paged, records, type BottomList } from '@/app/paged'
+import { loadPage } from '@/app/pageLoad'
 import { Screen } from '@/app/screen'
 import { myOfferStateLabel } from '@/domain/codes'
 import type { Id, OfferRow, PageReply } from '@/domain/records'
 import { formatDateTime } from '@/lib/time'
 
-export const LOADING_TEXT = '请稍候'
-const LOADING_MS = 1000
 const CANCEL_RELOAD_MS = 800
 export const WITHDRAWN = 5
 export const LOADING_MORE = '请稍候···'
@@ -58,22 +57,23 @@ export default class MyofferList extends Screen {
 
   loaddata(): void {
     const { ui } = this.ctx.kit
-    ui.showLoading(LOADING_TEXT)
-    const load = this.list.begin()
-    this.loadingMore = load.query.pageNum > 1
-    void this.ctx.api
-      .myOfferDetailsList<PageReply<OfferRow>>(
-        { memberId: this.memberId, ...load.query },
-        { onFail: () => void (this.loadingMore = false) },
-      )
-      .then((res) => {
-        this.loadingMore = false
-        this.later(LOADING_MS, () => ui.hideLoading())
-        // A malformed reply, or one that a refresh or a withdrawal has overtaken, changes nothing.
-        if (!load.take(res.data)) return
-        this.empty = this.list.rows.length === 0
-        if (this.empty) ui.toast({ title: '暂无数据', icon: 'none' })
-      })
+    loadPage(ui, (ms, fn) => this.later(ms, fn), {
+      list: this.list,
+      fetch: (query, onFail) => {
+        this.loadingMore = query.pageNum > 1
+        return this.ctx.api
+          .myOfferDetailsList<PageReply<OfferRow>>({ memberId: this.memberId, ...query }, { onFail })
+          .then((res) => {
+            this.loadingMore = false
+            return res
+          })
+      },
+      onFail: () => void (this.loadingMore = false),
+      placed: (empty) => {
+        this.empty = empty
+        if (empty) ui.toast({ title: '暂无数据', icon: 'none' })
+      },
+    })
   }
 
   get footer(): string {

@@ -6,10 +6,9 @@ import { screenUrl } from '@/app/query'
 import type { Envelope } from '@/api/transport'
 import type { OrderRow, PageReply } from '@/domain/records'
 import { formatRelativeTime } from '@/lib/time'
-import { LOADING_TEXT, StateTabsScreen, type StateQuery } from '../stateTabs'
+import { StateTabsScreen, type StateQuery } from '../stateTabs'
 
 export const TABS = ['托运中', '已完成托运', '已取消'] as const
-export { LOADING_TEXT }
 const DONE_RELOAD_MS = 800
 
 export type ListedOrder = Omit<OrderRow, 'createTime'> & { createTime: string }
