@@ -8,10 +8,13 @@
 //   npx tsx server/admin.ts member <phone>      password from ZANVIK_PASSWORD or the first line of stdin
 //   npx tsx server/admin.ts providers           checks the configured providers' credentials
 //   npx tsx server/admin.ts refunds             lists the refunds of payments that settled nothing
+//   npx tsx server/admin.ts migrate             the database's migrations: applied and pending
+//   npx tsx server/admin.ts migrate run         applies the pending ones (the server does at start)
 import path from 'node:path'
 import { allApplications, review } from './certification'
 import { APP_TYPE } from './lib/status'
 import { openDatabase } from './db'
+import { migrate, migrationStatus } from './db/migrate'
 import { setMemberPassword } from './lib/accounts'
 import { Refusal } from './lib/http'
 import { loadConfig } from './config'
@@ -20,8 +23,11 @@ import { chinaTime } from './providers/wxpay'
 import { allRefunds } from './refunds'
 import { yuanOf } from '../src/domain/money'
 
-const db = openDatabase(path.resolve(process.env.ZANVIK_DB || 'data/zanvik.db'))
 const [command, ...args] = process.argv.slice(2)
+// Opening migrates, as the server's start does; `migrate` shows the state first, and migrates on `run`.
+const db = openDatabase(path.resolve(process.env.ZANVIK_DB || 'data/zanvik.db'), undefined, {
+  migrate: command !== 'migrate',
+})
 const STATUS: Record<number, string> = { 1: '申请中', 2: '申请通过', 3: '申请拒绝' }
 
 /** The password for `member`: never from the command line, where other users of the machine see it. */
@@ -107,9 +113,29 @@ async function run(): Promise<void> {
         )
       break
     }
+    case 'migrate': {
+      if (args[0] === 'run') {
+        const applied = migrate(db)
+        console.log(applied.length ? `applied ${applied.join(', ')}` : 'nothing to migrate')
+        break
+      }
+      if (args.length) throw new Error('usage: migrate [run]')
+      const status = migrationStatus(db)
+      const number = (version: number) => String(version).padStart(3, '0')
+      for (const m of status.applied)
+        console.log(`applied  ${number(m.version)}_${m.name}  ${chinaTime(m.appliedTime)}`)
+      for (const m of status.foreign)
+        console.log(
+          `unknown  ${number(m.version)}_${m.name}  ${chinaTime(m.appliedTime)}  ` +
+            (m.known ? `(this backend's ${number(m.version)} is ${m.known})` : '(by a newer backend)'),
+        )
+      for (const m of status.pending) console.log(`pending  ${m.id}`)
+      if (status.foreign.length) process.exitCode = 1
+      break
+    }
     default:
       console.log(
-        'commands: list | approve <id> | reject <id> <remark> | setting <code> <value> | version <num> <url> | member <phone> | providers | refunds',
+        'commands: list | approve <id> | reject <id> <remark> | setting <code> <value> | version <num> <url> | member <phone> | providers | refunds | migrate [run]',
       )
       process.exitCode = command ? 1 : 0
   }
