@@ -269,7 +269,7 @@ export function registerNotes(app: FastifyInstance, ctx: Ctx): void {
     order: newestFirst,
   })
 
-  // The feed's totals are kept by triggers (schema.sql): by a prefix of either city, and by route.
+  // The feed's totals are kept by triggers (db/migrations/001_base.sql): by a prefix of either city, and by route.
   const prefixTotal = db.prepare(
     'SELECT COALESCE((SELECT n FROM feed_prefix_counts WHERE side = ? AND prefix = ?), 0) AS n',
   )

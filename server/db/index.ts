@@ -17,7 +17,7 @@ export type Opener = (file: string) => DB
 export function openDatabase(
   dbPath: string,
   open: Opener = (file) => new Database(file),
-  options: { migrate?: boolean } = {},
+  options: { migrate?: boolean; migrated?: (ids: string[]) => void } = {},
 ): DB {
   const file = dbPath === ':memory:' ? dbPath : path.resolve(dbPath)
   let db: DB | undefined
@@ -31,7 +31,10 @@ export function openDatabase(
     }
     db.pragma('foreign_keys = ON')
     // Several processes may open one file at once: one of them migrates it, the others wait for it.
-    if (options.migrate !== false) migrate(db)
+    if (options.migrate !== false) {
+      const applied = migrate(db)
+      if (applied.length) options.migrated?.(applied)
+    }
     // Usually nothing was left to migrate, so nothing above had to write: prove that writing works.
     db.pragma(`user_version = ${Number(db.pragma('user_version', { simple: true }))}`)
     return db
