@@ -3,6 +3,8 @@
 // file of any version before numbered migrations is brought up here, every row kept.
 import { CLOSED_NICKNAME } from '../../closeAccount'
 import { LIVE_OFFERS, OFFER_STATUS, ORDER_STATUS, REFUSE_REASON } from '../../lib/status'
+// The live counting, which reads only columns this schema has: should a later migration change one of
+// them, this migration needs a copy of the counting as it is now.
 import { COUNTERS, recount } from '../counters'
 import type { DB } from '../index'
 
