@@ -87,8 +87,8 @@ export function grow(db: DB, notes: number, quotes: number): void {
       )
     }
     const addOffer = db.prepare(
-      `INSERT INTO offers (consignment_note_id, member_id, offer_amount, pay_amount, consignment_type, remark,
-         offer_status, create_time) VALUES (?, ?, 1000, 100, 1, '全程专人照看。', ?, ?)`,
+      `INSERT INTO offers (consignment_note_id, member_id, offer_fen, pay_fen, consignment_type, remark,
+         offer_status, create_time) VALUES (?, ?, 100000, 10000, 1, '全程专人照看。', ?, ?)`,
     )
     const toOrder = db.prepare(
       `UPDATE notes SET consignment_note_status = ?, order_status = ?, company_member_id = ?, offer_num = offer_num + 1

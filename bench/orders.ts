@@ -32,7 +32,7 @@ export function seedOrders(server: Server) {
        '13800000001', '有笼子', ?, 3, 1, ?, ?)`,
   )
   const offer = server.db.prepare(
-    `INSERT INTO offers (consignment_note_id, member_id, offer_amount, pay_amount, consignment_type, remark,
+    `INSERT INTO offers (consignment_note_id, member_id, offer_fen, pay_fen, consignment_type, remark,
        offer_status, create_time) VALUES (?, ?, ?, ?, 1, '专车', 3, ?)`,
   )
   const now = Date.now()
@@ -43,7 +43,7 @@ export function seedOrders(server: Server) {
         const noteId = Number(
           note.run(owner, `BENCH${status}${i}`, `豆豆${i}`, status, company, t).lastInsertRowid,
         )
-        offer.run(noteId, company, 1000 + i, 100, t)
+        offer.run(noteId, company, (1000 + i) * 100, 100 * 100, t)
       }
     }
   })()

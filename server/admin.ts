@@ -10,10 +10,13 @@
 //   npx tsx server/admin.ts refunds             lists the refunds of payments that settled nothing
 //   npx tsx server/admin.ts operator add <name> <role> | role <name> <role> | disable <name> | enable <name>
 //                          | reset <name> | list   console accounts; passwords as for `member`
+//   npx tsx server/admin.ts migrate             the database's migrations: applied and pending
+//   npx tsx server/admin.ts migrate run         applies the pending ones (the server does at start)
 import path from 'node:path'
 import { allApplications, review } from './certification'
 import { APP_TYPE } from './lib/status'
 import { openDatabase } from './db'
+import { migrate, migrationStatus } from './db/migrate'
 import { setMemberPassword } from './lib/accounts'
 import { Refusal } from './lib/http'
 import { loadConfig } from './config'
@@ -24,8 +27,11 @@ import { yuanOf } from '../src/domain/money'
 import { operatorCommand } from './console/cli'
 import { hiddenLine } from './lib/prompt'
 
-const db = openDatabase(path.resolve(process.env.ZANVIK_DB || 'data/zanvik.db'))
 const [command, ...args] = process.argv.slice(2)
+// Opening migrates, as the server's start does; `migrate` shows the state first, and migrates on `run`.
+const db = openDatabase(path.resolve(process.env.ZANVIK_DB || 'data/zanvik.db'), undefined, {
+  migrate: command !== 'migrate',
+})
 const STATUS: Record<number, string> = { 1: '申请中', 2: '申请通过', 3: '申请拒绝' }
 
 /** The password for `member`: never from the command line, where other users of the machine see it. */
@@ -114,9 +120,29 @@ async function run(): Promise<void> {
     case 'operator':
       console.log(await operatorCommand(db, args, passwordInput))
       break
+    case 'migrate': {
+      if (args[0] === 'run') {
+        const applied = migrate(db)
+        console.log(applied.length ? `applied ${applied.join(', ')}` : 'nothing to migrate')
+        break
+      }
+      if (args.length) throw new Error('usage: migrate [run]')
+      const status = migrationStatus(db)
+      const number = (version: number) => String(version).padStart(3, '0')
+      for (const m of status.applied)
+        console.log(`applied  ${number(m.version)}_${m.name}  ${chinaTime(m.appliedTime)}`)
+      for (const m of status.foreign)
+        console.log(
+          `unknown  ${number(m.version)}_${m.name}  ${chinaTime(m.appliedTime)}  ` +
+            (m.known ? `(this backend's ${number(m.version)} is ${m.known})` : '(by a newer backend)'),
+        )
+      for (const m of status.pending) console.log(`pending  ${m.id}`)
+      if (status.foreign.length) process.exitCode = 1
+      break
+    }
     default:
       console.log(
-        'commands: list | approve <id> | reject <id> <remark> | setting <code> <value> | version <num> <url> | member <phone> | providers | refunds | operator add <name> <role> | operator role <name> <role> | operator disable <name> | operator enable <name> | operator reset <name> | operator list',
+        'commands: list | approve <id> | reject <id> <remark> | setting <code> <value> | version <num> <url> | member <phone> | providers | refunds | operator add <name> <role> | operator role <name> <role> | operator disable <name> | operator enable <name> | operator reset <name> | operator list | migrate [run]',
       )
       process.exitCode = command ? 1 : 0
   }

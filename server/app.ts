@@ -196,7 +196,9 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     ajv: { customOptions: { allowUnionTypes: true } },
   })
 
-  const db = openDatabase(dbPath, opts.openDb)
+  const db = openDatabase(dbPath, opts.openDb, {
+    migrated: (migrations) => app.log.info({ migrations }, 'database migrated'),
+  })
   app.decorate('db', db)
   app.addHook('onClose', async () => {
     db.close()

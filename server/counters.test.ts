@@ -7,7 +7,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, recount, type DB } from './db'
-import { startTestServer, withoutRunningTotals, type TestServer } from './testing'
+import { asPreviousFile, startTestServer, withoutRunningTotals, type TestServer } from './testing'
 
 /** Every running total, zero entries left out (a count of the rows has none). */
 function totals(db: DB) {
@@ -246,6 +246,7 @@ describe('a file an older backend wrote', () => {
     await live.app.db.backup(file)
     await live.app.close()
     const old = new Database(file)
+    asPreviousFile(old)
     withoutRunningTotals(old)
     const rows = (db: DB) =>
       ['notes', 'offers', 'evaluations', 'chat_records', 'message_threads'].map(

@@ -6,7 +6,7 @@ import path from 'node:path'
 import { afterAll, describe, expect, it, vi } from 'vitest'
 import { durably, openDatabase, type DB } from './db'
 import { notificationSign } from './pay'
-import { PHONES, startTestServer } from './testing'
+import { PHONES, previousFile, startTestServer } from './testing'
 
 const dir = mkdtempSync(path.join(tmpdir(), 'zanvik-database-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -14,7 +14,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }))
 /** A file as the backend left it before the database kept duplicates out. */
 function olderFile(): string {
   const file = path.join(dir, `older-${Math.random().toString(36).slice(2)}.db`)
-  const db = openDatabase(file)
+  const db = previousFile(file)
   db.exec('DROP INDEX offers_live; DROP INDEX payments_open; ALTER TABLE payments DROP COLUMN superseded')
   db.exec('ALTER TABLE offers DROP COLUMN refuse_reason')
   db.exec(`DROP INDEX web_orders_open; ALTER TABLE web_orders DROP COLUMN open;
@@ -105,8 +105,8 @@ describe('opening a file an older backend wrote', () => {
       ])
       // From now on the file itself refuses them.
       expect(() =>
-        db.exec(`INSERT INTO offers (consignment_note_id, member_id, offer_amount, pay_amount, consignment_type,
-                   remark, offer_status, create_time) VALUES (1, 2, 90, 9, 1, '', 1, 0)`),
+        db.exec(`INSERT INTO offers (consignment_note_id, member_id, offer_fen, pay_fen, consignment_type,
+                   remark, offer_status, create_time) VALUES (1, 2, 9000, 900, 1, '', 1, 0)`),
       ).toThrow(/UNIQUE/)
       expect(() =>
         db.exec(`INSERT INTO payments (prepay_id, kind, ref_id, member_id, amount_fen, description, nonce_str,
@@ -136,7 +136,7 @@ describe('opening a file an older backend wrote', () => {
 describe('accounts an older backend closed', () => {
   it('are known as closed again, and WeChat’s browser no longer finds them', () => {
     const file = path.join(dir, `closed-${Math.random().toString(36).slice(2)}.db`)
-    const older = openDatabase(file)
+    const older = previousFile(file)
     older.exec('ALTER TABLE members DROP COLUMN closed_time')
     // A closed account, a live member of the official account alone, a live member who signs in by phone.
     older.exec(`INSERT INTO members (member_id, member_phone, nickname, avatar_url, create_time) VALUES

@@ -13,6 +13,13 @@ describe('health checks', () => {
     ['serving', 200, 'ready', () => {}],
     ['draining', 503, 'draining', (s: TestServer) => s.app.health.drain()],
     ['a table gone', 503, 'schema out of date', (s: TestServer) => s.app.db.exec('DROP TABLE leases')],
+    [
+      'a migration newer than this backend',
+      503,
+      'schema out of date',
+      (s: TestServer) =>
+        s.app.db.exec("INSERT INTO schema_migrations (version, name, applied_time) VALUES (999, 'later', 0)"),
+    ],
     ['the database closed', 503, 'database unavailable', (s: TestServer) => s.app.db.close()],
   ])('%s: /readyz %i, /healthz 200', async (_what, status, state, change) => {
     const s = await startTestServer()

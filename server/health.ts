@@ -1,8 +1,10 @@
 // What a load balancer asks each instance: /healthz, whether the process serves at all; /readyz, whether
-// it should be sent requests (its database answers, with the schema it was started on, and it is not
-// stopping). Both are cheap, open to anyone, say nothing about the set-up and are not logged per request.
+// it should be sent requests (its database answers, with the schema it was started on and migrated by
+// nothing newer, and it is not stopping). Both are cheap, open to anyone, say nothing about the set-up
+// and are not logged per request.
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { DB } from './db'
+import { knownMigrations } from './db/migrate'
 
 export interface Health {
   /** From now on /readyz answers 503: the instance is stopping and takes no new work from the balancer. */
@@ -22,18 +24,25 @@ export function registerHealth(app: FastifyInstance, db: DB): Health {
       "SELECT COUNT(*) FROM sqlite_master WHERE type = 'table' AND name IN (SELECT value FROM json_each(?))",
     )
     .pluck()
+  // And the file's newest migration is this backend's newest: one that a newer instance applied in a
+  // rolling upgrade takes this older one out of the balancer.
+  const known = knownMigrations()
+  const latest = known[known.length - 1]?.version ?? 0
+  const newest = db.prepare('SELECT MAX(version) FROM schema_migrations').pluck()
   let draining = false
   let last: Readiness = 'ready'
 
   const readiness = (): Readiness => {
     if (draining) return 'draining'
     let found: number
+    let version: number
     try {
       found = present.get(names) as number
+      version = newest.get() as number
     } catch {
       return 'database unavailable'
     }
-    return found === expected.length ? 'ready' : 'schema out of date'
+    return found === expected.length && version === latest ? 'ready' : 'schema out of date'
   }
   const answer = (reply: FastifyReply, status: number, body: object) =>
     reply.code(status).header('cache-control', 'no-store').send(body)

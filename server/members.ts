@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from './context'
 import type { WechatLogin } from './providers/wechatLogin'
 import { createSession, endSession, memberOf, tokenOf, verifyPassword } from './lib/auth'
+import { inYuan } from './lib/amounts'
 import { CODE, ok, refuse } from './lib/http'
 import { waitText } from './lib/limits'
 import { requesterOf, wideKeys } from './lib/requester'
@@ -35,7 +36,7 @@ export function memberQueries(ctx: Ctx) {
   const record = db.prepare(
     `SELECT m.member_id AS memberId, m.member_role AS memberRole, a.auth_status AS authStatus,
             a.auth_type AS authType, COALESCE(m.member_phone, '') AS memberPhone,
-            m.nickname AS memberWechatNickname, m.avatar_url AS memberWechatUrl, m.bond_amount AS bondAmount,
+            m.nickname AS memberWechatNickname, m.avatar_url AS memberWechatUrl, m.bond_fen AS bondFen,
             CASE WHEN a.auth_status = ${AUTH_STATUS.approved} AND a.auth_type = ${AUTH_TYPE.company}
                  THEN a.company_name ELSE '' END AS companyName
        FROM members m LEFT JOIN member_auth a ON a.member_id = m.member_id
@@ -46,7 +47,10 @@ export function memberQueries(ctx: Ctx) {
       WHERE (owner_id = ? OR company_id = ?) AND read_status = ${READ_STATUS.unread} AND last_member_id != ?`,
   )
   return {
-    record: (memberId: number) => record.get(memberId) as Record<string, unknown> | undefined,
+    record: (memberId: number) => {
+      const row = record.get(memberId) as Record<string, unknown> | undefined
+      return row && (inYuan(row) as Record<string, unknown>)
+    },
     unreadCount: (memberId: number) => (unread.get(memberId, memberId, memberId) as { n: number }).n,
   }
 }

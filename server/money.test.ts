@@ -171,7 +171,7 @@ describe('a rate changed while the quote form is open', () => {
   }
   const depositOf = (noteId: number) =>
     s.app.db
-      .prepare('SELECT pay_amount FROM offers WHERE consignment_note_id = ? AND offer_status = 1')
+      .prepare('SELECT pay_fen FROM offers WHERE consignment_note_id = ? AND offer_status = 1')
       .pluck()
       .all(noteId)
 
@@ -196,7 +196,7 @@ describe('a rate changed while the quote form is open', () => {
     expect(depositOf(note.id)).toEqual([])
     await vi.waitFor(() => expect(m.submitting).toBe(false), { timeout: 2000 })
     m.submit()
-    await vi.waitFor(() => expect(depositOf(note.id)).toEqual([20]))
+    await vi.waitFor(() => expect(depositOf(note.id)).toEqual([2000]))
   })
 
   it('charges an app that sends no fee line at the current rate, as before', async () => {
@@ -209,7 +209,7 @@ describe('a rate changed while the quote form is open', () => {
       company,
     )
     expect(quoted.msg).toBe('报价成功')
-    expect(depositOf(note.id)).toEqual([20])
+    expect(depositOf(note.id)).toEqual([2000])
   })
 
   it.each([
@@ -238,7 +238,7 @@ describe('the bond', () => {
     ['1.005', 101, 1.01],
   ])('of %s yuan is charged and recorded to the fen', async (setting, fen, recorded) => {
     setSetting('1002', setting)
-    s.app.db.prepare('UPDATE members SET bond_amount = 0 WHERE member_phone = ?').run(PHONES.driver)
+    s.app.db.prepare('UPDATE members SET bond_fen = 0 WHERE member_phone = ?').run(PHONES.driver)
     const prepared = await s.call('GET', '/app/memberAuth/submitBondAmountApp', {}, driver)
     expect(prepared.code).toBe(0)
     const order = buildPayOrder(prepared.data, '1900000001')

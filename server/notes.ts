@@ -17,6 +17,7 @@ import {
   REFUSE_REASON,
 } from './lib/status'
 import { chinaDateStamp } from './lib/time'
+import { inYuan } from './lib/amounts'
 import { noticeSender } from './notices'
 
 export { NOTE_STATUS, ORDER_STATUS }
@@ -253,8 +254,10 @@ export function registerNotes(app: FastifyInstance, ctx: Ctx): void {
     required: ['consignmentNoteStatus'],
   }
   /** The signed-in member's notes in the asked status: as owner or as carrier, by the query given. */
-  const inStatus = (query: ListQuery) => (request: FastifyRequest, body: Record<string, unknown>) =>
-    memberRows(request, query, [body.consignmentNoteStatus])
+  const inStatus =
+    (query: ListQuery, map?: (row: Record<string, unknown>) => unknown) =>
+    (request: FastifyRequest, body: Record<string, unknown>) =>
+      memberRows(request, query, [body.consignmentNoteStatus], map)
   const newestFirst = 'n.create_time DESC, n.consignment_note_id DESC'
 
   const feed = listQuery(db, {
@@ -266,7 +269,7 @@ export function registerNotes(app: FastifyInstance, ctx: Ctx): void {
     order: newestFirst,
   })
 
-  // The feed's totals are kept by triggers (schema.sql): by a prefix of either city, and by route.
+  // The feed's totals are kept by triggers (db/migrations/001_base.sql): by a prefix of either city, and by route.
   const prefixTotal = db.prepare(
     'SELECT COALESCE((SELECT n FROM feed_prefix_counts WHERE side = ? AND prefix = ?), 0) AS n',
   )
@@ -330,9 +333,9 @@ export function registerNotes(app: FastifyInstance, ctx: Ctx): void {
 
   const orders = listQuery(db, {
     columns: `${SUMMARY_COLS},
-            (SELECT o.offer_amount FROM offers o
+            (SELECT o.offer_fen FROM offers o
               WHERE o.consignment_note_id = n.consignment_note_id AND o.member_id = n.company_member_id
-              ORDER BY o.offer_details_id DESC LIMIT 1) AS offerAmount`,
+              ORDER BY o.offer_details_id DESC LIMIT 1) AS offerFen`,
     from: 'notes n',
     where: 'n.company_member_id = ? AND n.consignment_note_status = ?',
     order: newestFirst,
@@ -343,11 +346,11 @@ export function registerNotes(app: FastifyInstance, ctx: Ctx): void {
     app,
     '/app/consignmentNote/myOrderList',
     { tags: ['notes'], summary: '公司/司机的订单', onRequest: ctx.requireMember, ...byStatus },
-    inStatus(orders),
+    inStatus(orders, inYuan),
   )
 
   const minOffer = db.prepare(
-    `SELECT MIN(offer_amount) AS m FROM offers WHERE consignment_note_id = ? AND offer_status IN (${LIVE_OFFERS})`,
+    `SELECT MIN(offer_fen) AS m FROM offers WHERE consignment_note_id = ? AND offer_status IN (${LIVE_OFFERS})`,
   )
   const openidOf = db.prepare('SELECT wechat_openid AS openid FROM members WHERE member_id = ?')
 
@@ -367,7 +370,7 @@ export function registerNotes(app: FastifyInstance, ctx: Ctx): void {
       const isOwner = request.member?.memberId === note.memberId
       const detail: Record<string, unknown> = {
         ...note,
-        minOffer: (minOffer.get(noteId) as { m: number | null }).m,
+        minOffer: inYuan({ offerFen: (minOffer.get(noteId) as { m: number | null }).m }).offerAmount,
         memberWechatOpenid: isOwner
           ? ((openidOf.get(note.memberId) as { openid: string | null }).openid ?? null)
           : null,
@@ -447,7 +450,7 @@ export function registerNotes(app: FastifyInstance, ctx: Ctx): void {
   )
 
   const takenOffer = db.prepare(
-    `SELECT o.offer_details_id AS offerDetailsId, o.offer_amount AS offerAmount, o.pay_amount AS payAmount,
+    `SELECT o.offer_details_id AS offerDetailsId, o.offer_fen AS offerFen, o.pay_fen AS payFen,
             o.consignment_type AS consignmentType, o.offer_status AS offerStatus, o.remark AS offerRemark
        FROM offers o WHERE o.consignment_note_id = ? AND o.member_id = ?
       ORDER BY o.offer_details_id DESC LIMIT 1`,
@@ -478,7 +481,7 @@ export function registerNotes(app: FastifyInstance, ctx: Ctx): void {
       const { offerRemark, ...offerFields } = offer
       return ok({
         ...note,
-        ...offerFields,
+        ...inYuan(offerFields),
         // In the deal the member is the quoting side; the owner is the note's.
         memberId: note.companyMemberId,
         ownerMemberId: note.memberId,

@@ -62,14 +62,14 @@ describe('the price of a quote', () => {
   })
 
   it.each([
-    ['880.5', 880.5],
-    ['0.01', 0.01],
-    ['1000000', 1000000],
-    [99.99, 99.99],
-  ])('takes %j as typed', async (price, stored) => {
+    ['880.5', 88050],
+    ['0.01', 1],
+    ['1000000', 100000000],
+    [99.99, 9999],
+  ])('takes %j as typed, kept in fen', async (price, stored) => {
     const note = await publish()
     expect((await quote(company, note, price)).code).toBe(0)
-    expect(s.row('SELECT offer_amount AS a FROM offers WHERE consignment_note_id = ?', note.id)).toEqual({
+    expect(s.row('SELECT offer_fen AS a FROM offers WHERE consignment_note_id = ?', note.id)).toEqual({
       a: stored,
     })
   })

@@ -18,7 +18,8 @@ import {
   REFUSE_REASON,
 } from './lib/status'
 import { chinaDateTime } from './lib/time'
-import { fenOf, fenOfYuan, serviceFeeFen, yuanOf } from '../src/domain/money'
+import { fenOf, serviceFeeFen, yuanOf } from '../src/domain/money'
+import { inYuan } from './lib/amounts'
 import { noteQueries } from './notes'
 import { noticeSender } from './notices'
 import type { Payments } from './pay'
@@ -36,8 +37,8 @@ interface OfferRow {
   offerDetailsId: number
   consignmentNoteId: number
   memberId: number
-  offerAmount: number
-  payAmount: number
+  offerFen: number
+  payFen: number
   offerStatus: number
 }
 
@@ -50,7 +51,7 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
 
   const offerById = db.prepare(
     `SELECT offer_details_id AS offerDetailsId, consignment_note_id AS consignmentNoteId, member_id AS memberId,
-            offer_amount AS offerAmount, pay_amount AS payAmount, offer_status AS offerStatus
+            offer_fen AS offerFen, pay_fen AS payFen, offer_status AS offerStatus
        FROM offers WHERE offer_details_id = ?`,
   )
   const getOffer = (offerId: number) => (offerById.get(offerId) as OfferRow | undefined) ?? notFound('报价')
@@ -59,7 +60,7 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
     `SELECT 1 FROM offers WHERE consignment_note_id = ? AND member_id = ? AND offer_status IN (${LIVE_OFFERS})`,
   )
   const insertOffer = db.prepare(
-    `INSERT INTO offers (consignment_note_id, member_id, offer_amount, pay_amount, consignment_type, remark, create_time)
+    `INSERT INTO offers (consignment_note_id, member_id, offer_fen, pay_fen, consignment_type, remark, create_time)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   )
   const countOffer = db.prepare('UPDATE notes SET offer_num = offer_num + 1 WHERE consignment_note_id = ?')
@@ -126,8 +127,6 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
         if (shownFen !== depositFen) wrongState(SERVICE_FEE_CHANGED)
       }
       ctx.throttles.take(['quotesPerMinute', member.memberId])
-      const amount = yuanOf(priceFen)
-      const deposit = yuanOf(depositFen)
       // The checks that depend on other members' writes run again inside the write, which the unique
       // index closes for good: several processes may serve the same taps.
       const offerId = writeOnce(db, '您已对该托运报过价', () => {
@@ -139,8 +138,8 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
         const result = insertOffer.run(
           note.consignmentNoteId,
           member.memberId,
-          amount,
-          deposit,
+          priceFen,
+          depositFen,
           body.consignmentType,
           body.remark,
           ctx.now(),
@@ -155,7 +154,7 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
 
   const offersOfNote = db.prepare(
     `SELECT offer_details_id AS offerDetailsId, consignment_note_id AS consignmentNoteId, member_id AS memberId,
-            offer_amount AS offerAmount, pay_amount AS payAmount, consignment_type AS consignmentType, remark,
+            offer_fen AS offerFen, pay_fen AS payFen, consignment_type AS consignmentType, remark,
             offer_status AS offerStatus, create_time AS createTime
        FROM offers WHERE consignment_note_id = ? ORDER BY create_time DESC, offer_details_id DESC`,
   )
@@ -175,9 +174,9 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
       const companyList = rows.map((row) => {
         const f = facts(row.memberId)
         return {
-          ...row,
+          ...inYuan(row),
           consignmentNum: note.consignmentNum,
-          offerAmountString: amountText(row.offerAmount),
+          offerAmountString: amountText(yuanOf(row.offerFen)),
           authType: f?.authType ?? null,
           companyName: f?.companyName ?? '',
           licensePlate: f?.licensePlate ?? '',
@@ -282,8 +281,8 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
 
   const mine = listQuery(db, {
     columns: `o.offer_details_id AS offerDetailsId, o.consignment_note_id AS consignmentNoteId,
-            n.consignment_num AS consignmentNum, o.member_id AS memberId, o.offer_amount AS offerAmount,
-            o.pay_amount AS payAmount, o.consignment_type AS consignmentType, o.remark, o.offer_status AS offerStatus,
+            n.consignment_num AS consignmentNum, o.member_id AS memberId, o.offer_fen AS offerFen,
+            o.pay_fen AS payFen, o.consignment_type AS consignmentType, o.remark, o.offer_status AS offerStatus,
             o.create_time AS createTime, n.pet_variety AS petVariety, n.pet_name AS petName,
             n.departure_city AS departureCity, n.target_city AS targetCity,
             n.consignment_note_status AS consignmentNoteStatus, n.evaluate_status AS evaluateStatus`,
@@ -297,7 +296,7 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
     app,
     '/app/offerDetails/myOfferDetailsList',
     { tags: ['offers'], summary: '我的报价', onRequest: ctx.requireMember, fields: { memberId: looseId } },
-    (request) => memberRows(request, mine),
+    (request) => memberRows(request, mine, [], inYuan),
   )
 
   const withdraw = db.prepare(
@@ -433,7 +432,7 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
         kind: 'offer',
         refId: offer.offerDetailsId,
         memberId: member.memberId,
-        amountFen: fenOfYuan(offer.payAmount),
+        amountFen: offer.payFen,
         description: `托运预定金 ${note.consignmentNum}`,
       })
       return ok(prepared)

@@ -174,7 +174,7 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
        AND n.consignment_note_status = ${NOTE_STATUS.waiting} AND n.order_status = ${ORDER_STATUS.accepted}
        AND n.company_member_id = o.member_id AND n.member_id = ?`,
   )
-  const bondUnpaid = db.prepare('SELECT 1 AS unpaid FROM members WHERE member_id = ? AND bond_amount = 0')
+  const bondUnpaid = db.prepare('SELECT 1 AS unpaid FROM members WHERE member_id = ? AND bond_fen = 0')
 
   /** Whether what a payment is for still waits for it: the accepted quote on its note, an unpaid bond. */
   const payable = (payment: PaymentRow): boolean =>
@@ -208,8 +208,8 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
     if (payment.kind === 'bond') {
       return (
         db
-          .prepare('UPDATE members SET bond_amount = ? WHERE member_id = ? AND bond_amount = 0')
-          .run(yuanOf(payment.amountFen), payment.memberId).changes === 1
+          .prepare('UPDATE members SET bond_fen = ? WHERE member_id = ? AND bond_fen = 0')
+          .run(payment.amountFen, payment.memberId).changes === 1
       )
     }
     const offer = dealOf.get(payment.refId, payment.memberId) as { noteId: number } | undefined

@@ -87,7 +87,7 @@ describe('list pages', () => {
   })
 
   it("find an order's price directly by note and carrier", () => {
-    const orders = pages().find((sql) => sql.includes('AS offerAmount'))!
+    const orders = pages().find((sql) => sql.includes('AS offerFen'))!
     expect(plan(orders)).toContain(
       'SEARCH o USING INDEX offers_by_note_member (consignment_note_id=? AND member_id=?)',
     )

@@ -3,6 +3,7 @@
 // SMS (TC3 signatures, per-number status) and its CAPTCHA's ticket check. Keys are made for the test.
 import { createVerify } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { fenOfYuan } from '../src/domain/money'
 import { buildServer } from './app'
 import { loadConfig, noticeTemplates } from './config'
 import { checkProviders } from './providers/check'
@@ -73,10 +74,10 @@ function deal(server: TestServer, payAmount: number) {
   const offer = Number(
     db
       .prepare(
-        `INSERT INTO offers (consignment_note_id, member_id, offer_amount, pay_amount, consignment_type, remark, offer_status, create_time)
+        `INSERT INTO offers (consignment_note_id, member_id, offer_fen, pay_fen, consignment_type, remark, offer_status, create_time)
          VALUES (?, ?, ?, ?, 1, '', 2, ?)`,
       )
-      .run(note, company, payAmount * 10, payAmount, now).lastInsertRowid,
+      .run(note, company, fenOfYuan(payAmount) * 10, fenOfYuan(payAmount), now).lastInsertRowid,
   )
   return { offer, token: createSession(db, owner, now) }
 }
@@ -228,8 +229,8 @@ describe('WeChat Pay', () => {
     expect(
       (await notify(signedNotification(fakes.keys, fakes.wxpay.pay(tradeNo), Date.now()))).statusCode,
     ).toBe(204)
-    expect(s.row('SELECT bond_amount AS bond FROM members WHERE member_id = ?', driver)).toEqual({
-      bond: 500.05,
+    expect(s.row('SELECT bond_fen AS bond FROM members WHERE member_id = ?', driver)).toEqual({
+      bond: 50005,
     })
   })
 

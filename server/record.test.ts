@@ -2,10 +2,9 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from './db'
-import { startTestServer, withoutRunningTotals, type TestServer } from './testing'
+import { previousFile, startTestServer, withoutRunningTotals, type TestServer } from './testing'
 
 const DAY = 24 * 60 * 60 * 1000
 let clock = Date.UTC(2026, 5, 1)
@@ -145,8 +144,7 @@ describe('record columns on an older database', () => {
 
   it('are added on open, a granted certification dated from its last change and a taken quote from its making', () => {
     const file = path.join(dir, 'old.db')
-    openDatabase(file).close()
-    const old = new Database(file)
+    const old = previousFile(file)
     withoutRunningTotals(old)
     old.exec('ALTER TABLE member_auth DROP COLUMN approved_time')
     old.exec('ALTER TABLE offers DROP COLUMN accepted_time')

@@ -1,7 +1,7 @@
 // The demo data of a fresh database hold only what members could have reached through the app: every
 // count matches its rows, every paid deposit and bond has its payment, every deal its one quote.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { fenOfYuan, serviceFeeFen } from '../src/domain/money'
+import { serviceFeeFen } from '../src/domain/money'
 import { startTestServer, type TestServer } from './testing'
 
 let s: TestServer
@@ -24,8 +24,8 @@ describe('the seeded database', () => {
   })
 
   it('has a settled payment by the owner for every paid deposit, of the deposit in fen, and no other', () => {
-    const paidQuotes = all<{ id: number; owner: number; payAmount: number }>(
-      `SELECT o.offer_details_id AS id, n.member_id AS owner, o.pay_amount AS payAmount
+    const paidQuotes = all<{ id: number; owner: number; payFen: number }>(
+      `SELECT o.offer_details_id AS id, n.member_id AS owner, o.pay_fen AS payFen
          FROM offers o JOIN notes n ON n.consignment_note_id = o.consignment_note_id WHERE o.offer_status = 3`,
     )
     expect(paidQuotes.length).toBeGreaterThan(0)
@@ -38,7 +38,7 @@ describe('the seeded database', () => {
       expect(payments, `quote ${quote.id}`).toEqual([
         {
           memberId: quote.owner,
-          amountFen: fenOfYuan(quote.payAmount),
+          amountFen: quote.payFen,
           paid: 1,
           settled: 1,
           tradeNo: expect.stringMatching(/^ZV\d+[0-9a-f]+$/),
@@ -55,7 +55,7 @@ describe('the seeded database', () => {
 
   it('has a settled bond payment for every bond held, of the bond in fen', () => {
     const members = all<{ id: number; bond: number }>(
-      'SELECT member_id AS id, bond_amount AS bond FROM members WHERE bond_amount > 0',
+      'SELECT member_id AS id, bond_fen AS bond FROM members WHERE bond_fen > 0',
     )
     expect(members.length).toBeGreaterThan(0)
     for (const member of members)
@@ -66,18 +66,17 @@ describe('the seeded database', () => {
           member.id,
           member.id,
         ),
-      ).toEqual([{ amountFen: fenOfYuan(member.bond), settled: 1 }])
+      ).toEqual([{ amountFen: member.bond, settled: 1 }])
   })
 
   it('prices every deposit at the service fee of its quote', () => {
     const rate = all<{ value: string }>(
       "SELECT setting_name AS value FROM settings WHERE setting_code = '1003'",
     )[0]
-    const quotes = all<{ offerAmount: number; payAmount: number }>(
-      'SELECT offer_amount AS offerAmount, pay_amount AS payAmount FROM offers',
+    const quotes = all<{ offerFen: number; payFen: number }>(
+      'SELECT offer_fen AS offerFen, pay_fen AS payFen FROM offers',
     )
-    for (const q of quotes)
-      expect(fenOfYuan(q.payAmount)).toBe(serviceFeeFen(fenOfYuan(q.offerAmount), rate.value))
+    for (const q of quotes) expect(q.payFen).toBe(serviceFeeFen(q.offerFen, rate.value))
   })
 
   it('gives every deal the one quote of its carrier, in the state of the deal', () => {

@@ -5,11 +5,37 @@ import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { buildServer, type BuildOptions } from './app'
 import type { Limits } from './config'
-import type { DB } from './db'
+import { openDatabase, type DB } from './db'
+import { migrate } from './db/migrate'
 import { DEMO } from './db/seed'
 import type { ScenarioName, Scenarios } from './scenarios'
 
 export const PASSWORD = 'zanvik123'
+
+/**
+ * Makes `file` as the backend before numbered migrations made a new one (the first migration, unrecorded;
+ * amounts in yuan): tests take from it what older versions lacked.
+ */
+export function previousFile(file: string): DB {
+  const db = openDatabase(file, undefined, { migrate: false })
+  migrate(db, { upTo: 1 })
+  db.exec('DROP TABLE schema_migrations')
+  return db
+}
+
+/** Turns a database of today's schema back into one of the backend before numbered migrations. */
+export function asPreviousFile(db: DB): void {
+  db.exec(`
+    ALTER TABLE members ADD COLUMN bond_amount REAL NOT NULL DEFAULT 0;
+    UPDATE members SET bond_amount = bond_fen / 100.0;
+    ALTER TABLE members DROP COLUMN bond_fen;
+    ALTER TABLE offers ADD COLUMN offer_amount REAL NOT NULL DEFAULT 0;
+    ALTER TABLE offers ADD COLUMN pay_amount REAL NOT NULL DEFAULT 0;
+    UPDATE offers SET offer_amount = offer_fen / 100.0, pay_amount = pay_fen / 100.0;
+    ALTER TABLE offers DROP COLUMN offer_fen;
+    ALTER TABLE offers DROP COLUMN pay_fen;
+    DROP TABLE schema_migrations;`)
+}
 
 /** Leaves a database as a backend before the running totals did: no counter tables, columns or triggers. */
 export function withoutRunningTotals(db: DB): void {

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { fenOfYuan } from '../src/domain/money'
 import { loadConfig } from './config'
 import { createSession } from './lib/auth'
 import { encryptResource, rsaSign, signedNotification, startProviderFakes } from './providers/fakes'
@@ -69,10 +70,10 @@ function deal(payAmount: number) {
   const offer = Number(
     db
       .prepare(
-        `INSERT INTO offers (consignment_note_id, member_id, offer_amount, pay_amount, consignment_type, remark, offer_status, create_time)
+        `INSERT INTO offers (consignment_note_id, member_id, offer_fen, pay_fen, consignment_type, remark, offer_status, create_time)
          VALUES (?, ?, ?, ?, 1, '', 2, ?)`,
       )
-      .run(note, company, payAmount * 10, payAmount, now).lastInsertRowid,
+      .run(note, company, fenOfYuan(payAmount) * 10, fenOfYuan(payAmount), now).lastInsertRowid,
   )
   db.prepare('INSERT INTO wechat_mp_openids (openid, member_id) VALUES (?, ?)').run(`oMp_${owner}`, owner)
   return { offer, note, owner, token: createSession(db, owner, now) }
@@ -214,8 +215,8 @@ describe('a payment paid twice', () => {
     expect(newer).not.toBe(older)
     expect((await notify(paidNotice(fakes.wxpay.pay(newer)))).statusCode).toBe(204)
     expect((await notify(paidNotice(fakes.wxpay.pay(older)))).statusCode).toBe(204)
-    expect(s.row('SELECT bond_amount AS bond FROM members WHERE member_id = ?', driver)).toEqual({
-      bond: 300,
+    expect(s.row('SELECT bond_fen AS bond FROM members WHERE member_id = ?', driver)).toEqual({
+      bond: 30000,
     })
     await vi.waitFor(() =>
       expect(refundOf(older)).toMatchObject({

@@ -3,7 +3,7 @@
 // the packages as imports, so `npm ci --omit=dev` and `npm run start:prod` run it without tsx or Vite.
 // It refuses a bundle that would import a package the production install does not have.
 //   npx tsx scripts/server/build.ts
-import { copyFileSync, readFileSync, rmSync } from 'node:fs'
+import { cpSync, readFileSync, rmSync } from 'node:fs'
 import { builtinModules } from 'node:module'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -40,11 +40,15 @@ const result = await build({
   sourcemap: true,
   metafile: true,
   logLevel: 'warning',
-  // Read beside the module at run time (server/db/index.ts); the chunks sit one folder below the root
-  // like server/ does, so paths relative to the module still land where they did.
+  // Files read beside a module at run time (server/db/migrate.ts reads migrations/ beside it) are copied
+  // beside the chunks, which all sit in server-dist/ itself.
   outExtension: { '.js': '.js' },
 })
-copyFileSync(join(root, 'server/db/schema.sql'), join(out, 'schema.sql'))
+// The migrations' SQL, read by server/db/migrate.ts from the folder beside it (their code is bundled).
+cpSync(join(root, 'server/db/migrations'), join(out, 'migrations'), {
+  recursive: true,
+  filter: (source) => !/\.ts$/.test(source),
+})
 
 const missing = new Set<string>()
 for (const output of Object.values(result.metafile.outputs))

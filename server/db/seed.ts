@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { hashPassword } from '../lib/auth'
 import { DEV_IDENTITIES, avatarPath } from '../wechat'
 import { isEmpty, type DB } from './index'
-import { fenOfYuan, serviceFeeFen, yuanOf } from '../../src/domain/money'
+import { fenOfYuan, serviceFeeFen } from '../../src/domain/money'
 
 export const DEMO = {
   owner: { phone: '13800000001', nickname: '宠物主人小林' },
@@ -97,13 +97,13 @@ export async function seed(
     if (!isEmpty(db)) return
     const addMember = db.prepare(
       `INSERT INTO members (member_role, member_phone, password_hash, nickname, avatar_url, wechat_openid, wechat_unionid,
-         bond_amount, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         bond_fen, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     const member = (
       role: number,
       phone: string | null,
       nickname: string,
-      bond = 0,
+      bondFen = 0,
       openid: string | null = null,
     ) =>
       Number(
@@ -115,13 +115,13 @@ export async function seed(
           '',
           openid,
           openid ? `${openid}-union` : null,
-          bond,
+          bondFen,
           minutes(60 * 24 * 30),
         ).lastInsertRowid,
       )
 
     const owner = member(1, DEMO.owner.phone, DEMO.owner.nickname)
-    const company = member(2, DEMO.company.phone, DEMO.company.nickname, COMPANY_BOND)
+    const company = member(2, DEMO.company.phone, DEMO.company.nickname, fenOfYuan(COMPANY_BOND))
     const driver = member(3, DEMO.driver.phone, DEMO.driver.nickname)
     const applicant = member(1, DEMO.applicant.phone, DEMO.applicant.nickname)
     const wechatOnly = Number(
@@ -260,7 +260,7 @@ export async function seed(
     }
 
     const addOffer = db.prepare(
-      `INSERT INTO offers (consignment_note_id, member_id, offer_amount, pay_amount, consignment_type, remark, offer_status,
+      `INSERT INTO offers (consignment_note_id, member_id, offer_fen, pay_fen, consignment_type, remark, offer_status,
          create_time, accepted_time)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, CASE WHEN ? IN (2, 3) THEN ? END)`,
     )
@@ -272,8 +272,8 @@ export async function seed(
         addOffer.run(
           noteId,
           by,
-          amount,
-          yuanOf(serviceFeeFen(amount * 100, SETTINGS.find(([code]) => code === '1003')![1])!),
+          fenOfYuan(amount),
+          serviceFeeFen(fenOfYuan(amount), SETTINGS.find(([code]) => code === '1003')![1])!,
           type,
           '全程专人照看，可提供途中视频。',
           status,
@@ -316,17 +316,17 @@ export async function seed(
       })
     }
     const dealOf = db.prepare(
-      `SELECT n.member_id AS owner, n.consignment_num AS num, o.pay_amount AS payAmount
+      `SELECT n.member_id AS owner, n.consignment_num AS num, o.pay_fen AS payFen
          FROM offers o JOIN notes n ON n.consignment_note_id = o.consignment_note_id WHERE o.offer_details_id = ?`,
     )
     /** The owner's deposit on a quote taken, paid `age` minutes ago. */
     const payDeposit = (offerId: number, age: number) => {
-      const deal = dealOf.get(offerId) as { owner: number; num: string; payAmount: number }
+      const deal = dealOf.get(offerId) as { owner: number; num: string; payFen: number }
       paid({
         kind: 'offer',
         refId: offerId,
         memberId: deal.owner,
-        amountFen: fenOfYuan(deal.payAmount),
+        amountFen: deal.payFen,
         description: `托运预定金 ${deal.num}`,
         age,
       })

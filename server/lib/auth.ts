@@ -10,7 +10,7 @@ export interface MemberRow {
   memberPhone: string | null
   nickname: string
   avatarUrl: string
-  bondAmount: number
+  bondFen: number
 }
 
 declare module 'fastify' {
@@ -53,7 +53,7 @@ const TOUCH_EVERY_MS = 60_000
 export function sessionLookup(db: DB, now: () => number, idleMs: number) {
   const stmt = db.prepare(
     `SELECT m.member_id AS memberId, m.member_role AS memberRole, m.member_phone AS memberPhone,
-            m.nickname, m.avatar_url AS avatarUrl, m.bond_amount AS bondAmount, s.last_used AS lastUsed
+            m.nickname, m.avatar_url AS avatarUrl, m.bond_fen AS bondFen, s.last_used AS lastUsed
        FROM sessions s JOIN members m ON m.member_id = s.member_id
       WHERE s.token_hash = ?`,
   )

@@ -1,6 +1,6 @@
 // The public facts of a quoting member, as quote lists, deal details and the profile show them. The
 // score is the mean of the member's evaluations and the order count its completed transports, both read
-// from the running totals the database keeps (schema.sql), not counted over the member's history.
+// from the running totals the database keeps (db/migrations/001_base.sql), not counted over the member's history.
 import type { DB } from '../db'
 import { AUTH_STATUS, AUTH_TYPE, NOTE_STATUS } from './status'
 

@@ -1,5 +1,7 @@
 -- Marketplace state of the development backend. Times are milliseconds since the epoch.
-PRAGMA foreign_keys = ON;
+-- The schema as the backend kept it before numbered migrations: every statement makes only what is
+-- missing, so a file of any earlier version comes up with it (001_base.ts then upgrades its old rows).
+-- Never edit it: later changes are migrations of their own.
 
 CREATE TABLE IF NOT EXISTS members (
   member_id INTEGER PRIMARY KEY,
@@ -114,8 +116,8 @@ CREATE INDEX IF NOT EXISTS notes_by_owner ON notes(member_id, consignment_note_s
 CREATE INDEX IF NOT EXISTS notes_by_company ON notes(company_member_id, consignment_note_status, create_time);
 
 -- The lists' totals, kept by triggers in the transaction of every change (so every process writing the
--- file keeps them right) and read as one row instead of counting a list on each page. The migration in
--- index.ts fills them for a database made before them.
+-- file keeps them right) and read as one row instead of counting a list on each page. 001_base.ts fills
+-- them for a database made before them.
 
 -- Waiting notes by every prefix of the departure city (side 1) and of the target city (side 2), up to the
 -- 60 characters a filter may hold, with ASCII letters lowered as LIKE folds them; the empty prefix counts
@@ -290,8 +292,8 @@ CREATE TRIGGER IF NOT EXISTS member_stats_on_offer_update AFTER UPDATE OF member
     VALUES (NEW.member_id, 1, NEW.accepted_time IS NOT NULL AND NEW.offer_status = 5)
     ON CONFLICT DO UPDATE SET offer_num = offer_num + 1, fell_through = fell_through + excluded.fell_through;
 END;
--- The unique indexes (one live quote per member and note, one open payment per deal) are made by the
--- migration in index.ts, which first settles the duplicates an older database may hold.
+-- The unique indexes (one live quote per member and note, one open payment per deal) are made by
+-- 001_base.ts, which first settles the duplicates an older database may hold.
 
 CREATE TABLE IF NOT EXISTS evaluations (
   company_evaluate_id INTEGER PRIMARY KEY,
@@ -331,7 +333,7 @@ CREATE TABLE IF NOT EXISTS message_threads (
   last_member_id INTEGER NOT NULL,
   last_content TEXT NOT NULL DEFAULT '',
   create_time INTEGER NOT NULL,
-  -- How many chat records the conversation holds (kept by the triggers the migration makes).
+  -- How many chat records the conversation holds (kept by the triggers 001_base.ts makes).
   record_num INTEGER NOT NULL DEFAULT 0,
   UNIQUE (consignment_note_id, company_id)
 );
@@ -347,7 +349,7 @@ CREATE TABLE IF NOT EXISTS chat_records (
   content_status INTEGER NOT NULL DEFAULT 2,
   create_time INTEGER NOT NULL,
   -- The record's place in its conversation, 1 for the first: a page is a range of it, found through its
-  -- index, however far back it lies. Kept by the triggers the migration in index.ts makes.
+  -- index, however far back it lies. Kept by the triggers 001_base.ts makes.
   seq INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS chat_thread ON chat_records(message_id, chat_record_id DESC);
