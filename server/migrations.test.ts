@@ -134,7 +134,12 @@ describe('a file of the backend before numbered migrations', () => {
     try {
       const db = s.app.db
       expect(versions(db)).toEqual(LATEST)
-      expect(tableCounts(db)).toEqual(countsBefore)
+      // Every table keeps its rows; tables the fixture's backend did not have yet are there, empty.
+      const counts = tableCounts(db)
+      expect(counts).toEqual({
+        ...Object.fromEntries(Object.keys(counts).map((t) => [t, 0])),
+        ...countsBefore,
+      })
       expect(rowsOf(db, 'SELECT * FROM offers ORDER BY offer_details_id')).toEqual(
         offersBefore.map(({ offer_amount, pay_amount, ...rest }) => ({
           ...rest,
@@ -292,15 +297,19 @@ describe('npx tsx server/admin.ts migrate', () => {
   it('shows the applied and pending migrations without applying them, and applies them on run', async () => {
     const file = path.join(dir, `admin-${++serial}.db`)
     previousFile(file).close()
-    expect(await admin(file)).toEqual(['pending  001_base', 'pending  002_amounts_in_fen'])
+    expect(await admin(file)).toEqual([
+      'pending  001_base',
+      'pending  002_amounts_in_fen',
+      'pending  003_console',
+    ])
     const untouched = new Database(file, { readonly: true })
     expect(untouched.prepare("SELECT name FROM sqlite_master WHERE name = 'schema_migrations'").get()).toBe(
       undefined,
     )
     untouched.close()
-    expect(await admin(file, 'run')).toEqual(['applied 001_base, 002_amounts_in_fen'])
+    expect(await admin(file, 'run')).toEqual(['applied 001_base, 002_amounts_in_fen, 003_console'])
     const state = await admin(file)
-    expect(state).toHaveLength(2)
+    expect(state).toHaveLength(3)
     expect(state[1]).toMatch(/^applied {2}002_amounts_in_fen {2}\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/)
     expect(await admin(file, 'run')).toEqual(['nothing to migrate'])
   }, 30_000)

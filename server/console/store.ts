@@ -5,7 +5,6 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
 import type { DB } from '../db'
 import { hashPassword, hashToken } from '../lib/auth'
 import { isOperatorRole, type OperatorRole } from '../../src/domain/console'
-import { CONSOLE_SCHEMA } from './schema'
 
 export const MIN_OPERATOR_PASSWORD = 12
 export const IDLE_MS = 30 * 60_000
@@ -88,9 +87,8 @@ const asOperator = (row: OperatorRow): Operator => ({
 const visible = (o: Operator) => ({ name: o.name, role: o.role, disabled: o.disabled, enrolled: o.enrolled })
 
 export class ConsoleStore {
-  constructor(readonly db: DB) {
-    db.exec(CONSOLE_SCHEMA)
-  }
+  // Its tables come with the database's migrations.
+  constructor(readonly db: DB) {}
 
   operator(name: string): Operator | undefined {
     const row = this.db.prepare(`${SELECT_OPERATOR} WHERE name = ?`).get(name) as OperatorRow | undefined

@@ -1,6 +1,4 @@
-// The operator console's own accounts, sessions and audit log: no member's record or token is involved.
-// Made where the console's store is first opened (the server and the operator's tool alike).
-export const CONSOLE_SCHEMA = `
+-- The operator console's own accounts, sessions and audit log: no member's record or token is involved.
 CREATE TABLE IF NOT EXISTS operators (
   operator_id INTEGER PRIMARY KEY,
   name TEXT NOT NULL UNIQUE,
@@ -45,4 +43,3 @@ CREATE TRIGGER IF NOT EXISTS operator_audit_no_update BEFORE UPDATE ON operator_
 BEGIN SELECT RAISE(ABORT, 'the audit log cannot be changed'); END;
 CREATE TRIGGER IF NOT EXISTS operator_audit_no_delete BEFORE DELETE ON operator_audit
 BEGIN SELECT RAISE(ABORT, 'the audit log cannot be changed'); END;
-`
