@@ -1,7 +1,7 @@
 // The console's data: operators, their sessions and the audit log. Shared by the server and the
 // operator's command line, which both write the audit log.
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto'
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
 import type { DB } from '../db'
 import { hashPassword, hashToken } from '../lib/auth'
 import { isOperatorRole, type OperatorRole } from '../../src/domain/console'
@@ -67,8 +67,18 @@ export function consoleKey(env: NodeJS.ProcessEnv, keyFile?: string): Buffer {
   }
   if (!keyFile) return randomBytes(32)
   if (!existsSync(keyFile)) {
-    writeFileSync(keyFile, randomBytes(32).toString('hex') + '\n', { mode: 0o600, flag: 'wx' })
-    chmodSync(keyFile, 0o600)
+    // Several processes may start on a new database at once: each writes its key whole under a name of
+    // its own, and the first to link it in place wins; the others read the winner's.
+    const own = `${keyFile}.${process.pid}.${randomBytes(4).toString('hex')}`
+    writeFileSync(own, randomBytes(32).toString('hex') + '\n', { mode: 0o600, flag: 'wx' })
+    chmodSync(own, 0o600)
+    try {
+      linkSync(own, keyFile)
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+    } finally {
+      unlinkSync(own)
+    }
   }
   return Buffer.from(readFileSync(keyFile, 'utf8').trim(), 'hex')
 }
