@@ -368,7 +368,10 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   registerUploads(
     app,
     ctx,
-    pictureKey(opts.env ?? process.env, dbPath === ':memory:' ? undefined : path.join(path.dirname(dbPath), 'picture.key')),
+    pictureKey(
+      opts.env ?? process.env,
+      dbPath === ':memory:' ? undefined : path.join(path.dirname(dbPath), 'picture.key'),
+    ),
   )
   if (!config.production) registerDevAdmin(app, ctx)
   await registerConsole(app, ctx, {

@@ -72,9 +72,14 @@ export function registerAccountDeletion(app: FastifyInstance, ctx: Ctx): void {
       // The rows are gone already; a picture that cannot be removed now is an orphan nobody can fetch.
       for (const name of files) {
         if (!STORED_NAME.test(name)) continue
-        await ctx.pictures.remove(name).catch((error: unknown) =>
-          request.log.warn({ name, reason: (error as Error).message }, 'picture of a closed account not removed'),
-        )
+        await ctx.pictures
+          .remove(name)
+          .catch((error: unknown) =>
+            request.log.warn(
+              { name, reason: (error as Error).message },
+              'picture of a closed account not removed',
+            ),
+          )
       }
       return ok(null, '账号已注销')
     },

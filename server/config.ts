@@ -401,7 +401,8 @@ const OBJECT_STORAGE = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_REGION', 'S3_ACCESS_KEY_
 function loadObjectStorage(env: NodeJS.ProcessEnv): ObjectStorageSettings | undefined {
   const given = OBJECT_STORAGE.filter((v) => env[v]?.trim())
   if (given.length === 0) {
-    if (env.S3_FORCE_PATH_STYLE) throw new Error('S3_FORCE_PATH_STYLE is set without the object storage settings')
+    if (env.S3_FORCE_PATH_STYLE)
+      throw new Error('S3_FORCE_PATH_STYLE is set without the object storage settings')
     return undefined
   }
   const lacking = OBJECT_STORAGE.filter((v) => !env[v]?.trim())

@@ -1,14 +1,15 @@
 // Pictures in an S3-compatible bucket (a local fake that checks each request's signature): stored there
 // and not on disk, served back by any instance, identity documents only through signed addresses, gone
 // when deleted or when the account closes, and a failing store refusing the upload and keeping nothing.
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { loadConfig } from './config'
 import { objectAddress } from './pictureStore'
 import { fakeObjectStore, type FakeObjectStore } from './providers/objectStoreFake'
 import { providerEnv, wechatPayKeys } from './providers/fakes'
+import { pictureKey } from './uploads'
 import {
   companyApplication,
   multipartPicture,
@@ -77,7 +78,10 @@ describe('pictures in a bucket', () => {
     expect(refusals()).toEqual([])
     // An object the bucket lost is a missing picture.
     bucket.objects.delete(name)
-    expect((await s.app.inject({ method: 'GET', url })).json()).toMatchObject({ code: 404, msg: '图片不存在' })
+    expect((await s.app.inject({ method: 'GET', url })).json()).toMatchObject({
+      code: 404,
+      msg: '图片不存在',
+    })
   })
 
   it('serves an identity document only to its member or through a signed address, which expires', async () => {
@@ -87,7 +91,8 @@ describe('pictures in a bucket', () => {
     const own = (await s.call('GET', '/app/memberAuth/selectMemberAuth', {}, token)).data
     const signed = new URL(own.legalImgZ)
     const plain = signed.pathname
-    const get = (url: string, authorization = '') => s.app.inject({ method: 'GET', url, headers: { authorization } })
+    const get = (url: string, authorization = '') =>
+      s.app.inject({ method: 'GET', url, headers: { authorization } })
     expect((await get(plain)).statusCode).toBe(404)
     expect((await get(plain, token)).statusCode).toBe(200)
     const opened = await get(plain + signed.search)
@@ -132,16 +137,32 @@ describe('pictures in a bucket', () => {
   it.each([
     ['answers 500', 'fail'],
     ['does not answer', 'hang'],
-  ] as const)('refuses the upload and keeps no record when the bucket %s', async (_what, mode) => {
+  ] as const)(
+    'refuses the upload and keeps no record when the bucket %s',
+    async (_what, mode) => {
+      const token = await s.login(PHONES.company)
+      const before = uploads()
+      bucket.mode = mode
+      const started = Date.now()
+      expect(await upload(token)).toEqual({ code: 500, msg: '图片保存失败，请稍后重试', data: null })
+      expect(Date.now() - started).toBeLessThan(5000 + 1000)
+      expect(uploads()).toBe(before)
+      expect(onDisk()).toEqual([])
+    },
+    10_000,
+  )
+
+  it('removes an object the bucket kept although it answered the upload with a failure', async () => {
     const token = await s.login(PHONES.company)
     const before = uploads()
-    bucket.mode = mode
-    const started = Date.now()
-    expect(await upload(token)).toEqual({ code: 500, msg: '图片保存失败，请稍后重试', data: null })
-    expect(Date.now() - started).toBeLessThan(5000 + 1000)
+    bucket.mode = 'lostAnswer'
+    expect((await upload(token)).msg).toBe('图片保存失败，请稍后重试')
+    const put = bucket.requests.find((r) => r.method === 'PUT')!
+    const ofIt = () => bucket.requests.filter((r) => r.key === put.key).map((r) => r.method)
+    await vi.waitFor(() => expect(ofIt()).toEqual(['PUT', 'DELETE']))
+    expect(bucket.objects.has(put.key)).toBe(false)
     expect(uploads()).toBe(before)
-    expect(onDisk()).toEqual([])
-  }, 10_000)
+  })
 
   it('answers a failing bucket while serving as unavailable, not as a missing picture', async () => {
     const token = await s.login(PHONES.company)
@@ -229,7 +250,11 @@ describe('the object storage settings', () => {
   it.each([
     ['half a configuration', { S3_BUCKET: 'pictures' }, /half configured; missing: S3_ENDPOINT, S3_REGION/],
     ['a secret left out', { ...full, S3_SECRET_ACCESS_KEY: '' }, /missing: S3_SECRET_ACCESS_KEY/],
-    ['plain http to another host', { ...full, S3_ENDPOINT: 'http://minio.example.com' }, /S3_ENDPOINT must be an https/],
+    [
+      'plain http to another host',
+      { ...full, S3_ENDPOINT: 'http://minio.example.com' },
+      /S3_ENDPOINT must be an https/,
+    ],
     ['a bucket name that is a path', { ...full, S3_BUCKET: 'a/../b' }, /S3_BUCKET must be a bucket name/],
     ['path style alone', { S3_FORCE_PATH_STYLE: 'true' }, /without the object storage settings/],
   ])('refuses to start with %s', (_what, env, message) => {
@@ -247,5 +272,25 @@ describe('the object storage settings', () => {
     expect(() => loadConfig({ ...env, S3_ENDPOINT: full.S3_ENDPOINT }, true)).toThrow(
       /Object storage is half configured; missing: S3_BUCKET, S3_REGION, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY/,
     )
+  })
+})
+
+describe('the key of the signed addresses', () => {
+  it('is made once beside the database and read by every instance after; a set one wins', () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'zanvik-picture-key-'))
+    try {
+      const file = path.join(folder, 'picture.key')
+      const first = pictureKey({}, file)
+      expect(pictureKey({}, file).equals(first)).toBe(true)
+      expect(statSync(file).mode & 0o777).toBe(0o600)
+      expect(readdirSync(folder)).toEqual(['picture.key'])
+      const given = 'ab'.repeat(32)
+      expect(pictureKey({ ZANVIK_PICTURE_KEY: given }, file).toString('hex')).toBe(given)
+      expect(() => pictureKey({ ZANVIK_PICTURE_KEY: 'short' }, file)).toThrow(/64 hex digits/)
+      writeFileSync(file, '\n')
+      expect(() => pictureKey({}, file)).toThrow(/does not hold a picture key/)
+    } finally {
+      rmSync(folder, { recursive: true, force: true })
+    }
   })
 })

@@ -108,7 +108,10 @@ export function signV4(
   ].join('\n')
   const scope = `${day}/${settings.region}/s3/aws4_request`
   const toSign = ['AWS4-HMAC-SHA256', stamp, scope, sha256(canonical)].join('\n')
-  const key = hmac(hmac(hmac(hmac('AWS4' + settings.secretAccessKey, day), settings.region), 's3'), 'aws4_request')
+  const key = hmac(
+    hmac(hmac(hmac('AWS4' + settings.secretAccessKey, day), settings.region), 's3'),
+    'aws4_request',
+  )
   const signature = createHmac('sha256', key).update(toSign).digest('hex')
   const { host: _host, ...sent } = headers
   return {
@@ -125,7 +128,12 @@ async function failure(response: Response, what: string): Promise<StoreError> {
 }
 
 export function objectStore(settings: ObjectStorageSettings): PictureStore {
-  const call = async (method: string, name: string, body: Buffer = Buffer.alloc(0), extra: Record<string, string> = {}) => {
+  const call = async (
+    method: string,
+    name: string,
+    body: Buffer = Buffer.alloc(0),
+    extra: Record<string, string> = {},
+  ) => {
     const url = objectAddress(settings, name)
     // The store's own clock is the real one, whatever the server's (tests move theirs).
     const headers = signV4(settings, method, url, body, extra, new Date())

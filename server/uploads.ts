@@ -151,7 +151,8 @@ export function pictureKey(env: NodeJS.ProcessEnv, keyFile?: string): Buffer {
     }
   }
   const held = readFileSync(keyFile, 'utf8').trim()
-  if (!/^[0-9a-fA-F]{64}$/.test(held)) throw new Error(`${keyFile} does not hold a picture key (64 hex digits)`)
+  if (!/^[0-9a-fA-F]{64}$/.test(held))
+    throw new Error(`${keyFile} does not hold a picture key (64 hex digits)`)
   return Buffer.from(held, 'hex')
 }
 

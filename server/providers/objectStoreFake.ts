@@ -18,8 +18,11 @@ export interface FakeObjectStore {
   objects: Map<string, { body: Buffer; type: string }>
   /** Every request, with the S3 error code it was refused with, if any. */
   requests: { method: string; key: string; refused?: string }[]
-  /** `fail`: every request answers 500; `hang`: no request is ever answered. */
-  mode: 'ok' | 'fail' | 'hang'
+  /**
+   * `fail`: every request answers 500; `hang`: no request is ever answered; `lostAnswer`: an upload is
+   * stored but answered 500, as when the answer is lost on the way.
+   */
+  mode: 'ok' | 'fail' | 'hang' | 'lostAnswer'
   /** Settings that point a server at this fake. */
   env(): Record<string, string>
   close(): Promise<void>
@@ -30,32 +33,48 @@ const hmac = (key: string | Buffer, data: string) => createHmac('sha256', key).u
 
 function xmlError(res: ServerResponse, status: number, code: string, message: string): void {
   res.writeHead(status, { 'content-type': 'application/xml' })
-  res.end(`<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code><Message>${message}</Message></Error>`)
+  res.end(
+    `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code><Message>${message}</Message></Error>`,
+  )
 }
 
 /** Why S3 would refuse the request's signature, or null when it holds. */
 function signatureFault(req: IncomingMessage, body: Buffer, now: number): [number, string, string] | null {
-  const auth = /^AWS4-HMAC-SHA256 Credential=([^/]+)\/(\d{8})\/([^/]+)\/s3\/aws4_request, ?SignedHeaders=([a-z0-9;-]+), ?Signature=([0-9a-f]{64})$/.exec(
-    req.headers.authorization ?? '',
-  )
+  const auth =
+    /^AWS4-HMAC-SHA256 Credential=([^/]+)\/(\d{8})\/([^/]+)\/s3\/aws4_request, ?SignedHeaders=([a-z0-9;-]+), ?Signature=([0-9a-f]{64})$/.exec(
+      req.headers.authorization ?? '',
+    )
   if (!auth) return [400, 'AuthorizationHeaderMalformed', 'The authorization header is malformed.']
   const [, keyId, day, region, signedHeaders, signature] = auth
   if (keyId !== FAKE_S3.accessKeyId)
     return [403, 'InvalidAccessKeyId', 'The AWS Access Key Id you provided does not exist in our records.']
   if (region !== FAKE_S3.region)
-    return [400, 'AuthorizationHeaderMalformed', `the region '${region}' is wrong; expecting '${FAKE_S3.region}'`]
+    return [
+      400,
+      'AuthorizationHeaderMalformed',
+      `the region '${region}' is wrong; expecting '${FAKE_S3.region}'`,
+    ]
   const stamp = String(req.headers['x-amz-date'] ?? '')
   const at = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/.exec(stamp)
-  if (!at || stamp.slice(0, 8) !== day) return [403, 'AccessDenied', 'X-Amz-Date is missing or does not match the scope.']
+  if (!at || stamp.slice(0, 8) !== day)
+    return [403, 'AccessDenied', 'X-Amz-Date is missing or does not match the scope.']
   const time = Date.UTC(+at[1], +at[2] - 1, +at[3], +at[4], +at[5], +at[6])
   if (Math.abs(time - now) > 15 * 60_000)
-    return [403, 'RequestTimeTooSkewed', 'The difference between the request time and the current time is too large.']
+    return [
+      403,
+      'RequestTimeTooSkewed',
+      'The difference between the request time and the current time is too large.',
+    ]
   const names = signedHeaders.split(';')
   for (const needed of ['host', 'x-amz-content-sha256', 'x-amz-date'])
     if (!names.includes(needed)) return [403, 'AccessDenied', `${needed} must be signed.`]
   const payloadHash = String(req.headers['x-amz-content-sha256'] ?? '')
   if (payloadHash !== sha256(body))
-    return [400, 'XAmzContentSHA256Mismatch', "The provided 'x-amz-content-sha256' header does not match what was computed."]
+    return [
+      400,
+      'XAmzContentSHA256Mismatch',
+      "The provided 'x-amz-content-sha256' header does not match what was computed.",
+    ]
   const [pathname, query = ''] = (req.url ?? '').split('?')
   const canonical = [
     req.method,
@@ -70,12 +89,20 @@ function signatureFault(req: IncomingMessage, body: Buffer, now: number): [numbe
   const toSign = ['AWS4-HMAC-SHA256', stamp, scope, sha256(canonical)].join('\n')
   const key = hmac(hmac(hmac(hmac('AWS4' + FAKE_S3.secretAccessKey, day), region), 's3'), 'aws4_request')
   if (createHmac('sha256', key).update(toSign).digest('hex') !== signature)
-    return [403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided.']
+    return [
+      403,
+      'SignatureDoesNotMatch',
+      'The request signature we calculated does not match the signature you provided.',
+    ]
   return null
 }
 
 export async function fakeObjectStore(): Promise<FakeObjectStore> {
-  const store: Omit<FakeObjectStore, 'base' | 'close' | 'env'> = { objects: new Map(), requests: [], mode: 'ok' }
+  const store: Omit<FakeObjectStore, 'base' | 'close' | 'env'> = {
+    objects: new Map(),
+    requests: [],
+    mode: 'ok',
+  }
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = []
     req.on('data', (c: Buffer) => chunks.push(c))
@@ -90,7 +117,8 @@ export async function fakeObjectStore(): Promise<FakeObjectStore> {
         entry.refused = code
         xmlError(res, status, code, message)
       }
-      if (store.mode === 'fail') return refuse(500, 'InternalError', 'We encountered an internal error. Please try again.')
+      if (store.mode === 'fail')
+        return refuse(500, 'InternalError', 'We encountered an internal error. Please try again.')
       const fault = signatureFault(req, body, Date.now())
       if (fault) return refuse(...fault)
       if (!match) return refuse(400, 'InvalidRequest', 'Only object requests in path style.')
@@ -100,6 +128,8 @@ export async function fakeObjectStore(): Promise<FakeObjectStore> {
       switch (req.method) {
         case 'PUT':
           store.objects.set(key, { body, type: String(req.headers['content-type'] ?? 'binary/octet-stream') })
+          if (store.mode === 'lostAnswer')
+            return refuse(500, 'InternalError', 'We encountered an internal error.')
           res.writeHead(200, { etag: `"${createHash('md5').update(body).digest('hex')}"` })
           return res.end()
         case 'GET':
