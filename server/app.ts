@@ -45,7 +45,7 @@ import { registerPay, standInPaySign } from './pay'
 import { registerSettings } from './settings'
 import { registerSms } from './sms'
 import { registerTestHooks } from './testHooks'
-import { MAX_UPLOAD_BYTES, registerUploads } from './uploads'
+import { MAX_UPLOAD_BYTES, pictureKey, registerUploads } from './uploads'
 import { registerWechatStandIn } from './wechat'
 import { registerWebPay } from './webPay'
 
@@ -365,7 +365,14 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   registerMessages(app, ctx)
   registerCertification(app, ctx, payments)
   registerSettings(app, ctx)
-  registerUploads(app, ctx)
+  registerUploads(
+    app,
+    ctx,
+    pictureKey(
+      opts.env ?? process.env,
+      dbPath === ':memory:' ? undefined : path.join(path.dirname(dbPath), 'picture.key'),
+    ),
+  )
   if (!config.production) registerDevAdmin(app, ctx)
   await registerConsole(app, ctx, {
     dir:

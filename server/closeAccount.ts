@@ -1,8 +1,6 @@
 // Closing an account from inside the app. What makes the person known goes (phone, password, WeChat
 // identity, nickname, avatar, certification details and their pictures, every session); finished deals,
 // evaluations and payment records stay for the books, without the person's name and phone.
-import { unlink } from 'node:fs/promises'
-import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from './context'
 import type { DB } from './db'
@@ -71,12 +69,17 @@ export function registerAccountDeletion(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const files = closeAccount(ctx.db, memberOf(request).memberId, ctx.now())
       if (files === null) return refuse(CODE.conflict, DEALS_IN_PROGRESS)
-      // The rows are gone already; a file that cannot be removed now is an orphan nobody can fetch.
+      // The rows are gone already; a picture that cannot be removed now is an orphan nobody can fetch.
       for (const name of files) {
         if (!STORED_NAME.test(name)) continue
-        await unlink(path.join(ctx.uploadDir, name)).catch((error: unknown) =>
-          request.log.warn({ err: error }, 'picture of a closed account not removed'),
-        )
+        await ctx.pictures
+          .remove(name)
+          .catch((error: unknown) =>
+            request.log.warn(
+              { name, reason: (error as Error).message },
+              'picture of a closed account not removed',
+            ),
+          )
       }
       return ok(null, '账号已注销')
     },

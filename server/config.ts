@@ -135,6 +135,21 @@ export interface ServerConfig {
    * development uses and production only when the operator says `CAPTCHA=picture`.
    */
   captcha: 'tencent' | 'picture'
+  /** An S3-compatible bucket for the pictures; absent, they go to the upload folder. */
+  objectStorage?: ObjectStorageSettings
+}
+
+export interface ObjectStorageSettings {
+  /** `https://cos.ap-guangzhou.myqcloud.com`, `https://oss-cn-hangzhou.aliyuncs.com`, or `http://127.0.0.1:9000`. */
+  endpoint: string
+  bucket: string
+  region: string
+  accessKeyId: string
+  secretAccessKey: string
+  /** `endpoint/bucket/key` (MinIO) rather than `bucket.endpoint/key` (COS and OSS ask for this one). */
+  forcePathStyle: boolean
+  /** A member waits for the store while uploading: past this the upload is refused. */
+  timeoutMs: number
 }
 
 export interface AmapServiceSettings {
@@ -380,6 +395,38 @@ function loadProviders(env: NodeJS.ProcessEnv, production: boolean): Providers {
   return providers
 }
 
+const OBJECT_STORAGE = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_REGION', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY']
+
+/** The bucket when all its settings are given, none when none is; anything between refuses to start. */
+function loadObjectStorage(env: NodeJS.ProcessEnv): ObjectStorageSettings | undefined {
+  const given = OBJECT_STORAGE.filter((v) => env[v]?.trim())
+  if (given.length === 0) {
+    if (env.S3_FORCE_PATH_STYLE)
+      throw new Error('S3_FORCE_PATH_STYLE is set without the object storage settings')
+    return undefined
+  }
+  const lacking = OBJECT_STORAGE.filter((v) => !env[v]?.trim())
+  if (lacking.length) throw new Error(`Object storage is half configured; missing: ${lacking.join(', ')}`)
+  const bucket = env.S3_BUCKET!.trim()
+  // A bucket name is part of the host (virtual-hosted) or the path: nothing else may come with it.
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket))
+    throw new Error('S3_BUCKET must be a bucket name (lower-case letters, digits, dots and dashes)')
+  const region = env.S3_REGION!.trim()
+  if (!/^[a-z0-9-]{1,40}$/.test(region)) throw new Error('S3_REGION must be a region name, e.g. ap-guangzhou')
+  const pathStyle = (env.S3_FORCE_PATH_STYLE ?? '').trim()
+  if (!['', 'true', 'false', '1', '0'].includes(pathStyle))
+    throw new Error('S3_FORCE_PATH_STYLE must be true or false')
+  return {
+    endpoint: providerAddress(env, 'S3_ENDPOINT', ''),
+    bucket,
+    region,
+    accessKeyId: env.S3_ACCESS_KEY_ID!.trim(),
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY!.trim(),
+    forcePathStyle: pathStyle === 'true' || pathStyle === '1',
+    timeoutMs: whole(env, 'PROVIDER_TIMEOUT_MS', 5000),
+  }
+}
+
 function loadAmapService(env: NodeJS.ProcessEnv): AmapServiceSettings | undefined {
   const securityCode = (env.AMAP_SECURITY_CODE ?? '').trim()
   if (!securityCode) return undefined
@@ -459,6 +506,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, production?: bo
     providers,
     amapService: loadAmapService(env),
     captcha: providers.captcha ? 'tencent' : 'picture',
+    objectStorage: loadObjectStorage(env),
   }
 }
 

@@ -7,6 +7,7 @@ import { sessionLookup, tokenOf, type MemberRow } from './lib/auth'
 import { CODE, refuse } from './lib/http'
 import { FailureThrottle, RateLimiter, SharedRateLimiter, waitText, type WindowCounter } from './lib/limits'
 import { KnownRequesters } from './lib/requester'
+import { createPictureStore, type PictureStore } from './pictureStore'
 import { SmsService, VcodeStore } from './sms'
 import { PictureCheck, ProviderCheck, type HumanCheck } from './humanCheck'
 import { createTencentCaptcha } from './providers/captcha'
@@ -127,6 +128,8 @@ export interface Ctx {
   /** Who signed in to which number lately: held only by their own budgets. */
   known: KnownRequesters
   uploadDir: string
+  /** Where the pictures' bytes are kept: the upload folder, or the configured bucket. */
+  pictures: PictureStore
   /** Refuses with 401 unless the token names a member; sets `request.member`. */
   requireMember: PreHandler
   /** Sets `request.member` when the token names one, and lets anyone through. */
@@ -176,6 +179,7 @@ export function createContext(opts: {
     throttles: createThrottles(opts.config.limits, now, opts.db),
     known: new KnownRequesters(opts.db, now),
     uploadDir: opts.uploadDir,
+    pictures: createPictureStore(opts.config.objectStorage, opts.uploadDir),
     async requireMember(request) {
       request.member = lookup(tokenOf(request))
       if (!request.member) refuse(CODE.signedOut, '请先登录')

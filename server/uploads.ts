@@ -1,11 +1,10 @@
 // Pictures: one image per multipart request, decoded whole and stored re-encoded (so no metadata, no
 // second file hidden in it), under a name the server makes, served back under /uploads/<name>,
 // deletable only by its uploader. Identity documents are served only to their member (by token or a
-// signed address) and to the review (signed addresses).
+// signed address) and to the review (signed addresses). Where the bytes live is the picture store's
+// business (pictureStore.ts); the backend serves them itself, so every check here holds for both.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { mkdirSync } from 'node:fs'
-import { mkdir, open, unlink, writeFile } from 'node:fs/promises'
-import path from 'node:path'
+import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import sharp from 'sharp'
 import type { Ctx } from './context'
@@ -13,6 +12,9 @@ import { memberOf } from './lib/auth'
 import { CODE, forbidden, notFound, ok, refuse } from './lib/http'
 import { waitText } from './lib/limits'
 import { obj, text } from './lib/schema'
+import { StoreError } from './pictureStore'
+
+export { pictureFiles } from './pictureStore'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 /** Larger than any phone camera's picture; a small file claiming more pixels is a decompression bomb. */
@@ -124,37 +126,42 @@ async function decodeAndEncode(bytes: Buffer, kind: Kind): Promise<Buffer | null
   }
 }
 
-/** The file system calls of a stored picture; tests put a failing one in its place. */
-export const pictureFiles = {
-  write: (file: string, bytes: Buffer) => writeFile(file, bytes, { flag: 'wx' }),
-}
-
-/** Writes a picture, making the folder again when it went missing; a failed write leaves no file. */
-async function storePicture(dir: string, name: string, bytes: Buffer): Promise<void> {
-  const file = path.join(dir, name)
-  try {
-    await pictureFiles.write(file, bytes)
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-      await unlink(file).catch(() => undefined)
-      throw error
-    }
-    await mkdir(dir, { recursive: true })
+/**
+ * The key of the signed addresses: `ZANVIK_PICTURE_KEY` (64 hex digits) when set, else a key file beside
+ * the database, made by whichever instance starts first, so that an address one instance signed opens
+ * on every other; an in-memory database gets one for the process.
+ */
+export function pictureKey(env: NodeJS.ProcessEnv, keyFile?: string): Buffer {
+  const given = env.ZANVIK_PICTURE_KEY?.trim()
+  if (given) {
+    if (!/^[0-9a-fA-F]{64}$/.test(given)) throw new Error('ZANVIK_PICTURE_KEY must be 64 hex digits')
+    return Buffer.from(given, 'hex')
+  }
+  if (!keyFile) return randomBytes(32)
+  if (!existsSync(keyFile)) {
+    // Written whole aside, then linked into place: instances starting together never read half a key.
+    const aside = `${keyFile}.${process.pid}.${randomBytes(4).toString('hex')}`
+    writeFileSync(aside, randomBytes(32).toString('hex') + '\n', { mode: 0o600, flag: 'wx' })
     try {
-      await pictureFiles.write(file, bytes)
-    } catch (again) {
-      await unlink(file).catch(() => undefined)
-      throw again
+      linkSync(aside, keyFile)
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+    } finally {
+      unlinkSync(aside)
     }
   }
+  const held = readFileSync(keyFile, 'utf8').trim()
+  if (!/^[0-9a-fA-F]{64}$/.test(held))
+    throw new Error(`${keyFile} does not hold a picture key (64 hex digits)`)
+  return Buffer.from(held, 'hex')
 }
 
 /** Signs an identity document's address for `SIGNED_FOR_MS`; other addresses come back unchanged. */
 export type PictureSigner = (address: string) => string
 
-export function registerUploads(app: FastifyInstance, ctx: Ctx): void {
+export function registerUploads(app: FastifyInstance, ctx: Ctx, signingKey: Buffer = randomBytes(32)): void {
   const { db } = ctx
-  mkdirSync(ctx.uploadDir, { recursive: true })
+  if (!ctx.config.objectStorage) mkdirSync(ctx.uploadDir, { recursive: true })
   const insert = db.prepare(
     'INSERT INTO uploads (name, member_id, mime, size, create_time) VALUES (?, ?, ?, ?, ?)',
   )
@@ -208,16 +215,17 @@ export function registerUploads(app: FastifyInstance, ctx: Ctx): void {
       if (!clean) return refuse(CODE.badInput, '图片已损坏或无法识别，请换一张')
       const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
       try {
-        await storePicture(ctx.uploadDir, name, clean)
+        await ctx.pictures.put(name, clean, kind.mime)
       } catch (error) {
         const full = (error as NodeJS.ErrnoException).code === 'ENOSPC'
-        request.log.error({ err: error }, 'picture not stored')
+        if (error instanceof StoreError) request.log.error({ reason: error.message }, 'picture not stored')
+        else request.log.error({ err: error }, 'picture not stored')
         refuse(CODE.failed, full ? '服务器存储空间不足，请稍后重试' : '图片保存失败，请稍后重试')
       }
       try {
         insert.run(name, member.memberId, kind.mime, clean.length, ctx.now())
       } catch (error) {
-        await unlink(path.join(ctx.uploadDir, name)).catch(() => undefined)
+        await ctx.pictures.remove(name).catch(() => undefined)
         throw error
       }
       return ok([{ imgIpUrl: ctx.originOf(request), url: `/uploads/${name}` }], '上传成功')
@@ -242,14 +250,19 @@ export function registerUploads(app: FastifyInstance, ctx: Ctx): void {
       if (!row) return missing()
       // Someone without the right learns nothing, not even that the document exists.
       if (row.personal && !mayRead(request, name, row.memberId)) return missing()
-      // Opened before answering: a file gone from disk is a missing picture, not a failed stream.
-      const file = await open(path.join(ctx.uploadDir, name)).catch(() => null)
-      if (!file) return missing()
+      let stored
+      try {
+        stored = await ctx.pictures.get(name)
+      } catch (error) {
+        request.log.error({ reason: (error as Error).message }, 'picture not read')
+        return reply.code(503).send({ code: CODE.failed, msg: '图片暂时无法读取，请稍后重试', data: null })
+      }
+      if (!stored) return missing()
       return reply
         .type(row.mime)
         .header('x-content-type-options', 'nosniff')
         .header('cache-control', row.personal ? 'private, no-store' : 'public, max-age=31536000, immutable')
-        .send(file.createReadStream())
+        .send(stored)
     },
   )
 
@@ -271,8 +284,14 @@ export function registerUploads(app: FastifyInstance, ctx: Ctx): void {
       const row = byName.get(img) as { memberId: number } | undefined
       if (!row) return notFound('图片')
       if (row.memberId !== member.memberId) forbidden('只能删除自己上传的图片')
+      // The picture goes first: a store that fails keeps the record, so that deleting again can finish.
+      try {
+        await ctx.pictures.remove(img)
+      } catch (error) {
+        request.log.error({ reason: (error as Error).message }, 'picture not removed')
+        refuse(CODE.failed, '图片删除失败，请稍后重试')
+      }
       db.prepare('DELETE FROM uploads WHERE name = ?').run(img)
-      await unlink(path.join(ctx.uploadDir, img)).catch(() => undefined)
       return ok(null, '删除成功')
     },
   )
@@ -287,9 +306,6 @@ export function registerUploads(app: FastifyInstance, ctx: Ctx): void {
     return `${address.split('?')[0]}?expires=${expires}&sig=${signature(name, expires)}`
   }
 }
-
-// Signed addresses live no longer than the process: after a restart the member's screen asks again.
-const signingKey = randomBytes(32)
 
 const sameText = (a: string, b: string) =>
   a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b))
