@@ -3,14 +3,21 @@ import type { Page } from 'playwright-core'
 import type { Road } from '../harness'
 import { PATHS } from '../../src/app/paths'
 
-/** Two fingers spreading (or closing) around the middle of the screen, as on a phone. */
+/**
+ * A pinch around the middle of the screen. Headless Chromium plays a synthetic pinch only as a trackpad
+ * would (a touch one leaves the page unzoomed even on a plain page); the page's zoom limits are the same.
+ */
 async function pinch(page: Page, scaleFactor: number) {
   const session = await page.context().newCDPSession(page)
+  // Where the zoomed view is now, so that the fingers stay on the screen.
+  const centre = await page.evaluate(() => ({
+    x: Math.round((visualViewport?.width ?? innerWidth) / 2),
+    y: Math.round((visualViewport?.height ?? innerHeight) / 2),
+  }))
   await session.send('Input.synthesizePinchGesture', {
-    x: 195,
-    y: 420,
+    ...centre,
     scaleFactor,
-    gestureSourceType: 'touch',
+    gestureSourceType: 'mouse',
   })
   await session.detach()
 }
