@@ -6,11 +6,22 @@ import { vantIconFont } from './build/vantIcons.ts'
 import { prefetchFirstFeed } from './build/prefetch.ts'
 import { shellConnect } from './build/shellConnect.ts'
 import { stampBuildInputs } from './build/inputs.ts'
+import { moduleList } from './build/moduleList.ts'
+import { inlineStartupCss } from './build/inlineCss.ts'
 
 const backend = process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
-  plugins: [vantIconFont(), vue(), prefetchFirstFeed(), shellConnect(), precompress(), stampBuildInputs()],
+  plugins: [
+    vantIconFont(),
+    vue(),
+    prefetchFirstFeed(),
+    inlineStartupCss(),
+    shellConnect(),
+    moduleList(),
+    precompress(),
+    stampBuildInputs(),
+  ],
   // Every component here, Vant's included, is written with setup(): the Options API is dead weight.
   define: {
     __VUE_OPTIONS_API__: 'false',

@@ -15,7 +15,7 @@ import {
   ownNotesQuery,
   PREFETCH_GLOBAL,
 } from '../src/api/feedQuery.ts'
-import { EARLY_TEMPLATE_ID } from '../src/app/earlyMarks.ts'
+import { EARLY_FRAME_ID, EARLY_TEMPLATE_ID } from '../src/app/earlyMarks.ts'
 import { CONSENT_KEY, CONSENT_VERSION } from '../src/app/consentKey.ts'
 import { RETURN_KEY } from '../src/kit/web/wechatReturn.ts'
 
@@ -114,8 +114,17 @@ async function renderTemplate(config: ResolvedConfig, server?: ViteDevServer): P
   return (await mod.renderEarlyTemplate()).replace(/<!--[\s\S]*?-->/g, '')
 }
 
-/** The page head's script: the early requests, and the frame once the replies and the stylesheets are in. */
-export function pageHeadScript(base: string): string {
+/**
+ * The home header's picture, the largest thing on the home tab's first frame. Its stylesheet names it,
+ * but the browser asks for it only once the header is drawn: the page head asks for it at once.
+ */
+export const HOME_PICTURE = 'static/images/index_top_bg.jpg'
+
+/**
+ * The page head's script: the early requests, and the frame once the replies and the stylesheets are in.
+ * `picture`: the address of the home header's picture, fetched early on a start that opens the home tab.
+ */
+export function pageHeadScript(base: string, picture = ''): string {
   const feedUrl = JSON.stringify(base + FEED_PATH)
   const ownUrl = JSON.stringify(base + OWN_NOTES_PATH)
   const feedBody = JSON.stringify(JSON.stringify(FIRST_FEED_QUERY))
@@ -148,9 +157,18 @@ export function pageHeadScript(base: string): string {
     // Only on the plain start, which goes to the home tab.
     if (location.pathname !== '/' && location.pathname !== '/index.html') return
     if (location.hash) return
-    // The app's code runs once the frame is drawn (or cannot be): run first, it would hold the frame
-    // back by its own running time, however early the replies came.
-    var painted
+    // The app's code runs once the frame is on screen (or cannot be) and the header's picture is in:
+    // run first, it would hold both back by its own running time, however early the replies came.
+    var painted, pictureIn, picture = ${JSON.stringify(picture)}
+    if (picture) {
+      var preload = document.createElement('link')
+      pictureIn = new Promise(function (resolve) { preload.onload = preload.onerror = resolve })
+      preload.rel = 'preload'
+      preload.as = 'image'
+      preload.href = picture
+      preload.setAttribute('fetchpriority', 'high')
+      document.head.appendChild(preload)
+    }
     window.${WAIT_GLOBAL} = new Promise(function (resolve) { painted = resolve })
     Promise.all([early.feed.reply, early.own && early.own.reply]).then(function (replies) {
       var paint = function () {
@@ -161,7 +179,24 @@ export function pageHeadScript(base: string): string {
             window.${EARLY_GLOBAL}.paint(template.content, replies[0], replies[1])
           } catch (e) {}
         }
-        painted()
+        if (!document.getElementById('${EARLY_FRAME_ID}')) return painted()
+        // Drawn means on screen, the header's picture too: the browser says when it has painted the
+        // picture; where it cannot say, two frames after the picture is in.
+        var frame = function (then) {
+          requestAnimationFrame(function () { setTimeout(then, 0) })
+        }
+        try {
+          new PerformanceObserver(function (list, observer) {
+            var entries = list.getEntries()
+            for (var i = 0; i < entries.length; i++) {
+              if (entries[i].url && entries[i].url.slice(-picture.length) === picture) {
+                observer.disconnect()
+                return frame(painted)
+              }
+            }
+          }).observe({ type: 'largest-contentful-paint', buffered: true })
+        } catch (e) {}
+        Promise.resolve(pictureIn).then(function () { frame(function () { frame(function () { setTimeout(painted, 100) }) }) }, painted)
       }
       var whenStyled = function () {
         var links = document.querySelectorAll('link[rel=stylesheet]'), waiting = 0
@@ -184,6 +219,7 @@ export function pageHeadScript(base: string): string {
 
 export function prefetchFirstFeed(): Plugin[] {
   let base = ''
+  let assetBase = '/'
   let config: ResolvedConfig
   let server: ViteDevServer | undefined = undefined
   const early: Plugin = {
@@ -192,6 +228,7 @@ export function prefetchFirstFeed(): Plugin[] {
     apply: (c) => !c.build?.ssr,
     configResolved(resolved) {
       config = resolved
+      assetBase = resolved.base
       base = String(resolved.env.VITE_API_BASE ?? '').replace(/\/+$/, '')
     },
     configureServer(dev) {
@@ -206,7 +243,7 @@ export function prefetchFirstFeed(): Plugin[] {
       // requests for the stylesheet and the app's code by their own bytes. They are in place long
       // before the replies.
       return [
-        { tag: 'script', children: pageHeadScript(base), injectTo: 'head-prepend' },
+        { tag: 'script', children: pageHeadScript(base, assetBase + HOME_PICTURE), injectTo: 'head-prepend' },
         { tag: 'template', attrs: { id: EARLY_TEMPLATE_ID }, children: template, injectTo: 'body' },
         { tag: 'script', children: early, injectTo: 'body' },
       ]
@@ -216,7 +253,17 @@ export function prefetchFirstFeed(): Plugin[] {
   const startLate: Plugin = {
     name: 'start-after-early-frame',
     apply: (c, env) => env.command === 'build' && !c.build?.ssr,
-    transformIndexHtml: { order: 'post', handler: (html) => startAfterFrame(html) },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        // A picture renamed or dropped from the header would be fetched for nothing on every start.
+        const named = Object.values(ctx.bundle ?? {}).some(
+          (a) => a.type === 'asset' && a.fileName.endsWith('.css') && String(a.source).includes(HOME_PICTURE),
+        )
+        if (!named) throw new Error(`No stylesheet of the build names ${HOME_PICTURE}: update HOME_PICTURE`)
+        return startAfterFrame(html)
+      },
+    },
   }
   return [early, startLate]
 }

@@ -1,6 +1,6 @@
 // Files the backend serves beside the API: the app's page and assets with their caching, and the
 // published installation package (a missing one is a 404, never a page or an envelope with 200).
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
@@ -25,6 +25,8 @@ beforeAll(async () => {
     writeFileSync(path.join(dist, name + '.br'), brotliCompressSync(body))
     writeFileSync(path.join(dist, name + '.gz'), gzipSync(body))
   }
+  // The public folder's files go into the build as they are.
+  copyFileSync(path.resolve('public/robots.txt'), path.join(dist, 'robots.txt'))
   s = await startTestServer({ staticDir: dist })
 })
 afterAll(async () => {
@@ -58,6 +60,20 @@ describe('the app page and its assets', () => {
     const reply = await get('/assets/index-Ab12Cd34.js', encoding ? { 'accept-encoding': encoding } : {})
     expect(reply.statusCode).toBe(200)
     expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+  })
+})
+
+describe('robots.txt', () => {
+  it('is the file of the build, not the app page, and leaves the app page to crawlers', async () => {
+    const reply = await get('/robots.txt')
+    expect(reply.statusCode).toBe(200)
+    expect(reply.headers['content-type']).toMatch(/^text\/plain/)
+    expect(reply.body).toBe(readFileSync(path.resolve('public/robots.txt'), 'utf8'))
+    const rules = reply.body.split('\n').filter((l) => /^(user-agent|allow|disallow):/i.test(l))
+    expect(rules[0]).toBe('User-agent: *')
+    // Only paths of the API and the uploads; never the page itself.
+    for (const rule of rules.filter((l) => l.startsWith('Disallow:')))
+      expect(rule).toMatch(/^Disallow: \/(app\/|upload|uploads\/)$/)
   })
 })
 

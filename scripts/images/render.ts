@@ -2,11 +2,12 @@
 //   npx tsx scripts/images/render.ts                 render everything
 //   npx tsx scripts/images/render.ts --only logo.png render some (comma-separated)
 //   npx tsx scripts/images/render.ts --sheet /tmp/sheet.png   also draw a contact sheet there
-import { mkdirSync, readFileSync, statSync } from 'node:fs'
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Page } from 'playwright-core'
 import { pictures, type Picture } from './pictures.ts'
+import { smallPng } from './compress.ts'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const outDir = join(root, 'public', 'static', 'images')
@@ -47,7 +48,7 @@ async function renderOne(page: Page, p: Picture): Promise<void> {
   if (!ok) throw new Error(`${p.file}: the SVG did not load (malformed?)`)
   const path = join(outDir, p.file)
   if (p.format === 'jpeg') await page.screenshot({ path, type: 'jpeg', quality: p.quality ?? 82 })
-  else await page.screenshot({ path, type: 'png', omitBackground: true })
+  else writeFileSync(path, await smallPng(await page.screenshot({ type: 'png', omitBackground: true })))
 }
 
 async function contactSheet(page: Page, path: string, list: Picture[]): Promise<void> {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { afterReply } from './boot'
+import { afterReply, whenIdle } from './boot'
 
 describe('afterReply', () => {
   beforeEach(() => vi.useFakeTimers())
@@ -38,5 +38,30 @@ describe('afterReply', () => {
 
   it('goes straight to idle without an early request', () => {
     expect(setup(undefined)).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('whenIdle', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('waits for the first frame to be on screen, then for an idle moment', async () => {
+    const frames: (() => void)[] = []
+    const idles: (() => void)[] = []
+    vi.stubGlobal('document', { readyState: 'complete' })
+    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb))
+    vi.stubGlobal('requestIdleCallback', (cb: () => void) => idles.push(cb))
+    const fn = vi.fn()
+    whenIdle(fn)
+    const tick = () => new Promise((r) => setTimeout(r, 0))
+    // A frame committed is not yet a frame shown: two frames on, then idle.
+    for (let i = 0; i < 2; i++) {
+      expect(idles).toHaveLength(0)
+      frames.shift()!()
+      await tick()
+    }
+    expect(idles).toHaveLength(1)
+    expect(fn).not.toHaveBeenCalled()
+    idles[0]!()
+    expect(fn).toHaveBeenCalledTimes(1)
   })
 })

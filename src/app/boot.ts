@@ -21,16 +21,24 @@ export interface PrefetchDeps {
 
 /**
  * After the page's own pictures have arrived (they would otherwise share the line with code nobody asked
- * for yet), at the browser's next idle moment; where there is no idle callback a short wait stands in.
+ * for yet) and its first frame is on screen (a frame can be committed before it is shown), at the
+ * browser's next idle moment; where there is no idle callback a short wait stands in.
  */
 export function whenIdle(fn: () => void): void {
   const g = globalThis as {
     requestIdleCallback?: (cb: () => void, o?: object) => number
+    requestAnimationFrame?: (cb: () => void) => number
     document?: Document
     addEventListener?: typeof addEventListener
   }
+  const nextFrame = (then: () => void) =>
+    g.requestAnimationFrame ? g.requestAnimationFrame(() => void setTimeout(then, 0)) : then()
   const idle = () =>
-    g.requestIdleCallback ? g.requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 200)
+    nextFrame(() =>
+      nextFrame(() =>
+        g.requestIdleCallback ? g.requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 200),
+      ),
+    )
   if (g.document && g.document.readyState !== 'complete' && g.addEventListener)
     g.addEventListener('load', () => void idle(), { once: true })
   else idle()
