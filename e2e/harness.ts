@@ -269,6 +269,8 @@ export async function makeHarness(
       await page.locator(`section.page[data-route="${route}"]:visible`).waitFor({ state: 'visible' })
     },
     async openScreen(url) {
+      // The page head's early frame may show the home before the app's code has run.
+      await page.waitForFunction(() => 'zanvikNav' in window)
       await page.evaluate(
         (u) => (window as unknown as { zanvikNav: { open(u: string): Promise<void> } }).zanvikNav.open(u),
         url,

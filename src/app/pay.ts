@@ -9,8 +9,10 @@ import { Cancelled, type Kit } from '@/kit/types'
 import type { ScreenCtx } from './screen'
 import { rootKit } from './scope'
 
-/** How WeChat Pay ended. */
-export type PayOutcome = 'success' | 'failure' | 'cancel'
+import type { PayOutcome } from './payReturn'
+
+export type { PayOutcome, PayReturn } from './payReturn'
+export { hearsPayReturn } from './payReturn'
 
 /**
  * What came of a call: WeChat Pay's outcome; 'refused' when the backend did not prepare a payment (the
@@ -80,17 +82,6 @@ export async function payWithWechat(
     underWay.delete(phone)
   }
 }
-
-/**
- * A screen that pays through a page the app leaves for (WeChat Pay's H5 page): the app starts again
- * when the member comes back, and the screen, put back on top, is told how the payment ended.
- */
-export interface PayReturn {
-  payReturned(outcome: PayOutcome): Promise<void> | void
-}
-
-export const hearsPayReturn = (model: unknown): model is PayReturn =>
-  typeof (model as Partial<PayReturn> | undefined)?.payReturned === 'function'
 
 /** Asks whether to pay again after a failure or a cancel; true means try again. */
 export function askPayAgain(ctx: ScreenCtx): Promise<boolean> {

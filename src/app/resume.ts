@@ -2,7 +2,7 @@
 // member is put back on the screens they left, a WeChat login they started there carries on, and a
 // payment they went out for ends there as it would have in the app.
 import type { Kit } from '@/kit/types'
-import { hearsPayReturn } from './pay'
+import { hearsPayReturn } from './payReturn'
 import type { PageStack } from './stack'
 
 /** What a login screen offers for its one-tap WeChat login. */

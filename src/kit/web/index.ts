@@ -6,7 +6,6 @@ import { createWebStore } from './store'
 import { createWebUi } from './ui'
 import type { BrowserPage, WebWechatDeps, WeixinJSBridge } from './wechat'
 import { RETURN_KEY } from './wechatReturn'
-import { createWebHumanCheck } from './humanCheck'
 
 /** Where the development backend's WeChat stand-in lives; an empty setting means no WeChat. */
 const WECHAT_STANDIN: string = import.meta.env.VITE_WECHAT_STANDIN ?? '/dev'
@@ -76,7 +75,11 @@ export function createWebKit(): Kit {
     ui: createWebUi(),
     net,
     device: createWebDevice(),
-    humanCheck: createWebHumanCheck(),
+    // The check's code loads with its first use: only the login and binding screens ask for it.
+    humanCheck: {
+      tencent: (captchaAppId) =>
+        import('./humanCheck').then((m) => m.createWebHumanCheck().tencent(captchaAppId)),
+    },
     wechat: lazyWechat({
       net,
       store,
