@@ -2,10 +2,10 @@
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { PHONES, callFrom, companyApplication, startTestServer, type TestServer } from '../testing'
 import { OPERATOR_ROLES, type OperatorRole } from '../../src/domain/console'
-import { offlineProviderEnv } from '../providers/fakes'
+import { offlineProviderEnv, startProviderFakes } from '../providers/fakes'
 import { operatorCommand } from './cli'
 import { ConsoleStore } from './store'
 import { totp } from './totp'
@@ -840,6 +840,17 @@ describe('payments in detail, WeChat Pay asked, refunds', () => {
       { offerDetailsId: accepted.offerDetailsId },
       accepted.owner.token,
     )
+    // And one whose order was asked for unanswered: closed by the periodic query, never to be paid.
+    const second = (await s.call('POST', '/dev/test/scenario', { name: 'acceptedDeal' })).data
+    await s.call(
+      'GET',
+      '/app/offerDetails/payOfferApp',
+      { offerDetailsId: second.offerDetailsId },
+      second.owner.token,
+    )
+    s.app.db
+      .prepare("UPDATE payments SET creation = 'closed' WHERE kind = 'offer' AND ref_id = ?")
+      .run(second.offerDetailsId)
     const total = async (state: string) =>
       (await request('GET', `/admin/api/payments?state=${state}`, session)).body.data.total as number
     const all = (await request('GET', '/admin/api/payments', session)).body.data
@@ -849,7 +860,7 @@ describe('payments in detail, WeChat Pay asked, refunds', () => {
       closed: await total('closed'),
       refunded: await total('refunded'),
     }
-    expect(counts.refunded).toBe(1)
+    expect([counts.refunded, counts.closed]).toEqual([1, 1])
     expect(counts.unpaid).toBeGreaterThan(0)
     expect(counts.paid + counts.unpaid + counts.closed + counts.refunded).toBe(all.total)
     const refundedRow = (await request('GET', '/admin/api/payments?state=refunded', session)).body.data
@@ -906,6 +917,58 @@ describe('payments in detail, WeChat Pay asked, refunds', () => {
       ['caiwu', true, 'SUCCESS'],
       ['caiwu', false, 'NOTPAY'],
     ])
+  })
+})
+
+describe('asking WeChat Pay about a payment', () => {
+  let fakes: Awaited<ReturnType<typeof startProviderFakes>>
+  beforeAll(async () => {
+    fakes = await startProviderFakes()
+  })
+  afterAll(() => fakes.close())
+
+  it("shows WeChat Pay's own answer beside the record, changes nothing, and says when it does not answer", async () => {
+    await server({ env: { ...fakes.env, PROVIDER_TIMEOUT_MS: '300' } })
+    await operator('caiwu', 'finance')
+    const session = await signIn('caiwu')
+    const deal = (await s.call('POST', '/dev/test/scenario', { name: 'acceptedDeal' })).data
+    await s.call(
+      'GET',
+      '/app/offerDetails/payOfferApp',
+      { offerDetailsId: deal.offerDetailsId },
+      deal.owner.token,
+    )
+    const payment = s.row(
+      "SELECT prepay_id AS id, trade_no AS trade, amount_fen AS fen FROM payments WHERE kind = 'offer' AND ref_id = ?",
+      deal.offerDetailsId,
+    )
+    const ask = () => request('POST', `/admin/api/payments/${payment.id}/query`, session)
+    expect((await ask()).body.data).toEqual({
+      standIn: false,
+      answers: [{ tradeNo: payment.trade, state: 'NOTPAY', transactionId: '', totalFen: payment.fen }],
+    })
+    // Paid at WeChat Pay, its notification not here yet: the answer says so; settling stays the
+    // payment module's.
+    fakes.wxpay.pay(payment.trade)
+    const told = (await ask()).body.data.answers[0]
+    expect(told).toMatchObject({ state: 'SUCCESS', totalFen: payment.fen, transactionId: expect.any(String) })
+    expect(s.row('SELECT paid FROM payments WHERE prepay_id = ?', payment.id).paid).toBe(0)
+    // A seeded order WeChat Pay never heard of.
+    const seeded = s.row('SELECT prepay_id AS id FROM payments WHERE paid = 1 LIMIT 1').id
+    const unknown = await request('POST', `/admin/api/payments/${seeded}/query`, session)
+    expect(unknown.body.data.answers[0].state).toBe('NOT_FOUND')
+
+    fakes.wxpay.setLatency(1000)
+    try {
+      const late = await ask()
+      expect([late.status, late.body.msg]).toEqual([502, '微信支付没有应答，请稍后再试'])
+    } finally {
+      fakes.wxpay.setLatency(0)
+    }
+    const log = s.app.db
+      .prepare("SELECT after_value AS a FROM operator_audit WHERE action = 'payment.query' ORDER BY audit_id")
+      .all() as { a: string }[]
+    expect(log.map((e) => JSON.parse(e.a).answers[0].state)).toEqual(['NOTPAY', 'SUCCESS', 'NOT_FOUND'])
   })
 })
 
