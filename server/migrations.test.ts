@@ -11,7 +11,7 @@ import Database from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openDatabase, type DB } from './db'
 import { amountReplies, FIXTURE_NOW } from './db/fixtures/amountReplies'
-import { knownMigrations, MIGRATIONS_DIR } from './db/migrate'
+import { knownMigrations, migrate, MIGRATIONS_DIR } from './db/migrate'
 import { CODE, MIGRATIONS } from './db/migrations'
 import { previousFile, startTestServer } from './testing'
 
@@ -168,7 +168,10 @@ describe('a file of the backend before numbered migrations', () => {
       expect(Object.keys(replies)).toEqual(Object.keys(expected))
       for (const key of Object.keys(expected)) expect(replies[key], key).toEqual(expected[key])
       // The quotes' table was made again: with its indexes and triggers as they were.
-      expect(offersSchemaOf(db)).toEqual(offersSchema)
+      // …and a later migration's index for the day's deals beside them.
+      const { 'index offers_accepted_time': dealsIndex, ...offersNow } = offersSchemaOf(db)
+      expect(offersNow).toEqual(offersSchema)
+      expect(dealsIndex).toMatch(/ON offers\(accepted_time\)/)
       expect(schemaOf(db)).toEqual(schemaOf(openDatabase(':memory:')))
     } finally {
       await s.app.close()
@@ -301,16 +304,45 @@ describe('npx tsx server/admin.ts migrate', () => {
       'pending  001_base',
       'pending  002_amounts_in_fen',
       'pending  003_console',
+      'pending  004_console_notes',
     ])
     const untouched = new Database(file, { readonly: true })
     expect(untouched.prepare("SELECT name FROM sqlite_master WHERE name = 'schema_migrations'").get()).toBe(
       undefined,
     )
     untouched.close()
-    expect(await admin(file, 'run')).toEqual(['applied 001_base, 002_amounts_in_fen, 003_console'])
+    expect(await admin(file, 'run')).toEqual([
+      'applied 001_base, 002_amounts_in_fen, 003_console, 004_console_notes',
+    ])
     const state = await admin(file)
-    expect(state).toHaveLength(3)
+    expect(state).toHaveLength(4)
     expect(state[1]).toMatch(/^applied {2}002_amounts_in_fen {2}\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/)
     expect(await admin(file, 'run')).toEqual(['nothing to migrate'])
   }, 30_000)
+})
+
+describe("the console's notes migration", () => {
+  it('takes the time its order was made as the paid time of a payment paid before it', () => {
+    const file = path.join(dir, `paid-${++serial}.db`)
+    const old = previousFile(file)
+    migrate(old, { upTo: 3 })
+    old
+      .prepare(
+        "INSERT INTO members (member_id, member_phone, nickname, create_time) VALUES (1, '13800009999', 'a', 1)",
+      )
+      .run()
+    const pay = old.prepare(
+      `INSERT INTO payments (prepay_id, trade_no, kind, ref_id, member_id, amount_fen, description, nonce_str,
+         time_stamp, pay_sign, paid, create_time) VALUES (?, ?, 'bond', 1, 1, 100, '保证金', 'n', 't', 's', ?, ?)`,
+    )
+    pay.run('wx-paid', 'ZV1', 1, 1000)
+    pay.run('wx-open', 'ZV2', 0, 2000)
+    old.close()
+    const db = openDatabase(file)
+    expect(rowsOf(db, 'SELECT prepay_id, paid_time FROM payments ORDER BY prepay_id')).toEqual([
+      { prepay_id: 'wx-open', paid_time: null },
+      { prepay_id: 'wx-paid', paid_time: 1000 },
+    ])
+    db.close()
+  })
 })

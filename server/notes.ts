@@ -22,6 +22,30 @@ import { noticeSender } from './notices'
 
 export { NOTE_STATUS, ORDER_STATUS }
 
+/**
+ * Cancels a waiting note and refuses its quotes left open or accepted: the owner's cancel and the
+ * console's. Refused as changed meanwhile when the note is no longer waiting (its deposit may have
+ * settled since it was read: it is in transport then). A transaction of its own, or a part of the
+ * caller's.
+ */
+export function cancelWaitingNote(db: DB, noteId: number): void {
+  db.transaction(() => {
+    expectOne(
+      db
+        .prepare(
+          `UPDATE notes SET consignment_note_status = ${NOTE_STATUS.cancelled}
+            WHERE consignment_note_id = ? AND consignment_note_status = ${NOTE_STATUS.waiting}`,
+        )
+        .run(noteId).changes,
+    )
+    // Quotes left open or accepted on a cancelled note would stay payable and withdrawable.
+    db.prepare(
+      `UPDATE offers SET offer_status = ${OFFER_STATUS.refused}, refuse_reason = ${REFUSE_REASON.noteCancelled}
+        WHERE consignment_note_id = ? AND offer_status IN (${OFFER_STATUS.waiting}, ${OFFER_STATUS.accepted})`,
+    ).run(noteId)
+  })()
+}
+
 const SUMMARY_COLS = `n.consignment_note_id AS consignmentNoteId, n.member_id AS memberId,
   n.consignment_num AS consignmentNum, n.pet_species_type AS petSpeciesType, n.pet_variety AS petVariety,
   n.pet_name AS petName, n.pet_num AS petNum, n.pet_weight AS petWeight, n.quarantine,
@@ -399,22 +423,7 @@ export function registerNotes(app: FastifyInstance, ctx: Ctx): void {
       const note = notes.byId((request.query as { consignmentNoteId: number }).consignmentNoteId)
       if (note.memberId !== member.memberId) forbidden('只能取消自己的托运')
       if (note.consignmentNoteStatus !== NOTE_STATUS.waiting) wrongState('只有待托运的托运单可以取消')
-      // The deposit may have settled since the read above (the note is in transport then): not cancelled.
-      db.transaction(() => {
-        expectOne(
-          db
-            .prepare(
-              `UPDATE notes SET consignment_note_status = ${NOTE_STATUS.cancelled}
-                WHERE consignment_note_id = ? AND consignment_note_status = ${NOTE_STATUS.waiting}`,
-            )
-            .run(note.consignmentNoteId).changes,
-        )
-        // Quotes left open or accepted on a cancelled note would stay payable and withdrawable.
-        db.prepare(
-          `UPDATE offers SET offer_status = ${OFFER_STATUS.refused}, refuse_reason = ${REFUSE_REASON.noteCancelled}
-            WHERE consignment_note_id = ? AND offer_status IN (${OFFER_STATUS.waiting}, ${OFFER_STATUS.accepted})`,
-        ).run(note.consignmentNoteId)
-      })()
+      cancelWaitingNote(db, note.consignmentNoteId)
       return ok(null, '取消托运成功')
     },
   )

@@ -163,7 +163,7 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
   const find = (prepayId: string) => byId.get(prepayId) as PaymentRow | undefined
 
   const markPaid = db.prepare(
-    'UPDATE payments SET paid = 1, transaction_id = ? WHERE prepay_id = ? AND paid = 0',
+    'UPDATE payments SET paid = 1, transaction_id = ?, paid_time = ? WHERE prepay_id = ? AND paid = 0',
   )
   const markSettled = db.prepare('UPDATE payments SET settled = 1 WHERE prepay_id = ?')
 
@@ -238,7 +238,7 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
   const settleOnce = db.transaction(
     (payment: PaymentRow, transactionId: string, tradeNo: string, totalFen: number): Settlement => {
       const due = { prepayId: payment.prepayId, tradeNo, transactionId, amountFen: totalFen }
-      if (markPaid.run(transactionId, payment.prepayId).changes !== 1) {
+      if (markPaid.run(transactionId, ctx.now(), payment.prepayId).changes !== 1) {
         // Another notification settled it meanwhile: this one again, or a second payment of it.
         if (find(payment.prepayId)?.transactionId === transactionId) return 'repeat'
         refunds.record({ ...due, reason: REFUND_REASONS.paidTwice })

@@ -34,6 +34,8 @@ export function asPreviousFile(db: DB): void {
     UPDATE offers SET offer_amount = offer_fen / 100.0, pay_amount = pay_fen / 100.0;
     ALTER TABLE offers DROP COLUMN offer_fen;
     ALTER TABLE offers DROP COLUMN pay_fen;
+    DROP INDEX payments_paid_time;
+    ALTER TABLE payments DROP COLUMN paid_time;
     DROP TABLE schema_migrations;`)
 }
 

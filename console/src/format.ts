@@ -1,5 +1,6 @@
-// Times as the operators read them (Beijing time, to the minute), and the audit log's words.
-import { AUTH_STATUS_LABEL } from '../../src/domain/codes'
+// Times as the operators read them (Beijing time, to the minute), amounts in yuan, and the audit log's
+// words.
+import { AUTH_STATUS_LABEL, NOTE_STATUS_LABEL } from '../../src/domain/codes'
 import { ROLE_LABEL, type OperatorRole } from '../../src/domain/console'
 
 const TIME = new Intl.DateTimeFormat('zh-CN', {
@@ -14,6 +15,10 @@ const TIME = new Intl.DateTimeFormat('zh-CN', {
 
 export const timeText = (ms: unknown) =>
   typeof ms === 'number' && ms > 0 ? TIME.format(ms).replace(/\//g, '-') : ''
+
+/** Whole fen as yuan, two decimals. */
+export const yuan = (fen: number) =>
+  `${fen < 0 ? '-' : ''}¥${Math.floor(Math.abs(fen) / 100)}.${String(Math.abs(fen) % 100).padStart(2, '0')}`
 
 const ACTIONS: Record<string, string> = {
   signin: '登录',
@@ -31,6 +36,9 @@ const ACTIONS: Record<string, string> = {
   'version.publish': '发布版本',
   'member.suspend': '停用会员',
   'member.restore': '启用会员',
+  'note.cancel': '取消托运',
+  'note.conversation.read': '查看会话',
+  'payment.query': '查询微信支付',
 }
 
 export const actionText = (action: string) => ACTIONS[action] ?? action
@@ -51,6 +59,18 @@ const FIELD: Record<string, [string, (v: unknown) => string]> = {
   ],
   reason: ['原因', String],
   suspended: ['已停用', (v) => (v ? '是' : '否')],
+  consignmentNoteStatus: ['托运状态', (v) => NOTE_STATUS_LABEL[Number(v)] ?? String(v)],
+  openQuotes: ['待处理报价', (v) => (Array.isArray(v) ? v.join('、') : String(v))],
+  refusedQuotes: ['已拒绝报价', (v) => (Array.isArray(v) ? v.join('、') : String(v))],
+  paid: ['已支付', (v) => (v ? '是' : '否')],
+  page: ['页', String],
+  answers: [
+    '微信支付应答',
+    (v) =>
+      Array.isArray(v)
+        ? v.map((a: { tradeNo: string; state: string }) => `${a.tradeNo} ${a.state}`).join('、')
+        : String(v),
+  ],
 }
 
 /** An audit entry's before or after, in the operators' words. */

@@ -2,13 +2,14 @@
 import { mayUse, type Area } from '../../src/domain/console'
 
 export type PageName =
-  'overview' | 'certification' | 'members' | 'payments' | 'settings' | 'operators' | 'audit'
+  'overview' | 'certification' | 'members' | 'notes' | 'payments' | 'settings' | 'operators' | 'audit'
 
 export const PAGES: { name: PageName; title: string; area?: Area }[] = [
   { name: 'overview', title: '今日概览' },
   { name: 'certification', title: '认证审核', area: 'certification' },
   { name: 'members', title: '会员管理', area: 'members' },
-  { name: 'payments', title: '支付记录', area: 'payments' },
+  { name: 'notes', title: '托运单', area: 'notes' },
+  { name: 'payments', title: '支付与退款', area: 'payments' },
   { name: 'settings', title: '平台设置', area: 'settings' },
   { name: 'operators', title: '运营账号', area: 'operators' },
   { name: 'audit', title: '操作日志', area: 'audit' },

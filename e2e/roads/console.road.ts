@@ -276,6 +276,102 @@ const roads: Road[] = [
       }
     },
   },
+  {
+    name: 'the console: support finds a note by its number, reads its conversation and cancels it with a reason; finance opens a payment and asks WeChat Pay',
+    async run(h) {
+      await addOperator(h, 'qian.support', 'support')
+      await addOperator(h, 'zhou.finance', 'finance')
+      const talk = await h.scenario('conversation')
+      const deal = await h.scenario('paidDeal')
+      const c = await makeHarness(h.context.browser()!, h.base, 'console-3-desk', undefined, DESKTOP)
+      const page = c.page
+      const problems: string[] = []
+      page.on('pageerror', (e) => problems.push(String(e)))
+      page.on('console', (m) => {
+        if (/Content Security Policy|Refused to/.test(m.text())) problems.push(m.text())
+      })
+      try {
+        await signIn(c, 'qian.support')
+        // The day's deals and payments, the paid deal just made among them.
+        const overview = page.locator('[data-test=overview]')
+        await overview.getByText('今日成交').waitFor()
+        assert.match(
+          (await page.locator('[data-test=paid-today]').textContent())!,
+          /[1-9]\d* 笔.*¥\d+\.\d{2}/,
+        )
+        await c.shot('overview-deals')
+
+        await page.locator('[data-test=menu-notes]').click()
+        await page.locator('#note-query').fill(talk.note.consignmentNum)
+        await page.locator('[data-test=note-search]').click()
+        const detail = page.locator('[data-test=note-detail]')
+        await detail.getByText(`托运单 ${talk.note.consignmentNum}`).waitFor()
+        await detail.locator('[data-test=note-status]').getByText('待托运').waitFor()
+        await detail.locator('[data-test=note-offers]').getByText('等待回复').first().waitFor()
+        await c.shot('note-found')
+
+        // The conversation, read only, in the order it was written.
+        await detail.locator(`[data-test=read-${talk.messageId}]`).click()
+        const lines = page.locator('[data-test=conversation-lines]')
+        await lines.getByText(talk.messages.at(-1)!).waitFor()
+        const said = await lines.locator('.said').allTextContents()
+        assert.deepEqual(said, talk.messages)
+        await c.shot('note-conversation')
+        await page.keyboard.press('Escape')
+        await page.locator('[data-test=conversation]').waitFor({ state: 'hidden' })
+
+        // Cancelled with a reason; none given is refused first.
+        await detail.locator('[data-test=cancel-note]').click()
+        const dialog = page.locator('[data-test=cancel]')
+        await dialog.locator('[data-test=confirm-cancel]').click()
+        await dialog.getByText('请填写取消原因').waitFor()
+        await dialog.locator('#cancel-reason').fill('货主来电：宠物已自行带走，要求取消')
+        await c.shot('note-cancel')
+        await dialog.locator('[data-test=confirm-cancel]').click()
+        await page.locator('.el-message').getByText('已取消该托运').waitFor()
+        await detail.locator('[data-test=note-status]').getByText('已取消').waitFor()
+        await detail.locator('[data-test=cancel-reason]').getByText('宠物已自行带走').waitFor()
+        await detail.locator('[data-test=note-offers]').getByText('已拒绝（托运已取消）').first().waitFor()
+        await c.shot('note-cancelled')
+        assert.equal(await detail.locator('[data-test=cancel-note]').count(), 0)
+
+        // The owner's app reads the note cancelled.
+        const seen = await h.api<{ consignmentNoteStatus: number }>(
+          '/app/consignmentNote/consignmentNoteDetails',
+          { token: talk.owner.token, data: { consignmentNoteId: talk.note.consignmentNoteId } },
+        )
+        assert.equal(seen.data.consignmentNoteStatus, 4)
+        await signOut(page)
+
+        // Finance: the paid deposit, and WeChat Pay's (the stand-in's) word on it.
+        await signIn(c, 'zhou.finance')
+        assert.equal(await page.locator('[data-test=menu-notes]').count(), 0)
+        await page.locator('[data-test=menu-payments]').click()
+        await page.locator('[data-test=payment-state]').getByText('已支付', { exact: true }).click()
+        const payments = page.locator('[data-test=payments]')
+        const first = payments.locator('.el-table__body tr').first()
+        await first.getByText('已支付').waitFor()
+        await first.getByRole('button', { name: '详情' }).click()
+        const payment = page.locator('[data-test=payment]')
+        await payment.getByText(`${deal.note.consignmentNum}（报价方`).waitFor()
+        await payment.locator('[data-test=ask-wxpay]').click()
+        const answer = payment.locator('[data-test=wxpay-answer]')
+        await answer.getByText('支付成功（SUCCESS）').waitFor()
+        await answer.getByText('开发环境：由微信支付模拟服务应答').waitFor()
+        await c.shot('payment-asked')
+        await page.keyboard.press('Escape')
+        await payment.waitFor({ state: 'hidden' })
+        await page.getByRole('tab', { name: '退款记录' }).click()
+        // Read only: the development stand-in refuses to take money a refund would have to return.
+        await page.locator('[data-test=refunds]').getByText('暂无退款').waitFor()
+        await c.shot('refunds')
+        assert.deepEqual(problems, [])
+      } finally {
+        h.axeFailures.push(...c.axeFailures)
+        await c.context.close()
+      }
+    },
+  },
 ]
 
 export default roads

@@ -2,10 +2,10 @@
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { PHONES, callFrom, companyApplication, startTestServer, type TestServer } from '../testing'
 import { OPERATOR_ROLES, type OperatorRole } from '../../src/domain/console'
-import { offlineProviderEnv } from '../providers/fakes'
+import { offlineProviderEnv, startProviderFakes } from '../providers/fakes'
 import { operatorCommand } from './cli'
 import { ConsoleStore } from './store'
 import { totp } from './totp'
@@ -94,6 +94,16 @@ async function signIn(name: string, options: { from?: string; password?: string 
   // The next code is a step later: a code is good once.
   clock += 30_000
   return { cookie: cookieIn(second.setCookie), csrf: second.body.data.csrf }
+}
+
+/** The seeded owner's waiting note with quotes and a conversation. */
+function quotedNote(t: TestServer): { id: number; num: string; thread: number } {
+  const row = t.row(
+    `SELECT n.consignment_note_id AS id, n.consignment_num AS num, t.message_id AS thread
+       FROM notes n JOIN message_threads t ON t.consignment_note_id = n.consignment_note_id
+      WHERE n.consignment_note_status = 1 ORDER BY n.consignment_note_id LIMIT 1`,
+  )
+  return { id: row.id, num: row.num, thread: row.thread }
 }
 
 async function operator(name: string, role: OperatorRole) {
@@ -419,12 +429,39 @@ describe('roles', () => {
       () => ['POST', `/admin/api/members/${ownerId()}/suspend`, { reason: '违规' }],
     ],
     ['let a member in again', ['support'], () => ['POST', `/admin/api/members/${ownerId()}/restore`]],
+    ['find notes', ['support'], () => ['GET', `/admin/api/notes?q=${quoted().num}`]],
+    ['read a note', ['support'], () => ['GET', `/admin/api/notes/${quoted().id}`]],
+    [
+      'read a conversation',
+      ['support'],
+      () => ['GET', `/admin/api/notes/${quoted().id}/conversations/${quoted().thread}`],
+    ],
+    [
+      'cancel a note',
+      ['support'],
+      () => ['POST', `/admin/api/notes/${quoted().id}/cancel`, { reason: '货主电话要求取消' }],
+    ],
     ['list payments', ['finance'], () => ['GET', '/admin/api/payments']],
+    ['list payments by state', ['finance'], () => ['GET', '/admin/api/payments?state=paid']],
+    ['read a payment', ['finance'], () => ['GET', `/admin/api/payments/${paidPayment()}`]],
+    [
+      'ask WeChat Pay about a payment',
+      ['finance'],
+      () => ['POST', `/admin/api/payments/${paidPayment()}/query`],
+    ],
+    ['list refunds', ['finance'], () => ['GET', '/admin/api/refunds']],
     ['see the day', [...OPERATOR_ROLES], () => ['GET', '/admin/api/overview']],
     ['see who is signed in', [...OPERATOR_ROLES], () => ['GET', '/admin/api/me']],
   ]
   const ownerId = () =>
     s.row('SELECT member_id AS id FROM members WHERE member_phone = ?', PHONES.owner).id as number
+  // The seeded owner's quoted note, with its conversation; and a paid payment.
+  let seededNote = { id: 0, num: '', thread: 0 }
+  beforeEach(() => {
+    seededNote = quotedNote(s)
+  })
+  const quoted = () => seededNote
+  const paidPayment = () => s.row('SELECT prepay_id AS id FROM payments WHERE paid = 1 LIMIT 1').id as string
 
   it('lets each role do its own work only, refused by the backend with 403', async () => {
     const sessions = {} as Record<OperatorRole, Signed>
@@ -540,7 +577,7 @@ describe('members in the console', () => {
     ])
   })
 
-  it("counts the day's new members, notes and quotes from Beijing's midnight", async () => {
+  it("counts the day's new members, notes, quotes, deals and payments from Beijing's midnight", async () => {
     await operator('caiwu', 'finance')
     const session = await signIn('caiwu')
     const before = (await request('GET', '/admin/api/overview', session)).body.data
@@ -550,10 +587,189 @@ describe('members in the console', () => {
     await s.publish(owner)
     const after = (await request('GET', '/admin/api/overview', session)).body.data
     expect(after.newNotes).toBe(before.newNotes + 1)
+    // A deal today, and its deposit paid today, counted once however often it is reported.
+    const paid = (await s.call('POST', '/dev/test/scenario', { name: 'paidDeal' })).data
+    await s.call('POST', '/dev/test/pay', { prepayid: paid.prepayid })
+    const fen = s.row('SELECT amount_fen AS fen FROM payments WHERE prepay_id = ?', paid.prepayid).fen
+    const dealt = (await request('GET', '/admin/api/overview', session)).body.data
+    expect(dealt.newDeals).toBe(before.newDeals + 1)
+    expect(dealt.paidToday).toEqual({
+      count: before.paidToday.count + 1,
+      amountFen: before.paidToday.amountFen + fen,
+    })
+    // Paid before Beijing's midnight: yesterday's.
+    s.app.db
+      .prepare('UPDATE payments SET paid_time = ? WHERE prepay_id = ?')
+      .run(before.dayStart - 1, paid.prepayid)
+    s.app.db
+      .prepare('UPDATE offers SET accepted_time = ? WHERE offer_details_id = ?')
+      .run(before.dayStart - 1, paid.offerDetailsId)
+    const yesterday = (await request('GET', '/admin/api/overview', session)).body.data
+    expect([yesterday.newDeals, yesterday.paidToday]).toEqual([before.newDeals, before.paidToday])
     expect(after.smsCeiling).toEqual({
       hour: { used: 0, max: expect.any(Number), near: false },
       day: { used: 0, max: expect.any(Number), near: false },
     })
+  })
+})
+
+describe('notes in the console', () => {
+  beforeEach(() => server())
+
+  it('finds a note by its number or id and shows its quotes, deal, journey and conversations', async () => {
+    await operator('kefu', 'support')
+    const session = await signIn('kefu')
+    const note = quotedNote(s)
+    const find = async (q: string) =>
+      ((await request('GET', `/admin/api/notes?q=${encodeURIComponent(q)}`, session)).body.data as any[]).map(
+        (n) => n.consignmentNoteId,
+      )
+    expect(await find(note.num)).toEqual([note.id])
+    expect(await find(String(note.id))).toContain(note.id)
+    expect(await find(`${note.num}x`)).toEqual([])
+    expect((await request('GET', '/admin/api/notes?q=%20', session)).status).toBe(400)
+
+    const detail = (await request('GET', `/admin/api/notes/${note.id}`, session)).body.data
+    expect(detail.note).toMatchObject({
+      consignmentNum: note.num,
+      ownerPhone: PHONES.owner,
+      cancelReason: null,
+    })
+    expect(detail.offers.map((o: any) => o.offerStatus)).toEqual([1, 1])
+    expect(detail.offers.every((o: any) => Number.isInteger(o.offerFen))).toBe(true)
+    expect(detail.deal).toBeNull()
+    expect(detail.conversations).toEqual([expect.objectContaining({ messageId: note.thread, recordNum: 8 })])
+    expect((await request('GET', '/admin/api/notes/999999', session)).status).toBe(404)
+
+    // The conversation in the order it was written, page by page; each read is in the log.
+    const page = async (n: number) =>
+      (
+        await request(
+          'GET',
+          `/admin/api/notes/${note.id}/conversations/${note.thread}?page=${n}&pageSize=5`,
+          session,
+        )
+      ).body.data
+    const [first, second] = [await page(1), await page(2)]
+    expect(first.total).toBe(8)
+    expect([...first.list, ...second.list].map((r: any) => r.seq)).toEqual([1, 2, 3, 4, 5, 6, 7, 8])
+    expect(first.list[0].chatContent).toBe('你好!')
+    const other = s.row(
+      'SELECT consignment_note_id AS id FROM notes WHERE consignment_note_id != ? LIMIT 1',
+      note.id,
+    )
+    expect(
+      (await request('GET', `/admin/api/notes/${other.id}/conversations/${note.thread}`, session)).status,
+    ).toBe(404)
+    const reads = s.row("SELECT COUNT(*) AS n FROM operator_audit WHERE action = 'note.conversation.read'")
+    expect(reads.n).toBe(2)
+
+    // A deal: the accepted quote and its payment.
+    const paid = (await s.call('POST', '/dev/test/scenario', { name: 'paidDeal' })).data
+    const deal = (await request('GET', `/admin/api/notes/${paid.note.consignmentNoteId}`, session)).body.data
+    expect(deal.deal.offerDetailsId).toBe(paid.offerDetailsId)
+    expect(deal.deal.payments).toEqual([expect.objectContaining({ prepayId: paid.prepayid, paid: true })])
+    s.app.db
+      .prepare(
+        `INSERT INTO check_ins (consignment_note_id, member_id, step, content, check_time, place, create_time)
+         VALUES (?, ?, 1, '已接到豆豆', ?, '广州', ?)`,
+      )
+      .run(paid.note.consignmentNoteId, paid.company.memberId, clock, clock)
+    const journey = (await request('GET', `/admin/api/notes/${paid.note.consignmentNoteId}`, session)).body
+      .data
+    expect(journey.checkIns).toEqual([
+      expect.objectContaining({ step: 1, content: '已接到豆豆', place: '广州' }),
+    ])
+  })
+
+  it("cancels a waiting note with a reason as the owner's cancel does, refusing its quotes, in the log", async () => {
+    await operator('kefu', 'support')
+    const session = await signIn('kefu')
+    const note = quotedNote(s)
+    const owner = await s.login(PHONES.owner)
+    const cancel = (noteId: number, reason: string) =>
+      request('POST', `/admin/api/notes/${noteId}/cancel`, { ...session, body: { reason } })
+    expect((await cancel(note.id, '  ')).status).toBe(400)
+    expect((await cancel(note.id, 'x'.repeat(201))).status).toBe(400)
+    expect(
+      s.row('SELECT consignment_note_status AS st FROM notes WHERE consignment_note_id = ?', note.id).st,
+    ).toBe(1)
+
+    const done = await cancel(note.id, '货主来电要求取消')
+    expect(done.status).toBe(200)
+    // The owner's app reads it cancelled; its quotes refused as on a cancelled note.
+    const seen = await s.call(
+      'GET',
+      '/app/consignmentNote/consignmentNoteDetails',
+      { consignmentNoteId: note.id },
+      owner,
+    )
+    expect(seen.data.consignmentNoteStatus).toBe(4)
+    const quotes = s.app.db
+      .prepare('SELECT offer_status AS st, refuse_reason AS why FROM offers WHERE consignment_note_id = ?')
+      .all(note.id)
+    expect(quotes).toEqual([
+      { st: 4, why: 3 },
+      { st: 4, why: 3 },
+    ])
+    const detail = (await request('GET', `/admin/api/notes/${note.id}`, session)).body.data
+    expect(detail.note).toMatchObject({
+      consignmentNoteStatus: 4,
+      cancelReason: '货主来电要求取消',
+      cancelledBy: 'kefu',
+    })
+    const entry = s.row(
+      "SELECT operator_name AS who, at, before_value AS b, after_value AS a FROM operator_audit WHERE action = 'note.cancel'",
+    )
+    expect([entry.who, entry.at]).toEqual(['kefu', clock])
+    expect(JSON.parse(entry.b)).toMatchObject({ consignmentNoteStatus: 1, openQuotes: expect.any(Array) })
+    expect(JSON.parse(entry.a)).toMatchObject({ consignmentNoteStatus: 4, reason: '货主来电要求取消' })
+    expect(JSON.parse(entry.a).refusedQuotes).toHaveLength(2)
+
+    // Only a waiting note: a second time, or one in transport, is refused and changes nothing.
+    expect((await cancel(note.id, '再取消')).status).toBe(409)
+    const paid = (await s.call('POST', '/dev/test/scenario', { name: 'paidDeal' })).data
+    expect((await cancel(paid.note.consignmentNoteId, '取消')).status).toBe(409)
+    expect(
+      s.row(
+        'SELECT consignment_note_status AS st FROM notes WHERE consignment_note_id = ?',
+        paid.note.consignmentNoteId,
+      ).st,
+    ).toBe(2)
+    expect(s.row("SELECT COUNT(*) AS n FROM operator_audit WHERE action = 'note.cancel'").n).toBe(1)
+    expect(s.row('SELECT COUNT(*) AS n FROM note_cancellations').n).toBe(1)
+  })
+
+  it('refuses the cancel when the note moved on between the read and the change, and leaves no reason', async () => {
+    await operator('kefu', 'support')
+    const session = await signIn('kefu')
+    const note = quotedNote(s)
+    // The deposit settles while the cancel is under way: the note is in transport by the UPDATE (a write
+    // of this connection, so it is undone with the refused cancel).
+    const db = s.app.db
+    const read = db.prepare.bind(db)
+    let moved = false
+    ;(db as any).prepare = (sql: string) => {
+      if (!moved && /^\s*UPDATE notes SET consignment_note_status = 4/.test(sql)) {
+        moved = true
+        db.exec(`UPDATE notes SET consignment_note_status = 2 WHERE consignment_note_id = ${note.id}`)
+      }
+      return read(sql)
+    }
+    try {
+      const reply = await request('POST', `/admin/api/notes/${note.id}/cancel`, {
+        ...session,
+        body: { reason: '取消' },
+      })
+      expect(reply.status).toBe(409)
+    } finally {
+      ;(db as any).prepare = read
+    }
+    expect(s.row('SELECT COUNT(*) AS n FROM note_cancellations').n).toBe(0)
+    expect(s.row("SELECT COUNT(*) AS n FROM operator_audit WHERE action = 'note.cancel'").n).toBe(0)
+    expect(
+      s.row('SELECT COUNT(*) AS n FROM offers WHERE consignment_note_id = ? AND offer_status = 1', note.id).n,
+    ).toBe(2)
   })
 })
 
@@ -598,6 +814,161 @@ describe('payments in the console', () => {
     const times = all.list.map((p: any) => p.createTime)
     expect(times).toEqual([...times].sort((a, b) => b - a))
     expect((await request('GET', '/admin/api/payments?paid=2', session)).status).toBe(400)
+  })
+})
+
+describe('payments in detail, WeChat Pay asked, refunds', () => {
+  beforeEach(() => server())
+
+  it('lists each payment in one state, and filters by it', async () => {
+    await operator('caiwu', 'finance')
+    const session = await signIn('caiwu')
+    const paid = s.row(
+      'SELECT prepay_id AS id, trade_no AS trade, transaction_id AS tx FROM payments WHERE paid = 1 LIMIT 1',
+    )
+    // One paid twice: the second transaction's money goes back.
+    s.app.db
+      .prepare(
+        `INSERT INTO refunds (refund_no, trade_no, transaction_id, prepay_id, amount_fen, reason, state, create_time, update_time)
+         VALUES ('RF1', ?, 'tx-second', ?, 100, '重复支付，原路退回', 'PROCESSING', ?, ?)`,
+      )
+      .run(paid.trade, paid.id, clock, clock)
+    const accepted = (await s.call('POST', '/dev/test/scenario', { name: 'acceptedDeal' })).data
+    await s.call(
+      'GET',
+      '/app/offerDetails/payOfferApp',
+      { offerDetailsId: accepted.offerDetailsId },
+      accepted.owner.token,
+    )
+    // And one whose order was asked for unanswered: closed by the periodic query, never to be paid.
+    const second = (await s.call('POST', '/dev/test/scenario', { name: 'acceptedDeal' })).data
+    await s.call(
+      'GET',
+      '/app/offerDetails/payOfferApp',
+      { offerDetailsId: second.offerDetailsId },
+      second.owner.token,
+    )
+    s.app.db
+      .prepare("UPDATE payments SET creation = 'closed' WHERE kind = 'offer' AND ref_id = ?")
+      .run(second.offerDetailsId)
+    const total = async (state: string) =>
+      (await request('GET', `/admin/api/payments?state=${state}`, session)).body.data.total as number
+    const all = (await request('GET', '/admin/api/payments', session)).body.data
+    const counts = {
+      paid: await total('paid'),
+      unpaid: await total('unpaid'),
+      closed: await total('closed'),
+      refunded: await total('refunded'),
+    }
+    expect([counts.refunded, counts.closed]).toEqual([1, 1])
+    expect(counts.unpaid).toBeGreaterThan(0)
+    expect(counts.paid + counts.unpaid + counts.closed + counts.refunded).toBe(all.total)
+    const refundedRow = (await request('GET', '/admin/api/payments?state=refunded', session)).body.data
+      .list[0]
+    expect(refundedRow).toMatchObject({ prepayId: paid.id, state: 'refunded', paid: true })
+    expect((await request('GET', '/admin/api/payments?state=lost', session)).status).toBe(400)
+
+    const detail = (await request('GET', `/admin/api/payments/${paid.id}`, session)).body.data
+    expect(detail.refunds).toEqual([
+      expect.objectContaining({ refundNo: 'RF1', state: 'PROCESSING', amountFen: 100 }),
+    ])
+    expect((await request('GET', '/admin/api/payments/nothing-here', session)).status).toBe(404)
+    expect((await request('GET', '/admin/api/payments/a%27%20OR%201', session)).status).toBe(400)
+
+    const refunds = (await request('GET', '/admin/api/refunds?state=PROCESSING', session)).body.data
+    expect(refunds).toEqual({ list: [expect.objectContaining({ refundNo: 'RF1' })], total: 1 })
+    expect((await request('GET', '/admin/api/refunds?state=SUCCESS', session)).body.data.total).toBe(0)
+  })
+
+  it("asks the stand-in for an order's state in development and logs the answer", async () => {
+    await operator('caiwu', 'finance')
+    const session = await signIn('caiwu')
+    const paid = s.row(
+      'SELECT prepay_id AS id, trade_no AS trade, transaction_id AS tx, amount_fen AS fen FROM payments WHERE paid = 1 LIMIT 1',
+    )
+    const asked = await request('POST', `/admin/api/payments/${paid.id}/query`, session)
+    expect(asked.body.data).toEqual({
+      standIn: true,
+      answers: [{ tradeNo: paid.trade, state: 'SUCCESS', transactionId: paid.tx, totalFen: paid.fen }],
+    })
+    const accepted = (await s.call('POST', '/dev/test/scenario', { name: 'acceptedDeal' })).data
+    await s.call(
+      'GET',
+      '/app/offerDetails/payOfferApp',
+      { offerDetailsId: accepted.offerDetailsId },
+      accepted.owner.token,
+    )
+    const unpaid = s.row(
+      "SELECT prepay_id AS id FROM payments WHERE kind = 'offer' AND ref_id = ?",
+      accepted.offerDetailsId,
+    )
+    const open = await request('POST', `/admin/api/payments/${unpaid.id}/query`, session)
+    expect(open.body.data.answers.map((a: any) => a.state)).toEqual(['NOTPAY'])
+    // A question without the CSRF token is no question.
+    expect(
+      (await request('POST', `/admin/api/payments/${unpaid.id}/query`, { cookie: session.cookie })).status,
+    ).toBe(403)
+    const log = s.app.db
+      .prepare(
+        "SELECT operator_name AS who, before_value AS b, after_value AS a FROM operator_audit WHERE action = 'payment.query' ORDER BY audit_id",
+      )
+      .all() as any[]
+    expect(log.map((e) => [e.who, JSON.parse(e.b).paid, JSON.parse(e.a).answers[0].state])).toEqual([
+      ['caiwu', true, 'SUCCESS'],
+      ['caiwu', false, 'NOTPAY'],
+    ])
+  })
+})
+
+describe('asking WeChat Pay about a payment', () => {
+  let fakes: Awaited<ReturnType<typeof startProviderFakes>>
+  beforeAll(async () => {
+    fakes = await startProviderFakes()
+  })
+  afterAll(() => fakes.close())
+
+  it("shows WeChat Pay's own answer beside the record, changes nothing, and says when it does not answer", async () => {
+    await server({ env: { ...fakes.env, PROVIDER_TIMEOUT_MS: '300' } })
+    await operator('caiwu', 'finance')
+    const session = await signIn('caiwu')
+    const deal = (await s.call('POST', '/dev/test/scenario', { name: 'acceptedDeal' })).data
+    await s.call(
+      'GET',
+      '/app/offerDetails/payOfferApp',
+      { offerDetailsId: deal.offerDetailsId },
+      deal.owner.token,
+    )
+    const payment = s.row(
+      "SELECT prepay_id AS id, trade_no AS trade, amount_fen AS fen FROM payments WHERE kind = 'offer' AND ref_id = ?",
+      deal.offerDetailsId,
+    )
+    const ask = () => request('POST', `/admin/api/payments/${payment.id}/query`, session)
+    expect((await ask()).body.data).toEqual({
+      standIn: false,
+      answers: [{ tradeNo: payment.trade, state: 'NOTPAY', transactionId: '', totalFen: payment.fen }],
+    })
+    // Paid at WeChat Pay, its notification not here yet: the answer says so; settling stays the
+    // payment module's.
+    fakes.wxpay.pay(payment.trade)
+    const told = (await ask()).body.data.answers[0]
+    expect(told).toMatchObject({ state: 'SUCCESS', totalFen: payment.fen, transactionId: expect.any(String) })
+    expect(s.row('SELECT paid FROM payments WHERE prepay_id = ?', payment.id).paid).toBe(0)
+    // A seeded order WeChat Pay never heard of.
+    const seeded = s.row('SELECT prepay_id AS id FROM payments WHERE paid = 1 LIMIT 1').id
+    const unknown = await request('POST', `/admin/api/payments/${seeded}/query`, session)
+    expect(unknown.body.data.answers[0].state).toBe('NOT_FOUND')
+
+    fakes.wxpay.setLatency(1000)
+    try {
+      const late = await ask()
+      expect([late.status, late.body.msg]).toEqual([502, '微信支付没有应答，请稍后再试'])
+    } finally {
+      fakes.wxpay.setLatency(0)
+    }
+    const log = s.app.db
+      .prepare("SELECT after_value AS a FROM operator_audit WHERE action = 'payment.query' ORDER BY audit_id")
+      .all() as { a: string }[]
+    expect(log.map((e) => JSON.parse(e.a).answers[0].state)).toEqual(['NOTPAY', 'SUCCESS', 'NOT_FOUND'])
   })
 })
 

@@ -114,49 +114,17 @@ export function registerMemberWork(
     },
   )
 
-  // Read only: what was charged, for the books; refunds and settlement are the payment module's.
-  const paymentRows = db.prepare(
-    `SELECT p.trade_no AS tradeNo, p.kind, p.ref_id AS refId, p.member_id AS memberId, m.nickname,
-            m.member_phone AS memberPhone, p.amount_fen AS amountFen, p.description, p.paid,
-            p.transaction_id AS transactionId, p.create_time AS createTime
-       FROM payments p JOIN members m ON m.member_id = p.member_id
-      WHERE (@paid IS NULL OR p.paid = @paid) AND p.superseded = 0
-      ORDER BY p.create_time DESC, p.rowid DESC LIMIT @limit OFFSET @offset`,
-  )
-  const paymentCount = db.prepare(
-    'SELECT COUNT(*) AS n FROM payments WHERE (@paid IS NULL OR paid = @paid) AND superseded = 0',
-  )
-  api.get(
-    '/payments',
-    {
-      onRequest: allowed('payments'),
-      schema: {
-        querystring: obj({
-          paid: { type: 'integer', enum: [0, 1] },
-          page: { type: 'integer', minimum: 1, maximum: 100000 },
-          pageSize: { type: 'integer', minimum: 1, maximum: 100 },
-        }),
-      },
-    },
-    async (request) => {
-      const {
-        paid = null,
-        page = 1,
-        pageSize = 20,
-      } = request.query as { paid?: number; page?: number; pageSize?: number }
-      const list = (
-        paymentRows.all({ paid, limit: pageSize, offset: (page - 1) * pageSize }) as { paid: number }[]
-      ).map((row) => ({ ...row, paid: row.paid === 1 }))
-      return ok({ list, total: (paymentCount.get({ paid }) as { n: number }).n })
-    },
-  )
-
   const count = (sql: string) => db.prepare(sql)
   const counts = {
     members: count('SELECT COUNT(*) AS n FROM members WHERE create_time >= ?'),
     notes: count('SELECT COUNT(*) AS n FROM notes WHERE create_time >= ?'),
     offers: count('SELECT COUNT(*) AS n FROM offers WHERE create_time >= ?'),
+    deals: count('SELECT COUNT(*) AS n FROM offers WHERE accepted_time >= ?'),
   }
+  // Payments confirmed today, each counted once (a duplicate order's refund does not take it back).
+  const paidToday = db.prepare(
+    'SELECT COUNT(*) AS n, COALESCE(SUM(amount_fen), 0) AS fen FROM payments WHERE paid = 1 AND paid_time >= ?',
+  )
   const pending = db.prepare(
     `SELECT COUNT(*) AS n FROM member_auth WHERE auth_status = ${AUTH_STATUS.pending}`,
   )
@@ -169,6 +137,10 @@ export function registerMemberWork(
       newMembers: n(counts.members, since),
       newNotes: n(counts.notes, since),
       newOffers: n(counts.offers, since),
+      newDeals: n(counts.deals, since),
+      paidToday: (({ n: count, fen }) => ({ count, amountFen: fen }))(
+        paidToday.get(since) as { n: number; fen: number },
+      ),
       pendingCertifications: n(pending),
       // What a broken human check could cost: the operator sees the ceiling coming.
       smsCeiling: smsCeilingUsage(ctx),

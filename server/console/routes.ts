@@ -17,6 +17,8 @@ import { settingValue } from '../settings'
 import { nameIn } from '../uploads'
 import { AREAS, SETTING_RULES, mayUse, settingProblem, type Area } from '../../src/domain/console'
 import { registerMemberWork } from './members'
+import { registerNoteWork } from './notes'
+import { registerPaymentWork } from './payments'
 import { ConsoleStore, SecretBox, type Actor, type Operator, type Session } from './store'
 import { matchingStep, newSecret, otpauthUrl } from './totp'
 
@@ -49,6 +51,8 @@ const STATUS: Record<number, number> = {
   [CODE.notFound]: 404,
   [CODE.conflict]: 409,
   [CODE.tooMany]: 429,
+  // WeChat Pay failed to answer a query the operator asked for.
+  [CODE.failed]: 502,
 }
 
 export interface ConsoleOptions {
@@ -272,6 +276,8 @@ export function registerConsoleApi(app: FastifyInstance, ctx: Ctx, options: Cons
 
       registerWork(api, ctx, store, allowed, actorOf)
       registerMemberWork(api, ctx, store, allowed, signedIn, actorOf)
+      registerNoteWork(api, ctx, store, allowed, actorOf)
+      registerPaymentWork(api, ctx, store, allowed, actorOf)
     },
     { prefix: '/admin/api' },
   )

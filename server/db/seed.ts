@@ -288,9 +288,9 @@ export async function seed(
     // amount in fen.
     const addPayment = db.prepare(
       `INSERT INTO payments (prepay_id, trade_no, kind, ref_id, member_id, amount_fen, description, nonce_str,
-         time_stamp, pay_sign, paid, transaction_id, settled, create_time)
+         time_stamp, pay_sign, paid, transaction_id, settled, create_time, paid_time)
        VALUES (@prepayId, @tradeNo, @kind, @refId, @memberId, @amountFen, @description, @nonceStr, @timeStamp,
-         @paySign, 1, @transactionId, 1, @time)`,
+         @paySign, 1, @transactionId, 1, @time, @time)`,
     )
     const paid = (p: {
       kind: 'offer' | 'bond'

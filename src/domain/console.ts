@@ -17,6 +17,7 @@ export const ROLE_LABEL: Record<OperatorRole, string> = {
 export const AREAS = {
   certification: ['reviewer'],
   members: ['support'],
+  notes: ['support'],
   payments: ['finance'],
   settings: ['admin'],
   versions: ['admin'],
@@ -29,6 +30,27 @@ export type Area = keyof typeof AREAS
 export function mayUse(role: string, area: Area): boolean {
   return (AREAS[area] as readonly string[]).includes(role)
 }
+
+/** A payment's state as the console lists it, each payment in one. */
+export const PAYMENT_STATES = {
+  paid: '已支付',
+  unpaid: '未支付',
+  closed: '已关闭',
+  refunded: '有退款',
+} as const
+export type PaymentState = keyof typeof PAYMENT_STATES
+
+/** The states of a refund: recorded here until WeChat Pay takes it, then WeChat Pay's own. */
+export const REFUND_STATES = {
+  REQUESTED: '待发起',
+  PROCESSING: '退款中',
+  SUCCESS: '已退款',
+  CLOSED: '已关闭',
+  ABNORMAL: '退款异常',
+} as const
+
+/** The longest reason an operator gives for cancelling a note. */
+export const CANCEL_REASON_MAX = 200
 
 export const isOperatorRole = (value: unknown): value is OperatorRole =>
   (OPERATOR_ROLES as readonly unknown[]).includes(value)
