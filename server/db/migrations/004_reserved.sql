@@ -1,0 +1,1 @@
+-- Held for the migration numbered before the shared state; it changes nothing.
