@@ -89,6 +89,13 @@ export function createThrottles(limits: Limits, now: () => number, db: DB): Thro
   return {
     check,
     take(...checks) {
+      // One limit: taking it is the check (and one query fewer).
+      if (checks.length === 1) {
+        const [name, key] = checks[0]
+        const wait = counters[name].take(String(key))
+        if (wait > 0) refuse(CODE.tooMany, COUNTED[name][1](waitText(wait)))
+        return
+      }
       check(...checks)
       for (const [name, key] of checks) counters[name].take(String(key))
     },

@@ -26,14 +26,17 @@ export interface FailureCounter {
 export const SWEEP_EVERY = 100
 
 /**
- * A sliding-window counter kept in the database (`shared_events`): the same answers as `RateLimiter`,
- * each a query. An event is recorded only while it fits, in one statement, so instances taking at once
- * never pass `max` between them.
+ * A sliding-window counter kept in the database (`shared_events`, counted per key in `shared_counts`):
+ * the same answers as `RateLimiter`, each a query or two whatever the count. An event is recorded only
+ * while it fits, in one statement, so instances taking at once never pass `max` between them.
  */
 export class SharedRateLimiter implements WindowCounter {
-  private readonly recent
+  private readonly counted
+  private readonly oldest
   private readonly insert
+  private readonly purge
   private readonly expire
+  private readonly empty
   private taken = 0
 
   constructor(
@@ -43,38 +46,45 @@ export class SharedRateLimiter implements WindowCounter {
     db: DB,
     private readonly name: string,
   ) {
-    this.recent = db.prepare(
-      'SELECT COUNT(*) AS n, MIN(at) AS oldest FROM shared_events WHERE name = ? AND key = ? AND at > ?',
-    )
+    // The key's count, less its events that have left the window but are not deleted yet.
+    const inWindow = `COALESCE((SELECT n FROM shared_counts WHERE name = @name AND key = @key), 0)
+      - (SELECT COUNT(*) FROM shared_events WHERE name = @name AND key = @key AND at <= @since)`
+    this.counted = db.prepare(`SELECT ${inWindow} AS n`).pluck()
+    this.oldest = db
+      .prepare('SELECT MIN(at) FROM shared_events WHERE name = @name AND key = @key AND at > @since')
+      .pluck()
     this.insert = db.prepare(
-      `INSERT INTO shared_events (name, key, at)
-       SELECT @name, @key, @at
-        WHERE (SELECT COUNT(*) FROM shared_events WHERE name = @name AND key = @key AND at > @since) < @max`,
+      `INSERT INTO shared_events (name, key, at) SELECT @name, @key, @at WHERE ${inWindow} < @max`,
     )
+    this.purge = db.prepare('DELETE FROM shared_events WHERE name = @name AND key = @key AND at <= @since')
     this.expire = db.prepare('DELETE FROM shared_events WHERE name = ? AND at <= ?')
+    this.empty = db.prepare('DELETE FROM shared_counts WHERE name = ? AND n <= 0')
   }
 
-  private window(key: string): { n: number; oldest: number | null } {
-    return this.recent.get(this.name, key, this.now() - this.windowMs) as { n: number; oldest: number | null }
+  private of(key: string) {
+    return { name: this.name, key, since: this.now() - this.windowMs }
   }
 
   waitFor(key: string): number {
-    const { n, oldest } = this.window(key)
-    return n < this.max ? 0 : (oldest ?? 0) + this.windowMs - this.now()
+    const at = this.of(key)
+    if ((this.counted.get(at) as number) < this.max) return 0
+    return (this.oldest.get(at) as number) + this.windowMs - this.now()
   }
 
   count(key: string): number {
-    return this.window(key).n
+    return this.counted.get(this.of(key)) as number
   }
 
   take(key: string): number {
-    const now = this.now()
-    if (
-      this.insert.run({ name: this.name, key, at: now, since: now - this.windowMs, max: this.max })
-        .changes === 0
-    )
-      return this.waitFor(key) || 1
-    if (++this.taken % SWEEP_EVERY === 0) this.expire.run(this.name, now - this.windowMs)
+    const at = this.of(key)
+    if (this.insert.run({ ...at, at: this.now(), max: this.max }).changes === 0) return this.waitFor(key) || 1
+    // The key's own events past the window go at once (a look-up when there are none), the others'
+    // every so often.
+    this.purge.run(at)
+    if (++this.taken % SWEEP_EVERY === 0) {
+      this.expire.run(this.name, at.since)
+      this.empty.run(this.name)
+    }
     return 0
   }
 }

@@ -91,3 +91,22 @@ CREATE TABLE IF NOT EXISTS failure_counts (
   running_at INTEGER
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS failure_counts_last ON failure_counts(last);
+
+-- How many events each throttle key holds in `shared_events`, kept by its triggers, so that a limit is
+-- checked without counting its window: the count less the few events past it not yet deleted.
+CREATE TABLE IF NOT EXISTS shared_counts (
+  name TEXT NOT NULL,
+  key TEXT NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (name, key)
+) WITHOUT ROWID;
+INSERT INTO shared_counts (name, key, n) SELECT name, key, COUNT(*) FROM shared_events GROUP BY name, key;
+CREATE TRIGGER IF NOT EXISTS shared_events_counted AFTER INSERT ON shared_events
+BEGIN
+  INSERT INTO shared_counts (name, key, n) VALUES (NEW.name, NEW.key, 1)
+    ON CONFLICT (name, key) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS shared_events_uncounted AFTER DELETE ON shared_events
+BEGIN
+  UPDATE shared_counts SET n = n - 1 WHERE name = OLD.name AND key = OLD.key;
+END;
