@@ -6,6 +6,9 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Limits } from './config'
+import { openDatabase } from './db'
+import { ProviderCheck } from './humanCheck'
+import { CAPTCHA_NOTICE } from './providers/captcha'
 import { DEV_IDENTITIES } from './wechat'
 import { callFrom, PASSWORD, PHONES, startTestServer, type TestServer } from './testing'
 
@@ -176,5 +179,39 @@ describe('three instances on one file', () => {
     const burst = await Promise.all(Array.from({ length: 30 }, (_, n) => guess(n, 'bad', PHONES.driver)))
     expect(burst.filter((r) => r.code === 1)).toHaveLength(3)
     expect(burst.filter((r) => r.code === 429)).toHaveLength(27)
+  })
+
+  it('take a CAPTCHA ticket once, whichever instance sees it first', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zanvik-tickets-'))
+    const file = path.join(dir, 'zanvik.db')
+    const dbs = [openDatabase(file), openDatabase(file)]
+    cleanup = async () => {
+      for (const db of dbs) db.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+    let clock = Date.UTC(2025, 5, 1)
+    const verified: string[] = []
+    const log = { warn: () => undefined } as never
+    const [one, other] = dbs.map(
+      (db) =>
+        new ProviderCheck(
+          { verify: async (ticket) => void verified.push(ticket) },
+          'app',
+          () => clock,
+          log,
+          db,
+        ),
+    )
+    const requester = { key: '203.0.113.9', ip: '203.0.113.9' }
+    await one.confirm({ ticket: 't-1', randstr: 'r' }, requester)
+    await expect(other.confirm({ ticket: 't-1', randstr: 'r' }, requester)).rejects.toThrow(
+      CAPTCHA_NOTICE.expired,
+    )
+    await other.confirm({ ticket: 't-2', randstr: 'r' }, requester)
+    expect(verified).toEqual(['t-1', 't-2'])
+    // Kept ten minutes, past the provider's own five.
+    clock += 10 * 60_000
+    await other.confirm({ ticket: 't-1', randstr: 'r' }, requester)
+    expect(verified).toEqual(['t-1', 't-2', 't-1'])
   })
 })

@@ -59,7 +59,7 @@ export class SmsService {
   private written = 0
 
   constructor(
-    private readonly db: DB,
+    db: DB,
     private readonly now: () => number,
     private readonly log: FastifyBaseLogger,
     private readonly production: boolean,

@@ -100,6 +100,7 @@ CREATE TABLE IF NOT EXISTS shared_counts (
   n INTEGER NOT NULL,
   PRIMARY KEY (name, key)
 ) WITHOUT ROWID;
+DELETE FROM shared_counts;
 INSERT INTO shared_counts (name, key, n) SELECT name, key, COUNT(*) FROM shared_events GROUP BY name, key;
 CREATE TRIGGER IF NOT EXISTS shared_events_counted AFTER INSERT ON shared_events
 BEGIN
