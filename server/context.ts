@@ -1,11 +1,18 @@
-// What every resource module is given: the database, settings, the in-memory code stores, the throttles
-// and the member checks to put in front of a route.
+// What every resource module is given: the database, settings, the code stores, the throttles and the
+// member checks to put in front of a route. The stores and throttles keep their state in the database,
+// so that a member's next request may reach any instance on the file.
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify'
 import type { Limits, ServerConfig, WechatPaySettings } from './config'
 import type { DB } from './db'
 import { sessionLookup, tokenOf, type MemberRow } from './lib/auth'
 import { CODE, refuse } from './lib/http'
-import { FailureThrottle, RateLimiter, SharedRateLimiter, waitText, type WindowCounter } from './lib/limits'
+import {
+  SharedFailureThrottle,
+  SharedRateLimiter,
+  waitText,
+  type FailureCounter,
+  type WindowCounter,
+} from './lib/limits'
 import { KnownRequesters } from './lib/requester'
 import { createPictureStore, type PictureStore } from './pictureStore'
 import { SmsService, VcodeStore } from './sms'
@@ -61,24 +68,18 @@ export interface Throttles {
   /** How much of a limit is spent now, and its size and window. */
   usage(name: CountedLimit, key: string | number): { used: number; max: number; windowMs: number }
   /** Wrong passwords and codes per number and address: slows down, never locks out. */
-  failures: FailureThrottle
+  failures: FailureCounter
   /** Wrong passwords per address, whatever the number. */
-  addressFailures: RateLimiter
+  addressFailures: WindowCounter
 }
 
-/** Budgets of the whole service: every process on the database spends the same ones. */
-const SHARED: readonly CountedLimit[] = ['smsPerHour', 'smsPerDay']
-
-export function createThrottles(limits: Limits, now: () => number, db?: DB): Throttles {
+/** Every limit is counted in the database: each instance on it spends the same budgets. */
+export function createThrottles(limits: Limits, now: () => number, db: DB): Throttles {
   const counters = Object.fromEntries(
-    Object.entries(COUNTED).map(([name, [windowMs]]): [string, WindowCounter] => {
-      const max = limits[name as CountedLimit]
-      const shared = db && SHARED.includes(name as CountedLimit)
-      return [
-        name,
-        shared ? new SharedRateLimiter(max, windowMs, now, db, name) : new RateLimiter(max, windowMs, now),
-      ]
-    }),
+    Object.entries(COUNTED).map(([name, [windowMs]]): [string, WindowCounter] => [
+      name,
+      new SharedRateLimiter(limits[name as CountedLimit], windowMs, now, db, name),
+    ]),
   ) as Record<CountedLimit, WindowCounter>
   const check: Throttles['check'] = (...checks) => {
     for (const [name, key] of checks) {
@@ -89,6 +90,13 @@ export function createThrottles(limits: Limits, now: () => number, db?: DB): Thr
   return {
     check,
     take(...checks) {
+      // One limit: taking it is the check (and one query fewer).
+      if (checks.length === 1) {
+        const [name, key] = checks[0]
+        const wait = counters[name].take(String(key))
+        if (wait > 0) refuse(CODE.tooMany, COUNTED[name][1](waitText(wait)))
+        return
+      }
       check(...checks)
       for (const [name, key] of checks) counters[name].take(String(key))
     },
@@ -99,12 +107,12 @@ export function createThrottles(limits: Limits, now: () => number, db?: DB): Thr
       const counter = counters[name]
       return { used: counter.count(String(key)), max: counter.max, windowMs: counter.windowMs }
     },
-    failures: new FailureThrottle(
+    failures: new SharedFailureThrottle(
       { free: limits.freeFailures, baseDelayMs: 30_000, maxDelayMs: 15 * MINUTE, forgetMs: DAY },
       now,
+      db,
     ),
-    // Never one of the shared budgets.
-    addressFailures: counters.failuresPerAddressPerHour as RateLimiter,
+    addressFailures: counters.failuresPerAddressPerHour,
   }
 }
 
@@ -152,13 +160,14 @@ export function createContext(opts: {
   const now = opts.now ?? Date.now
   const { providers } = opts.config
   const lookup = sessionLookup(opts.db, now, opts.config.sessionIdleMs)
-  const vcodes = new VcodeStore(now)
+  const vcodes = new VcodeStore(opts.db, now, { keepAnswers: !opts.config.production })
   return {
     db: opts.db,
     config: opts.config,
     now,
     log: opts.log,
     sms: new SmsService(
+      opts.db,
       now,
       opts.log,
       opts.config.production,
@@ -166,16 +175,22 @@ export function createContext(opts: {
     ),
     vcodes,
     humanCheck: providers.captcha
-      ? new ProviderCheck(createTencentCaptcha(providers.captcha), providers.captcha.appId, now, opts.log)
+      ? new ProviderCheck(
+          createTencentCaptcha(providers.captcha),
+          providers.captcha.appId,
+          now,
+          opts.log,
+          opts.db,
+        )
       : new PictureCheck(vcodes),
-    wechat: new WechatGrants(now),
+    wechat: new WechatGrants(opts.db, now),
     wxpay: providers.wxpay && { settings: providers.wxpay, provider: createWechatPay(providers.wxpay) },
     wechatLogin: providers.wechatLogin && createWechatLogin(providers.wechatLogin),
     wechatMp: providers.wechatMp
       ? createWechatLogin(providers.wechatMp)
       : opts.config.production
         ? undefined
-        : new StandInMp(now),
+        : new StandInMp(opts.db, now),
     throttles: createThrottles(opts.config.limits, now, opts.db),
     known: new KnownRequesters(opts.db, now),
     uploadDir: opts.uploadDir,

@@ -3,6 +3,7 @@
 // are used up by one send; the screens learn from `/app/member/vcode` which one to show.
 import { createHash } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
+import type { DB } from './db'
 import { CODE, refuse } from './lib/http'
 import { CAPTCHA_NOTICE, CaptchaRefused, type CaptchaVerifier } from './providers/captcha'
 import type { VcodeStore } from './sms'
@@ -50,19 +51,31 @@ export class PictureCheck implements HumanCheck {
 
 // The provider's tickets live 5 minutes; kept here longer, so none comes back while it could still pass.
 const TICKET_KEPT_MS = 10 * 60_000
-const TICKETS_SWEEP_AT = 20_000
+const TICKETS_SWEEP_EVERY = 100
 
 export class ProviderCheck implements HumanCheck {
   readonly kind = 'tencent'
-  /** Tickets presented, by their hash: each is taken once, by the first requester that brings it. */
-  private readonly used = new Map<string, { requester: string; at: number }>()
+  /** Tickets presented, by their hash (`captcha_tickets`): each is taken once, on whichever instance. */
+  private readonly q
+  private taken = 0
 
   constructor(
     private readonly verifier: CaptchaVerifier,
     private readonly appId: string,
     private readonly now: () => number,
     private readonly log: FastifyBaseLogger,
-  ) {}
+    db: DB,
+  ) {
+    this.q = {
+      take: db.prepare(
+        `INSERT INTO captcha_tickets (ticket_hash, requester, at) VALUES (@id, @requester, @now)
+         ON CONFLICT (ticket_hash) DO UPDATE SET requester = excluded.requester, at = excluded.at
+          WHERE captcha_tickets.at <= @now - ${TICKET_KEPT_MS}`,
+      ),
+      earlier: db.prepare('SELECT requester FROM captcha_tickets WHERE ticket_hash = ?').pluck(),
+      sweep: db.prepare('DELETE FROM captcha_tickets WHERE at <= ?'),
+    }
+  }
 
   async challenge(): Promise<Challenge> {
     return { check: 'tencent', captchaAppId: this.appId }
@@ -72,17 +85,15 @@ export class ProviderCheck implements HumanCheck {
     const { ticket, randstr } = proof
     if (!ticket || !randstr) refuse(CODE.refused, CHECK_MISSING)
     const id = createHash('sha256').update(ticket).digest('hex')
-    const earlier = this.used.get(id)
-    if (earlier && this.now() - earlier.at < TICKET_KEPT_MS) {
+    // Taken before the provider answers: two requests with one ticket never both reach it.
+    if (this.q.take.run({ id, requester: requester.key, now: this.now() }).changes === 0) {
       this.log.warn(
-        { sameRequester: earlier.requester === requester.key },
+        { sameRequester: this.q.earlier.get(id) === requester.key },
         'CAPTCHA ticket presented again: refused',
       )
       refuse(CODE.refused, CAPTCHA_NOTICE.expired)
     }
-    // Taken before the provider answers: two requests with one ticket never both reach it.
-    this.used.set(id, { requester: requester.key, at: this.now() })
-    if (this.used.size > TICKETS_SWEEP_AT) this.sweep()
+    if (++this.taken % TICKETS_SWEEP_EVERY === 0) this.q.sweep.run(this.now() - TICKET_KEPT_MS)
     try {
       await this.verifier.verify(ticket, randstr, requester.ip)
     } catch (error) {
@@ -93,10 +104,5 @@ export class ProviderCheck implements HumanCheck {
       this.log.warn({ reason: refused.detail }, 'CAPTCHA not confirmed: no SMS sent')
       refuse(CODE.refused, refused.notice)
     }
-  }
-
-  private sweep(): void {
-    const now = this.now()
-    for (const [id, entry] of this.used) if (now - entry.at >= TICKET_KEPT_MS) this.used.delete(id)
   }
 }

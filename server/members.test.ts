@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { buildServer } from './app'
 import { setMemberPassword } from './lib/accounts'
 import { offlineProviderEnv, startProviderFakes } from './providers/fakes'
+import { openDatabase } from './db'
 import { VcodeStore } from './sms'
 import { logSink, PASSWORD, PHONES, startTestServer, type TestServer } from './testing'
 
@@ -122,7 +123,7 @@ describe('SMS sending', () => {
 
 describe('picture codes', () => {
   it('are a PNG picture drawn afresh each time, holding no markup and not the answer', async () => {
-    const store = new VcodeStore(() => 0)
+    const store = new VcodeStore(openDatabase(':memory:'), () => 0)
     const seen = new Set<string>()
     for (let i = 0; i < 5; i++) {
       const { answer, imageBase64 } = await store.create('198.51.100.1')
@@ -163,14 +164,14 @@ describe('picture codes', () => {
   const flat = async (answer: string) => `data:${answer}`
 
   it("keep a member's pending code when a few addresses flood the store", async () => {
-    const store = new VcodeStore(() => 0, 50, 20, flat)
+    const store = new VcodeStore(openDatabase(':memory:'), () => 0, { max: 50, perAddress: 20, draw: flat })
     const member = await store.create('203.0.113.50')
     for (let i = 0; i < 2000; i++) await store.create(`198.51.100.${i % 4}`)
     expect(store.check(member.codeId, member.answer)).toBe(true)
   })
 
   it('keep only the newest codes of one address beyond its share', async () => {
-    const store = new VcodeStore(() => 0, 100, 3, flat)
+    const store = new VcodeStore(openDatabase(':memory:'), () => 0, { max: 100, perAddress: 3, draw: flat })
     const [oldest, ...rest] = await Promise.all(Array.from({ length: 4 }, () => store.create('a')))
     expect(store.answerOf(oldest.codeId)).toBeUndefined()
     expect(store.check(oldest.codeId, oldest.answer)).toBe(false)

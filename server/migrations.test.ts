@@ -300,22 +300,15 @@ describe('npx tsx server/admin.ts migrate', () => {
   it('shows the applied and pending migrations without applying them, and applies them on run', async () => {
     const file = path.join(dir, `admin-${++serial}.db`)
     previousFile(file).close()
-    expect(await admin(file)).toEqual([
-      'pending  001_base',
-      'pending  002_amounts_in_fen',
-      'pending  003_console',
-      'pending  004_console_notes',
-    ])
+    expect(await admin(file)).toEqual(MIGRATIONS.map((id) => `pending  ${id}`))
     const untouched = new Database(file, { readonly: true })
     expect(untouched.prepare("SELECT name FROM sqlite_master WHERE name = 'schema_migrations'").get()).toBe(
       undefined,
     )
     untouched.close()
-    expect(await admin(file, 'run')).toEqual([
-      'applied 001_base, 002_amounts_in_fen, 003_console, 004_console_notes',
-    ])
+    expect(await admin(file, 'run')).toEqual([`applied ${MIGRATIONS.join(', ')}`])
     const state = await admin(file)
-    expect(state).toHaveLength(4)
+    expect(state).toHaveLength(MIGRATIONS.length)
     expect(state[1]).toMatch(/^applied {2}002_amounts_in_fen {2}\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/)
     expect(await admin(file, 'run')).toEqual(['nothing to migrate'])
   }, 30_000)

@@ -1,6 +1,7 @@
 // Several backend processes on one database file, each taking the same taps at the same moment: the
-// database itself keeps one seed, one live quote per company and note, one open payment per deal and one
-// evaluation per note, and every duplicate gets the refusal a member would get from one process.
+// database itself keeps one seed, one live quote per company and note, one open payment per deal, one
+// evaluation per note and the failure throttle's pace, and every duplicate gets the refusal a member
+// would get from one process.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -203,6 +204,27 @@ describe('several processes on one database file', () => {
       // Every tap was handed one of those payments, never one of its own.
       const handed = new Set(replies.map((r) => (r.data as { package: string }).package))
       expect(handed.size).toBe(NOTES)
+    }, 60_000)
+
+    it('check no more than the free wrong passwords of a burst spread over them, and count it once', async () => {
+      const guess: Call = {
+        method: 'GET',
+        url: '/app/member/passwordLogin',
+        data: { phone: PHONES.driver, pwd: 'wrong' },
+        token: '',
+      }
+      const replies = all(
+        await race(
+          'serve',
+          Array.from({ length: 10 }, () => guess),
+        ),
+      )
+      // Five free failures (the default), whichever process checked them; the rest wait.
+      expect(replies.filter((r) => r.code === 1)).toHaveLength(5)
+      expect(replies.filter((r) => r.code === 429)).toHaveLength(PROCESSES * 10 - 5)
+      expect(
+        rows('SELECT count, running FROM failure_counts WHERE key LIKE ?', `pwd:${PHONES.driver}|%`),
+      ).toEqual([{ count: 5, running: 0 }])
     }, 60_000)
 
     it('keep one evaluation per note', async () => {

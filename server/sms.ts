@@ -11,14 +11,15 @@
 // requester; a code someone else asked for neither replaces nor voids the member's; and wrong guesses
 // void codes only for the requester that made them (10 a day each), while the strangers' ceiling keeps
 // guessing hopeless: at most 200 tries a day at a handful of pending 6-digit codes.
-import { randomBytes, randomInt } from 'node:crypto'
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { CountedLimit, Ctx } from './context'
+import type { DB } from './db'
 import { limitVariable } from './config'
 import type { HumanProof } from './humanCheck'
 import { picturePng } from './lib/captcha'
 import { CODE, ok, refuse } from './lib/http'
-import { waitText } from './lib/limits'
+import { SWEEP_EVERY, waitText } from './lib/limits'
 import { requesterOf, wideKeys } from './lib/requester'
 import { obj, phone, text } from './lib/schema'
 import type { SmsKind } from '../src/domain/notices'
@@ -38,62 +39,124 @@ const DAY = 24 * 3600_000
 
 export type SmsPurpose = 'login' | 'bind'
 
-interface SentCode {
-  code: string
-  sentAt: number
-}
+/** sha256 of `salt:code`: what is kept of a code, never the code itself. */
+export const codeHash = (salt: string, code: string) =>
+  createHash('sha256').update(`${salt}:${code}`, 'utf8').digest('hex')
 
 /**
  * The codes sent by SMS, kept per number and per requester (an address for login, a member for binding):
  * a code asked for by someone else neither replaces nor voids a member's own, and a wrong guess counts
- * only against the requester that made it. Sending itself is `deliver`, the gateway's one call.
+ * only against the requester that made it. Sending itself is `deliver`, the gateway's one call. Codes,
+ * the minute between texts, wrong guesses and verified bindings are kept in the database (each code as a
+ * salted hash), so every instance on it answers alike.
  */
 export class SmsService {
-  private readonly codes = new Map<string, Map<string, SentCode>>()
+  // The newest code of a number, for the test hooks only: never kept in production.
   private readonly latest = new Map<string, string>()
-  private readonly verified = new Map<string, number>()
-  // One message a minute per number and requester: a login code and a binding code are both texts.
-  private readonly lastSent = new Map<string, number>()
   private readonly notices: { phone: string; text: string; sentAt: number }[] = []
-  private readonly wrong = new Map<string, { count: number; since: number }>()
+  private readonly q
+  private readonly checking
+  private written = 0
 
   constructor(
+    db: DB,
     private readonly now: () => number,
     private readonly log: FastifyBaseLogger,
     private readonly production: boolean,
     private readonly gateway?: SmsGateway,
-  ) {}
+  ) {
+    this.q = {
+      lastSent: db.prepare('SELECT sent_at AS at FROM sms_sends WHERE phone = ? AND requester = ?'),
+      // One message a minute per number and requester: a login code and a binding code are both texts.
+      claim: db.prepare(
+        `INSERT INTO sms_sends (phone, requester, sent_at) VALUES (@phone, @requester, @now)
+         ON CONFLICT (phone, requester) DO UPDATE SET sent_at = excluded.sent_at
+          WHERE sms_sends.sent_at <= @now - ${SMS_RESEND_MS}`,
+      ),
+      restore: db.prepare(
+        'UPDATE sms_sends SET sent_at = ? WHERE phone = ? AND requester = ? AND sent_at = ?',
+      ),
+      unclaim: db.prepare('DELETE FROM sms_sends WHERE phone = ? AND requester = ? AND sent_at = ?'),
+      put: db.prepare(
+        `INSERT INTO sms_codes (purpose, phone, requester, salt, code_hash, sent_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (purpose, phone, requester) DO UPDATE SET
+           salt = excluded.salt, code_hash = excluded.code_hash, sent_at = excluded.sent_at`,
+      ),
+      pending: db.prepare(
+        'SELECT salt, code_hash AS hash FROM sms_codes WHERE purpose = ? AND phone = ? AND sent_at >= ?',
+      ),
+      used: db.prepare('DELETE FROM sms_codes WHERE purpose = ? AND phone = ?'),
+      wrongOf: db.prepare(
+        'SELECT count FROM sms_wrong WHERE purpose = ? AND phone = ? AND requester = ? AND since > ?',
+      ),
+      wrong: db.prepare(
+        `INSERT INTO sms_wrong (purpose, phone, requester, count, since) VALUES (@purpose, @phone, @requester, 1, @now)
+         ON CONFLICT (purpose, phone, requester) DO UPDATE SET
+           count = CASE WHEN since > @now - ${DAY} THEN count + 1 ELSE 1 END,
+           since = CASE WHEN since > @now - ${DAY} THEN since ELSE @now END`,
+      ),
+      forgive: db.prepare('DELETE FROM sms_wrong WHERE purpose = ? AND phone = ? AND requester = ?'),
+      verify: db.prepare(
+        `INSERT INTO sms_verified (member_id, phone, until) VALUES (?, ?, ?)
+         ON CONFLICT (member_id, phone) DO UPDATE SET until = excluded.until`,
+      ),
+      takeVerified: db.prepare('DELETE FROM sms_verified WHERE member_id = ? AND phone = ? RETURNING until'),
+      sweepSends: db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?'),
+      sweepCodes: db.prepare('DELETE FROM sms_codes WHERE sent_at < ?'),
+      sweepWrong: db.prepare('DELETE FROM sms_wrong WHERE since <= ?'),
+      sweepVerified: db.prepare('DELETE FROM sms_verified WHERE until < ?'),
+    }
+    // The code compared and used up, or the wrong guess counted, with no other instance in between.
+    this.checking = db.transaction(
+      (purpose: SmsPurpose, phoneNumber: string, code: string, requester: string): boolean => {
+        if (!this.checkable(purpose, phoneNumber, requester)) return false
+        const pending = this.q.pending.all(purpose, phoneNumber, this.now() - SMS_TTL_MS) as {
+          salt: string
+          hash: string
+        }[]
+        if (pending.some((sent) => sameHex(sent.hash, codeHash(sent.salt, code)))) {
+          this.q.used.run(purpose, phoneNumber)
+          this.q.forgive.run(purpose, phoneNumber, requester)
+          return true
+        }
+        this.q.wrong.run({ purpose, phone: phoneNumber, requester, now: this.now() })
+        return false
+      },
+    )
+  }
 
   /** Refuses while this requester had a message sent to the number less than a minute ago. */
   ensureCanSend(phoneNumber: string, requester: string): void {
-    const sentAt = this.lastSent.get(`${phoneNumber}|${requester}`)
-    if (sentAt !== undefined && this.now() - sentAt < SMS_RESEND_MS) {
+    const sent = this.q.lastSent.get(phoneNumber, requester) as { at: number } | undefined
+    if (sent !== undefined && this.now() - sent.at < SMS_RESEND_MS) {
       refuse(CODE.tooMany, '验证码发送过于频繁，请60秒后再试')
     }
   }
 
   /** Refuses with the gateway's reason, for the member, when it does not take the message. */
   async send(purpose: SmsPurpose, phoneNumber: string, requester: string): Promise<void> {
-    this.ensureCanSend(phoneNumber, requester)
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    const resendKey = `${phoneNumber}|${requester}`
-    const previous = this.lastSent.get(resendKey)
-    // Held while the gateway answers, so a second request meanwhile meets the one-a-minute rule.
-    this.lastSent.set(resendKey, this.now())
+    const previous = this.q.lastSent.get(phoneNumber, requester) as { at: number } | undefined
+    const at = this.now()
+    // Held while the gateway answers, so a second request meanwhile (on any instance) meets the rule.
+    if (this.q.claim.run({ phone: phoneNumber, requester, now: at }).changes === 0)
+      refuse(CODE.tooMany, '验证码发送过于频繁，请60秒后再试')
     try {
       await this.deliver(phoneNumber, code)
     } catch (error) {
-      if (previous === undefined) this.lastSent.delete(resendKey)
-      else this.lastSent.set(resendKey, previous)
+      if (previous === undefined) this.q.unclaim.run(phoneNumber, requester, at)
+      else this.q.restore.run(previous.at, phoneNumber, requester, at)
       throw error
     }
-    const key = `${purpose}:${phoneNumber}`
-    const pending = this.live(key) ?? new Map<string, SentCode>()
     // The requester's newer code replaces its own older one, and only that.
-    pending.set(requester, { code, sentAt: this.now() })
-    this.codes.set(key, pending)
-    this.latest.set(phoneNumber, code)
-    if (this.lastSent.size > 50_000) this.sweep()
+    const salt = randomBytes(16).toString('hex')
+    this.q.put.run(purpose, phoneNumber, requester, salt, codeHash(salt, code), this.now())
+    if (!this.production) {
+      this.latest.delete(phoneNumber)
+      this.latest.set(phoneNumber, code)
+      if (this.latest.size > 1000) this.latest.delete(this.latest.keys().next().value!)
+    }
+    if (++this.written % SWEEP_EVERY === 0) this.sweep()
   }
 
   /**
@@ -157,148 +220,164 @@ export class SmsService {
    * of that purpose go with it. A wrong one counts against `requester` alone.
    */
   check(purpose: SmsPurpose, phoneNumber: string, code: string, requester: string): boolean {
-    const key = `${purpose}:${phoneNumber}`
-    const pending = this.live(key)
-    const wrongKey = `${key}|${requester}`
-    const wrong = this.wrongOf(wrongKey)
-    if (!pending || wrong.count >= SMS_WRONG_PER_REQUESTER) return false
-    for (const sent of pending.values()) {
-      if (sent.code === code) {
-        this.codes.delete(key)
-        this.wrong.delete(wrongKey)
-        return true
-      }
-    }
-    this.wrong.set(wrongKey, { count: wrong.count + 1, since: wrong.since })
-    return false
+    return this.checking.immediate(purpose, phoneNumber, code, requester)
   }
 
   /** Whether a guess from `requester` would be checked at all (a code pending, its tries not spent). */
   checkable(purpose: SmsPurpose, phoneNumber: string, requester: string): boolean {
-    const key = `${purpose}:${phoneNumber}`
-    return !!this.live(key) && this.wrongOf(`${key}|${requester}`).count < SMS_WRONG_PER_REQUESTER
-  }
-
-  private wrongOf(key: string): { count: number; since: number } {
-    const entry = this.wrong.get(key)
-    if (entry && this.now() - entry.since < DAY) return entry
-    return { count: 0, since: this.now() }
-  }
-
-  private live(key: string): Map<string, SentCode> | undefined {
-    const pending = this.codes.get(key)
-    if (!pending) return undefined
-    for (const [requester, sent] of pending)
-      if (this.now() - sent.sentAt > SMS_TTL_MS) pending.delete(requester)
-    if (pending.size) return pending
-    this.codes.delete(key)
-    return undefined
+    const now = this.now()
+    if (this.q.pending.get(purpose, phoneNumber, now - SMS_TTL_MS) === undefined) return false
+    const wrong = this.q.wrongOf.get(purpose, phoneNumber, requester, now - DAY) as
+      { count: number } | undefined
+    return (wrong?.count ?? 0) < SMS_WRONG_PER_REQUESTER
   }
 
   private sweep(): void {
     const now = this.now()
-    for (const [key, at] of this.lastSent) if (now - at >= SMS_RESEND_MS) this.lastSent.delete(key)
-    for (const key of [...this.codes.keys()]) this.live(key)
-    for (const [key, entry] of this.wrong) if (now - entry.since >= DAY) this.wrong.delete(key)
+    this.q.sweepSends.run(now - SMS_RESEND_MS)
+    this.q.sweepCodes.run(now - SMS_TTL_MS)
+    this.q.sweepWrong.run(now - DAY)
+    this.q.sweepVerified.run(now)
   }
 
-  /** The newest code sent to a number; for the test hooks only. */
+  /** The newest code sent to a number by this instance, outside production; for the test hooks only. */
   latestCode(phoneNumber: string): string | undefined {
     return this.latest.get(phoneNumber)
   }
 
   markVerified(memberId: number, phoneNumber: string): void {
-    this.verified.set(`${memberId}:${phoneNumber}`, this.now() + VERIFIED_TTL_MS)
+    this.q.verify.run(memberId, phoneNumber, this.now() + VERIFIED_TTL_MS)
   }
 
   /** A binding needs a code verified by the same member for the same number, shortly before. */
   takeVerified(memberId: number, phoneNumber: string): boolean {
-    const key = `${memberId}:${phoneNumber}`
-    const until = this.verified.get(key)
-    this.verified.delete(key)
-    return until !== undefined && until >= this.now()
+    const taken = this.q.takeVerified.get(memberId, phoneNumber) as { until: number } | undefined
+    return taken !== undefined && taken.until >= this.now()
   }
+}
+
+/** Two hex digests compared in constant time. */
+function sameHex(a: string, b: string): boolean {
+  return a.length === b.length && timingSafeEqual(Buffer.from(a, 'hex'), Buffer.from(b, 'hex'))
 }
 
 // Neither the pairs that look alike upright (0/O, 1/l/I, c/C, …) nor those that do once bent and
 // turned (8/B, 9/q, 5/S, 2/Z): a member reads the code right the first time.
 export const VCODE_ALPHABET = 'ACDEFGHJKMNPQRTUVWXYabdefhjkmnprt3467'
 
-interface PictureCode {
-  answer: string
-  expires: number
-  wrong: number
-  address: string
+/** What is kept of a picture code's answer: its hash with the code's id, case set aside. */
+const answerHash = (codeId: string, answer: string) =>
+  createHash('sha256').update(`${codeId}:${answer.trim().toLowerCase()}`, 'utf8').digest('hex')
+
+export interface PictureCodeOptions {
+  max?: number
+  perAddress?: number
+  draw?: (answer: string) => Promise<string>
+  /** Keep each answer in this instance too, for the test hooks (never in production). */
+  keepAnswers?: boolean
 }
 
+/**
+ * The picture codes shown, kept in the database (`picture_codes`, the answer as a hash) so that a code
+ * shown by one instance is checked by any.
+ */
 export class VcodeStore {
-  private readonly codes = new Map<string, PictureCode>()
-  private readonly byAddress = new Map<string, string[]>()
+  private readonly max: number
+  private readonly perAddress: number
+  private readonly draw: (answer: string) => Promise<string>
+  private readonly answers = new Map<string, string>()
+  private readonly keepAnswers: boolean
+  private readonly q
+  private readonly adding
+  private created = 0
 
   /**
-   * `max` bounds the memory anyone can fill by asking for codes. Each address keeps its own few; when
-   * the store is full, the address holding the most gives up its oldest, so a flood from a few
-   * addresses never pushes out a member's pending code.
+   * `max` bounds what anyone can fill by asking for codes. Each address keeps its own few; when the store
+   * is full, the address holding the most gives up its oldest, so a flood from a few addresses never
+   * pushes out a member's pending code.
    */
   constructor(
+    db: DB,
     private readonly now: () => number,
-    private readonly max = VCODE_MAX_STORED,
-    private readonly perAddress = VCODE_MAX_PER_ADDRESS,
-    private readonly draw: (answer: string) => Promise<string> = picturePng,
-  ) {}
+    options: PictureCodeOptions = {},
+  ) {
+    this.max = options.max ?? VCODE_MAX_STORED
+    this.perAddress = options.perAddress ?? VCODE_MAX_PER_ADDRESS
+    this.draw = options.draw ?? picturePng
+    this.keepAnswers = options.keepAnswers ?? true
+    this.q = {
+      insert: db.prepare(
+        'INSERT INTO picture_codes (code_id, answer_hash, address, expires) VALUES (?, ?, ?, ?)',
+      ),
+      // The address's own oldest beyond its share, keeping room for the one being added.
+      trimOwn: db.prepare(
+        `DELETE FROM picture_codes WHERE rowid IN
+           (SELECT rowid FROM picture_codes WHERE address = ? ORDER BY rowid DESC LIMIT -1 OFFSET ?)`,
+      ),
+      size: db.prepare('SELECT COUNT(*) AS n FROM picture_codes').pluck(),
+      expired: db.prepare('DELETE FROM picture_codes WHERE expires < ?'),
+      largest: db
+        .prepare('SELECT address FROM picture_codes GROUP BY address ORDER BY COUNT(*) DESC LIMIT 1')
+        .pluck(),
+      oldestOf: db.prepare(
+        'DELETE FROM picture_codes WHERE rowid = (SELECT MIN(rowid) FROM picture_codes WHERE address = ?)',
+      ),
+      // A right answer uses the code up, once, whichever instance is first.
+      right: db.prepare('DELETE FROM picture_codes WHERE code_id = ? AND answer_hash = ? AND expires >= ?'),
+      wrong: db.prepare('UPDATE picture_codes SET wrong = wrong + 1 WHERE code_id = ?'),
+      spent: db.prepare(
+        `DELETE FROM picture_codes WHERE code_id = ? AND (wrong >= ${VCODE_MAX_WRONG} OR expires < ?)`,
+      ),
+      live: db.prepare('SELECT 1 FROM picture_codes WHERE code_id = ? AND expires >= ?'),
+    }
+    this.adding = db.transaction((codeId: string, answer: string, address: string) => {
+      this.q.trimOwn.run(address, this.perAddress - 1)
+      if (++this.created % SWEEP_EVERY === 0) this.q.expired.run(this.now())
+      if ((this.q.size.get() as number) >= this.max) this.prune()
+      this.q.insert.run(codeId, answerHash(codeId, answer), address, this.now() + VCODE_TTL_MS)
+    })
+  }
 
   async create(address = ''): Promise<{ codeId: string; answer: string; imageBase64: string }> {
     let answer = ''
     for (let i = 0; i < 4; i++) answer += VCODE_ALPHABET[randomInt(VCODE_ALPHABET.length)]
     const imageBase64 = await this.draw(answer)
     const codeId = randomBytes(16).toString('hex')
-    const own = this.byAddress.get(address) ?? []
-    while (own.length >= this.perAddress) this.codes.delete(own.shift()!)
-    if (this.codes.size >= this.max) this.prune()
-    own.push(codeId)
-    this.byAddress.set(address, own)
-    this.codes.set(codeId, { answer, expires: this.now() + VCODE_TTL_MS, wrong: 0, address })
+    this.adding.immediate(codeId, answer, address)
+    if (this.keepAnswers) {
+      this.answers.set(codeId, answer)
+      if (this.answers.size > this.max) this.answers.delete(this.answers.keys().next().value!)
+    }
     return { codeId, answer, imageBase64 }
   }
 
   /** Case-insensitive; a right answer is used up, and so is a code after too many wrong ones. */
   check(codeId: string, answer: string): boolean {
-    const entry = this.codes.get(codeId)
-    if (!entry || entry.expires < this.now()) {
-      this.forget(codeId)
-      return false
-    }
-    if (entry.answer.toLowerCase() === answer.trim().toLowerCase()) {
-      this.forget(codeId)
+    const now = this.now()
+    if (this.q.right.run(codeId, answerHash(codeId, answer), now).changes === 1) {
+      this.answers.delete(codeId)
       return true
     }
-    entry.wrong += 1
-    if (entry.wrong >= VCODE_MAX_WRONG) this.forget(codeId)
+    this.q.wrong.run(codeId)
+    if (this.q.spent.run(codeId, now).changes) this.answers.delete(codeId)
     return false
   }
 
+  /** The answer of a code still pending that this instance showed; for the test hooks only. */
   answerOf(codeId: string): string | undefined {
-    return this.codes.get(codeId)?.answer
-  }
-
-  private forget(codeId: string): void {
-    const entry = this.codes.get(codeId)
-    if (!entry) return
-    this.codes.delete(codeId)
-    const own = this.byAddress.get(entry.address)
-    const at = own?.indexOf(codeId) ?? -1
-    if (own && at >= 0) own.splice(at, 1)
-    if (own && !own.length) this.byAddress.delete(entry.address)
+    const answer = this.answers.get(codeId)
+    if (answer === undefined) return undefined
+    if (this.q.live.get(codeId, this.now()) !== undefined) return answer
+    this.answers.delete(codeId)
+    return undefined
   }
 
   private prune(): void {
-    const now = this.now()
-    for (const [codeId, entry] of this.codes) if (entry.expires < now) this.forget(codeId)
-    while (this.codes.size >= this.max) {
-      let largest: string[] = []
-      for (const own of this.byAddress.values()) if (own.length > largest.length) largest = own
-      if (!largest.length) return
-      this.forget(largest[0])
+    this.q.expired.run(this.now())
+    while ((this.q.size.get() as number) >= this.max) {
+      const largest = this.q.largest.get() as string | undefined
+      if (largest === undefined) return
+      this.q.oldestOf.run(largest)
     }
   }
 }

@@ -4,6 +4,8 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from './context'
+import type { DB } from './db'
+import { hashToken } from './lib/auth'
 import { escapeHtml, page } from './pay'
 import type { WechatIdentity, WechatLogin } from './providers/wechatLogin'
 import { WechatRefused } from './providers/wechatLogin'
@@ -49,15 +51,25 @@ const MP_CODE_TTL_MS = 5 * 60_000
  * the development identities, and the exchange takes each once, as WeChat does.
  */
 export class StandInMp implements WechatLogin {
-  private readonly codes = new Map<string, { openid: string; expires: number }>()
+  private readonly q
 
-  constructor(private readonly now: () => number) {}
+  constructor(
+    db: DB,
+    private readonly now: () => number,
+  ) {
+    // Kept in the database (by their hash), so the exchange may reach another instance than the page.
+    this.q = {
+      insert: db.prepare('INSERT INTO stand_in_mp_codes (code_hash, openid, expires) VALUES (?, ?, ?)'),
+      expired: db.prepare('DELETE FROM stand_in_mp_codes WHERE expires < ?'),
+      take: db.prepare('DELETE FROM stand_in_mp_codes WHERE code_hash = ? RETURNING openid, expires'),
+    }
+  }
 
   issue(openid: string): string | null {
     if (!DEV_IDENTITIES.some((i) => i.openid === openid)) return null
-    for (const [code, c] of this.codes) if (c.expires < this.now()) this.codes.delete(code)
+    this.q.expired.run(this.now())
     const code = randomBytes(16).toString('hex')
-    this.codes.set(code, { openid, expires: this.now() + MP_CODE_TTL_MS })
+    this.q.insert.run(hashToken(code), openid, this.now() + MP_CODE_TTL_MS)
     return code
   }
 
@@ -67,8 +79,7 @@ export class StandInMp implements WechatLogin {
   }
 
   identify(code: string): Promise<WechatIdentity> {
-    const issued = this.codes.get(code)
-    this.codes.delete(code)
+    const issued = this.q.take.get(hashToken(code)) as { openid: string; expires: number } | undefined
     const identity =
       issued && issued.expires >= this.now() && DEV_IDENTITIES.find((i) => i.openid === issued.openid)
     if (!identity) return Promise.reject(new WechatRefused('40029: invalid code', 40029))
@@ -87,16 +98,44 @@ function returnAddress(value: string): URL | null {
   return url && (url.protocol === 'http:' || url.protocol === 'https:') ? url : null
 }
 
+/**
+ * The grants handed out, kept in the database by the hash of their token: a grant made by one instance
+ * signs in through any.
+ */
 export class WechatGrants {
-  private readonly tokens = new Map<string, GrantedIdentity & { expires: number }>()
+  private readonly q
 
-  constructor(private readonly now: () => number) {}
+  constructor(
+    db: DB,
+    private readonly now: () => number,
+  ) {
+    this.q = {
+      insert: db.prepare(
+        `INSERT INTO wechat_grants (token_hash, openid, unionid, nick_name, avatar_url, official, expires)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      expired: db.prepare('DELETE FROM wechat_grants WHERE expires < ?'),
+      get: db.prepare(
+        `SELECT openid, unionid, nick_name AS nickName, avatar_url AS avatarUrl, official
+           FROM wechat_grants WHERE token_hash = ? AND expires >= ?`,
+      ),
+    }
+  }
 
   grant(identity: GrantedIdentity): string {
-    // Expired grants go whenever a new one is made, so the map holds only the last two hours' logins.
-    for (const [token, g] of this.tokens) if (g.expires < this.now()) this.tokens.delete(token)
+    // Expired grants go whenever a new one is made, so the table holds only the last two hours' logins.
+    this.q.expired.run(this.now())
     const accessToken = randomBytes(24).toString('hex')
-    this.tokens.set(accessToken, { ...identity, expires: this.now() + TOKEN_TTL_MS })
+    const { openid, unionid, nickName, avatarUrl, official } = identity
+    this.q.insert.run(
+      hashToken(accessToken),
+      openid,
+      unionid,
+      nickName,
+      avatarUrl,
+      official ? 1 : 0,
+      this.now() + TOKEN_TTL_MS,
+    )
     return accessToken
   }
 
@@ -115,8 +154,11 @@ export class WechatGrants {
   }
 
   granted(accessToken: string): GrantedIdentity | null {
-    const grant = this.tokens.get(accessToken)
-    return grant && grant.expires >= this.now() ? grant : null
+    const row = this.q.get.get(hashToken(accessToken), this.now()) as
+      (Omit<GrantedIdentity, 'official'> & { official: number }) | undefined
+    if (!row) return null
+    const { official, ...identity } = row
+    return official ? { ...identity, official: true } : identity
   }
 
   /** True when the token was issued here, is still valid and belongs to exactly this openid and unionid. */

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import sharp from 'sharp'
+import { openDatabase } from '../../server/db'
 import { VcodeStore } from '../../server/sms'
 import { ensureBrowser } from '../../e2e/browser'
 
@@ -38,7 +39,7 @@ export async function ocr(imageBase64: string, folder: string, n: number): Promi
 
 async function main(count: number): Promise<void> {
   ensureBrowser()
-  const store = new VcodeStore(() => 0)
+  const store = new VcodeStore(openDatabase(':memory:'), () => 0)
   const folder = mkdtempSync(path.join(tmpdir(), 'zanvik-ocr-'))
   let hits = 0
   try {

@@ -4,12 +4,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AmapServiceSettings } from '../config'
 import { CODE } from '../lib/http'
-import { RateLimiter, waitText } from '../lib/limits'
+import type { DB } from '../db'
+import { SharedRateLimiter, waitText, type WindowCounter } from '../lib/limits'
 import { requesterOf } from '../lib/requester'
 import { chinaDateStamp } from '../lib/time'
 
 /** The JS API fixes this prefix; it cannot be renamed. */
 export const AMAP_SERVICE_PREFIX = '/_AMapService'
+
+const DAY = 24 * 3600_000
 
 // Path segments of AMap's services: nothing that a URL would resolve or decode into another path.
 const SAFE_PATH = /^[A-Za-z0-9_\-.]+(\/[A-Za-z0-9_\-.]+)*\/?$/
@@ -48,22 +51,24 @@ export function upstreamUrl(settings: AmapServiceSettings, path: string): string
   return entry ? `${settings[entry.base] as string}/${path}` : null
 }
 
-/** The proxy's throttles: per requester and kind, and the whole server's daily web-service budget. */
-function proxyBounds(settings: AmapServiceSettings, now: () => number) {
+/**
+ * The proxy's throttles: per requester and kind, and the whole server's daily web-service budget. Kept
+ * in the database, so every instance on it spends the same budgets.
+ */
+function proxyBounds(settings: AmapServiceSettings, db: DB, now: () => number) {
   const { bounds } = settings
-  const minute: Record<Kind, RateLimiter> = {
-    service: new RateLimiter(bounds.servicePerMinute, 60_000, now),
-    data: new RateLimiter(bounds.dataPerMinute, 60_000, now),
+  const minute: Record<Kind, WindowCounter> = {
+    service: new SharedRateLimiter(bounds.servicePerMinute, 60_000, now, db, 'amapServicePerMinute'),
+    data: new SharedRateLimiter(bounds.dataPerMinute, 60_000, now, db, 'amapDataPerMinute'),
   }
-  const servicePerDay = new RateLimiter(bounds.servicePerDay, 24 * 3600_000, now)
-  let day = ''
-  let spentToday = 0
+  const servicePerDay = new SharedRateLimiter(bounds.servicePerDay, DAY, now, db, 'amapServicePerDay')
+  // Counted by the day in China: every call of one day is inside the last 24 hours.
+  const today = new SharedRateLimiter(bounds.servicePerDayTotal, DAY, now, db, 'amapServiceToday')
   return {
     /** Null when the call may go out (and it is counted); otherwise the refusal's status and text. */
     take(kind: Kind, requester: string): { status: number; msg: string; spent?: boolean } | null {
       const stamp = chinaDateStamp(now())
-      if (stamp !== day) [day, spentToday] = [stamp, 0]
-      if (kind === 'service' && spentToday >= bounds.servicePerDayTotal)
+      if (kind === 'service' && today.waitFor(stamp) > 0)
         return { status: 503, msg: '地图服务今日的次数已用完，请明天再试', spent: true }
       const wait =
         minute[kind].waitFor(requester) || (kind === 'service' ? servicePerDay.waitFor(requester) : 0)
@@ -71,7 +76,7 @@ function proxyBounds(settings: AmapServiceSettings, now: () => number) {
       minute[kind].take(requester)
       if (kind === 'service') {
         servicePerDay.take(requester)
-        spentToday++
+        today.take(stamp)
       }
       return null
     },
@@ -155,9 +160,10 @@ function withoutSecret(body: Buffer, secret: string): Buffer {
 export function registerAmapServiceProxy(
   app: FastifyInstance,
   settings: AmapServiceSettings,
+  db: DB,
   now: () => number = Date.now,
 ): void {
-  const bounds = proxyBounds(settings, now)
+  const bounds = proxyBounds(settings, db, now)
   let toldSpent = ''
   app.get(
     `${AMAP_SERVICE_PREFIX}/*`,

@@ -3,6 +3,7 @@
 // picture's markup. (The stock OCR's reading is `scripts/captcha/ocr.ts`, which needs tesseract.)
 import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
+import { openDatabase } from '../db'
 import { VCODE_ALPHABET, VcodeStore } from '../sms'
 
 const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZabdefhjkmnpqrt23456789'
@@ -48,7 +49,7 @@ describe('the dictionary attack', () => {
   })
 
   it('reads at most 5 of 100 picture codes as they are served', async () => {
-    const store = new VcodeStore(() => 0)
+    const store = new VcodeStore(openDatabase(':memory:'), () => 0)
     let read = 0
     for (let i = 0; i < 100; i++) {
       const { answer, imageBase64 } = await store.create(`attacker-${i}`)
@@ -61,12 +62,10 @@ describe('the dictionary attack', () => {
 describe('the answers', () => {
   it('use no letter that reads as another once bent (8/B, 9/q, 5/S, 2/Z)', async () => {
     expect(VCODE_ALPHABET).not.toMatch(/[8B9q5S2Z]/)
-    const store = new VcodeStore(
-      () => 0,
-      10_000,
-      1000,
-      async () => '',
-    )
+    const store = new VcodeStore(openDatabase(':memory:'), () => 0, {
+      perAddress: 1000,
+      draw: async () => '',
+    })
     const answers = await Promise.all(Array.from({ length: 300 }, () => store.create('reader')))
     expect(answers.map((a) => a.answer).join('')).not.toMatch(/[8B9q5S2Z]/)
   })

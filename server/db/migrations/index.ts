@@ -4,7 +4,13 @@
 import type { DB } from '../index'
 import { up as base } from './001_base'
 
-export const MIGRATIONS = ['001_base', '002_amounts_in_fen', '003_console', '004_console_notes']
+export const MIGRATIONS = [
+  '001_base',
+  '002_amounts_in_fen',
+  '003_console',
+  '004_console_notes',
+  '005_shared_state',
+]
 
 /** The migrations run by code; `sql` reads a file of this folder. */
 export const CODE: Record<string, (db: DB, sql: (file: string) => string) => void> = {
