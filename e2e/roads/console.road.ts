@@ -342,6 +342,8 @@ const roads: Road[] = [
         assert.match((await quotes.first().textContent())!, /¥\d+\.\d{2}/)
         await detail.locator('[data-test=member-deals] .el-table__body tr').first().waitFor()
         await c.shot('member-detail')
+        await detail.locator('[data-test=member-deals]').scrollIntoViewIfNeeded()
+        await c.shot('member-detail-lists')
         const num = (await quotes.first().locator('a').textContent())!.trim()
         await quotes.first().locator('a').click()
         await page.locator('[data-test=note-detail]').getByText(`托运单 ${num}`).waitFor()
@@ -372,7 +374,7 @@ const roads: Road[] = [
         assert.deepEqual([again.code, again.msg], [403, '账号已停用：多次发布虚假托运信息'])
 
         // The member's app: signed out at the next read, and told why on signing in again.
-        await showMine(m).catch(() => {})
+        await m.page.locator('[data-test=tab-1]').tap()
         const prompt = m.page.locator('.van-dialog__confirm:visible')
         const login = m.screen('[data-test=mine-login]')
         await prompt.or(login).first().waitFor()
