@@ -590,14 +590,20 @@ describe('members in the console', () => {
 
     const company = idOf(PHONES.company)
     const firm = await read(company)
-    expect(firm.member).toMatchObject({ memberId: company, memberPhone: PHONES.company, suspendedReason: null })
+    expect(firm.member).toMatchObject({
+      memberId: company,
+      memberPhone: PHONES.company,
+      suspendedReason: null,
+    })
     expect(firm.certification).toMatchObject({ memberId: company, authType: 1, authStatus: 2 })
     // Documents uploaded by the member only through signed addresses, as the certification queue shows them.
     const other = await s.login(PHONES.other)
     await s.call('POST', '/app/memberAuth/submitMemberAuth', await companyApplication(s, other), other)
     const applied = await read(idOf(PHONES.other))
     expect(applied.certification).toMatchObject({ authType: 1, authStatus: 1, memberPhone: PHONES.other })
-    expect(applied.certification.businessLicenseImg).toMatch(/^\/uploads\/[0-9a-f]{32}\.png\?expires=\d+&sig=/)
+    expect(applied.certification.businessLicenseImg).toMatch(
+      /^\/uploads\/[0-9a-f]{32}\.png\?expires=\d+&sig=/,
+    )
     expect((await s.app.inject({ url: applied.certification.businessLicenseImg })).statusCode).toBe(200)
     const quotes = all(
       `SELECT n.consignment_num AS num, q.offer_fen AS fen FROM offers q

@@ -100,25 +100,21 @@ export function registerMemberWork(
   const total = (statement: { get(...a: unknown[]): unknown }, ...a: unknown[]) =>
     (statement.get(...a) as { n: number }).n
 
-  api.get(
-    '/members/:memberId',
-    { onRequest: allowed('members'), schema: params },
-    async (request) => {
-      const memberId = Number((request.params as { memberId: number }).memberId)
-      const member = memberOf(memberId)
-      const auth = authOfMember(db, memberId)
-      return ok({
-        member,
-        certification: auth ? application(auth) : null,
-        notes: { list: lists.notes.all(memberId), total: total(lists.notesTotal, memberId) },
-        quotes: { list: lists.quotes.all(memberId), total: total(lists.quotesTotal, memberId) },
-        deals: {
-          list: lists.deals.all({ id: memberId }),
-          total: total(lists.dealsTotal, { id: memberId }),
-        },
-      })
-    },
-  )
+  api.get('/members/:memberId', { onRequest: allowed('members'), schema: params }, async (request) => {
+    const memberId = Number((request.params as { memberId: number }).memberId)
+    const member = memberOf(memberId)
+    const auth = authOfMember(db, memberId)
+    return ok({
+      member,
+      certification: auth ? application(auth) : null,
+      notes: { list: lists.notes.all(memberId), total: total(lists.notesTotal, memberId) },
+      quotes: { list: lists.quotes.all(memberId), total: total(lists.quotesTotal, memberId) },
+      deals: {
+        list: lists.deals.all({ id: memberId }),
+        total: total(lists.dealsTotal, { id: memberId }),
+      },
+    })
+  })
 
   api.post(
     '/members/:memberId/suspend',
