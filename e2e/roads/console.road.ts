@@ -190,6 +190,8 @@ const roads: Road[] = [
             (await m.screen('[data-test=mine-row-role] .menu__value').innerText()).trim(),
             '托运公司',
           )
+          // Approved as a company: its own page now offers the company information screen.
+          await m.screen('[data-test=mine-row-company]').waitFor()
           await m.shot('app-approved')
         })
         await memberApp(h, 'console-1-rejected', '13800000005', async (m) => {
