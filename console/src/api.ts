@@ -88,6 +88,41 @@ export interface SettingRow {
   settingName: string
 }
 
+/** A member's own note, quote or deal as the member detail lists it. */
+export interface MemberNote {
+  consignmentNoteId: number
+  consignmentNum: string
+  petSpeciesType: number
+  petVariety: string
+  petName: string
+  petNum: number
+  departureCity: string
+  targetCity: string
+  consignmentNoteStatus: number
+  createTime: number
+}
+export interface MemberQuote {
+  offerDetailsId: number
+  consignmentNoteId: number
+  consignmentNum: string
+  companyMemberId: number
+  ownerMemberId: number
+  offerFen: number
+  offerStatus: number
+  refuseReason: number | null
+  createTime: number
+  acceptedTime: number | null
+  companyNickname?: string
+  ownerNickname?: string
+}
+export interface MemberDetail {
+  member: MemberRow
+  certification: Application | null
+  notes: Page<MemberNote>
+  quotes: Page<MemberQuote>
+  deals: Page<MemberQuote>
+}
+
 export interface MemberRow {
   memberId: number
   nickname: string

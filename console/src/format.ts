@@ -84,3 +84,18 @@ export function valueText(value: unknown): string {
     })
     .join('；')
 }
+
+const OFFER_STATE: Record<number, string> = {
+  1: '等待回复',
+  2: '已接受待支付',
+  3: '已支付',
+  4: '已拒绝',
+  5: '已撤回',
+}
+const REFUSED_BECAUSE: Record<number, string> = { 1: '货主拒绝', 2: '已接受其他报价', 3: '托运已取消' }
+
+/** A quote's state in the operators' words, with why it was refused when known. */
+export const quoteState = (q: { offerStatus: number; refuseReason?: number | null }) =>
+  q.offerStatus === 4 && q.refuseReason
+    ? `${OFFER_STATE[4]}（${REFUSED_BECAUSE[q.refuseReason] ?? ''}）`
+    : (OFFER_STATE[q.offerStatus] ?? String(q.offerStatus))

@@ -18,6 +18,6 @@ export const PAGES: { name: PageName; title: string; area?: Area }[] = [
 export const mayOpen = (role: string, page: (typeof PAGES)[number]) => !page.area || mayUse(role, page.area)
 
 export function pageOfHash(hash: string): PageName {
-  const name = hash.replace(/^#\/?/, '')
+  const name = hash.replace(/^#\/?/, '').split('?')[0]
   return PAGES.find((p) => p.name === name)?.name ?? 'overview'
 }

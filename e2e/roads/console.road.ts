@@ -2,6 +2,8 @@ import assert from 'node:assert/strict'
 import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { makeHarness, type Harness, type Road } from '../harness'
+import { OPS } from '../../src/api/catalogue'
+import { PATHS } from '../../src/app/paths'
 import { totp } from '../../server/console/totp'
 
 const DESKTOP = {
@@ -11,6 +13,31 @@ const DESKTOP = {
   hasTouch: false,
 }
 const PASSWORD = 'console-password-1'
+const MEMBER_PASSWORD = 'zanvik123'
+
+/**
+ * A member's phone beside the console, in a browser context of its own at the app's size; its screens are
+ * held to the same accessibility check as the console's.
+ */
+async function memberApp(h: Harness, slug: string, phone: string, run: (m: Harness) => Promise<void>) {
+  const m = await makeHarness(h.context.browser()!, h.base, slug)
+  try {
+    await m.start({ as: phone })
+    await m.onScreen(PATHS.home)
+    await run(m)
+  } finally {
+    h.axeFailures.push(...m.axeFailures)
+    await m.context.close()
+  }
+}
+
+/** The "我的" tab, shown afresh so it reads the member again. */
+async function showMine(m: Harness) {
+  await m.page.locator('[data-test=tab-0]').tap()
+  await m.onScreen(PATHS.home)
+  await m.page.locator('[data-test=tab-1]').tap()
+  await m.onScreen(PATHS.mine)
+}
 
 async function addOperator(h: Harness, name: string, role: string) {
   const reply = await fetch(`${h.base}/dev/test/operator`, {
@@ -155,6 +182,28 @@ const roads: Road[] = [
         await table.locator('tr', { hasText: '孙师傅' }).getByText('申请拒绝').waitFor()
         await c.shot('queue-decided')
 
+        // Each applicant's app shows the outcome: the company approved, the driver told why not.
+        await memberApp(h, 'console-1-approved', '13800000004', async (m) => {
+          await showMine(m)
+          await m.screen('[data-test=mine-row-certification]').getByText('申请通过').waitFor()
+          assert.equal(
+            (await m.screen('[data-test=mine-row-role] .menu__value').innerText()).trim(),
+            '托运公司',
+          )
+          // Approved as a company: its own page now offers the company information screen.
+          await m.screen('[data-test=mine-row-company]').waitFor()
+          await m.shot('app-approved')
+        })
+        await memberApp(h, 'console-1-rejected', '13800000005', async (m) => {
+          await showMine(m)
+          await m.screen('[data-test=mine-row-certification]').getByText('申请拒绝').waitFor()
+          await m.screen('[data-test=mine-row-certification]').tap()
+          await m.onScreen(PATHS.certification)
+          await m.screen('[data-test=cert-notice-agree]').tap()
+          await m.screen('[data-test=cert-rejected]').getByText('行驶证照片不清晰，请重新拍摄').waitFor()
+          await m.shot('app-rejected')
+        })
+
         // Settings are not in a reviewer's menu; opened all the same, the backend refuses them.
         assert.equal(await page.locator('[data-test=menu-settings]').count(), 0)
         await page.goto(`${c.base}/admin/#/settings`)
@@ -182,6 +231,51 @@ const roads: Road[] = [
         })
         assert.equal(setting.data.settingName, '12.5')
         await c.shot('settings-saved')
+
+        // The company's quote form takes the new rate: 12.5% of ¥1000.
+        const ownerToken = await h.token('13800000001')
+        const published = await h.api<{ consignmentNoteId: number }>(OPS.insertConsignmentNote.path, {
+          method: 'POST',
+          token: ownerToken,
+          data: {
+            petSpeciesType: 1,
+            petVariety: '柴犬',
+            petName: '栗子',
+            petNum: '1',
+            petWeight: '9.5',
+            quarantine: 2,
+            departureCity: '广东省广州市天河区',
+            departureAddress: '天河南街道天河路208号天河城',
+            targetCity: '北京市朝阳区',
+            targetArrdess: '建外街道建国门外大街1号国贸商城',
+            contactsName: '林女士',
+            contactsPhone: '13900000000',
+            remark: '性格温顺',
+            distance: 2120.4,
+          },
+        })
+        assert.equal(published.code, 0, published.msg)
+        const noteId = published.data.consignmentNoteId
+        const noteRead = await h.api<{ consignmentNum: string }>(
+          '/app/consignmentNote/consignmentNoteDetails',
+          {
+            token: ownerToken,
+            data: { consignmentNoteId: noteId },
+          },
+        )
+        await memberApp(h, 'console-1-fee', '13800000002', async (m) => {
+          await m.openScreen(
+            `/${PATHS.quote}?consignmentNoteId=${noteId}&consignmentNum=${noteRead.data.consignmentNum}`,
+          )
+          await m.onScreen(PATHS.quote)
+          await m.screen('[data-test=quote-notice-confirm]').tap()
+          await m.screen('[data-test=quote-notice]').waitFor({ state: 'detached' })
+          await m.screen('[data-test=quote-amount]').fill('1000')
+          const fee = m.screen('[data-test=quote-fee]')
+          await fee.getByText('125.00').waitFor()
+          assert.match((await fee.innerText()).replace(/\s/g, ''), /扣除服务费：125\.00,你的收入为：875\.00/)
+          await m.shot('app-quote-new-rate')
+        })
 
         // The published version, on the same page.
         await page.locator('#version-num').fill('1.0.17')
@@ -219,6 +313,10 @@ const roads: Road[] = [
       await addOperator(h, 'zhao.support', 'support')
       await addOperator(h, 'sun.finance', 'finance')
       const token = await h.token('13800000006')
+      // The member's phone, signed in, beside the console.
+      const m = await makeHarness(h.context.browser()!, h.base, 'console-2-member')
+      await m.start({ as: '13800000006' })
+      await m.onScreen(PATHS.home)
       const c = await makeHarness(h.context.browser()!, h.base, 'console-2-desk', undefined, DESKTOP)
       const page = c.page
       const problems: string[] = []
@@ -231,6 +329,28 @@ const roads: Road[] = [
         // The first page: the day's counts, open to every role.
         await page.locator('[data-test=overview]').getByText('待审核认证').waitFor()
         await c.shot('overview')
+
+        // A company whole: its record, its certification's documents, its quotes and deals; a note opens.
+        await page.locator('[data-test=menu-members]').click()
+        await page.locator('#member-query').fill('13800000002')
+        await page.locator('[data-test=member-search]').click()
+        await page.locator('[data-test=members]').getByText('13800000002').waitFor()
+        await page.locator('[data-test=members] [data-test^=detail-]').first().click()
+        const detail = page.locator('[data-test=member-detail]')
+        await detail.getByText('安宠物流').first().waitFor()
+        await detail.locator('[data-test=member-certification]').getByText('申请通过').waitFor()
+        const quotes = detail.locator('[data-test=member-quotes] .el-table__body tr')
+        await quotes.first().waitFor()
+        assert.match((await quotes.first().textContent())!, /¥\d+\.\d{2}/)
+        await detail.locator('[data-test=member-deals] .el-table__body tr').first().waitFor()
+        await c.shot('member-detail')
+        await detail.locator('[data-test=member-deals]').scrollIntoViewIfNeeded()
+        await c.shot('member-detail-lists')
+        const num = (await quotes.first().locator('a').textContent())!.trim()
+        await quotes.first().locator('a').click()
+        await page.locator('[data-test=note-detail]').getByText(`托运单 ${num}`).waitFor()
+        await c.shot('member-note-opened')
+
         await page.locator('[data-test=menu-members]').click()
         await page.locator('#member-query').fill('13800000006')
         await page.locator('[data-test=member-search]').click()
@@ -255,6 +375,27 @@ const roads: Road[] = [
         })
         assert.deepEqual([again.code, again.msg], [403, '账号已停用：多次发布虚假托运信息'])
 
+        // The member's app: signed out at the next read, and told why on signing in again.
+        await m.page.locator('[data-test=tab-1]').tap()
+        const prompt = m.page.locator('.van-dialog__confirm:visible')
+        const login = m.screen('[data-test=mine-login]')
+        await prompt.or(login).first().waitFor()
+        await m.shot('app-signed-out')
+        if (await prompt.isVisible()) await prompt.tap()
+        else await login.tap()
+        await m.onScreen(PATHS.login)
+        await m.screen('[data-test=to-sms-login]').tap()
+        await m.onScreen(PATHS.smsLogin)
+        await m.screen('[data-test=to-password-login]').tap()
+        await m.onScreen(PATHS.passwordLogin)
+        await m.screen('[data-test=phone-input]').fill('13800000006')
+        await m.screen('[data-test=password-input]').fill(MEMBER_PASSWORD)
+        await m.screen('[data-test=agree-box]').tap()
+        await m.screen('[data-test=login-button]').tap()
+        await m.page.locator('.van-toast').getByText('账号已停用：多次发布虚假托运信息').waitFor()
+        await m.shot('app-stopped-sign-in')
+        await m.onScreen(PATHS.passwordLogin)
+
         await row.getByRole('button', { name: '启用' }).click()
         await page.locator('.el-message').getByText('已启用该会员').waitFor()
         await row.getByText('正常').waitFor()
@@ -271,8 +412,9 @@ const roads: Road[] = [
         await c.shot('payments')
         assert.deepEqual(problems, [])
       } finally {
-        h.axeFailures.push(...c.axeFailures)
+        h.axeFailures.push(...c.axeFailures, ...m.axeFailures)
         await c.context.close()
+        await m.context.close()
       }
     },
   },

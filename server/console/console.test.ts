@@ -429,6 +429,7 @@ describe('roles', () => {
       () => ['POST', `/admin/api/members/${ownerId()}/suspend`, { reason: '违规' }],
     ],
     ['let a member in again', ['support'], () => ['POST', `/admin/api/members/${ownerId()}/restore`]],
+    ['read a member', ['support'], () => ['GET', `/admin/api/members/${ownerId()}`]],
     ['find notes', ['support'], () => ['GET', `/admin/api/notes?q=${quoted().num}`]],
     ['read a note', ['support'], () => ['GET', `/admin/api/notes/${quoted().id}`]],
     [
@@ -575,6 +576,89 @@ describe('members in the console', () => {
       ['member.suspend', { suspended: true, reason: '多次发布虚假托运信息' }],
       ['member.restore', { suspended: false }],
     ])
+  })
+
+  it("shows a member's record, certification, notes, quotes and deals, each list capped", async () => {
+    await operator('kefu', 'support')
+    const session = await signIn('kefu')
+    const idOf = (phone: string) =>
+      s.row('SELECT member_id AS id FROM members WHERE member_phone = ?', phone).id as number
+    const read = async (memberId: number) =>
+      (await request('GET', `/admin/api/members/${memberId}`, session)).body.data
+    const nums = (rows: { consignmentNum: string }[]) => rows.map((r) => r.consignmentNum)
+    const all = (sql: string, ...params: unknown[]) => s.app.db.prepare(sql).all(...params) as any[]
+
+    const company = idOf(PHONES.company)
+    const firm = await read(company)
+    expect(firm.member).toMatchObject({
+      memberId: company,
+      memberPhone: PHONES.company,
+      suspendedReason: null,
+    })
+    expect(firm.certification).toMatchObject({ memberId: company, authType: 1, authStatus: 2 })
+    // Documents uploaded by the member only through signed addresses, as the certification queue shows them.
+    const other = await s.login(PHONES.other)
+    await s.call('POST', '/app/memberAuth/submitMemberAuth', await companyApplication(s, other), other)
+    const applied = await read(idOf(PHONES.other))
+    expect(applied.certification).toMatchObject({ authType: 1, authStatus: 1, memberPhone: PHONES.other })
+    expect(applied.certification.businessLicenseImg).toMatch(
+      /^\/uploads\/[0-9a-f]{32}\.png\?expires=\d+&sig=/,
+    )
+    expect((await s.app.inject({ url: applied.certification.businessLicenseImg })).statusCode).toBe(200)
+    const quotes = all(
+      `SELECT n.consignment_num AS num, q.offer_fen AS fen FROM offers q
+         JOIN notes n ON n.consignment_note_id = q.consignment_note_id
+        WHERE q.member_id = ? ORDER BY q.create_time DESC, q.offer_details_id DESC`,
+      company,
+    )
+    expect(quotes.length).toBeGreaterThan(0)
+    expect(firm.quotes.total).toBe(quotes.length)
+    expect(firm.quotes.list.map((q: any) => [q.consignmentNum, q.offerFen])).toEqual(
+      quotes.slice(0, 20).map((q) => [q.num, q.fen]),
+    )
+    expect(firm.notes).toEqual({ list: [], total: 0 })
+    expect(firm.deals.total).toBeGreaterThan(0)
+    for (const deal of firm.deals.list) {
+      expect(deal.companyMemberId).toBe(company)
+      expect([2, 3]).toContain(deal.offerStatus)
+    }
+
+    const owner = idOf(PHONES.owner)
+    const person = await read(owner)
+    expect(person.member).toMatchObject({ memberId: owner, memberPhone: PHONES.owner, memberRole: 1 })
+    expect(person.certification).toBeNull()
+    const notes = all(
+      'SELECT consignment_num AS num FROM notes WHERE member_id = ? ORDER BY create_time DESC, consignment_note_id DESC',
+      owner,
+    )
+    expect(person.notes.total).toBe(notes.length)
+    expect(nums(person.notes.list)).toEqual(notes.slice(0, 20).map((n) => n.num))
+    // The owner's deals are the quotes accepted on its notes, whoever quoted.
+    const dealt = all(
+      `SELECT n.consignment_num AS num FROM offers q JOIN notes n ON n.consignment_note_id = q.consignment_note_id
+        WHERE n.member_id = ? AND q.offer_status IN (2, 3)`,
+      owner,
+    )
+    expect(dealt.length).toBeGreaterThan(0)
+    expect(person.deals.total).toBe(dealt.length)
+    expect(nums(person.deals.list).sort()).toEqual(dealt.map((d) => d.num).sort())
+    expect(person.deals.list.every((d: any) => d.ownerMemberId === owner)).toBe(true)
+
+    // Many notes: the latest 20 shown, all of them counted.
+    const extra = s.app.db.prepare(
+      `INSERT INTO notes (member_id, consignment_num, pet_species_type, pet_variety, pet_name, pet_num, pet_weight,
+         quarantine, departure_city, departure_address, target_city, target_arrdess, contacts_name, contacts_phone,
+         remark, consignment_note_status, order_status, create_time)
+       SELECT member_id, consignment_num || ?, pet_species_type, pet_variety, pet_name, pet_num, pet_weight,
+         quarantine, departure_city, departure_address, target_city, target_arrdess, contacts_name, contacts_phone,
+         remark, consignment_note_status, order_status, create_time + ? FROM notes WHERE member_id = ? LIMIT 1`,
+    )
+    for (let i = 1; i <= 25; i++) extra.run(`X${i}`, 1_000_000_000 + i, owner)
+    const many = await read(owner)
+    expect(many.notes.total).toBe(notes.length + 25)
+    expect(many.notes.list).toHaveLength(20)
+    expect(many.notes.list[0].consignmentNum).toMatch(/X25$/)
+    expect((await request('GET', '/admin/api/members/999999', session)).status).toBe(404)
   })
 
   it("counts the day's new members, notes, quotes, deals and payments from Beijing's midnight", async () => {

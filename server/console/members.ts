@@ -4,12 +4,16 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
 import { CODE, notFound, ok, refuse, wrongState } from '../lib/http'
 import { id, obj, text } from '../lib/schema'
-import { AUTH_STATUS } from '../lib/status'
+import { AUTH_STATUS, OFFER_STATUS } from '../lib/status'
+import { authOfMember } from '../certification'
 import { smsCeilingUsage } from '../sms'
 import type { Area } from '../../src/domain/console'
+import { applicationView } from './applications'
 import type { Actor, ConsoleStore } from './store'
 
 const DAY = 24 * 3600_000
+/** Each of a member's lists shows its latest this many, with how many there are in all. */
+export const MEMBER_LIST_CAP = 20
 /** Beijing keeps UTC+8 all year. */
 const BEIJING = 8 * 3600_000
 
@@ -58,6 +62,59 @@ export function registerMemberWork(
     return row
   }
   const params = { params: obj({ memberId: id }, ['memberId']) }
+
+  const NOTE = `n.consignment_note_id AS consignmentNoteId, n.consignment_num AS consignmentNum,
+    n.pet_species_type AS petSpeciesType, n.pet_variety AS petVariety, n.pet_name AS petName,
+    n.pet_num AS petNum, n.departure_city AS departureCity, n.target_city AS targetCity,
+    n.consignment_note_status AS consignmentNoteStatus, n.create_time AS createTime`
+  const QUOTE = `q.offer_details_id AS offerDetailsId, n.consignment_note_id AS consignmentNoteId,
+    n.consignment_num AS consignmentNum, q.member_id AS companyMemberId, n.member_id AS ownerMemberId,
+    q.offer_fen AS offerFen, q.offer_status AS offerStatus, q.refuse_reason AS refuseReason,
+    q.create_time AS createTime, q.accepted_time AS acceptedTime`
+  const DEAL = `q.offer_status IN (${OFFER_STATUS.accepted}, ${OFFER_STATUS.paid})`
+  const lists = {
+    notes: db.prepare(
+      `SELECT ${NOTE} FROM notes n WHERE n.member_id = ?
+        ORDER BY n.create_time DESC, n.consignment_note_id DESC LIMIT ${MEMBER_LIST_CAP}`,
+    ),
+    notesTotal: db.prepare('SELECT COUNT(*) AS n FROM notes WHERE member_id = ?'),
+    quotes: db.prepare(
+      `SELECT ${QUOTE} FROM offers q JOIN notes n ON n.consignment_note_id = q.consignment_note_id
+        WHERE q.member_id = ? ORDER BY q.create_time DESC, q.offer_details_id DESC LIMIT ${MEMBER_LIST_CAP}`,
+    ),
+    quotesTotal: db.prepare('SELECT COUNT(*) AS n FROM offers WHERE member_id = ?'),
+    // Either side of the deal: the quote the member made, or the one the member accepted on its note.
+    deals: db.prepare(
+      `SELECT ${QUOTE}, m.nickname AS companyNickname, o.nickname AS ownerNickname
+         FROM offers q JOIN notes n ON n.consignment_note_id = q.consignment_note_id
+         JOIN members m ON m.member_id = q.member_id JOIN members o ON o.member_id = n.member_id
+        WHERE ${DEAL} AND (q.member_id = @id OR n.member_id = @id)
+        ORDER BY q.accepted_time DESC, q.offer_details_id DESC LIMIT ${MEMBER_LIST_CAP}`,
+    ),
+    dealsTotal: db.prepare(
+      `SELECT COUNT(*) AS n FROM offers q JOIN notes n ON n.consignment_note_id = q.consignment_note_id
+        WHERE ${DEAL} AND (q.member_id = @id OR n.member_id = @id)`,
+    ),
+  }
+  const application = applicationView(ctx)
+  const total = (statement: { get(...a: unknown[]): unknown }, ...a: unknown[]) =>
+    (statement.get(...a) as { n: number }).n
+
+  api.get('/members/:memberId', { onRequest: allowed('members'), schema: params }, async (request) => {
+    const memberId = Number((request.params as { memberId: number }).memberId)
+    const member = memberOf(memberId)
+    const auth = authOfMember(db, memberId)
+    return ok({
+      member,
+      certification: auth ? application(auth) : null,
+      notes: { list: lists.notes.all(memberId), total: total(lists.notesTotal, memberId) },
+      quotes: { list: lists.quotes.all(memberId), total: total(lists.quotesTotal, memberId) },
+      deals: {
+        list: lists.deals.all({ id: memberId }),
+        total: total(lists.dealsTotal, { id: memberId }),
+      },
+    })
+  })
 
   api.post(
     '/members/:memberId/suspend',

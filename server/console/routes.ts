@@ -14,8 +14,8 @@ import { requesterOf, wideKeys } from '../lib/requester'
 import { id, obj, text } from '../lib/schema'
 import { APP_TYPE } from '../lib/status'
 import { settingValue } from '../settings'
-import { nameIn } from '../uploads'
 import { AREAS, SETTING_RULES, mayUse, settingProblem, type Area } from '../../src/domain/console'
+import { applicationView } from './applications'
 import { registerMemberWork } from './members'
 import { registerNoteWork } from './notes'
 import { registerPaymentWork } from './payments'
@@ -31,17 +31,6 @@ declare module 'fastify' {
 const COOKIE = 'zanvik_console'
 const SECURE_COOKIE = `__Secure-${COOKIE}`
 const ISSUER = 'Zanvik运营后台'
-const PICTURES = [
-  'businessLicenseImg',
-  'dlysjyxkzImg',
-  'legalImgZ',
-  'legalImgF',
-  'handlerImgZ',
-  'handlerImgF',
-  'jszImg',
-  'xszImg',
-  'rchyzImg',
-]
 
 /** HTTP statuses for the console's refusals: a desktop page reads the status, unlike the app. */
 const STATUS: Record<number, number> = {
@@ -297,25 +286,7 @@ function registerWork(
     page: { type: 'integer', minimum: 1, maximum: 100000 },
     pageSize: { type: 'integer', minimum: 1, maximum: 100 },
   }
-  const memberOfApplication = db.prepare(
-    'SELECT member_phone AS phone, nickname FROM members WHERE member_id = ?',
-  )
-  const signed = (address: string) => {
-    const name = nameIn(address)
-    // Our uploads by their path on this origin (the console's policy loads pictures from it only).
-    return name ? ctx.signPicture(`/uploads/${name}`) : address
-  }
-  const application = (row: Record<string, unknown>) => {
-    const member = memberOfApplication.get(row.memberId) as
-      { phone: string | null; nickname: string } | undefined
-    const record: Record<string, unknown> = {
-      ...row,
-      memberPhone: member?.phone ?? '',
-      nickname: member?.nickname ?? '',
-    }
-    for (const field of PICTURES) record[field] = record[field] ? signed(String(record[field])) : ''
-    return record
-  }
+  const application = applicationView(ctx)
 
   api.get(
     '/certifications',

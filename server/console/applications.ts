@@ -1,0 +1,37 @@
+// A certification application as the console shows it: the member's phone and name beside it, and its
+// documents through signed private addresses (the console's policy loads pictures from this origin only).
+import type { Ctx } from '../context'
+import { nameIn } from '../uploads'
+
+const PICTURES = [
+  'businessLicenseImg',
+  'dlysjyxkzImg',
+  'legalImgZ',
+  'legalImgF',
+  'handlerImgZ',
+  'handlerImgF',
+  'jszImg',
+  'xszImg',
+  'rchyzImg',
+]
+
+export function applicationView(ctx: Ctx): (row: Record<string, unknown>) => Record<string, unknown> {
+  const memberOfApplication = ctx.db.prepare(
+    'SELECT member_phone AS phone, nickname FROM members WHERE member_id = ?',
+  )
+  const signed = (address: string) => {
+    const name = nameIn(address)
+    return name ? ctx.signPicture(`/uploads/${name}`) : address
+  }
+  return (row) => {
+    const member = memberOfApplication.get(row.memberId) as
+      { phone: string | null; nickname: string } | undefined
+    const record: Record<string, unknown> = {
+      ...row,
+      memberPhone: member?.phone ?? '',
+      nickname: member?.nickname ?? '',
+    }
+    for (const field of PICTURES) record[field] = record[field] ? signed(String(record[field])) : ''
+    return record
+  }
+}
