@@ -42,7 +42,8 @@ const FIELDS: Record<string, string> = {
 /** Every field of an application as the wire names it. */
 export const APPLICATION_FIELDS = Object.keys(FIELDS)
 
-const PICTURES = [
+/** The fields of an application that name a document picture. */
+export const APPLICATION_PICTURES = [
   'businessLicenseImg',
   'dlysjyxkzImg',
   'legalImgZ',
@@ -149,7 +150,7 @@ export function registerCertification(app: FastifyInstance, ctx: Ctx, payments: 
       const row = authOfMember(db, memberOf(request).memberId)
       if (!row) return ok(null)
       const { memberId: _m, createTime: _c, updateTime: _u, ...record } = row
-      for (const field of PICTURES) record[field] = ctx.signPicture(String(record[field] ?? ''))
+      for (const field of APPLICATION_PICTURES) record[field] = ctx.signPicture(String(record[field] ?? ''))
       return ok(record)
     },
   )
@@ -159,7 +160,7 @@ export function registerCertification(app: FastifyInstance, ctx: Ctx, payments: 
   const textFields = Object.fromEntries(
     Object.keys(FIELDS).map((k) => [
       k,
-      PICTURES.includes(k) ? pictureUrl : text(k === 'companyImgs' ? 5000 : 200),
+      APPLICATION_PICTURES.includes(k) ? pictureUrl : text(k === 'companyImgs' ? 5000 : 200),
     ]),
   )
 
@@ -188,7 +189,7 @@ export function registerCertification(app: FastifyInstance, ctx: Ctx, payments: 
       const existing = authOfMember(db, member.memberId)
       if (existing?.authStatus === AUTH_STATUS.approved) wrongState('认证已通过，无需重复提交')
       // The record's pictures are handed back signed: naming someone else's upload would open it.
-      const documents = PICTURES.map((k) => nameIn(value(k))).filter((n): n is string => !!n)
+      const documents = APPLICATION_PICTURES.map((k) => nameIn(value(k))).filter((n): n is string => !!n)
       for (const name of documents) {
         const upload = uploaderOf.get(name) as { memberId: number } | undefined
         if (!upload) refuse(CODE.badInput, '证件图片不存在，请重新上传')

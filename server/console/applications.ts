@@ -1,19 +1,8 @@
 // A certification application as the console shows it: the member's phone and name beside it, and its
 // documents through signed private addresses (the console's policy loads pictures from this origin only).
 import type { Ctx } from '../context'
+import { APPLICATION_PICTURES } from '../certification'
 import { nameIn } from '../uploads'
-
-const PICTURES = [
-  'businessLicenseImg',
-  'dlysjyxkzImg',
-  'legalImgZ',
-  'legalImgF',
-  'handlerImgZ',
-  'handlerImgF',
-  'jszImg',
-  'xszImg',
-  'rchyzImg',
-]
 
 export function applicationView(ctx: Ctx): (row: Record<string, unknown>) => Record<string, unknown> {
   const memberOfApplication = ctx.db.prepare(
@@ -31,7 +20,8 @@ export function applicationView(ctx: Ctx): (row: Record<string, unknown>) => Rec
       memberPhone: member?.phone ?? '',
       nickname: member?.nickname ?? '',
     }
-    for (const field of PICTURES) record[field] = record[field] ? signed(String(record[field])) : ''
+    for (const field of APPLICATION_PICTURES)
+      record[field] = record[field] ? signed(String(record[field])) : ''
     return record
   }
 }
