@@ -87,3 +87,25 @@ export async function payWithWechat(
 export function askPayAgain(ctx: ScreenCtx): Promise<boolean> {
   return ctx.kit.ui.confirm(PAY_RETRY)
 }
+
+/**
+ * How a deposit's payment ends on the screen that paid (the deal, the order), in the app or back from
+ * WeChat Pay's page: once paid, back to the screen below (the backend moves the quote on); after a
+ * failure or a cancel, the question, and `again` when the member says so, once `ready` (made again on
+ * coming back, the screen may still be loading the quote it pays).
+ */
+export async function endDepositPayment(
+  ctx: ScreenCtx,
+  result: PayResult,
+  again: () => Promise<void>,
+  ready: () => Promise<void>,
+): Promise<void> {
+  if (result === 'success') {
+    void ctx.nav.back(1)
+    return
+  }
+  if (result !== 'failure' && result !== 'cancel') return
+  if (!(await askPayAgain(ctx))) return
+  await ready()
+  await again()
+}

@@ -1,7 +1,7 @@
 // The deal on one note: the accepted quote, how its price splits into the deposit paid here and the rest
 // paid offline, and the deposit payment through WeChat Pay. The company's contacts show once paid.
 import { RouteMap } from '@/amap/routeMap'
-import { askPayAgain, payWithWechat, type PayResult } from '@/app/pay'
+import { endDepositPayment, payWithWechat, type PayResult } from '@/app/pay'
 import { PATHS, type ReceivedQuery } from '@/app/paths'
 import { Screen } from '@/app/screen'
 import { offlineYuan } from '@/domain/money'
@@ -72,16 +72,12 @@ export default class MybaojiaNext extends Screen {
     return this.settle(outcome)
   }
 
-  private async settle(result: PayResult): Promise<void> {
-    if (result === 'success') {
-      // The backend moves the quote on; the screen below reloads when it is shown again.
-      void this.ctx.nav.back(1)
-      return
-    }
-    if (result !== 'failure' && result !== 'cancel') return
-    if (!(await askPayAgain(this.ctx))) return
-    // Made again on coming back, the screen may still be waiting for the quote it pays.
-    await this.loaded
-    await this.pay()
+  private settle(result: PayResult): Promise<void> {
+    return endDepositPayment(
+      this.ctx,
+      result,
+      () => this.pay(),
+      () => this.loaded,
+    )
   }
 }

@@ -2,7 +2,7 @@
 // deposit paid here and the rest paid offline, and, once the deposit is paid, the other side's contact.
 import { RouteMap } from '@/amap/routeMap'
 import { markSeen } from '@/app/unseen'
-import { askPayAgain, payWithWechat, type PayResult } from '@/app/pay'
+import { endDepositPayment, payWithWechat, type PayResult } from '@/app/pay'
 import { PATHS, type ReceivedQuery } from '@/app/paths'
 import { Screen } from '@/app/screen'
 import { offlineYuan } from '@/domain/money'
@@ -148,16 +148,12 @@ export default class Orderdetail extends Screen {
     return this.settle(outcome)
   }
 
-  private async settle(result: PayResult): Promise<void> {
-    if (result === 'success') {
-      // The backend moves the quote on; the next opening shows it paid.
-      void this.ctx.nav.back(1)
-      return
-    }
-    if (result !== 'failure' && result !== 'cancel') return
-    if (!(await askPayAgain(this.ctx))) return
-    // Made again on coming back, the screen may still be waiting for the quote it pays.
-    await this.loaded
-    await this.payAmountClick()
+  private settle(result: PayResult): Promise<void> {
+    return endDepositPayment(
+      this.ctx,
+      result,
+      () => this.payAmountClick(),
+      () => this.loaded,
+    )
   }
 }
