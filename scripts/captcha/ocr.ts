@@ -10,16 +10,21 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import sharp from 'sharp'
 import { openDatabase } from '../../server/db'
-import { VcodeStore } from '../../server/sms'
+import { VCODE_ALPHABET, VcodeStore } from '../../server/sms'
 import { ensureBrowser } from '../../e2e/browser'
 
 const run = promisify(execFile)
-const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZabdefhjkmnpqrt23456789'
 export const MOST_READ = 5
 
 async function read(file: string, args: string[]): Promise<string> {
-  const { stdout } = await run('tesseract', [file, 'stdout', ...args], { encoding: 'utf8' })
-  return stdout.replace(/\s+/g, '')
+  try {
+    const { stdout } = await run('tesseract', [file, 'stdout', ...args], { encoding: 'utf8' })
+    return stdout.replace(/\s+/g, '')
+  } catch (error) {
+    // Some pictures crash tesseract itself (SIGFPE): it read nothing of them. A missing tesseract still fails.
+    if ((error as { signal?: string | null }).signal) return ''
+    throw error
+  }
 }
 
 /** The OCR's two readings of one picture code, after the threshold. */
@@ -33,7 +38,7 @@ export async function ocr(imageBase64: string, folder: string, n: number): Promi
   writeFileSync(file, grey)
   return Promise.all([
     read(file, ['--psm', '7']),
-    read(file, ['--psm', '8', '-c', `tessedit_char_whitelist=${ALPHABET}`]),
+    read(file, ['--psm', '8', '-c', `tessedit_char_whitelist=${VCODE_ALPHABET}`]),
   ])
 }
 
