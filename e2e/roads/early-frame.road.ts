@@ -284,6 +284,8 @@ const roads: Road[] = [
       const app: Record<string, { up: string; down: string }> = {}
       for (const test of buttons) {
         const selector = `#app [data-test=${test}]`
+        // The early frame shows the same buttons before the app's own are there.
+        await h.page.locator(selector).first().waitFor()
         const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector })
         const up = await looks(h.page, selector)
         await cdp.send('CSS.forcePseudoState', { nodeId, forcedPseudoClasses: ['active'] })
