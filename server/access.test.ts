@@ -77,7 +77,7 @@ describe('signing in', () => {
     const second = await s.login(PHONES.owner)
     expect(first).not.toBe(second)
     expect(Buffer.from(first, 'base64url').length).toBeGreaterThanOrEqual(16)
-    expect(s.row('SELECT COUNT(*) AS n FROM sessions WHERE token_hash = ?', first)).toEqual({ n: 0 })
+    expect(await await s.row('SELECT COUNT(*) AS n FROM sessions WHERE token_hash = ?', first)).toEqual({ n: 0 })
     expect((await s.call('GET', '/app/member/logout', {}, first)).code).toBe(0)
     expect((await s.call('GET', '/app/member/getMemberInfo', {}, first)).code).toBe(401)
     expect((await s.call('GET', '/app/member/getMemberInfo', {}, second)).code).toBe(0)
@@ -96,31 +96,31 @@ describe('ownership', () => {
   // Seeded: the owner's note quoted by company and driver, a deal accepted with the company, one paid
   // with the driver, one completed by the company, and the owner's conversation with the company.
   const ids = () => {
-    const owner = s.row<{ id: number }>(
+    const owner = (await s.row<{ id: number }>(
       'SELECT member_id AS id FROM members WHERE member_phone = ?',
       PHONES.owner,
-    ).id
-    const company = s.row<{ id: number }>(
+    )).id
+    const company = (await s.row<{ id: number }>(
       'SELECT member_id AS id FROM members WHERE member_phone = ?',
       PHONES.company,
-    ).id
+    )).id
     const note = (status: number, orderStatus: number) =>
-      s.row<{ id: number }>(
+      (await s.row<{ id: number }>(
         'SELECT consignment_note_id AS id FROM notes WHERE member_id = ? AND consignment_note_status = ? AND order_status = ? ORDER BY create_time DESC',
         owner,
         status,
         orderStatus,
-      ).id
-    const quoted = s.row<{ id: number }>(
+      )).id
+    const quoted = (await s.row<{ id: number }>(
       'SELECT consignment_note_id AS id FROM notes WHERE member_id = ? AND offer_num > 0 AND order_status = 1',
       owner,
-    ).id
+    )).id
     const offerOn = (noteId: number, by: number) =>
-      s.row<{ id: number }>(
+      (await s.row<{ id: number }>(
         'SELECT offer_details_id AS id FROM offers WHERE consignment_note_id = ? AND member_id = ?',
         noteId,
         by,
-      ).id
+      )).id
     return {
       owner,
       company,
@@ -129,16 +129,16 @@ describe('ownership', () => {
       accepted: note(1, 2),
       acceptedQuote: offerOn(note(1, 2), company),
       paid: note(2, 3),
-      completed: s.row<{ id: number }>(
+      completed: (await s.row<{ id: number }>(
         'SELECT consignment_note_id AS id FROM notes WHERE member_id = ? AND evaluate_status = 1',
         owner,
-      ).id,
-      thread: s.row<{ id: number }>('SELECT message_id AS id FROM message_threads WHERE owner_id = ?', owner)
+      )).id,
+      thread: await s.row<{ id: number }>('SELECT message_id AS id FROM message_threads WHERE owner_id = ?', owner)
         .id,
-      evaluation: s.row<{ id: number }>(
+      evaluation: (await s.row<{ id: number }>(
         'SELECT company_evaluate_id AS id FROM evaluations WHERE company_member_id = ?',
         company,
-      ).id,
+      )).id,
     }
   }
 

@@ -25,6 +25,7 @@ import { loadConfig, type Limits } from './config'
 import { createContext } from './context'
 import { isEmpty, openDatabase, storageRefusal, type DB, type Opener } from './db'
 import { DEMO, seed as seedDatabase } from './db/seed'
+import { sqliteStore, type Store } from './store/db'
 import { registerDevAdmin } from './devAdmin'
 import { registerEvaluations } from './evaluations'
 import { registerHealth, type Health } from './health'
@@ -53,6 +54,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The marketplace database (for the operator tools and tests). */
     db: DB
+    /** The data layer over the same database: every query of the routes' stores goes through it. */
+    store: Store
     /** Asks the payment provider about unpaid orders now (what the running server does on a timer). */
     reconcilePayments: () => Promise<number>
     /** The timed jobs this instance runs while it holds their leases. */
@@ -200,8 +203,10 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     migrated: (migrations) => app.log.info({ migrations }, 'database migrated'),
   })
   app.decorate('db', db)
+  const store = sqliteStore(db)
+  app.decorate('store', store)
   app.addHook('onClose', async () => {
-    db.close()
+    await store.close()
     if (temporaryUploads) rmSync(uploadDir, { recursive: true, force: true })
   })
   // Demo members sign in with a published password: never on a production database.
@@ -329,7 +334,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     return reply.code(status).send({ code: CODE.notFound, msg: '接口不存在', data: null })
   })
 
-  const ctx = createContext({ db, config, log: app.log, uploadDir, now: opts.now })
+  const ctx = createContext({ db, store, config, log: app.log, uploadDir, now: opts.now })
 
   const payments = registerPay(app, ctx)
   app.decorate('reconcilePayments', () => payments.reconcile())

@@ -41,7 +41,7 @@ describe('who sees an application', () => {
     ])
       expect(theirs).not.toContain(String(secret).replace(/^https?:\/\/[^/]+/, ''))
 
-    const before = s.row('SELECT * FROM member_auth WHERE member_auth_id = ?', own.memberAuthId)
+    const before = await s.row('SELECT * FROM member_auth WHERE member_auth_id = ?', own.memberAuthId)
     const update = {
       memberAuthId: own.memberAuthId,
       companyName: '改名',
@@ -53,7 +53,7 @@ describe('who sees an application', () => {
     expect((await s.call('POST', '/app/memberAuth/updateMemberAuth', update, other)).code).toBe(403)
     const name = application.legalImgZ.split('/').pop()!
     expect((await s.call('GET', '/deleteImg', { img: name }, other)).code).toBe(403)
-    expect(s.row('SELECT * FROM member_auth WHERE member_auth_id = ?', own.memberAuthId)).toEqual(before)
+    expect(await await s.row('SELECT * FROM member_auth WHERE member_auth_id = ?', own.memberAuthId)).toEqual(before)
     // An identity document: served to its member only, and never kept by a shared cache.
     const document = new URL(application.legalImgZ).pathname
     const fetch = (url: string, token = '') =>
@@ -82,7 +82,7 @@ describe('who sees an application', () => {
     const theirs = await companyApplication(s, owner)
     expect((await s.call('POST', '/app/memberAuth/submitMemberAuth', theirs, owner)).code).toBe(0)
     const stranger = await s.login(PHONES.applicant)
-    const before = s.row(
+    const before = await s.row(
       'SELECT * FROM member_auth WHERE member_id = (SELECT member_id FROM members WHERE member_phone = ?)',
       PHONES.applicant,
     )
@@ -99,7 +99,7 @@ describe('who sees an application', () => {
       expect([refused.code, refused.msg]).toEqual([kind === 'theirs' ? 403 : 400, msg])
     }
     expect(
-      s.row(
+      await s.row(
         'SELECT * FROM member_auth WHERE member_id = (SELECT member_id FROM members WHERE member_phone = ?)',
         PHONES.applicant,
       ),

@@ -26,7 +26,7 @@ async function scenario<K extends ScenarioName>(name: K): Promise<Scenarios[K]> 
   return reply.data
 }
 
-const count = (sql: string, ...params: unknown[]) => s.row<{ n: number }>(sql, ...params).n
+const count = (sql: string, ...params: unknown[]) => (await s.row<{ n: number }>(sql, ...params)).n
 
 describe('closing an account', () => {
   it.each([
@@ -71,7 +71,7 @@ describe('closing an account', () => {
     expect(count('SELECT COUNT(*) AS n FROM uploads WHERE member_id = ?', company.memberId)).toBe(0)
     for (const { name } of pictures) expect(existsSync(path.join(dir, name))).toBe(false)
     expect(
-      s.row(
+      await s.row(
         'SELECT member_phone AS phone, nickname, wechat_openid AS openid, password_hash AS hash FROM members WHERE member_id = ?',
         company.memberId,
       ),
@@ -85,7 +85,7 @@ describe('closing an account', () => {
     ).toBe(1)
     // The owner's side of the deal is untouched.
     expect(
-      s.row(
+      await s.row(
         'SELECT contacts_name AS name FROM notes WHERE consignment_note_id = ?',
         deal.note.consignmentNoteId,
       ),
@@ -97,7 +97,7 @@ describe('closing an account', () => {
     const { owner } = deal
     expect(await s.call('POST', CLOSE, {}, owner.token)).toMatchObject({ code: 0 })
     expect(
-      s.row(
+      await s.row(
         `SELECT consignment_note_status AS status, contacts_name AS name, contacts_phone AS phone
            FROM notes WHERE consignment_note_id = ?`,
         deal.note.consignmentNoteId,
@@ -115,20 +115,20 @@ describe('closing an account', () => {
     const [first, second] = quoted.quotes
     expect(await s.call('POST', CLOSE, {}, second.company.token)).toMatchObject({ code: 0 })
     expect(
-      s.row('SELECT offer_status AS status FROM offers WHERE offer_details_id = ?', second.offerDetailsId),
+      await s.row('SELECT offer_status AS status FROM offers WHERE offer_details_id = ?', second.offerDetailsId),
     ).toEqual({
       status: 5,
     })
 
     expect(await s.call('POST', CLOSE, {}, quoted.owner.token)).toMatchObject({ code: 0 })
     expect(
-      s.row(
+      await s.row(
         'SELECT consignment_note_status AS status FROM notes WHERE consignment_note_id = ?',
         quoted.note.consignmentNoteId,
       ),
     ).toEqual({ status: 4 })
     expect(
-      s.row('SELECT offer_status AS status FROM offers WHERE offer_details_id = ?', first.offerDetailsId),
+      await s.row('SELECT offer_status AS status FROM offers WHERE offer_details_id = ?', first.offerDetailsId),
     ).toEqual({
       status: 4,
     })
@@ -185,7 +185,7 @@ describe('a conversation with a closed account', () => {
     expect(await s.call('POST', CLOSE, {}, chat[closes].token)).toMatchObject({ code: 0 })
 
     const before = records(chat.messageId)
-    const thread = s.row('SELECT * FROM message_threads WHERE message_id = ?', chat.messageId)
+    const thread = await s.row('SELECT * FROM message_threads WHERE message_id = ?', chat.messageId)
     const sent = await s.call(
       'POST',
       SEND,
@@ -194,7 +194,7 @@ describe('a conversation with a closed account', () => {
     )
     expect(sent).toMatchObject({ code: 409, msg: PEER_CLOSED })
     expect(records(chat.messageId)).toBe(before)
-    expect(s.row('SELECT * FROM message_threads WHERE message_id = ?', chat.messageId)).toEqual(thread)
+    expect(await await s.row('SELECT * FROM message_threads WHERE message_id = ?', chat.messageId)).toEqual(thread)
     // What was said stays readable, with word of the closing.
     const read = (await page(chat[writes].token)).data
     expect(read.peerClosed).toBe(true)
@@ -258,7 +258,7 @@ describe('a WeChat member closing the account', () => {
     return { token: login.data.token as string, id: await memberId(login.data.token) }
   }
 
-  const counted = (sql: string, ...params: unknown[]) => w.row<{ n: number }>(sql, ...params).n
+  const counted = (sql: string, ...params: unknown[]) => (await w.row<{ n: number }>(sql, ...params)).n
   const memberId = async (token: string) =>
     (await w.call('GET', '/app/member/getMemberInfo', {}, token)).data.memberId as number
 
@@ -286,7 +286,7 @@ describe('a WeChat member closing the account', () => {
 
   it('is one transaction: a failure half-way leaves the account as it was', async () => {
     const member = await appWechat('dev-openid-xiaoman')
-    const before = w.row('SELECT * FROM members WHERE member_id = ?', member.id)
+    const before = await w.row('SELECT * FROM members WHERE member_id = ?', member.id)
     // The last step fails, as a full disk would.
     w.app.db.exec(
       `CREATE TEMP TRIGGER closing_fails BEFORE DELETE ON uploads BEGIN SELECT RAISE(ABORT, 'disk full'); END`,

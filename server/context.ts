@@ -4,6 +4,7 @@
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify'
 import type { Limits, ServerConfig, WechatPaySettings } from './config'
 import type { DB } from './db'
+import type { Store } from './store/db'
 import { sessionLookup, tokenOf, type MemberRow } from './lib/auth'
 import { CODE, refuse } from './lib/http'
 import {
@@ -118,6 +119,8 @@ export function createThrottles(limits: Limits, now: () => number, db: DB): Thro
 
 export interface Ctx {
   db: DB
+  /** The data layer; `db` goes once every query is written through it. */
+  store: Store
   config: ServerConfig
   now: () => number
   log: FastifyBaseLogger
@@ -152,6 +155,7 @@ export interface Ctx {
 
 export function createContext(opts: {
   db: DB
+  store: Store
   config: ServerConfig
   log: FastifyBaseLogger
   uploadDir: string
@@ -163,6 +167,7 @@ export function createContext(opts: {
   const vcodes = new VcodeStore(opts.db, now, { keepAnswers: !opts.config.production })
   return {
     db: opts.db,
+    store: opts.store,
     config: opts.config,
     now,
     log: opts.log,

@@ -15,7 +15,7 @@ beforeAll(async () => {
 afterAll(() => s.app.close())
 
 const memberIdOf = (phone: string) =>
-  s.row<{ id: number }>('SELECT member_id AS id FROM members WHERE member_phone = ?', phone).id
+  (await s.row<{ id: number }>('SELECT member_id AS id FROM members WHERE member_phone = ?', phone)).id
 
 describe('the payment notification signature', () => {
   it('is HMAC-SHA256 over the fields sorted by name, the key last', () => {
@@ -59,7 +59,7 @@ describe('the public quote list', () => {
       consignmentNoteId: q.note.consignmentNoteId,
     })
     // The seeded note also carries a driver's quote, whose certification has a real name.
-    const seeded = s.row<{ id: number }>(
+    const seeded = await s.row<{ id: number }>(
       'SELECT consignment_note_id AS id FROM offers WHERE member_id = ? AND offer_status = 1 LIMIT 1',
       memberIdOf(PHONES.driver),
     )
@@ -107,10 +107,10 @@ describe('who may quote', () => {
     )
   const publish = async (token: string) => (await s.publish(token)).id
   const liveQuotes = (noteId: number) =>
-    s.row<{ n: number }>(
+    (await s.row<{ n: number }>(
       'SELECT COUNT(*) AS n FROM offers WHERE consignment_note_id = ? AND offer_status IN (1, 2, 3)',
       noteId,
-    ).n
+    )).n
 
   it.each([
     ['a second live quote by the same company', 'owner', true, 409, '您已对该托运报过价', 1],
@@ -142,8 +142,8 @@ describe('the company profile', () => {
 describe('reviewing a certification', () => {
   const state = (memberAuthId: number) =>
     JSON.stringify([
-      s.row('SELECT auth_status, verify_remark FROM member_auth WHERE member_auth_id = ?', memberAuthId),
-      s.row(
+      await s.row('SELECT auth_status, verify_remark FROM member_auth WHERE member_auth_id = ?', memberAuthId),
+      await s.row(
         'SELECT m.member_role FROM members m JOIN member_auth a USING (member_id) WHERE a.member_auth_id = ?',
         memberAuthId,
       ),
@@ -202,7 +202,7 @@ describe('reviewing a certification', () => {
     expect([reply.code, reply.msg]).toEqual([409, '认证通过后才能修改公司信息'])
     expect(state(c.memberAuthId)).toBe(before)
     expect(
-      s.row('SELECT company_name AS n FROM member_auth WHERE member_auth_id = ?', c.memberAuthId).n,
+      (await s.row('SELECT company_name AS n FROM member_auth WHERE member_auth_id = ?', c.memberAuthId)).n,
     ).toBe(c.companyName)
   })
 })

@@ -32,7 +32,7 @@ const note = {
   distance: 1213.5,
 }
 
-const firstOf = (sql: string) => s.row<{ id: number }>(sql).id
+const firstOf = (sql: string) => (await s.row<{ id: number }>(sql)).id
 
 type Case = [string, string, string, () => Record<string, unknown>, string | RegExp]
 

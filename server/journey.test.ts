@@ -36,7 +36,7 @@ async function upload(token: string, bytes: Buffer = PNG): Promise<string> {
 }
 
 const count = (noteId: number) =>
-  s.row<{ n: number }>('SELECT COUNT(*) AS n FROM check_ins WHERE consignment_note_id = ?', noteId).n
+  (await s.row<{ n: number }>('SELECT COUNT(*) AS n FROM check_ins WHERE consignment_note_id = ?', noteId)).n
 
 describe('the journey of a paid transport', () => {
   it('the carrier adds steps and notes with a place and photos; both sides read them newest first', async () => {

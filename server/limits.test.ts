@@ -361,7 +361,7 @@ describe('writes per member', () => {
     const s = await serverWith({ notesPerMinute: 2, notesPerDay: 3 })
     try {
       const owner = await s.login(PHONES.owner)
-      const notes = () => s.row<{ n: number }>('SELECT COUNT(*) AS n FROM notes').n
+      const notes = () => (await s.row<{ n: number }>('SELECT COUNT(*) AS n FROM notes')).n
       const before = notes()
       expect((await publish(s, owner)).code).toBe(0)
       expect((await publish(s, owner)).code).toBe(0)
@@ -399,10 +399,10 @@ describe('writes per member', () => {
       s.clock.now += MINUTE
       expect((await quote(noteIds[1])).code).toBe(0)
 
-      const companyId = s.row<{ id: number }>(
+      const companyId = (await s.row<{ id: number }>(
         'SELECT member_id AS id FROM members WHERE member_phone = ?',
         PHONES.company,
-      ).id
+      )).id
       const thread = await s.call(
         'POST',
         '/app/message/insertMessage',

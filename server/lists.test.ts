@@ -152,7 +152,7 @@ describe('the feed total', () => {
       (await s.call('POST', '/app/consignmentNote/insertConsignmentNote', note, tokens.owner)).code,
     ).toBe(0)
     expect([await feedTotal(), await feedTotal('上海')]).toEqual([all + 1, shanghai])
-    const id = s.row<{ id: number }>('SELECT MAX(consignment_note_id) AS id FROM notes').id
+    const id = (await s.row<{ id: number }>('SELECT MAX(consignment_note_id) AS id FROM notes')).id
     const moved = { ...note, consignmentNoteId: id, departureCity: '上海市徐汇区' }
     expect(
       (await s.call('POST', '/app/consignmentNote/updateConsignmentNoteHome', moved, tokens.owner)).code,

@@ -383,7 +383,7 @@ describe('sessions', () => {
       for (const t of tokens) alive.push((await s.call('GET', '/app/member/getMemberInfo', {}, t)).code)
       expect(alive).toEqual([0, 401, 0, 0])
       expect(
-        s.row(
+        await s.row(
           'SELECT COUNT(*) AS n FROM sessions WHERE member_id = (SELECT member_id FROM members WHERE member_phone = ?)',
           PHONES.owner,
         ),
@@ -419,20 +419,20 @@ describe('avatars', () => {
     ['a lookalike host', 'https://thirdwx.qlogo.cn.example.com/a', null],
   ])('take %s or nothing', async (_what, url, stored) => {
     const token = await s.login(PHONES.other)
-    const before = s.row<{ a: string }>(
+    const before = (await s.row<{ a: string }>(
       'SELECT avatar_url AS a FROM members WHERE member_phone = ?',
       PHONES.other,
-    ).a
+    )).a
     const reply = await s.call(
       'POST',
       '/app/member/updateMember',
       { memberWechatNickname: '阿May', memberWechatUrl: url },
       token,
     )
-    const after = s.row<{ a: string }>(
+    const after = (await s.row<{ a: string }>(
       'SELECT avatar_url AS a FROM members WHERE member_phone = ?',
       PHONES.other,
-    ).a
+    )).a
     if (stored) expect([reply.code, after]).toEqual([0, stored])
     else expect([reply.code, reply.msg, after]).toEqual([400, '头像只能使用上传的图片', before])
   })
@@ -449,7 +449,7 @@ describe('avatars', () => {
     })
     expect(reply.code).toBe(0)
     expect(
-      s.row<{ a: string }>('SELECT avatar_url AS a FROM members WHERE wechat_openid = ?', grant.openid).a,
+      (await s.row<{ a: string }>('SELECT avatar_url AS a FROM members WHERE wechat_openid = ?', grant.openid)).a,
     ).toBe('')
   })
 })

@@ -16,7 +16,7 @@ const SEND = '/app/message/insertChatRecord'
 const PAGE = '/app/message/getChatRecordList'
 
 const recordCount = () =>
-  s.row<{ n: number }>('SELECT COUNT(*) AS n FROM chat_records WHERE message_id = ?', chat.messageId).n
+  (await s.row<{ n: number }>('SELECT COUNT(*) AS n FROM chat_records WHERE message_id = ?', chat.messageId)).n
 
 async function newest(token: string): Promise<{ chatContent: string; publisherId: number }> {
   const page = await s.call('POST', PAGE, { messageId: chat.messageId, pageNum: 1, pageSize: 10 }, token)
@@ -48,7 +48,7 @@ describe('what a message may carry', () => {
       chatContent: stored,
       publisherId: chat.owner.memberId,
     })
-    const thread = s.row<{ last_content: string }>(
+    const thread = await s.row<{ last_content: string }>(
       'SELECT last_content FROM message_threads WHERE message_id = ?',
       chat.messageId,
     )

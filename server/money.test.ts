@@ -121,7 +121,7 @@ describe('the fee line and the deposit', () => {
         company,
       )
       expect([quoted.code, quoted.msg]).toEqual([500, '服务费比例未设置'])
-      expect(s.row('SELECT COUNT(*) AS n FROM offers WHERE consignment_note_id = ?', note.id)).toEqual({
+      expect(await await s.row('SELECT COUNT(*) AS n FROM offers WHERE consignment_note_id = ?', note.id)).toEqual({
         n: 0,
       })
       expect(await screenFee('100')).toBe('0')
@@ -135,7 +135,7 @@ describe('the fee line and the deposit', () => {
   it('settles a deposit with fen through the order the app builds', async () => {
     setSetting('1003', '15')
     const deposit = await preparedDeposit('128.70')
-    const payment = s.row<{ amount: number; sign: string }>(
+    const payment = await s.row<{ amount: number; sign: string }>(
       'SELECT amount_fen AS amount, pay_sign AS sign FROM payments WHERE prepay_id = ?',
       deposit.prepayId,
     )
@@ -226,7 +226,7 @@ describe('a rate changed while the quote form is open', () => {
       company,
     )
     expect([quoted.code, quoted.msg]).toEqual([code, msg])
-    expect(s.row('SELECT COUNT(*) AS n FROM offers WHERE consignment_note_id = ?', note.id)).toEqual({ n: 0 })
+    expect(await await s.row('SELECT COUNT(*) AS n FROM offers WHERE consignment_note_id = ?', note.id)).toEqual({ n: 0 })
   })
 })
 
@@ -242,7 +242,7 @@ describe('the bond', () => {
     const prepared = await s.call('GET', '/app/memberAuth/submitBondAmountApp', {}, driver)
     expect(prepared.code).toBe(0)
     const order = buildPayOrder(prepared.data, '1900000001')
-    const payment = s.row<{ amount: number }>(
+    const payment = await s.row<{ amount: number }>(
       'SELECT amount_fen AS amount FROM payments WHERE prepay_id = ?',
       order.prepayid,
     )

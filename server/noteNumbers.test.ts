@@ -23,12 +23,12 @@ describe('note numbers', () => {
     const now = Date.parse('2027-01-03T04:00:00Z')
     s = await startTestServer({ now: () => now })
     const token = await s.login(PHONES.owner)
-    const owner = s.row<{ id: number }>(
+    const owner = await s.row<{ id: number }>(
       'SELECT member_id AS id FROM members WHERE member_phone = ?',
       PHONES.owner,
     )
     // The number the day's next note would get is already a note's.
-    const taken = s.row<{ n: number } | undefined>(
+    const taken = await s.row<{ n: number } | undefined>(
       "SELECT taken AS n FROM note_numbers WHERE day = '20270103'",
     )
     const next = noteNumber('20270103', taken?.n ?? 0)

@@ -54,7 +54,7 @@ async function upload(token: string, server = s) {
   return reply.json()
 }
 
-const uploads = (server = s) => server.row<{ n: number }>('SELECT COUNT(*) AS n FROM uploads').n
+const uploads = (server = s) => (await server.row<{ n: number }>('SELECT COUNT(*) AS n FROM uploads')).n
 const onDisk = () => (existsSync(dir) ? readdirSync(dir) : [])
 const refusals = () => bucket.requests.filter((r) => r.refused)
 

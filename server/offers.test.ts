@@ -58,7 +58,7 @@ describe('the price of a quote', () => {
     if (typeof msg === 'string') expect(reply.msg).toBe(msg)
     else expect(reply.msg).toMatch(msg)
     expect(offersOf(note.id)).toEqual([])
-    expect(s.row('SELECT offer_num AS n FROM notes WHERE consignment_note_id = ?', note.id)).toEqual({ n: 0 })
+    expect(await await s.row('SELECT offer_num AS n FROM notes WHERE consignment_note_id = ?', note.id)).toEqual({ n: 0 })
   })
 
   it.each([
@@ -69,7 +69,7 @@ describe('the price of a quote', () => {
   ])('takes %j as typed, kept in fen', async (price, stored) => {
     const note = await publish()
     expect((await quote(company, note, price)).code).toBe(0)
-    expect(s.row('SELECT offer_fen AS a FROM offers WHERE consignment_note_id = ?', note.id)).toEqual({
+    expect(await await s.row('SELECT offer_fen AS a FROM offers WHERE consignment_note_id = ?', note.id)).toEqual({
       a: stored,
     })
   })
@@ -89,7 +89,7 @@ describe('accepting', () => {
     expect(answers.map((r) => r.code).sort()).toEqual([0, 409])
     expect(offersOf(note.id).filter((o) => o.status === 2)).toHaveLength(1)
     const winner = offersOf(note.id).find((o) => o.status === 2)!
-    const noteRow = s.row(
+    const noteRow = await s.row(
       `SELECT n.order_status AS orderStatus, n.company_member_id AS companyMemberId, o.member_id AS quoter
          FROM notes n JOIN offers o ON o.offer_details_id = ? WHERE n.consignment_note_id = ?`,
       winner.id,

@@ -11,7 +11,7 @@ let offerId: number
 beforeAll(async () => {
   s = await startTestServer()
   const owner = await s.login(PHONES.owner)
-  const accepted = s.row<{ id: number }>('SELECT offer_details_id AS id FROM offers WHERE offer_status = 2')
+  const accepted = await s.row<{ id: number }>('SELECT offer_details_id AS id FROM offers WHERE offer_status = 2')
   offerId = accepted.id
   const prepared = await s.call('GET', '/app/offerDetails/payOfferApp', { offerDetailsId: offerId }, owner)
   prepayId = prepared.data.package.split('=')[1]
@@ -83,12 +83,12 @@ describe('/app/wxpay/notify', () => {
     // Its money goes back: the stand-in refunds at once, and the refund is kept for the operator.
     await vi.waitFor(() =>
       expect(
-        s.row(
+        await s.row(
           "SELECT trade_no AS tradeNo, amount_fen AS fen, state FROM refunds WHERE transaction_id = '4200000002'",
         ),
       ).toEqual({ tradeNo: expect.stringMatching(/^ZV/), fen: 10000, state: 'SUCCESS' }),
     )
-    expect(s.row("SELECT COUNT(*) AS n FROM refunds WHERE transaction_id = '4200000001'")).toEqual({ n: 0 })
+    expect(await await s.row("SELECT COUNT(*) AS n FROM refunds WHERE transaction_id = '4200000001'")).toEqual({ n: 0 })
   })
 })
 
@@ -133,11 +133,11 @@ describe('a payment whose target moved on', () => {
     sign: prepared.paySign,
   })
   const paid = (prepayid: string) =>
-    t.row<{ paid: number }>('SELECT paid FROM payments WHERE prepay_id = ?', prepayid).paid
+    (await t.row<{ paid: number }>('SELECT paid FROM payments WHERE prepay_id = ?', prepayid)).paid
 
   it('is one order however often it is prepared, closed once the quote is withdrawn, and changes nothing', async () => {
     const owner = await t.login(PHONES.owner)
-    const offer = t.row<{ id: number; phone: string }>(
+    const offer = await t.row<{ id: number; phone: string }>(
       `SELECT o.offer_details_id AS id, m.member_phone AS phone
          FROM offers o JOIN members m ON m.member_id = o.member_id WHERE o.offer_status = 2`,
     )
@@ -152,7 +152,7 @@ describe('a payment whose target moved on', () => {
     ).toBe(0)
     const state = () =>
       JSON.stringify(
-        t.row(
+        await t.row(
           `SELECT n.consignment_note_status, n.order_status, o.offer_status
              FROM notes n JOIN offers o USING (consignment_note_id) WHERE o.offer_details_id = ?`,
           offer.id,

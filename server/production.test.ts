@@ -368,7 +368,7 @@ describe('sessions', () => {
       }
       clock.now += 30 * DAY + 1
       expect(await me()).toBe(401)
-      expect(s.row('SELECT COUNT(*) AS n FROM sessions WHERE last_used < ?', clock.now - 30 * DAY)).toEqual({
+      expect(await await s.row('SELECT COUNT(*) AS n FROM sessions WHERE last_used < ?', clock.now - 30 * DAY)).toEqual({
         n: 0,
       })
     } finally {

@@ -95,7 +95,7 @@ async function prepare(server: TestServer, d: { offer: number; token: string }) 
 }
 
 const dealState = (offer: number) =>
-  s.row(
+  await s.row(
     `SELECT o.offer_status AS offerStatus, n.consignment_note_status AS noteStatus, n.order_status AS orderStatus,
             (SELECT COUNT(*) FROM payments p WHERE p.kind = 'offer' AND p.ref_id = o.offer_details_id AND p.paid = 1) AS paid
        FROM offers o JOIN notes n USING (consignment_note_id) WHERE o.offer_details_id = ?`,
@@ -229,7 +229,7 @@ describe('WeChat Pay', () => {
     expect(
       (await notify(signedNotification(fakes.keys, fakes.wxpay.pay(tradeNo), Date.now()))).statusCode,
     ).toBe(204)
-    expect(s.row('SELECT bond_fen AS bond FROM members WHERE member_id = ?', driver)).toEqual({
+    expect(await await s.row('SELECT bond_fen AS bond FROM members WHERE member_id = ?', driver)).toEqual({
       bond: 50005,
     })
   })
@@ -329,7 +329,7 @@ describe('WeChat sign-in', () => {
     }
     const first = await signIn()
     expect(await signIn()).toBe(first)
-    expect(s.row('SELECT COUNT(*) AS n FROM members WHERE wechat_openid = ?', loner.openid)).toEqual({ n: 1 })
+    expect(await await s.row('SELECT COUNT(*) AS n FROM members WHERE wechat_openid = ?', loner.openid)).toEqual({ n: 1 })
   })
 
   it.each([
@@ -402,7 +402,7 @@ describe('WeChat’s browser', () => {
   it("finds a member whose WeChat gives no unionid again by the official account's openid", async () => {
     // An official account not bound to the open platform: WeChat names no unionid at all.
     const loner: FakeWechatUser = { ...user, openid: 'oMpUser_without_a_union', unionid: undefined }
-    const members = () => s.row<{ n: number }>('SELECT COUNT(*) AS n FROM members').n
+    const members = () => (await s.row<{ n: number }>('SELECT COUNT(*) AS n FROM members')).n
     const first = await mpSignIn(loner)
     const before = members()
     expect((await mpSignIn(loner)).memberId).toBe(first.memberId)
@@ -413,7 +413,7 @@ describe('WeChat’s browser', () => {
   /** A deal whose owner signed in through the official account. */
   async function browserDeal(payAmount: number) {
     const d = deal(s, payAmount)
-    const owner = s.row<{ memberId: number }>(
+    const owner = await s.row<{ memberId: number }>(
       'SELECT member_id AS memberId FROM sessions ORDER BY rowid DESC LIMIT 1',
     )
     s.app.db
@@ -504,7 +504,7 @@ describe('WeChat’s browser', () => {
     const order = [...fakes.wxpay.orders.values()].find((o) => p.package === `prepay_id=${o.prepayId}`)!
     expect(order.body).toMatchObject({ payer: { openid: 'oMp_payer_silent' } })
     // Paying is all it is for: it signs nobody in.
-    expect(s.row('SELECT COUNT(*) AS n FROM wechat_mp_openids WHERE openid = ?', payer.openid)).toEqual({
+    expect(await await s.row('SELECT COUNT(*) AS n FROM wechat_mp_openids WHERE openid = ?', payer.openid)).toEqual({
       n: 0,
     })
   })

@@ -150,10 +150,10 @@ describe('the road of one consignment', () => {
     expect(chat.data.pages).toBe(1)
     await s.call('GET', '/app/message/updateReadStatus', { messageId }, owner)
     expect(
-      s.row<{ read_status: number }>(
+      (await s.row<{ read_status: number }>(
         'SELECT read_status FROM message_threads WHERE message_id = ?',
         messageId,
-      ).read_status,
+      )).read_status,
     ).toBe(0)
 
     // Refuse the driver, accept the company.
@@ -214,10 +214,10 @@ describe('the road of one consignment', () => {
     )
     expect(prepared.data.package).toMatch(/^prepay_id=[^=]+$/)
     expect(
-      s.row<{ offer_status: number }>(
+      (await s.row<{ offer_status: number }>(
         'SELECT offer_status FROM offers WHERE offer_details_id = ?',
         companyQuote.offerDetailsId,
-      ).offer_status,
+      )).offer_status,
     ).toBe(2)
     const { info, confirmed } = await pay(prepared.data)
     expect(info.data.amount).toBe(100)
@@ -348,16 +348,16 @@ describe('the road of one consignment', () => {
       { consignmentNoteId: noteId, consignmentType: 7, offerAmount: 500, remark: 'x' },
       company,
     )
-    const offerId = s.row<{ id: number }>(
+    const offerId = (await s.row<{ id: number }>(
       'SELECT offer_details_id AS id FROM offers WHERE consignment_note_id = ?',
       noteId,
-    ).id
+    )).id
     await s.call('POST', '/app/offerDetails/refuseOffer', { offerDetailsId: offerId, offerStatus: 2 }, owner)
     expect(
       (await s.call('GET', '/app/offerDetails/cancelOffer', { offerDetailsId: offerId }, company)).code,
     ).toBe(0)
     expect(
-      s.row(
+      await s.row(
         'SELECT order_status AS o, company_member_id AS c FROM notes WHERE consignment_note_id = ?',
         noteId,
       ),
@@ -388,23 +388,23 @@ describe('cancelling a note', () => {
       )
     }
     const offerOf = (phone: string) =>
-      s.row<{ id: number }>(
+      (await s.row<{ id: number }>(
         `SELECT o.offer_details_id AS id FROM offers o JOIN members m ON m.member_id = o.member_id
           WHERE o.consignment_note_id = ? AND m.member_phone = ?`,
         noteId,
         phone,
-      ).id
+      )).id
     const accepted = offerOf(PHONES.company)
     await s.call('POST', '/app/offerDetails/refuseOffer', { offerDetailsId: accepted, offerStatus: 2 }, owner)
     return { owner, company, noteId, accepted, open: offerOf(PHONES.driver) }
   }
   const noteState = (noteId: number) =>
-    s.row(
+    await s.row(
       'SELECT consignment_note_status AS s, order_status AS o FROM notes WHERE consignment_note_id = ?',
       noteId,
     )
   const offerStatus = (offerId: number) =>
-    s.row<{ s: number }>('SELECT offer_status AS s FROM offers WHERE offer_details_id = ?', offerId).s
+    (await s.row<{ s: number }>('SELECT offer_status AS s FROM offers WHERE offer_details_id = ?', offerId)).s
 
   it('refuses its open and accepted quotes, so the deposit can no longer be paid nor the quote withdrawn', async () => {
     const { owner, company, noteId, accepted, open } = await quotedNote()

@@ -13,11 +13,11 @@ beforeAll(async () => {
 afterAll(() => s.app.close())
 
 const memberIdOf = (phone: string) =>
-  s.row<{ id: number }>('SELECT member_id AS id FROM members WHERE member_phone = ?', phone).id
+  (await s.row<{ id: number }>('SELECT member_id AS id FROM members WHERE member_phone = ?', phone)).id
 
 /** A waiting quote on an open note of the owner, and a fresh server state to compare against. */
 function waitingQuote() {
-  return s.row<{ offerId: number; noteId: number }>(
+  return await s.row<{ offerId: number; noteId: number }>(
     `SELECT o.offer_details_id AS offerId, o.consignment_note_id AS noteId
        FROM offers o JOIN notes n USING (consignment_note_id)
       WHERE o.offer_status = 1 AND n.member_id = ? AND n.consignment_note_status = 1 AND n.order_status = 1
@@ -28,8 +28,8 @@ function waitingQuote() {
 
 const dealState = (offerId: number, noteId: number) =>
   JSON.stringify([
-    s.row('SELECT offer_status FROM offers WHERE offer_details_id = ?', offerId),
-    s.row('SELECT order_status, company_member_id FROM notes WHERE consignment_note_id = ?', noteId),
+    await s.row('SELECT offer_status FROM offers WHERE offer_details_id = ?', offerId),
+    await s.row('SELECT order_status, company_member_id FROM notes WHERE consignment_note_id = ?', noteId),
   ])
 
 describe('deciding a quote', () => {
@@ -54,7 +54,7 @@ describe('deciding a quote', () => {
 describe('certification', () => {
   it('keeps an approved company approved when it submits again', async () => {
     const company = await s.login(PHONES.company)
-    const before = s.row(
+    const before = await s.row(
       'SELECT auth_status, company_name FROM member_auth WHERE member_id = ?',
       memberIdOf(PHONES.company),
     )
@@ -73,7 +73,7 @@ describe('certification', () => {
     )
     expect(reply).toMatchObject({ code: 409, msg: '认证已通过，无需重复提交' })
     expect(
-      s.row(
+      await s.row(
         'SELECT auth_status, company_name FROM member_auth WHERE member_id = ?',
         memberIdOf(PHONES.company),
       ),
@@ -94,14 +94,14 @@ describe('quoting', () => {
       token,
     )
   const openNote = () =>
-    s.row<{ id: number }>(
+    (await s.row<{ id: number }>(
       `SELECT consignment_note_id AS id FROM notes WHERE consignment_note_status = 1 AND order_status = 1
         AND member_id = ? ORDER BY consignment_note_id DESC LIMIT 1`,
       memberIdOf(PHONES.other),
-    ).id
+    )).id
 
   it('asks for certification before a phone, and for the phone of a certified company', async () => {
-    const noPhone = s.row<{ id: number }>(
+    const noPhone = await s.row<{ id: number }>(
       'SELECT member_id AS id FROM members WHERE member_phone IS NULL LIMIT 1',
     )
     const uncertified = createSession(s.app.db, noPhone.id, Date.now())
@@ -125,7 +125,7 @@ describe('quoting', () => {
 
 describe('the bond', () => {
   it('is prepared only for certified companies and drivers', async () => {
-    const bonds = () => s.row('SELECT COUNT(*) AS n FROM payments WHERE kind = ?', 'bond')
+    const bonds = () => await s.row('SELECT COUNT(*) AS n FROM payments WHERE kind = ?', 'bond')
     const before = bonds()
     for (const phone of [PHONES.owner, PHONES.applicant]) {
       const token = await s.login(phone)
@@ -145,7 +145,7 @@ describe('the bond', () => {
 describe('the evaluation type', () => {
   /** A completed note of the owner, carried by the company and not evaluated yet. */
   function evaluableNote(): number {
-    const note = s.row<{ id: number }>(
+    const note = await s.row<{ id: number }>(
       `SELECT consignment_note_id AS id FROM notes WHERE member_id = ? AND consignment_note_status != 3
         ORDER BY consignment_note_id LIMIT 1`,
       memberIdOf(PHONES.owner),
@@ -173,7 +173,7 @@ describe('the evaluation type', () => {
       owner,
     )
     expect(reply.code).toBe(0)
-    expect(s.row('SELECT evaluate_type AS t FROM evaluations WHERE consignment_note_id = ?', noteId)).toEqual(
+    expect(await await s.row('SELECT evaluate_type AS t FROM evaluations WHERE consignment_note_id = ?', noteId)).toEqual(
       { t: type },
     )
   })

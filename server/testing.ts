@@ -2,6 +2,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are read loosely in tests, field by field */
 import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import sharp from 'sharp'
 import { buildServer, type BuildOptions } from './app'
 import type { Limits } from './config'
@@ -9,6 +10,7 @@ import { openDatabase, type DB } from './db'
 import { migrate } from './db/migrate'
 import { DEMO } from './db/seed'
 import type { ScenarioName, Scenarios } from './scenarios'
+import type { Store } from './store/db'
 
 export const PASSWORD = 'zanvik123'
 
@@ -105,8 +107,38 @@ export interface TestServer {
   publish(token: string, fields?: Record<string, unknown>): Promise<{ id: number; num: string }>
   /** Builds a named scenario through the test hook. */
   scenario<K extends ScenarioName>(name: K): Promise<Scenarios[K]>
-  /** A direct look at the database, for asserting that nothing changed. */
-  row<T = any>(sql: string, ...params: unknown[]): T
+  /**
+   * A direct look at the database, for asserting that nothing changed: the first row of `sql` (`?` for
+   * each of `params`, on either engine), undefined for none.
+   */
+  row<T = any>(sql: string, ...params: unknown[]): Promise<T>
+  /** Every row of `sql`. */
+  rows<T = any>(sql: string, ...params: unknown[]): Promise<T[]>
+  /** Runs a statement to set up a state no request makes; the rows it changed. */
+  exec(sql: string, ...params: unknown[]): Promise<number>
+}
+
+/** `text` with `?` for each of `params`, as a query either engine takes (placeholders its own). */
+export function rawQuery(text: string, params: unknown[]) {
+  const parts = text.split('?')
+  if (parts.length !== params.length + 1)
+    throw new Error(`${parts.length - 1} placeholders for ${params.length} values: ${text}`)
+  return sql<any>(Object.assign([...parts], { raw: parts }) as unknown as TemplateStringsArray, ...params)
+}
+
+/** The raw statement helpers of a test server, for any store. */
+export function rawAccess(store: Store): Pick<TestServer, 'row' | 'rows' | 'exec'> {
+  return {
+    async row(text, ...params) {
+      return (await rawQuery(text, params).execute(store.db)).rows[0]
+    },
+    async rows(text, ...params) {
+      return (await rawQuery(text, params).execute(store.db)).rows
+    },
+    async exec(text, ...params) {
+      return Number((await rawQuery(text, params).execute(store.db)).numAffectedRows ?? 0)
+    },
+  }
 }
 
 /**
@@ -290,8 +322,6 @@ export async function startTestServer(options: BuildOptions = {}): Promise<TestS
       if (reply.code !== 0) throw new Error(`scenario ${name}: ${reply.msg}`)
       return reply.data
     },
-    row(sql, ...params) {
-      return app.db.prepare(sql).get(...params) as never
-    },
+    ...rawAccess(app.store),
   }
 }

@@ -141,9 +141,9 @@ describe('/upload/img', () => {
     ['a small PNG of 9000 by 9000 pixels', () => BOMB, 400],
   ])('refuses %s and leaves no file or record', async (_what, bytes, code) => {
     const token = await s.login(PHONES.company)
-    const before = [s.row<{ n: number }>('SELECT COUNT(*) AS n FROM uploads').n, files().length]
+    const before = [(await s.row<{ n: number }>('SELECT COUNT(*) AS n FROM uploads')).n, files().length]
     expect((await upload(token, bytes())).code).toBe(code)
-    expect([s.row<{ n: number }>('SELECT COUNT(*) AS n FROM uploads').n, files().length]).toEqual(before)
+    expect([(await s.row<{ n: number }>('SELECT COUNT(*) AS n FROM uploads')).n, files().length]).toEqual(before)
   })
 
   it('wants the picture under the field "file"', async () => {
@@ -208,13 +208,13 @@ describe('a failing disk', () => {
 
   it('leaves no file and no record when the write fails half-way (disk full), and says so', async () => {
     const token = await s.login(PHONES.company)
-    const before = [s.row<{ n: number }>('SELECT COUNT(*) AS n FROM uploads').n, files().length]
+    const before = [(await s.row<{ n: number }>('SELECT COUNT(*) AS n FROM uploads')).n, files().length]
     vi.spyOn(pictureFiles, 'write').mockImplementationOnce(async (file, bytes) => {
       await writeFile(file, bytes.subarray(0, 10))
       throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' })
     })
     expect(await upload(token, PNG)).toEqual({ code: 500, msg: '服务器存储空间不足，请稍后重试', data: null })
-    expect([s.row<{ n: number }>('SELECT COUNT(*) AS n FROM uploads').n, files().length]).toEqual(before)
+    expect([(await s.row<{ n: number }>('SELECT COUNT(*) AS n FROM uploads')).n, files().length]).toEqual(before)
   })
 
   it('makes the upload folder again when it was deleted while running', async () => {

@@ -42,7 +42,7 @@ describe('the authorise page', () => {
     })
     // The seeded member who signed in by the phone app's WeChat: the same person, found by unionid.
     const me = await s.call('GET', '/app/member/getMemberInfo', {}, login.data.token)
-    const seeded = s.row<{ id: number }>(
+    const seeded = await s.row<{ id: number }>(
       "SELECT member_id AS id FROM members WHERE wechat_openid = 'dev-openid-achen'",
     )
     expect(me.data.memberId).toBe(seeded.id)
@@ -68,7 +68,7 @@ describe('the browser payments', () => {
   /** The seeded owner's accepted deposit, prepared as the app prepares it. */
   async function prepared() {
     const token = await s.login(PHONES.owner)
-    const offer = s.row<{ id: number }>(
+    const offer = await s.row<{ id: number }>(
       'SELECT offer_details_id AS id FROM offers WHERE offer_status = 2 ORDER BY offer_details_id LIMIT 1',
     )
     const reply = await s.call('GET', '/app/offerDetails/payOfferApp', { offerDetailsId: offer.id }, token)
@@ -79,7 +79,7 @@ describe('the browser payments', () => {
 
   it('JSAPI: the bridge double pays only with the order’s own signature', async () => {
     const { token, prepayid } = await prepared()
-    const member = s.row<{ id: number }>(
+    const member = await s.row<{ id: number }>(
       'SELECT member_id AS id FROM members WHERE member_phone = ?',
       PHONES.owner,
     )

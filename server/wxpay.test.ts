@@ -101,7 +101,7 @@ async function prepared(payAmount: number) {
 }
 
 const dealState = (offer: number) =>
-  s.row(
+  await s.row(
     `SELECT o.offer_status AS offerStatus, n.consignment_note_status AS noteStatus, n.order_status AS orderStatus,
             (SELECT COUNT(*) FROM payments p WHERE p.kind = 'offer' AND p.ref_id = o.offer_details_id AND p.paid = 1) AS paid
        FROM offers o JOIN notes n USING (consignment_note_id) WHERE o.offer_details_id = ?`,
@@ -138,7 +138,7 @@ describe('one payment, one open order', () => {
 
 describe('a payment paid twice', () => {
   const refundOf = (tradeNo: string) =>
-    s.row<{ refundNo: string; fen: number; state: string; successTime: number | null; reason: string }>(
+    await s.row<{ refundNo: string; fen: number; state: string; successTime: number | null; reason: string }>(
       `SELECT refund_no AS refundNo, amount_fen AS fen, state, success_time AS successTime, reason
          FROM refunds WHERE trade_no = ?`,
       tradeNo,
@@ -215,7 +215,7 @@ describe('a payment paid twice', () => {
     expect(newer).not.toBe(older)
     expect((await notify(paidNotice(fakes.wxpay.pay(newer)))).statusCode).toBe(204)
     expect((await notify(paidNotice(fakes.wxpay.pay(older)))).statusCode).toBe(204)
-    expect(s.row('SELECT bond_fen AS bond FROM members WHERE member_id = ?', driver)).toEqual({
+    expect(await await s.row('SELECT bond_fen AS bond FROM members WHERE member_id = ?', driver)).toEqual({
       bond: 30000,
     })
     await vi.waitFor(() =>
@@ -431,7 +431,7 @@ describe('the order and its notification', () => {
       const failed = await notify(notice)
       expect([failed.statusCode, failed.json().code]).toEqual([500, 'FAIL'])
       expect(dealState(d.offer)).toEqual(WAITING)
-      expect(s.row('SELECT paid, transaction_id AS tx FROM payments WHERE trade_no = ?', d.appTrade)).toEqual(
+      expect(await await s.row('SELECT paid, transaction_id AS tx FROM payments WHERE trade_no = ?', d.appTrade)).toEqual(
         {
           paid: 0,
           tx: null,
@@ -442,6 +442,6 @@ describe('the order and its notification', () => {
     }
     expect((await notify(notice)).statusCode).toBe(204)
     expect(dealState(d.offer)).toEqual(PAID)
-    expect(s.row('SELECT COUNT(*) AS n FROM refunds WHERE trade_no = ?', d.appTrade)).toEqual({ n: 0 })
+    expect(await await s.row('SELECT COUNT(*) AS n FROM refunds WHERE trade_no = ?', d.appTrade)).toEqual({ n: 0 })
   })
 })

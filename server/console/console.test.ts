@@ -98,7 +98,7 @@ async function signIn(name: string, options: { from?: string; password?: string 
 
 /** The seeded owner's waiting note with quotes and a conversation. */
 function quotedNote(t: TestServer): { id: number; num: string; thread: number } {
-  const row = t.row(
+  const row = await t.row(
     `SELECT n.consignment_note_id AS id, n.consignment_num AS num, t.message_id AS thread
        FROM notes n JOIN message_threads t ON t.consignment_note_id = n.consignment_note_id
       WHERE n.consignment_note_status = 1 ORDER BY n.consignment_note_id LIMIT 1`,
@@ -147,7 +147,7 @@ describe('signing in to the console', () => {
     expect((await request('GET', '/admin/api/me', { cookie: half })).status).toBe(401)
 
     // The secret is stored sealed and never sent again: the next sign-in asks for a code only.
-    const stored = s.row('SELECT totp_secret AS t FROM operators WHERE name = ?', 'wang').t as string
+    const stored = (await s.row('SELECT totp_secret AS t FROM operators WHERE name = ?', 'wang')).t as string
     expect(stored).toMatch(/^v1\./)
     expect(stored).not.toContain(enrolment.body.data.secret)
     const again = await request('POST', '/admin/api/signin', { body: { name: 'wang', password: PASSWORD } })
@@ -205,7 +205,7 @@ describe('signing in to the console', () => {
     )
     // Only the token's digest is kept.
     const token = cookieIn(local.setCookie).split('=')[1]
-    expect(s.row('SELECT COUNT(*) AS n FROM operator_sessions WHERE token_hash = ?', token).n).toBe(0)
+    expect(await (await s.row('SELECT COUNT(*) AS n FROM operator_sessions WHERE token_hash = ?', token)).n).toBe(0)
   })
 
   it('ends a session after 30 idle minutes, and after 12 hours however busy', async () => {
@@ -246,7 +246,7 @@ describe('changes in the console', () => {
   it('needs the session CSRF token in a header, and a request from its own origin', async () => {
     await operator('zhou', 'admin')
     const session = await signIn('zhou')
-    const before = s.row("SELECT setting_name AS v FROM settings WHERE setting_code = '1003'").v
+    const before = (await s.row("SELECT setting_name AS v FROM settings WHERE setting_code = '1003'")).v
     for (const csrf of [undefined, 'forged', (await signIn('zhou')).csrf]) {
       const reply = await request('POST', '/admin/api/settings/1003', {
         cookie: session.cookie,
@@ -261,13 +261,13 @@ describe('changes in the console', () => {
       headers: { origin: 'https://evil.example' },
     })
     expect(crossSite.status).toBe(403)
-    expect(s.row("SELECT setting_name AS v FROM settings WHERE setting_code = '1003'").v).toBe(before)
+    expect(await (await s.row("SELECT setting_name AS v FROM settings WHERE setting_code = '1003'")).v).toBe(before)
     const good = await request('POST', '/admin/api/settings/1003', {
       ...session,
       body: { settingName: '12' },
     })
     expect(good.status).toBe(200)
-    expect(s.row("SELECT setting_name AS v FROM settings WHERE setting_code = '1003'").v).toBe('12')
+    expect(await (await s.row("SELECT setting_name AS v FROM settings WHERE setting_code = '1003'")).v).toBe('12')
   })
 
   it.each([
@@ -286,13 +286,13 @@ describe('changes in the console', () => {
   ])('validates setting %s = %j (%i)', async (code, value, status) => {
     await operator('wu', 'admin')
     const session = await signIn('wu')
-    const before = s.row('SELECT setting_name AS v FROM settings WHERE setting_code = ?', code)?.v
+    const before = (await s.row('SELECT setting_name AS v FROM settings WHERE setting_code = ?', code))?.v
     const reply = await request('POST', `/admin/api/settings/${code}`, {
       ...session,
       body: { settingName: value },
     })
     expect(reply.status).toBe(status)
-    const after = s.row('SELECT setting_name AS v FROM settings WHERE setting_code = ?', code)?.v
+    const after = (await s.row('SELECT setting_name AS v FROM settings WHERE setting_code = ?', code))?.v
     expect(after).toBe(status === 200 ? value : before)
   })
 
@@ -306,7 +306,7 @@ describe('changes in the console', () => {
       ...admin,
       body: { appVersionNum: '1.0.17', appUrl: 'https://example.com/zanvik-1.0.17.apk' },
     })
-    const id = s.row('SELECT member_auth_id AS id FROM member_auth WHERE auth_status = 1').id
+    const id = (await s.row('SELECT member_auth_id AS id FROM member_auth WHERE auth_status = 1')).id
     await request('POST', `/admin/api/certifications/${id}/review`, {
       ...reviewer,
       body: { decision: 'reject', remark: '营业执照不清晰' },
@@ -384,7 +384,7 @@ describe('changes in the console', () => {
       ...session,
       body: { decision: 'approve' },
     })
-    expect(s.row('SELECT member_role AS r FROM members WHERE member_phone = ?', PHONES.applicant).r).toBe(2)
+    expect(await (await s.row('SELECT member_role AS r FROM members WHERE member_phone = ?', PHONES.applicant)).r).toBe(2)
   })
 })
 
@@ -393,7 +393,7 @@ describe('roles', () => {
 
   let authId = 0
   beforeEach(() => {
-    authId = s.row('SELECT member_auth_id AS id FROM member_auth WHERE auth_status = 1').id
+    authId = (await s.row('SELECT member_auth_id AS id FROM member_auth WHERE auth_status = 1')).id
   })
   const pendingId = () => authId
   const ACTIONS: [string, OperatorRole[], () => [method: 'GET' | 'POST', url: string, body?: unknown]][] = [
@@ -455,14 +455,14 @@ describe('roles', () => {
     ['see who is signed in', [...OPERATOR_ROLES], () => ['GET', '/admin/api/me']],
   ]
   const ownerId = () =>
-    s.row('SELECT member_id AS id FROM members WHERE member_phone = ?', PHONES.owner).id as number
+    (await s.row('SELECT member_id AS id FROM members WHERE member_phone = ?', PHONES.owner)).id as number
   // The seeded owner's quoted note, with its conversation; and a paid payment.
   let seededNote = { id: 0, num: '', thread: 0 }
   beforeEach(() => {
     seededNote = quotedNote(s)
   })
   const quoted = () => seededNote
-  const paidPayment = () => s.row('SELECT prepay_id AS id FROM payments WHERE paid = 1 LIMIT 1').id as string
+  const paidPayment = () => (await s.row('SELECT prepay_id AS id FROM payments WHERE paid = 1 LIMIT 1')).id as string
 
   it('lets each role do its own work only, refused by the backend with 403', async () => {
     const sessions = {} as Record<OperatorRole, Signed>
@@ -525,7 +525,7 @@ describe('members in the console', () => {
       (
         (await request('GET', `/admin/api/members?q=${encodeURIComponent(q)}`, session)).body.data as any[]
       ).map((m) => m.memberPhone)
-    const owner = s.row('SELECT member_id AS id, nickname FROM members WHERE member_phone = ?', PHONES.owner)
+    const owner = await s.row('SELECT member_id AS id, nickname FROM members WHERE member_phone = ?', PHONES.owner)
     expect(await find(PHONES.owner)).toEqual([PHONES.owner])
     expect(await find(owner.nickname)).toContain(PHONES.owner)
     expect(await find(String(owner.id))).toContain(PHONES.owner)
@@ -537,7 +537,7 @@ describe('members in the console', () => {
     await operator('kefu', 'support')
     const session = await signIn('kefu')
     const token = await s.login(PHONES.owner)
-    const memberId = s.row('SELECT member_id AS id FROM members WHERE member_phone = ?', PHONES.owner).id
+    const memberId = (await s.row('SELECT member_id AS id FROM members WHERE member_phone = ?', PHONES.owner)).id
     const noReason = await request('POST', `/admin/api/members/${memberId}/suspend`, {
       ...session,
       body: { reason: ' ' },
@@ -556,7 +556,7 @@ describe('members in the console', () => {
       pwd: 'zanvik123',
     })
     expect(refused).toMatchObject({ code: 403, msg: '账号已停用：多次发布虚假托运信息' })
-    expect(s.row('SELECT COUNT(*) AS n FROM sessions WHERE member_id = ?', memberId).n).toBe(0)
+    expect(await (await s.row('SELECT COUNT(*) AS n FROM sessions WHERE member_id = ?', memberId)).n).toBe(0)
     const twice = await request('POST', `/admin/api/members/${memberId}/suspend`, {
       ...session,
       body: { reason: 'x' },
@@ -582,7 +582,7 @@ describe('members in the console', () => {
     await operator('kefu', 'support')
     const session = await signIn('kefu')
     const idOf = (phone: string) =>
-      s.row('SELECT member_id AS id FROM members WHERE member_phone = ?', phone).id as number
+      (await s.row('SELECT member_id AS id FROM members WHERE member_phone = ?', phone)).id as number
     const read = async (memberId: number) =>
       (await request('GET', `/admin/api/members/${memberId}`, session)).body.data
     const nums = (rows: { consignmentNum: string }[]) => rows.map((r) => r.consignmentNum)
@@ -674,7 +674,7 @@ describe('members in the console', () => {
     // A deal today, and its deposit paid today, counted once however often it is reported.
     const paid = (await s.call('POST', '/dev/test/scenario', { name: 'paidDeal' })).data
     await s.call('POST', '/dev/test/pay', { prepayid: paid.prepayid })
-    const fen = s.row('SELECT amount_fen AS fen FROM payments WHERE prepay_id = ?', paid.prepayid).fen
+    const fen = (await s.row('SELECT amount_fen AS fen FROM payments WHERE prepay_id = ?', paid.prepayid)).fen
     const dealt = (await request('GET', '/admin/api/overview', session)).body.data
     expect(dealt.newDeals).toBe(before.newDeals + 1)
     expect(dealt.paidToday).toEqual({
@@ -738,14 +738,14 @@ describe('notes in the console', () => {
     expect(first.total).toBe(8)
     expect([...first.list, ...second.list].map((r: any) => r.seq)).toEqual([1, 2, 3, 4, 5, 6, 7, 8])
     expect(first.list[0].chatContent).toBe('你好!')
-    const other = s.row(
+    const other = await s.row(
       'SELECT consignment_note_id AS id FROM notes WHERE consignment_note_id != ? LIMIT 1',
       note.id,
     )
     expect(
       (await request('GET', `/admin/api/notes/${other.id}/conversations/${note.thread}`, session)).status,
     ).toBe(404)
-    const reads = s.row("SELECT COUNT(*) AS n FROM operator_audit WHERE action = 'note.conversation.read'")
+    const reads = await s.row("SELECT COUNT(*) AS n FROM operator_audit WHERE action = 'note.conversation.read'")
     expect(reads.n).toBe(2)
 
     // A deal: the accepted quote and its payment.
@@ -776,7 +776,7 @@ describe('notes in the console', () => {
     expect((await cancel(note.id, '  ')).status).toBe(400)
     expect((await cancel(note.id, 'x'.repeat(201))).status).toBe(400)
     expect(
-      s.row('SELECT consignment_note_status AS st FROM notes WHERE consignment_note_id = ?', note.id).st,
+      (await s.row('SELECT consignment_note_status AS st FROM notes WHERE consignment_note_id = ?', note.id)).st,
     ).toBe(1)
 
     const done = await cancel(note.id, '货主来电要求取消')
@@ -802,7 +802,7 @@ describe('notes in the console', () => {
       cancelReason: '货主来电要求取消',
       cancelledBy: 'kefu',
     })
-    const entry = s.row(
+    const entry = await s.row(
       "SELECT operator_name AS who, at, before_value AS b, after_value AS a FROM operator_audit WHERE action = 'note.cancel'",
     )
     expect([entry.who, entry.at]).toEqual(['kefu', clock])
@@ -815,13 +815,13 @@ describe('notes in the console', () => {
     const paid = (await s.call('POST', '/dev/test/scenario', { name: 'paidDeal' })).data
     expect((await cancel(paid.note.consignmentNoteId, '取消')).status).toBe(409)
     expect(
-      s.row(
+      (await s.row(
         'SELECT consignment_note_status AS st FROM notes WHERE consignment_note_id = ?',
         paid.note.consignmentNoteId,
-      ).st,
+      )).st,
     ).toBe(2)
-    expect(s.row("SELECT COUNT(*) AS n FROM operator_audit WHERE action = 'note.cancel'").n).toBe(1)
-    expect(s.row('SELECT COUNT(*) AS n FROM note_cancellations').n).toBe(1)
+    expect(await (await s.row("SELECT COUNT(*) AS n FROM operator_audit WHERE action = 'note.cancel'")).n).toBe(1)
+    expect(await (await s.row('SELECT COUNT(*) AS n FROM note_cancellations')).n).toBe(1)
   })
 
   it('refuses the cancel when the note moved on between the read and the change, and leaves no reason', async () => {
@@ -849,10 +849,10 @@ describe('notes in the console', () => {
     } finally {
       ;(db as any).prepare = read
     }
-    expect(s.row('SELECT COUNT(*) AS n FROM note_cancellations').n).toBe(0)
-    expect(s.row("SELECT COUNT(*) AS n FROM operator_audit WHERE action = 'note.cancel'").n).toBe(0)
+    expect(await (await s.row('SELECT COUNT(*) AS n FROM note_cancellations')).n).toBe(0)
+    expect(await (await s.row("SELECT COUNT(*) AS n FROM operator_audit WHERE action = 'note.cancel'")).n).toBe(0)
     expect(
-      s.row('SELECT COUNT(*) AS n FROM offers WHERE consignment_note_id = ? AND offer_status = 1', note.id).n,
+      (await s.row('SELECT COUNT(*) AS n FROM offers WHERE consignment_note_id = ? AND offer_status = 1', note.id)).n,
     ).toBe(2)
   })
 })
@@ -890,7 +890,7 @@ describe('payments in the console', () => {
     const session = await signIn('qian.finance')
     const all = (await request('GET', '/admin/api/payments', session)).body.data
     const paidOnly = (await request('GET', '/admin/api/payments?paid=1', session)).body.data
-    const stored = s.row('SELECT COUNT(*) AS n, SUM(paid) AS p FROM payments WHERE superseded = 0')
+    const stored = await s.row('SELECT COUNT(*) AS n, SUM(paid) AS p FROM payments WHERE superseded = 0')
     expect(stored.p).toBeGreaterThan(0)
     expect(all.total).toBe(stored.n)
     expect(paidOnly.total).toBe(stored.p)
@@ -907,7 +907,7 @@ describe('payments in detail, WeChat Pay asked, refunds', () => {
   it('lists each payment in one state, and filters by it', async () => {
     await operator('caiwu', 'finance')
     const session = await signIn('caiwu')
-    const paid = s.row(
+    const paid = await s.row(
       'SELECT prepay_id AS id, trade_no AS trade, transaction_id AS tx FROM payments WHERE paid = 1 LIMIT 1',
     )
     // One paid twice: the second transaction's money goes back.
@@ -967,7 +967,7 @@ describe('payments in detail, WeChat Pay asked, refunds', () => {
   it("asks the stand-in for an order's state in development and logs the answer", async () => {
     await operator('caiwu', 'finance')
     const session = await signIn('caiwu')
-    const paid = s.row(
+    const paid = await s.row(
       'SELECT prepay_id AS id, trade_no AS trade, transaction_id AS tx, amount_fen AS fen FROM payments WHERE paid = 1 LIMIT 1',
     )
     const asked = await request('POST', `/admin/api/payments/${paid.id}/query`, session)
@@ -982,7 +982,7 @@ describe('payments in detail, WeChat Pay asked, refunds', () => {
       { offerDetailsId: accepted.offerDetailsId },
       accepted.owner.token,
     )
-    const unpaid = s.row(
+    const unpaid = await s.row(
       "SELECT prepay_id AS id FROM payments WHERE kind = 'offer' AND ref_id = ?",
       accepted.offerDetailsId,
     )
@@ -1022,7 +1022,7 @@ describe('asking WeChat Pay about a payment', () => {
       { offerDetailsId: deal.offerDetailsId },
       deal.owner.token,
     )
-    const payment = s.row(
+    const payment = await s.row(
       "SELECT prepay_id AS id, trade_no AS trade, amount_fen AS fen FROM payments WHERE kind = 'offer' AND ref_id = ?",
       deal.offerDetailsId,
     )
@@ -1036,9 +1036,9 @@ describe('asking WeChat Pay about a payment', () => {
     fakes.wxpay.pay(payment.trade)
     const told = (await ask()).body.data.answers[0]
     expect(told).toMatchObject({ state: 'SUCCESS', totalFen: payment.fen, transactionId: expect.any(String) })
-    expect(s.row('SELECT paid FROM payments WHERE prepay_id = ?', payment.id).paid).toBe(0)
+    expect(await (await s.row('SELECT paid FROM payments WHERE prepay_id = ?', payment.id)).paid).toBe(0)
     // A seeded order WeChat Pay never heard of.
-    const seeded = s.row('SELECT prepay_id AS id FROM payments WHERE paid = 1 LIMIT 1').id
+    const seeded = (await s.row('SELECT prepay_id AS id FROM payments WHERE paid = 1 LIMIT 1')).id
     const unknown = await request('POST', `/admin/api/payments/${seeded}/query`, session)
     expect(unknown.body.data.answers[0].state).toBe('NOT_FOUND')
 
