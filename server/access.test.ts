@@ -77,7 +77,9 @@ describe('signing in', () => {
     const second = await s.login(PHONES.owner)
     expect(first).not.toBe(second)
     expect(Buffer.from(first, 'base64url').length).toBeGreaterThanOrEqual(16)
-    expect(await await s.row('SELECT COUNT(*) AS n FROM sessions WHERE token_hash = ?', first)).toEqual({ n: 0 })
+    expect(await await s.row('SELECT COUNT(*) AS n FROM sessions WHERE token_hash = ?', first)).toEqual({
+      n: 0,
+    })
     expect((await s.call('GET', '/app/member/logout', {}, first)).code).toBe(0)
     expect((await s.call('GET', '/app/member/getMemberInfo', {}, first)).code).toBe(401)
     expect((await s.call('GET', '/app/member/getMemberInfo', {}, second)).code).toBe(0)
@@ -95,57 +97,69 @@ const snapshot = () =>
 describe('ownership', () => {
   // Seeded: the owner's note quoted by company and driver, a deal accepted with the company, one paid
   // with the driver, one completed by the company, and the owner's conversation with the company.
-  const ids = () => {
-    const owner = (await s.row<{ id: number }>(
-      'SELECT member_id AS id FROM members WHERE member_phone = ?',
-      PHONES.owner,
-    )).id
-    const company = (await s.row<{ id: number }>(
-      'SELECT member_id AS id FROM members WHERE member_phone = ?',
-      PHONES.company,
-    )).id
-    const note = (status: number, orderStatus: number) =>
-      (await s.row<{ id: number }>(
-        'SELECT consignment_note_id AS id FROM notes WHERE member_id = ? AND consignment_note_status = ? AND order_status = ? ORDER BY create_time DESC',
+  const ids = async () => {
+    const owner = (
+      await s.row<{ id: number }>('SELECT member_id AS id FROM members WHERE member_phone = ?', PHONES.owner)
+    ).id
+    const company = (
+      await s.row<{ id: number }>(
+        'SELECT member_id AS id FROM members WHERE member_phone = ?',
+        PHONES.company,
+      )
+    ).id
+    const note = async (status: number, orderStatus: number) =>
+      (
+        await s.row<{ id: number }>(
+          'SELECT consignment_note_id AS id FROM notes WHERE member_id = ? AND consignment_note_status = ? AND order_status = ? ORDER BY create_time DESC',
+          owner,
+          status,
+          orderStatus,
+        )
+      ).id
+    const quoted = (
+      await s.row<{ id: number }>(
+        'SELECT consignment_note_id AS id FROM notes WHERE member_id = ? AND offer_num > 0 AND order_status = 1',
         owner,
-        status,
-        orderStatus,
-      )).id
-    const quoted = (await s.row<{ id: number }>(
-      'SELECT consignment_note_id AS id FROM notes WHERE member_id = ? AND offer_num > 0 AND order_status = 1',
-      owner,
-    )).id
-    const offerOn = (noteId: number, by: number) =>
-      (await s.row<{ id: number }>(
-        'SELECT offer_details_id AS id FROM offers WHERE consignment_note_id = ? AND member_id = ?',
-        noteId,
-        by,
-      )).id
+      )
+    ).id
+    const offerOn = async (noteId: number, by: number) =>
+      (
+        await s.row<{ id: number }>(
+          'SELECT offer_details_id AS id FROM offers WHERE consignment_note_id = ? AND member_id = ?',
+          noteId,
+          by,
+        )
+      ).id
     return {
       owner,
       company,
       quoted,
-      companyQuote: offerOn(quoted, company),
-      accepted: note(1, 2),
-      acceptedQuote: offerOn(note(1, 2), company),
-      paid: note(2, 3),
-      completed: (await s.row<{ id: number }>(
-        'SELECT consignment_note_id AS id FROM notes WHERE member_id = ? AND evaluate_status = 1',
-        owner,
-      )).id,
-      thread: await s.row<{ id: number }>('SELECT message_id AS id FROM message_threads WHERE owner_id = ?', owner)
-        .id,
-      evaluation: (await s.row<{ id: number }>(
-        'SELECT company_evaluate_id AS id FROM evaluations WHERE company_member_id = ?',
-        company,
-      )).id,
+      companyQuote: await offerOn(quoted, company),
+      accepted: await note(1, 2),
+      acceptedQuote: await offerOn(await note(1, 2), company),
+      paid: await note(2, 3),
+      completed: (
+        await s.row<{ id: number }>(
+          'SELECT consignment_note_id AS id FROM notes WHERE member_id = ? AND evaluate_status = 1',
+          owner,
+        )
+      ).id,
+      thread: (
+        await s.row<{ id: number }>('SELECT message_id AS id FROM message_threads WHERE owner_id = ?', owner)
+      ).id,
+      evaluation: (
+        await s.row<{ id: number }>(
+          'SELECT company_evaluate_id AS id FROM evaluations WHERE company_member_id = ?',
+          company,
+        )
+      ).id,
     }
   }
 
   const REFUSALS: [
     string,
     'stranger' | 'driver' | 'owner' | 'company',
-    (i: ReturnType<typeof ids>) => [string, string, Record<string, unknown>],
+    (i: Awaited<ReturnType<typeof ids>>) => [string, string, Record<string, unknown>],
   ][] = [
     [
       'edit another owner’s note',
@@ -248,7 +262,7 @@ describe('ownership', () => {
       company: PHONES.company,
     }[who]
     const token = await s.login(phone)
-    const [method, url, data] = request(ids())
+    const [method, url, data] = request(await ids())
     const before = snapshot()
     const reply = await s.call(method, url, data, token)
     expect(reply.code).toBe(403)
@@ -257,7 +271,7 @@ describe('ownership', () => {
   })
 
   it('shows a note’s contacts to its owner only', async () => {
-    const i = ids()
+    const i = await ids()
     const stranger = await s.login(PHONES.other)
     const owner = await s.login(PHONES.owner)
     expect(
@@ -284,7 +298,7 @@ describe('ownership', () => {
 
   it('lists a member’s own records whatever member id the request names', async () => {
     const stranger = await s.login(PHONES.other)
-    const i = ids()
+    const i = await ids()
     const reply = await s.call(
       'POST',
       '/app/consignmentNote/myConsignmentNoteList',

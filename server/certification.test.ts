@@ -53,7 +53,9 @@ describe('who sees an application', () => {
     expect((await s.call('POST', '/app/memberAuth/updateMemberAuth', update, other)).code).toBe(403)
     const name = application.legalImgZ.split('/').pop()!
     expect((await s.call('GET', '/deleteImg', { img: name }, other)).code).toBe(403)
-    expect(await await s.row('SELECT * FROM member_auth WHERE member_auth_id = ?', own.memberAuthId)).toEqual(before)
+    expect(await await s.row('SELECT * FROM member_auth WHERE member_auth_id = ?', own.memberAuthId)).toEqual(
+      before,
+    )
     // An identity document: served to its member only, and never kept by a shared cache.
     const document = new URL(application.legalImgZ).pathname
     const fetch = (url: string, token = '') =>

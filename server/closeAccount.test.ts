@@ -26,7 +26,7 @@ async function scenario<K extends ScenarioName>(name: K): Promise<Scenarios[K]> 
   return reply.data
 }
 
-const count = (sql: string, ...params: unknown[]) => (await s.row<{ n: number }>(sql, ...params)).n
+const count = async (sql: string, ...params: unknown[]) => (await s.row<{ n: number }>(sql, ...params)).n
 
 describe('closing an account', () => {
   it.each([
@@ -41,7 +41,9 @@ describe('closing an account', () => {
     expect(reply).toMatchObject({ code: 409, msg: DEALS_IN_PROGRESS })
     const me = await s.call('GET', '/app/member/getMemberInfo', {}, member.token)
     expect(me.data).toMatchObject({ memberPhone: member.phone, memberWechatNickname: member.nickname })
-    expect(count('SELECT COUNT(*) AS n FROM member_auth WHERE member_id = ?', deal.company.memberId)).toBe(1)
+    expect(
+      await count('SELECT COUNT(*) AS n FROM member_auth WHERE member_id = ?', deal.company.memberId),
+    ).toBe(1)
   })
 
   it('asks for a signed-in member', async () => {
@@ -61,14 +63,14 @@ describe('closing an account', () => {
       .prepare('INSERT INTO sign_in_requesters (member_phone, requester, sign_in_time) VALUES (?, ?, ?)')
       .run(company.phone, '2001:db8:1:2::/64', Date.now())
     const signedInFrom = 'SELECT COUNT(*) AS n FROM sign_in_requesters WHERE member_phone = ?'
-    expect(count(signedInFrom, company.phone)).toBeGreaterThan(0)
+    expect(await count(signedInFrom, company.phone)).toBeGreaterThan(0)
     expect(await s.call('POST', CLOSE, {}, company.token)).toMatchObject({ code: 0 })
-    expect(count(signedInFrom, company.phone)).toBe(0)
+    expect(await count(signedInFrom, company.phone)).toBe(0)
 
     expect((await s.call('GET', '/app/member/getMemberInfo', {}, company.token)).code).toBe(401)
-    expect(count('SELECT COUNT(*) AS n FROM sessions WHERE member_id = ?', company.memberId)).toBe(0)
-    expect(count('SELECT COUNT(*) AS n FROM member_auth WHERE member_id = ?', company.memberId)).toBe(0)
-    expect(count('SELECT COUNT(*) AS n FROM uploads WHERE member_id = ?', company.memberId)).toBe(0)
+    expect(await count('SELECT COUNT(*) AS n FROM sessions WHERE member_id = ?', company.memberId)).toBe(0)
+    expect(await count('SELECT COUNT(*) AS n FROM member_auth WHERE member_id = ?', company.memberId)).toBe(0)
+    expect(await count('SELECT COUNT(*) AS n FROM uploads WHERE member_id = ?', company.memberId)).toBe(0)
     for (const { name } of pictures) expect(existsSync(path.join(dir, name))).toBe(false)
     expect(
       await s.row(
@@ -77,11 +79,11 @@ describe('closing an account', () => {
       ),
     ).toEqual({ phone: null, nickname: CLOSED_NICKNAME, openid: null, hash: null })
 
-    expect(count('SELECT COUNT(*) AS n FROM evaluations WHERE company_member_id = ?', company.memberId)).toBe(
-      1,
-    )
     expect(
-      count('SELECT COUNT(*) AS n FROM payments WHERE ref_id = ? AND paid = 1', deal.offerDetailsId),
+      await count('SELECT COUNT(*) AS n FROM evaluations WHERE company_member_id = ?', company.memberId),
+    ).toBe(1)
+    expect(
+      await count('SELECT COUNT(*) AS n FROM payments WHERE ref_id = ? AND paid = 1', deal.offerDetailsId),
     ).toBe(1)
     // The owner's side of the deal is untouched.
     expect(
@@ -103,11 +105,11 @@ describe('closing an account', () => {
         deal.note.consignmentNoteId,
       ),
     ).toEqual({ status: 3, name: '', phone: '' })
-    expect(count('SELECT COUNT(*) AS n FROM evaluations WHERE member_id = ?', owner.memberId)).toBe(1)
-    expect(count('SELECT COUNT(*) AS n FROM payments WHERE member_id = ?', owner.memberId)).toBe(1)
+    expect(await count('SELECT COUNT(*) AS n FROM evaluations WHERE member_id = ?', owner.memberId)).toBe(1)
+    expect(await count('SELECT COUNT(*) AS n FROM payments WHERE member_id = ?', owner.memberId)).toBe(1)
 
     // Nobody holds the number any more: signing up with it again makes a new member.
-    expect(count('SELECT COUNT(*) AS n FROM members WHERE member_phone = ?', owner.phone)).toBe(0)
+    expect(await count('SELECT COUNT(*) AS n FROM members WHERE member_phone = ?', owner.phone)).toBe(0)
   })
 
   it('cancels the owner’s waiting notes and refuses their quotes; withdraws a company’s waiting quote', async () => {
@@ -115,7 +117,10 @@ describe('closing an account', () => {
     const [first, second] = quoted.quotes
     expect(await s.call('POST', CLOSE, {}, second.company.token)).toMatchObject({ code: 0 })
     expect(
-      await s.row('SELECT offer_status AS status FROM offers WHERE offer_details_id = ?', second.offerDetailsId),
+      await s.row(
+        'SELECT offer_status AS status FROM offers WHERE offer_details_id = ?',
+        second.offerDetailsId,
+      ),
     ).toEqual({
       status: 5,
     })
@@ -128,7 +133,10 @@ describe('closing an account', () => {
       ),
     ).toEqual({ status: 4 })
     expect(
-      await s.row('SELECT offer_status AS status FROM offers WHERE offer_details_id = ?', first.offerDetailsId),
+      await s.row(
+        'SELECT offer_status AS status FROM offers WHERE offer_details_id = ?',
+        first.offerDetailsId,
+      ),
     ).toEqual({
       status: 4,
     })
@@ -171,8 +179,8 @@ describe('signing in after closing', () => {
 describe('a conversation with a closed account', () => {
   const SEND = '/app/message/insertChatRecord'
   const PAGE = '/app/message/getChatRecordList'
-  const records = (messageId: number) =>
-    count('SELECT COUNT(*) AS n FROM chat_records WHERE message_id = ?', messageId)
+  const records = async (messageId: number) =>
+    await count('SELECT COUNT(*) AS n FROM chat_records WHERE message_id = ?', messageId)
 
   it.each([
     ['company', 'owner'],
@@ -184,7 +192,7 @@ describe('a conversation with a closed account', () => {
     expect((await page(chat[writes].token)).data.peerClosed).toBe(false)
     expect(await s.call('POST', CLOSE, {}, chat[closes].token)).toMatchObject({ code: 0 })
 
-    const before = records(chat.messageId)
+    const before = await records(chat.messageId)
     const thread = await s.row('SELECT * FROM message_threads WHERE message_id = ?', chat.messageId)
     const sent = await s.call(
       'POST',
@@ -193,8 +201,10 @@ describe('a conversation with a closed account', () => {
       chat[writes].token,
     )
     expect(sent).toMatchObject({ code: 409, msg: PEER_CLOSED })
-    expect(records(chat.messageId)).toBe(before)
-    expect(await await s.row('SELECT * FROM message_threads WHERE message_id = ?', chat.messageId)).toEqual(thread)
+    expect(await records(chat.messageId)).toBe(before)
+    expect(await await s.row('SELECT * FROM message_threads WHERE message_id = ?', chat.messageId)).toEqual(
+      thread,
+    )
     // What was said stays readable, with word of the closing.
     const read = (await page(chat[writes].token)).data
     expect(read.peerClosed).toBe(true)
@@ -214,7 +224,7 @@ describe('a conversation with a closed account', () => {
       )
     expect(await start(closed.company.memberId)).toMatchObject({ code: 409, msg: PEER_CLOSED })
     expect(
-      count('SELECT COUNT(*) AS n FROM message_threads WHERE company_id = ?', closed.company.memberId),
+      await count('SELECT COUNT(*) AS n FROM message_threads WHERE company_id = ?', closed.company.memberId),
     ).toBe(0)
     expect((await start(open.company.memberId)).code).toBe(0)
   })
@@ -258,7 +268,7 @@ describe('a WeChat member closing the account', () => {
     return { token: login.data.token as string, id: await memberId(login.data.token) }
   }
 
-  const counted = (sql: string, ...params: unknown[]) => (await w.row<{ n: number }>(sql, ...params)).n
+  const counted = async (sql: string, ...params: unknown[]) => (await w.row<{ n: number }>(sql, ...params)).n
   const memberId = async (token: string) =>
     (await w.call('GET', '/app/member/getMemberInfo', {}, token)).data.memberId as number
 
@@ -266,17 +276,17 @@ describe('a WeChat member closing the account', () => {
     const first = await appWechat('dev-openid-lizi')
     // The same person in WeChat's browser: found by the unionid, and the official account's openid kept.
     expect((await browserWechat('微信用户栗子')).id).toBe(first.id)
-    const identities = (id: number) =>
-      counted(
+    const identities = async (id: number) =>
+      await counted(
         `SELECT (SELECT COUNT(*) FROM members WHERE member_id = ? AND (wechat_openid IS NOT NULL OR wechat_unionid IS NOT NULL))
               + (SELECT COUNT(*) FROM wechat_mp_openids WHERE member_id = ?) AS n`,
         id,
         id,
       )
-    expect(identities(first.id)).toBe(2)
+    expect(await identities(first.id)).toBe(2)
 
     expect((await w.call('POST', CLOSE, {}, first.token)).code).toBe(0)
-    expect(identities(first.id)).toBe(0)
+    expect(await identities(first.id)).toBe(0)
     const inApp = await appWechat('dev-openid-lizi')
     const inBrowser = await browserWechat('微信用户栗子')
     expect([inApp.id, inBrowser.id].some((id) => id === first.id)).toBe(false)
@@ -301,8 +311,10 @@ describe('a WeChat member closing the account', () => {
     } finally {
       w.app.db.exec('DROP TRIGGER closing_fails')
     }
-    expect(w.row('SELECT * FROM members WHERE member_id = ?', member.id)).toEqual(before)
-    expect(counted('SELECT COUNT(*) AS n FROM sessions WHERE member_id = ?', member.id)).toBeGreaterThan(0)
+    expect(await w.row('SELECT * FROM members WHERE member_id = ?', member.id)).toEqual(before)
+    expect(
+      await counted('SELECT COUNT(*) AS n FROM sessions WHERE member_id = ?', member.id),
+    ).toBeGreaterThan(0)
     expect(await memberId(member.token)).toBe(member.id)
   })
 })

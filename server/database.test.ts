@@ -180,7 +180,9 @@ describe('settling a payment', () => {
     const s = await startTestServer()
     try {
       const owner = await s.login(PHONES.owner)
-      const { id } = await s.row<{ id: number }>('SELECT offer_details_id AS id FROM offers WHERE offer_status = 2')
+      const { id } = await s.row<{ id: number }>(
+        'SELECT offer_details_id AS id FROM offers WHERE offer_status = 2',
+      )
       const prepared = await s.call('GET', '/app/offerDetails/payOfferApp', { offerDetailsId: id }, owner)
       const prepayId = String(prepared.data.package).split('=')[1]
       const { fen } = await s.row<{ fen: number }>(
@@ -200,7 +202,9 @@ describe('settling a payment', () => {
       const sign = notificationSign(fields, 'zanvik-development-merchant-key-0001')
       expect((await s.call('POST', '/app/wxpay/notify', { ...fields, sign })).code).toBe(0)
       expect(pragma.mock.calls.map(([text]) => text)).toContain('synchronous = FULL')
-      expect(await await s.row('SELECT paid FROM payments WHERE prepay_id = ?', prepayId)).toEqual({ paid: 1 })
+      expect(await await s.row('SELECT paid FROM payments WHERE prepay_id = ?', prepayId)).toEqual({
+        paid: 1,
+      })
     } finally {
       await s.app.close()
     }
@@ -213,7 +217,9 @@ describe('an order too old to offer again', () => {
     const s = await startTestServer({ now: () => clock })
     try {
       const owner = await s.login(PHONES.owner)
-      const { id } = await s.row<{ id: number }>('SELECT offer_details_id AS id FROM offers WHERE offer_status = 2')
+      const { id } = await s.row<{ id: number }>(
+        'SELECT offer_details_id AS id FROM offers WHERE offer_status = 2',
+      )
       const pay = async () =>
         String(
           (await s.call('GET', '/app/offerDetails/payOfferApp', { offerDetailsId: id }, owner)).data.package,
@@ -235,7 +241,9 @@ describe('an order too old to offer again', () => {
         { id: secondId, paid: 0, superseded: 0 },
       ])
       expect(await s.call('POST', '/dev/test/pay', { prepayid: firstId })).toMatchObject({ code: 0 })
-      expect(await await s.row('SELECT offer_status AS s FROM offers WHERE offer_details_id = ?', id)).toEqual({ s: 3 })
+      expect(
+        await await s.row('SELECT offer_status AS s FROM offers WHERE offer_details_id = ?', id),
+      ).toEqual({ s: 3 })
     } finally {
       await s.app.close()
     }

@@ -14,7 +14,7 @@ beforeAll(async () => {
 })
 afterAll(() => s.app.close())
 
-const memberIdOf = (phone: string) =>
+const memberIdOf = async (phone: string) =>
   (await s.row<{ id: number }>('SELECT member_id AS id FROM members WHERE member_phone = ?', phone)).id
 
 describe('the payment notification signature', () => {
@@ -41,9 +41,9 @@ describe('a stale session', () => {
   it('ends itself and other stale ones, never a session still in use', async () => {
     const idleMs = 30 * 24 * 3600_000
     const now = Date.now()
-    const stale = createSession(s.app.db, memberIdOf(PHONES.owner), now - idleMs - 60_000)
-    const alsoStale = createSession(s.app.db, memberIdOf(PHONES.other), now - idleMs - 120_000)
-    const recent = createSession(s.app.db, memberIdOf(PHONES.company), now - idleMs + 3600_000)
+    const stale = createSession(s.app.db, await memberIdOf(PHONES.owner), now - idleMs - 60_000)
+    const alsoStale = createSession(s.app.db, await memberIdOf(PHONES.other), now - idleMs - 120_000)
+    const recent = createSession(s.app.db, await memberIdOf(PHONES.company), now - idleMs + 3600_000)
     const fresh = await s.login(PHONES.driver)
     const info = (token: string) => s.call('GET', '/app/member/getMemberInfo', {}, token)
     expect((await info(stale)).code).toBe(401)
@@ -61,7 +61,7 @@ describe('the public quote list', () => {
     // The seeded note also carries a driver's quote, whose certification has a real name.
     const seeded = await s.row<{ id: number }>(
       'SELECT consignment_note_id AS id FROM offers WHERE member_id = ? AND offer_status = 1 LIMIT 1',
-      memberIdOf(PHONES.driver),
+      await memberIdOf(PHONES.driver),
     )
     const driverList = await s.call('GET', '/app/offerDetails/selectOfferList', {
       consignmentNoteId: seeded.id,
@@ -106,11 +106,13 @@ describe('who may quote', () => {
       token,
     )
   const publish = async (token: string) => (await s.publish(token)).id
-  const liveQuotes = (noteId: number) =>
-    (await s.row<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM offers WHERE consignment_note_id = ? AND offer_status IN (1, 2, 3)',
-      noteId,
-    )).n
+  const liveQuotes = async (noteId: number) =>
+    (
+      await s.row<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM offers WHERE consignment_note_id = ? AND offer_status IN (1, 2, 3)',
+        noteId,
+      )
+    ).n
 
   it.each([
     ['a second live quote by the same company', 'owner', true, 409, '您已对该托运报过价', 1],
@@ -120,7 +122,7 @@ describe('who may quote', () => {
     const noteId = await publish(publisher === 'owner' ? await s.login(PHONES.owner) : company)
     if (quotedBefore) expect((await quote(company, noteId)).code).toBe(0)
     expect(await quote(company, noteId)).toMatchObject({ code, msg })
-    expect(liveQuotes(noteId)).toBe(live)
+    expect(await liveQuotes(noteId)).toBe(live)
   })
 })
 
@@ -131,8 +133,12 @@ describe('the company profile', () => {
   it('is public once certified, and not for a pending or rejected applicant', async () => {
     const pending = await s.scenario('pendingCertification')
     const rejected = await s.scenario('rejectedCertification')
-    expect((await profile(memberIdOf(PHONES.company))).code).toBe(0)
-    for (const applicant of [pending, rejected, { member: { memberId: memberIdOf(PHONES.applicant) } }]) {
+    expect((await profile(await memberIdOf(PHONES.company))).code).toBe(0)
+    for (const applicant of [
+      pending,
+      rejected,
+      { member: { memberId: await memberIdOf(PHONES.applicant) } },
+    ]) {
       const reply = await profile(applicant.member.memberId)
       expect([reply.code, reply.data]).toEqual([404, null])
     }
@@ -140,9 +146,12 @@ describe('the company profile', () => {
 })
 
 describe('reviewing a certification', () => {
-  const state = (memberAuthId: number) =>
+  const state = async (memberAuthId: number) =>
     JSON.stringify([
-      await s.row('SELECT auth_status, verify_remark FROM member_auth WHERE member_auth_id = ?', memberAuthId),
+      await s.row(
+        'SELECT auth_status, verify_remark FROM member_auth WHERE member_auth_id = ?',
+        memberAuthId,
+      ),
       await s.row(
         'SELECT m.member_role FROM members m JOIN member_auth a USING (member_id) WHERE a.member_auth_id = ?',
         memberAuthId,
@@ -177,15 +186,15 @@ describe('reviewing a certification', () => {
   ] as const)('refuses %s and changes nothing', async (_what, name, decision, remark, expected) => {
     const c = await s.scenario(name)
     if (decision === 'approve-twice') review(s.app.db, c.memberAuthId, 'approve', '', Date.now())
-    const before = state(c.memberAuthId)
+    const before = await state(c.memberAuthId)
     const again = decision === 'reject' ? 'reject' : 'approve'
     expect(refusal(() => review(s.app.db, c.memberAuthId, again, remark, Date.now()))).toEqual(expected)
-    expect(state(c.memberAuthId)).toBe(before)
+    expect(await state(c.memberAuthId)).toBe(before)
   })
 
   it('lets no company details be edited before approval', async () => {
     const c = await s.scenario('pendingCertification')
-    const before = state(c.memberAuthId)
+    const before = await state(c.memberAuthId)
     const reply = await s.call(
       'POST',
       '/app/memberAuth/updateMemberAuth',
@@ -200,7 +209,7 @@ describe('reviewing a certification', () => {
       c.member.token,
     )
     expect([reply.code, reply.msg]).toEqual([409, '认证通过后才能修改公司信息'])
-    expect(state(c.memberAuthId)).toBe(before)
+    expect(await state(c.memberAuthId)).toBe(before)
     expect(
       (await s.row('SELECT company_name AS n FROM member_auth WHERE member_auth_id = ?', c.memberAuthId)).n,
     ).toBe(c.companyName)

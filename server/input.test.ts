@@ -32,9 +32,15 @@ const note = {
   distance: 1213.5,
 }
 
-const firstOf = (sql: string) => (await s.row<{ id: number }>(sql)).id
+const firstOf = async (sql: string) => (await s.row<{ id: number }>(sql)).id
 
-type Case = [string, string, string, () => Record<string, unknown>, string | RegExp]
+type Case = [
+  string,
+  string,
+  string,
+  () => Record<string, unknown> | Promise<Record<string, unknown>>,
+  string | RegExp,
+]
 
 const CASES: Case[] = [
   [
@@ -113,8 +119,8 @@ const CASES: Case[] = [
     'a transport mode never written (5)',
     'POST',
     '/app/offerDetails/insertOfferDetails',
-    () => ({
-      consignmentNoteId: firstOf(
+    async () => ({
+      consignmentNoteId: await firstOf(
         'SELECT consignment_note_id AS id FROM notes WHERE order_status = 1 AND consignment_note_status = 1 AND member_id != 2',
       ),
       consignmentType: 5,
@@ -239,7 +245,7 @@ describe('bad input', () => {
                 payload: '{"petName":',
               })
             ).json()
-          : await s.call(method, url, data(), token)
+          : await s.call(method, url, await data(), token)
       expect(reply.code).toBe(400)
       if (typeof msg === 'string') expect(reply.msg).toBe(msg)
       else expect(reply.msg).toMatch(msg)

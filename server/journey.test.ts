@@ -35,7 +35,7 @@ async function upload(token: string, bytes: Buffer = PNG): Promise<string> {
   return envelope.data[0].imgIpUrl + envelope.data[0].url
 }
 
-const count = (noteId: number) =>
+const count = async (noteId: number) =>
   (await s.row<{ n: number }>('SELECT COUNT(*) AS n FROM check_ins WHERE consignment_note_id = ?', noteId)).n
 
 describe('the journey of a paid transport', () => {
@@ -135,13 +135,13 @@ describe('the journey of a paid transport', () => {
       expect(reply.code, name).toBe(code)
       expect(reply.msg, name).toMatch(msg)
     }
-    expect(count(noteId)).toBe(0)
+    expect(await count(noteId)).toBe(0)
     // The same check-in, put right, goes through: three photos are allowed, and a time a minute ahead
     // (the phone's clock a little fast).
     const right = { ...base, photos: [mine, mine, mine], checkTime: clock + 60_000 }
     const taken = await s.call('POST', ADD, right, deal.company.token)
     expect(taken.code, taken.msg).toBe(0)
-    expect(count(noteId)).toBe(1)
+    expect(await count(noteId)).toBe(1)
   })
 
   it.each<[ScenarioName, number]>([
@@ -157,7 +157,7 @@ describe('the journey of a paid transport', () => {
     )
     expect(reply.code).toBe(code)
     expect(reply.msg).toMatch(/托运中/)
-    expect(count(deal.note.consignmentNoteId)).toBe(0)
+    expect(await count(deal.note.consignmentNoteId)).toBe(0)
   })
 
   it('a photo that is no picture is refused by the upload before it can be used', async () => {
@@ -191,15 +191,17 @@ describe('check-ins a minute', () => {
         )
       expect((await add()).code).toBe(0)
       expect(await add()).toMatchObject({ code: 429, msg: '添加行程过于频繁，请1分钟后再试' })
-      const stored = () =>
-        limited.row<{ n: number }>(
-          'SELECT COUNT(*) AS n FROM check_ins WHERE consignment_note_id = ?',
-          deal.note.consignmentNoteId,
+      const stored = async () =>
+        (
+          await limited.row<{ n: number }>(
+            'SELECT COUNT(*) AS n FROM check_ins WHERE consignment_note_id = ?',
+            deal.note.consignmentNoteId,
+          )
         ).n
-      expect(stored()).toBe(1)
+      expect(await stored()).toBe(1)
       now += 60_000
       expect((await add()).code).toBe(0)
-      expect(stored()).toBe(2)
+      expect(await stored()).toBe(2)
     } finally {
       await limited.app.close()
     }

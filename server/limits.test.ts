@@ -361,8 +361,8 @@ describe('writes per member', () => {
     const s = await serverWith({ notesPerMinute: 2, notesPerDay: 3 })
     try {
       const owner = await s.login(PHONES.owner)
-      const notes = () => (await s.row<{ n: number }>('SELECT COUNT(*) AS n FROM notes')).n
-      const before = notes()
+      const notes = async () => (await s.row<{ n: number }>('SELECT COUNT(*) AS n FROM notes')).n
+      const before = await notes()
       expect((await publish(s, owner)).code).toBe(0)
       expect((await publish(s, owner)).code).toBe(0)
       expect(await publish(s, owner)).toMatchObject({ code: 429, msg: '发布托运过于频繁，请1分钟后再试' })
@@ -374,7 +374,7 @@ describe('writes per member', () => {
         code: 429,
         msg: expect.stringMatching(/^发布托运次数已达上限，请2[34]小时后再试$/),
       })
-      expect(notes()).toBe(before + 4)
+      expect(await notes()).toBe(before + 4)
     } finally {
       await s.app.close()
     }
@@ -399,10 +399,12 @@ describe('writes per member', () => {
       s.clock.now += MINUTE
       expect((await quote(noteIds[1])).code).toBe(0)
 
-      const companyId = (await s.row<{ id: number }>(
-        'SELECT member_id AS id FROM members WHERE member_phone = ?',
-        PHONES.company,
-      )).id
+      const companyId = (
+        await s.row<{ id: number }>(
+          'SELECT member_id AS id FROM members WHERE member_phone = ?',
+          PHONES.company,
+        )
+      ).id
       const thread = await s.call(
         'POST',
         '/app/message/insertMessage',

@@ -419,20 +419,18 @@ describe('avatars', () => {
     ['a lookalike host', 'https://thirdwx.qlogo.cn.example.com/a', null],
   ])('take %s or nothing', async (_what, url, stored) => {
     const token = await s.login(PHONES.other)
-    const before = (await s.row<{ a: string }>(
-      'SELECT avatar_url AS a FROM members WHERE member_phone = ?',
-      PHONES.other,
-    )).a
+    const before = (
+      await s.row<{ a: string }>('SELECT avatar_url AS a FROM members WHERE member_phone = ?', PHONES.other)
+    ).a
     const reply = await s.call(
       'POST',
       '/app/member/updateMember',
       { memberWechatNickname: '阿May', memberWechatUrl: url },
       token,
     )
-    const after = (await s.row<{ a: string }>(
-      'SELECT avatar_url AS a FROM members WHERE member_phone = ?',
-      PHONES.other,
-    )).a
+    const after = (
+      await s.row<{ a: string }>('SELECT avatar_url AS a FROM members WHERE member_phone = ?', PHONES.other)
+    ).a
     if (stored) expect([reply.code, after]).toEqual([0, stored])
     else expect([reply.code, reply.msg, after]).toEqual([400, '头像只能使用上传的图片', before])
   })
@@ -449,7 +447,12 @@ describe('avatars', () => {
     })
     expect(reply.code).toBe(0)
     expect(
-      (await s.row<{ a: string }>('SELECT avatar_url AS a FROM members WHERE wechat_openid = ?', grant.openid)).a,
+      (
+        await s.row<{ a: string }>(
+          'SELECT avatar_url AS a FROM members WHERE wechat_openid = ?',
+          grant.openid,
+        )
+      ).a,
     ).toBe('')
   })
 })

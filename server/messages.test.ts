@@ -15,8 +15,9 @@ afterAll(() => s.app.close())
 const SEND = '/app/message/insertChatRecord'
 const PAGE = '/app/message/getChatRecordList'
 
-const recordCount = () =>
-  (await s.row<{ n: number }>('SELECT COUNT(*) AS n FROM chat_records WHERE message_id = ?', chat.messageId)).n
+const recordCount = async () =>
+  (await s.row<{ n: number }>('SELECT COUNT(*) AS n FROM chat_records WHERE message_id = ?', chat.messageId))
+    .n
 
 async function newest(token: string): Promise<{ chatContent: string; publisherId: number }> {
   const page = await s.call('POST', PAGE, { messageId: chat.messageId, pageNum: 1, pageSize: 10 }, token)
@@ -27,10 +28,10 @@ describe('what a message may carry', () => {
   it.each(['加我微信吧', '我的微信号是 pet_zhou', '手机号发你了', '微信'])(
     'refuses %s and stores nothing',
     async (chatContent) => {
-      const before = recordCount()
+      const before = await recordCount()
       const reply = await s.call('POST', SEND, { messageId: chat.messageId, chatContent }, chat.company.token)
       expect(reply).toMatchObject({ code: 400, msg: '输入的内容中存在违禁词,请去除后在发送' })
-      expect(recordCount()).toBe(before)
+      expect(await recordCount()).toBe(before)
     },
   )
 
@@ -120,9 +121,9 @@ describe('the two members of a conversation', () => {
   ])('refuses a member of another conversation who tries to %s it', async (_, url, data) => {
     const other = (await s.call('POST', '/dev/test/scenario', { name: 'conversation' }))
       .data as Scenarios['conversation']
-    const before = recordCount()
+    const before = await recordCount()
     const reply = await s.call('POST', url, { messageId: chat.messageId, ...data }, other.company.token)
     expect(reply.code).toBe(403)
-    expect(recordCount()).toBe(before)
+    expect(await recordCount()).toBe(before)
   })
 })

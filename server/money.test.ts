@@ -121,7 +121,9 @@ describe('the fee line and the deposit', () => {
         company,
       )
       expect([quoted.code, quoted.msg]).toEqual([500, '服务费比例未设置'])
-      expect(await await s.row('SELECT COUNT(*) AS n FROM offers WHERE consignment_note_id = ?', note.id)).toEqual({
+      expect(
+        await await s.row('SELECT COUNT(*) AS n FROM offers WHERE consignment_note_id = ?', note.id),
+      ).toEqual({
         n: 0,
       })
       expect(await screenFee('100')).toBe('0')
@@ -226,7 +228,9 @@ describe('a rate changed while the quote form is open', () => {
       company,
     )
     expect([quoted.code, quoted.msg]).toEqual([code, msg])
-    expect(await await s.row('SELECT COUNT(*) AS n FROM offers WHERE consignment_note_id = ?', note.id)).toEqual({ n: 0 })
+    expect(
+      await await s.row('SELECT COUNT(*) AS n FROM offers WHERE consignment_note_id = ?', note.id),
+    ).toEqual({ n: 0 })
   })
 })
 

@@ -51,9 +51,9 @@ describe('texts of each step', () => {
     const before = (await sent()).length
     clock += 2 * 60 * MINUTE
     const offer = await quote(company, { consignmentNoteId: id, consignmentNum: num })
-    expect(s.row<{ n: number }>('SELECT COUNT(*) AS n FROM offers WHERE offer_details_id = ?', offer).n).toBe(
-      1,
-    )
+    expect(
+      (await s.row<{ n: number }>('SELECT COUNT(*) AS n FROM offers WHERE offer_details_id = ?', offer)).n,
+    ).toBe(1)
     expect((await sent()).slice(before)).toEqual([])
   })
 

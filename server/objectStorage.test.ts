@@ -54,7 +54,7 @@ async function upload(token: string, server = s) {
   return reply.json()
 }
 
-const uploads = (server = s) => (await server.row<{ n: number }>('SELECT COUNT(*) AS n FROM uploads')).n
+const uploads = async (server = s) => (await server.row<{ n: number }>('SELECT COUNT(*) AS n FROM uploads')).n
 const onDisk = () => (existsSync(dir) ? readdirSync(dir) : [])
 const refusals = () => bucket.requests.filter((r) => r.refused)
 
@@ -115,12 +115,12 @@ describe('pictures in a bucket', () => {
       msg: '图片删除失败，请稍后重试',
       data: null,
     })
-    expect(s.row<{ n: number }>('SELECT COUNT(*) AS n FROM uploads WHERE name = ?', name).n).toBe(1)
+    expect((await s.row<{ n: number }>('SELECT COUNT(*) AS n FROM uploads WHERE name = ?', name)).n).toBe(1)
     expect(bucket.objects.has(name)).toBe(true)
     bucket.mode = 'ok'
     expect((await s.call('GET', '/deleteImg', { img: name }, token)).code).toBe(0)
     expect(bucket.objects.has(name)).toBe(false)
-    expect(s.row<{ n: number }>('SELECT COUNT(*) AS n FROM uploads WHERE name = ?', name).n).toBe(0)
+    expect((await s.row<{ n: number }>('SELECT COUNT(*) AS n FROM uploads WHERE name = ?', name)).n).toBe(0)
   })
 
   it('removes a closed account’s objects, and no one else’s', async () => {
@@ -141,12 +141,12 @@ describe('pictures in a bucket', () => {
     'refuses the upload and keeps no record when the bucket %s',
     async (_what, mode) => {
       const token = await s.login(PHONES.company)
-      const before = uploads()
+      const before = await uploads()
       bucket.mode = mode
       const started = Date.now()
       expect(await upload(token)).toEqual({ code: 500, msg: '图片保存失败，请稍后重试', data: null })
       expect(Date.now() - started).toBeLessThan(5000 + 1000)
-      expect(uploads()).toBe(before)
+      expect(await uploads()).toBe(before)
       expect(onDisk()).toEqual([])
     },
     10_000,
@@ -154,14 +154,14 @@ describe('pictures in a bucket', () => {
 
   it('removes an object the bucket kept although it answered the upload with a failure', async () => {
     const token = await s.login(PHONES.company)
-    const before = uploads()
+    const before = await uploads()
     bucket.mode = 'lostAnswer'
     expect((await upload(token)).msg).toBe('图片保存失败，请稍后重试')
     const put = bucket.requests.find((r) => r.method === 'PUT')!
     const ofIt = () => bucket.requests.filter((r) => r.key === put.key).map((r) => r.method)
     await vi.waitFor(() => expect(ofIt()).toEqual(['PUT', 'DELETE']))
     expect(bucket.objects.has(put.key)).toBe(false)
-    expect(uploads()).toBe(before)
+    expect(await uploads()).toBe(before)
   })
 
   it('answers a failing bucket while serving as unavailable, not as a missing picture', async () => {
@@ -178,10 +178,10 @@ describe('pictures in a bucket', () => {
       env: { ...bucket.env(), S3_SECRET_ACCESS_KEY: 'not-the-secret' },
     })
     try {
-      const before = uploads(wrong)
+      const before = await uploads(wrong)
       expect((await upload(await wrong.login(PHONES.company), wrong)).msg).toBe('图片保存失败，请稍后重试')
       expect(refusals().map((r) => r.refused)).toContain('SignatureDoesNotMatch')
-      expect(uploads(wrong)).toBe(before)
+      expect(await uploads(wrong)).toBe(before)
     } finally {
       await wrong.app.close()
     }

@@ -58,7 +58,9 @@ describe('the price of a quote', () => {
     if (typeof msg === 'string') expect(reply.msg).toBe(msg)
     else expect(reply.msg).toMatch(msg)
     expect(offersOf(note.id)).toEqual([])
-    expect(await await s.row('SELECT offer_num AS n FROM notes WHERE consignment_note_id = ?', note.id)).toEqual({ n: 0 })
+    expect(
+      await await s.row('SELECT offer_num AS n FROM notes WHERE consignment_note_id = ?', note.id),
+    ).toEqual({ n: 0 })
   })
 
   it.each([
@@ -69,7 +71,9 @@ describe('the price of a quote', () => {
   ])('takes %j as typed, kept in fen', async (price, stored) => {
     const note = await publish()
     expect((await quote(company, note, price)).code).toBe(0)
-    expect(await await s.row('SELECT offer_fen AS a FROM offers WHERE consignment_note_id = ?', note.id)).toEqual({
+    expect(
+      await await s.row('SELECT offer_fen AS a FROM offers WHERE consignment_note_id = ?', note.id),
+    ).toEqual({
       a: stored,
     })
   })

@@ -11,7 +11,9 @@ let offerId: number
 beforeAll(async () => {
   s = await startTestServer()
   const owner = await s.login(PHONES.owner)
-  const accepted = await s.row<{ id: number }>('SELECT offer_details_id AS id FROM offers WHERE offer_status = 2')
+  const accepted = await s.row<{ id: number }>(
+    'SELECT offer_details_id AS id FROM offers WHERE offer_status = 2',
+  )
   offerId = accepted.id
   const prepared = await s.call('GET', '/app/offerDetails/payOfferApp', { offerDetailsId: offerId }, owner)
   prepayId = prepared.data.package.split('=')[1]
@@ -55,17 +57,17 @@ describe('/app/wxpay/notify', () => {
     ['a failed payment', () => notification({ result_code: 'FAIL' }), '支付未成功'],
     ['missing fields', () => ({ prepay_id: prepayId }), '缺少mch_id'],
   ])('changes nothing for %s', async (_what, body, refusal) => {
-    const before = state()
+    const before = await state()
     const reply = await s.call('POST', '/app/wxpay/notify', body())
     expect(reply.code).not.toBe(0)
     expect(reply.msg).toBe(refusal)
-    expect(state()).toBe(before)
+    expect(await state()).toBe(before)
   })
 
   it('settles a matching notification once', async () => {
-    const before = state()
+    const before = await state()
     expect((await s.call('POST', '/app/wxpay/notify', notification())).code).toBe(0)
-    const after = state()
+    const after = await state()
     expect(after).not.toBe(before)
     expect(JSON.parse(after)).toEqual([
       { offer_status: 3 },
@@ -74,21 +76,23 @@ describe('/app/wxpay/notify', () => {
     ])
     // The provider retries until it hears success: the same payment again is acknowledged, unchanged.
     expect(await s.call('POST', '/app/wxpay/notify', notification())).toMatchObject({ code: 0 })
-    expect(state()).toBe(after)
+    expect(await state()).toBe(after)
     // Another transaction for a settled payment would be a second charge: not taken as success.
     expect(
       (await s.call('POST', '/app/wxpay/notify', notification({ transaction_id: '4200000002' }))).code,
     ).toBe(409)
-    expect(state()).toBe(after)
+    expect(await state()).toBe(after)
     // Its money goes back: the stand-in refunds at once, and the refund is kept for the operator.
-    await vi.waitFor(() =>
+    await vi.waitFor(async () =>
       expect(
         await s.row(
           "SELECT trade_no AS tradeNo, amount_fen AS fen, state FROM refunds WHERE transaction_id = '4200000002'",
         ),
       ).toEqual({ tradeNo: expect.stringMatching(/^ZV/), fen: 10000, state: 'SUCCESS' }),
     )
-    expect(await await s.row("SELECT COUNT(*) AS n FROM refunds WHERE transaction_id = '4200000001'")).toEqual({ n: 0 })
+    expect(
+      await await s.row("SELECT COUNT(*) AS n FROM refunds WHERE transaction_id = '4200000001'"),
+    ).toEqual({ n: 0 })
   })
 })
 
@@ -132,7 +136,7 @@ describe('a payment whose target moved on', () => {
     prepayid: prepayOf(prepared),
     sign: prepared.paySign,
   })
-  const paid = (prepayid: string) =>
+  const paid = async (prepayid: string) =>
     (await t.row<{ paid: number }>('SELECT paid FROM payments WHERE prepay_id = ?', prepayid)).paid
 
   it('is one order however often it is prepared, closed once the quote is withdrawn, and changes nothing', async () => {
@@ -150,7 +154,7 @@ describe('a payment whose target moved on', () => {
     expect(
       (await t.call('GET', '/app/offerDetails/cancelOffer', { offerDetailsId: offer.id }, company)).code,
     ).toBe(0)
-    const state = () =>
+    const state = async () =>
       JSON.stringify(
         await t.row(
           `SELECT n.consignment_note_status, n.order_status, o.offer_status
@@ -158,7 +162,7 @@ describe('a payment whose target moved on', () => {
           offer.id,
         ),
       )
-    const before = state()
+    const before = await state()
 
     expect(await t.call('POST', '/dev/wxpay/confirm', orderOf(prepared))).toEqual({
       code: 1,
@@ -175,8 +179,8 @@ describe('a payment whose target moved on', () => {
     })
     expect(page.body).toContain('订单已关闭')
     expect(page.body).not.toContain('确认支付')
-    expect(paid(prepayOf(prepared))).toBe(0)
-    expect(state()).toBe(before)
+    expect(await paid(prepayOf(prepared))).toBe(0)
+    expect(await state()).toBe(before)
   })
 
   it('gives the same order for the same bond, and closes an older one once the bond is paid', async () => {
@@ -194,7 +198,7 @@ describe('a payment whose target moved on', () => {
       code: 1,
       msg: '订单已关闭',
     })
-    expect(paid(prepayOf(first))).toBe(0)
+    expect(await paid(prepayOf(first))).toBe(0)
     expect((await t.call('GET', '/app/member/getMemberInfo', {}, owner)).data.bondAmount).toBe(600)
   })
 })

@@ -48,10 +48,12 @@ beforeAll(async () => {
   tokens.owner = await s.login('13800000001')
   tokens.company = await s.login('13800000002')
   companyId = (await s.call('GET', '/app/member/getMemberInfo', {}, tokens.company)).data.memberId
-  quotedNote = (await s.row<{ id: number }>(
-    'SELECT consignment_note_id AS id FROM offers WHERE member_id = ? ORDER BY offer_details_id LIMIT 1',
-    companyId,
-  )).id
+  quotedNote = (
+    await s.row<{ id: number }>(
+      'SELECT consignment_note_id AS id FROM offers WHERE member_id = ? ORDER BY offer_details_id LIMIT 1',
+      companyId,
+    )
+  ).id
   s.app.db.pragma('optimize')
 })
 afterAll(() => s.app.close())

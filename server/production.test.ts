@@ -26,8 +26,8 @@ describe('a fresh production database', () => {
   afterAll(() => prod.app.close())
 
   it('holds no demo members, notes or version row, and the demo password signs nobody in', async () => {
-    expect(prod.row('SELECT COUNT(*) AS n FROM members')).toEqual({ n: 0 })
-    expect(prod.row('SELECT COUNT(*) AS n FROM notes')).toEqual({ n: 0 })
+    expect(await prod.row('SELECT COUNT(*) AS n FROM members')).toEqual({ n: 0 })
+    expect(await prod.row('SELECT COUNT(*) AS n FROM notes')).toEqual({ n: 0 })
     expect((await prod.call('POST', '/app/appVersion/select')).data).toEqual([])
     for (const phone of [DEMO.company.phone, DEMO.owner.phone]) {
       expect(await prod.call('GET', '/app/member/passwordLogin', { phone, pwd: PASSWORD })).toMatchObject({
@@ -368,7 +368,9 @@ describe('sessions', () => {
       }
       clock.now += 30 * DAY + 1
       expect(await me()).toBe(401)
-      expect(await await s.row('SELECT COUNT(*) AS n FROM sessions WHERE last_used < ?', clock.now - 30 * DAY)).toEqual({
+      expect(
+        await await s.row('SELECT COUNT(*) AS n FROM sessions WHERE last_used < ?', clock.now - 30 * DAY),
+      ).toEqual({
         n: 0,
       })
     } finally {

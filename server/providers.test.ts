@@ -94,7 +94,7 @@ async function prepare(server: TestServer, d: { offer: number; token: string }) 
   return { reply, tradeNo: found?.[0] ?? '', order: found?.[1] }
 }
 
-const dealState = (offer: number) =>
+const dealState = async (offer: number) =>
   await s.row(
     `SELECT o.offer_status AS offerStatus, n.consignment_note_status AS noteStatus, n.order_status AS orderStatus,
             (SELECT COUNT(*) FROM payments p WHERE p.kind = 'offer' AND p.ref_id = o.offer_details_id AND p.paid = 1) AS paid
@@ -140,12 +140,12 @@ describe('WeChat Pay', () => {
     const notice = signedNotification(fakes.keys, paid, Date.now())
     const first = await notify(notice)
     expect(first.statusCode).toBe(204)
-    const settled = dealState(d.offer)
+    const settled = await dealState(d.offer)
     expect(settled).toEqual({ offerStatus: 3, noteStatus: 2, orderStatus: 3, paid: 1 })
     // WeChat Pay retries until it hears success: the same notification, and a fresh signature of it.
     for (const repeat of [notice, signedNotification(fakes.keys, paid, Date.now())]) {
       expect((await notify(repeat)).statusCode).toBe(204)
-      expect(dealState(d.offer)).toEqual(settled)
+      expect(await dealState(d.offer)).toEqual(settled)
     }
   })
 
@@ -204,10 +204,10 @@ describe('WeChat Pay', () => {
   ])('refuses %s in WeChat Pay’s format and changes nothing', async (_what, make, status) => {
     const d = deal(s, 50)
     const { tradeNo } = await prepare(s, d)
-    const before = dealState(d.offer)
+    const before = await dealState(d.offer)
     const reply = await notify(make(fakes.wxpay.pay(tradeNo)))
     expect([reply.statusCode, reply.json().code]).toEqual([status, 'FAIL'])
-    expect(dealState(d.offer)).toEqual(before)
+    expect(await dealState(d.offer)).toEqual(before)
   })
 
   it('takes the bond the same way, at the bond setting in fen', async () => {
@@ -238,10 +238,10 @@ describe('WeChat Pay', () => {
     const d = deal(s, 88.8)
     const { tradeNo } = await prepare(s, d)
     await s.app.reconcilePayments()
-    expect(dealState(d.offer).paid).toBe(0)
+    expect((await dealState(d.offer)).paid).toBe(0)
     fakes.wxpay.pay(tradeNo)
     expect(await s.app.reconcilePayments()).toBe(1)
-    expect(dealState(d.offer)).toEqual({ offerStatus: 3, noteStatus: 2, orderStatus: 3, paid: 1 })
+    expect(await dealState(d.offer)).toEqual({ offerStatus: 3, noteStatus: 2, orderStatus: 3, paid: 1 })
 
     // Reopening the pay sheet of an order paid meanwhile asks first, and offers no second payment.
     const reopened = deal(s, 12.5)
@@ -249,7 +249,12 @@ describe('WeChat Pay', () => {
     fakes.wxpay.pay(first.tradeNo)
     const again = await prepare(s, reopened)
     expect([again.reply.code, again.reply.msg]).toEqual([409, '该订单已支付'])
-    expect(dealState(reopened.offer)).toEqual({ offerStatus: 3, noteStatus: 2, orderStatus: 3, paid: 1 })
+    expect(await dealState(reopened.offer)).toEqual({
+      offerStatus: 3,
+      noteStatus: 2,
+      orderStatus: 3,
+      paid: 1,
+    })
   })
 
   it('tells the member when WeChat Pay refuses the order, and keeps no payment', async () => {
@@ -264,7 +269,7 @@ describe('WeChat Pay', () => {
       const { reply } = await prepare(other, deal(other, 10))
       expect([reply.code, reply.msg]).toEqual([500, '微信支付下单失败，请稍后再试'])
       expect(fakes.wxpay.refusals.slice(refusalsBefore)).toEqual(['SIGN_ERROR'])
-      expect(other.row("SELECT COUNT(*) AS n FROM payments WHERE kind = 'offer'")).toEqual({ n: 0 })
+      expect(await other.row("SELECT COUNT(*) AS n FROM payments WHERE kind = 'offer'")).toEqual({ n: 0 })
     } finally {
       await other.app.close()
     }
@@ -329,7 +334,9 @@ describe('WeChat sign-in', () => {
     }
     const first = await signIn()
     expect(await signIn()).toBe(first)
-    expect(await await s.row('SELECT COUNT(*) AS n FROM members WHERE wechat_openid = ?', loner.openid)).toEqual({ n: 1 })
+    expect(
+      await await s.row('SELECT COUNT(*) AS n FROM members WHERE wechat_openid = ?', loner.openid),
+    ).toEqual({ n: 1 })
   })
 
   it.each([
@@ -402,12 +409,12 @@ describe('WeChat’s browser', () => {
   it("finds a member whose WeChat gives no unionid again by the official account's openid", async () => {
     // An official account not bound to the open platform: WeChat names no unionid at all.
     const loner: FakeWechatUser = { ...user, openid: 'oMpUser_without_a_union', unionid: undefined }
-    const members = () => (await s.row<{ n: number }>('SELECT COUNT(*) AS n FROM members')).n
+    const members = async () => (await s.row<{ n: number }>('SELECT COUNT(*) AS n FROM members')).n
     const first = await mpSignIn(loner)
-    const before = members()
+    const before = await members()
     expect((await mpSignIn(loner)).memberId).toBe(first.memberId)
     expect((await mpSignIn(loner)).memberId).toBe(first.memberId)
-    expect(members()).toBe(before)
+    expect(await members()).toBe(before)
   })
 
   /** A deal whose owner signed in through the official account. */
@@ -447,7 +454,7 @@ describe('WeChat’s browser', () => {
 
     const notice = signedNotification(fakes.keys, fakes.wxpay.pay(tradeNo), Date.now())
     expect((await notify(notice)).statusCode).toBe(204)
-    expect(dealState(d.offer)).toEqual({ offerStatus: 3, noteStatus: 2, orderStatus: 3, paid: 1 })
+    expect(await dealState(d.offer)).toEqual({ offerStatus: 3, noteStatus: 2, orderStatus: 3, paid: 1 })
     const again = await s.call('POST', '/app/wxpay/jsapi', { prepayid: d.prepayid }, d.token)
     expect([again.code, again.msg]).toEqual([409, '该订单已支付'])
   })
@@ -465,7 +472,7 @@ describe('WeChat’s browser', () => {
     fakes.wxpay.pay(tradeNo)
     // Back from WeChat Pay's page before its notification: the query settles it.
     expect((await state()).data).toEqual({ paid: true })
-    expect(dealState(d.offer)).toEqual({ offerStatus: 3, noteStatus: 2, orderStatus: 3, paid: 1 })
+    expect(await dealState(d.offer)).toEqual({ offerStatus: 3, noteStatus: 2, orderStatus: 3, paid: 1 })
   })
 
   it('finds a browser order whose notification is late by asking for it', async () => {
@@ -476,7 +483,7 @@ describe('WeChat’s browser', () => {
     const [tradeNo] = [...fakes.wxpay.orders].find(([, o]) => p.package === `prepay_id=${o.prepayId}`)!
     fakes.wxpay.pay(tradeNo)
     expect(await s.app.reconcilePayments()).toBe(1)
-    expect(dealState(d.offer)).toEqual({ offerStatus: 3, noteStatus: 2, orderStatus: 3, paid: 1 })
+    expect(await dealState(d.offer)).toEqual({ offerStatus: 3, noteStatus: 2, orderStatus: 3, paid: 1 })
   })
 
   it('refuses a JSAPI order for another member’s payment', async () => {
@@ -504,7 +511,9 @@ describe('WeChat’s browser', () => {
     const order = [...fakes.wxpay.orders.values()].find((o) => p.package === `prepay_id=${o.prepayId}`)!
     expect(order.body).toMatchObject({ payer: { openid: 'oMp_payer_silent' } })
     // Paying is all it is for: it signs nobody in.
-    expect(await await s.row('SELECT COUNT(*) AS n FROM wechat_mp_openids WHERE openid = ?', payer.openid)).toEqual({
+    expect(
+      await await s.row('SELECT COUNT(*) AS n FROM wechat_mp_openids WHERE openid = ?', payer.openid),
+    ).toEqual({
       n: 0,
     })
   })

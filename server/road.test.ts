@@ -150,10 +150,12 @@ describe('the road of one consignment', () => {
     expect(chat.data.pages).toBe(1)
     await s.call('GET', '/app/message/updateReadStatus', { messageId }, owner)
     expect(
-      (await s.row<{ read_status: number }>(
-        'SELECT read_status FROM message_threads WHERE message_id = ?',
-        messageId,
-      )).read_status,
+      (
+        await s.row<{ read_status: number }>(
+          'SELECT read_status FROM message_threads WHERE message_id = ?',
+          messageId,
+        )
+      ).read_status,
     ).toBe(0)
 
     // Refuse the driver, accept the company.
@@ -214,10 +216,12 @@ describe('the road of one consignment', () => {
     )
     expect(prepared.data.package).toMatch(/^prepay_id=[^=]+$/)
     expect(
-      (await s.row<{ offer_status: number }>(
-        'SELECT offer_status FROM offers WHERE offer_details_id = ?',
-        companyQuote.offerDetailsId,
-      )).offer_status,
+      (
+        await s.row<{ offer_status: number }>(
+          'SELECT offer_status FROM offers WHERE offer_details_id = ?',
+          companyQuote.offerDetailsId,
+        )
+      ).offer_status,
     ).toBe(2)
     const { info, confirmed } = await pay(prepared.data)
     expect(info.data.amount).toBe(100)
@@ -348,10 +352,12 @@ describe('the road of one consignment', () => {
       { consignmentNoteId: noteId, consignmentType: 7, offerAmount: 500, remark: 'x' },
       company,
     )
-    const offerId = (await s.row<{ id: number }>(
-      'SELECT offer_details_id AS id FROM offers WHERE consignment_note_id = ?',
-      noteId,
-    )).id
+    const offerId = (
+      await s.row<{ id: number }>(
+        'SELECT offer_details_id AS id FROM offers WHERE consignment_note_id = ?',
+        noteId,
+      )
+    ).id
     await s.call('POST', '/app/offerDetails/refuseOffer', { offerDetailsId: offerId, offerStatus: 2 }, owner)
     expect(
       (await s.call('GET', '/app/offerDetails/cancelOffer', { offerDetailsId: offerId }, company)).code,
@@ -387,23 +393,25 @@ describe('cancelling a note', () => {
         token,
       )
     }
-    const offerOf = (phone: string) =>
-      (await s.row<{ id: number }>(
-        `SELECT o.offer_details_id AS id FROM offers o JOIN members m ON m.member_id = o.member_id
+    const offerOf = async (phone: string) =>
+      (
+        await s.row<{ id: number }>(
+          `SELECT o.offer_details_id AS id FROM offers o JOIN members m ON m.member_id = o.member_id
           WHERE o.consignment_note_id = ? AND m.member_phone = ?`,
-        noteId,
-        phone,
-      )).id
-    const accepted = offerOf(PHONES.company)
+          noteId,
+          phone,
+        )
+      ).id
+    const accepted = await offerOf(PHONES.company)
     await s.call('POST', '/app/offerDetails/refuseOffer', { offerDetailsId: accepted, offerStatus: 2 }, owner)
-    return { owner, company, noteId, accepted, open: offerOf(PHONES.driver) }
+    return { owner, company, noteId, accepted, open: await offerOf(PHONES.driver) }
   }
-  const noteState = (noteId: number) =>
+  const noteState = async (noteId: number) =>
     await s.row(
       'SELECT consignment_note_status AS s, order_status AS o FROM notes WHERE consignment_note_id = ?',
       noteId,
     )
-  const offerStatus = (offerId: number) =>
+  const offerStatus = async (offerId: number) =>
     (await s.row<{ s: number }>('SELECT offer_status AS s FROM offers WHERE offer_details_id = ?', offerId)).s
 
   it('refuses its open and accepted quotes, so the deposit can no longer be paid nor the quote withdrawn', async () => {
@@ -421,12 +429,12 @@ describe('cancelling a note', () => {
         )
       ).code,
     ).toBe(0)
-    expect([offerStatus(accepted), offerStatus(open)]).toEqual([4, 4])
+    expect([await offerStatus(accepted), await offerStatus(open)]).toEqual([4, 4])
     expect((await pay(prepared)).confirmed).toMatchObject({ code: 1, msg: '订单已关闭' })
     expect(
       (await s.call('GET', '/app/offerDetails/cancelOffer', { offerDetailsId: accepted }, company)).code,
     ).toBe(409)
-    expect(noteState(noteId)).toEqual({ s: 4, o: 2 })
+    expect(await noteState(noteId)).toEqual({ s: 4, o: 2 })
   })
 
   it('stays cancelled when a quote accepted on it is withdrawn', async () => {
@@ -436,8 +444,8 @@ describe('cancelling a note', () => {
     expect(
       (await s.call('GET', '/app/offerDetails/cancelOffer', { offerDetailsId: accepted }, company)).code,
     ).toBe(0)
-    expect(offerStatus(accepted)).toBe(5)
-    expect(noteState(noteId)).toEqual({ s: 4, o: 2 })
+    expect(await offerStatus(accepted)).toBe(5)
+    expect(await noteState(noteId)).toEqual({ s: 4, o: 2 })
   })
 })
 

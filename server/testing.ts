@@ -126,14 +126,27 @@ export function rawQuery(text: string, params: unknown[]) {
   return sql<any>(Object.assign([...parts], { raw: parts }) as unknown as TemplateStringsArray, ...params)
 }
 
+/**
+ * PostgreSQL folds unquoted names to lower case: the rows come back under the aliases as the test wrote
+ * them (`AS offerId`), as SQLite gives them.
+ */
+function asWritten(text: string, rows: Record<string, unknown>[]): Record<string, unknown>[] {
+  const aliases = new Map([...text.matchAll(/\bAS\s+(\w+)/gi)].map((m) => [m[1].toLowerCase(), m[1]]))
+  return rows.map((row) =>
+    Object.fromEntries(Object.entries(row).map(([key, value]) => [aliases.get(key) ?? key, value])),
+  )
+}
+
 /** The raw statement helpers of a test server, for any store. */
 export function rawAccess(store: Store): Pick<TestServer, 'row' | 'rows' | 'exec'> {
+  const rows = async (text: string, params: unknown[]) =>
+    asWritten(text, (await rawQuery(text, params).execute(store.db)).rows as Record<string, unknown>[])
   return {
     async row(text, ...params) {
-      return (await rawQuery(text, params).execute(store.db)).rows[0]
+      return (await rows(text, params))[0]
     },
     async rows(text, ...params) {
-      return (await rawQuery(text, params).execute(store.db)).rows
+      return rows(text, params)
     },
     async exec(text, ...params) {
       return Number((await rawQuery(text, params).execute(store.db)).numAffectedRows ?? 0)

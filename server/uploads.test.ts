@@ -143,7 +143,9 @@ describe('/upload/img', () => {
     const token = await s.login(PHONES.company)
     const before = [(await s.row<{ n: number }>('SELECT COUNT(*) AS n FROM uploads')).n, files().length]
     expect((await upload(token, bytes())).code).toBe(code)
-    expect([(await s.row<{ n: number }>('SELECT COUNT(*) AS n FROM uploads')).n, files().length]).toEqual(before)
+    expect([(await s.row<{ n: number }>('SELECT COUNT(*) AS n FROM uploads')).n, files().length]).toEqual(
+      before,
+    )
   })
 
   it('wants the picture under the field "file"', async () => {
@@ -214,7 +216,9 @@ describe('a failing disk', () => {
       throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' })
     })
     expect(await upload(token, PNG)).toEqual({ code: 500, msg: '服务器存储空间不足，请稍后重试', data: null })
-    expect([(await s.row<{ n: number }>('SELECT COUNT(*) AS n FROM uploads')).n, files().length]).toEqual(before)
+    expect([(await s.row<{ n: number }>('SELECT COUNT(*) AS n FROM uploads')).n, files().length]).toEqual(
+      before,
+    )
   })
 
   it('makes the upload folder again when it was deleted while running', async () => {
@@ -239,8 +243,8 @@ describe('a malformed upload', () => {
     const logged = await startTestServer({ uploadDir: dir, logger: true, logStream: stream })
     try {
       const token = await logged.login(PHONES.company)
-      const stored = () => logged.row<{ n: number }>('SELECT COUNT(*) AS n FROM uploads').n
-      const before = stored()
+      const stored = async () => (await logged.row<{ n: number }>('SELECT COUNT(*) AS n FROM uploads')).n
+      const before = await stored()
       const reply = await logged.app.inject({
         method: 'POST',
         url: '/upload/img',
@@ -248,7 +252,7 @@ describe('a malformed upload', () => {
         payload,
       })
       expect(reply.json()).toEqual({ code: 400, msg: '上传内容格式不正确', data: null })
-      expect(stored()).toBe(before)
+      expect(await stored()).toBe(before)
     } finally {
       await logged.app.close()
     }

@@ -100,7 +100,7 @@ async function prepared(payAmount: number) {
   return { ...d, prepayid: pkg.slice('prepay_id='.length), appTrade: tradeOf(pkg) }
 }
 
-const dealState = (offer: number) =>
+const dealState = async (offer: number) =>
   await s.row(
     `SELECT o.offer_status AS offerStatus, n.consignment_note_status AS noteStatus, n.order_status AS orderStatus,
             (SELECT COUNT(*) FROM payments p WHERE p.kind = 'offer' AND p.ref_id = o.offer_details_id AND p.paid = 1) AS paid
@@ -137,7 +137,7 @@ describe('one payment, one open order', () => {
 })
 
 describe('a payment paid twice', () => {
-  const refundOf = (tradeNo: string) =>
+  const refundOf = async (tradeNo: string) =>
     await s.row<{ refundNo: string; fen: number; state: string; successTime: number | null; reason: string }>(
       `SELECT refund_no AS refundNo, amount_fen AS fen, state, success_time AS successTime, reason
          FROM refunds WHERE trade_no = ?`,
@@ -153,8 +153,8 @@ describe('a payment paid twice', () => {
     const refundsBefore = fakes.wxpay.refunds.size
     const second = paidNotice(fakes.wxpay.pay(h5Trade))
     expect((await notify(second)).statusCode).toBe(204)
-    expect(dealState(d.offer)).toEqual(PAID)
-    await vi.waitFor(() => expect(refundOf(h5Trade)?.state).toBe('PROCESSING'))
+    expect(await dealState(d.offer)).toEqual(PAID)
+    await vi.waitFor(async () => expect((await refundOf(h5Trade))?.state).toBe('PROCESSING'))
     const [refundNo, asked] = [...fakes.wxpay.refunds].at(-1)!
     expect(asked).toMatchObject({
       tradeNo: h5Trade,
@@ -164,7 +164,7 @@ describe('a payment paid twice', () => {
         amount: { refund: 6660, total: 6660, currency: 'CNY' },
       },
     })
-    expect(refundOf(h5Trade)).toMatchObject({
+    expect(await refundOf(h5Trade)).toMatchObject({
       refundNo,
       fen: 6660,
       successTime: null,
@@ -179,9 +179,9 @@ describe('a payment paid twice', () => {
     const done = fakes.wxpay.refunded(refundNo)
     const refundNotice = signedNotification(fakes.keys, done, Date.now(), undefined, 'REFUND.SUCCESS')
     expect((await notify(refundNotice)).statusCode).toBe(204)
-    expect(refundOf(h5Trade).state).toBe('SUCCESS')
+    expect((await refundOf(h5Trade)).state).toBe('SUCCESS')
     // WeChat Pay's China time, read as the moment it was.
-    expect(Math.abs(refundOf(h5Trade).successTime! - Date.now())).toBeLessThan(60_000)
+    expect(Math.abs((await refundOf(h5Trade)).successTime! - Date.now())).toBeLessThan(60_000)
 
     // The operator's list, from a copy of the database.
     const dir = mkdtempSync(path.join(tmpdir(), 'zanvik-refunds-'))
@@ -218,18 +218,18 @@ describe('a payment paid twice', () => {
     expect(await await s.row('SELECT bond_fen AS bond FROM members WHERE member_id = ?', driver)).toEqual({
       bond: 30000,
     })
-    await vi.waitFor(() =>
-      expect(refundOf(older)).toMatchObject({
+    await vi.waitFor(async () =>
+      expect(await refundOf(older)).toMatchObject({
         fen: 30000,
         state: 'PROCESSING',
         reason: '重复支付，原路退回',
       }),
     )
-    expect(refundOf(newer)).toBeUndefined()
+    expect(await refundOf(newer)).toBeUndefined()
     // Its notification is lost: the periodic query learns how it ended.
-    fakes.wxpay.refunded(refundOf(older).refundNo)
+    fakes.wxpay.refunded((await refundOf(older)).refundNo)
     await s.app.reconcilePayments()
-    expect(refundOf(older)).toMatchObject({ state: 'SUCCESS', successTime: expect.any(Number) })
+    expect(await refundOf(older)).toMatchObject({ state: 'SUCCESS', successTime: expect.any(Number) })
   })
 
   it('refuses a refund notification for a refund that is not ours', async () => {
@@ -348,7 +348,7 @@ describe('a provider that answers late', () => {
       // The member's new order is untouched and settles.
       const paid = fakes.wxpay.pay(tradeOf(handedOut))
       expect((await notify(paidNotice(paid))).statusCode).toBe(204)
-      expect(dealState(d.offer)).toEqual(PAID)
+      expect(await dealState(d.offer)).toEqual(PAID)
     },
     20_000,
   )
@@ -393,7 +393,7 @@ describe('the order and its notification', () => {
       fakes.wxpay.orders.get(d.appTrade)!.state = state as 'NOTPAY'
       expect((await notify(paidNotice(order))).statusCode).toBe(204)
       await s.app.reconcilePayments()
-      expect(dealState(d.offer)).toEqual(WAITING)
+      expect(await dealState(d.offer)).toEqual(WAITING)
     },
   )
 
@@ -405,7 +405,7 @@ describe('the order and its notification', () => {
       amount: { total: 5000, payer_total: 4000, currency: 'CNY', payer_currency: 'CNY' },
     }
     expect((await notify(paidNotice(coupon))).statusCode).toBe(204)
-    expect(dealState(d.offer)).toEqual(PAID)
+    expect(await dealState(d.offer)).toEqual(PAID)
   })
 
   it.each([
@@ -418,7 +418,7 @@ describe('the order and its notification', () => {
       .run(Date.now() - hoursAgo * 3600_000, d.appTrade)
     fakes.wxpay.pay(d.appTrade)
     await s.app.reconcilePayments()
-    expect(dealState(d.offer)).toEqual(expected)
+    expect(await dealState(d.offer)).toEqual(expected)
   })
 
   it('settles all or nothing: a fault mid-way leaves the payment unpaid for WeChat Pay to notify again', async () => {
@@ -430,18 +430,20 @@ describe('the order and its notification', () => {
     try {
       const failed = await notify(notice)
       expect([failed.statusCode, failed.json().code]).toEqual([500, 'FAIL'])
-      expect(dealState(d.offer)).toEqual(WAITING)
-      expect(await await s.row('SELECT paid, transaction_id AS tx FROM payments WHERE trade_no = ?', d.appTrade)).toEqual(
-        {
-          paid: 0,
-          tx: null,
-        },
-      )
+      expect(await dealState(d.offer)).toEqual(WAITING)
+      expect(
+        await await s.row('SELECT paid, transaction_id AS tx FROM payments WHERE trade_no = ?', d.appTrade),
+      ).toEqual({
+        paid: 0,
+        tx: null,
+      })
     } finally {
       s.app.db.exec('DROP TRIGGER fail_settling')
     }
     expect((await notify(notice)).statusCode).toBe(204)
-    expect(dealState(d.offer)).toEqual(PAID)
-    expect(await await s.row('SELECT COUNT(*) AS n FROM refunds WHERE trade_no = ?', d.appTrade)).toEqual({ n: 0 })
+    expect(await dealState(d.offer)).toEqual(PAID)
+    expect(await await s.row('SELECT COUNT(*) AS n FROM refunds WHERE trade_no = ?', d.appTrade)).toEqual({
+      n: 0,
+    })
   })
 })

@@ -97,7 +97,7 @@ async function signIn(name: string, options: { from?: string; password?: string 
 }
 
 /** The seeded owner's waiting note with quotes and a conversation. */
-function quotedNote(t: TestServer): { id: number; num: string; thread: number } {
+async function quotedNote(t: TestServer): Promise<{ id: number; num: string; thread: number }> {
   const row = await t.row(
     `SELECT n.consignment_note_id AS id, n.consignment_num AS num, t.message_id AS thread
        FROM notes n JOIN message_threads t ON t.consignment_note_id = n.consignment_note_id
@@ -205,7 +205,11 @@ describe('signing in to the console', () => {
     )
     // Only the token's digest is kept.
     const token = cookieIn(local.setCookie).split('=')[1]
-    expect(await (await s.row('SELECT COUNT(*) AS n FROM operator_sessions WHERE token_hash = ?', token)).n).toBe(0)
+    expect(
+      await (
+        await s.row('SELECT COUNT(*) AS n FROM operator_sessions WHERE token_hash = ?', token)
+      ).n,
+    ).toBe(0)
   })
 
   it('ends a session after 30 idle minutes, and after 12 hours however busy', async () => {
@@ -261,13 +265,17 @@ describe('changes in the console', () => {
       headers: { origin: 'https://evil.example' },
     })
     expect(crossSite.status).toBe(403)
-    expect(await (await s.row("SELECT setting_name AS v FROM settings WHERE setting_code = '1003'")).v).toBe(before)
+    expect(await (await s.row("SELECT setting_name AS v FROM settings WHERE setting_code = '1003'")).v).toBe(
+      before,
+    )
     const good = await request('POST', '/admin/api/settings/1003', {
       ...session,
       body: { settingName: '12' },
     })
     expect(good.status).toBe(200)
-    expect(await (await s.row("SELECT setting_name AS v FROM settings WHERE setting_code = '1003'")).v).toBe('12')
+    expect(await (await s.row("SELECT setting_name AS v FROM settings WHERE setting_code = '1003'")).v).toBe(
+      '12',
+    )
   })
 
   it.each([
@@ -384,7 +392,11 @@ describe('changes in the console', () => {
       ...session,
       body: { decision: 'approve' },
     })
-    expect(await (await s.row('SELECT member_role AS r FROM members WHERE member_phone = ?', PHONES.applicant)).r).toBe(2)
+    expect(
+      await (
+        await s.row('SELECT member_role AS r FROM members WHERE member_phone = ?', PHONES.applicant)
+      ).r,
+    ).toBe(2)
   })
 })
 
@@ -392,77 +404,88 @@ describe('roles', () => {
   beforeEach(() => server())
 
   let authId = 0
-  beforeEach(() => {
+  beforeEach(async () => {
     authId = (await s.row('SELECT member_auth_id AS id FROM member_auth WHERE auth_status = 1')).id
   })
   const pendingId = () => authId
-  const ACTIONS: [string, OperatorRole[], () => [method: 'GET' | 'POST', url: string, body?: unknown]][] = [
-    ['list certifications', ['reviewer'], () => ['GET', '/admin/api/certifications']],
-    ['view a certification', ['reviewer'], () => ['GET', `/admin/api/certifications/${pendingId()}`]],
+  const ACTIONS: [
+    string,
+    OperatorRole[],
+    () =>
+      | Promise<[method: 'GET' | 'POST', url: string, body?: unknown]>
+      | [method: 'GET' | 'POST', url: string, body?: unknown],
+  ][] = [
+    ['list certifications', ['reviewer'], async () => ['GET', '/admin/api/certifications']],
+    ['view a certification', ['reviewer'], async () => ['GET', `/admin/api/certifications/${pendingId()}`]],
     [
       'review a certification',
       ['reviewer'],
-      () => [
+      async () => [
         'POST',
         `/admin/api/certifications/${pendingId()}/review`,
         { decision: 'reject', remark: '不清晰' },
       ],
     ],
-    ['read the settings', ['admin'], () => ['GET', '/admin/api/settings']],
-    ['change a setting', ['admin'], () => ['POST', '/admin/api/settings/1003', { settingName: '11' }]],
-    ['read the version', ['admin'], () => ['GET', '/admin/api/version']],
+    ['read the settings', ['admin'], async () => ['GET', '/admin/api/settings']],
+    ['change a setting', ['admin'], async () => ['POST', '/admin/api/settings/1003', { settingName: '11' }]],
+    ['read the version', ['admin'], async () => ['GET', '/admin/api/version']],
     [
       'publish a version',
       ['admin'],
-      () => [
+      async () => [
         'POST',
         '/admin/api/version',
         { appVersionNum: '1.0.17', appUrl: '/dev/packages/zanvik-1.0.17.apk' },
       ],
     ],
-    ['list the operators', ['admin'], () => ['GET', '/admin/api/operators']],
-    ['read the audit log', ['admin'], () => ['GET', '/admin/api/audit']],
-    ['find members', ['support'], () => ['GET', '/admin/api/members?q=138']],
+    ['list the operators', ['admin'], async () => ['GET', '/admin/api/operators']],
+    ['read the audit log', ['admin'], async () => ['GET', '/admin/api/audit']],
+    ['find members', ['support'], async () => ['GET', '/admin/api/members?q=138']],
     [
       'stop a member',
       ['support'],
-      () => ['POST', `/admin/api/members/${ownerId()}/suspend`, { reason: '违规' }],
+      async () => ['POST', `/admin/api/members/${await ownerId()}/suspend`, { reason: '违规' }],
     ],
-    ['let a member in again', ['support'], () => ['POST', `/admin/api/members/${ownerId()}/restore`]],
-    ['read a member', ['support'], () => ['GET', `/admin/api/members/${ownerId()}`]],
-    ['find notes', ['support'], () => ['GET', `/admin/api/notes?q=${quoted().num}`]],
-    ['read a note', ['support'], () => ['GET', `/admin/api/notes/${quoted().id}`]],
+    [
+      'let a member in again',
+      ['support'],
+      async () => ['POST', `/admin/api/members/${await ownerId()}/restore`],
+    ],
+    ['read a member', ['support'], async () => ['GET', `/admin/api/members/${await ownerId()}`]],
+    ['find notes', ['support'], async () => ['GET', `/admin/api/notes?q=${quoted().num}`]],
+    ['read a note', ['support'], async () => ['GET', `/admin/api/notes/${quoted().id}`]],
     [
       'read a conversation',
       ['support'],
-      () => ['GET', `/admin/api/notes/${quoted().id}/conversations/${quoted().thread}`],
+      async () => ['GET', `/admin/api/notes/${quoted().id}/conversations/${quoted().thread}`],
     ],
     [
       'cancel a note',
       ['support'],
-      () => ['POST', `/admin/api/notes/${quoted().id}/cancel`, { reason: '货主电话要求取消' }],
+      async () => ['POST', `/admin/api/notes/${quoted().id}/cancel`, { reason: '货主电话要求取消' }],
     ],
-    ['list payments', ['finance'], () => ['GET', '/admin/api/payments']],
-    ['list payments by state', ['finance'], () => ['GET', '/admin/api/payments?state=paid']],
-    ['read a payment', ['finance'], () => ['GET', `/admin/api/payments/${paidPayment()}`]],
+    ['list payments', ['finance'], async () => ['GET', '/admin/api/payments']],
+    ['list payments by state', ['finance'], async () => ['GET', '/admin/api/payments?state=paid']],
+    ['read a payment', ['finance'], async () => ['GET', `/admin/api/payments/${await paidPayment()}`]],
     [
       'ask WeChat Pay about a payment',
       ['finance'],
-      () => ['POST', `/admin/api/payments/${paidPayment()}/query`],
+      async () => ['POST', `/admin/api/payments/${await paidPayment()}/query`],
     ],
-    ['list refunds', ['finance'], () => ['GET', '/admin/api/refunds']],
-    ['see the day', [...OPERATOR_ROLES], () => ['GET', '/admin/api/overview']],
-    ['see who is signed in', [...OPERATOR_ROLES], () => ['GET', '/admin/api/me']],
+    ['list refunds', ['finance'], async () => ['GET', '/admin/api/refunds']],
+    ['see the day', [...OPERATOR_ROLES], async () => ['GET', '/admin/api/overview']],
+    ['see who is signed in', [...OPERATOR_ROLES], async () => ['GET', '/admin/api/me']],
   ]
-  const ownerId = () =>
+  const ownerId = async () =>
     (await s.row('SELECT member_id AS id FROM members WHERE member_phone = ?', PHONES.owner)).id as number
   // The seeded owner's quoted note, with its conversation; and a paid payment.
   let seededNote = { id: 0, num: '', thread: 0 }
-  beforeEach(() => {
-    seededNote = quotedNote(s)
+  beforeEach(async () => {
+    seededNote = await quotedNote(s)
   })
   const quoted = () => seededNote
-  const paidPayment = () => (await s.row('SELECT prepay_id AS id FROM payments WHERE paid = 1 LIMIT 1')).id as string
+  const paidPayment = async () =>
+    (await s.row('SELECT prepay_id AS id FROM payments WHERE paid = 1 LIMIT 1')).id as string
 
   it('lets each role do its own work only, refused by the backend with 403', async () => {
     const sessions = {} as Record<OperatorRole, Signed>
@@ -473,7 +496,7 @@ describe('roles', () => {
     const outcome: string[] = []
     for (const [name, , make] of ACTIONS)
       for (const role of OPERATOR_ROLES) {
-        const [method, url, body] = make()
+        const [method, url, body] = await make()
         const reply = await request(method, url, { ...sessions[role], body })
         outcome.push(`${role} ${name}: ${reply.status}`)
         // Work done by one allowed role leaves the next case something to do.
@@ -489,7 +512,7 @@ describe('roles', () => {
   it('opens nothing with a member token, and the console cookie opens nothing of the app', async () => {
     const token = await s.login(PHONES.owner)
     for (const [, , make] of ACTIONS) {
-      const [method, url, body] = make()
+      const [method, url, body] = await make()
       const reply = await s.app.inject({
         method,
         url,
@@ -525,7 +548,10 @@ describe('members in the console', () => {
       (
         (await request('GET', `/admin/api/members?q=${encodeURIComponent(q)}`, session)).body.data as any[]
       ).map((m) => m.memberPhone)
-    const owner = await s.row('SELECT member_id AS id, nickname FROM members WHERE member_phone = ?', PHONES.owner)
+    const owner = await s.row(
+      'SELECT member_id AS id, nickname FROM members WHERE member_phone = ?',
+      PHONES.owner,
+    )
     expect(await find(PHONES.owner)).toEqual([PHONES.owner])
     expect(await find(owner.nickname)).toContain(PHONES.owner)
     expect(await find(String(owner.id))).toContain(PHONES.owner)
@@ -537,7 +563,8 @@ describe('members in the console', () => {
     await operator('kefu', 'support')
     const session = await signIn('kefu')
     const token = await s.login(PHONES.owner)
-    const memberId = (await s.row('SELECT member_id AS id FROM members WHERE member_phone = ?', PHONES.owner)).id
+    const memberId = (await s.row('SELECT member_id AS id FROM members WHERE member_phone = ?', PHONES.owner))
+      .id
     const noReason = await request('POST', `/admin/api/members/${memberId}/suspend`, {
       ...session,
       body: { reason: ' ' },
@@ -581,14 +608,14 @@ describe('members in the console', () => {
   it("shows a member's record, certification, notes, quotes and deals, each list capped", async () => {
     await operator('kefu', 'support')
     const session = await signIn('kefu')
-    const idOf = (phone: string) =>
+    const idOf = async (phone: string) =>
       (await s.row('SELECT member_id AS id FROM members WHERE member_phone = ?', phone)).id as number
     const read = async (memberId: number) =>
       (await request('GET', `/admin/api/members/${memberId}`, session)).body.data
     const nums = (rows: { consignmentNum: string }[]) => rows.map((r) => r.consignmentNum)
     const all = (sql: string, ...params: unknown[]) => s.app.db.prepare(sql).all(...params) as any[]
 
-    const company = idOf(PHONES.company)
+    const company = await idOf(PHONES.company)
     const firm = await read(company)
     expect(firm.member).toMatchObject({
       memberId: company,
@@ -599,7 +626,7 @@ describe('members in the console', () => {
     // Documents uploaded by the member only through signed addresses, as the certification queue shows them.
     const other = await s.login(PHONES.other)
     await s.call('POST', '/app/memberAuth/submitMemberAuth', await companyApplication(s, other), other)
-    const applied = await read(idOf(PHONES.other))
+    const applied = await read(await idOf(PHONES.other))
     expect(applied.certification).toMatchObject({ authType: 1, authStatus: 1, memberPhone: PHONES.other })
     expect(applied.certification.businessLicenseImg).toMatch(
       /^\/uploads\/[0-9a-f]{32}\.png\?expires=\d+&sig=/,
@@ -623,7 +650,7 @@ describe('members in the console', () => {
       expect([2, 3]).toContain(deal.offerStatus)
     }
 
-    const owner = idOf(PHONES.owner)
+    const owner = await idOf(PHONES.owner)
     const person = await read(owner)
     expect(person.member).toMatchObject({ memberId: owner, memberPhone: PHONES.owner, memberRole: 1 })
     expect(person.certification).toBeNull()
@@ -703,7 +730,7 @@ describe('notes in the console', () => {
   it('finds a note by its number or id and shows its quotes, deal, journey and conversations', async () => {
     await operator('kefu', 'support')
     const session = await signIn('kefu')
-    const note = quotedNote(s)
+    const note = await quotedNote(s)
     const find = async (q: string) =>
       ((await request('GET', `/admin/api/notes?q=${encodeURIComponent(q)}`, session)).body.data as any[]).map(
         (n) => n.consignmentNoteId,
@@ -745,7 +772,9 @@ describe('notes in the console', () => {
     expect(
       (await request('GET', `/admin/api/notes/${other.id}/conversations/${note.thread}`, session)).status,
     ).toBe(404)
-    const reads = await s.row("SELECT COUNT(*) AS n FROM operator_audit WHERE action = 'note.conversation.read'")
+    const reads = await s.row(
+      "SELECT COUNT(*) AS n FROM operator_audit WHERE action = 'note.conversation.read'",
+    )
     expect(reads.n).toBe(2)
 
     // A deal: the accepted quote and its payment.
@@ -769,14 +798,15 @@ describe('notes in the console', () => {
   it("cancels a waiting note with a reason as the owner's cancel does, refusing its quotes, in the log", async () => {
     await operator('kefu', 'support')
     const session = await signIn('kefu')
-    const note = quotedNote(s)
+    const note = await quotedNote(s)
     const owner = await s.login(PHONES.owner)
     const cancel = (noteId: number, reason: string) =>
       request('POST', `/admin/api/notes/${noteId}/cancel`, { ...session, body: { reason } })
     expect((await cancel(note.id, '  ')).status).toBe(400)
     expect((await cancel(note.id, 'x'.repeat(201))).status).toBe(400)
     expect(
-      (await s.row('SELECT consignment_note_status AS st FROM notes WHERE consignment_note_id = ?', note.id)).st,
+      (await s.row('SELECT consignment_note_status AS st FROM notes WHERE consignment_note_id = ?', note.id))
+        .st,
     ).toBe(1)
 
     const done = await cancel(note.id, '货主来电要求取消')
@@ -815,19 +845,25 @@ describe('notes in the console', () => {
     const paid = (await s.call('POST', '/dev/test/scenario', { name: 'paidDeal' })).data
     expect((await cancel(paid.note.consignmentNoteId, '取消')).status).toBe(409)
     expect(
-      (await s.row(
-        'SELECT consignment_note_status AS st FROM notes WHERE consignment_note_id = ?',
-        paid.note.consignmentNoteId,
-      )).st,
+      (
+        await s.row(
+          'SELECT consignment_note_status AS st FROM notes WHERE consignment_note_id = ?',
+          paid.note.consignmentNoteId,
+        )
+      ).st,
     ).toBe(2)
-    expect(await (await s.row("SELECT COUNT(*) AS n FROM operator_audit WHERE action = 'note.cancel'")).n).toBe(1)
+    expect(
+      await (
+        await s.row("SELECT COUNT(*) AS n FROM operator_audit WHERE action = 'note.cancel'")
+      ).n,
+    ).toBe(1)
     expect(await (await s.row('SELECT COUNT(*) AS n FROM note_cancellations')).n).toBe(1)
   })
 
   it('refuses the cancel when the note moved on between the read and the change, and leaves no reason', async () => {
     await operator('kefu', 'support')
     const session = await signIn('kefu')
-    const note = quotedNote(s)
+    const note = await quotedNote(s)
     // The deposit settles while the cancel is under way: the note is in transport by the UPDATE (a write
     // of this connection, so it is undone with the refused cancel).
     const db = s.app.db
@@ -850,9 +886,18 @@ describe('notes in the console', () => {
       ;(db as any).prepare = read
     }
     expect(await (await s.row('SELECT COUNT(*) AS n FROM note_cancellations')).n).toBe(0)
-    expect(await (await s.row("SELECT COUNT(*) AS n FROM operator_audit WHERE action = 'note.cancel'")).n).toBe(0)
     expect(
-      (await s.row('SELECT COUNT(*) AS n FROM offers WHERE consignment_note_id = ? AND offer_status = 1', note.id)).n,
+      await (
+        await s.row("SELECT COUNT(*) AS n FROM operator_audit WHERE action = 'note.cancel'")
+      ).n,
+    ).toBe(0)
+    expect(
+      (
+        await s.row(
+          'SELECT COUNT(*) AS n FROM offers WHERE consignment_note_id = ? AND offer_status = 1',
+          note.id,
+        )
+      ).n,
     ).toBe(2)
   })
 })
