@@ -143,10 +143,10 @@ export function rawAccess(store: Store): Pick<TestServer, 'row' | 'rows' | 'exec
     asWritten(text, (await rawQuery(text, params).execute(store.db)).rows as Record<string, unknown>[])
   return {
     async row(text, ...params) {
-      return (await rows(text, params))[0]
+      return (await rows(text, params))[0] as never
     },
     async rows(text, ...params) {
-      return rows(text, params)
+      return (await rows(text, params)) as never
     },
     async exec(text, ...params) {
       return Number((await rawQuery(text, params).execute(store.db)).numAffectedRows ?? 0)

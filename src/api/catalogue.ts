@@ -3,6 +3,7 @@
 // form-type headers); the callback client's endpoints are rows that a call spreads into `http`.
 import { sessionOf } from '../app/session.ts'
 import type { Store } from '@/kit/types'
+import type { OperationPath, RequestOf } from '@/contract/requests'
 import type { RequestFn } from './request'
 import { FORM_TYPE, type Envelope, type RequestData } from './transport.ts'
 
@@ -11,7 +12,10 @@ export interface OpOptions {
   onFail?: () => void
 }
 
-type Op = <T = unknown>(data?: RequestData, options?: OpOptions) => Promise<Envelope<T>>
+/** What a call of the operation at `path` may send: its request schema's type. */
+type SentTo<Path> = Path extends OperationPath ? RequestOf<Path> : RequestData
+
+type Op<Path> = <T = unknown>(data?: SentTo<Path>, options?: OpOptions) => Promise<Envelope<T>>
 
 interface OpDef {
   path: string
@@ -57,7 +61,7 @@ export const OPS = {
   updateSmsSetting: { path: '/app/notice/updateSmsSetting', method: 'post' },
   getSettingByCode: { path: '/app/setting/getSettingByCode', method: 'get' },
   deleteImg: { path: '/deleteImg', method: 'get' },
-} satisfies Record<string, OpDef>
+} as const satisfies Record<string, OpDef & { path: OperationPath }>
 
 /** Where the picture upload goes (multipart, through the kit's upload). */
 export const UPLOAD_PATH = '/upload/img'
@@ -95,12 +99,15 @@ export const HTTP_OPS = {
 } as const satisfies Record<string, HttpOp>
 
 export type OpName = keyof typeof OPS
-export type Catalogue = Record<OpName, Op>
+export type Catalogue = { [N in OpName]: Op<(typeof OPS)[N]['path']> }
 
 export function createCatalogue(request: RequestFn, store: Store): Catalogue {
   const catalogue = {} as Catalogue
   for (const [name, def] of Object.entries(OPS) as [OpName, OpDef][]) {
-    catalogue[name] = (data?: RequestData, options?: OpOptions) =>
+    ;(catalogue as Record<OpName, (data?: RequestData, options?: OpOptions) => unknown>)[name] = (
+      data?: RequestData,
+      options?: OpOptions,
+    ) =>
       request({
         onFail: options?.onFail,
         url: def.path,

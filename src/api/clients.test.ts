@@ -233,18 +233,19 @@ describe('callback client http', () => {
 describe('catalogue', () => {
   it('ordersDetails posts a form body with its own headers', async () => {
     const t = setup('tok')
-    void t.ctx.api.ordersDetails({ consignmentNoteId: 3, memberId: 9 })
+    void t.ctx.api.ordersDetails({ consignmentNoteId: 3 })
     await flush()
     const [req] = t.fake.requestsTo('/app/consignmentNote/ordersDetails')
     expect(req.method).toBe('POST')
     expect(req.headers).toEqual({ 'content-type': 'application/x-www-form-urlencoded', Authorization: 'tok' })
-    expect(req.body).toBe('consignmentNoteId=3&memberId=9')
+    expect(req.body).toBe('consignmentNoteId=3')
   })
 
   it('passes data through as query parameters of a GET and sends none for the no-data operations', async () => {
     const t = setup('tok')
     void t.ctx.api.consignmentNoteDetails({ consignmentNoteId: 12 })
-    void t.ctx.api.getMemberInfo({ sneaky: 1 })
+    // Sent anyway by a caller the compiler does not see.
+    void t.ctx.api.getMemberInfo({ sneaky: 1 } as never)
     void t.ctx.api.selectMemberAuth()
     void t.ctx.api.selectConsignmentNoteAppList({ departureCity: '北京市', pageNum: 1, pageSize: 10 })
     await flush()
@@ -275,7 +276,7 @@ describe('failure hook', () => {
     t.fake.reply('/app/consignmentNote/insertConsignmentNote', reply as object)
     const onFail = vi.fn()
     const done = vi.fn()
-    void t.ctx.api.insertConsignmentNote({ petName: 'a' }, { onFail }).then(done)
+    void t.ctx.api.insertConsignmentNote({ petName: 'a' } as never, { onFail }).then(done)
     await flush(10)
     expect(onFail).toHaveBeenCalledOnce()
     expect(done).not.toHaveBeenCalled()
@@ -285,7 +286,7 @@ describe('failure hook', () => {
     const t = setup('tok')
     t.fake.reply('/app/consignmentNote/insertConsignmentNote', { code: 0 })
     const onFail = vi.fn()
-    await t.ctx.api.insertConsignmentNote({}, { onFail })
+    await t.ctx.api.insertConsignmentNote({} as never, { onFail })
     expect(onFail).not.toHaveBeenCalled()
   })
 })

@@ -34,6 +34,10 @@ export function feedQuery(departureCity: string, targetCity: string, page: PageQ
 export const FIRST_FEED_QUERY = feedQuery('', '', { pageNum: 1, pageSize: PAGE_SIZE })
 
 /** The member's notes in one state (waiting: 1); empty page fields mean "unpaged" to the backend. */
-export function ownNotesQuery(memberId: unknown, pageNum: number | '' = '', consignmentNoteStatus = 1) {
+export function ownNotesQuery(
+  memberId: string | number | undefined,
+  pageNum: number | '' = '',
+  consignmentNoteStatus = 1,
+) {
   return { consignmentNoteStatus, memberId, pageNum, pageSize: '' }
 }

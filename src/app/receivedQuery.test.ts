@@ -6,8 +6,8 @@ import path from 'node:path'
 import ts from 'typescript'
 import { describe, expect, it } from 'vitest'
 import { PATHS, type RouteName } from './paths'
+import { messageOf, ROOT, typeErrors } from './compiler.testing'
 
-const ROOT = path.resolve(__dirname, '../..')
 const modelFile = (name: RouteName) => path.join(ROOT, 'src', PATHS[name] + '.ts')
 
 interface Plant {
@@ -80,27 +80,6 @@ function declaredTypesCheck(names: RouteName[]): string {
   return lines.join('\n') + '\n'
 }
 
-/** Type-checks the given files (by path, with their text) against the project's own settings. */
-function typeErrors(files: Record<string, string>): Record<string, ts.Diagnostic[]> {
-  const config = ts.readConfigFile(path.join(ROOT, 'tsconfig.json'), ts.sys.readFile)
-  const { options } = ts.parseJsonConfigFileContent(config.config, ts.sys, ROOT)
-  const host = ts.createCompilerHost(options)
-  const getSourceFile = host.getSourceFile.bind(host)
-  host.fileExists = (file) => file in files || ts.sys.fileExists(file)
-  host.readFile = (file) => files[file] ?? ts.sys.readFile(file)
-  host.getSourceFile = (file, version, ...rest) =>
-    file in files ? ts.createSourceFile(file, files[file], version) : getSourceFile(file, version, ...rest)
-  const program = ts.createProgram(Object.keys(files), { ...options, noEmit: true }, host)
-  return Object.fromEntries(
-    Object.keys(files).map((file) => {
-      const source = program.getSourceFile(file)!
-      return [file, [...program.getSyntacticDiagnostics(source), ...program.getSemanticDiagnostics(source)]]
-    }),
-  )
-}
-
-const text = (d: ts.Diagnostic) => ts.flattenDiagnosticMessageText(d.messageText, '\n')
-
 describe('typed receiving routes', () => {
   // One program for everything: the compiler's start-up is the cost.
   const planted = Object.fromEntries(
@@ -121,7 +100,7 @@ describe('typed receiving routes', () => {
   it.each(PLANTS)(
     'a read of $field in the $name model does not compile, and nothing else there fails',
     (plant) => {
-      const found = errors[modelFile(plant.name).replace(/\.ts$/, '.planted.ts')].map(text)
+      const found = errors[modelFile(plant.name).replace(/\.ts$/, '.planted.ts')].map(messageOf)
       expect(found.length).toBeGreaterThan(0)
       for (const message of found)
         expect(message).toMatch(new RegExp(`Property '${plant.field}' does not exist on type`))
@@ -134,7 +113,7 @@ describe('typed receiving routes', () => {
     const source = ts.createSourceFile(checkFile, declaredTypesCheck(reading), ts.ScriptTarget.Latest)
     const wrong = errors[checkFile].map((d) => {
       const line = source.getLineAndCharacterOfPosition(d.start ?? 0).line
-      return source.text.split('\n')[line].match(/^export const (\w+)/)?.[1] ?? text(d)
+      return source.text.split('\n')[line].match(/^export const (\w+)/)?.[1] ?? messageOf(d)
     })
     expect(wrong).toEqual([])
   })

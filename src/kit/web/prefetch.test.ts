@@ -73,7 +73,7 @@ async function showHome(stored: Record<string, unknown>) {
 }
 
 describe('the early requests', () => {
-  it.each([
+  it.each<[string, Record<string, unknown>, string[]]>([
     ['a visitor', LAUNCHED, [FEED_PATH]],
     [
       'a signed-in owner',
@@ -154,7 +154,7 @@ describe('the early requests', () => {
 })
 
 describe('the early requests sent as the app starts, where the page head could not', () => {
-  it.each([
+  it.each<[string, Record<string, unknown>, string[]]>([
     ['the first start', {}, [] as string[]],
     ['a start before consent', { launchFlag: true }, [] as string[]],
     ['a visitor', LAUNCHED, [FEED_PATH]],

@@ -130,7 +130,8 @@ export default class Lookquote extends Screen {
 
   async startChat(row: ListedOffer): Promise<void> {
     const info = this.info
-    if (!info) return
+    // A row or note without its id (a reply missing it) has no conversation to open.
+    if (!info || info.consignmentNoteId === undefined || row.memberId === undefined) return
     const res = await this.ctx.api.insertMessage<{ messageId?: Id; nickName?: string }>({
       companyMemberId: row.memberId,
       consignmentNoteId: info.consignmentNoteId,

@@ -2,6 +2,7 @@
 // opened with `consignmentNoteId`). Both ends of the route come from the map; the distance is asked for
 // on the tap and the note goes out 1000 ms later with whatever distance has arrived by then.
 import { LOADING_TEXT } from '@/app/loadState'
+import type { RequestOf } from '@/contract/requests'
 import { PATHS, type ReceivedQuery } from '@/app/paths'
 import { Screen } from '@/app/screen'
 import { RouteLookup, type RouteEnd } from '@/amap'
@@ -33,8 +34,12 @@ export interface FormRecord {
   remark: string
   distance: number | string | null
   consignmentNoteId?: Id
+  /** An edited note's own fields, as it was loaded. */
   [field: string]: unknown
 }
+
+/** The form as it is sent: its named fields checked against the operation's; an edited note's own go along. */
+type NoteRecord = RequestOf<'/app/consignmentNote/insertConsignmentNote'> & Record<string, unknown>
 
 /** The thirteen fields a successful save clears; `distance` is left as it is. */
 const CLEARED = [
@@ -280,7 +285,14 @@ export default class Publishpets extends Screen {
   private async send(send: 'insertConsignmentNote' | 'updateConsignmentNoteHome'): Promise<void> {
     // A copy: a distance that lands after this moment belongs to the form only. A refused save frees the
     // button again, so the member can correct what the backend named and send once more.
-    await this.ctx.api[send]({ ...this.form }, { onFail: () => (this.busy = false) })
+    const onFail = () => (this.busy = false)
+    const record = { ...(this.form as NoteRecord) }
+    if (send === 'updateConsignmentNoteHome')
+      await this.ctx.api.updateConsignmentNoteHome(
+        { ...record, consignmentNoteId: this.consignmentNoteId },
+        { onFail },
+      )
+    else await this.ctx.api.insertConsignmentNote(record, { onFail })
     for (const field of CLEARED) this.form[field] = ''
     this.ctx.kit.ui.toast({ title: '信息发布成功', icon: 'success' })
     this.later(BACK_AFTER_MS, () => void this.ctx.nav.back(1))

@@ -229,7 +229,9 @@ export class Journey {
     const problem = Number.isFinite(checkTime)
       ? journeyProblem({ step: this.step, content, photos: this.photos, checkTime, now: Date.now() })
       : '请选择行程时间'
-    if (problem) return ui.toast({ title: problem, icon: 'none' })
+    // The check names a missing step; the test of null is for the compiler.
+    if (problem || this.step === null)
+      return ui.toast({ title: problem || JOURNEY_NOTICE.step, icon: 'none' })
     this.busy = true
     await this.ctx.api.insertCheckIn(
       {
