@@ -3,6 +3,7 @@
 // form-type headers); the callback client's endpoints are rows that a call spreads into `http`.
 import { sessionOf } from '../app/session.ts'
 import type { Store } from '@/kit/types'
+import type { ReplyOf } from '@/contract/replies'
 import type { OperationPath, RequestOf } from '@/contract/requests'
 import type { RequestFn } from './request'
 import { FORM_TYPE, type Envelope, type RequestData } from './transport.ts'
@@ -15,7 +16,10 @@ export interface OpOptions {
 /** What a call of the operation at `path` may send: its request schema's type. */
 type SentTo<Path> = Path extends OperationPath ? RequestOf<Path> : RequestData
 
-type Op<Path> = <T = unknown>(data?: SentTo<Path>, options?: OpOptions) => Promise<Envelope<T>>
+/** What it answers in `data` on success. */
+type AnswerOf<Path> = Path extends OperationPath ? ReplyOf<Path> : unknown
+
+type Op<Path> = (data?: SentTo<Path>, options?: OpOptions) => Promise<Envelope<AnswerOf<Path>>>
 
 interface OpDef {
   path: string

@@ -1,5 +1,5 @@
-// A screen's call sends what its operation's schema names: a misspelt field, or a field of another
-// operation, does not compile. Checked with the compiler itself on copies of the models with such a
+// A screen's call sends what its operation's schema names and reads what its reply's names: a misspelt
+// field, or a field of another operation, does not compile. Checked with the compiler itself on copies of the models with such a
 // call planted.
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
@@ -9,8 +9,8 @@ import { messageOf, ROOT, typeErrors } from '@/app/compiler.testing'
 const PLANTS = [
   {
     model: 'src/pages/mine/myorder/orderdetail/orderdetail.ts',
-    from: '.ordersDetails<DealDetail>({ consignmentNoteId:',
-    to: '.ordersDetails<DealDetail>({ consignmentNoteld:',
+    from: '.ordersDetails({ consignmentNoteId:',
+    to: '.ordersDetails({ consignmentNoteld:',
     field: 'consignmentNoteld',
   },
   {
@@ -21,27 +21,39 @@ const PLANTS = [
   },
   {
     model: 'src/pages/mine/mine.ts',
-    from: 'getSettingByCode<SettingEntry>({ settingCode:',
-    to: 'getSettingByCode<SettingEntry>({ settingcode:',
+    from: 'getSettingByCode({ settingCode:',
+    to: 'getSettingByCode({ settingcode:',
     field: 'settingcode',
+  },
+  // What the reply carries is typed as well: a misspelt field of it is no field.
+  {
+    model: 'src/pages/mine/mine.ts',
+    from: 'reply.data?.settingName',
+    to: 'reply.data?.settingname',
+    field: 'settingname',
   },
 ]
 
 describe('typed calls', () => {
   const file = (model: string) => path.join(ROOT, model).replace(/\.ts$/, '.planted.ts')
+  // One planted copy per plant (two may change one model), checked in one program.
+  const planted = (i: number) => file(PLANTS[i].model).replace(/\.planted\.ts$/, `.planted${i}.ts`)
   const errors = typeErrors(
     Object.fromEntries(
-      PLANTS.map((plant) => {
+      PLANTS.map((plant, i) => {
         const original = readFileSync(path.join(ROOT, plant.model), 'utf8')
         if (!original.includes(plant.from)) throw new Error(`${plant.model}: "${plant.from}" not in it`)
-        return [file(plant.model), original.replace(plant.from, plant.to)]
+        return [planted(i), original.replace(plant.from, plant.to)]
       }),
     ),
   )
 
-  it.each(PLANTS)('a call sending $field from $model does not compile', (plant) => {
-    const found = errors[file(plant.model)].map(messageOf)
-    expect(found.length).toBeGreaterThan(0)
-    for (const message of found) expect(message).toContain(`'${plant.field}'`)
-  })
+  it.each(PLANTS.map((plant, i) => ({ ...plant, i })))(
+    'a use of $field in $model does not compile',
+    (plant) => {
+      const found = errors[planted(plant.i)].map(messageOf)
+      expect(found.length).toBeGreaterThan(0)
+      for (const message of found) expect(message).toContain(`'${plant.field}'`)
+    },
+  )
 })

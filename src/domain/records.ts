@@ -27,9 +27,10 @@ export interface ConsignmentNote {
   orderStatus?: number
   offerNum?: number
   minOffer?: unknown
-  companyMemberId?: Id
+  // Null until a quote is accepted.
+  companyMemberId?: Id | null
   evaluateStatus?: number
-  memberWechatOpenid?: string
+  memberWechatOpenid?: string | null
   createTime?: Time
 }
 

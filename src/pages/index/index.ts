@@ -136,7 +136,7 @@ export default class Index extends Screen {
   loadMyList(): void {
     const query = ownNotesQuery(this.memberId, this.myPageNum, this.consignmentNoteStatus)
     this.waitNotice(OWN_NOTES_PATH, query)
-    void this.ctx.api.myConsignmentNoteList<PageReply<ConsignmentNote>>(query).then((res) => {
+    void this.ctx.api.myConsignmentNoteList(query).then((res) => {
       const list = res.data?.list
       if (!Array.isArray(list)) return
       this.mylist = list.map(records(listed)).filter((row) => row !== undefined)

@@ -13,7 +13,7 @@ import { HTTP_OPS } from '@/api/catalogue'
 import type { Envelope } from '@/api/transport'
 import { authStatusLabel, bondLabel, countUnread, memberRoleLabel, SETTING } from '@/domain/codes'
 import { MARKED_ROWS, type MarkedRow, type UnseenTally } from '@/domain/notices'
-import type { Member, MessageThread, PageReply, SettingEntry } from '@/domain/records'
+import type { Member, MessageThread, PageReply } from '@/domain/records'
 
 export const MINE_TAB = 1
 const REFRESH_END_MS = 1200
@@ -141,7 +141,7 @@ export default class Mine extends Screen {
 
   loaduserinfo(): void {
     const waiting = this.load.begin()
-    void this.ctx.api.getMemberInfo<Member>({}, { onFail: waiting.settled }).then((reply) => {
+    void this.ctx.api.getMemberInfo({}, { onFail: waiting.settled }).then((reply) => {
       waiting.settled()
       const data = reply.data
       if (!isRecord(data)) return
@@ -167,7 +167,7 @@ export default class Mine extends Screen {
   }
 
   loadSetting(): void {
-    void this.ctx.api.getSettingByCode<SettingEntry>({ settingCode: SETTING.bondAmount }).then((reply) => {
+    void this.ctx.api.getSettingByCode({ settingCode: SETTING.bondAmount }).then((reply) => {
       const name = reply.data?.settingName
       if (typeof name === 'string' || typeof name === 'number') this.settingCode = String(name)
     })

@@ -28,19 +28,17 @@ export default class Companyinfo extends Screen {
     const { ui } = this.ctx.kit
     ui.showLoading(LOADING_TEXT)
     this.spinning = true
-    void this.ctx.api
-      .selectCompanyDetails<CompanyProfile>({ companyMemberId: this.companyMemberId })
-      .then((res) => {
-        const data = res.data
-        if (isRecord(data)) {
-          const list = Array.isArray(data.evaluateList) ? data.evaluateList.filter(isRecord) : []
-          this.info = { ...(data as CompanyProfile), evaluateList: list as unknown as CompanyEvaluate[] }
-        }
-        this.later(REVEAL_MS, () => {
-          ui.hideLoading()
-          if (this.info) this.isLoad = true
-        })
+    void this.ctx.api.selectCompanyDetails({ companyMemberId: this.companyMemberId }).then((res) => {
+      const data = res.data
+      if (isRecord(data)) {
+        const list = Array.isArray(data.evaluateList) ? data.evaluateList.filter(isRecord) : []
+        this.info = { ...(data as CompanyProfile), evaluateList: list as unknown as CompanyEvaluate[] }
+      }
+      this.later(REVEAL_MS, () => {
+        ui.hideLoading()
+        if (this.info) this.isLoad = true
       })
+    })
   }
 
   /** The certified name, else the personal one; a driver's plate after "·". */

@@ -56,10 +56,7 @@ export default class Lookquote extends Screen {
     const seq = ++this.sent
     const ticket = this.load.begin()
     void this.ctx.api
-      .selectOfferList<NoteWithOffers>(
-        { consignmentNoteId: this.consignmentNoteId },
-        { onFail: ticket.failed },
-      )
+      .selectOfferList({ consignmentNoteId: this.consignmentNoteId }, { onFail: ticket.failed })
       .then((res) => {
         const data = res.data
         if (seq < this.shown) return ticket.settled()
@@ -132,7 +129,7 @@ export default class Lookquote extends Screen {
     const info = this.info
     // A row or note without its id (a reply missing it) has no conversation to open.
     if (!info || info.consignmentNoteId === undefined || row.memberId === undefined) return
-    const res = await this.ctx.api.insertMessage<{ messageId?: Id; nickName?: string }>({
+    const res = await this.ctx.api.insertMessage({
       companyMemberId: row.memberId,
       consignmentNoteId: info.consignmentNoteId,
       lastContent: '你好!',

@@ -5,7 +5,7 @@ import { Screen } from '@/app/screen'
 import { PATHS, type ReceivedQuery } from '@/app/paths'
 import { screenUrl } from '@/app/query'
 import { SETTING } from '@/domain/codes'
-import { isRecord, type ConsignmentNote, type Id, type SettingEntry } from '@/domain/records'
+import { isRecord, type ConsignmentNote, type Id } from '@/domain/records'
 import { feeLine, feeText } from './fee'
 
 const REVEAL_MS = 1000
@@ -70,7 +70,7 @@ export default class Myquote extends Screen {
     this.showNotice = true
     this.loadNote()
     this.loadRate()
-    void this.ctx.api.getSettingByCode<SettingEntry>({ settingCode: SETTING.quoteNotice }).then((res) => {
+    void this.ctx.api.getSettingByCode({ settingCode: SETTING.quoteNotice }).then((res) => {
       const value = isRecord(res.data) ? settingText(res.data.settingName) : undefined
       if (value !== undefined) this.noticeText = value
     })
@@ -78,7 +78,7 @@ export default class Myquote extends Screen {
 
   /** The fee percentage; the fee line follows it. */
   private loadRate(): void {
-    void this.ctx.api.getSettingByCode<SettingEntry>({ settingCode: SETTING.serviceFee }).then((res) => {
+    void this.ctx.api.getSettingByCode({ settingCode: SETTING.serviceFee }).then((res) => {
       const value = isRecord(res.data) ? settingText(res.data.settingName) : undefined
       if (value !== undefined) this.feePercent = value
     })
@@ -89,7 +89,7 @@ export default class Myquote extends Screen {
     ui.showLoading(LOADING_TEXT)
     this.spinning = true
     void this.ctx.api
-      .consignmentNoteDetails<ConsignmentNote>({ consignmentNoteId: this.form.consignmentNoteId })
+      .consignmentNoteDetails({ consignmentNoteId: this.form.consignmentNoteId })
       .then((res) => {
         this.later(REVEAL_MS, () => {
           ui.hideLoading()

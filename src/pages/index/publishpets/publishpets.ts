@@ -7,7 +7,7 @@ import { PATHS, type ReceivedQuery } from '@/app/paths'
 import { Screen } from '@/app/screen'
 import { RouteLookup, type RouteEnd } from '@/amap'
 import { PET_SPECIES, QUARANTINE_OPTIONS, SETTING } from '@/domain/codes'
-import type { ConsignmentNote, Id, SettingEntry } from '@/domain/records'
+import type { Id } from '@/domain/records'
 import { maskFirstPhone } from '@/domain/rules'
 import { cwglist } from '@/lib/breeds'
 
@@ -137,7 +137,7 @@ export default class Publishpets extends Screen {
   readonly quarantineOptions = QUARANTINE_OPTIONS
 
   override onLoad(query: ReceivedQuery<typeof PATHS.publish>): void {
-    void this.ctx.api.getSettingByCode<SettingEntry>({ settingCode: SETTING.servicePhone }).then((res) => {
+    void this.ctx.api.getSettingByCode({ settingCode: SETTING.servicePhone }).then((res) => {
       const phone = res.data?.settingName
       if (typeof phone === 'string' || typeof phone === 'number') this.kefuPhone = String(phone)
     })
@@ -159,24 +159,22 @@ export default class Publishpets extends Screen {
       if (!settled) ui.showLoading(LOADING_TEXT)
     })
     const onFail = () => void (settled = true)
-    void this.ctx.api
-      .consignmentNoteDetails<ConsignmentNote>({ consignmentNoteId: id }, { onFail })
-      .then((res) => {
-        this.later(EDIT_LOAD_MS, () => {
-          settled = true
-          ui.hideLoading()
-          const note = res.data
-          if (!note || typeof note !== 'object' || Array.isArray(note)) return
-          this.form = { ...emptyForm(), ...(note as unknown as FormRecord) }
-          // A code or breed the note lacks leaves the row on its placeholder rather than blank.
-          this.petSpeciesText = PET_SPECIES[Number(note.petSpeciesType) - 1] ?? PLEASE_CHOOSE
-          this.quarantineText = QUARANTINE_OPTIONS[Number(note.quarantine) - 1] ?? PLEASE_CHOOSE
-          this.petVarietyText = note.petVariety ? String(note.petVariety) : PLEASE_CHOOSE
-          this.consignmentNoteId = note.consignmentNoteId ?? id
-          // The stored variety stays in the picker row until the species is picked again.
-          this.breedInput = false
-        })
+    void this.ctx.api.consignmentNoteDetails({ consignmentNoteId: id }, { onFail }).then((res) => {
+      this.later(EDIT_LOAD_MS, () => {
+        settled = true
+        ui.hideLoading()
+        const note = res.data
+        if (!note || typeof note !== 'object' || Array.isArray(note)) return
+        this.form = { ...emptyForm(), ...(note as unknown as FormRecord) }
+        // A code or breed the note lacks leaves the row on its placeholder rather than blank.
+        this.petSpeciesText = PET_SPECIES[Number(note.petSpeciesType) - 1] ?? PLEASE_CHOOSE
+        this.quarantineText = QUARANTINE_OPTIONS[Number(note.quarantine) - 1] ?? PLEASE_CHOOSE
+        this.petVarietyText = note.petVariety ? String(note.petVariety) : PLEASE_CHOOSE
+        this.consignmentNoteId = note.consignmentNoteId ?? id
+        // The stored variety stays in the picker row until the species is picked again.
+        this.breedInput = false
       })
+    })
   }
 
   // Pickers

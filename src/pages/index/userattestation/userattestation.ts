@@ -6,7 +6,6 @@ import { LOADING_TEXT } from '@/app/loadState'
 import { Screen } from '@/app/screen'
 import { acceptPictures, uploadImage } from '@/api/upload'
 import { SETTING } from '@/domain/codes'
-import type { MemberAuth, SettingEntry } from '@/domain/records'
 import { isIdCardNumber } from '@/domain/rules'
 import { CitySheet } from '@/lib/citySheet'
 import type { RegionChoice } from '@/lib/regionPicker'
@@ -149,7 +148,7 @@ export default class Userattestation extends Screen {
     const { ui } = this.ctx.kit
     ui.showLoading(LOADING_TEXT)
     this.citySheet.load(loadRegionTableB)
-    void this.ctx.api.selectMemberAuth<MemberAuth | null>().then((reply) => {
+    void this.ctx.api.selectMemberAuth().then((reply) => {
       this.later(LOADING_MS, () => ui.hideLoading())
       const data = reply.data
       // Never applied: the blank form with the type choice.
@@ -246,7 +245,7 @@ export default class Userattestation extends Screen {
 
   /** "联系客服" dials the marketplace's customer-service number. */
   contactService(): void {
-    void this.ctx.api.getSettingByCode<SettingEntry>({ settingCode: SETTING.servicePhone }).then((reply) => {
+    void this.ctx.api.getSettingByCode({ settingCode: SETTING.servicePhone }).then((reply) => {
       const phone = reply.data?.settingName
       if (typeof phone === 'string' && phone) this.ctx.kit.device.dial(phone)
     })

@@ -3,7 +3,7 @@
 import { Screen } from '@/app/screen'
 import { HTTP_OPS } from '@/api/catalogue'
 import { acceptPictures, uploadImage } from '@/api/upload'
-import type { Id, MemberAuth } from '@/domain/records'
+import type { Id } from '@/domain/records'
 import { CitySheet } from '@/lib/citySheet'
 import type { RegionChoice } from '@/lib/regionPicker'
 import { loadRegionTableA } from '@/lib/regions'
@@ -37,7 +37,7 @@ export default class Companyinfo extends Screen {
   }
 
   loaddata(): void {
-    void this.ctx.api.selectMemberAuth<MemberAuth | null>().then((reply) => {
+    void this.ctx.api.selectMemberAuth().then((reply) => {
       const data = reply.data
       if (!data || typeof data !== 'object') return
       const imgs = textOf(data.companyImgs)

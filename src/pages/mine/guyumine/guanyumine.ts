@@ -3,14 +3,13 @@ import { PATHS } from '@/app/paths'
 import { screenUrl } from '@/app/query'
 import { Screen } from '@/app/screen'
 import { SETTING } from '@/domain/codes'
-import type { SettingEntry } from '@/domain/records'
 
 export default class Guanyumine extends Screen {
   /** The customer-service number; empty until the setting has arrived. */
   settingName = ''
 
   override onLoad(): void {
-    void this.ctx.api.getSettingByCode<SettingEntry>({ settingCode: SETTING.servicePhone }).then((reply) => {
+    void this.ctx.api.getSettingByCode({ settingCode: SETTING.servicePhone }).then((reply) => {
       const name = reply.data?.settingName
       if (typeof name === 'string') this.settingName = name
     })

@@ -6,7 +6,7 @@ import { PATHS, type ReceivedQuery } from '@/app/paths'
 import { Screen } from '@/app/screen'
 import { offlineYuan } from '@/domain/money'
 import { consignmentTypeLabel } from '@/domain/codes'
-import { isRecord, type DealDetail, type Id, type PayPreparation } from '@/domain/records'
+import { isRecord, type DealDetail, type Id } from '@/domain/records'
 
 const amount = (value: unknown): number => {
   const n = Number(value)
@@ -33,7 +33,7 @@ export default class MybaojiaNext extends Screen {
   loaddata(): void {
     this.loaded = new Promise<void>((settled) => {
       void this.ctx.api
-        .ordersDetails<DealDetail>({ consignmentNoteId: this.consignmentNoteId }, { onFail: () => settled() })
+        .ordersDetails({ consignmentNoteId: this.consignmentNoteId }, { onFail: () => settled() })
         .then((res) => {
           settled()
           if (!isRecord(res.data)) return
@@ -62,7 +62,7 @@ export default class MybaojiaNext extends Screen {
   /** "支付预定金": a tap while a payment is under way is ignored by the payment road itself. */
   async pay(): Promise<void> {
     const result = await payWithWechat(this.ctx, (options) =>
-      this.ctx.api.payOfferApp<PayPreparation>({ offerDetailsId: this.offerDetailsId }, options),
+      this.ctx.api.payOfferApp({ offerDetailsId: this.offerDetailsId }, options),
     )
     await this.settle(result)
   }

@@ -34,7 +34,7 @@ export default class Mychongwu extends StateTabsScreen<ConsignmentNote, ListedNo
     return 1200
   }
   protected fetch(query: StateQuery, onFail: () => void): Promise<Envelope<PageReply<ConsignmentNote>>> {
-    return this.ctx.api.myConsignmentNoteList<PageReply<ConsignmentNote>>({ ...query }, { onFail })
+    return this.ctx.api.myConsignmentNoteList({ ...query }, { onFail })
   }
   protected override onEmpty(): void {
     this.ctx.kit.ui.toast({ title: '暂无数据', icon: 'none' })

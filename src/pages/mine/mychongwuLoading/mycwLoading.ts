@@ -66,10 +66,7 @@ export default class MycwLoading extends Screen {
     this.pending++
     const ticket = this.load.begin()
     void this.ctx.api
-      .consignmentNoteDetails<ConsignmentNote>(
-        { consignmentNoteId: this.consignmentNoteId },
-        { onFail: ticket.failed },
-      )
+      .consignmentNoteDetails({ consignmentNoteId: this.consignmentNoteId }, { onFail: ticket.failed })
       .then((res) => {
         this.later(REVEAL_MS, () => {
           this.pending--

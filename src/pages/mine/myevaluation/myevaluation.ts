@@ -3,7 +3,7 @@
 import { Paged, records, type BottomList } from '@/app/paged'
 import { loadPage } from '@/app/pageLoad'
 import { Screen } from '@/app/screen'
-import type { EvaluationRow, Id, PageReply } from '@/domain/records'
+import type { EvaluationRow, Id } from '@/domain/records'
 import { isBlank } from '@/domain/rules'
 
 const POPUP_CLOSE_MS = 800
@@ -43,7 +43,7 @@ export default class Myevaluation extends Screen {
     loadPage(ui, (ms, fn) => this.later(ms, fn), {
       list: this.list,
       wait: false,
-      fetch: (query) => this.ctx.api.myCompanyEvaluateList<PageReply<EvaluationRow>>({ ...query }),
+      fetch: (query) => this.ctx.api.myCompanyEvaluateList({ ...query }),
       placed: (empty) => {
         this.empty = empty
         if (empty) ui.toast({ title: '暂无数据', icon: 'none' })

@@ -4,7 +4,7 @@ import { Paged, records, type BottomList } from '@/app/paged'
 import { loadPage } from '@/app/pageLoad'
 import { Screen } from '@/app/screen'
 import { myOfferStateLabel } from '@/domain/codes'
-import type { Id, OfferRow, PageReply } from '@/domain/records'
+import type { Id, OfferRow } from '@/domain/records'
 import { formatDateTime } from '@/lib/time'
 
 const CANCEL_RELOAD_MS = 800
@@ -62,7 +62,7 @@ export default class MyofferList extends Screen {
       fetch: (query, onFail) => {
         this.loadingMore = query.pageNum > 1
         return this.ctx.api
-          .myOfferDetailsList<PageReply<OfferRow>>({ memberId: this.memberId, ...query }, { onFail })
+          .myOfferDetailsList({ memberId: this.memberId, ...query }, { onFail })
           .then((res) => {
             this.loadingMore = false
             return res

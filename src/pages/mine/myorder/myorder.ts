@@ -32,7 +32,7 @@ export default class Myorder extends StateTabsScreen<OrderRow, ListedOrder> {
     return 1500
   }
   protected fetch(query: StateQuery, onFail: () => void): Promise<Envelope<PageReply<OrderRow>>> {
-    return this.ctx.api.myOrderList<PageReply<OrderRow>>({ ...query }, { onFail })
+    return this.ctx.api.myOrderList({ ...query }, { onFail })
   }
 
   /** "完成托运" is offered in transport only. */

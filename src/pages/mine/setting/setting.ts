@@ -110,7 +110,7 @@ export default class Setting extends Screen {
   }
 
   loaduserinfo(): void {
-    void this.ctx.api.getMemberInfo<Member>().then((reply) => {
+    void this.ctx.api.getMemberInfo().then((reply) => {
       const data = reply.data
       if (!data || typeof data !== 'object') return
       this.session.keepMember(data)

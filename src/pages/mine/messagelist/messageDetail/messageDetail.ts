@@ -6,7 +6,7 @@ import { Paged, records } from '@/app/paged'
 import { jsonQuery } from '@/app/query'
 import { PATHS, type ReceivedQuery } from '@/app/paths'
 import { Screen } from '@/app/screen'
-import type { ChatPage, ChatRecord, Id } from '@/domain/records'
+import type { ChatRecord, Id } from '@/domain/records'
 import { PEER_CLOSED } from '@/domain/rules'
 import { CONTACT_WORD_REFUSAL, containsContactWord, maskChatNumber } from '@/lib/contactWords'
 import { formatRelativeTime, parseLocalDateTime } from '@/lib/time'
@@ -111,7 +111,7 @@ export default class MessageDetail extends Screen {
     const load = this.messages.begin()
     const waiting = this.load.begin()
     void this.ctx.api
-      .getChatRecordList<ChatPage>({ messageId: this.messageId, ...load.query }, { onFail: waiting.settled })
+      .getChatRecordList({ messageId: this.messageId, ...load.query }, { onFail: waiting.settled })
       .then((res) => {
         waiting.settled()
         if (!load.take(res.data)) return

@@ -96,17 +96,15 @@ export class Journey {
 
   load(): void {
     const ticket = ++this.ticket
-    void this.ctx.api
-      .checkInList<JourneyReply>({ consignmentNoteId: this.deal().consignmentNoteId })
-      .then((res) => {
-        // A reply overtaken by a later load (after a check-in was added) changes nothing.
-        if (ticket !== this.ticket || !isRecord(res.data)) return
-        const data = res.data as JourneyReply
-        this.list = Array.isArray(data.list) ? data.list.filter(isRecord).map((r) => shown(r as CheckIn)) : []
-        this.canCheckIn = data.canCheckIn === true
-        this.evaluateStatus = Number(data.evaluateStatus) || 0
-        this.noteStatus = Number(data.consignmentNoteStatus) || 0
-      })
+    void this.ctx.api.checkInList({ consignmentNoteId: this.deal().consignmentNoteId }).then((res) => {
+      // A reply overtaken by a later load (after a check-in was added) changes nothing.
+      if (ticket !== this.ticket || !isRecord(res.data)) return
+      const data = res.data as JourneyReply
+      this.list = Array.isArray(data.list) ? data.list.filter(isRecord).map((r) => shown(r as CheckIn)) : []
+      this.canCheckIn = data.canCheckIn === true
+      this.evaluateStatus = Number(data.evaluateStatus) || 0
+      this.noteStatus = Number(data.consignmentNoteStatus) || 0
+    })
   }
 
   /** The newest check-in says the pet arrived: the owner is asked to evaluate. */

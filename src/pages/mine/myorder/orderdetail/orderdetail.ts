@@ -7,7 +7,7 @@ import { PATHS, type ReceivedQuery } from '@/app/paths'
 import { Screen } from '@/app/screen'
 import { offlineYuan } from '@/domain/money'
 import { consignmentTypeLabel, sameMember } from '@/domain/codes'
-import type { DealDetail, Id, PayPreparation } from '@/domain/records'
+import type { DealDetail, Id } from '@/domain/records'
 import { Journey } from './journey'
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -48,7 +48,7 @@ export default class Orderdetail extends Screen {
   loaddata(): void {
     this.loaded = new Promise<void>((settled) => {
       void this.ctx.api
-        .ordersDetails<DealDetail>({ consignmentNoteId: this.consignmentNoteId }, { onFail: () => settled() })
+        .ordersDetails({ consignmentNoteId: this.consignmentNoteId }, { onFail: () => settled() })
         .then((res) => {
           settled()
           if (!isRecord(res.data)) return
@@ -138,7 +138,7 @@ export default class Orderdetail extends Screen {
   async payAmountClick(): Promise<void> {
     if (!this.offerDetailsId) return
     const result = await payWithWechat(this.ctx, (options) =>
-      this.ctx.api.payOfferApp<PayPreparation>({ offerDetailsId: this.offerDetailsId }, options),
+      this.ctx.api.payOfferApp({ offerDetailsId: this.offerDetailsId }, options),
     )
     await this.settle(result)
   }
