@@ -2,22 +2,28 @@
 import type { Kit } from '@/kit/types'
 import { BASE_URL } from './config'
 import { createLoginPrompt } from './loginPrompt'
+import type { ReplyOf } from '@/contract/replies'
+import type { OperationPath, RequestOf } from '@/contract/requests'
 import type { ClientDeps } from './request'
 import { SERVER_ERROR } from './notice'
 import { defaultHeaders, parseEnvelope, send, type Envelope, type RequestData } from './transport'
 
-export interface HttpOptions<T = unknown> {
-  url: string
+/** An operation of the contract sends and answers what its schemas say; any other address, anything. */
+type SentTo<Url> = Url extends OperationPath ? RequestOf<Url> : RequestData
+type AnswerOf<Url> = Url extends OperationPath ? ReplyOf<Url> : unknown
+
+export interface HttpOptions<Url extends string = string> {
+  url: Url
   method?: string
-  data?: RequestData
+  data?: SentTo<Url>
   /** Ignored: this client always sends its own headers. */
   header?: Record<string, string>
-  success?: (envelope: Envelope<T>) => void
+  success?: (envelope: Envelope<AnswerOf<Url>>) => void
   fail?: (error: undefined) => void
-  complete?: (body: Envelope<T> | string | undefined) => void
+  complete?: (body: Envelope<AnswerOf<Url>> | string | undefined) => void
 }
 
-export type HttpFn = <T = unknown>(options: HttpOptions<T>) => void
+export type HttpFn = <Url extends string>(options: HttpOptions<Url>) => void
 
 export const HTTP_DELAY_MS = 300
 
@@ -37,7 +43,8 @@ export function createHttp(deps: ClientDeps): HttpFn {
   const base = deps.base ?? BASE_URL
   const loginPrompt = deps.loginPrompt ?? createLoginPrompt(kit, deps.toLogin)
 
-  return function http<T>(options: HttpOptions<T>): void {
+  // The types of each operation are the caller's side; here every reply is an envelope of anything.
+  return function http(options: HttpOptions): void {
     const method = options.method ?? 'GET'
     const data = options.data ?? {}
     const headers = defaultHeaders(method, kit.store)
@@ -45,15 +52,14 @@ export function createHttp(deps: ClientDeps): HttpFn {
       send(kit.net, base, options.url, method, data, headers).then(
         (reply) => {
           const parsed = parseEnvelope(reply.text)
-          const envelope = (parsed ?? NOT_AN_ENVELOPE) as Envelope<T>
+          const envelope: Envelope = parsed ?? NOT_AN_ENVELOPE
           if (parsed?.code === 401) {
             // Neither callback runs, so no caller could close its spinner: the prompt closes it.
             loginPrompt('http')
           } else if (options.success) {
             guarded('success', () => options.success!(envelope))
           }
-          if (options.complete)
-            guarded('complete', () => options.complete!((parsed as Envelope<T>) ?? reply.text))
+          if (options.complete) guarded('complete', () => options.complete!(parsed ?? reply.text))
         },
         (error: unknown) => {
           console.error('http failed', options.url, error)
@@ -63,5 +69,5 @@ export function createHttp(deps: ClientDeps): HttpFn {
         },
       )
     }, HTTP_DELAY_MS)
-  }
+  } as HttpFn
 }

@@ -15,7 +15,7 @@ export const NO_NEWS = new UnseenTally()
 /** Hands the tally to `take`; a signed-out viewer has none, a refused reply changes nothing. */
 export function loadUnseen(ctx: UnseenCtx, take: (tally: UnseenTally) => void): void {
   if (!sessionOf(ctx.kit.store).signedIn()) return take(NO_NEWS)
-  ctx.http<{ list?: unknown }>({
+  ctx.http({
     ...HTTP_OPS.unseenCount,
     success: (res: Envelope<{ list?: unknown }>) => {
       if (res.code === 0) take(new UnseenTally(res.data?.list))

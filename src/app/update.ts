@@ -18,7 +18,7 @@ export class VersionCheck {
   constructor(private readonly ctx: ScreenCtx) {}
 
   check(): void {
-    this.ctx.http<AppVersion[]>({
+    this.ctx.http({
       ...HTTP_OPS.appVersionSelect,
       success: (res: Envelope<AppVersion[]>) => {
         if (res.code !== 0) {

@@ -597,11 +597,13 @@ export type Sendable<T> = T extends number
       ? { [K in keyof T]: Sendable<T[K]> }
       : T
 
-/** What a call of the operation at `P` may send: its body's or its query's fields. */
-export type RequestOf<P extends OperationPath> = Sendable<
-  Schemas<P> extends { body: infer B }
-    ? Static<B & object>
-    : Schemas<P> extends { query: infer Q }
-      ? Static<Q & object>
-      : Record<string, never>
->
+/** What a call of the operation at `P` may send: its body's or its query's fields (each of a union). */
+export type RequestOf<P extends OperationPath> = P extends OperationPath
+  ? Sendable<
+      Schemas<P> extends { body: infer B }
+        ? Static<B & object>
+        : Schemas<P> extends { query: infer Q }
+          ? Static<Q & object>
+          : Record<string, never>
+    >
+  : never

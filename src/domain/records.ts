@@ -172,7 +172,7 @@ export interface MessageThread {
   nickName?: string
   txuRL?: string
   readStatus?: number
-  lastMemberId?: Id
+  lastMemberId?: Id | null
   createTime?: Time
   petVariety?: string
   petName?: string

@@ -10,10 +10,9 @@ import { PATHS, type ReceivedQuery } from '@/app/paths'
 import { screenUrl } from '@/app/query'
 import { HTTP_OPS } from '@/api/catalogue'
 import { VersionCheck } from '@/app/update'
-import type { Envelope } from '@/api/transport'
 import { countUnread } from '@/domain/codes'
 import type { UnseenTally } from '@/domain/notices'
-import type { ConsignmentNote, Id, MessageThread, PageReply } from '@/domain/records'
+import type { ConsignmentNote, Id } from '@/domain/records'
 import { listed, type ListedNote } from '@/lib/listedNote'
 import { municipalityCityText, RegionPicker, type RegionChoice } from '@/lib/regionPicker'
 import { loadRegionTableA } from '@/lib/regions'
@@ -146,10 +145,10 @@ export default class Index extends Screen {
   /** Puts the unread conversations on the "我的" tab; none leaves the badge as it is. */
   getUnread(): void {
     const memberId = this.session.memberId()
-    this.ctx.http<PageReply<MessageThread>>({
+    this.ctx.http({
       ...HTTP_OPS.getMessageAppList,
       data: { publisherId: memberId, pageNum: '', pageSize: '' },
-      success: (res: Envelope<PageReply<MessageThread>>) => {
+      success: (res) => {
         if (res.code !== 0) return
         showMineBadge(this.ctx, countUnread(res.data?.list, memberId))
       },

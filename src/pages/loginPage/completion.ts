@@ -7,7 +7,7 @@ import { refusalNotice } from '@/api/notice'
 import type { ScreenCtx } from '@/app/screen'
 import { sessionOf } from '@/app/session'
 import type { Envelope } from '@/api/transport'
-import type { LoginData, Member } from '@/domain/records'
+import type { LoginData } from '@/domain/records'
 
 export const LOGGING_IN = '登录中...'
 export const MINE_TAB = 1
@@ -46,7 +46,7 @@ export function completeLogin(ctx: ScreenCtx, reply: Envelope<LoginData>): void 
   }
   const session = sessionOf(ctx.kit.store)
   session.signIn(token)
-  ctx.http<Member>({
+  ctx.http({
     ...HTTP_OPS.getMemberInfo,
     success(member) {
       if (member.code !== 0) {

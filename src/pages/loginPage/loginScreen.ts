@@ -2,11 +2,13 @@
 // The panel only shows and hides; ticking the box is always the member's own tap.
 import type { ScreenUrl } from '@/app/paths'
 import { Screen } from '@/app/screen'
-import type { HttpOp } from '@/api/catalogue'
-import type { Envelope, RequestData } from '@/api/transport'
-import type { LoginData } from '@/domain/records'
+import type { HTTP_OPS } from '@/api/catalogue'
+import type { RequestOf } from '@/contract/requests'
 import { isPhoneNumber } from '@/domain/rules'
 import { completeLogin, LOGGING_IN, refuse } from './completion'
+
+/** The operations that sign a member in and answer a token. */
+type LoginOp = (typeof HTTP_OPS)['passwordLogin' | 'memberPhoneLogin' | 'wxAppMemberLogin']
 
 export const PHONE_LENGTH = 11
 export const CHECK_MS = 2000
@@ -45,12 +47,12 @@ export abstract class LoginScreen extends Screen {
   }
 
   /** Sends a login request under "登录中..." and hands a code-0 reply to the login completion. */
-  protected sendLogin(op: HttpOp, data: RequestData): void {
+  protected sendLogin(op: LoginOp, data: RequestOf<LoginOp['url']>): void {
     this.ctx.kit.ui.showLoading(LOGGING_IN)
-    this.ctx.http<LoginData>({
+    this.ctx.http({
       ...op,
       data,
-      success: (reply: Envelope<LoginData>) => {
+      success: (reply) => {
         if (reply.code === 0) completeLogin(this.ctx, reply)
         else refuse(this.ctx, reply)
       },

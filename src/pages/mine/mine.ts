@@ -10,10 +10,9 @@ import { LoadState } from '@/app/loadState'
 import { Screen } from '@/app/screen'
 import { VersionCheck } from '@/app/update'
 import { HTTP_OPS } from '@/api/catalogue'
-import type { Envelope } from '@/api/transport'
 import { authStatusLabel, bondLabel, countUnread, memberRoleLabel, SETTING } from '@/domain/codes'
 import { MARKED_ROWS, type MarkedRow, type UnseenTally } from '@/domain/notices'
-import type { Member, MessageThread, PageReply } from '@/domain/records'
+import type { Member } from '@/domain/records'
 
 export const MINE_TAB = 1
 const REFRESH_END_MS = 1200
@@ -154,10 +153,10 @@ export default class Mine extends Screen {
   /** Conversations marked unread whose last line came from the other side. */
   loadMsgdata(): void {
     const memberId = this.session.memberId()
-    this.ctx.http<PageReply<MessageThread>>({
+    this.ctx.http({
       ...HTTP_OPS.getMessageAppList,
       data: { publisherId: memberId, pageNum: '', pageSize: '' },
-      success: (reply: Envelope<PageReply<MessageThread>>) => {
+      success: (reply) => {
         if (reply.code !== 0) return
         const count = countUnread(reply.data?.list, memberId)
         this.messageReadStatus = count

@@ -61,7 +61,7 @@ export default class Addphone extends Screen implements HumanCheckFields {
 
   /** A new picture code (or the provider's check); a failed fetch leaves the one shown in place. */
   getImageCode(): void {
-    this.ctx.http<CheckReply>({
+    this.ctx.http({
       ...HTTP_OPS.vcode,
       success: (reply: Envelope<CheckReply>) => applyChallenge(this, reply),
     })

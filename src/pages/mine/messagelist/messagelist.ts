@@ -2,7 +2,6 @@
 // last and the member has not read. Opening one marks it read first.
 import { showMineBadge } from '@/app/mineBadge'
 import { HTTP_OPS } from '@/api/catalogue'
-import type { Envelope } from '@/api/transport'
 import { Paged, records, type BottomList } from '@/app/paged'
 import { PATHS } from '@/app/paths'
 import { screenUrl } from '@/app/query'
@@ -10,7 +9,7 @@ import { LoadState } from '@/app/loadState'
 import { loadPage } from '@/app/pageLoad'
 import { Screen } from '@/app/screen'
 import { countUnread, isUnread } from '@/domain/codes'
-import type { Id, MessageThread, PageReply } from '@/domain/records'
+import type { Id, MessageThread } from '@/domain/records'
 import { formatDateTime } from '@/lib/time'
 
 const REFRESH_END_MS = 1500
@@ -81,10 +80,10 @@ export default class Messagelist extends Screen {
    * only ever raises the badge, without passing the own page that clears it.
    */
   loadUnread(): void {
-    this.ctx.http<PageReply<MessageThread>>({
+    this.ctx.http({
       ...HTTP_OPS.getMessageAppList,
       data: { publisherId: this.publisherId, pageNum: '', pageSize: '' },
-      success: (res: Envelope<PageReply<MessageThread>>) => {
+      success: (res) => {
         if (res.code !== 0) return
         showMineBadge(this.ctx, countUnread(res.data?.list, this.publisherId), true)
       },

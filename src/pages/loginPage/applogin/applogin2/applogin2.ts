@@ -46,7 +46,7 @@ export default class Applogin2 extends PhoneLoginScreen implements HumanCheckFie
 
   /** Fetches a new picture code (or learns of the provider's check); a failed fetch leaves the one shown in place. */
   getImageCode(): void {
-    this.ctx.http<CheckReply>({
+    this.ctx.http({
       ...HTTP_OPS.vcode,
       success: (reply: Envelope<CheckReply>) => applyChallenge(this, reply),
     })
