@@ -53,7 +53,7 @@ describe('who sees an application', () => {
     expect((await s.call('POST', '/app/memberAuth/updateMemberAuth', update, other)).code).toBe(403)
     const name = application.legalImgZ.split('/').pop()!
     expect((await s.call('GET', '/deleteImg', { img: name }, other)).code).toBe(403)
-    expect(await await s.row('SELECT * FROM member_auth WHERE member_auth_id = ?', own.memberAuthId)).toEqual(
+    expect(await s.row('SELECT * FROM member_auth WHERE member_auth_id = ?', own.memberAuthId)).toEqual(
       before,
     )
     // An identity document: served to its member only, and never kept by a shared cache.
@@ -152,7 +152,7 @@ describe('who sees an application', () => {
     }
     expect((await s.call('POST', '/app/memberAuth/submitMemberAuth', application, applicant)).code).toBe(0)
     const { memberId } = (await s.call('GET', '/app/member/getMemberInfo', {}, applicant)).data
-    s.app.db.prepare('UPDATE member_auth SET auth_status = 2 WHERE member_id = ?').run(memberId)
+    await s.exec('UPDATE member_auth SET auth_status = 2 WHERE member_id = ?', memberId)
     const company = await s.call('GET', '/app/offerDetails/selectCompanyDetails', {
       companyMemberId: memberId,
     })
