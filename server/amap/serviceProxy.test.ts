@@ -225,6 +225,13 @@ describe("the map service proxy's bounds", () => {
     ])
   })
 
+  it('lets no more calls go out than the bounds allow when they arrive at once', async () => {
+    seen = []
+    const statuses = await Promise.all(Array.from({ length: 6 }, () => from('10.3.0.1')))
+    expect(statuses.sort()).toEqual([200, 200, 200, 429, 429, 429])
+    expect(seen).toHaveLength(3)
+  })
+
   it("stops web-service calls for the day once the server's budget is spent, and says so once", async () => {
     seen = []
     for (let i = 0; i < 4; i++) for (const ip of ['10.1.0.1', '10.1.0.2']) await from(ip + i)
