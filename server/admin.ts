@@ -26,12 +26,14 @@ import { allRefunds } from './refunds'
 import { yuanOf } from '../src/domain/money'
 import { operatorCommand } from './console/cli'
 import { hiddenLine } from './lib/prompt'
+import { sqliteStore } from './store/db'
 
 const [command, ...args] = process.argv.slice(2)
 // Opening migrates, as the server's start does; `migrate` shows the state first, and migrates on `run`.
 const db = openDatabase(path.resolve(process.env.ZANVIK_DB || 'data/zanvik.db'), undefined, {
   migrate: command !== 'migrate',
 })
+const store = sqliteStore(db)
 const STATUS: Record<number, string> = { 1: '申请中', 2: '申请通过', 3: '申请拒绝' }
 
 /** The password for `member`: never from the command line, where other users of the machine see it. */
@@ -49,7 +51,7 @@ async function passwordInput(): Promise<string> {
 async function run(): Promise<void> {
   switch (command) {
     case 'list':
-      for (const a of allApplications(db)) {
+      for (const a of await allApplications(store)) {
         const name = a.authType === 1 ? a.companyName : `${String(a.realName)} ${String(a.licensePlate)}`
         console.log(
           `${String(a.memberAuthId)}\t${STATUS[a.authStatus as number]}\t${a.authType === 1 ? '托运公司' : '专车司机'}\t${String(name)}`,
@@ -58,7 +60,7 @@ async function run(): Promise<void> {
       break
     case 'approve':
     case 'reject':
-      review(db, Number(args[0]), command, args.slice(1).join(' '), Date.now())
+      await review(store, Number(args[0]), command, args.slice(1).join(' '), Date.now())
       console.log(`${command}d ${args[0]}`)
       break
     case 'setting':

@@ -1,5 +1,7 @@
 // Certification data are personal: who may read them, what the log keeps, and the seeded records' pictures.
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
+import { review } from './certification'
+import type { Db } from './store/db'
 import {
   companyApplication,
   HANDLER_ID,
@@ -53,7 +55,7 @@ describe('who sees an application', () => {
     expect((await s.call('POST', '/app/memberAuth/updateMemberAuth', update, other)).code).toBe(403)
     const name = application.legalImgZ.split('/').pop()!
     expect((await s.call('GET', '/deleteImg', { img: name }, other)).code).toBe(403)
-    expect(await await s.row('SELECT * FROM member_auth WHERE member_auth_id = ?', own.memberAuthId)).toEqual(
+    expect(await s.row('SELECT * FROM member_auth WHERE member_auth_id = ?', own.memberAuthId)).toEqual(
       before,
     )
     // An identity document: served to its member only, and never kept by a shared cache.
@@ -69,7 +71,8 @@ describe('who sees an application', () => {
     expect(signed).toMatch(/\?expires=\d+&sig=/)
     expect((await fetch(signed)).statusCode).toBe(200)
     for (const forged of [
-      signed.replace(/sig=./, 'sig=A'),
+      // Another first character of the signature (one that was already an A would be no forgery).
+      signed.replace(/sig=(.)/, (_, first) => `sig=${first === 'A' ? 'B' : 'A'}`),
       signed.replace(/expires=\d/, 'expires=9'),
       `${new URL(own.legalImgF).pathname}?${new URL(own.legalImgZ).search.slice(1)}`,
     ])
@@ -152,7 +155,7 @@ describe('who sees an application', () => {
     }
     expect((await s.call('POST', '/app/memberAuth/submitMemberAuth', application, applicant)).code).toBe(0)
     const { memberId } = (await s.call('GET', '/app/member/getMemberInfo', {}, applicant)).data
-    s.app.db.prepare('UPDATE member_auth SET auth_status = 2 WHERE member_id = ?').run(memberId)
+    await s.exec('UPDATE member_auth SET auth_status = 2 WHERE member_id = ?', memberId)
     const company = await s.call('GET', '/app/offerDetails/selectCompanyDetails', {
       companyMemberId: memberId,
     })
@@ -258,5 +261,101 @@ describe('identity numbers', () => {
     }
     const reply = await s.call('POST', '/app/memberAuth/submitMemberAuth', application, applicant)
     expect(reply.code, reply.msg).toBe(0)
+  })
+})
+
+describe('an application filed and reviewed while other requests run', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer()
+  })
+  afterAll(() => s.app.close())
+
+  const applicationsOf = (phone: string) =>
+    s.rows(
+      'SELECT auth_status AS status FROM member_auth WHERE member_id = (SELECT member_id FROM members WHERE member_phone = ?)',
+      phone,
+    )
+  const privacyOf = async (addresses: string[]) =>
+    (
+      await s.rows<{ private: number }>(
+        `SELECT private FROM uploads WHERE name IN (${addresses.map(() => '?').join(', ')})`,
+        ...addresses.map((a) => a.split('/uploads/')[1]),
+      )
+    ).map((r) => Number(r.private))
+
+  /** Every query of the store through `wrap` until the test ends. */
+  function storeThrough(wrap: (db: Db) => Db): void {
+    const store = s.app.store
+    let proto = Object.getPrototypeOf(store)
+    while (!Object.getOwnPropertyDescriptor(proto, 'db')) proto = Object.getPrototypeOf(proto)
+    const current = Object.getOwnPropertyDescriptor(proto, 'db')!.get!
+    Object.defineProperty(store, 'db', { configurable: true, get: () => wrap(current.call(store)) })
+    onTestFinished(() => void delete (store as { db?: Db }).db)
+  }
+  // A database that takes a moment to answer, as one over the network does: requests sent together
+  // interleave at every query.
+  const slowly = (db: Db) =>
+    db.withPlugin({
+      transformQuery: ({ node }) => node,
+      transformResult: ({ result }) => new Promise((resolve) => setTimeout(() => resolve(result), 5)),
+    })
+  // Every change of the uploads table fails, as on a disk that gave out.
+  const uploadsFail = (db: Db) =>
+    new Proxy(db, {
+      get(target, key) {
+        if (key === 'updateTable')
+          return (table: 'uploads') => {
+            if (table === 'uploads')
+              throw Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR' })
+            return target.updateTable(table)
+          }
+        const value = Reflect.get(target, key)
+        return typeof value === 'function' ? value.bind(target) : value
+      },
+    })
+
+  it('files a first application sent several times at once as one application', async () => {
+    const token = await s.login(PHONES.other)
+    const application = await companyApplication(s, token)
+    storeThrough(slowly)
+    const replies = await Promise.all(
+      [0, 1, 2, 3, 4].map(() => s.call('POST', '/app/memberAuth/submitMemberAuth', application, token)),
+    )
+    expect(replies.map((r) => `${r.code} ${r.msg}`)).toEqual(Array(5).fill('0 提交认证成功'))
+    expect(await applicationsOf(PHONES.other)).toEqual([{ status: 1 }])
+  })
+
+  it("keeps neither the application nor its documents' privacy when marking them private fails", async () => {
+    const token = await s.login(PHONES.owner)
+    const application = await companyApplication(s, token)
+    const documents = Object.values(application).filter((v): v is string => String(v).includes('/uploads/'))
+    storeThrough(uploadsFail)
+    const failed = await s.call('POST', '/app/memberAuth/submitMemberAuth', application, token)
+    expect(failed.code).not.toBe(0)
+    expect(await applicationsOf(PHONES.owner)).toEqual([])
+    expect(await privacyOf(documents)).toEqual([0, 0, 0, 0, 0, 0])
+  })
+
+  it('takes one decision on an application the operator approves and rejects at once', async () => {
+    const { memberAuthId } = await s.scenario('pendingCertification')
+    storeThrough(slowly)
+    const outcomes = await Promise.allSettled([
+      review(s.app.store, memberAuthId, 'approve', '', Date.now()),
+      review(s.app.store, memberAuthId, 'reject', '营业执照不清晰', Date.now()),
+    ])
+    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected'])
+    const refused = outcomes.find((o) => o.status === 'rejected') as PromiseRejectedResult
+    expect(refused.reason).toMatchObject({ message: '只能审核申请中的认证' })
+    const approved = outcomes[0].status === 'fulfilled'
+    expect(
+      await s.row(
+        `SELECT a.auth_status AS status, a.verify_remark AS remark, m.member_role AS role
+           FROM member_auth a JOIN members m ON m.member_id = a.member_id WHERE a.member_auth_id = ?`,
+        memberAuthId,
+      ),
+    ).toEqual(
+      approved ? { status: 2, remark: '', role: 2 } : { status: 3, remark: '营业执照不清晰', role: 1 },
+    )
   })
 })

@@ -6,13 +6,14 @@ import { allApplications, review } from './certification'
 import type { Ctx } from './context'
 import { Refusal } from './lib/http'
 import { fromLoopback } from './lib/loopback'
-import { APP_TYPE } from './lib/status'
 import { obj, text } from './lib/schema'
 import { escapeHtml as e, page } from './pay'
+import { applicants, type ApplicationField } from './store/certification'
+import { allSettings, latestAndroidVersion, publishAndroidVersion, saveSetting } from './store/publishing'
 
 const TYPE = { 1: '托运公司', 2: '专车司机' } as Record<number, string>
 const STATUS = { 1: '申请中', 2: '申请通过', 3: '申请拒绝' } as Record<number, string>
-const PICTURES: [string, string][] = [
+const PICTURES: [ApplicationField, string][] = [
   ['businessLicenseImg', '营业执照'],
   ['dlysjyxkzImg', '道路运输经营许可证'],
   ['legalImgZ', '法人身份证正面'],
@@ -24,30 +25,12 @@ const PICTURES: [string, string][] = [
   ['rchyzImg', '人车合影'],
 ]
 
-export function setSetting(ctx: Ctx, code: string, value: string): void {
-  ctx.db
-    .prepare(
-      'INSERT INTO settings (setting_code, setting_name) VALUES (?, ?) ON CONFLICT(setting_code) DO UPDATE SET setting_name = excluded.setting_name',
-    )
-    .run(code, value)
+export function setSetting(ctx: Pick<Ctx, 'store'>, code: string, value: string): Promise<void> {
+  return saveSetting(ctx.store, code, value)
 }
 
-export function setVersion(ctx: Ctx, appVersionNum: string, appUrl: string): void {
-  const row = ctx.db
-    .prepare(
-      `SELECT app_version_id AS id FROM app_versions WHERE app_type = ${APP_TYPE.android} ORDER BY app_version_id DESC LIMIT 1`,
-    )
-    .get() as { id: number } | undefined
-  if (row)
-    ctx.db
-      .prepare('UPDATE app_versions SET app_version_num = ?, app_url = ? WHERE app_version_id = ?')
-      .run(appVersionNum, appUrl, row.id)
-  else
-    ctx.db
-      .prepare(
-        `INSERT INTO app_versions (app_type, app_version_num, app_url) VALUES (${APP_TYPE.android}, ?, ?)`,
-      )
-      .run(appVersionNum, appUrl)
+export function setVersion(ctx: Pick<Ctx, 'store'>, appVersionNum: string, appUrl: string): Promise<void> {
+  return publishAndroidVersion(ctx.store, appVersionNum, appUrl)
 }
 
 export function registerDevAdmin(app: FastifyInstance, ctx: Ctx): void {
@@ -61,16 +44,15 @@ export function registerDevAdmin(app: FastifyInstance, ctx: Ctx): void {
     timingSafeEqual(Buffer.from(given), Buffer.from(csrf))
   const hidden = `<input type="hidden" name="csrf" value="${csrf}">`
 
-  const render = (notice: string) => {
-    const members = ctx.db
-      .prepare('SELECT member_id AS id, member_phone AS phone, nickname FROM members')
-      .all() as {
-      id: number
-      phone: string | null
-      nickname: string
-    }[]
+  const render = async (notice: string) => {
+    const [members, all, stored, version] = await Promise.all([
+      applicants(ctx.store),
+      allApplications(ctx.store),
+      allSettings(ctx.store),
+      latestAndroidVersion(ctx.store),
+    ])
     const who = new Map(members.map((m) => [m.id, `${m.nickname}（${m.phone ?? '未绑定手机'}）`]))
-    const applications = allApplications(ctx.db)
+    const applications = all
       .map((a) => {
         const pictures = PICTURES.filter(([k]) => a[k])
           .map(
@@ -88,28 +70,16 @@ export function registerDevAdmin(app: FastifyInstance, ctx: Ctx): void {
               `<button name="decision" value="approve">通过</button><br><input name="remark" placeholder="拒绝原因" maxlength="200"> ` +
               `<button name="decision" value="reject">拒绝</button></form>`
             : e(String(a.verifyRemark || ''))
-        return `<tr><td>${a.memberAuthId}</td><td>${e(who.get(a.memberId as number) ?? '')}</td><td>${TYPE[a.authType as number] ?? ''}</td><td>${STATUS[a.authStatus as number] ?? ''}</td><td>${details}</td><td>${pictures}</td><td>${actions}</td></tr>`
+        return `<tr><td>${a.memberAuthId}</td><td>${e(who.get(a.memberId) ?? '')}</td><td>${TYPE[a.authType] ?? ''}</td><td>${STATUS[a.authStatus] ?? ''}</td><td>${details}</td><td>${pictures}</td><td>${actions}</td></tr>`
       })
       .join('')
-    const settings = (
-      ctx.db
-        .prepare('SELECT setting_code AS code, setting_name AS value FROM settings ORDER BY setting_code')
-        .all() as {
-        code: string
-        value: string
-      }[]
-    )
+    const settings = stored
       .map(
         (s) =>
           `<tr><td>${e(s.code)}</td><td><form method="post" action="/dev/admin/setting">${hidden}<input type="hidden" name="settingCode" value="${e(s.code)}">` +
           `<textarea name="settingName" rows="2" cols="60" maxlength="5000">${e(s.value)}</textarea> <button>保存</button></form></td></tr>`,
       )
       .join('')
-    const version = ctx.db
-      .prepare(
-        `SELECT app_version_num AS num, app_url AS url FROM app_versions WHERE app_type = ${APP_TYPE.android} ORDER BY app_version_id DESC LIMIT 1`,
-      )
-      .get() as { num: string; url: string } | undefined
     return page(
       'Zanvik 运营后台（开发）',
       (notice ? `<p><strong>${e(notice)}</strong></p>` : '') +
@@ -131,18 +101,18 @@ export function registerDevAdmin(app: FastifyInstance, ctx: Ctx): void {
       .send(body)
 
   app.get('/dev/admin', { onRequest: guard, schema: { hide: true } }, async (_request, reply) =>
-    html(reply, render('')),
+    html(reply, await render('')),
   )
 
   const act =
-    (run: (body: Record<string, string>) => string) =>
+    (run: (body: Record<string, string>) => Promise<string>) =>
     async (request: FastifyRequest, reply: FastifyReply) => {
       const body = request.body as Record<string, string>
       if (!tokenOk(body.csrf)) return reply.code(403).type('text/plain').send('bad form token')
       try {
-        return html(reply, render(run(body)))
+        return html(reply, await render(await run(body)))
       } catch (error) {
-        if (error instanceof Refusal) return html(reply, render(error.message))
+        if (error instanceof Refusal) return html(reply, await render(error.message))
         throw error
       }
     }
@@ -164,9 +134,9 @@ export function registerDevAdmin(app: FastifyInstance, ctx: Ctx): void {
         ),
       },
     },
-    act((body) => {
-      review(
-        ctx.db,
+    act(async (body) => {
+      await review(
+        ctx.store,
         Number(body.memberAuthId),
         body.decision as 'approve' | 'reject',
         body.remark ?? '',
@@ -190,8 +160,8 @@ export function registerDevAdmin(app: FastifyInstance, ctx: Ctx): void {
         ),
       },
     },
-    act((body) => {
-      setSetting(ctx, body.settingCode, body.settingName)
+    act(async (body) => {
+      await setSetting(ctx, body.settingCode, body.settingName)
       return `设置 ${body.settingCode} 已保存`
     }),
   )
@@ -212,8 +182,8 @@ export function registerDevAdmin(app: FastifyInstance, ctx: Ctx): void {
         ),
       },
     },
-    act((body) => {
-      setVersion(ctx, body.appVersionNum, body.appUrl)
+    act(async (body) => {
+      await setVersion(ctx, body.appVersionNum, body.appUrl)
       return `版本 ${body.appVersionNum} 已发布`
     }),
   )

@@ -101,11 +101,7 @@ describe('installation packages', () => {
 
   it('follows what the operator publishes', async () => {
     expect((await get('/dev/packages/zanvik-1.0.17.apk')).statusCode).toBe(404)
-    setVersion(
-      { db: s.app.db } as Parameters<typeof setVersion>[0],
-      '1.0.17',
-      'http://127.0.0.1:8080/dev/packages/zanvik-1.0.17.apk',
-    )
+    await setVersion(s.app, '1.0.17', 'http://127.0.0.1:8080/dev/packages/zanvik-1.0.17.apk')
     expect((await get('/dev/packages/zanvik-1.0.17.apk')).statusCode).toBe(200)
     expect((await get('/dev/packages/zanvik-1.0.16.apk')).statusCode).toBe(404)
   })

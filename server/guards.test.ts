@@ -157,9 +157,9 @@ describe('reviewing a certification', () => {
         memberAuthId,
       ),
     ])
-  const refusal = (act: () => void) => {
+  const refusal = async (act: () => Promise<void>) => {
     try {
-      act()
+      await act()
     } catch (error) {
       if (error instanceof Refusal) return [error.code, error.message]
       throw error
@@ -185,10 +185,12 @@ describe('reviewing a certification', () => {
     ],
   ] as const)('refuses %s and changes nothing', async (_what, name, decision, remark, expected) => {
     const c = await s.scenario(name)
-    if (decision === 'approve-twice') review(s.app.db, c.memberAuthId, 'approve', '', Date.now())
+    if (decision === 'approve-twice') await review(s.app.store, c.memberAuthId, 'approve', '', Date.now())
     const before = await state(c.memberAuthId)
     const again = decision === 'reject' ? 'reject' : 'approve'
-    expect(refusal(() => review(s.app.db, c.memberAuthId, again, remark, Date.now()))).toEqual(expected)
+    expect(await refusal(() => review(s.app.store, c.memberAuthId, again, remark, Date.now()))).toEqual(
+      expected,
+    )
     expect(await state(c.memberAuthId)).toBe(before)
   })
 

@@ -260,7 +260,7 @@ export function scenarioBuilder(app: FastifyInstance, ctx: Ctx, payments: Paymen
   async function certified(kind: 'company' | 'driver', name: string, member?: ScenarioMember) {
     const who = member ?? (await newMember(kind === 'company' ? name.slice(0, 4) : `${name}师傅`))
     const authId = await apply(who, kind, name)
-    review(ctx.db, authId, 'approve', '', ctx.now())
+    await review(ctx.store, authId, 'approve', '', ctx.now())
     return who
   }
 
@@ -431,7 +431,7 @@ export function scenarioBuilder(app: FastifyInstance, ctx: Ctx, payments: Paymen
       const member = await newMember(name.slice(0, 4))
       const memberAuthId = await apply(member, 'company', name)
       const verifyRemark = '营业执照照片不清晰，请重新上传'
-      review(ctx.db, memberAuthId, 'reject', verifyRemark, ctx.now())
+      await review(ctx.store, memberAuthId, 'reject', verifyRemark, ctx.now())
       return { member, memberAuthId, companyName: name, verifyRemark }
     },
     async conversation() {

@@ -13,6 +13,7 @@ import { CODE, forbidden, notFound, ok, refuse } from './lib/http'
 import { waitText } from './lib/limits'
 import { obj, text } from './lib/schema'
 import { StoreError } from './pictureStore'
+import { addUpload, removeUpload, storedSince, uploadOf } from './store/uploads'
 
 export { pictureFiles } from './pictureStore'
 
@@ -160,17 +161,8 @@ export function pictureKey(env: NodeJS.ProcessEnv, keyFile?: string): Buffer {
 export type PictureSigner = (address: string) => string
 
 export function registerUploads(app: FastifyInstance, ctx: Ctx, signingKey: Buffer = randomBytes(32)): void {
-  const { db } = ctx
+  const { store } = ctx
   if (!ctx.config.objectStorage) mkdirSync(ctx.uploadDir, { recursive: true })
-  const insert = db.prepare(
-    'INSERT INTO uploads (name, member_id, mime, size, create_time) VALUES (?, ?, ?, ?, ?)',
-  )
-  const byName = db.prepare(
-    'SELECT member_id AS memberId, mime, private AS personal FROM uploads WHERE name = ?',
-  )
-  const storedToday = db.prepare(
-    'SELECT COALESCE(SUM(size), 0) AS bytes, MIN(create_time) AS first FROM uploads WHERE member_id = ? AND create_time > ?',
-  )
   const dailyBytes = ctx.config.limits.uploadMegabytesPerDay * 1024 * 1024
 
   app.post(
@@ -187,12 +179,12 @@ export function registerUploads(app: FastifyInstance, ctx: Ctx, signingKey: Buff
       const member = memberOf(request)
       if (!request.isMultipart()) refuse(CODE.badInput, '请以 multipart/form-data 上传图片')
       const since = ctx.now() - DAY
-      const today = storedToday.get(member.memberId, since) as { bytes: number; first: number | null }
+      const today = await storedSince(store, member.memberId, since)
       if (today.bytes >= dailyBytes) {
         const wait = (today.first ?? ctx.now()) + DAY - ctx.now()
         refuse(CODE.tooMany, `今日上传图片已达上限，请${waitText(wait)}后再试`)
       }
-      ctx.throttles.take(['uploadsPerMinute', member.memberId])
+      await ctx.throttles.take(['uploadsPerMinute', member.memberId])
       // The parser's own complaints (no boundary, a body cut short) carry no status: the sender's fault.
       const unreadable = (error: unknown): never => {
         const { code, statusCode, message } = error as {
@@ -223,7 +215,11 @@ export function registerUploads(app: FastifyInstance, ctx: Ctx, signingKey: Buff
         refuse(CODE.failed, full ? '服务器存储空间不足，请稍后重试' : '图片保存失败，请稍后重试')
       }
       try {
-        insert.run(name, member.memberId, kind.mime, clean.length, ctx.now())
+        await addUpload(
+          store,
+          { name, memberId: member.memberId, mime: kind.mime, size: clean.length },
+          ctx.now(),
+        )
       } catch (error) {
         await ctx.pictures.remove(name).catch(() => undefined)
         throw error
@@ -243,9 +239,7 @@ export function registerUploads(app: FastifyInstance, ctx: Ctx, signingKey: Buff
     { schema: { hide: true, params: obj({ name: text(64, 1) }, ['name']) } },
     async (request, reply) => {
       const { name } = request.params as { name: string }
-      const row = NAME.test(name)
-        ? (byName.get(name) as { memberId: number; mime: string; personal: number } | undefined)
-        : undefined
+      const row = NAME.test(name) ? await uploadOf(store, name) : undefined
       const missing = () => reply.code(404).send({ code: CODE.notFound, msg: '图片不存在', data: null })
       if (!row) return missing()
       // Someone without the right learns nothing, not even that the document exists.
@@ -281,7 +275,7 @@ export function registerUploads(app: FastifyInstance, ctx: Ctx, signingKey: Buff
       const { img } = request.query as { img: string }
       // A bare name the server made: no separators, no "..", nothing that could leave the folder.
       if (!NAME.test(img)) refuse(CODE.badInput, '图片名称不正确')
-      const row = byName.get(img) as { memberId: number } | undefined
+      const row = await uploadOf(store, img)
       if (!row) return notFound('图片')
       if (row.memberId !== member.memberId) forbidden('只能删除自己上传的图片')
       // The picture goes first: a store that fails keeps the record, so that deleting again can finish.
@@ -291,7 +285,7 @@ export function registerUploads(app: FastifyInstance, ctx: Ctx, signingKey: Buff
         request.log.error({ reason: (error as Error).message }, 'picture not removed')
         refuse(CODE.failed, '图片删除失败，请稍后重试')
       }
-      db.prepare('DELETE FROM uploads WHERE name = ?').run(img)
+      await removeUpload(store, img)
       return ok(null, '删除成功')
     },
   )

@@ -5,10 +5,17 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import Fastify from 'fastify'
 import { loadConfig } from '../config'
 import { openDatabase } from '../db'
+import { sqliteStore } from '../store/db'
 import { registerAmapServiceProxy, upstreamUrl } from './serviceProxy'
 import { logSink, startTestServer, type TestServer } from '../testing'
 
 const CODE = 'f00dfeedf00dfeedf00dfeedf00dfeed'
+
+/** A database of the proxy's own, apart from the test server's. */
+function database() {
+  const db = openDatabase(':memory:')
+  return { db, store: sqliteStore(db) }
+}
 
 let upstream: Server
 let base = ''
@@ -145,7 +152,7 @@ describe('the map service proxy', () => {
       timeoutMs: 100,
       maxBytes: 1024,
     }
-    registerAmapServiceProxy(app, settings, openDatabase(':memory:'))
+    registerAmapServiceProxy(app, settings, database())
     const slow = await app.inject('/_AMapService/v3/place/text?keywords=slow')
     expect([slow.statusCode, slow.json().msg]).toEqual([504, '地图服务响应超时，请稍后重试'])
     const big = await app.inject('/_AMapService/v3/place/text?keywords=big')
@@ -153,7 +160,7 @@ describe('the map service proxy', () => {
     const moved = await app.inject('/_AMapService/v3/place/text?keywords=moved')
     expect(moved.statusCode).toBe(502)
     const down = Fastify()
-    registerAmapServiceProxy(down, { ...settings, restBase: 'http://127.0.0.1:1' }, openDatabase(':memory:'))
+    registerAmapServiceProxy(down, { ...settings, restBase: 'http://127.0.0.1:1' }, database())
     const unreachable = await down.inject('/_AMapService/v3/geocode/regeo')
     expect([unreachable.statusCode, unreachable.json().msg]).toEqual([502, '地图服务暂时不可用，请稍后重试'])
     expect(lines.join('')).toContain('map service unreachable')
@@ -185,7 +192,7 @@ describe("the map service proxy's bounds", () => {
       { AMAP_SECURITY_CODE: CODE, AMAP_REST_BASE: `${base}/rest`, AMAP_VECTORMAP_BASE: `${base}/fmap` },
       false,
     ).amapService!
-    registerAmapServiceProxy(app, { ...settings, bounds }, openDatabase(':memory:'), () => clock)
+    registerAmapServiceProxy(app, { ...settings, bounds }, database(), () => clock)
   })
 
   const from = (ip: string, url = '/_AMapService/v3/place/text?keywords=a') =>
@@ -216,6 +223,13 @@ describe("the map service proxy's bounds", () => {
     expect([await from(v6[0]), await from(v6[1]), await from(v6[2]), await from(v6[3])]).toEqual([
       200, 200, 200, 429,
     ])
+  })
+
+  it('lets no more calls go out than the bounds allow when they arrive at once', async () => {
+    seen = []
+    const statuses = await Promise.all(Array.from({ length: 6 }, () => from('10.3.0.1')))
+    expect(statuses.sort()).toEqual([200, 200, 200, 429, 429, 429])
+    expect(seen).toHaveLength(3)
   })
 
   it("stops web-service calls for the day once the server's budget is spent, and says so once", async () => {

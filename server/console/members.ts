@@ -103,7 +103,7 @@ export function registerMemberWork(
   api.get('/members/:memberId', { onRequest: allowed('members'), schema: params }, async (request) => {
     const memberId = Number((request.params as { memberId: number }).memberId)
     const member = memberOf(memberId)
-    const auth = authOfMember(db, memberId)
+    const auth = await authOfMember(ctx.store, memberId)
     return ok({
       member,
       certification: auth ? application(auth) : null,

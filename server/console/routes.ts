@@ -301,7 +301,7 @@ function registerWork(
         status,
       } = request.query as { page?: number; pageSize?: number; status?: number }
       // Pending first, the oldest waiting longest first; decided ones after, the latest first.
-      const all = allApplications(db)
+      const all = (await allApplications(ctx.store))
         .filter((a) => status === undefined || a.authStatus === status)
         .sort((a, b) =>
           a.authStatus === 1 && b.authStatus === 1
@@ -323,7 +323,7 @@ function registerWork(
     { onRequest: allowed('certification'), schema: { params: obj({ memberAuthId: id }, ['memberAuthId']) } },
     async (request) => {
       const { memberAuthId } = request.params as { memberAuthId: number }
-      const row = allApplications(db).find((a) => a.memberAuthId === Number(memberAuthId))
+      const row = (await allApplications(ctx.store)).find((a) => a.memberAuthId === Number(memberAuthId))
       if (!row || !byId.get(memberAuthId)) return notFound('认证申请')
       return ok(application(row))
     },
@@ -347,8 +347,8 @@ function registerWork(
         'SELECT auth_status AS authStatus, verify_remark AS verifyRemark FROM member_auth WHERE member_auth_id = ?',
       )
       const before = status.get(memberAuthId)
-      db.transaction(() => {
-        review(db, memberAuthId, decision, remark, ctx.now())
+      await ctx.store.writeOnce(undefined, async () => {
+        await review(ctx.store, memberAuthId, decision, remark, ctx.now())
         store.audit(
           actorOf(request),
           `certification.${decision}`,
@@ -357,7 +357,7 @@ function registerWork(
           status.get(memberAuthId),
           ctx.now(),
         )
-      })()
+      })
       return ok(null, decision === 'approve' ? '已通过' : '已拒绝')
     },
   )
@@ -388,10 +388,10 @@ function registerWork(
       const problem = settingProblem(settingCode, value)
       if (problem) return refuse(CODE.badInput, problem)
       const before = settingValue(db, settingCode) ?? null
-      db.transaction(() => {
-        setSetting(ctx, settingCode, value)
+      await ctx.store.writeOnce(undefined, async () => {
+        await setSetting(ctx, settingCode, value)
         store.audit(actorOf(request), 'setting.change', settingCode, before, value, ctx.now())
-      })()
+      })
       return ok(null, '已保存')
     },
   )
@@ -418,8 +418,8 @@ function registerWork(
     async (request) => {
       const { appVersionNum, appUrl } = request.body as { appVersionNum: string; appUrl: string }
       const before = latestVersion.get() ?? null
-      db.transaction(() => {
-        setVersion(ctx, appVersionNum, appUrl)
+      await ctx.store.writeOnce(undefined, async () => {
+        await setVersion(ctx, appVersionNum, appUrl)
         store.audit(
           actorOf(request),
           'version.publish',
@@ -428,7 +428,7 @@ function registerWork(
           { appVersionNum, appUrl },
           ctx.now(),
         )
-      })()
+      })
       return ok(null, '已发布')
     },
   )
