@@ -64,33 +64,9 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
 function orders(ctx: Ctx, settling: Settling, refunds: Refunds): Pick<Payments, 'prepare' | 'reconcile'> {
   const { wxpay } = ctx
   const payments = paymentStore(ctx.store)
-  const webOrders = webOrderStore(ctx.store)
+  const confirmByQuery = orderQuery(ctx, settling)
   const timeoutMs = orderTimeoutMs(ctx)
   const appIdOf = () => wxpay?.settings.appId ?? ctx.config.wxAppId
-
-  /**
-   * The provider's word on a payment's orders (the app's and those made for a phone browser); whichever
-   * was paid settles the payment. An order whose making went unanswered was never handed out: once
-   * WeChat Pay has it, it is closed so that it can never be paid. True when the payment is paid now.
-   */
-  const confirmByQuery = async (payment: PaymentRow): Promise<boolean> => {
-    if (!wxpay) return false
-    const own = payment.creation === 'made' || payment.creation === 'unanswered' ? [payment] : []
-    const all = [...own, ...(await webOrders.askable(payment.prepayId))]
-    let paid = false
-    for (const { tradeNo: trade, creation } of all) {
-      const order = await wxpay.provider.query(trade)
-      if (order?.state === 'SUCCESS') {
-        const settled = await settling.settleProviderOrder(order)
-        if (settled === 'settled' || settled === 'repeat') paid = true
-      } else if (creation === 'unanswered') {
-        if (order?.state === 'NOTPAY') await wxpay.provider.close(trade)
-        await (trade === payment.tradeNo ? payments : webOrders).close(trade)
-        ctx.log.info({ tradeNo: trade, state: order?.state ?? 'none' }, 'unanswered order closed')
-      }
-    }
-    return paid
-  }
 
   const offered = (payment: PaymentRow): PayPreparation => {
     const { prepayId, nonceStr, timeStamp, paySign } = payment
@@ -99,10 +75,11 @@ function orders(ctx: Ctx, settling: Settling, refunds: Refunds): Pick<Payments, 
 
   /**
    * The target's one open payment, or a claim of it for a new order under `trade`: in one write, under
-   * the unique index of open payments, so that parallel requests (of any process) share one order.
+   * the unique index of open payments, so that parallel requests (of any process) share one order; a
+   * claim the index refuses all the same is told as an order not made, which asking again finds.
    */
   const claim = (target: PaymentTarget, description: string, trade: string) =>
-    ctx.store.writeOnce(undefined, async (): Promise<PaymentRow | undefined> => {
+    ctx.store.writeOnce(ORDER_FAILED, async (): Promise<PaymentRow | undefined> => {
       const now = ctx.now()
       const open = await payments.open(target)
       const young = open && open.createTime > now - ORDER_REUSE_MS
@@ -172,7 +149,7 @@ function orders(ctx: Ctx, settling: Settling, refunds: Refunds): Pick<Payments, 
     async reconcile() {
       let settled = 0
       await payments.staleClaims(staleSince(ctx))
-      await webOrders.staleClaims(staleSince(ctx))
+      await webOrderStore(ctx.store).staleClaims(staleSince(ctx))
       for (const payment of await payments.unpaidSince(ctx.now() - ORDER_LIFETIME_MS - QUERY_GRACE_MS)) {
         try {
           if (await confirmByQuery(payment)) settled += 1
@@ -184,5 +161,34 @@ function orders(ctx: Ctx, settling: Settling, refunds: Refunds): Pick<Payments, 
       await refunds.send()
       return settled
     },
+  }
+}
+
+/**
+ * The provider's word on a payment's orders (the app's and those made for a phone browser); whichever
+ * was paid settles the payment. An order whose making went unanswered was never handed out: once
+ * WeChat Pay has it, it is closed so that it can never be paid. True when the payment is paid now.
+ */
+function orderQuery(ctx: Ctx, settling: Settling) {
+  const { wxpay } = ctx
+  const payments = paymentStore(ctx.store)
+  const webOrders = webOrderStore(ctx.store)
+  return async (payment: PaymentRow): Promise<boolean> => {
+    if (!wxpay) return false
+    const own = payment.creation === 'made' || payment.creation === 'unanswered' ? [payment] : []
+    const all = [...own, ...(await webOrders.askable(payment.prepayId))]
+    let paid = false
+    for (const { tradeNo: trade, creation } of all) {
+      const order = await wxpay.provider.query(trade)
+      if (order?.state === 'SUCCESS') {
+        const settled = await settling.settleProviderOrder(order)
+        if (settled === 'settled' || settled === 'repeat') paid = true
+      } else if (creation === 'unanswered') {
+        if (order?.state === 'NOTPAY') await wxpay.provider.close(trade)
+        await (trade === payment.tradeNo ? payments : webOrders).close(trade)
+        ctx.log.info({ tradeNo: trade, state: order?.state ?? 'none' }, 'unanswered order closed')
+      }
+    }
+    return paid
   }
 }

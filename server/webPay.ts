@@ -37,7 +37,7 @@ function webOrders(ctx: Ctx) {
   const timeoutMs = orderTimeoutMs(ctx)
 
   const claim = (payment: PaymentRow, channel: WebChannel, trade: string) =>
-    ctx.store.writeOnce(undefined, async () => {
+    ctx.store.writeOnce(ORDER_FAILED, async () => {
       const now = ctx.now()
       const found = await orders.open(payment.prepayId, channel)
       const stuck = found?.creation === 'making' && found.createTime < staleSince(ctx)

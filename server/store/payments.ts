@@ -114,6 +114,28 @@ export function paymentStore(store: Store) {
         .execute()
     },
 
+    /** Unpaid payments made since `since` whose order WeChat Pay may hold. */
+    unpaidSince: (since: number): Promise<PaymentRow[]> =>
+      selectPayments(store)
+        .where('paid', '=', 0)
+        .where('create_time', '>', since)
+        .where('creation', 'in', ['made', 'unanswered'])
+        .execute(),
+
+    ...orderSteps(store),
+    ...settlementSteps(store),
+  }
+}
+
+/** The open payment of `target`: the condition of the unique index of open payments. */
+const openOf =
+  ({ kind, refId, memberId, amountFen }: PaymentTarget) =>
+  (eb: ExpressionBuilder<Tables, 'payments'>) =>
+    eb.and({ kind, ref_id: refId, member_id: memberId, amount_fen: amountFen, paid: 0, superseded: 0 })
+
+/** The steps of a payment's order at WeChat Pay, once claimed: each from the state it expects. */
+function orderSteps(store: Store) {
+  return {
     /** WeChat Pay's answer to the order claimed under `tradeNo`. */
     async made(
       tradeNo: string,
@@ -176,24 +198,8 @@ export function paymentStore(store: Store) {
         .executeTakeFirst()
       return changed(result)
     },
-
-    /** Unpaid payments made since `since` whose order WeChat Pay may hold. */
-    unpaidSince: (since: number): Promise<PaymentRow[]> =>
-      selectPayments(store)
-        .where('paid', '=', 0)
-        .where('create_time', '>', since)
-        .where('creation', 'in', ['made', 'unanswered'])
-        .execute(),
-
-    ...settlementSteps(store),
   }
 }
-
-/** The open payment of `target`: the condition of the unique index of open payments. */
-const openOf =
-  ({ kind, refId, memberId, amountFen }: PaymentTarget) =>
-  (eb: ExpressionBuilder<Tables, 'payments'>) =>
-    eb.and({ kind, ref_id: refId, member_id: memberId, amount_fen: amountFen, paid: 0, superseded: 0 })
 
 function settlementSteps(store: Store) {
   return {

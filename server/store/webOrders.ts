@@ -131,6 +131,13 @@ export function webOrderStore(store: Store) {
       return changed(result)
     },
 
+    ...payers(store),
+  }
+}
+
+/** Whose WeChat pays for a member in a phone browser. */
+function payers(store: Store) {
+  return {
     /**
      * The member's openid at the official account: the one it signed in with there, else that of the
      * WeChat it last paid with.
