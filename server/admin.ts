@@ -23,6 +23,7 @@ import { loadConfig } from './config'
 import { checkProviders } from './providers/check'
 import { chinaTime } from './providers/wxpay'
 import { allRefunds } from './refunds'
+import { sqliteStore } from './store/db'
 import { yuanOf } from '../src/domain/money'
 import { operatorCommand } from './console/cli'
 import { hiddenLine } from './lib/prompt'
@@ -100,7 +101,7 @@ async function run(): Promise<void> {
       break
     }
     case 'refunds': {
-      const refunds = allRefunds(db)
+      const refunds = await allRefunds(sqliteStore(db))
       if (!refunds.length) console.log('no refunds')
       for (const r of refunds)
         console.log(

@@ -18,6 +18,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDatabase } from './db'
+import type { sqliteStore, Store } from './store/db'
 import { descriptorOutput, fileOutput } from './lib/logOutput'
 import { PHONES, startTestServer } from './testing'
 
@@ -150,7 +151,13 @@ describe('a size-bounded log file', () => {
   })
 })
 
-describe('a full database disk', () => {
+/** The SQLite file under a store: these faults are the file's own. */
+function sqliteFile(store: Store): Database.Database {
+  if (store.engine !== 'sqlite') throw new Error('a fault of the SQLite file')
+  return (store as ReturnType<typeof sqliteStore>).file
+}
+
+describe('a full SQLite database disk', () => {
   it('refuses writes with a plain message, keeps reads working and loses nothing acknowledged', async () => {
     const small = smallFilesystem(4 * 1024 * 1024)
     const dir = small ?? scratch()
@@ -162,9 +169,10 @@ describe('a full database disk', () => {
     const before = (await feed()).data.total as number
 
     // Checkpointing moves the log into the database so the WAL has to grow again for new notes.
-    s.app.db.pragma('wal_checkpoint(TRUNCATE)')
+    const file = sqliteFile(s.app.store)
+    file.pragma('wal_checkpoint(TRUNCATE)')
     if (small) fillUp(dir, 16 * 1024)
-    else s.app.db.pragma(`max_page_count = ${Number(s.app.db.pragma('page_count', { simple: true })) + 2}`)
+    else file.pragma(`max_page_count = ${Number(file.pragma('page_count', { simple: true })) + 2}`)
 
     let published = 0
     let refusal: { code: number; msg: string } | undefined
@@ -182,14 +190,14 @@ describe('a full database disk', () => {
 
     // Space comes back: writing works again without a restart.
     if (small) rmSync(path.join(dir, 'filler'))
-    else s.app.db.pragma('max_page_count = 1073741823')
+    else file.pragma('max_page_count = 1073741823')
     const again = await s.call('POST', '/app/consignmentNote/insertConsignmentNote', note, token)
     expect(again.code).toBe(0)
     expect((await feed()).data.total).toBe(before + published + 1)
   })
 })
 
-describe('a database file that cannot be used', () => {
+describe('a SQLite database file that cannot be used', () => {
   const seeded = (dir: string) => {
     const file = path.join(dir, 'zanvik.db')
     openDatabase(file).close()

@@ -23,7 +23,7 @@ beforeAll(async () => {
 afterAll(() => s.app.close())
 
 const setSetting = (code: string, value: string) =>
-  s.app.db.prepare('UPDATE settings SET setting_name = ? WHERE setting_code = ?').run(value, code)
+  s.exec('UPDATE settings SET setting_name = ? WHERE setting_code = ?', value, code)
 
 /** The fee line the quote form shows for `price`, with the settings exactly as the backend serves them. */
 async function screenFee(price: string): Promise<string> {
@@ -83,7 +83,7 @@ const PRICES = ['0.01', '0.02', '0.07', '1.16', '3.33', '19.99', '128.70', '1000
 
 describe('the fee line and the deposit', () => {
   it.each(RATES)('are the same figure at a rate of %s', async (rate) => {
-    setSetting('1003', rate)
+    await setSetting('1003', rate)
     const pairs: [string, string, string][] = []
     for (const price of PRICES) {
       const deposit = await preparedDeposit(price)
@@ -101,7 +101,7 @@ describe('the fee line and the deposit', () => {
     ['150', '19.99', 19.99],
     ['100', '0.01', 0.01],
   ])('at a rate of %s a quote of %s charges %s', async (rate, price, yuan) => {
-    setSetting('1003', rate)
+    await setSetting('1003', rate)
     expect((await preparedDeposit(price)).yuan).toBe(yuan)
   })
 
@@ -110,8 +110,8 @@ describe('the fee line and the deposit', () => {
     ['empty', ''],
     ['missing', null],
   ])('take no quote while the rate is %s, as the form shows no fee', async (_what, rate) => {
-    if (rate === null) s.app.db.prepare("DELETE FROM settings WHERE setting_code = '1003'").run()
-    else setSetting('1003', rate)
+    if (rate === null) await s.exec("DELETE FROM settings WHERE setting_code = '1003'")
+    else await setSetting('1003', rate)
     try {
       const note = await s.publish(owner)
       const quoted = await s.call(
@@ -121,21 +121,20 @@ describe('the fee line and the deposit', () => {
         company,
       )
       expect([quoted.code, quoted.msg]).toEqual([500, '服务费比例未设置'])
-      expect(
-        await await s.row('SELECT COUNT(*) AS n FROM offers WHERE consignment_note_id = ?', note.id),
-      ).toEqual({
+      expect(await s.row('SELECT COUNT(*) AS n FROM offers WHERE consignment_note_id = ?', note.id)).toEqual({
         n: 0,
       })
       expect(await screenFee('100')).toBe('0')
     } finally {
-      s.app.db
-        .prepare("INSERT OR REPLACE INTO settings (setting_code, setting_name) VALUES ('1003', '10')")
-        .run()
+      await s.exec(
+        `INSERT INTO settings (setting_code, setting_name) VALUES ('1003', '10')
+         ON CONFLICT (setting_code) DO UPDATE SET setting_name = excluded.setting_name`,
+      )
     }
   })
 
   it('settles a deposit with fen through the order the app builds', async () => {
-    setSetting('1003', '15')
+    await setSetting('1003', '15')
     const deposit = await preparedDeposit('128.70')
     const payment = await s.row<{ amount: number; sign: string }>(
       'SELECT amount_fen AS amount, pay_sign AS sign FROM payments WHERE prepay_id = ?',
@@ -171,14 +170,16 @@ describe('a rate changed while the quote form is open', () => {
       t.fake.reply(path, (req) => s.call(method, path, method === 'GET' ? req.query : req.data, token))
     return { ...t, m: reactive(new Myquote(t.ctx)) as Myquote }
   }
-  const depositOf = (noteId: number) =>
-    s.app.db
-      .prepare('SELECT pay_fen FROM offers WHERE consignment_note_id = ? AND offer_status = 1')
-      .pluck()
-      .all(noteId)
+  const depositOf = async (noteId: number) =>
+    (
+      await s.rows<{ fen: number }>(
+        'SELECT pay_fen AS fen FROM offers WHERE consignment_note_id = ? AND offer_status = 1',
+        noteId,
+      )
+    ).map((r) => r.fen)
 
   it('is refused with the new figures shown, and the quote sent again is charged what it then shows', async () => {
-    setSetting('1003', '12.5')
+    await setSetting('1003', '12.5')
     const note = await s.publish(owner)
     const { m, fake } = formOnServer(company)
     m.onLoad({ consignmentNoteId: String(note.id), consignmentNum: note.num })
@@ -187,7 +188,7 @@ describe('a rate changed while the quote form is open', () => {
     m.choose(0)
     m.inputRemark('陪护')
     expect([m.serviceFeeText, m.incomeText]).toEqual(['12.50', '87.49'])
-    setSetting('1003', '20')
+    await setSetting('1003', '20')
     m.submit()
     await vi.waitFor(() => expect(m.serviceFeeText).toBe('20.00'))
     expect(fake.rec.toasts).toContainEqual({
@@ -195,14 +196,14 @@ describe('a rate changed while the quote form is open', () => {
       icon: 'none',
     })
     expect(m.incomeText).toBe('79.99')
-    expect(depositOf(note.id)).toEqual([])
+    expect(await depositOf(note.id)).toEqual([])
     await vi.waitFor(() => expect(m.submitting).toBe(false), { timeout: 2000 })
     m.submit()
-    await vi.waitFor(() => expect(depositOf(note.id)).toEqual([2000]))
+    await vi.waitFor(async () => expect(await depositOf(note.id)).toEqual([2000]))
   })
 
   it('charges an app that sends no fee line at the current rate, as before', async () => {
-    setSetting('1003', '20')
+    await setSetting('1003', '20')
     const note = await s.publish(owner)
     const quoted = await s.call(
       'POST',
@@ -211,7 +212,7 @@ describe('a rate changed while the quote form is open', () => {
       company,
     )
     expect(quoted.msg).toBe('报价成功')
-    expect(depositOf(note.id)).toEqual([2000])
+    expect(await depositOf(note.id)).toEqual([2000])
   })
 
   it.each([
@@ -219,7 +220,7 @@ describe('a rate changed while the quote form is open', () => {
     ['the fee at the old rate', 12.5, 409, '服务费率已调整，请确认新的金额后重新报价'],
     ['no fee while the rate had not arrived', 0, 409, '服务费率已调整，请确认新的金额后重新报价'],
   ])('refuses %s and stores nothing', async (_what, serviceFee, code, msg) => {
-    setSetting('1003', '20')
+    await setSetting('1003', '20')
     const note = await s.publish(owner)
     const quoted = await s.call(
       'POST',
@@ -228,9 +229,9 @@ describe('a rate changed while the quote form is open', () => {
       company,
     )
     expect([quoted.code, quoted.msg]).toEqual([code, msg])
-    expect(
-      await await s.row('SELECT COUNT(*) AS n FROM offers WHERE consignment_note_id = ?', note.id),
-    ).toEqual({ n: 0 })
+    expect(await s.row('SELECT COUNT(*) AS n FROM offers WHERE consignment_note_id = ?', note.id)).toEqual({
+      n: 0,
+    })
   })
 })
 
@@ -241,8 +242,8 @@ describe('the bond', () => {
     ['0.5', 50, 0.5],
     ['1.005', 101, 1.01],
   ])('of %s yuan is charged and recorded to the fen', async (setting, fen, recorded) => {
-    setSetting('1002', setting)
-    s.app.db.prepare('UPDATE members SET bond_fen = 0 WHERE member_phone = ?').run(PHONES.driver)
+    await setSetting('1002', setting)
+    await s.exec('UPDATE members SET bond_fen = 0 WHERE member_phone = ?', PHONES.driver)
     const prepared = await s.call('GET', '/app/memberAuth/submitBondAmountApp', {}, driver)
     expect(prepared.code).toBe(0)
     const order = buildPayOrder(prepared.data, '1900000001')

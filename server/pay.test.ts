@@ -20,15 +20,14 @@ beforeAll(async () => {
 })
 afterAll(() => s.app.close())
 
-const state = () =>
+const state = async () =>
   JSON.stringify([
-    s.app.db.prepare('SELECT offer_status FROM offers WHERE offer_details_id = ?').get(offerId),
-    s.app.db
-      .prepare(
-        'SELECT consignment_note_status, order_status FROM notes n JOIN offers o USING (consignment_note_id) WHERE o.offer_details_id = ?',
-      )
-      .get(offerId),
-    s.app.db.prepare('SELECT paid FROM payments WHERE prepay_id = ?').get(prepayId),
+    await s.row('SELECT offer_status FROM offers WHERE offer_details_id = ?', offerId),
+    await s.row(
+      'SELECT consignment_note_status, order_status FROM notes n JOIN offers o USING (consignment_note_id) WHERE o.offer_details_id = ?',
+      offerId,
+    ),
+    await s.row('SELECT paid FROM payments WHERE prepay_id = ?', prepayId),
   ])
 
 function notification(overrides: Record<string, string> = {}, key = KEY) {
@@ -90,9 +89,9 @@ describe('/app/wxpay/notify', () => {
         ),
       ).toEqual({ tradeNo: expect.stringMatching(/^ZV/), fen: 10000, state: 'SUCCESS' }),
     )
-    expect(
-      await await s.row("SELECT COUNT(*) AS n FROM refunds WHERE transaction_id = '4200000001'"),
-    ).toEqual({ n: 0 })
+    expect(await s.row("SELECT COUNT(*) AS n FROM refunds WHERE transaction_id = '4200000001'")).toEqual({
+      n: 0,
+    })
   })
 })
 
@@ -190,7 +189,7 @@ describe('a payment whose target moved on', () => {
     expect(prepayOf(await prepare())).toBe(prepayOf(first))
 
     // The operator changes the bond meanwhile: a new amount is a new order, and only one may be paid.
-    t.app.db.prepare("UPDATE settings SET setting_name = '600' WHERE setting_code = '1002'").run()
+    await t.exec("UPDATE settings SET setting_name = '600' WHERE setting_code = '1002'")
     const second = await prepare()
     expect(prepayOf(second)).not.toBe(prepayOf(first))
     expect((await t.call('POST', '/dev/wxpay/confirm', orderOf(second))).code).toBe(0)

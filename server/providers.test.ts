@@ -47,39 +47,43 @@ afterAll(async () => {
 let serial = 0
 
 /** An owner with an accepted quote on a waiting note, signed in. */
-function deal(server: TestServer, payAmount: number) {
-  const { db } = server.app
+async function deal(server: TestServer, payAmount: number) {
   const now = Date.now()
   serial += 1
-  const member = (role: number, prefix: string) =>
-    Number(
-      db
-        .prepare(
-          `INSERT INTO members (member_role, member_phone, nickname, avatar_url, create_time) VALUES (?, ?, ?, '', ?)`,
-        )
-        .run(role, `${prefix}${String(serial).padStart(8, '0')}`, `m${serial}`, now).lastInsertRowid,
-    )
-  const owner = member(1, '159')
-  const company = member(2, '158')
-  const note = Number(
-    db
-      .prepare(
-        `INSERT INTO notes (member_id, consignment_num, pet_species_type, pet_variety, pet_name, pet_num, pet_weight,
-           quarantine, departure_city, target_city, target_arrdess, contacts_name, contacts_phone, remark,
-           consignment_note_status, order_status, offer_num, company_member_id, create_time)
-         VALUES (?, ?, 1, '柯基', '豆豆', 1, 10, 1, '上海市', '北京市', '朝阳', '王', '13800000009', '', 1, 2, 1, ?, ?)`,
+  const member = async (role: number, prefix: string) =>
+    (
+      await server.row<{ id: number }>(
+        `INSERT INTO members (member_role, member_phone, nickname, avatar_url, create_time) VALUES (?, ?, ?, '', ?)
+         RETURNING member_id AS id`,
+        role,
+        `${prefix}${String(serial).padStart(8, '0')}`,
+        `m${serial}`,
+        now,
       )
-      .run(owner, `PT${now}${serial}`, company, now).lastInsertRowid,
+    ).id
+  const owner = await member(1, '159')
+  const company = await member(2, '158')
+  const { note } = await server.row<{ note: number }>(
+    `INSERT INTO notes (member_id, consignment_num, pet_species_type, pet_variety, pet_name, pet_num, pet_weight,
+       quarantine, departure_city, target_city, target_arrdess, contacts_name, contacts_phone, remark,
+       consignment_note_status, order_status, offer_num, company_member_id, create_time)
+     VALUES (?, ?, 1, '柯基', '豆豆', 1, 10, 1, '上海市', '北京市', '朝阳', '王', '13800000009', '', 1, 2, 1, ?, ?)
+     RETURNING consignment_note_id AS note`,
+    owner,
+    `PT${now}${serial}`,
+    company,
+    now,
   )
-  const offer = Number(
-    db
-      .prepare(
-        `INSERT INTO offers (consignment_note_id, member_id, offer_fen, pay_fen, consignment_type, remark, offer_status, create_time)
-         VALUES (?, ?, ?, ?, 1, '', 2, ?)`,
-      )
-      .run(note, company, fenOfYuan(payAmount) * 10, fenOfYuan(payAmount), now).lastInsertRowid,
+  const { offer } = await server.row<{ offer: number }>(
+    `INSERT INTO offers (consignment_note_id, member_id, offer_fen, pay_fen, consignment_type, remark, offer_status, create_time)
+     VALUES (?, ?, ?, ?, 1, '', 2, ?) RETURNING offer_details_id AS offer`,
+    note,
+    company,
+    fenOfYuan(payAmount) * 10,
+    fenOfYuan(payAmount),
+    now,
   )
-  return { offer, token: createSession(db, owner, now) }
+  return { offer, owner, token: await createSession(server.app.db, owner, now) }
 }
 
 /** Prepares the deal's deposit; the order WeChat Pay holds for it. */
@@ -107,7 +111,7 @@ const notify = (n: { headers: Record<string, string>; body: string }) =>
 
 describe('WeChat Pay', () => {
   it('prepares a deposit as a signed APP order in whole fen, and the app order WeChat can check', async () => {
-    const d = deal(s, 19.31)
+    const d = await deal(s, 19.31)
     const { reply, tradeNo, order } = await prepare(s, d)
     expect(reply.code).toBe(0)
     const prepared = reply.data
@@ -134,7 +138,7 @@ describe('WeChat Pay', () => {
   })
 
   it('settles on the verified notification, and acknowledges its repeats without change', async () => {
-    const d = deal(s, 100)
+    const d = await deal(s, 100)
     const { tradeNo } = await prepare(s, d)
     const paid = fakes.wxpay.pay(tradeNo)
     const notice = signedNotification(fakes.keys, paid, Date.now())
@@ -202,7 +206,7 @@ describe('WeChat Pay', () => {
       404,
     ],
   ])('refuses %s in WeChat Pay’s format and changes nothing', async (_what, make, status) => {
-    const d = deal(s, 50)
+    const d = await deal(s, 50)
     const { tradeNo } = await prepare(s, d)
     const before = await dealState(d.offer)
     const reply = await notify(make(fakes.wxpay.pay(tradeNo)))
@@ -211,16 +215,15 @@ describe('WeChat Pay', () => {
   })
 
   it('takes the bond the same way, at the bond setting in fen', async () => {
-    s.app.db.prepare("UPDATE settings SET setting_name = '500.05' WHERE setting_code = '1002'").run()
+    await s.exec("UPDATE settings SET setting_name = '500.05' WHERE setting_code = '1002'")
     serial += 1
-    const driver = Number(
-      s.app.db
-        .prepare(
-          `INSERT INTO members (member_role, member_phone, nickname, avatar_url, create_time) VALUES (3, ?, 'd', '', ?)`,
-        )
-        .run(`157${String(serial).padStart(8, '0')}`, Date.now()).lastInsertRowid,
+    const { driver } = await s.row<{ driver: number }>(
+      `INSERT INTO members (member_role, member_phone, nickname, avatar_url, create_time) VALUES (3, ?, 'd', '', ?)
+       RETURNING member_id AS driver`,
+      `157${String(serial).padStart(8, '0')}`,
+      Date.now(),
     )
-    const token = createSession(s.app.db, driver, Date.now())
+    const token = await createSession(s.app.db, driver, Date.now())
     const reply = await s.call('GET', '/app/memberAuth/submitBondAmountApp', {}, token)
     const [tradeNo, order] = [...fakes.wxpay.orders].find(
       ([, o]) => reply.data.package === `prepay_id=${o.prepayId}`,
@@ -235,7 +238,7 @@ describe('WeChat Pay', () => {
   })
 
   it('finds a payment whose notification is late by asking for the order', async () => {
-    const d = deal(s, 88.8)
+    const d = await deal(s, 88.8)
     const { tradeNo } = await prepare(s, d)
     await s.app.reconcilePayments()
     expect((await dealState(d.offer)).paid).toBe(0)
@@ -244,7 +247,7 @@ describe('WeChat Pay', () => {
     expect(await dealState(d.offer)).toEqual({ offerStatus: 3, noteStatus: 2, orderStatus: 3, paid: 1 })
 
     // Reopening the pay sheet of an order paid meanwhile asks first, and offers no second payment.
-    const reopened = deal(s, 12.5)
+    const reopened = await deal(s, 12.5)
     const first = await prepare(s, reopened)
     fakes.wxpay.pay(first.tradeNo)
     const again = await prepare(s, reopened)
@@ -266,7 +269,7 @@ describe('WeChat Pay', () => {
     })
     try {
       const refusalsBefore = fakes.wxpay.refusals.length
-      const { reply } = await prepare(other, deal(other, 10))
+      const { reply } = await prepare(other, await deal(other, 10))
       expect([reply.code, reply.msg]).toEqual([500, '微信支付下单失败，请稍后再试'])
       expect(fakes.wxpay.refusals.slice(refusalsBefore)).toEqual(['SIGN_ERROR'])
       expect(await other.row("SELECT COUNT(*) AS n FROM payments WHERE kind = 'offer'")).toEqual({ n: 0 })
@@ -419,13 +422,12 @@ describe('WeChat’s browser', () => {
 
   /** A deal whose owner signed in through the official account. */
   async function browserDeal(payAmount: number) {
-    const d = deal(s, payAmount)
-    const owner = await s.row<{ memberId: number }>(
-      'SELECT member_id AS memberId FROM sessions ORDER BY rowid DESC LIMIT 1',
+    const d = await deal(s, payAmount)
+    await s.exec(
+      'INSERT INTO wechat_mp_openids (openid, member_id) VALUES (?, ?)',
+      `oMp_owner_${d.offer}`,
+      d.owner,
     )
-    s.app.db
-      .prepare('INSERT INTO wechat_mp_openids (openid, member_id) VALUES (?, ?)')
-      .run(`oMp_owner_${d.offer}`, owner.memberId)
     const { reply } = await prepare(s, d)
     return {
       ...d,
@@ -488,13 +490,18 @@ describe('WeChat’s browser', () => {
 
   it('refuses a JSAPI order for another member’s payment', async () => {
     const d = await browserDeal(20)
-    const reply = await s.call('POST', '/app/wxpay/jsapi', { prepayid: d.prepayid }, deal(s, 20).token)
+    const reply = await s.call(
+      'POST',
+      '/app/wxpay/jsapi',
+      { prepayid: d.prepayid },
+      (await deal(s, 20)).token,
+    )
     expect([reply.code, reply.msg]).toEqual([404, '订单不存在'])
   })
 
   it('for a member signed in otherwise, asks whose WeChat pays first, and orders for that openid', async () => {
     const d = await browserDeal(20)
-    s.app.db.prepare('DELETE FROM wechat_mp_openids WHERE openid = ?').run(d.openid)
+    await s.exec('DELETE FROM wechat_mp_openids WHERE openid = ?', d.openid)
     const jsapi = () => s.call('POST', '/app/wxpay/jsapi', { prepayid: d.prepayid }, d.token)
     expect((await jsapi()).data).toEqual({ openidNeeded: true })
     const payer = { ...user, openid: 'oMp_payer_silent' }

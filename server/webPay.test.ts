@@ -83,9 +83,11 @@ describe('the browser payments', () => {
       'SELECT member_id AS id FROM members WHERE member_phone = ?',
       PHONES.owner,
     )
-    s.app.db
-      .prepare('INSERT OR IGNORE INTO wechat_mp_openids (openid, member_id) VALUES (?, ?)')
-      .run('mp-owner', member.id)
+    await s.exec(
+      'INSERT INTO wechat_mp_openids (openid, member_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+      'mp-owner',
+      member.id,
+    )
     const order = (await s.call('POST', '/app/wxpay/jsapi', { prepayid }, token)).data
     const forged = await s.call('POST', '/dev/wxpay/jsapi/confirm', {
       package: order.package,

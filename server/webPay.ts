@@ -12,106 +12,53 @@ import { obj, text } from './lib/schema'
 import {
   ORDER_FAILED,
   ORDER_LIFETIME_MS,
-  escapeHtml,
   orderMadeMeanwhile,
-  page,
+  orderTimeoutMs,
+  staleSince,
   webAppId,
-  type OrderCreation,
-  type PaymentRow,
-  type Payments,
-} from './pay'
+} from './payOrder'
+import type { PaymentRow, Payments } from './pay'
 import { ProviderRefusal, ProviderUnanswered, type JsapiPreparation } from './providers/wxpay'
+import { webOrderStore, type WebChannel } from './store/webOrders'
+import { registerWebPayStandIn, standInJsapi, standInH5 } from './webPayStandIn'
 
-export type WebChannel = 'jsapi' | 'h5'
-
-interface WebOrderRow {
-  tradeNo: string
-  prepayId: string
-  channel: WebChannel
-  preparation: string
-  createTime: number
-  creation: OrderCreation
-}
+export type { WebChannel } from './store/webOrders'
 
 /** An order is offered again while it is this young, so paying twice in a row is one order. */
 const WEB_ORDER_REUSE_MS = 100 * 60_000
 
-export function registerWebPay(app: FastifyInstance, ctx: Ctx, payments: Payments): void {
-  const { db, config } = ctx
-  const { wxpay } = ctx
-  // A claim: the order is asked of WeChat Pay once this row is kept, and filled in with its answer.
-  const claim = db.prepare(
-    `INSERT INTO web_orders (trade_no, prepay_id, channel, preparation, create_time, creation, open)
-     VALUES (?, ?, ?, '', ?, 'making', 1)`,
-  )
-  const columns = `trade_no AS tradeNo, prepay_id AS prepayId, channel, preparation, create_time AS createTime, creation`
-  const openOrder = db.prepare(
-    `SELECT ${columns} FROM web_orders WHERE prepay_id = ? AND channel = ? AND open = 1`,
-  )
-  // An order too old to offer again stays payable, but is no longer the open one.
-  const setAside = db.prepare(
-    `UPDATE web_orders SET open = 0, creation = CASE creation WHEN 'making' THEN 'unanswered' ELSE creation END
-      WHERE prepay_id = ? AND channel = ? AND open = 1`,
-  )
-  const made = db.prepare(
-    `UPDATE web_orders SET preparation = ?, creation = 'made' WHERE trade_no = ? AND creation = 'making'`,
-  )
-  const unanswered = db.prepare(
-    `UPDATE web_orders SET creation = 'unanswered', open = 0 WHERE trade_no = ? AND creation = 'making'`,
-  )
-  const dropClaim = db.prepare(`DELETE FROM web_orders WHERE trade_no = ? AND creation = 'making'`)
-  const timeoutMs = wxpay?.settings.timeoutMs ?? 5000
-  const byTrade = db.prepare(`SELECT ${columns} FROM web_orders WHERE trade_no = ?`)
-  const ofPayment = db.prepare(`SELECT ${columns} FROM web_orders WHERE prepay_id = ?`)
-  const mpOpenid = db.prepare(
-    `SELECT openid FROM (
-       SELECT openid, 0 AS rank FROM wechat_mp_openids WHERE member_id = ?
-       UNION ALL SELECT openid, 1 AS rank FROM wechat_mp_payers WHERE member_id = ?)
-     ORDER BY rank LIMIT 1`,
-  )
-  const keepPayer = db.prepare(
-    'INSERT INTO wechat_mp_payers (member_id, openid) VALUES (?, ?) ON CONFLICT(member_id) DO UPDATE SET openid = excluded.openid',
-  )
+/**
+ * The payment's order of a kind: the recent one again, or a new one from `make`. The order is claimed
+ * in one write under the unique index of open orders, so that parallel requests (of any process) share
+ * one order; those that find it being made wait for its answer.
+ */
+function webOrders(ctx: Ctx) {
+  const orders = webOrderStore(ctx.store)
+  const timeoutMs = orderTimeoutMs(ctx)
 
-  /** The signed-in member's payment, still open; refused otherwise. */
-  const openPayment = (request: FastifyRequest): PaymentRow => {
-    const payment = payments.find((request.body as { prepayid: string }).prepayid)
-    if (!payment || payment.memberId !== memberOf(request).memberId)
-      return refuse(CODE.notFound, '订单不存在')
-    if (payment.paid) return refuse(CODE.conflict, '该订单已支付')
-    if (!payments.payable(payment)) return refuse(CODE.refused, '订单已关闭')
-    return payment
-  }
+  const claim = (payment: PaymentRow, channel: WebChannel, trade: string) =>
+    ctx.store.writeOnce(ORDER_FAILED, async () => {
+      const now = ctx.now()
+      const found = await orders.open(payment.prepayId, channel)
+      const stuck = found?.creation === 'making' && found.createTime < staleSince(ctx)
+      if (found && found.createTime > now - WEB_ORDER_REUSE_MS && !stuck) return found
+      await orders.setAside(payment.prepayId, channel)
+      await orders.claim(trade, payment.prepayId, channel, now)
+      return undefined
+    })
 
-  const tradeNo = () => `ZW${ctx.now()}${randomBytes(5).toString('hex')}`
-
-  /**
-   * The payment's order of this kind: the recent one again, or a new one from `make`. The order is
-   * claimed in one transaction under the unique index of open orders, so that parallel requests (of any
-   * process) share one order; those that find it being made wait for its answer.
-   */
-  async function webOrder<T>(
+  return async function webOrder<T>(
     payment: PaymentRow,
     channel: WebChannel,
     make: (trade: string) => Promise<T>,
   ): Promise<T> {
-    const now = ctx.now()
-    const trade = tradeNo()
-    const open = db
-      .transaction((): WebOrderRow | undefined => {
-        const found = openOrder.get(payment.prepayId, channel) as WebOrderRow | undefined
-        const stuck = found?.creation === 'making' && found.createTime < now - timeoutMs - 10_000
-        if (found && found.createTime > now - WEB_ORDER_REUSE_MS && !stuck) return found
-        setAside.run(payment.prepayId, channel)
-        claim.run(trade, payment.prepayId, channel, now)
-        return undefined
-      })
-      .immediate()
+    const trade = `ZW${ctx.now()}${randomBytes(5).toString('hex')}`
+    const open = await claim(payment, channel, trade)
     if (open) {
       const row =
         open.creation === 'made'
           ? open
-          : await orderMadeMeanwhile(() => byTrade.get(open.tradeNo) as WebOrderRow | undefined, timeoutMs)
+          : await orderMadeMeanwhile(() => orders.byTradeNo(open.tradeNo), timeoutMs)
       return JSON.parse(row.preparation) as T
     }
     let order: T
@@ -120,20 +67,36 @@ export function registerWebPay(app: FastifyInstance, ctx: Ctx, payments: Payment
     } catch (error) {
       if (error instanceof ProviderUnanswered) {
         // It may exist all the same: kept, never handed out, and closed by the periodic query.
-        unanswered.run(trade)
+        await orders.unanswered(trade)
         ctx.log.warn(
           { tradeNo: trade, channel, reason: error.message },
           'WeChat Pay did not answer an order in time',
         )
         return refuse(CODE.failed, ORDER_FAILED)
       }
-      dropClaim.run(trade)
+      await orders.dropClaim(trade)
       if (!(error instanceof ProviderRefusal)) throw error
       ctx.log.error({ reason: error.message, channel }, 'WeChat Pay refused to create an order')
       return refuse(CODE.failed, ORDER_FAILED)
     }
-    if (made.run(JSON.stringify(order), trade).changes !== 1) return refuse(CODE.failed, ORDER_FAILED)
+    if ((await orders.made(trade, JSON.stringify(order))) !== 1) return refuse(CODE.failed, ORDER_FAILED)
     return order
+  }
+}
+
+export function registerWebPay(app: FastifyInstance, ctx: Ctx, payments: Payments): void {
+  const { wxpay } = ctx
+  const orders = webOrderStore(ctx.store)
+  const webOrder = webOrders(ctx)
+
+  /** The signed-in member's payment, still open; refused otherwise. */
+  const openPayment = async (request: FastifyRequest): Promise<PaymentRow> => {
+    const payment = await payments.find((request.body as { prepayid: string }).prepayid)
+    if (!payment || payment.memberId !== memberOf(request).memberId)
+      return refuse(CODE.notFound, '订单不存在')
+    if (payment.paid) return refuse(CODE.conflict, '该订单已支付')
+    if (!(await payments.payable(payment))) return refuse(CODE.refused, '订单已关闭')
+    return payment
   }
 
   const order = (payment: PaymentRow, trade: string) => ({
@@ -152,19 +115,15 @@ export function registerWebPay(app: FastifyInstance, ctx: Ctx, payments: Payment
       schema: { tags: ['pay'], summary: '微信内网页支付（JSAPI）下单', body },
     },
     async (request) => {
-      const payment = openPayment(request)
-      const found = mpOpenid.get(payment.memberId, payment.memberId) as { openid: string } | undefined
+      const payment = await openPayment(request)
+      const openid = await orders.payerOpenid(payment.memberId)
       // Signed in otherwise: the browser first asks WeChat, silently, who is paying.
-      if (!found) return ok({ openidNeeded: true })
+      if (!openid) return ok({ openidNeeded: true })
       return ok(
         await webOrder<JsapiPreparation>(payment, 'jsapi', (trade) =>
           wxpay
-            ? wxpay.provider.createJsapiOrder({
-                ...order(payment, trade),
-                appId: webAppId(ctx),
-                openid: found.openid,
-              })
-            : Promise.resolve(standInJsapi(trade)),
+            ? wxpay.provider.createJsapiOrder({ ...order(payment, trade), appId: webAppId(ctx), openid })
+            : Promise.resolve(standInJsapi(ctx, trade)),
         ),
       )
     },
@@ -190,7 +149,7 @@ export function registerWebPay(app: FastifyInstance, ctx: Ctx, payments: Payment
         request.log.warn({ reason: (error as Error).message }, 'WeChat payer code refused')
         return refuse(CODE.refused, '微信授权失败，请重试')
       }
-      keepPayer.run(memberOf(request).memberId, payer.openid)
+      await orders.keepPayer(memberOf(request).memberId, payer.openid)
       return ok(null)
     },
   )
@@ -202,7 +161,7 @@ export function registerWebPay(app: FastifyInstance, ctx: Ctx, payments: Payment
       schema: { tags: ['pay'], summary: '手机浏览器支付（H5）下单', body },
     },
     async (request) => {
-      const payment = openPayment(request)
+      const payment = await openPayment(request)
       return ok(
         await webOrder<{ h5Url: string }>(payment, 'h5', (trade) =>
           wxpay
@@ -211,14 +170,20 @@ export function registerWebPay(app: FastifyInstance, ctx: Ctx, payments: Payment
                 appId: webAppId(ctx),
                 clientIp: request.ip,
               })
-            : Promise.resolve({
-                h5Url: `${ctx.originOf(request)}/dev/wxpay/mweb?trade=${encodeURIComponent(trade)}`,
-              }),
+            : Promise.resolve(standInH5(ctx, request, trade)),
         ),
       )
     },
   )
 
+  registerPayState(app, ctx, payments)
+  if (!ctx.config.production && !wxpay) registerWebPayStandIn(app, ctx, payments)
+}
+
+/** Whether a payment is paid, asked once the member is back from WeChat Pay's page. */
+function registerPayState(app: FastifyInstance, ctx: Ctx, payments: Payments): void {
+  const { wxpay } = ctx
+  const orders = webOrderStore(ctx.store)
   app.get(
     '/app/wxpay/state',
     {
@@ -231,151 +196,23 @@ export function registerWebPay(app: FastifyInstance, ctx: Ctx, payments: Payment
     },
     async (request) => {
       const prepayId = (request.query as { prepayid: string }).prepayid
-      let payment = payments.find(prepayId)
+      let payment = await payments.find(prepayId)
       if (!payment || payment.memberId !== memberOf(request).memberId)
         return refuse(CODE.notFound, '订单不存在')
       // The member is back before the notification: WeChat Pay's own word on the orders settles it.
       if (!payment.paid && wxpay) {
-        for (const web of ofPayment.all(prepayId) as WebOrderRow[]) {
+        for (const web of await orders.ofPayment(prepayId)) {
           if (web.creation !== 'made') continue
           try {
             const paid = await wxpay.provider.query(web.tradeNo)
-            if (paid?.state === 'SUCCESS') payments.settleProviderOrder(paid)
+            if (paid?.state === 'SUCCESS') await payments.settleProviderOrder(paid)
           } catch (error) {
             ctx.log.warn({ tradeNo: web.tradeNo, reason: (error as Error).message }, 'order query failed')
           }
         }
-        payment = payments.find(prepayId)!
+        payment = (await payments.find(prepayId))!
       }
       return ok({ paid: payment.paid === 1 })
     },
   )
-
-  /** The stand-in's JSAPI preparation: what the bridge double hands back to confirm. */
-  const standInJsapi = (trade: string): JsapiPreparation => ({
-    appId: webAppId(ctx),
-    timeStamp: String(Math.floor(ctx.now() / 1000)),
-    nonceStr: randomBytes(16).toString('hex'),
-    package: `prepay_id=${trade}`,
-    signType: 'RSA',
-    paySign: randomBytes(32).toString('base64'),
-  })
-
-  if (config.production || wxpay) return
-
-  /** Pays a stand-in web order: the payment it belongs to is confirmed as the app would have. */
-  const payStandIn = async (trade: string): Promise<string | null> => {
-    const web = byTrade.get(trade) as WebOrderRow | undefined
-    if (!web) return '订单不存在'
-    return payments.confirmPrepared(web.prepayId)
-  }
-
-  app.post(
-    '/dev/wxpay/jsapi/confirm',
-    {
-      schema: {
-        tags: ['stand-ins'],
-        summary: '确认 JSAPI 支付（开发）：WeixinJSBridge 替身调用',
-        body: obj({ package: text(128, 1), paySign: text(128, 1) }, ['package', 'paySign']),
-      },
-    },
-    async (request) => {
-      const { package: pkg, paySign } = request.body as { package: string; paySign: string }
-      const trade = pkg.replace(/^prepay_id=/, '')
-      const web = byTrade.get(trade) as WebOrderRow | undefined
-      const prepared = web && (JSON.parse(web.preparation) as JsapiPreparation)
-      if (!web || web.channel !== 'jsapi' || prepared?.paySign !== paySign)
-        return { code: CODE.refused, msg: '签名错误', data: null }
-      const failure = await payStandIn(trade)
-      return failure ? { code: CODE.refused, msg: failure, data: null } : ok(null, '支付成功')
-    },
-  )
-
-  app.get(
-    '/dev/wxpay/jsapi/order',
-    {
-      schema: {
-        tags: ['stand-ins'],
-        summary: 'JSAPI 订单信息（开发）',
-        querystring: obj({ package: text(128, 1) }, ['package']),
-      },
-    },
-    async (request) => {
-      const trade = (request.query as { package: string }).package.replace(/^prepay_id=/, '')
-      const web = byTrade.get(trade) as WebOrderRow | undefined
-      const payment = web && payments.find(web.prepayId)
-      if (!payment) return refuse(CODE.notFound, '订单不存在')
-      return ok({ amount: payment.amountFen / 100, description: payment.description })
-    },
-  )
-
-  // WeChat Pay's H5 page: pays, then sends the member to `redirect_url` (the address the app added).
-  app.get(
-    '/dev/wxpay/mweb',
-    {
-      schema: {
-        hide: true,
-        querystring: obj({ trade: text(64, 1), redirect_url: text(2048) }, ['trade']),
-      },
-    },
-    async (request, reply) => {
-      const q = request.query as { trade: string; redirect_url?: string }
-      const web = byTrade.get(q.trade) as WebOrderRow | undefined
-      const payment = web?.channel === 'h5' ? payments.find(web.prepayId) : undefined
-      reply
-        .type('text/html; charset=utf-8')
-        .header(
-          'content-security-policy',
-          "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
-        )
-      const title = '微信支付（开发环境）'
-      if (!payment) return reply.send(page(title, '<p>订单不存在</p>', ''))
-      const back = returnAddress(q.redirect_url ?? '', request)
-      const open = !payment.paid && payments.payable(payment)
-      const form =
-        `<form method="post" action="/dev/wxpay/mweb"><input type="hidden" name="trade" value="${escapeHtml(q.trade)}">` +
-        `<input type="hidden" name="redirect_url" value="${escapeHtml(back?.href ?? '')}">` +
-        `<button data-test="mweb-pay">确认支付</button></form>`
-      const leave = back ? `<p><a data-test="mweb-back" href="${escapeHtml(back.href)}">返回商家</a></p>` : ''
-      return reply.send(
-        page(
-          title,
-          `<p>${escapeHtml(payment.description)}</p><p class="amount">¥${(payment.amountFen / 100).toFixed(2)}</p>` +
-            (open ? form : `<p>${payment.paid ? '该订单已支付' : '订单已关闭'}</p>`) +
-            leave,
-          '',
-        ),
-      )
-    },
-  )
-
-  app.post(
-    '/dev/wxpay/mweb',
-    {
-      schema: {
-        hide: true,
-        body: obj({ trade: text(64, 1), redirect_url: text(2048) }, ['trade']),
-      },
-    },
-    async (request, reply) => {
-      const q = request.body as { trade: string; redirect_url?: string }
-      const web = byTrade.get(q.trade) as WebOrderRow | undefined
-      const failure = web?.channel === 'h5' ? await payStandIn(q.trade) : '订单不存在'
-      const back = returnAddress(q.redirect_url ?? '', request)
-      if (!failure && back) return reply.redirect(back.href)
-      reply
-        .type('text/html; charset=utf-8')
-        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
-      return reply.send(page('微信支付（开发环境）', `<p>${escapeHtml(failure ?? '支付成功')}</p>`, ''))
-    },
-  )
-}
-
-/**
- * Where the pay page may send the member back to: the app's own origin (the one this page is served
- * from), nothing else, so the page cannot be used to send a member on to a site of somebody else's.
- */
-function returnAddress(value: string, request: FastifyRequest): URL | null {
-  const url = URL.canParse(value) ? new URL(value) : null
-  return url && url.origin === `${request.protocol}://${request.host}` ? url : null
 }

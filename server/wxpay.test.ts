@@ -40,46 +40,49 @@ afterAll(async () => {
 })
 
 let serial = 0
-const member = (role: number) => {
+const member = async (role: number) => {
   serial += 1
-  return Number(
-    s.app.db
-      .prepare(
-        `INSERT INTO members (member_role, member_phone, nickname, avatar_url, create_time) VALUES (?, ?, ?, '', ?)`,
-      )
-      .run(role, `15${role}${String(serial).padStart(8, '0')}`, `m${serial}`, Date.now()).lastInsertRowid,
+  const made = await s.row<{ id: number }>(
+    `INSERT INTO members (member_role, member_phone, nickname, avatar_url, create_time) VALUES (?, ?, ?, '', ?)
+     RETURNING member_id AS id`,
+    role,
+    `15${role}${String(serial).padStart(8, '0')}`,
+    `m${serial}`,
+    Date.now(),
   )
+  return made.id
 }
 
 /** An owner with an accepted quote on a waiting note, signed in (and known to the official account). */
-function deal(payAmount: number) {
-  const { db } = s.app
+async function deal(payAmount: number) {
   const now = Date.now()
-  const owner = member(1)
-  const company = member(2)
-  const note = Number(
-    db
-      .prepare(
-        `INSERT INTO notes (member_id, consignment_num, pet_species_type, pet_variety, pet_name, pet_num, pet_weight,
-           quarantine, departure_city, target_city, target_arrdess, contacts_name, contacts_phone, remark,
-           consignment_note_status, order_status, offer_num, company_member_id, create_time)
-         VALUES (?, ?, 1, '柯基', '豆豆', 1, 10, 1, '上海市', '北京市', '朝阳', '王', '13800000009', '', 1, 2, 1, ?, ?)`,
-      )
-      .run(owner, `PT${now}${serial}`, company, now).lastInsertRowid,
+  const owner = await member(1)
+  const company = await member(2)
+  const { note } = await s.row<{ note: number }>(
+    `INSERT INTO notes (member_id, consignment_num, pet_species_type, pet_variety, pet_name, pet_num, pet_weight,
+       quarantine, departure_city, target_city, target_arrdess, contacts_name, contacts_phone, remark,
+       consignment_note_status, order_status, offer_num, company_member_id, create_time)
+     VALUES (?, ?, 1, '柯基', '豆豆', 1, 10, 1, '上海市', '北京市', '朝阳', '王', '13800000009', '', 1, 2, 1, ?, ?)
+     RETURNING consignment_note_id AS note`,
+    owner,
+    `PT${now}${serial}`,
+    company,
+    now,
   )
-  const offer = Number(
-    db
-      .prepare(
-        `INSERT INTO offers (consignment_note_id, member_id, offer_fen, pay_fen, consignment_type, remark, offer_status, create_time)
-         VALUES (?, ?, ?, ?, 1, '', 2, ?)`,
-      )
-      .run(note, company, fenOfYuan(payAmount) * 10, fenOfYuan(payAmount), now).lastInsertRowid,
+  const { offer } = await s.row<{ offer: number }>(
+    `INSERT INTO offers (consignment_note_id, member_id, offer_fen, pay_fen, consignment_type, remark, offer_status, create_time)
+     VALUES (?, ?, ?, ?, 1, '', 2, ?) RETURNING offer_details_id AS offer`,
+    note,
+    company,
+    fenOfYuan(payAmount) * 10,
+    fenOfYuan(payAmount),
+    now,
   )
-  db.prepare('INSERT INTO wechat_mp_openids (openid, member_id) VALUES (?, ?)').run(`oMp_${owner}`, owner)
-  return { offer, note, owner, token: createSession(db, owner, now) }
+  await s.exec('INSERT INTO wechat_mp_openids (openid, member_id) VALUES (?, ?)', `oMp_${owner}`, owner)
+  return { offer, note, owner, token: await createSession(s.app.db, owner, now) }
 }
 
-type Deal = ReturnType<typeof deal>
+type Deal = Awaited<ReturnType<typeof deal>>
 
 const payOffer = (d: Deal) =>
   s.call('GET', '/app/offerDetails/payOfferApp', { offerDetailsId: d.offer }, d.token)
@@ -93,7 +96,7 @@ function tradeOf(handedOut: string) {
 
 /** A deal whose deposit is prepared: its payment and the APP order's number. */
 async function prepared(payAmount: number) {
-  const d = deal(payAmount)
+  const d = await deal(payAmount)
   const reply = await payOffer(d)
   expect(reply.code).toBe(0)
   const pkg = String(reply.data.package)
@@ -124,7 +127,7 @@ describe('one payment, one open order', () => {
   ] as const)(
     'five %s requests at once make one order at WeChat Pay and hand out that one',
     async (type, ask) => {
-      const d = type === 'APP' ? { ...deal(30), prepayid: '' } : await prepared(30)
+      const d = type === 'APP' ? { ...(await deal(30)), prepayid: '' } : await prepared(30)
       const before = ordersOfType(type).length
       // A provider that takes its time leaves every request under way while the first one asks.
       fakes.wxpay.setLatency(150)
@@ -204,18 +207,18 @@ describe('a payment paid twice', () => {
   }, 30_000)
 
   it('gives back a bond paid by an older order after the newer one settled it', async () => {
-    s.app.db.prepare("UPDATE settings SET setting_name = '300' WHERE setting_code = '1002'").run()
-    const driver = member(3)
-    const token = createSession(s.app.db, driver, Date.now())
+    await s.exec("UPDATE settings SET setting_name = '300' WHERE setting_code = '1002'")
+    const driver = await member(3)
+    const token = await createSession(s.app.db, driver, Date.now())
     const bond = () => s.call('GET', '/app/memberAuth/submitBondAmountApp', {}, token)
     const older = tradeOf((await bond()).data.package)
     // Too old to be offered again, but still payable at WeChat Pay.
-    s.app.db.prepare('UPDATE payments SET create_time = create_time - 6060000 WHERE trade_no = ?').run(older)
+    await s.exec('UPDATE payments SET create_time = create_time - 6060000 WHERE trade_no = ?', older)
     const newer = tradeOf((await bond()).data.package)
     expect(newer).not.toBe(older)
     expect((await notify(paidNotice(fakes.wxpay.pay(newer)))).statusCode).toBe(204)
     expect((await notify(paidNotice(fakes.wxpay.pay(older)))).statusCode).toBe(204)
-    expect(await await s.row('SELECT bond_fen AS bond FROM members WHERE member_id = ?', driver)).toEqual({
+    expect(await s.row('SELECT bond_fen AS bond FROM members WHERE member_id = ?', driver)).toEqual({
       bond: 30000,
     })
     await vi.waitFor(async () =>
@@ -326,7 +329,7 @@ describe('a provider that answers late', () => {
   ] as const)(
     'tells the member of a %s order unanswered in time, and the periodic query closes it',
     async (type, ask) => {
-      const d = type === 'APP' ? { ...deal(25), prepayid: '' } : await prepared(25)
+      const d = type === 'APP' ? { ...(await deal(25)), prepayid: '' } : await prepared(25)
       const before = new Set(fakes.wxpay.orders.keys())
       fakes.wxpay.setLatency(TIMEOUT_MS + 1500)
       const started = Date.now()
@@ -413,37 +416,75 @@ describe('the order and its notification', () => {
     ['asks no more about an order past the grace hour', 3.5, WAITING],
   ])('%s', async (_what, hoursAgo, expected) => {
     const d = await prepared(33)
-    s.app.db
-      .prepare('UPDATE payments SET create_time = ? WHERE trade_no = ?')
-      .run(Date.now() - hoursAgo * 3600_000, d.appTrade)
+    await s.exec(
+      'UPDATE payments SET create_time = ? WHERE trade_no = ?',
+      Date.now() - hoursAgo * 3600_000,
+      d.appTrade,
+    )
     fakes.wxpay.pay(d.appTrade)
     await s.app.reconcilePayments()
     expect(await dealState(d.offer)).toEqual(expected)
   })
 
+  /**
+   * A fault in settling, on either engine: the note's update fails ('abort'), or finds no row, as if the
+   * note had moved on meanwhile ('skip'). The returned function takes it away again.
+   */
+  async function faultOnNote(noteId: number, fault: 'abort' | 'skip'): Promise<() => Promise<void>> {
+    if (s.app.store.engine === 'sqlite') {
+      const raise = fault === 'abort' ? "ABORT, 'disk I/O error'" : 'IGNORE'
+      await s.exec(`CREATE TRIGGER fail_settling BEFORE UPDATE ON notes WHEN NEW.consignment_note_id = ${noteId}
+        BEGIN SELECT RAISE(${raise}); END`)
+      return async () => void (await s.exec('DROP TRIGGER fail_settling'))
+    }
+    const body = fault === 'abort' ? "RAISE EXCEPTION 'disk I/O error'" : 'RETURN NULL'
+    await s.exec(
+      `CREATE FUNCTION fail_settling() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${body}; END $$`,
+    )
+    await s.exec(`CREATE TRIGGER fail_settling BEFORE UPDATE ON notes FOR EACH ROW
+      WHEN (NEW.consignment_note_id = ${noteId}) EXECUTE FUNCTION fail_settling()`)
+    return async () => {
+      await s.exec('DROP TRIGGER fail_settling ON notes')
+      await s.exec('DROP FUNCTION fail_settling()')
+    }
+  }
+
   it('settles all or nothing: a fault mid-way leaves the payment unpaid for WeChat Pay to notify again', async () => {
     const d = await prepared(20)
-    s.app.db
-      .exec(`CREATE TRIGGER fail_settling BEFORE UPDATE ON notes WHEN NEW.consignment_note_id = ${d.note}
-      BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`)
+    const clear = await faultOnNote(d.note, 'abort')
     const notice = paidNotice(fakes.wxpay.pay(d.appTrade))
     try {
       const failed = await notify(notice)
       expect([failed.statusCode, failed.json().code]).toEqual([500, 'FAIL'])
       expect(await dealState(d.offer)).toEqual(WAITING)
       expect(
-        await await s.row('SELECT paid, transaction_id AS tx FROM payments WHERE trade_no = ?', d.appTrade),
+        await s.row('SELECT paid, transaction_id AS tx FROM payments WHERE trade_no = ?', d.appTrade),
       ).toEqual({
         paid: 0,
         tx: null,
       })
     } finally {
-      s.app.db.exec('DROP TRIGGER fail_settling')
+      await clear()
     }
     expect((await notify(notice)).statusCode).toBe(204)
     expect(await dealState(d.offer)).toEqual(PAID)
-    expect(await await s.row('SELECT COUNT(*) AS n FROM refunds WHERE trade_no = ?', d.appTrade)).toEqual({
+    expect(await s.row('SELECT COUNT(*) AS n FROM refunds WHERE trade_no = ?', d.appTrade)).toEqual({
       n: 0,
     })
+  })
+
+  it('moves the quote back when its note has moved on meanwhile, and gives the money back', async () => {
+    const d = await prepared(21)
+    const clear = await faultOnNote(d.note, 'skip')
+    try {
+      expect((await notify(paidNotice(fakes.wxpay.pay(d.appTrade)))).statusCode).toBe(204)
+    } finally {
+      await clear()
+    }
+    // The money is in, but neither the quote nor the note took a step.
+    expect(await dealState(d.offer)).toEqual({ ...WAITING, paid: 1 })
+    expect(
+      await s.row('SELECT amount_fen AS fen, reason FROM refunds WHERE trade_no = ?', d.appTrade),
+    ).toEqual({ fen: 2100, reason: '订单已关闭，原路退回' })
   })
 })

@@ -191,7 +191,7 @@ export function registerPaymentWork(
         page = 1,
         pageSize = 20,
       } = request.query as { state?: string; page?: number; pageSize?: number }
-      const all = allRefunds(db).filter((r) => state === undefined || r.state === state)
+      const all = (await allRefunds(ctx.store)).filter((r) => state === undefined || r.state === state)
       return ok({ list: all.slice((page - 1) * pageSize, page * pageSize), total: all.length })
     },
   )
