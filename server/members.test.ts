@@ -4,8 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { buildServer } from './app'
 import { setMemberPassword } from './lib/accounts'
 import { offlineProviderEnv, startProviderFakes } from './providers/fakes'
-import { openDatabase } from './db'
-import { VcodeStore } from './sms'
+import { VcodeStore, type PictureCodeOptions } from './sms'
 import { logSink, PASSWORD, PHONES, startTestServer, type TestServer } from './testing'
 
 let s: TestServer
@@ -122,8 +121,20 @@ describe('SMS sending', () => {
 })
 
 describe('picture codes', () => {
+  let p: TestServer
+  beforeAll(async () => {
+    p = await startTestServer()
+  })
+  afterAll(() => p.app.close())
+
+  /** A picture code store of its own over the test database, its table emptied first. */
+  async function pictureStore(now: () => number, options?: PictureCodeOptions) {
+    await p.exec('DELETE FROM picture_codes')
+    return new VcodeStore(p.app.store, now, options)
+  }
+
   it('are a PNG picture drawn afresh each time, holding no markup and not the answer', async () => {
-    const store = new VcodeStore(openDatabase(':memory:'), () => 0)
+    const store = await pictureStore(() => 0)
     const seen = new Set<string>()
     for (let i = 0; i < 5; i++) {
       const { answer, imageBase64 } = await store.create('198.51.100.1')
@@ -164,18 +175,22 @@ describe('picture codes', () => {
   const flat = async (answer: string) => `data:${answer}`
 
   it("keep a member's pending code when a few addresses flood the store", async () => {
-    const store = new VcodeStore(openDatabase(':memory:'), () => 0, { max: 50, perAddress: 20, draw: flat })
+    const store = await pictureStore(() => 0, { max: 50, perAddress: 20, draw: flat })
     const member = await store.create('203.0.113.50')
     for (let i = 0; i < 2000; i++) await store.create(`198.51.100.${i % 4}`)
-    expect(store.check(member.codeId, member.answer)).toBe(true)
+    expect(await store.check(member.codeId, member.answer)).toBe(true)
   })
 
   it('keep only the newest codes of one address beyond its share', async () => {
-    const store = new VcodeStore(openDatabase(':memory:'), () => 0, { max: 100, perAddress: 3, draw: flat })
-    const [oldest, ...rest] = await Promise.all(Array.from({ length: 4 }, () => store.create('a')))
-    expect(store.answerOf(oldest.codeId)).toBeUndefined()
-    expect(store.check(oldest.codeId, oldest.answer)).toBe(false)
-    for (const code of rest) expect(store.check(code.codeId, code.answer)).toBe(true)
+    // A code's age is its expiry (they all live as long): the clock moves on between them.
+    let at = 0
+    const store = await pictureStore(() => at++, { max: 100, perAddress: 3, draw: flat })
+    const codes = []
+    for (let i = 0; i < 4; i++) codes.push(await store.create('a'))
+    const [oldest, ...rest] = codes
+    expect(await store.answerOf(oldest.codeId)).toBeUndefined()
+    expect(await store.check(oldest.codeId, oldest.answer)).toBe(false)
+    for (const code of rest) expect(await store.check(code.codeId, code.answer)).toBe(true)
   })
 })
 
