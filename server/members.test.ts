@@ -4,7 +4,9 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { buildServer } from './app'
 import { setMemberPassword } from './lib/accounts'
 import { offlineProviderEnv, startProviderFakes } from './providers/fakes'
+import type { KyselyPlugin } from 'kysely'
 import { VcodeStore, type PictureCodeOptions } from './sms'
+import type { Store } from './store/db'
 import { logSink, PASSWORD, PHONES, startTestServer, type TestServer } from './testing'
 
 let s: TestServer
@@ -296,6 +298,116 @@ describe('phone binding', () => {
     ).toBe(0)
     expect((await s.call('GET', '/app/member/bindMemberPhone', { memberPhone: phone }, token)).code).toBe(0)
     expect((await s.call('GET', '/app/member/getMemberInfo', {}, token)).data.memberPhone).toBe(phone)
+  })
+})
+
+/**
+ * Every query of the store answers a moment later, as a database across a network does: the queries of
+ * requests made at once interleave, on SQLite too.
+ */
+function overTheNetwork(store: Store): void {
+  const latency: KyselyPlugin = {
+    transformQuery: (args) => args.node,
+    transformResult: async (args) => {
+      await new Promise((resolve) => setTimeout(resolve, 2))
+      return args.result
+    },
+  }
+  let proto = Object.getPrototypeOf(store)
+  while (!Object.getOwnPropertyDescriptor(proto, 'db')) proto = Object.getPrototypeOf(proto)
+  const db = Object.getOwnPropertyDescriptor(proto, 'db')!.get!
+  Object.defineProperty(store, 'db', { get: () => db.call(store).withPlugin(latency) })
+}
+
+describe('requests at the same moment', () => {
+  let t: TestServer
+  beforeAll(async () => {
+    t = await startTestServer()
+    overTheNetwork(t.app.store)
+  })
+  afterAll(() => t.app.close())
+
+  const signInTwice = (grant: { openid: string; unionid: string; access_token: string }) =>
+    Promise.all(
+      [0, 1].map(async () => {
+        const login = await t.call('POST', '/app/member/wxAppMemberLogin', {
+          memberAppOpenid: grant.openid,
+          unionid: grant.unionid,
+          accessToken: grant.access_token,
+        })
+        expect(login.code, login.msg).toBe(0)
+        return (await t.call('GET', '/app/member/getMemberInfo', {}, login.data.token)).data.memberId
+      }),
+    )
+
+  it('sign a new WeChat identity up once, in the app and in WeChat’s browser', async () => {
+    const app = (await t.call('POST', '/dev/wechat/oauth', { openid: 'dev-openid-lizi' })).data
+    const [first, second] = await signInTwice(app)
+    expect(second).toBe(first)
+    expect(
+      await t.row('SELECT COUNT(*) AS n FROM members WHERE wechat_openid = ?', 'dev-openid-lizi'),
+    ).toEqual({ n: 1 })
+
+    const authorised = await t.app.inject({
+      url: `/dev/wechat/authorize/grant?openid=dev-openid-xiaoman&redirect_uri=${encodeURIComponent('https://app.example/')}`,
+    })
+    const code = new URL(authorised.headers.location as string).searchParams.get('code')
+    const browser = (await t.call('POST', '/app/member/wxMpCode', { code })).data
+    const [one, other] = await signInTwice(browser)
+    expect(other).toBe(one)
+    expect(
+      await t.row('SELECT COUNT(*) AS n FROM members WHERE wechat_unionid = ?', 'dev-unionid-xiaoman'),
+    ).toEqual({ n: 1 })
+  })
+
+  it('take a login code once, however many sign in with it at once', async () => {
+    const phone = '13644446666'
+    const sent = await t.call('POST', '/app/member/click_sendVerificationCode', {
+      ...(await t.picture()),
+      memberPhone: phone,
+    })
+    expect(sent.code, sent.msg).toBe(0)
+    const { code } = (await t.call('GET', '/dev/test/sms', { phone })).data
+    const replies = await Promise.all(
+      ['198.51.100.31', '198.51.100.32', '198.51.100.33'].map((remoteAddress) =>
+        t.app
+          .inject({
+            method: 'POST',
+            url: '/app/member/memberPhoneLogin',
+            remoteAddress,
+            payload: { memberPhone: phone, smscode: code },
+          })
+          .then((r) => r.json().code),
+      ),
+    )
+    expect(replies.sort()).toEqual([0, 1, 1])
+  })
+
+  it('bind a free number to one of two members who both verified it', async () => {
+    const number = '13644445555'
+    const tokens = [await t.login(PHONES.owner), await t.login(PHONES.other)]
+    for (const token of tokens) {
+      const sent = await t.call(
+        'GET',
+        '/app/systemApp/sendSms',
+        { phone: number, ...(await t.picture()) },
+        token,
+      )
+      expect(sent.code, sent.msg).toBe(0)
+      const { code } = (await t.call('GET', '/dev/test/sms', { phone: number })).data
+      expect(
+        (await t.call('GET', '/app/systemApp/verification', { phone: number, validateCode: code }, token))
+          .code,
+      ).toBe(0)
+    }
+    const replies = await Promise.all(
+      tokens.map((token) => t.call('GET', '/app/member/bindMemberPhone', { memberPhone: number }, token)),
+    )
+    expect(replies.map((r) => [r.code, r.msg]).sort()).toEqual([
+      [0, '绑定成功'],
+      [409, '该手机号已被其他账号绑定'],
+    ])
+    expect(await t.row('SELECT COUNT(*) AS n FROM members WHERE member_phone = ?', number)).toEqual({ n: 1 })
   })
 })
 
