@@ -477,13 +477,13 @@ describe('the password in the query', () => {
     ])
       await s.app.inject({ method: 'GET', url })
     // A route that fails inside: its error report goes to the log too.
-    s.app.db.exec('ALTER TABLE sessions RENAME TO sessions_gone')
+    await s.exec('ALTER TABLE sessions RENAME TO sessions_gone')
     const failed = await s.app.inject({
       method: 'GET',
       url: `/app/member/passwordLogin?phone=${PHONES.owner}&pwd=${PASSWORD}`,
     })
     expect(failed.json().code).toBe(500)
-    s.app.db.exec('ALTER TABLE sessions_gone RENAME TO sessions')
+    await s.exec('ALTER TABLE sessions_gone RENAME TO sessions')
     await s.app.close()
     const log = sink.text()
     expect(log).toContain('request failed')
