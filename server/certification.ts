@@ -241,7 +241,7 @@ export function registerCertification(app: FastifyInstance, ctx: Ctx, payments: 
       if (member.memberRole !== MEMBER_ROLE.company && member.memberRole !== MEMBER_ROLE.driver)
         forbidden('认证通过的托运公司或专车司机才需缴纳保证金')
       if (member.bondFen > 0) wrongState('保证金已缴纳')
-      const amountFen = roundedFenOf(await settingValue(ctx.db, '1002'))
+      const amountFen = roundedFenOf(await settingValue(ctx.store, '1002'))
       if (!amountFen) return refuse(CODE.failed, '保证金金额未设置')
       return ok(
         await payments.prepare({

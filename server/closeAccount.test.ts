@@ -53,15 +53,19 @@ describe('closing an account', () => {
   it('removes the company’s identity, pictures and sessions; keeps the deal, evaluation and payment', async () => {
     const deal = await scenario('evaluatedOrder')
     const { company } = deal
-    const pictures = s.app.db
-      .prepare('SELECT name FROM uploads WHERE member_id = ?')
-      .all(company.memberId) as { name: string }[]
+    const pictures = await s.rows<{ name: string }>(
+      'SELECT name FROM uploads WHERE member_id = ?',
+      company.memberId,
+    )
     expect(pictures.length).toBeGreaterThan(0)
     for (const { name } of pictures) expect(existsSync(path.join(dir, name))).toBe(true)
     // Where the number was signed in from goes with the account.
-    s.app.db
-      .prepare('INSERT INTO sign_in_requesters (member_phone, requester, sign_in_time) VALUES (?, ?, ?)')
-      .run(company.phone, '2001:db8:1:2::/64', Date.now())
+    await s.exec(
+      'INSERT INTO sign_in_requesters (member_phone, requester, sign_in_time) VALUES (?, ?, ?)',
+      company.phone,
+      '2001:db8:1:2::/64',
+      Date.now(),
+    )
     const signedInFrom = 'SELECT COUNT(*) AS n FROM sign_in_requesters WHERE member_phone = ?'
     expect(await count(signedInFrom, company.phone)).toBeGreaterThan(0)
     expect(await s.call('POST', CLOSE, {}, company.token)).toMatchObject({ code: 0 })
@@ -297,19 +301,12 @@ describe('a WeChat member closing the account', () => {
   it('is one transaction: a failure half-way leaves the account as it was', async () => {
     const member = await appWechat('dev-openid-xiaoman')
     const before = await w.row('SELECT * FROM members WHERE member_id = ?', member.id)
-    // The last step fails, as a full disk would.
-    w.app.db.exec(
-      `CREATE TEMP TRIGGER closing_fails BEFORE DELETE ON uploads BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
-    )
-    w.app.db
-      .prepare(
-        "INSERT INTO uploads (name, member_id, mime, size, create_time) VALUES ('f.png', ?, 'image/png', 1, 0)",
-      )
-      .run(member.id)
+    // The last step fails (its table is gone for the moment), after the member's row was changed.
+    await w.exec('ALTER TABLE uploads RENAME TO uploads_gone')
     try {
       expect((await w.call('POST', CLOSE, {}, member.token)).code).toBe(500)
     } finally {
-      w.app.db.exec('DROP TRIGGER closing_fails')
+      await w.exec('ALTER TABLE uploads_gone RENAME TO uploads')
     }
     expect(await w.row('SELECT * FROM members WHERE member_id = ?', member.id)).toEqual(before)
     expect(

@@ -164,7 +164,7 @@ export function createContext(opts: {
   const now = opts.now ?? Date.now
   const { providers } = opts.config
   const lookup = sessionLookup(opts.db, now, opts.config.sessionIdleMs)
-  const vcodes = new VcodeStore(opts.db, now, { keepAnswers: !opts.config.production })
+  const vcodes = new VcodeStore(opts.store, now, { keepAnswers: !opts.config.production })
   return {
     db: opts.db,
     store: opts.store,
@@ -172,7 +172,7 @@ export function createContext(opts: {
     now,
     log: opts.log,
     sms: new SmsService(
-      opts.db,
+      opts.store,
       now,
       opts.log,
       opts.config.production,
@@ -188,14 +188,14 @@ export function createContext(opts: {
           opts.db,
         )
       : new PictureCheck(vcodes),
-    wechat: new WechatGrants(opts.db, now),
+    wechat: new WechatGrants(opts.store, now),
     wxpay: providers.wxpay && { settings: providers.wxpay, provider: createWechatPay(providers.wxpay) },
     wechatLogin: providers.wechatLogin && createWechatLogin(providers.wechatLogin),
     wechatMp: providers.wechatMp
       ? createWechatLogin(providers.wechatMp)
       : opts.config.production
         ? undefined
-        : new StandInMp(opts.db, now),
+        : new StandInMp(opts.store, now),
     throttles: createThrottles(opts.config.limits, now, opts.db),
     known: new KnownRequesters(opts.db, now),
     uploadDir: opts.uploadDir,

@@ -45,7 +45,7 @@ export class PictureCheck implements HumanCheck {
 
   async confirm(proof: HumanProof): Promise<void> {
     if (!proof.codeId || !proof.validateCode) refuse(CODE.refused, '请输入图片验证码')
-    if (!this.vcodes.check(proof.codeId, proof.validateCode)) refuse(CODE.refused, PICTURE_REFUSED)
+    if (!(await this.vcodes.check(proof.codeId, proof.validateCode))) refuse(CODE.refused, PICTURE_REFUSED)
   }
 }
 

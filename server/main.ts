@@ -89,7 +89,9 @@ async function main() {
     process.exit(1)
   }
   if (config.production) {
-    const missing = REQUIRED_SETTINGS.filter((code) => settingValue(app.db, code) === undefined)
+    const missing = []
+    for (const code of REQUIRED_SETTINGS)
+      if ((await settingValue(app.store, code)) === undefined) missing.push(code)
     console.log(`
 Zanvik宠物托运 backend (production): http://${host}:${port}/
   Database:       ${dbPath}

@@ -4,8 +4,9 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { buildServer } from './app'
 import { setMemberPassword } from './lib/accounts'
 import { offlineProviderEnv, startProviderFakes } from './providers/fakes'
-import { openDatabase } from './db'
-import { VcodeStore } from './sms'
+import type { KyselyPlugin } from 'kysely'
+import { VcodeStore, type PictureCodeOptions } from './sms'
+import type { Store } from './store/db'
 import { logSink, PASSWORD, PHONES, startTestServer, type TestServer } from './testing'
 
 let s: TestServer
@@ -122,8 +123,20 @@ describe('SMS sending', () => {
 })
 
 describe('picture codes', () => {
+  let p: TestServer
+  beforeAll(async () => {
+    p = await startTestServer()
+  })
+  afterAll(() => p.app.close())
+
+  /** A picture code store of its own over the test database, its table emptied first. */
+  async function pictureStore(now: () => number, options?: PictureCodeOptions) {
+    await p.exec('DELETE FROM picture_codes')
+    return new VcodeStore(p.app.store, now, options)
+  }
+
   it('are a PNG picture drawn afresh each time, holding no markup and not the answer', async () => {
-    const store = new VcodeStore(openDatabase(':memory:'), () => 0)
+    const store = await pictureStore(() => 0)
     const seen = new Set<string>()
     for (let i = 0; i < 5; i++) {
       const { answer, imageBase64 } = await store.create('198.51.100.1')
@@ -164,18 +177,22 @@ describe('picture codes', () => {
   const flat = async (answer: string) => `data:${answer}`
 
   it("keep a member's pending code when a few addresses flood the store", async () => {
-    const store = new VcodeStore(openDatabase(':memory:'), () => 0, { max: 50, perAddress: 20, draw: flat })
+    const store = await pictureStore(() => 0, { max: 50, perAddress: 20, draw: flat })
     const member = await store.create('203.0.113.50')
     for (let i = 0; i < 2000; i++) await store.create(`198.51.100.${i % 4}`)
-    expect(store.check(member.codeId, member.answer)).toBe(true)
+    expect(await store.check(member.codeId, member.answer)).toBe(true)
   })
 
   it('keep only the newest codes of one address beyond its share', async () => {
-    const store = new VcodeStore(openDatabase(':memory:'), () => 0, { max: 100, perAddress: 3, draw: flat })
-    const [oldest, ...rest] = await Promise.all(Array.from({ length: 4 }, () => store.create('a')))
-    expect(store.answerOf(oldest.codeId)).toBeUndefined()
-    expect(store.check(oldest.codeId, oldest.answer)).toBe(false)
-    for (const code of rest) expect(store.check(code.codeId, code.answer)).toBe(true)
+    // A code's age is its expiry (they all live as long): the clock moves on between them.
+    let at = 0
+    const store = await pictureStore(() => at++, { max: 100, perAddress: 3, draw: flat })
+    const codes = []
+    for (let i = 0; i < 4; i++) codes.push(await store.create('a'))
+    const [oldest, ...rest] = codes
+    expect(await store.answerOf(oldest.codeId)).toBeUndefined()
+    expect(await store.check(oldest.codeId, oldest.answer)).toBe(false)
+    for (const code of rest) expect(await store.check(code.codeId, code.answer)).toBe(true)
   })
 })
 
@@ -284,6 +301,116 @@ describe('phone binding', () => {
   })
 })
 
+/**
+ * Every query of the store answers a moment later, as a database across a network does: the queries of
+ * requests made at once interleave, on SQLite too.
+ */
+function overTheNetwork(store: Store): void {
+  const latency: KyselyPlugin = {
+    transformQuery: (args) => args.node,
+    transformResult: async (args) => {
+      await new Promise((resolve) => setTimeout(resolve, 2))
+      return args.result
+    },
+  }
+  let proto = Object.getPrototypeOf(store)
+  while (!Object.getOwnPropertyDescriptor(proto, 'db')) proto = Object.getPrototypeOf(proto)
+  const db = Object.getOwnPropertyDescriptor(proto, 'db')!.get!
+  Object.defineProperty(store, 'db', { get: () => db.call(store).withPlugin(latency) })
+}
+
+describe('requests at the same moment', () => {
+  let t: TestServer
+  beforeAll(async () => {
+    t = await startTestServer()
+    overTheNetwork(t.app.store)
+  })
+  afterAll(() => t.app.close())
+
+  const signInTwice = (grant: { openid: string; unionid: string; access_token: string }) =>
+    Promise.all(
+      [0, 1].map(async () => {
+        const login = await t.call('POST', '/app/member/wxAppMemberLogin', {
+          memberAppOpenid: grant.openid,
+          unionid: grant.unionid,
+          accessToken: grant.access_token,
+        })
+        expect(login.code, login.msg).toBe(0)
+        return (await t.call('GET', '/app/member/getMemberInfo', {}, login.data.token)).data.memberId
+      }),
+    )
+
+  it('sign a new WeChat identity up once, in the app and in WeChat’s browser', async () => {
+    const app = (await t.call('POST', '/dev/wechat/oauth', { openid: 'dev-openid-lizi' })).data
+    const [first, second] = await signInTwice(app)
+    expect(second).toBe(first)
+    expect(
+      await t.row('SELECT COUNT(*) AS n FROM members WHERE wechat_openid = ?', 'dev-openid-lizi'),
+    ).toEqual({ n: 1 })
+
+    const authorised = await t.app.inject({
+      url: `/dev/wechat/authorize/grant?openid=dev-openid-xiaoman&redirect_uri=${encodeURIComponent('https://app.example/')}`,
+    })
+    const code = new URL(authorised.headers.location as string).searchParams.get('code')
+    const browser = (await t.call('POST', '/app/member/wxMpCode', { code })).data
+    const [one, other] = await signInTwice(browser)
+    expect(other).toBe(one)
+    expect(
+      await t.row('SELECT COUNT(*) AS n FROM members WHERE wechat_unionid = ?', 'dev-unionid-xiaoman'),
+    ).toEqual({ n: 1 })
+  })
+
+  it('take a login code once, however many sign in with it at once', async () => {
+    const phone = '13644446666'
+    const sent = await t.call('POST', '/app/member/click_sendVerificationCode', {
+      ...(await t.picture()),
+      memberPhone: phone,
+    })
+    expect(sent.code, sent.msg).toBe(0)
+    const { code } = (await t.call('GET', '/dev/test/sms', { phone })).data
+    const replies = await Promise.all(
+      ['198.51.100.31', '198.51.100.32', '198.51.100.33'].map((remoteAddress) =>
+        t.app
+          .inject({
+            method: 'POST',
+            url: '/app/member/memberPhoneLogin',
+            remoteAddress,
+            payload: { memberPhone: phone, smscode: code },
+          })
+          .then((r) => r.json().code),
+      ),
+    )
+    expect(replies.sort()).toEqual([0, 1, 1])
+  })
+
+  it('bind a free number to one of two members who both verified it', async () => {
+    const number = '13644445555'
+    const tokens = [await t.login(PHONES.owner), await t.login(PHONES.other)]
+    for (const token of tokens) {
+      const sent = await t.call(
+        'GET',
+        '/app/systemApp/sendSms',
+        { phone: number, ...(await t.picture()) },
+        token,
+      )
+      expect(sent.code, sent.msg).toBe(0)
+      const { code } = (await t.call('GET', '/dev/test/sms', { phone: number })).data
+      expect(
+        (await t.call('GET', '/app/systemApp/verification', { phone: number, validateCode: code }, token))
+          .code,
+      ).toBe(0)
+    }
+    const replies = await Promise.all(
+      tokens.map((token) => t.call('GET', '/app/member/bindMemberPhone', { memberPhone: number }, token)),
+    )
+    expect(replies.map((r) => [r.code, r.msg]).sort()).toEqual([
+      [0, '绑定成功'],
+      [409, '该手机号已被其他账号绑定'],
+    ])
+    expect(await t.row('SELECT COUNT(*) AS n FROM members WHERE member_phone = ?', number)).toEqual({ n: 1 })
+  })
+})
+
 describe('the server log', () => {
   it('holds no password, token or query text; the SMS code only in development', async () => {
     const fakes = await startProviderFakes()
@@ -350,13 +477,13 @@ describe('the password in the query', () => {
     ])
       await s.app.inject({ method: 'GET', url })
     // A route that fails inside: its error report goes to the log too.
-    s.app.db.exec('ALTER TABLE sessions RENAME TO sessions_gone')
+    await s.exec('ALTER TABLE sessions RENAME TO sessions_gone')
     const failed = await s.app.inject({
       method: 'GET',
       url: `/app/member/passwordLogin?phone=${PHONES.owner}&pwd=${PASSWORD}`,
     })
     expect(failed.json().code).toBe(500)
-    s.app.db.exec('ALTER TABLE sessions_gone RENAME TO sessions')
+    await s.exec('ALTER TABLE sessions_gone RENAME TO sessions')
     await s.app.close()
     const log = sink.text()
     expect(log).toContain('request failed')

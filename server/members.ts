@@ -8,7 +8,9 @@ import { CODE, ok, refuse } from './lib/http'
 import { waitText } from './lib/limits'
 import { requesterOf, wideKeys } from './lib/requester'
 import { obj, phone, pictureUrl, text } from './lib/schema'
-import { AUTH_STATUS, AUTH_TYPE, MEMBER_ROLE, READ_STATUS } from './lib/status'
+import * as members from './store/members'
+
+const PHONE_TAKEN = '该手机号已被其他账号绑定'
 
 export const absUrl = (origin: string, url: string | null | undefined) =>
   url && url.startsWith('/') ? origin + url : (url ?? '')
@@ -32,47 +34,32 @@ export function avatarAddress(url: string, origin: string, production: boolean):
 }
 
 export function memberQueries(ctx: Ctx) {
-  const { db } = ctx
-  const record = db.prepare(
-    `SELECT m.member_id AS memberId, m.member_role AS memberRole, a.auth_status AS authStatus,
-            a.auth_type AS authType, COALESCE(m.member_phone, '') AS memberPhone,
-            m.nickname AS memberWechatNickname, m.avatar_url AS memberWechatUrl, m.bond_fen AS bondFen,
-            CASE WHEN a.auth_status = ${AUTH_STATUS.approved} AND a.auth_type = ${AUTH_TYPE.company}
-                 THEN a.company_name ELSE '' END AS companyName
-       FROM members m LEFT JOIN member_auth a ON a.member_id = m.member_id
-      WHERE m.member_id = ?`,
-  )
-  const unread = db.prepare(
-    `SELECT COUNT(*) AS n FROM message_threads
-      WHERE (owner_id = ? OR company_id = ?) AND read_status = ${READ_STATUS.unread} AND last_member_id != ?`,
-  )
   return {
-    record: (memberId: number) => {
-      const row = record.get(memberId) as Record<string, unknown> | undefined
+    record: async (memberId: number) => {
+      const row = await members.memberRecord(ctx.store, memberId)
       return row && (inYuan(row) as Record<string, unknown>)
     },
-    unreadCount: (memberId: number) => (unread.get(memberId, memberId, memberId) as { n: number }).n,
+    unreadCount: (memberId: number) => members.unreadThreads(ctx.store, memberId),
   }
 }
 
+/**
+ * The member `find` answers, else the one `create` makes: found again inside one write first, so two
+ * sign-ins of one new identity at once make one member.
+ */
+async function foundOrMade(
+  ctx: Ctx,
+  find: () => Promise<number | undefined>,
+  create: () => Promise<number>,
+): Promise<number> {
+  return (await find()) ?? ctx.store.writeOnce(undefined, async () => (await find()) ?? create())
+}
+
 export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx
+  const { db, store } = ctx
   const queries = memberQueries(ctx)
-  const byPhone = db.prepare(
-    'SELECT member_id AS memberId, password_hash AS passwordHash FROM members WHERE member_phone = ?',
-  )
-  const byOpenid = db.prepare('SELECT member_id AS memberId, nickname FROM members WHERE wechat_openid = ?')
-  const byMpOpenid = db.prepare('SELECT member_id AS memberId FROM wechat_mp_openids WHERE openid = ?')
-  const byUnionid = db.prepare(
-    'SELECT member_id AS memberId FROM members WHERE wechat_unionid = ? ORDER BY member_id LIMIT 1',
-  )
-  const keepMpOpenid = db.prepare(
-    'INSERT INTO wechat_mp_openids (openid, member_id) VALUES (?, ?) ON CONFLICT(openid) DO UPDATE SET member_id = excluded.member_id',
-  )
-  const insertMember = db.prepare(
-    `INSERT INTO members (member_role, member_phone, nickname, avatar_url, wechat_openid, wechat_unionid, create_time)
-     VALUES (${MEMBER_ROLE.owner}, ?, ?, ?, ?, ?, ?)`,
-  )
+  const newOwner = (member: Omit<Parameters<typeof members.insertOwner>[1], 'now'>) =>
+    members.insertOwner(store, { ...member, now: ctx.now() })
 
   /**
    * Runs a check under the failure throttle of one number from one requester (so nobody can slow a
@@ -82,27 +69,27 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
     key: string,
     tooMany: string,
     check: () => Promise<T | undefined | false>,
-    onWrong: () => void = () => undefined,
+    onWrong: () => Promise<void> | void = () => undefined,
   ): Promise<T | undefined | false> {
     const { failures } = ctx.throttles
-    const wait = failures.begin(key)
+    const wait = await failures.begin(key)
     if (wait > 0) refuse(CODE.tooMany, `${tooMany}，请${waitText(wait)}后再试`)
     let result: T | undefined | false = undefined
     try {
       result = await check()
     } finally {
-      if (result) failures.succeeded(key)
+      if (result) await failures.succeeded(key)
       else {
-        failures.failed(key)
-        onWrong()
+        await failures.failed(key)
+        await onWrong()
       }
     }
     return result
   }
 
-  const signIn = (memberId: number) => {
-    const token = createSession(db, memberId, ctx.now(), ctx.config.limits.sessionsPerMember)
-    return ok({ token, messageReadStatus: queries.unreadCount(memberId) }, '登录成功')
+  const signIn = async (memberId: number) => {
+    const token = await createSession(db, memberId, ctx.now(), ctx.config.limits.sessionsPerMember)
+    return ok({ token, messageReadStatus: await queries.unreadCount(memberId) }, '登录成功')
   }
 
   app.get(
@@ -122,27 +109,28 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
       // Strangers share the budgets of wrong passwords: their network's across numbers (guessing many
       // numbers), and the number's across networks (one number from many). A requester that signed in
       // to the number lately is held only by its own; everyone can still sign in by SMS.
-      const known = ctx.known.knows(number, key)
+      const known = await ctx.known.knows(number, key)
       if (!known) {
-        const spent = Math.max(...wideKeys(requester).map((k) => addressFailures.waitFor(k)))
+        let spent = 0
+        for (const k of wideKeys(requester)) spent = Math.max(spent, await addressFailures.waitFor(k))
         if (spent > 0)
           refuse(CODE.tooMany, `当前网络登录尝试过于频繁，请使用验证码登录或${waitText(spent)}后再试`)
-        ctx.throttles.check(['passwordWrongPerPhonePerDay', number])
+        await ctx.throttles.check(['passwordWrongPerPhonePerDay', number])
       }
       const row = await checked(
         `pwd:${number}|${key}`,
         '密码错误次数过多',
         async () => {
-          const found = byPhone.get(number) as { memberId: number; passwordHash: string | null } | undefined
+          const found = await members.memberByPhone(store, number)
           return (await verifyPassword(pwd, found?.passwordHash ?? null)) ? found : undefined
         },
-        () => {
-          for (const k of wideKeys(requester)) addressFailures.take(k)
-          if (!known) ctx.throttles.note('passwordWrongPerPhonePerDay', number)
+        async () => {
+          for (const k of wideKeys(requester)) await addressFailures.take(k)
+          if (!known) await ctx.throttles.note('passwordWrongPerPhonePerDay', number)
         },
       )
       if (!row) return refuse(CODE.refused, '手机号或密码错误')
-      ctx.known.record(number, key)
+      await ctx.known.record(number, key)
       return signIn(row.memberId)
     },
   )
@@ -161,26 +149,31 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
       const { key } = requesterOf(request)
       // Across strangers a number takes only so many wrong codes a day: guessing stays hopeless. A
       // requester that signed in to it lately has its own tries (see SMS_WRONG_PER_REQUESTER) instead.
-      const known = ctx.known.knows(memberPhone, key)
-      if (!known) ctx.throttles.check(['smsWrongPerPhonePerDay', memberPhone])
-      const counted = !known && ctx.sms.checkable('login', memberPhone, key)
+      const known = await ctx.known.knows(memberPhone, key)
+      if (!known) await ctx.throttles.check(['smsWrongPerPhonePerDay', memberPhone])
+      const counted = !known && (await ctx.sms.checkable('login', memberPhone, key))
       const right = await checked(
         `sms:${memberPhone}:${key}`,
         '验证码错误次数过多',
-        () => Promise.resolve(ctx.sms.check('login', memberPhone, smscode.trim(), key)),
-        () => {
-          if (counted) ctx.throttles.note('smsWrongPerPhonePerDay', memberPhone)
+        () => ctx.sms.check('login', memberPhone, smscode.trim(), key),
+        async () => {
+          if (counted) await ctx.throttles.note('smsWrongPerPhonePerDay', memberPhone)
         },
       )
       if (!right) refuse(CODE.refused, '短信验证码错误或已过期')
-      ctx.known.record(memberPhone, key)
-      const found = byPhone.get(memberPhone) as { memberId: number } | undefined
-      const memberId =
-        found?.memberId ??
-        Number(
-          insertMember.run(memberPhone, `用户${memberPhone.slice(-4)}`, '', null, null, ctx.now())
-            .lastInsertRowid,
-        )
+      await ctx.known.record(memberPhone, key)
+      const memberId = await foundOrMade(
+        ctx,
+        async () => (await members.memberByPhone(store, memberPhone))?.memberId,
+        () =>
+          newOwner({
+            phone: memberPhone,
+            nickname: `用户${memberPhone.slice(-4)}`,
+            avatarUrl: '',
+            openid: null,
+            unionid: null,
+          }),
+      )
       return signIn(memberId)
     },
   )
@@ -199,7 +192,7 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
       }
       // The stand-in's avatars are paths of ours; WeChat's are addresses already.
       identity = { ...identity, avatarUrl: absUrl(ctx.originOf(request), identity.avatarUrl) }
-      const token = ctx.wechat.grant({ ...identity, official })
+      const token = await ctx.wechat.grant({ ...identity, official })
       return ok({
         openid: identity.openid,
         unionid: identity.unionid,
@@ -247,10 +240,10 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
       const body = request.body as Record<string, string | undefined>
       const openid = body.memberAppOpenid!
       const unionid = body.unionid ?? ''
-      if (!ctx.wechat.verify(body.accessToken!, openid, unionid))
+      if (!(await ctx.wechat.verify(body.accessToken!, openid, unionid)))
         refuse(CODE.refused, '微信授权无效，请重新登录')
       // What WeChat itself told the backend outranks what the phone sends.
-      const granted = ctx.wechat.granted(body.accessToken!)
+      const granted = await ctx.wechat.granted(body.accessToken!)
       const nickname = (granted?.nickName || body.memberWechatNickname || '').trim() || '微信用户'
       // An avatar from anywhere else is dropped rather than the login refused.
       const avatar =
@@ -259,22 +252,25 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
           ctx.originOf(request),
           ctx.config.production,
         ) ?? ''
+      const profile = { phone: null, nickname, avatarUrl: avatar, unionid: unionid || null }
       if (granted?.official) {
         // The official account's openid is not the phone app's: the same WeChat user is found by the
         // openid it had here before, or by the unionid both apps share.
-        const known =
-          (byMpOpenid.get(openid) as { memberId: number } | undefined) ??
-          (unionid ? (byUnionid.get(unionid) as { memberId: number } | undefined) : undefined)
-        const memberId =
-          known?.memberId ??
-          Number(insertMember.run(null, nickname, avatar, null, unionid || null, ctx.now()).lastInsertRowid)
-        keepMpOpenid.run(openid, memberId)
+        const memberId = await ctx.store.writeOnce(undefined, async () => {
+          const id =
+            (await members.memberIdByMpOpenid(store, openid)) ??
+            (unionid ? await members.memberIdByUnionid(store, unionid) : undefined) ??
+            (await newOwner({ ...profile, openid: null }))
+          await members.keepMpOpenid(store, openid, id)
+          return id
+        })
         return signIn(memberId)
       }
-      const found = byOpenid.get(openid) as { memberId: number; nickname: string } | undefined
-      const memberId =
-        found?.memberId ??
-        Number(insertMember.run(null, nickname, avatar, openid, unionid || null, ctx.now()).lastInsertRowid)
+      const memberId = await foundOrMade(
+        ctx,
+        () => members.memberIdByOpenid(store, openid),
+        () => newOwner({ ...profile, openid }),
+      )
       return signIn(memberId)
     },
   )
@@ -283,7 +279,7 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
     '/app/member/getMemberInfo',
     { onRequest: ctx.requireMember, schema: { tags: ['members'], summary: '当前会员信息' } },
     async (request) => {
-      const record = queries.record(memberOf(request).memberId)!
+      const record = (await queries.record(memberOf(request).memberId))!
       record.memberWechatUrl = absUrl(ctx.originOf(request), record.memberWechatUrl as string)
       return ok(record)
     },
@@ -309,9 +305,7 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
         ? avatarAddress(memberWechatUrl, ctx.originOf(request), ctx.config.production)
         : null
       if (memberWechatUrl && !avatar) refuse(CODE.badInput, '头像只能使用上传的图片')
-      db.prepare(
-        'UPDATE members SET nickname = ?, avatar_url = COALESCE(?, avatar_url) WHERE member_id = ?',
-      ).run(nickname, avatar, memberOf(request).memberId)
+      await members.updateProfile(store, memberOf(request).memberId, nickname, avatar)
       return ok(null, '修改成功')
     },
   )
@@ -320,15 +314,14 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
     '/app/member/logout',
     { onRequest: ctx.requireMember, schema: { tags: ['members'], summary: '退出登录' } },
     async (request) => {
-      endSession(db, tokenOf(request))
+      await endSession(db, tokenOf(request))
       return ok(null, '退出成功')
     },
   )
 
-  const holderOf = db.prepare('SELECT member_id AS memberId FROM members WHERE member_phone = ?')
-  const phoneTaken = (number: string, memberId: number) => {
-    const holder = holderOf.get(number) as { memberId: number } | undefined
-    return holder !== undefined && holder.memberId !== memberId
+  const phoneTaken = async (number: string, memberId: number) => {
+    const holder = await members.phoneHolder(store, number)
+    return holder !== undefined && holder !== memberId
   }
 
   app.get(
@@ -344,9 +337,8 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const { memberPhone } = request.query as { memberPhone: string }
       // Each answer tells whether a number has an account: one member may not ask about many.
-      ctx.throttles.take(['phoneLookupsPerHour', memberOf(request).memberId])
-      if (phoneTaken(memberPhone, memberOf(request).memberId))
-        refuse(CODE.conflict, '该手机号已被其他账号绑定')
+      await ctx.throttles.take(['phoneLookupsPerHour', memberOf(request).memberId])
+      if (await phoneTaken(memberPhone, memberOf(request).memberId)) refuse(CODE.conflict, PHONE_TAKEN)
       return ok(null, '可以绑定')
     },
   )
@@ -364,12 +356,16 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const member = memberOf(request)
       const { memberPhone } = request.query as { memberPhone: string }
-      ctx.throttles.take(['phoneLookupsPerHour', member.memberId])
-      if (phoneTaken(memberPhone, member.memberId)) refuse(CODE.conflict, '该手机号已被其他账号绑定')
-      // The code check is its own request; binding without a fresh verification would let anyone
-      // claim any number.
-      if (!ctx.sms.takeVerified(member.memberId, memberPhone)) refuse(CODE.refused, '请先验证短信验证码')
-      db.prepare('UPDATE members SET member_phone = ? WHERE member_id = ?').run(memberPhone, member.memberId)
+      await ctx.throttles.take(['phoneLookupsPerHour', member.memberId])
+      // One write from the check to the binding: two members never both take a free number.
+      await ctx.store.writeOnce(PHONE_TAKEN, async () => {
+        if (await phoneTaken(memberPhone, member.memberId)) refuse(CODE.conflict, PHONE_TAKEN)
+        // The code check is its own request; binding without a fresh verification would let anyone
+        // claim any number.
+        if (!(await ctx.sms.takeVerified(member.memberId, memberPhone)))
+          refuse(CODE.refused, '请先验证短信验证码')
+        await members.setPhone(store, member.memberId, memberPhone)
+      })
       return ok(null, '绑定成功')
     },
   )

@@ -117,7 +117,7 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
       if (priceFen === null) return refuse(CODE.badInput, '报价价格最多两位小数')
       if (priceFen <= 0) refuse(CODE.badInput, '报价价格超出范围')
       // The company saw no fee line without a rate: charging one it was never shown is refused instead.
-      const depositFen = serviceFeeFen(priceFen, settingValue(db, '1003'))
+      const depositFen = serviceFeeFen(priceFen, await settingValue(ctx.store, '1003'))
       if (depositFen === null) return refuse(CODE.failed, '服务费比例未设置')
       // The rate may have changed while the form was open. An app that sends no fee line (older
       // versions) is charged at the current rate, as it always was.

@@ -185,7 +185,7 @@ export function scenarioBuilder(app: FastifyInstance, ctx: Ctx, payments: Paymen
     const memberPhone = freePhone()
     if (ctx.humanCheck.kind === 'picture') {
       const { codeId } = await call<{ codeId: string }>('GET', '/app/member/vcode', {})
-      const validateCode = ctx.vcodes.answerOf(codeId) ?? ''
+      const validateCode = (await ctx.vcodes.answerOf(codeId)) ?? ''
       await call('POST', '/app/member/click_sendVerificationCode', { codeId, memberPhone, validateCode })
     } else {
       // The provider's check has no answer to read here: the scenario asks the SMS service itself.
@@ -507,7 +507,7 @@ export function scenarioBuilder(app: FastifyInstance, ctx: Ctx, payments: Paymen
       const grant = await call<{ openid: string; unionid: string; access_token: string }>(
         'POST',
         '/app/member/wxMpCode',
-        { code: ctx.wechatMp.issue(identity.openid) },
+        { code: await ctx.wechatMp.issue(identity.openid) },
       )
       const { token } = await call<{ token: string }>('POST', '/app/member/wxAppMemberLogin', {
         memberAppOpenid: grant.openid,

@@ -2,25 +2,15 @@
 import { crc32 } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from './context'
-import type { DB } from './db'
 import { CODE, notFound, ok } from './lib/http'
 import { obj } from './lib/schema'
 import { absUrl } from './members'
+import { appVersions, isPublished, settingByCode } from './store/settings'
 
-export function settingValue(db: DB, code: string): string | undefined {
-  const row = db.prepare('SELECT setting_name AS v FROM settings WHERE setting_code = ?').get(code) as
-    { v: string } | undefined
-  return row?.v
-}
+export { settingValue } from './store/settings'
 
 export function registerSettings(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx
-  const setting = db.prepare(
-    'SELECT setting_code AS settingCode, setting_name AS settingName FROM settings WHERE setting_code = ?',
-  )
-  const versions = db.prepare(
-    'SELECT app_type AS appType, app_version_num AS appVersionNum, app_url AS appUrl FROM app_versions ORDER BY app_version_id',
-  )
+  const { store } = ctx
 
   app.get(
     '/app/setting/getSettingByCode',
@@ -32,7 +22,7 @@ export function registerSettings(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (request) => {
-      const row = setting.get((request.query as { settingCode: string }).settingCode)
+      const row = await settingByCode(store, (request.query as { settingCode: string }).settingCode)
       return row ? ok(row) : notFound('设置')
     },
   )
@@ -42,7 +32,7 @@ export function registerSettings(app: FastifyInstance, ctx: Ctx): void {
     { schema: { tags: ['settings'], summary: '已发布的版本', body: { type: 'object' } } },
     async (request) => {
       const origin = ctx.originOf(request)
-      const list = (versions.all() as { appUrl: string }[]).map((v) => ({
+      const list = (await appVersions(store)).map((v) => ({
         ...v,
         appUrl: absUrl(origin, v.appUrl),
       }))
@@ -54,11 +44,10 @@ export function registerSettings(app: FastifyInstance, ctx: Ctx): void {
   // version's package exists; any other name is a missing file, with the status that says so. Production
   // publishes a real package's address.
   if (ctx.config.production) return
-  const published = db.prepare('SELECT 1 FROM app_versions WHERE app_url = ? OR app_url LIKE ?')
   app.get('/dev/packages/:name', { schema: { hide: true } }, async (request, reply) => {
     const { name } = request.params as { name: string }
     const path = `/dev/packages/${name}`
-    if (!PACKAGE_NAME.test(name) || !published.get(path, `%://%${path}`)) {
+    if (!PACKAGE_NAME.test(name) || !(await isPublished(store, path))) {
       return reply.code(404).send({ code: CODE.notFound, msg: '安装包不存在', data: null })
     }
     return reply

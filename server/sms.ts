@@ -14,7 +14,9 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { CountedLimit, Ctx } from './context'
-import type { DB } from './db'
+import type { Store } from './store/db'
+import * as pictureCodes from './store/pictureCodes'
+import * as smsCodes from './store/smsCodes'
 import { limitVariable } from './config'
 import type { HumanProof } from './humanCheck'
 import { picturePng } from './lib/captcha'
@@ -54,81 +56,20 @@ export class SmsService {
   // The newest code of a number, for the test hooks only: never kept in production.
   private readonly latest = new Map<string, string>()
   private readonly notices: { phone: string; text: string; sentAt: number }[] = []
-  private readonly q
-  private readonly checking
   private written = 0
 
   constructor(
-    db: DB,
+    private readonly store: Store,
     private readonly now: () => number,
     private readonly log: FastifyBaseLogger,
     private readonly production: boolean,
     private readonly gateway?: SmsGateway,
-  ) {
-    this.q = {
-      lastSent: db.prepare('SELECT sent_at AS at FROM sms_sends WHERE phone = ? AND requester = ?'),
-      // One message a minute per number and requester: a login code and a binding code are both texts.
-      claim: db.prepare(
-        `INSERT INTO sms_sends (phone, requester, sent_at) VALUES (@phone, @requester, @now)
-         ON CONFLICT (phone, requester) DO UPDATE SET sent_at = excluded.sent_at
-          WHERE sms_sends.sent_at <= @now - ${SMS_RESEND_MS}`,
-      ),
-      restore: db.prepare(
-        'UPDATE sms_sends SET sent_at = ? WHERE phone = ? AND requester = ? AND sent_at = ?',
-      ),
-      unclaim: db.prepare('DELETE FROM sms_sends WHERE phone = ? AND requester = ? AND sent_at = ?'),
-      put: db.prepare(
-        `INSERT INTO sms_codes (purpose, phone, requester, salt, code_hash, sent_at) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (purpose, phone, requester) DO UPDATE SET
-           salt = excluded.salt, code_hash = excluded.code_hash, sent_at = excluded.sent_at`,
-      ),
-      pending: db.prepare(
-        'SELECT salt, code_hash AS hash FROM sms_codes WHERE purpose = ? AND phone = ? AND sent_at >= ?',
-      ),
-      used: db.prepare('DELETE FROM sms_codes WHERE purpose = ? AND phone = ?'),
-      wrongOf: db.prepare(
-        'SELECT count FROM sms_wrong WHERE purpose = ? AND phone = ? AND requester = ? AND since > ?',
-      ),
-      wrong: db.prepare(
-        `INSERT INTO sms_wrong (purpose, phone, requester, count, since) VALUES (@purpose, @phone, @requester, 1, @now)
-         ON CONFLICT (purpose, phone, requester) DO UPDATE SET
-           count = CASE WHEN since > @now - ${DAY} THEN count + 1 ELSE 1 END,
-           since = CASE WHEN since > @now - ${DAY} THEN since ELSE @now END`,
-      ),
-      forgive: db.prepare('DELETE FROM sms_wrong WHERE purpose = ? AND phone = ? AND requester = ?'),
-      verify: db.prepare(
-        `INSERT INTO sms_verified (member_id, phone, until) VALUES (?, ?, ?)
-         ON CONFLICT (member_id, phone) DO UPDATE SET until = excluded.until`,
-      ),
-      takeVerified: db.prepare('DELETE FROM sms_verified WHERE member_id = ? AND phone = ? RETURNING until'),
-      sweepSends: db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?'),
-      sweepCodes: db.prepare('DELETE FROM sms_codes WHERE sent_at < ?'),
-      sweepWrong: db.prepare('DELETE FROM sms_wrong WHERE since <= ?'),
-      sweepVerified: db.prepare('DELETE FROM sms_verified WHERE until < ?'),
-    }
-    // The code compared and used up, or the wrong guess counted, with no other instance in between.
-    this.checking = db.transaction(
-      (purpose: SmsPurpose, phoneNumber: string, code: string, requester: string): boolean => {
-        if (!this.checkable(purpose, phoneNumber, requester)) return false
-        const pending = this.q.pending.all(purpose, phoneNumber, this.now() - SMS_TTL_MS) as {
-          salt: string
-          hash: string
-        }[]
-        if (pending.some((sent) => sameHex(sent.hash, codeHash(sent.salt, code)))) {
-          this.q.used.run(purpose, phoneNumber)
-          this.q.forgive.run(purpose, phoneNumber, requester)
-          return true
-        }
-        this.q.wrong.run({ purpose, phone: phoneNumber, requester, now: this.now() })
-        return false
-      },
-    )
-  }
+  ) {}
 
   /** Refuses while this requester had a message sent to the number less than a minute ago. */
-  ensureCanSend(phoneNumber: string, requester: string): void {
-    const sent = this.q.lastSent.get(phoneNumber, requester) as { at: number } | undefined
-    if (sent !== undefined && this.now() - sent.at < SMS_RESEND_MS) {
+  async ensureCanSend(phoneNumber: string, requester: string): Promise<void> {
+    const sent = await smsCodes.lastSent(this.store, phoneNumber, requester)
+    if (sent !== undefined && this.now() - sent < SMS_RESEND_MS) {
       refuse(CODE.tooMany, '验证码发送过于频繁，请60秒后再试')
     }
   }
@@ -136,27 +77,34 @@ export class SmsService {
   /** Refuses with the gateway's reason, for the member, when it does not take the message. */
   async send(purpose: SmsPurpose, phoneNumber: string, requester: string): Promise<void> {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    const previous = this.q.lastSent.get(phoneNumber, requester) as { at: number } | undefined
     const at = this.now()
-    // Held while the gateway answers, so a second request meanwhile (on any instance) meets the rule.
-    if (this.q.claim.run({ phone: phoneNumber, requester, now: at }).changes === 0)
-      refuse(CODE.tooMany, '验证码发送过于频繁，请60秒后再试')
+    // Held while the gateway answers, so a second request meanwhile (on any instance) meets the rule. The
+    // time it replaces is read in the same write, to be given back if the gateway refuses.
+    const previous = await this.store.writeOnce(undefined, async () => {
+      const before = await smsCodes.lastSent(this.store, phoneNumber, requester)
+      if (!(await smsCodes.claimSend(this.store, phoneNumber, requester, at, SMS_RESEND_MS)))
+        refuse(CODE.tooMany, '验证码发送过于频繁，请60秒后再试')
+      return before
+    })
     try {
       await this.deliver(phoneNumber, code)
     } catch (error) {
-      if (previous === undefined) this.q.unclaim.run(phoneNumber, requester, at)
-      else this.q.restore.run(previous.at, phoneNumber, requester, at)
+      await smsCodes.releaseSend(this.store, phoneNumber, requester, at, previous)
       throw error
     }
     // The requester's newer code replaces its own older one, and only that.
     const salt = randomBytes(16).toString('hex')
-    this.q.put.run(purpose, phoneNumber, requester, salt, codeHash(salt, code), this.now())
+    await smsCodes.putCode(
+      this.store,
+      { purpose, phone: phoneNumber, requester },
+      { salt, hash: codeHash(salt, code), sentAt: this.now() },
+    )
     if (!this.production) {
       this.latest.delete(phoneNumber)
       this.latest.set(phoneNumber, code)
       if (this.latest.size > 1000) this.latest.delete(this.latest.keys().next().value!)
     }
-    if (++this.written % SWEEP_EVERY === 0) this.sweep()
+    if (++this.written % SWEEP_EVERY === 0) await this.sweep()
   }
 
   /**
@@ -219,25 +167,38 @@ export class SmsService {
    * True once for a right, unexpired code of the number, whoever asked for it; the number's other codes
    * of that purpose go with it. A wrong one counts against `requester` alone.
    */
-  check(purpose: SmsPurpose, phoneNumber: string, code: string, requester: string): boolean {
-    return this.checking.immediate(purpose, phoneNumber, code, requester)
+  check(purpose: SmsPurpose, phoneNumber: string, code: string, requester: string): Promise<boolean> {
+    // The code compared and used up, or the wrong guess counted, with no other instance in between.
+    return this.store.writeOnce(undefined, async () => {
+      if (!(await this.checkable(purpose, phoneNumber, requester))) return false
+      const key = { purpose, phone: phoneNumber, requester }
+      const pending = await smsCodes.pendingCodes(this.store, purpose, phoneNumber, this.now() - SMS_TTL_MS)
+      if (pending.some((sent) => sameHex(sent.hash, codeHash(sent.salt, code)))) {
+        await smsCodes.useCodes(this.store, purpose, phoneNumber)
+        await smsCodes.forgiveWrong(this.store, key)
+        return true
+      }
+      await smsCodes.countWrong(this.store, key, this.now(), DAY)
+      return false
+    })
   }
 
   /** Whether a guess from `requester` would be checked at all (a code pending, its tries not spent). */
-  checkable(purpose: SmsPurpose, phoneNumber: string, requester: string): boolean {
+  async checkable(purpose: SmsPurpose, phoneNumber: string, requester: string): Promise<boolean> {
     const now = this.now()
-    if (this.q.pending.get(purpose, phoneNumber, now - SMS_TTL_MS) === undefined) return false
-    const wrong = this.q.wrongOf.get(purpose, phoneNumber, requester, now - DAY) as
-      { count: number } | undefined
-    return (wrong?.count ?? 0) < SMS_WRONG_PER_REQUESTER
+    if (!(await smsCodes.hasPending(this.store, purpose, phoneNumber, now - SMS_TTL_MS))) return false
+    const wrong = await smsCodes.wrongCount(this.store, { purpose, phone: phoneNumber, requester }, now - DAY)
+    return wrong < SMS_WRONG_PER_REQUESTER
   }
 
-  private sweep(): void {
+  private sweep(): Promise<void> {
     const now = this.now()
-    this.q.sweepSends.run(now - SMS_RESEND_MS)
-    this.q.sweepCodes.run(now - SMS_TTL_MS)
-    this.q.sweepWrong.run(now - DAY)
-    this.q.sweepVerified.run(now)
+    return smsCodes.sweepSms(this.store, {
+      sends: now - SMS_RESEND_MS,
+      codes: now - SMS_TTL_MS,
+      wrong: now - DAY,
+      verified: now,
+    })
   }
 
   /** The newest code sent to a number by this instance, outside production; for the test hooks only. */
@@ -245,14 +206,14 @@ export class SmsService {
     return this.latest.get(phoneNumber)
   }
 
-  markVerified(memberId: number, phoneNumber: string): void {
-    this.q.verify.run(memberId, phoneNumber, this.now() + VERIFIED_TTL_MS)
+  markVerified(memberId: number, phoneNumber: string): Promise<void> {
+    return smsCodes.putVerified(this.store, memberId, phoneNumber, this.now() + VERIFIED_TTL_MS)
   }
 
   /** A binding needs a code verified by the same member for the same number, shortly before. */
-  takeVerified(memberId: number, phoneNumber: string): boolean {
-    const taken = this.q.takeVerified.get(memberId, phoneNumber) as { until: number } | undefined
-    return taken !== undefined && taken.until >= this.now()
+  async takeVerified(memberId: number, phoneNumber: string): Promise<boolean> {
+    const until = await smsCodes.takeVerified(this.store, memberId, phoneNumber)
+    return until !== undefined && until >= this.now()
   }
 }
 
@@ -287,8 +248,6 @@ export class VcodeStore {
   private readonly draw: (answer: string) => Promise<string>
   private readonly answers = new Map<string, string>()
   private readonly keepAnswers: boolean
-  private readonly q
-  private readonly adding
   private created = 0
 
   /**
@@ -297,7 +256,7 @@ export class VcodeStore {
    * pushes out a member's pending code.
    */
   constructor(
-    db: DB,
+    private readonly store: Store,
     private readonly now: () => number,
     options: PictureCodeOptions = {},
   ) {
@@ -305,36 +264,21 @@ export class VcodeStore {
     this.perAddress = options.perAddress ?? VCODE_MAX_PER_ADDRESS
     this.draw = options.draw ?? picturePng
     this.keepAnswers = options.keepAnswers ?? true
-    this.q = {
-      insert: db.prepare(
-        'INSERT INTO picture_codes (code_id, answer_hash, address, expires) VALUES (?, ?, ?, ?)',
-      ),
-      // The address's own oldest beyond its share, keeping room for the one being added.
-      trimOwn: db.prepare(
-        `DELETE FROM picture_codes WHERE rowid IN
-           (SELECT rowid FROM picture_codes WHERE address = ? ORDER BY rowid DESC LIMIT -1 OFFSET ?)`,
-      ),
-      size: db.prepare('SELECT COUNT(*) AS n FROM picture_codes').pluck(),
-      expired: db.prepare('DELETE FROM picture_codes WHERE expires < ?'),
-      largest: db
-        .prepare('SELECT address FROM picture_codes GROUP BY address ORDER BY COUNT(*) DESC LIMIT 1')
-        .pluck(),
-      oldestOf: db.prepare(
-        'DELETE FROM picture_codes WHERE rowid = (SELECT MIN(rowid) FROM picture_codes WHERE address = ?)',
-      ),
-      // A right answer uses the code up, once, whichever instance is first.
-      right: db.prepare('DELETE FROM picture_codes WHERE code_id = ? AND answer_hash = ? AND expires >= ?'),
-      wrong: db.prepare('UPDATE picture_codes SET wrong = wrong + 1 WHERE code_id = ?'),
-      spent: db.prepare(
-        `DELETE FROM picture_codes WHERE code_id = ? AND (wrong >= ${VCODE_MAX_WRONG} OR expires < ?)`,
-      ),
-      live: db.prepare('SELECT 1 FROM picture_codes WHERE code_id = ? AND expires >= ?'),
-    }
-    this.adding = db.transaction((codeId: string, answer: string, address: string) => {
-      this.q.trimOwn.run(address, this.perAddress - 1)
-      if (++this.created % SWEEP_EVERY === 0) this.q.expired.run(this.now())
-      if ((this.q.size.get() as number) >= this.max) this.prune()
-      this.q.insert.run(codeId, answerHash(codeId, answer), address, this.now() + VCODE_TTL_MS)
+  }
+
+  /** One transaction: the address's own oldest beyond its share go, keeping room for the new one. */
+  private add(codeId: string, answer: string, address: string): Promise<void> {
+    return this.store.writeOnce(undefined, async () => {
+      await pictureCodes.trimAddress(this.store, address, this.perAddress - 1, this.max)
+      if (++this.created % SWEEP_EVERY === 0)
+        await pictureCodes.dropExpiredPictureCodes(this.store, this.now())
+      if ((await pictureCodes.pictureCodeCount(this.store)) >= this.max) await this.prune()
+      await pictureCodes.insertPictureCode(this.store, {
+        codeId,
+        answerHash: answerHash(codeId, answer),
+        address,
+        expires: this.now() + VCODE_TTL_MS,
+      })
     })
   }
 
@@ -343,7 +287,7 @@ export class VcodeStore {
     for (let i = 0; i < 4; i++) answer += VCODE_ALPHABET[randomInt(VCODE_ALPHABET.length)]
     const imageBase64 = await this.draw(answer)
     const codeId = randomBytes(16).toString('hex')
-    this.adding.immediate(codeId, answer, address)
+    await this.add(codeId, answer, address)
     if (this.keepAnswers) {
       this.answers.set(codeId, answer)
       if (this.answers.size > this.max) this.answers.delete(this.answers.keys().next().value!)
@@ -352,32 +296,32 @@ export class VcodeStore {
   }
 
   /** Case-insensitive; a right answer is used up, and so is a code after too many wrong ones. */
-  check(codeId: string, answer: string): boolean {
+  async check(codeId: string, answer: string): Promise<boolean> {
     const now = this.now()
-    if (this.q.right.run(codeId, answerHash(codeId, answer), now).changes === 1) {
+    if (await pictureCodes.takeAnswered(this.store, codeId, answerHash(codeId, answer), now)) {
       this.answers.delete(codeId)
       return true
     }
-    this.q.wrong.run(codeId)
-    if (this.q.spent.run(codeId, now).changes) this.answers.delete(codeId)
+    await pictureCodes.countWrongAnswer(this.store, codeId)
+    if (await pictureCodes.dropSpent(this.store, codeId, VCODE_MAX_WRONG, now)) this.answers.delete(codeId)
     return false
   }
 
   /** The answer of a code still pending that this instance showed; for the test hooks only. */
-  answerOf(codeId: string): string | undefined {
+  async answerOf(codeId: string): Promise<string | undefined> {
     const answer = this.answers.get(codeId)
     if (answer === undefined) return undefined
-    if (this.q.live.get(codeId, this.now()) !== undefined) return answer
+    if (await pictureCodes.isPending(this.store, codeId, this.now())) return answer
     this.answers.delete(codeId)
     return undefined
   }
 
-  private prune(): void {
-    this.q.expired.run(this.now())
-    while ((this.q.size.get() as number) >= this.max) {
-      const largest = this.q.largest.get() as string | undefined
+  private async prune(): Promise<void> {
+    await pictureCodes.dropExpiredPictureCodes(this.store, this.now())
+    while ((await pictureCodes.pictureCodeCount(this.store)) >= this.max) {
+      const largest = await pictureCodes.largestHolder(this.store)
       if (largest === undefined) return
-      this.q.oldestOf.run(largest)
+      await pictureCodes.dropOldestOf(this.store, largest)
     }
   }
 }
@@ -387,12 +331,12 @@ const ALL = 'all'
 const WARN_AT = 0.8
 
 /** How much of the service-wide SMS ceiling is spent, an hour and a day, and whether either is near. */
-export function smsCeilingUsage(ctx: Pick<Ctx, 'throttles'>) {
-  const window = (name: 'smsPerHour' | 'smsPerDay') => {
-    const { used, max } = ctx.throttles.usage(name, ALL)
+export async function smsCeilingUsage(ctx: Pick<Ctx, 'throttles'>) {
+  const window = async (name: 'smsPerHour' | 'smsPerDay') => {
+    const { used, max } = await ctx.throttles.usage(name, ALL)
     return { used, max, near: used >= Math.ceil(max * WARN_AT) }
   }
-  return { hour: window('smsPerHour'), day: window('smsPerDay') }
+  return { hour: await window('smsPerHour'), day: await window('smsPerDay') }
 }
 
 /**
@@ -410,10 +354,10 @@ class ServiceCeiling {
   constructor(private readonly ctx: Ctx) {}
 
   /** A code went out; a stranger's was taken with its other budgets, a known requester's is noted here. */
-  spent(known: boolean): void {
+  async spent(known: boolean): Promise<void> {
     for (const [name, key] of this.budgets) {
-      if (known) this.ctx.throttles.note(name, key)
-      const { used, max, windowMs } = this.ctx.throttles.usage(name, key)
+      if (known) await this.ctx.throttles.note(name, key)
+      const { used, max, windowMs } = await this.ctx.throttles.usage(name, key)
       const last = this.warnedAt.get(name)
       const now = this.ctx.now()
       if (used < Math.ceil(max * WARN_AT) || (last !== undefined && now - last < windowMs)) continue
@@ -443,8 +387,8 @@ export function registerSms(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const requester = requesterOf(request)
       // Neighbours in the /48 share its budget, but one that signed in lately keeps only its own.
-      const own = ctx.known.knowsAny(requester.key)
-      ctx.throttles.take(
+      const own = await ctx.known.knowsAny(requester.key)
+      await ctx.throttles.take(
         ...wideKeys(requester, own).map((key): [CountedLimit, string] => ['vcodesPerAddressPerMinute', key]),
       )
       return ok(await ctx.humanCheck.challenge(requester.key))
@@ -466,7 +410,7 @@ export function registerSms(app: FastifyInstance, ctx: Ctx): void {
       const { key } = requester
       // A requester that signed in to the number lately is held only by budgets nobody else spends;
       // strangers share the number's, their network's and the service's.
-      const known = ctx.known.knows(memberPhone, key)
+      const known = await ctx.known.knows(memberPhone, key)
       const hourly = wideKeys(requester, known).map((k): [CountedLimit, string] => [
         'smsPerAddressPerHour',
         k,
@@ -480,12 +424,12 @@ export function registerSms(app: FastifyInstance, ctx: Ctx): void {
             ...ceiling.budgets,
           ]
       // A refusal that has nothing to do with the human check must not use it up.
-      ctx.sms.ensureCanSend(memberPhone, key)
-      ctx.throttles.check(...budgets)
+      await ctx.sms.ensureCanSend(memberPhone, key)
+      await ctx.throttles.check(...budgets)
       await ctx.humanCheck.confirm(proof, { key, ip: request.ip })
       await ctx.sms.send('login', memberPhone, key)
-      ctx.throttles.take(...budgets)
-      ceiling.spent(known)
+      await ctx.throttles.take(...budgets)
+      await ceiling.spent(known)
       return ok(null, '验证码已发送')
     },
   )
@@ -505,8 +449,8 @@ export function registerSms(app: FastifyInstance, ctx: Ctx): void {
       const { memberId } = request.member!
       const { key } = requesterOf(request)
       const requester = bindRequester(memberId)
-      const known = ctx.known.knows(number, key)
-      ctx.sms.ensureCanSend(number, requester)
+      const known = await ctx.known.knows(number, key)
+      await ctx.sms.ensureCanSend(number, requester)
       // Binding codes have budgets of their own (an account cannot spend a number's login codes), each
       // per account or per address: however many accounts others open, they never spend a member's.
       const counted: [CountedLimit, string | number][] = [
@@ -516,11 +460,11 @@ export function registerSms(app: FastifyInstance, ctx: Ctx): void {
         ['smsPerAddressPerHour', key],
         ...(known ? [] : ceiling.budgets),
       ]
-      ctx.throttles.check(...counted)
+      await ctx.throttles.check(...counted)
       await ctx.humanCheck.confirm(proof, { key, ip: request.ip })
       await ctx.sms.send('bind', number, requester)
-      ctx.throttles.take(...counted)
-      ceiling.spent(known)
+      await ctx.throttles.take(...counted)
+      await ceiling.spent(known)
       return ok(null, '验证码已发送')
     },
   )
@@ -540,16 +484,16 @@ export function registerSms(app: FastifyInstance, ctx: Ctx): void {
       const { phone: number, validateCode } = request.query as Record<string, string>
       const { failures } = ctx.throttles
       const key = `bind:${member.memberId}`
-      const wait = failures.begin(key)
+      const wait = await failures.begin(key)
       if (wait > 0) refuse(CODE.tooMany, `验证码错误次数过多，请${waitText(wait)}后再试`)
-      if (!ctx.sms.check('bind', number, validateCode.trim(), bindRequester(member.memberId))) {
-        failures.failed(key)
+      if (!(await ctx.sms.check('bind', number, validateCode.trim(), bindRequester(member.memberId)))) {
+        await failures.failed(key)
         refuse(CODE.refused, '短信验证码错误或已过期')
       }
-      failures.succeeded(key)
-      ctx.sms.markVerified(member.memberId, number)
+      await failures.succeeded(key)
+      await ctx.sms.markVerified(member.memberId, number)
       // The code reached the number's phone: whoever asks from here holds it.
-      ctx.known.record(number, requesterOf(request).key)
+      await ctx.known.record(number, requesterOf(request).key)
       return ok(null, '验证成功')
     },
   )

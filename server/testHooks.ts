@@ -34,7 +34,7 @@ export function registerTestHooks(app: FastifyInstance, ctx: Ctx, payments: Paym
       schema: { hide: true, querystring: obj({ codeId: text(64, 1) }, ['codeId']) },
     },
     async (request) => {
-      const answer = ctx.vcodes.answerOf((request.query as { codeId: string }).codeId)
+      const answer = await ctx.vcodes.answerOf((request.query as { codeId: string }).codeId)
       return answer ? ok({ answer }) : refuse(CODE.notFound, '图片验证码不存在或已过期')
     },
   )

@@ -4,13 +4,14 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from './context'
-import type { DB } from './db'
 import { hashToken } from './lib/auth'
 import { escapeHtml, page } from './pay'
 import type { WechatIdentity, WechatLogin } from './providers/wechatLogin'
 import { WechatRefused } from './providers/wechatLogin'
 import { CODE, ok, refuse } from './lib/http'
 import { obj, text } from './lib/schema'
+import type { Store } from './store/db'
+import * as grants from './store/wechatGrants'
 
 export interface DevIdentity {
   openid: string
@@ -51,25 +52,18 @@ const MP_CODE_TTL_MS = 5 * 60_000
  * the development identities, and the exchange takes each once, as WeChat does.
  */
 export class StandInMp implements WechatLogin {
-  private readonly q
-
+  // The codes are kept in the database (by their hash), so the exchange may reach another instance than
+  // the page.
   constructor(
-    db: DB,
+    private readonly store: Store,
     private readonly now: () => number,
-  ) {
-    // Kept in the database (by their hash), so the exchange may reach another instance than the page.
-    this.q = {
-      insert: db.prepare('INSERT INTO stand_in_mp_codes (code_hash, openid, expires) VALUES (?, ?, ?)'),
-      expired: db.prepare('DELETE FROM stand_in_mp_codes WHERE expires < ?'),
-      take: db.prepare('DELETE FROM stand_in_mp_codes WHERE code_hash = ? RETURNING openid, expires'),
-    }
-  }
+  ) {}
 
-  issue(openid: string): string | null {
+  async issue(openid: string): Promise<string | null> {
     if (!DEV_IDENTITIES.some((i) => i.openid === openid)) return null
-    this.q.expired.run(this.now())
+    await grants.dropExpiredMpCodes(this.store, this.now())
     const code = randomBytes(16).toString('hex')
-    this.q.insert.run(hashToken(code), openid, this.now() + MP_CODE_TTL_MS)
+    await grants.insertMpCode(this.store, hashToken(code), openid, this.now() + MP_CODE_TTL_MS)
     return code
   }
 
@@ -78,17 +72,17 @@ export class StandInMp implements WechatLogin {
     return { openid, unionid }
   }
 
-  identify(code: string): Promise<WechatIdentity> {
-    const issued = this.q.take.get(hashToken(code)) as { openid: string; expires: number } | undefined
+  async identify(code: string): Promise<WechatIdentity> {
+    const issued = await grants.takeMpCode(this.store, hashToken(code))
     const identity =
       issued && issued.expires >= this.now() && DEV_IDENTITIES.find((i) => i.openid === issued.openid)
-    if (!identity) return Promise.reject(new WechatRefused('40029: invalid code', 40029))
-    return Promise.resolve({
+    if (!identity) throw new WechatRefused('40029: invalid code', 40029)
+    return {
       openid: mpOpenid(identity),
       unionid: identity.unionid,
       nickName: identity.nickName,
       avatarUrl: avatarPath(identity),
-    })
+    }
   }
 }
 
@@ -103,67 +97,52 @@ function returnAddress(value: string): URL | null {
  * signs in through any.
  */
 export class WechatGrants {
-  private readonly q
-
   constructor(
-    db: DB,
+    private readonly store: Store,
     private readonly now: () => number,
-  ) {
-    this.q = {
-      insert: db.prepare(
-        `INSERT INTO wechat_grants (token_hash, openid, unionid, nick_name, avatar_url, official, expires)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      expired: db.prepare('DELETE FROM wechat_grants WHERE expires < ?'),
-      get: db.prepare(
-        `SELECT openid, unionid, nick_name AS nickName, avatar_url AS avatarUrl, official
-           FROM wechat_grants WHERE token_hash = ? AND expires >= ?`,
-      ),
-    }
-  }
+  ) {}
 
-  grant(identity: GrantedIdentity): string {
+  async grant(identity: GrantedIdentity): Promise<string> {
     // Expired grants go whenever a new one is made, so the table holds only the last two hours' logins.
-    this.q.expired.run(this.now())
+    await grants.dropExpiredGrants(this.store, this.now())
     const accessToken = randomBytes(24).toString('hex')
     const { openid, unionid, nickName, avatarUrl, official } = identity
-    this.q.insert.run(
-      hashToken(accessToken),
+    await grants.insertGrant(this.store, {
+      tokenHash: hashToken(accessToken),
       openid,
       unionid,
       nickName,
       avatarUrl,
-      official ? 1 : 0,
-      this.now() + TOKEN_TTL_MS,
-    )
+      official: !!official,
+      expires: this.now() + TOKEN_TTL_MS,
+    })
     return accessToken
   }
 
   /** The stand-in's authorisation of one of its development identities. */
-  issue(openid: string): { openid: string; unionid: string; access_token: string } | null {
+  async issue(openid: string): Promise<{ openid: string; unionid: string; access_token: string } | null> {
     const identity = DEV_IDENTITIES.find((i) => i.openid === openid)
     if (!identity) return null
-    const token = this.grant({ openid, unionid: identity.unionid, nickName: '', avatarUrl: '' })
+    const token = await this.grant({ openid, unionid: identity.unionid, nickName: '', avatarUrl: '' })
     return { openid, unionid: identity.unionid, access_token: token }
   }
 
-  identityFor(accessToken: string, openid: string): DevIdentity | null {
-    const grant = this.granted(accessToken)
+  async identityFor(accessToken: string, openid: string): Promise<DevIdentity | null> {
+    const grant = await this.granted(accessToken)
     if (!grant || grant.openid !== openid) return null
     return DEV_IDENTITIES.find((i) => i.openid === openid) ?? null
   }
 
-  granted(accessToken: string): GrantedIdentity | null {
-    const row = this.q.get.get(hashToken(accessToken), this.now()) as
-      (Omit<GrantedIdentity, 'official'> & { official: number }) | undefined
+  async granted(accessToken: string): Promise<GrantedIdentity | null> {
+    const row = await grants.grantOf(this.store, hashToken(accessToken), this.now())
     if (!row) return null
     const { official, ...identity } = row
     return official ? { ...identity, official: true } : identity
   }
 
   /** True when the token was issued here, is still valid and belongs to exactly this openid and unionid. */
-  verify(accessToken: string, openid: string, unionid: string): boolean {
-    const grant = this.granted(accessToken)
+  async verify(accessToken: string, openid: string, unionid: string): Promise<boolean> {
+    const grant = await this.granted(accessToken)
     if (!grant) return false
     return same(grant.openid, openid) && same(grant.unionid, unionid)
   }
@@ -204,7 +183,7 @@ export function registerWechatStandIn(app: FastifyInstance, ctx: Ctx, wechat: We
       },
     },
     async (request) => {
-      const grant = wechat.issue((request.body as { openid: string }).openid)
+      const grant = await wechat.issue((request.body as { openid: string }).openid)
       return grant ? ok(grant) : refuse(CODE.refused, '未知的微信身份')
     },
   )
@@ -220,7 +199,7 @@ export function registerWechatStandIn(app: FastifyInstance, ctx: Ctx, wechat: We
     },
     async (request) => {
       const { access_token: accessToken, openid } = request.query as Record<string, string>
-      const identity = wechat.identityFor(accessToken, openid)
+      const identity = await wechat.identityFor(accessToken, openid)
       if (!identity) refuse(CODE.refused, 'access_token 无效')
       return ok({ nickName: identity.nickName, avatarUrl: ctx.originOf(request) + avatarPath(identity) })
     },
@@ -298,7 +277,7 @@ function registerAuthorizePage(app: FastifyInstance, ctx: Ctx, mp: StandInMp): v
     async (request, reply) => {
       const q = request.query as Record<string, string | undefined>
       const back = returnAddress(q.redirect_uri!)
-      const code = mp.issue(q.openid!)
+      const code = await mp.issue(q.openid!)
       if (!back || !code) return refuse(CODE.refused, '未知的微信身份')
       back.searchParams.set('code', code)
       back.searchParams.set('state', q.state ?? '')

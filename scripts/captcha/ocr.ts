@@ -11,6 +11,7 @@ import { promisify } from 'node:util'
 import sharp from 'sharp'
 import { openDatabase } from '../../server/db'
 import { VCODE_ALPHABET, VcodeStore } from '../../server/sms'
+import { sqliteStore } from '../../server/store/db'
 import { ensureBrowser } from '../../e2e/browser'
 
 const run = promisify(execFile)
@@ -44,7 +45,7 @@ export async function ocr(imageBase64: string, folder: string, n: number): Promi
 
 async function main(count: number): Promise<void> {
   ensureBrowser()
-  const store = new VcodeStore(openDatabase(':memory:'), () => 0)
+  const store = new VcodeStore(sqliteStore(openDatabase(':memory:')), () => 0)
   const folder = mkdtempSync(path.join(tmpdir(), 'zanvik-ocr-'))
   let hits = 0
   try {

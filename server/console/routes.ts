@@ -362,16 +362,17 @@ function registerWork(
     },
   )
 
-  api.get('/settings', { onRequest: allowed('settings') }, async () =>
-    ok(
-      Object.entries(SETTING_RULES).map(([code, rule]) => ({
+  api.get('/settings', { onRequest: allowed('settings') }, async () => {
+    const list = []
+    for (const [code, rule] of Object.entries(SETTING_RULES))
+      list.push({
         settingCode: code,
         label: rule.label,
         multiline: !!rule.multiline,
-        settingName: settingValue(db, code) ?? '',
-      })),
-    ),
-  )
+        settingName: (await settingValue(ctx.store, code)) ?? '',
+      })
+    return ok(list)
+  })
 
   api.post(
     '/settings/:settingCode',
@@ -387,7 +388,7 @@ function registerWork(
       const value = (request.body as { settingName: string }).settingName.trim()
       const problem = settingProblem(settingCode, value)
       if (problem) return refuse(CODE.badInput, problem)
-      const before = settingValue(db, settingCode) ?? null
+      const before = (await settingValue(ctx.store, settingCode)) ?? null
       await ctx.store.writeOnce(undefined, async () => {
         await setSetting(ctx, settingCode, value)
         store.audit(actorOf(request), 'setting.change', settingCode, before, value, ctx.now())

@@ -5,6 +5,7 @@ import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
 import { openDatabase } from '../db'
 import { VCODE_ALPHABET, VcodeStore } from '../sms'
+import { sqliteStore } from '../store/db'
 
 const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZabdefhjkmnpqrt23456789'
 const svgCaptcha = createRequire(import.meta.url)('svg-captcha') as (
@@ -49,7 +50,7 @@ describe('the dictionary attack', () => {
   })
 
   it('reads at most 5 of 100 picture codes as they are served', async () => {
-    const store = new VcodeStore(openDatabase(':memory:'), () => 0)
+    const store = new VcodeStore(sqliteStore(openDatabase(':memory:')), () => 0)
     let read = 0
     for (let i = 0; i < 100; i++) {
       const { answer, imageBase64 } = await store.create(`attacker-${i}`)
@@ -62,7 +63,7 @@ describe('the dictionary attack', () => {
 describe('the answers', () => {
   it('use no letter that reads as another once bent (8/B, 9/q, 5/S, 2/Z)', async () => {
     expect(VCODE_ALPHABET).not.toMatch(/[8B9q5S2Z]/)
-    const store = new VcodeStore(openDatabase(':memory:'), () => 0, {
+    const store = new VcodeStore(sqliteStore(openDatabase(':memory:')), () => 0, {
       perAddress: 1000,
       draw: async () => '',
     })
