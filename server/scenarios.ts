@@ -145,7 +145,10 @@ const CHAT = [
 class ScenarioFailed extends Error {}
 
 /** The first of `items` that `free` says is free, asked one at a time. */
-async function firstFree<T>(items: readonly T[], free: (item: T) => Promise<boolean>): Promise<T | undefined> {
+async function firstFree<T>(
+  items: readonly T[],
+  free: (item: T) => Promise<boolean>,
+): Promise<T | undefined> {
   for (const item of items) if (await free(item)) return item
   return undefined
 }

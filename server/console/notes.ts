@@ -103,7 +103,10 @@ export function registerNoteWork(
         ctx.now(),
       )
       const from = (page - 1) * pageSize
-      return ok({ list: await recordsOf(data, found.messageId, from, from + pageSize), total: found.recordNum })
+      return ok({
+        list: await recordsOf(data, found.messageId, from, from + pageSize),
+        total: found.recordNum,
+      })
     },
   )
 

@@ -129,4 +129,3 @@ export function registerConsoleApi(app: FastifyInstance, ctx: Ctx, options: Cons
   )
   return store
 }
-

@@ -140,7 +140,14 @@ async function seedRows(store: Store, hash: string, now: number, paySign: PaySig
   const notes: NoteSpec[] = []
   const offers: OfferSpec[] = []
   const note = (spec: NoteSpec) => notes.push(spec) - 1
-  const offer = (noteIndex: number, by: number, amount: number, type: number, status: number, age: number) => {
+  const offer = (
+    noteIndex: number,
+    by: number,
+    amount: number,
+    type: number,
+    status: number,
+    age: number,
+  ) => {
     offers.push({ note: noteIndex, by, amount, type, status, age })
     return offers.length - 1
   }
@@ -444,7 +451,11 @@ async function addNotes(
   return notes.map((_, i) => byNumber.get(noteNumber(i))!)
 }
 
-function offerRow(o: OfferSpec, noteId: number, minutes: (n: number) => number): Insertable<OffersTable> & {
+function offerRow(
+  o: OfferSpec,
+  noteId: number,
+  minutes: (n: number) => number,
+): Insertable<OffersTable> & {
   pay_fen: number
 } {
   return {
@@ -474,7 +485,14 @@ async function addOffers(store: Store, rows: Insertable<OffersTable>[]): Promise
 function paymentRow(
   paySign: PaySigner,
   minutes: (n: number) => number,
-  p: { kind: 'offer' | 'bond'; refId: number; memberId: number; amountFen: number; description: string; age: number },
+  p: {
+    kind: 'offer' | 'bond'
+    refId: number
+    memberId: number
+    amountFen: number
+    description: string
+    age: number
+  },
 ): Insertable<PaymentsTable> {
   const time = minutes(p.age)
   const prepayId = `wx${randomBytes(14).toString('hex')}`

@@ -6,7 +6,9 @@ export async function saveSetting(store: Store, code: string, value: string): Pr
   await store.db
     .insertInto('settings')
     .values({ setting_code: code, setting_name: value })
-    .onConflict((oc) => oc.column('setting_code').doUpdateSet((eb) => ({ setting_name: eb.ref('excluded.setting_name') })))
+    .onConflict((oc) =>
+      oc.column('setting_code').doUpdateSet((eb) => ({ setting_name: eb.ref('excluded.setting_name') })),
+    )
     .execute()
 }
 

@@ -137,7 +137,12 @@ export async function memberDealsTotal(store: Store, memberId: number): Promise<
 }
 
 /** Stops the member signing in, and signs it out everywhere at once. */
-export async function suspendMember(store: Store, memberId: number, reason: string, now: number): Promise<void> {
+export async function suspendMember(
+  store: Store,
+  memberId: number,
+  reason: string,
+  now: number,
+): Promise<void> {
   await store.db
     .insertInto('member_suspensions')
     .values({ member_id: memberId, reason, suspended_time: now })
@@ -166,7 +171,10 @@ export async function countsSince(store: Store, since: number) {
   // Each payment counted once (a duplicate order's refund does not take it back).
   const paid = await store.db
     .selectFrom('payments')
-    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('fen')])
+    .select((eb) => [
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('fen'),
+    ])
     .where('paid', '=', 1)
     .where('paid_time', '>=', since)
     .executeTakeFirstOrThrow()

@@ -91,30 +91,32 @@ export function quotesOf(store: Store, noteId: number) {
 
 /** The payments made for a quote, the latest first, with how many refunds each has. */
 export function dealPayments(store: Store, offerId: number) {
-  return store.db
-    .selectFrom('payments as p')
-    .select((eb) => [
-      'p.prepay_id as prepayId',
-      'p.trade_no as tradeNo',
-      'p.amount_fen as amountFen',
-      'p.paid',
-      'p.transaction_id as transactionId',
-      'p.create_time as createTime',
-      'p.paid_time as paidTime',
-      'p.creation',
-      eb
-        .selectFrom('refunds as r')
-        .select((r) => r.fn.countAll<number>().as('n'))
-        .whereRef('r.prepay_id', '=', 'p.prepay_id')
-        .as('refunds'),
-    ])
-    .where('p.kind', '=', 'offer')
-    .where('p.ref_id', '=', offerId)
-    .where('p.superseded', '=', 0)
-    .orderBy('p.create_time', 'desc')
-    // Payments have no serial: orders made in the same millisecond come in their ids' order.
-    .orderBy('p.prepay_id', 'desc')
-    .execute()
+  return (
+    store.db
+      .selectFrom('payments as p')
+      .select((eb) => [
+        'p.prepay_id as prepayId',
+        'p.trade_no as tradeNo',
+        'p.amount_fen as amountFen',
+        'p.paid',
+        'p.transaction_id as transactionId',
+        'p.create_time as createTime',
+        'p.paid_time as paidTime',
+        'p.creation',
+        eb
+          .selectFrom('refunds as r')
+          .select((r) => r.fn.countAll<number>().as('n'))
+          .whereRef('r.prepay_id', '=', 'p.prepay_id')
+          .as('refunds'),
+      ])
+      .where('p.kind', '=', 'offer')
+      .where('p.ref_id', '=', offerId)
+      .where('p.superseded', '=', 0)
+      .orderBy('p.create_time', 'desc')
+      // Payments have no serial: orders made in the same millisecond come in their ids' order.
+      .orderBy('p.prepay_id', 'desc')
+      .execute()
+  )
 }
 
 export function threadsOf(store: Store, noteId: number) {
@@ -139,7 +141,12 @@ export function threadsOf(store: Store, noteId: number) {
 export function threadOfNote(store: Store, messageId: number, noteId: number) {
   return store.db
     .selectFrom('message_threads')
-    .select(['message_id as messageId', 'owner_id as ownerId', 'company_id as companyId', 'record_num as recordNum'])
+    .select([
+      'message_id as messageId',
+      'owner_id as ownerId',
+      'company_id as companyId',
+      'record_num as recordNum',
+    ])
     .where('message_id', '=', messageId)
     .where('consignment_note_id', '=', noteId)
     .executeTakeFirst()

@@ -81,7 +81,11 @@ export async function updateOperator(
     update_time?: number
   },
 ): Promise<number> {
-  const result = await store.db.updateTable('operators').set(set).where('operator_id', '=', id).executeTakeFirst()
+  const result = await store.db
+    .updateTable('operators')
+    .set(set)
+    .where('operator_id', '=', id)
+    .executeTakeFirst()
   return Number(result.numUpdatedRows)
 }
 
@@ -97,10 +101,20 @@ export async function takeStep(store: Store, id: number, step: number): Promise<
 }
 
 /** The offered secret becomes the operator's, once, with the step that confirmed it used. */
-export async function confirmPendingSecret(store: Store, id: number, step: number, now: number): Promise<boolean> {
+export async function confirmPendingSecret(
+  store: Store,
+  id: number,
+  step: number,
+  now: number,
+): Promise<boolean> {
   const result = await store.db
     .updateTable('operators')
-    .set((eb) => ({ totp_secret: eb.ref('totp_pending'), totp_pending: null, totp_last_step: step, update_time: now }))
+    .set((eb) => ({
+      totp_secret: eb.ref('totp_pending'),
+      totp_pending: null,
+      totp_last_step: step,
+      update_time: now,
+    }))
     .where('operator_id', '=', id)
     .where('totp_secret', 'is', null)
     .where('totp_pending', 'is not', null)
@@ -185,14 +199,23 @@ export function sessionByHash(store: Store, tokenHash: string) {
   return store.db
     .selectFrom('operator_sessions as s')
     .innerJoin('operators as o', 'o.operator_id', 's.operator_id')
-    .select(['s.operator_id as operatorId', 's.stage', 's.create_time as createTime', 's.last_used as lastUsed'])
+    .select([
+      's.operator_id as operatorId',
+      's.stage',
+      's.create_time as createTime',
+      's.last_used as lastUsed',
+    ])
     .where('s.token_hash', '=', tokenHash)
     .where('o.disabled', '=', 0)
     .executeTakeFirst()
 }
 
 export async function touchSession(store: Store, tokenHash: string, now: number): Promise<void> {
-  await store.db.updateTable('operator_sessions').set({ last_used: now }).where('token_hash', '=', tokenHash).execute()
+  await store.db
+    .updateTable('operator_sessions')
+    .set({ last_used: now })
+    .where('token_hash', '=', tokenHash)
+    .execute()
 }
 
 /** Ends the token's session, and with it every session past its idle or longest time. */
