@@ -2,7 +2,8 @@
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { DEMO } from '../db/seed'
 import { PHONES, callFrom, companyApplication, startTestServer, type TestServer } from '../testing'
 import { OPERATOR_ROLES, type OperatorRole } from '../../src/domain/console'
 import { offlineProviderEnv, startProviderFakes } from '../providers/fakes'
@@ -10,7 +11,24 @@ import { operatorCommand } from './cli'
 import { ConsoleStore } from './store'
 import { totp } from './totp'
 
+// A write slipped in just before the cancel of a note changes it, as another request's would be.
+const interference = vi.hoisted(() => ({ beforeCancel: null as null | (() => Promise<unknown>) }))
+vi.mock('../notes', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../notes')>()
+  return {
+    ...real,
+    cancelWaitingNote: async (...args: Parameters<typeof real.cancelWaitingNote>) => {
+      const interfere = interference.beforeCancel
+      interference.beforeCancel = null
+      if (interfere) await interfere()
+      return real.cancelWaitingNote(...args)
+    },
+  }
+})
+
 const PASSWORD = 'operator-password-1'
+// The seed's owner whose nickname has Latin letters (喵星人阿May).
+const DEMO_OTHER = DEMO.otherOwners[0]
 const START = Date.UTC(2027, 0, 4, 2, 0, 0)
 const MINUTE = 60_000
 
@@ -554,6 +572,10 @@ describe('members in the console', () => {
     expect(await find(owner.nickname)).toContain(PHONES.owner)
     expect(await find(String(owner.id))).toContain(PHONES.owner)
     expect(await find('%')).toEqual([])
+    // Latin letters of a nickname match in either case, whichever engine holds them.
+    const may = DEMO_OTHER.phone
+    expect(await find('may')).toEqual([may])
+    expect(await find('阿MAY')).toEqual([may])
     expect((await request('GET', '/admin/api/members?q=', session)).status).toBe(400)
   })
 
@@ -589,6 +611,8 @@ describe('members in the console', () => {
     expect(twice.status).toBe(409)
 
     expect((await request('POST', `/admin/api/members/${memberId}/restore`, session)).status).toBe(200)
+    const again = await request('POST', `/admin/api/members/${memberId}/restore`, session)
+    expect([again.status, again.body.msg]).toEqual([409, '该会员未停用'])
     expect(
       (await s.call('GET', '/app/member/passwordLogin', { phone: PHONES.owner, pwd: 'zanvik123' })).code,
     ).toBe(0)
@@ -861,26 +885,19 @@ describe('notes in the console', () => {
     await operator('kefu', 'support')
     const session = await signIn('kefu')
     const note = await quotedNote(s)
-    // The deposit settles while the cancel is under way: the note is in transport by the UPDATE (a write
-    // of this connection, so it is undone with the refused cancel).
-    const db = s.app.db
-    const read = db.prepare.bind(db)
-    let moved = false
-    ;(db as any).prepare = (sql: string) => {
-      if (!moved && /^\s*update "?notes"? set "?consignment_note_status"? = (4|\?)/i.test(sql)) {
-        moved = true
-        db.exec(`UPDATE notes SET consignment_note_status = 2 WHERE consignment_note_id = ${note.id}`)
-      }
-      return read(sql)
-    }
+    // The deposit settles while the cancel is under way: the note is in transport by the time the cancel
+    // changes it (a write within the cancel's transaction, so it is undone with the refused cancel).
+    interference.beforeCancel = () =>
+      s.exec('UPDATE notes SET consignment_note_status = 2 WHERE consignment_note_id = ?', note.id)
     try {
       const reply = await request('POST', `/admin/api/notes/${note.id}/cancel`, {
         ...session,
         body: { reason: '取消' },
       })
       expect(reply.status).toBe(409)
+      expect(interference.beforeCancel).toBeNull()
     } finally {
-      ;(db as any).prepare = read
+      interference.beforeCancel = null
     }
     expect(await (await s.row('SELECT COUNT(*) AS n FROM note_cancellations')).n).toBe(0)
     expect(
