@@ -17,6 +17,7 @@ import {
   webOrdersOf,
 } from '../store/consolePayments'
 import { PAYMENT_STATES, REFUND_STATES, type Area, type PaymentState } from '../../src/domain/console'
+import type { Store } from '../store/db'
 import type { Actor, ConsoleStore } from './store'
 
 interface OrderAnswer {
@@ -27,6 +28,21 @@ interface OrderAnswer {
   totalFen: number | null
 }
 
+const paging = {
+  page: { type: 'integer', minimum: 1, maximum: 100000 },
+  pageSize: { type: 'integer', minimum: 1, maximum: 100 },
+}
+const params = {
+  params: obj({ prepayId: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } }, ['prepayId']),
+}
+const asPayment = (row: { paid: number }): Record<string, unknown> => ({ ...row, paid: row.paid === 1 })
+
+async function paymentOf(data: Store, prepayId: string) {
+  const row = await paymentForConsole(data, prepayId)
+  if (!row) return notFound('支付记录')
+  return row
+}
+
 export function registerPaymentWork(
   api: FastifyInstance,
   ctx: Ctx,
@@ -35,11 +51,6 @@ export function registerPaymentWork(
   actorOf: (request: FastifyRequest) => Actor,
 ): void {
   const { store: data } = ctx
-  const paging = {
-    page: { type: 'integer', minimum: 1, maximum: 100000 },
-    pageSize: { type: 'integer', minimum: 1, maximum: 100 },
-  }
-  const asPayment = (row: { paid: number }): Record<string, unknown> => ({ ...row, paid: row.paid === 1 })
 
   api.get(
     '/payments',
@@ -66,17 +77,8 @@ export function registerPaymentWork(
     },
   )
 
-  const paymentOf = async (prepayId: string) => {
-    const row = await paymentForConsole(data, prepayId)
-    if (!row) return notFound('支付记录')
-    return row
-  }
-  const params = {
-    params: obj({ prepayId: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } }, ['prepayId']),
-  }
-
   api.get('/payments/:prepayId', { onRequest: allowed('payments'), schema: params }, async (request) => {
-    const payment = await paymentOf((request.params as { prepayId: string }).prepayId)
+    const payment = await paymentOf(data, (request.params as { prepayId: string }).prepayId)
     return ok({
       ...asPayment(payment),
       deal: payment.kind === 'offer' ? ((await dealOfOffer(data, payment.refId)) ?? null) : null,
@@ -85,6 +87,37 @@ export function registerPaymentWork(
     })
   })
 
+  api.get(
+    '/refunds',
+    {
+      onRequest: allowed('payments'),
+      schema: {
+        querystring: obj({ state: { type: 'string', enum: Object.keys(REFUND_STATES) }, ...paging }),
+      },
+    },
+    async (request) => {
+      const {
+        state,
+        page = 1,
+        pageSize = 20,
+      } = request.query as { state?: string; page?: number; pageSize?: number }
+      const all = (await allRefunds(ctx.db)).filter((r) => state === undefined || r.state === state)
+      return ok({ list: all.slice((page - 1) * pageSize, page * pageSize), total: all.length })
+    },
+  )
+
+  registerPaymentQuery(api, ctx, store, allowed, actorOf)
+}
+
+/** WeChat Pay's own word on a payment's orders, asked by the finance operator and kept in the log. */
+function registerPaymentQuery(
+  api: FastifyInstance,
+  ctx: Ctx,
+  store: ConsoleStore,
+  allowed: (area: Area) => (request: FastifyRequest) => Promise<void>,
+  actorOf: (request: FastifyRequest) => Actor,
+): void {
+  const { store: data } = ctx
   // Without WeChat Pay (development) the stand-in answers from what it recorded itself.
   const standInQuery = async (prepayId: string, tradeNo: string): Promise<OrderAnswer> => {
     const row = await recordedState(data, prepayId)
@@ -106,7 +139,7 @@ export function registerPaymentWork(
     '/payments/:prepayId/query',
     { onRequest: allowed('payments'), schema: params },
     async (request) => {
-      const payment = await paymentOf((request.params as { prepayId: string }).prepayId)
+      const payment = await paymentOf(data, (request.params as { prepayId: string }).prepayId)
       const { wxpay } = ctx
       if (!wxpay && ctx.config.production) return refuse(CODE.failed, '未配置微信支付，无法查询')
       // The app's order and any made for a phone browser: whichever was paid is the payment's.
@@ -141,25 +174,6 @@ export function registerPaymentWork(
         ctx.now(),
       )
       return ok({ standIn: !wxpay, answers })
-    },
-  )
-
-  api.get(
-    '/refunds',
-    {
-      onRequest: allowed('payments'),
-      schema: {
-        querystring: obj({ state: { type: 'string', enum: Object.keys(REFUND_STATES) }, ...paging }),
-      },
-    },
-    async (request) => {
-      const {
-        state,
-        page = 1,
-        pageSize = 20,
-      } = request.query as { state?: string; page?: number; pageSize?: number }
-      const all = (await allRefunds(ctx.db)).filter((r) => state === undefined || r.state === state)
-      return ok({ list: all.slice((page - 1) * pageSize, page * pageSize), total: all.length })
     },
   )
 }

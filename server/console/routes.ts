@@ -12,7 +12,7 @@ import { registerNoteWork } from './notes'
 import { registerPaymentWork } from './payments'
 import { registerSignIn } from './signin'
 import { ConsoleStore, SecretBox, type Actor, type Operator, type Session } from './store'
-import { registerWork } from './work'
+import { registerCertificationWork, registerSettingsWork } from './work'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -120,7 +120,8 @@ export function registerConsoleApi(app: FastifyInstance, ctx: Ctx, options: Cons
       })
 
       registerSignIn(api, ctx, store, { ...options, session, cookieOf, setCookie, csrfOf, actorOf })
-      registerWork(api, ctx, store, allowed, actorOf)
+      registerCertificationWork(api, ctx, store, allowed, actorOf)
+      registerSettingsWork(api, ctx, store, allowed, actorOf)
       registerMemberWork(api, ctx, store, allowed, signedIn, actorOf)
       registerNoteWork(api, ctx, store, allowed, actorOf)
       registerPaymentWork(api, ctx, store, allowed, actorOf)

@@ -28,7 +28,7 @@ export interface SignInDeps {
 }
 
 export function registerSignIn(api: FastifyInstance, ctx: Ctx, store: ConsoleStore, deps: SignInDeps): void {
-  const { box, cookieOf, setCookie, csrfOf, actorOf } = deps
+  const { box, setCookie, csrfOf } = deps
   // Slows down guessing at one operator without locking it: an outsider makes it wait minutes, not
   // days, and a requester the operator signed in from lately has a budget of its own.
   const nameFailures = new FailureThrottle(
@@ -148,6 +148,12 @@ export function registerSignIn(api: FastifyInstance, ctx: Ctx, store: ConsoleSto
     },
   )
 
+  registerSessionRoutes(api, ctx, store, deps)
+}
+
+/** Who is signed in (and how far), and signing out. */
+function registerSessionRoutes(api: FastifyInstance, ctx: Ctx, store: ConsoleStore, deps: SignInDeps): void {
+  const { cookieOf, setCookie, csrfOf, actorOf } = deps
   api.get('/me', async (request) => {
     const token = cookieOf(request)
     const found = await store.session(token, ctx.now())

@@ -11,8 +11,14 @@ import { SETTING_RULES, settingProblem, type Area } from '../../src/domain/conso
 import { applicationView } from './applications'
 import type { Actor, ConsoleStore } from './store'
 
+const paging = {
+  page: { type: 'integer', minimum: 1, maximum: 100000 },
+  pageSize: { type: 'integer', minimum: 1, maximum: 100 },
+}
+
 /** The console's pages' operations, each behind its area's roles. */
-export function registerWork(
+/** The certification queue and its review. */
+export function registerCertificationWork(
   api: FastifyInstance,
   ctx: Ctx,
   store: ConsoleStore,
@@ -20,10 +26,6 @@ export function registerWork(
   actorOf: (request: FastifyRequest) => Actor,
 ): void {
   const { store: data } = ctx
-  const paging = {
-    page: { type: 'integer', minimum: 1, maximum: 100000 },
-    pageSize: { type: 'integer', minimum: 1, maximum: 100 },
-  }
   const application = applicationView(ctx)
 
   api.get(
@@ -95,7 +97,17 @@ export function registerWork(
       return ok(null, decision === 'approve' ? '已通过' : '已拒绝')
     },
   )
+}
 
+/** Settings, the published version, the operators and the audit log. */
+export function registerSettingsWork(
+  api: FastifyInstance,
+  ctx: Ctx,
+  store: ConsoleStore,
+  allowed: (area: Area) => (request: FastifyRequest) => Promise<void>,
+  actorOf: (request: FastifyRequest) => Actor,
+): void {
+  const { store: data } = ctx
   api.get('/settings', { onRequest: allowed('settings') }, async () => {
     const list = []
     for (const [code, rule] of Object.entries(SETTING_RULES))
