@@ -14,7 +14,6 @@
 //   npx tsx server/admin.ts migrate run         applies the pending ones (the server does at start)
 import path from 'node:path'
 import { allApplications, review } from './certification'
-import { APP_TYPE } from './lib/status'
 import { openDatabase } from './db'
 import { migrate, migrationStatus } from './db/migrate'
 import { setMemberPassword } from './lib/accounts'
@@ -27,6 +26,8 @@ import { sqliteStore } from './store/db'
 import { yuanOf } from '../src/domain/money'
 import { operatorCommand } from './console/cli'
 import { hiddenLine } from './lib/prompt'
+import { publishAndroidVersion, saveSetting } from './store/adminCommands'
+import { sqliteStore } from './store/db'
 
 const [command, ...args] = process.argv.slice(2)
 // Opening migrates, as the server's start does; `migrate` shows the state first, and migrates on `run`.
@@ -65,24 +66,13 @@ async function run(): Promise<void> {
       break
     case 'setting':
       if (!/^\d{4}$/.test(args[0] ?? '') || args.length < 2) throw new Error('usage: setting <code> <value>')
-      db.prepare(
-        'INSERT INTO settings (setting_code, setting_name) VALUES (?, ?) ON CONFLICT(setting_code) DO UPDATE SET setting_name = excluded.setting_name',
-      ).run(args[0], args.slice(1).join(' '))
+      await saveSetting(sqliteStore(db), args[0], args.slice(1).join(' '))
       console.log(`setting ${args[0]} saved`)
       break
     case 'version': {
       if (!/^\d{1,3}(\.\d{1,3}){1,3}$/.test(args[0] ?? '') || !args[1])
         throw new Error('usage: version <num> <url>')
-      // A fresh production database has no version row yet: the first publication makes it.
-      const updated = db
-        .prepare(
-          `UPDATE app_versions SET app_version_num = ?, app_url = ? WHERE app_type = ${APP_TYPE.android}`,
-        )
-        .run(args[0], args[1]).changes
-      if (!updated)
-        db.prepare(
-          `INSERT INTO app_versions (app_type, app_version_num, app_url) VALUES (${APP_TYPE.android}, ?, ?)`,
-        ).run(args[0], args[1])
+      await publishAndroidVersion(sqliteStore(db), args[0], args[1])
       console.log(`version ${args[0]} published`)
       break
     }
@@ -120,7 +110,7 @@ async function run(): Promise<void> {
       break
     }
     case 'operator':
-      console.log(await operatorCommand(db, args, passwordInput))
+      console.log(await operatorCommand(sqliteStore(db), args, passwordInput))
       break
     case 'migrate': {
       if (args[0] === 'run') {

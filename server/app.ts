@@ -23,7 +23,7 @@ import { registerCertification } from './certification'
 import { registerConsole } from './console/index'
 import { loadConfig, type Limits } from './config'
 import { createContext } from './context'
-import { isEmpty, openDatabase, storageRefusal, type DB, type Opener } from './db'
+import { openDatabase, storageRefusal, type DB, type Opener } from './db'
 import { DEMO, seed as seedDatabase } from './db/seed'
 import { sqliteStore, type Store } from './store/db'
 import { registerDevAdmin } from './devAdmin'
@@ -211,11 +211,10 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   })
   // Demo members sign in with a published password: never on a production database.
   if ((opts.seed ?? true) && !config.production) {
-    if (isEmpty(db))
-      await seedDatabase(db, {
-        password: config.seedPassword,
-        paySign: (...order) => standInPaySign(config, ...order),
-      })
+    await seedDatabase(store, {
+      password: config.seedPassword,
+      paySign: (...order) => standInPaySign(config, ...order),
+    })
   }
   if (config.production) refuseDemoMembers(db)
   if (config.production && config.captcha === 'picture') {

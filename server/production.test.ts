@@ -14,7 +14,7 @@ import { openDatabase } from './db'
 import { DEMO } from './db/seed'
 import { setMemberPassword } from './lib/accounts'
 import { offlineProviderEnv } from './providers/fakes'
-import { PASSWORD, PHONES, startTestServer, type TestServer } from './testing'
+import { PASSWORD, PHONES, rawAccess, startTestServer, type TestServer } from './testing'
 
 const PRODUCTION = { production: true, env: offlineProviderEnv() }
 
@@ -92,9 +92,9 @@ describe('a development database in production', () => {
       production: true,
       env: { ...env, ZANVIK_PUBLIC_ORIGIN: 'https://api.example.com/' },
     })
-    prod.db
-      .prepare("INSERT INTO app_versions (app_type, app_version_num, app_url) VALUES (1, '1.0.16', '/p.apk')")
-      .run()
+    await rawAccess(prod.store).exec(
+      "INSERT INTO app_versions (app_type, app_version_num, app_url) VALUES (1, '1.0.16', '/p.apk')",
+    )
     const reply = await prod.inject({
       method: 'POST',
       url: '/app/appVersion/select',
@@ -339,15 +339,14 @@ describe('sound replies', () => {
 
   it('answer a picture missing from disk with 404 and the envelope', async () => {
     const name = `${'ab'.repeat(16)}.png`
-    s.app.db
-      .prepare('INSERT INTO uploads (name, member_id, mime, size, create_time) VALUES (?, ?, ?, ?, ?)')
-      .run(
-        name,
-        (await setMemberPassword(s.app.db, '13911113333', 'long-enough', 0)) as number,
-        'image/png',
-        10,
-        0,
-      )
+    await s.exec(
+      'INSERT INTO uploads (name, member_id, mime, size, create_time) VALUES (?, ?, ?, ?, ?)',
+      name,
+      (await setMemberPassword(s.app.db, '13911113333', 'long-enough', 0)) as number,
+      'image/png',
+      10,
+      0,
+    )
     const reply = await raw(`/uploads/${name}`)
     expect(reply.status).toBe(404)
     expect(JSON.parse(reply.body)).toEqual({ code: 404, msg: '图片不存在', data: null })

@@ -539,9 +539,11 @@ describe('real replies', () => {
       expect(prepared.code).toBe(CODE.ok)
       // In a browser: WeChat's (the payer's openid known already) and any other.
       const prepayid = String(prepared.data.package).split('=')[1]
-      real.app.db
-        .prepare('INSERT INTO wechat_mp_openids (openid, member_id) VALUES (?, ?)')
-        .run('mp-docs-check', deal.owner.memberId)
+      await real.exec(
+        'INSERT INTO wechat_mp_openids (openid, member_id) VALUES (?, ?)',
+        'mp-docs-check',
+        deal.owner.memberId,
+      )
       for (const channel of ['jsapi', 'h5'])
         expect((await real.call('POST', `/app/wxpay/${channel}`, { prepayid }, deal.owner.token)).code).toBe(
           CODE.ok,

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { review } from './certification'
 import type { Ctx } from './context'
 import type { Payments } from './pay'
+import { applicationOf, openidTaken, phoneTaken, signedInByBrowser } from './store/scenarios'
 import { DEV_IDENTITIES, StandInMp } from './wechat'
 
 /** A member a road can sign in as: `token` is a live session (scenario members have no password). */
@@ -143,6 +144,15 @@ const CHAT = [
 
 class ScenarioFailed extends Error {}
 
+/** The first of `items` that `free` says is free, asked one at a time. */
+async function firstFree<T>(
+  items: readonly T[],
+  free: (item: T) => Promise<boolean>,
+): Promise<T | undefined> {
+  for (const item of items) if (await free(item)) return item
+  return undefined
+}
+
 export function scenarioBuilder(app: FastifyInstance, ctx: Ctx, payments: Payments) {
   let serial = 0
   const next = () => serial++
@@ -171,18 +181,17 @@ export function scenarioBuilder(app: FastifyInstance, ctx: Ctx, payments: Paymen
     return { memberId: info.memberId, phone: info.memberPhone, nickname: info.memberWechatNickname, token }
   }
 
-  const phoneTaken = ctx.db.prepare('SELECT 1 FROM members WHERE member_phone = ?')
   /** A number nobody holds, from a range the seed does not use. */
-  function freePhone(): string {
+  async function freePhone(): Promise<string> {
     for (;;) {
       const candidate = `1396${String(next()).padStart(7, '0')}`
-      if (!phoneTaken.get(candidate)) return candidate
+      if (!(await phoneTaken(ctx.store, candidate))) return candidate
     }
   }
 
   /** A new member, signed in by SMS as a first-time user would be, with a nickname of their own. */
   async function newMember(nickname: string): Promise<ScenarioMember> {
-    const memberPhone = freePhone()
+    const memberPhone = await freePhone()
     if (ctx.humanCheck.kind === 'picture') {
       const { codeId } = await call<{ codeId: string }>('GET', '/app/member/vcode', {})
       const validateCode = (await ctx.vcodes.answerOf(codeId)) ?? ''
@@ -191,7 +200,7 @@ export function scenarioBuilder(app: FastifyInstance, ctx: Ctx, payments: Paymen
       // The provider's check has no answer to read here: the scenario asks the SMS service itself.
       await ctx.sms.send('login', memberPhone, 'scenario')
     }
-    const smscode = ctx.sms.latestCode(memberPhone) ?? ''
+    const smscode = (await ctx.sms.latestCode(memberPhone)) ?? ''
     const { token } = await call<{ token: string }>('POST', '/app/member/memberPhoneLogin', {
       memberPhone,
       smscode,
@@ -220,8 +229,6 @@ export function scenarioBuilder(app: FastifyInstance, ctx: Ctx, payments: Paymen
     if (envelope.code !== 0) throw new ScenarioFailed(`/upload/img: ${envelope.code} ${envelope.msg}`)
     return envelope.data[0].url
   }
-
-  const authIdOf = ctx.db.prepare('SELECT member_auth_id AS id FROM member_auth WHERE member_id = ?')
 
   /** Submits a certification as the member would; returns the application's id. */
   async function apply(member: ScenarioMember, kind: 'company' | 'driver', name: string): Promise<number> {
@@ -253,7 +260,7 @@ export function scenarioBuilder(app: FastifyInstance, ctx: Ctx, payments: Paymen
             rchyzImg: picture,
           }
     await call('POST', '/app/memberAuth/submitMemberAuth', fields, member.token)
-    return (authIdOf.get(member.memberId) as { id: number }).id
+    return applicationOf(ctx.store, member.memberId)
   }
 
   /** A member certified by the operator's review, as the review page would do it. */
@@ -358,9 +365,6 @@ export function scenarioBuilder(app: FastifyInstance, ctx: Ctx, payments: Paymen
     return { owner, companyName: name, messageIds }
   }
 
-  const inBrowser = ctx.db.prepare(
-    'SELECT 1 FROM wechat_mp_openids m JOIN members USING (member_id) WHERE members.wechat_unionid = ?',
-  )
   const builders: { [K in ScenarioName]: () => Promise<Scenarios[K]> } = {
     async quotedNote() {
       const owner = await newMember('宠物主人小周')
@@ -480,8 +484,7 @@ export function scenarioBuilder(app: FastifyInstance, ctx: Ctx, payments: Paymen
       return { owner, company, companyName: name, notes }
     },
     async certifiedWithoutPhone() {
-      const taken = ctx.db.prepare('SELECT 1 FROM members WHERE wechat_openid = ?')
-      const identity = DEV_IDENTITIES.find((i) => !taken.get(i.openid))
+      const identity = await firstFree(DEV_IDENTITIES, async (i) => !(await openidTaken(ctx.store, i.openid)))
       if (!identity) throw new ScenarioFailed('every WeChat development identity already has a member')
       const grant = await call<{ openid: string; unionid: string; access_token: string }>(
         'POST',
@@ -496,12 +499,15 @@ export function scenarioBuilder(app: FastifyInstance, ctx: Ctx, payments: Paymen
       })
       const realName = '孙志强'
       const member = await certified('driver', realName, await memberRecord(token))
-      return { member, openid: identity.openid, realName, freePhone: freePhone() }
+      return { member, openid: identity.openid, realName, freePhone: await freePhone() }
     },
     async wechatBrowserDeal() {
       if (!(ctx.wechatMp instanceof StandInMp))
         throw new ScenarioFailed('the official account is not the stand-in')
-      const identity = DEV_IDENTITIES.find((i) => !inBrowser.get(i.unionid))
+      const identity = await firstFree(
+        DEV_IDENTITIES,
+        async (i) => !(await signedInByBrowser(ctx.store, i.unionid)),
+      )
       if (!identity)
         throw new ScenarioFailed('every WeChat development identity already signed in by browser')
       const grant = await call<{ openid: string; unionid: string; access_token: string }>(

@@ -10,11 +10,11 @@ beforeAll(async () => {
 })
 afterAll(() => s.app.close())
 
-const all = <T>(sql: string, ...params: unknown[]) => s.app.db.prepare(sql).all(...params) as T[]
+const all = <T>(sql: string, ...params: unknown[]) => s.rows<T>(sql, ...params)
 
-describe('the seeded database', () => {
-  it('counts on every note the quotes it holds', () => {
-    const notes = all<{ id: number; offerNum: number; quotes: number }>(
+describe('the seeded database', async () => {
+  it('counts on every note the quotes it holds', async () => {
+    const notes = await all<{ id: number; offerNum: number; quotes: number }>(
       `SELECT consignment_note_id AS id, offer_num AS offerNum,
               (SELECT COUNT(*) FROM offers o WHERE o.consignment_note_id = n.consignment_note_id) AS quotes
          FROM notes n`,
@@ -23,14 +23,14 @@ describe('the seeded database', () => {
     expect(notes.filter((n) => n.offerNum !== n.quotes)).toEqual([])
   })
 
-  it('has a settled payment by the owner for every paid deposit, of the deposit in fen, and no other', () => {
-    const paidQuotes = all<{ id: number; owner: number; payFen: number }>(
+  it('has a settled payment by the owner for every paid deposit, of the deposit in fen, and no other', async () => {
+    const paidQuotes = await all<{ id: number; owner: number; payFen: number }>(
       `SELECT o.offer_details_id AS id, n.member_id AS owner, o.pay_fen AS payFen
          FROM offers o JOIN notes n ON n.consignment_note_id = o.consignment_note_id WHERE o.offer_status = 3`,
     )
     expect(paidQuotes.length).toBeGreaterThan(0)
     for (const quote of paidQuotes) {
-      const payments = all<Record<string, unknown>>(
+      const payments = await all<Record<string, unknown>>(
         `SELECT member_id AS memberId, amount_fen AS amountFen, paid, settled, trade_no AS tradeNo,
                 transaction_id AS transactionId FROM payments WHERE kind = 'offer' AND ref_id = ? AND paid = 1`,
         quote.id,
@@ -46,21 +46,23 @@ describe('the seeded database', () => {
         },
       ])
     }
-    const paidFor = all<{ id: number }>(
+    const paidFor = await all<{ id: number }>(
       `SELECT p.ref_id AS id FROM payments p JOIN offers o ON o.offer_details_id = p.ref_id
         WHERE p.kind = 'offer' AND p.paid = 1 AND o.offer_status = 3`,
     )
-    expect(paidFor).toHaveLength(all(`SELECT 1 FROM payments WHERE kind = 'offer' AND paid = 1`).length)
+    expect(paidFor).toHaveLength(
+      (await all(`SELECT 1 FROM payments WHERE kind = 'offer' AND paid = 1`)).length,
+    )
   })
 
-  it('has a settled bond payment for every bond held, of the bond in fen', () => {
-    const members = all<{ id: number; bond: number }>(
+  it('has a settled bond payment for every bond held, of the bond in fen', async () => {
+    const members = await all<{ id: number; bond: number }>(
       'SELECT member_id AS id, bond_fen AS bond FROM members WHERE bond_fen > 0',
     )
     expect(members.length).toBeGreaterThan(0)
     for (const member of members)
       expect(
-        all(
+        await all(
           `SELECT amount_fen AS amountFen, settled FROM payments
             WHERE kind = 'bond' AND ref_id = ? AND member_id = ? AND paid = 1 AND trade_no IS NOT NULL`,
           member.id,
@@ -69,24 +71,24 @@ describe('the seeded database', () => {
       ).toEqual([{ amountFen: member.bond, settled: 1 }])
   })
 
-  it('prices every deposit at the service fee of its quote', () => {
-    const rate = all<{ value: string }>(
+  it('prices every deposit at the service fee of its quote', async () => {
+    const [rate] = await all<{ value: string }>(
       "SELECT setting_name AS value FROM settings WHERE setting_code = '1003'",
-    )[0]
-    const quotes = all<{ offerFen: number; payFen: number }>(
+    )
+    const quotes = await all<{ offerFen: number; payFen: number }>(
       'SELECT offer_fen AS offerFen, pay_fen AS payFen FROM offers',
     )
     for (const q of quotes) expect(q.payFen).toBe(serviceFeeFen(q.offerFen, rate.value))
   })
 
-  it('gives every deal the one quote of its carrier, in the state of the deal', () => {
-    const notes = all<{ id: number; status: number; orderStatus: number; company: number | null }>(
+  it('gives every deal the one quote of its carrier, in the state of the deal', async () => {
+    const notes = await all<{ id: number; status: number; orderStatus: number; company: number | null }>(
       `SELECT consignment_note_id AS id, consignment_note_status AS status, order_status AS orderStatus,
               company_member_id AS company FROM notes`,
     )
     const quoteStatus = { 1: null, 2: 2, 3: 3 } as Record<number, number | null>
     for (const note of notes) {
-      const taken = all<{ memberId: number; status: number }>(
+      const taken = await all<{ memberId: number; status: number }>(
         'SELECT member_id AS memberId, offer_status AS status FROM offers WHERE consignment_note_id = ? AND offer_status IN (2, 3)',
         note.id,
       )
@@ -97,14 +99,14 @@ describe('the seeded database', () => {
       // Quotes still waiting only on a note open for them; transport, completion follow a paid deposit.
       if (note.orderStatus !== 1)
         expect(
-          all('SELECT 1 FROM offers WHERE consignment_note_id = ? AND offer_status = 1', note.id),
+          await all('SELECT 1 FROM offers WHERE consignment_note_id = ? AND offer_status = 1', note.id),
         ).toEqual([])
       if (note.status === 2 || note.status === 3) expect(note.orderStatus, `note ${note.id}`).toBe(3)
     }
   })
 
-  it('leaves an evaluation due exactly on the completed notes without one', () => {
-    const notes = all<{ id: number; status: number; evaluateStatus: number; evaluations: number }>(
+  it('leaves an evaluation due exactly on the completed notes without one', async () => {
+    const notes = await all<{ id: number; status: number; evaluateStatus: number; evaluations: number }>(
       `SELECT consignment_note_id AS id, consignment_note_status AS status, evaluate_status AS evaluateStatus,
               (SELECT COUNT(*) FROM evaluations e WHERE e.consignment_note_id = n.consignment_note_id) AS evaluations
          FROM notes n`,
@@ -115,8 +117,8 @@ describe('the seeded database', () => {
     }
   })
 
-  it('ends every conversation where its newest message is, between the owner and a quoting carrier', () => {
-    const threads = all<Record<string, number | string>>(
+  it('ends every conversation where its newest message is, between the owner and a quoting carrier', async () => {
+    const threads = await all<Record<string, number | string>>(
       `SELECT t.message_id AS id, t.owner_id AS ownerId, t.company_id AS companyId, t.last_member_id AS lastMemberId,
               t.last_content AS lastContent, t.create_time AS createTime, n.member_id AS noteOwner,
               (SELECT COUNT(*) FROM offers o WHERE o.consignment_note_id = t.consignment_note_id
@@ -125,7 +127,7 @@ describe('the seeded database', () => {
     )
     expect(threads.length).toBeGreaterThan(0)
     for (const t of threads) {
-      const [newest] = all<{
+      const [newest] = await all<{
         publisherId: number
         chatContent: string
         createTime: number
@@ -142,7 +144,7 @@ describe('the seeded database', () => {
       ])
       expect(t.noteOwner).toBe(t.ownerId)
       expect(t.quotes).toBeGreaterThan(0)
-      const sides = all<{ publisherId: number; identity: number }>(
+      const sides = await all<{ publisherId: number; identity: number }>(
         'SELECT DISTINCT publisher_id AS publisherId, publisher_identity AS identity FROM chat_records WHERE message_id = ?',
         t.id,
       )

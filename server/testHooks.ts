@@ -18,13 +18,13 @@ export function registerTestHooks(app: FastifyInstance, ctx: Ctx, payments: Paym
     '/dev/test/sms',
     { onRequest: loopbackOnly, schema: { hide: true, querystring: obj({ phone }, ['phone']) } },
     async (request) => {
-      const code = ctx.sms.latestCode((request.query as { phone: string }).phone)
+      const code = await ctx.sms.latestCode((request.query as { phone: string }).phone)
       return code ? ok({ code }) : refuse(CODE.notFound, '没有发给该号码的验证码')
     },
   )
 
   app.get('/dev/test/notices', { onRequest: loopbackOnly, schema: { hide: true } }, async () =>
-    ok({ list: ctx.sms.sentNotices() }),
+    ok({ list: await ctx.sms.sentNotices() }),
   )
 
   app.get(

@@ -142,11 +142,11 @@ export function rawAccess(store: Store): Pick<TestServer, 'row' | 'rows' | 'exec
   const rows = async (text: string, params: unknown[]): Promise<any[]> =>
     asWritten(text, (await rawQuery(text, params).execute(store.db)).rows as Record<string, unknown>[])
   return {
-    async row(text, ...params) {
-      return (await rows(text, params))[0] as never
+    async row<T>(text: string, ...params: unknown[]) {
+      return (await rows(text, params))[0] as T
     },
-    async rows(text, ...params) {
-      return (await rows(text, params)) as never
+    async rows<T>(text: string, ...params: unknown[]) {
+      return (await rows(text, params)) as T[]
     },
     async exec(text, ...params) {
       return Number((await rawQuery(text, params).execute(store.db)).numAffectedRows ?? 0)

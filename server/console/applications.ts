@@ -2,19 +2,18 @@
 // documents through signed private addresses (the console's policy loads pictures from this origin only).
 import type { Ctx } from '../context'
 import { APPLICATION_PICTURES } from '../certification'
+import { memberOfApplication } from '../store/console'
 import { nameIn } from '../uploads'
 
-export function applicationView(ctx: Ctx): (row: Record<string, unknown>) => Record<string, unknown> {
-  const memberOfApplication = ctx.db.prepare(
-    'SELECT member_phone AS phone, nickname FROM members WHERE member_id = ?',
-  )
+export function applicationView(
+  ctx: Ctx,
+): (row: Record<string, unknown>) => Promise<Record<string, unknown>> {
   const signed = (address: string) => {
     const name = nameIn(address)
     return name ? ctx.signPicture(`/uploads/${name}`) : address
   }
-  return (row) => {
-    const member = memberOfApplication.get(row.memberId) as
-      { phone: string | null; nickname: string } | undefined
+  return async (row) => {
+    const member = await memberOfApplication(ctx.store, Number(row.memberId))
     const record: Record<string, unknown> = {
       ...row,
       memberPhone: member?.phone ?? '',

@@ -1,6 +1,6 @@
 // `admin.ts operator …`: the console's accounts from the command line, each change in the audit log.
 import { userInfo } from 'node:os'
-import type { DB } from '../db'
+import type { Store } from '../store/db'
 import { OPERATOR_ROLES } from '../../src/domain/console'
 import { ConsoleStore, type Actor } from './store'
 
@@ -19,17 +19,16 @@ function commandLineActor(): Actor {
 
 /** Runs one `operator` command; answers the line to print. Refusals are thrown as errors. */
 export async function operatorCommand(
-  db: DB,
+  data: Store,
   args: string[],
   password: () => Promise<string>,
   now = Date.now(),
 ): Promise<string> {
-  const store = new ConsoleStore(db)
+  const store = new ConsoleStore(data)
   const [action, name, role] = args
   const actor = commandLineActor()
   if (action === 'list')
-    return store
-      .operators()
+    return (await store.operators())
       .map(
         (o) =>
           `${o.name}\t${o.role}\t${o.disabled ? 'disabled' : 'active'}\t${o.enrolled ? 'enrolled' : 'not enrolled'}`,
@@ -44,13 +43,13 @@ export async function operatorCommand(
     }
     case 'role':
       if (!role) throw new Error(USAGE)
-      store.setRole(name, role, actor, now)
+      await store.setRole(name, role, actor, now)
       return `operator ${name} is now ${role}; its sessions ended`
     case 'disable':
-      store.setDisabled(name, true, actor, now)
+      await store.setDisabled(name, true, actor, now)
       return `operator ${name} disabled; its sessions ended`
     case 'enable':
-      store.setDisabled(name, false, actor, now)
+      await store.setDisabled(name, false, actor, now)
       return `operator ${name} enabled`
     case 'reset':
       await store.reset(name, await password(), actor, now)

@@ -2,7 +2,8 @@
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { DEMO } from '../db/seed'
 import { PHONES, callFrom, companyApplication, startTestServer, type TestServer } from '../testing'
 import { OPERATOR_ROLES, type OperatorRole } from '../../src/domain/console'
 import { offlineProviderEnv, startProviderFakes } from '../providers/fakes'
@@ -10,7 +11,24 @@ import { operatorCommand } from './cli'
 import { ConsoleStore } from './store'
 import { totp } from './totp'
 
+// A write slipped in just before the cancel of a note changes it, as another request's would be.
+const interference = vi.hoisted(() => ({ beforeCancel: null as null | (() => Promise<unknown>) }))
+vi.mock('../notes', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../notes')>()
+  return {
+    ...real,
+    cancelWaitingNote: async (...args: Parameters<typeof real.cancelWaitingNote>) => {
+      const interfere = interference.beforeCancel
+      interference.beforeCancel = null
+      if (interfere) await interfere()
+      return real.cancelWaitingNote(...args)
+    },
+  }
+})
+
 const PASSWORD = 'operator-password-1'
+// The seed's owner whose nickname has Latin letters (喵星人阿May).
+const DEMO_OTHER = DEMO.otherOwners[0]
 const START = Date.UTC(2027, 0, 4, 2, 0, 0)
 const MINUTE = 60_000
 
@@ -26,7 +44,7 @@ let store: ConsoleStore
 async function server(options: Parameters<typeof startTestServer>[0] = {}) {
   clock = START
   s = await startTestServer({ now: () => clock, ...options })
-  store = new ConsoleStore(s.app.db)
+  store = new ConsoleStore(s.app.store)
 }
 
 afterEach(async () => {
@@ -178,15 +196,15 @@ describe('signing in to the console', () => {
       expect(reply.setCookie).toBeUndefined()
     }
     const session = await signIn('li')
-    store.setDisabled('li', true, actor, clock)
+    await store.setDisabled('li', true, actor, clock)
     // Disabling ends the sessions it had.
     expect((await request('GET', '/admin/api/certifications', { cookie: session.cookie })).status).toBe(401)
     const disabled = await request('POST', '/admin/api/signin', { body: { name: 'li', password: PASSWORD } })
     expect(disabled.status).toBe(401)
     expect(disabled.body.msg).toBe('该账号已停用')
-    const failures = s.app.db
-      .prepare("SELECT target FROM operator_audit WHERE action = 'signin.failed' ORDER BY audit_id")
-      .all()
+    const failures = await s.rows(
+      "SELECT target FROM operator_audit WHERE action = 'signin.failed' ORDER BY audit_id",
+    )
     expect(failures).toEqual([{ target: 'li' }, { target: 'nobody' }, { target: 'li' }])
   })
 
@@ -345,10 +363,8 @@ describe('changes in the console', () => {
     expect(log.every((e) => e.at <= at && e.at >= START)).toBe(true)
     // No route changes it, and the database refuses to.
     expect((await request('POST', '/admin/api/audit', { ...admin, body: {} })).status).toBe(404)
-    expect(() => s.app.db.prepare('DELETE FROM operator_audit').run()).toThrow(/cannot be changed/)
-    expect(() => s.app.db.prepare("UPDATE operator_audit SET operator_name = 'x'").run()).toThrow(
-      /cannot be changed/,
-    )
+    await expect(s.exec('DELETE FROM operator_audit')).rejects.toThrow(/cannot be changed/)
+    await expect(s.exec("UPDATE operator_audit SET operator_name = 'x'")).rejects.toThrow(/cannot be changed/)
   })
 
   it('approves and rejects through the same review as before, with the remark the member then reads', async () => {
@@ -501,7 +517,7 @@ describe('roles', () => {
         outcome.push(`${role} ${name}: ${reply.status}`)
         // Work done by one allowed role leaves the next case something to do.
         if (reply.status === 200 && name === 'review a certification')
-          s.app.db.prepare('UPDATE member_auth SET auth_status = 1 WHERE member_auth_id = ?').run(authId)
+          await s.exec('UPDATE member_auth SET auth_status = 1 WHERE member_auth_id = ?', authId)
       }
     const expected = ACTIONS.flatMap(([name, roles]) =>
       OPERATOR_ROLES.map((role) => `${role} ${name}: ${roles.includes(role) ? 200 : 403}`),
@@ -530,7 +546,7 @@ describe('roles', () => {
   it('follows a role change at the next sign-in, and ends the sessions of the old role', async () => {
     await operator('yang', 'admin')
     const session = await signIn('yang')
-    store.setRole('yang', 'reviewer', actor, clock)
+    await store.setRole('yang', 'reviewer', actor, clock)
     expect((await request('GET', '/admin/api/settings', session)).status).toBe(401)
     const again = await signIn('yang')
     expect((await request('GET', '/admin/api/settings', again)).status).toBe(403)
@@ -556,6 +572,10 @@ describe('members in the console', () => {
     expect(await find(owner.nickname)).toContain(PHONES.owner)
     expect(await find(String(owner.id))).toContain(PHONES.owner)
     expect(await find('%')).toEqual([])
+    // Latin letters of a nickname match in either case, whichever engine holds them.
+    const may = DEMO_OTHER.phone
+    expect(await find('may')).toEqual([may])
+    expect(await find('阿MAY')).toEqual([may])
     expect((await request('GET', '/admin/api/members?q=', session)).status).toBe(400)
   })
 
@@ -591,14 +611,14 @@ describe('members in the console', () => {
     expect(twice.status).toBe(409)
 
     expect((await request('POST', `/admin/api/members/${memberId}/restore`, session)).status).toBe(200)
+    const again = await request('POST', `/admin/api/members/${memberId}/restore`, session)
+    expect([again.status, again.body.msg]).toEqual([409, '该会员未停用'])
     expect(
       (await s.call('GET', '/app/member/passwordLogin', { phone: PHONES.owner, pwd: 'zanvik123' })).code,
     ).toBe(0)
-    const log = s.app.db
-      .prepare(
-        "SELECT action, after_value AS a FROM operator_audit WHERE action LIKE 'member.%' ORDER BY audit_id",
-      )
-      .all() as { action: string; a: string }[]
+    const log = await s.rows<{ action: string; a: string }>(
+      "SELECT action, after_value AS a FROM operator_audit WHERE action LIKE 'member.%' ORDER BY audit_id",
+    )
     expect(log.map((e) => [e.action, JSON.parse(e.a)])).toEqual([
       ['member.suspend', { suspended: true, reason: '多次发布虚假托运信息' }],
       ['member.restore', { suspended: false }],
@@ -613,7 +633,7 @@ describe('members in the console', () => {
     const read = async (memberId: number) =>
       (await request('GET', `/admin/api/members/${memberId}`, session)).body.data
     const nums = (rows: { consignmentNum: string }[]) => rows.map((r) => r.consignmentNum)
-    const all = (sql: string, ...params: unknown[]) => s.app.db.prepare(sql).all(...params) as any[]
+    const all = (sql: string, ...params: unknown[]) => s.rows(sql, ...params)
 
     const company = await idOf(PHONES.company)
     const firm = await read(company)
@@ -632,7 +652,7 @@ describe('members in the console', () => {
       /^\/uploads\/[0-9a-f]{32}\.png\?expires=\d+&sig=/,
     )
     expect((await s.app.inject({ url: applied.certification.businessLicenseImg })).statusCode).toBe(200)
-    const quotes = all(
+    const quotes = await all(
       `SELECT n.consignment_num AS num, q.offer_fen AS fen FROM offers q
          JOIN notes n ON n.consignment_note_id = q.consignment_note_id
         WHERE q.member_id = ? ORDER BY q.create_time DESC, q.offer_details_id DESC`,
@@ -654,14 +674,14 @@ describe('members in the console', () => {
     const person = await read(owner)
     expect(person.member).toMatchObject({ memberId: owner, memberPhone: PHONES.owner, memberRole: 1 })
     expect(person.certification).toBeNull()
-    const notes = all(
+    const notes = await all(
       'SELECT consignment_num AS num FROM notes WHERE member_id = ? ORDER BY create_time DESC, consignment_note_id DESC',
       owner,
     )
     expect(person.notes.total).toBe(notes.length)
     expect(nums(person.notes.list)).toEqual(notes.slice(0, 20).map((n) => n.num))
     // The owner's deals are the quotes accepted on its notes, whoever quoted.
-    const dealt = all(
+    const dealt = await all(
       `SELECT n.consignment_num AS num FROM offers q JOIN notes n ON n.consignment_note_id = q.consignment_note_id
         WHERE n.member_id = ? AND q.offer_status IN (2, 3)`,
       owner,
@@ -672,15 +692,13 @@ describe('members in the console', () => {
     expect(person.deals.list.every((d: any) => d.ownerMemberId === owner)).toBe(true)
 
     // Many notes: the latest 20 shown, all of them counted.
-    const extra = s.app.db.prepare(
-      `INSERT INTO notes (member_id, consignment_num, pet_species_type, pet_variety, pet_name, pet_num, pet_weight,
+    const extra = `INSERT INTO notes (member_id, consignment_num, pet_species_type, pet_variety, pet_name, pet_num, pet_weight,
          quarantine, departure_city, departure_address, target_city, target_arrdess, contacts_name, contacts_phone,
          remark, consignment_note_status, order_status, create_time)
        SELECT member_id, consignment_num || ?, pet_species_type, pet_variety, pet_name, pet_num, pet_weight,
          quarantine, departure_city, departure_address, target_city, target_arrdess, contacts_name, contacts_phone,
-         remark, consignment_note_status, order_status, create_time + ? FROM notes WHERE member_id = ? LIMIT 1`,
-    )
-    for (let i = 1; i <= 25; i++) extra.run(`X${i}`, 1_000_000_000 + i, owner)
+         remark, consignment_note_status, order_status, create_time + ? FROM notes WHERE member_id = ? LIMIT 1`
+    for (let i = 1; i <= 25; i++) await s.exec(extra, `X${i}`, 1_000_000_000 + i, owner)
     const many = await read(owner)
     expect(many.notes.total).toBe(notes.length + 25)
     expect(many.notes.list).toHaveLength(20)
@@ -709,12 +727,12 @@ describe('members in the console', () => {
       amountFen: before.paidToday.amountFen + fen,
     })
     // Paid before Beijing's midnight: yesterday's.
-    s.app.db
-      .prepare('UPDATE payments SET paid_time = ? WHERE prepay_id = ?')
-      .run(before.dayStart - 1, paid.prepayid)
-    s.app.db
-      .prepare('UPDATE offers SET accepted_time = ? WHERE offer_details_id = ?')
-      .run(before.dayStart - 1, paid.offerDetailsId)
+    await s.exec('UPDATE payments SET paid_time = ? WHERE prepay_id = ?', before.dayStart - 1, paid.prepayid)
+    await s.exec(
+      'UPDATE offers SET accepted_time = ? WHERE offer_details_id = ?',
+      before.dayStart - 1,
+      paid.offerDetailsId,
+    )
     const yesterday = (await request('GET', '/admin/api/overview', session)).body.data
     expect([yesterday.newDeals, yesterday.paidToday]).toEqual([before.newDeals, before.paidToday])
     expect(after.smsCeiling).toEqual({
@@ -782,12 +800,14 @@ describe('notes in the console', () => {
     const deal = (await request('GET', `/admin/api/notes/${paid.note.consignmentNoteId}`, session)).body.data
     expect(deal.deal.offerDetailsId).toBe(paid.offerDetailsId)
     expect(deal.deal.payments).toEqual([expect.objectContaining({ prepayId: paid.prepayid, paid: true })])
-    s.app.db
-      .prepare(
-        `INSERT INTO check_ins (consignment_note_id, member_id, step, content, check_time, place, create_time)
-         VALUES (?, ?, 1, '已接到豆豆', ?, '广州', ?)`,
-      )
-      .run(paid.note.consignmentNoteId, paid.company.memberId, clock, clock)
+    await s.exec(
+      `INSERT INTO check_ins (consignment_note_id, member_id, step, content, check_time, place, create_time)
+       VALUES (?, ?, 1, '已接到豆豆', ?, '广州', ?)`,
+      paid.note.consignmentNoteId,
+      paid.company.memberId,
+      clock,
+      clock,
+    )
     const journey = (await request('GET', `/admin/api/notes/${paid.note.consignmentNoteId}`, session)).body
       .data
     expect(journey.checkIns).toEqual([
@@ -819,9 +839,10 @@ describe('notes in the console', () => {
       owner,
     )
     expect(seen.data.consignmentNoteStatus).toBe(4)
-    const quotes = s.app.db
-      .prepare('SELECT offer_status AS st, refuse_reason AS why FROM offers WHERE consignment_note_id = ?')
-      .all(note.id)
+    const quotes = await s.rows(
+      'SELECT offer_status AS st, refuse_reason AS why FROM offers WHERE consignment_note_id = ?',
+      note.id,
+    )
     expect(quotes).toEqual([
       { st: 4, why: 3 },
       { st: 4, why: 3 },
@@ -864,26 +885,19 @@ describe('notes in the console', () => {
     await operator('kefu', 'support')
     const session = await signIn('kefu')
     const note = await quotedNote(s)
-    // The deposit settles while the cancel is under way: the note is in transport by the UPDATE (a write
-    // of this connection, so it is undone with the refused cancel).
-    const db = s.app.db
-    const read = db.prepare.bind(db)
-    let moved = false
-    ;(db as any).prepare = (sql: string) => {
-      if (!moved && /^\s*UPDATE notes SET consignment_note_status = 4/.test(sql)) {
-        moved = true
-        db.exec(`UPDATE notes SET consignment_note_status = 2 WHERE consignment_note_id = ${note.id}`)
-      }
-      return read(sql)
-    }
+    // The deposit settles while the cancel is under way: the note is in transport by the time the cancel
+    // changes it (a write within the cancel's transaction, so it is undone with the refused cancel).
+    interference.beforeCancel = () =>
+      s.exec('UPDATE notes SET consignment_note_status = 2 WHERE consignment_note_id = ?', note.id)
     try {
       const reply = await request('POST', `/admin/api/notes/${note.id}/cancel`, {
         ...session,
         body: { reason: '取消' },
       })
       expect(reply.status).toBe(409)
+      expect(interference.beforeCancel).toBeNull()
     } finally {
-      ;(db as any).prepare = read
+      interference.beforeCancel = null
     }
     expect(await (await s.row('SELECT COUNT(*) AS n FROM note_cancellations')).n).toBe(0)
     expect(
@@ -956,12 +970,14 @@ describe('payments in detail, WeChat Pay asked, refunds', () => {
       'SELECT prepay_id AS id, trade_no AS trade, transaction_id AS tx FROM payments WHERE paid = 1 LIMIT 1',
     )
     // One paid twice: the second transaction's money goes back.
-    s.app.db
-      .prepare(
-        `INSERT INTO refunds (refund_no, trade_no, transaction_id, prepay_id, amount_fen, reason, state, create_time, update_time)
-         VALUES ('RF1', ?, 'tx-second', ?, 100, '重复支付，原路退回', 'PROCESSING', ?, ?)`,
-      )
-      .run(paid.trade, paid.id, clock, clock)
+    await s.exec(
+      `INSERT INTO refunds (refund_no, trade_no, transaction_id, prepay_id, amount_fen, reason, state, create_time, update_time)
+       VALUES ('RF1', ?, 'tx-second', ?, 100, '重复支付，原路退回', 'PROCESSING', ?, ?)`,
+      paid.trade,
+      paid.id,
+      clock,
+      clock,
+    )
     const accepted = (await s.call('POST', '/dev/test/scenario', { name: 'acceptedDeal' })).data
     await s.call(
       'GET',
@@ -977,9 +993,10 @@ describe('payments in detail, WeChat Pay asked, refunds', () => {
       { offerDetailsId: second.offerDetailsId },
       second.owner.token,
     )
-    s.app.db
-      .prepare("UPDATE payments SET creation = 'closed' WHERE kind = 'offer' AND ref_id = ?")
-      .run(second.offerDetailsId)
+    await s.exec(
+      "UPDATE payments SET creation = 'closed' WHERE kind = 'offer' AND ref_id = ?",
+      second.offerDetailsId,
+    )
     const total = async (state: string) =>
       (await request('GET', `/admin/api/payments?state=${state}`, session)).body.data.total as number
     const all = (await request('GET', '/admin/api/payments', session)).body.data
@@ -1037,11 +1054,9 @@ describe('payments in detail, WeChat Pay asked, refunds', () => {
     expect(
       (await request('POST', `/admin/api/payments/${unpaid.id}/query`, { cookie: session.cookie })).status,
     ).toBe(403)
-    const log = s.app.db
-      .prepare(
-        "SELECT operator_name AS who, before_value AS b, after_value AS a FROM operator_audit WHERE action = 'payment.query' ORDER BY audit_id",
-      )
-      .all() as any[]
+    const log = await s.rows(
+      "SELECT operator_name AS who, before_value AS b, after_value AS a FROM operator_audit WHERE action = 'payment.query' ORDER BY audit_id",
+    )
     expect(log.map((e) => [e.who, JSON.parse(e.b).paid, JSON.parse(e.a).answers[0].state])).toEqual([
       ['caiwu', true, 'SUCCESS'],
       ['caiwu', false, 'NOTPAY'],
@@ -1094,9 +1109,9 @@ describe('asking WeChat Pay about a payment', () => {
     } finally {
       fakes.wxpay.setLatency(0)
     }
-    const log = s.app.db
-      .prepare("SELECT after_value AS a FROM operator_audit WHERE action = 'payment.query' ORDER BY audit_id")
-      .all() as { a: string }[]
+    const log = await s.rows<{ a: string }>(
+      "SELECT after_value AS a FROM operator_audit WHERE action = 'payment.query' ORDER BY audit_id",
+    )
     expect(log.map((e) => JSON.parse(e.a).answers[0].state)).toEqual(['NOTPAY', 'SUCCESS', 'NOT_FOUND'])
   })
 })
@@ -1174,23 +1189,21 @@ describe('operator accounts from the command line', () => {
 
   it('adds, changes, disables and resets operators, each in the audit log, passwords never in it', async () => {
     const password = async () => PASSWORD
-    expect(await operatorCommand(s.app.db, ['add', 'ma', 'reviewer'], password, clock)).toContain('added')
-    await expect(operatorCommand(s.app.db, ['add', 'ma', 'reviewer'], password)).rejects.toThrow(/exists/)
-    await expect(operatorCommand(s.app.db, ['add', 'xu', 'boss'], password)).rejects.toThrow(/role/)
-    await expect(operatorCommand(s.app.db, ['add', 'xu', 'admin'], async () => 'short')).rejects.toThrow(
+    expect(await operatorCommand(s.app.store, ['add', 'ma', 'reviewer'], password, clock)).toContain('added')
+    await expect(operatorCommand(s.app.store, ['add', 'ma', 'reviewer'], password)).rejects.toThrow(/exists/)
+    await expect(operatorCommand(s.app.store, ['add', 'xu', 'boss'], password)).rejects.toThrow(/role/)
+    await expect(operatorCommand(s.app.store, ['add', 'xu', 'admin'], async () => 'short')).rejects.toThrow(
       /12 characters/,
     )
     await signIn('ma')
-    await operatorCommand(s.app.db, ['role', 'ma', 'support'], password, clock)
-    await operatorCommand(s.app.db, ['disable', 'ma'], password, clock)
-    await operatorCommand(s.app.db, ['enable', 'ma'], password, clock)
-    await operatorCommand(s.app.db, ['reset', 'ma'], async () => 'a-new-password-2', clock)
-    expect(store.operator('ma')).toMatchObject({ role: 'support', disabled: false, enrolled: false })
-    const rows = s.app.db
-      .prepare(
-        "SELECT action, before_value AS b, after_value AS a FROM operator_audit WHERE action LIKE 'operator.%'",
-      )
-      .all() as { action: string; b: string | null; a: string }[]
+    await operatorCommand(s.app.store, ['role', 'ma', 'support'], password, clock)
+    await operatorCommand(s.app.store, ['disable', 'ma'], password, clock)
+    await operatorCommand(s.app.store, ['enable', 'ma'], password, clock)
+    await operatorCommand(s.app.store, ['reset', 'ma'], async () => 'a-new-password-2', clock)
+    expect(await store.operator('ma')).toMatchObject({ role: 'support', disabled: false, enrolled: false })
+    const rows = await s.rows<{ action: string; b: string | null; a: string }>(
+      "SELECT action, before_value AS b, after_value AS a FROM operator_audit WHERE action LIKE 'operator.%' ORDER BY audit_id",
+    )
     expect(rows.map((r) => r.action)).toEqual([
       'operator.add',
       'operator.enrol',
@@ -1241,6 +1254,6 @@ describe('the console in production', () => {
       payload: JSON.stringify({ name: 'x', password: PASSWORD, role: 'admin' }),
     })
     expect(hook.statusCode).toBe(404)
-    expect(store.operator('x')).toBeUndefined()
+    expect(await store.operator('x')).toBeUndefined()
   })
 })

@@ -2,25 +2,17 @@
 // session cookie, a CSRF token on every change, role checks on every route and an audit entry for every
 // sign-in and change. No member token opens anything here; the cookie opens nothing of the app's.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import QRCode from 'qrcode'
-import { allApplications, review } from '../certification'
 import type { Ctx } from '../context'
-import { setSetting, setVersion } from '../devAdmin'
-import { verifyPassword } from '../lib/auth'
-import { CODE, Refusal, forbidden, notFound, ok, refuse } from '../lib/http'
-import { FailureThrottle, RateLimiter, waitText } from '../lib/limits'
+import { CODE, Refusal, forbidden, refuse } from '../lib/http'
 import { fromLoopback } from '../lib/loopback'
-import { requesterOf, wideKeys } from '../lib/requester'
-import { id, obj, text } from '../lib/schema'
-import { APP_TYPE } from '../lib/status'
-import { settingValue } from '../settings'
-import { AREAS, SETTING_RULES, mayUse, settingProblem, type Area } from '../../src/domain/console'
-import { applicationView } from './applications'
+import { requesterOf } from '../lib/requester'
+import { mayUse, type Area } from '../../src/domain/console'
 import { registerMemberWork } from './members'
 import { registerNoteWork } from './notes'
 import { registerPaymentWork } from './payments'
+import { registerSignIn } from './signin'
 import { ConsoleStore, SecretBox, type Actor, type Operator, type Session } from './store'
-import { matchingStep, newSecret, otpauthUrl } from './totp'
+import { registerCertificationWork, registerSettingsWork } from './work'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -30,7 +22,6 @@ declare module 'fastify' {
 
 const COOKIE = 'zanvik_console'
 const SECURE_COOKIE = `__Secure-${COOKIE}`
-const ISSUER = 'Zanvik运营后台'
 
 /** HTTP statuses for the console's refusals: a desktop page reads the status, unlike the app. */
 const STATUS: Record<number, number> = {
@@ -62,17 +53,8 @@ function cookieOf(request: FastifyRequest): string {
 }
 
 export function registerConsoleApi(app: FastifyInstance, ctx: Ctx, options: ConsoleOptions): ConsoleStore {
-  const store = new ConsoleStore(ctx.db)
+  const store = new ConsoleStore(ctx.store)
   const { box } = options
-  // Slows down guessing at one operator without locking it: an outsider makes it wait minutes, not
-  // days, and a requester the operator signed in from lately has a budget of its own.
-  const nameFailures = new FailureThrottle(
-    { free: options.freeFailures ?? 5, baseDelayMs: 15_000, maxDelayMs: 5 * 60_000, forgetMs: 24 * 3600_000 },
-    ctx.now,
-  )
-  const requesterFailures = new RateLimiter(options.failuresPerRequesterPerHour ?? 30, 3600_000, ctx.now)
-  const knownKey = (name: string) => `console:${name}`
-
   const secure = (request: FastifyRequest) =>
     ctx.config.production || request.protocol === 'https' || !fromLoopback(request)
 
@@ -98,9 +80,9 @@ export function registerConsoleApi(app: FastifyInstance, ctx: Ctx, options: Cons
       const origin = request.headers.origin
       if (origin && origin !== ctx.originOf(request)) forbidden('请从运营后台页面操作')
       const token = cookieOf(request)
-      const found = store.session(token, ctx.now())
+      const found = await store.session(token, ctx.now())
       if (!found || found.stage !== stage) refuse(CODE.signedOut, '请先登录运营后台')
-      const who = store.operatorById(found.operatorId)!
+      const who = (await store.operatorById(found.operatorId))!
       if (request.method !== 'GET' && request.method !== 'HEAD') {
         const given = request.headers['x-csrf-token']
         if (typeof given !== 'string' || given !== csrfOf(token)) forbidden('页面已过期，请刷新后重试')
@@ -137,133 +119,9 @@ export function registerConsoleApi(app: FastifyInstance, ctx: Ctx, options: Cons
         return payload
       })
 
-      /** Counts a failed step against the operator and the requester, and audits it. */
-      const failed = (request: FastifyRequest, name: string, throttleKey: string, what: string) => {
-        nameFailures.failed(throttleKey)
-        for (const key of wideKeys(requesterOf(request))) requesterFailures.take(key)
-        const who = store.operator(name)
-        store.audit(
-          { operatorId: who?.id ?? null, name, requester: requesterOf(request).key },
-          'signin.failed',
-          name,
-          null,
-          { step: what },
-          ctx.now(),
-        )
-      }
-      const throttleKeyOf = (request: FastifyRequest, name: string) => {
-        const requester = requesterOf(request).key
-        return ctx.known.knows(knownKey(name), requester) ? `${name}@${requester}` : name
-      }
-      const mayTry = (request: FastifyRequest, key: string) => {
-        const own = ctx.known.knowsAny(requesterOf(request).key)
-        for (const k of wideKeys(requesterOf(request), own)) {
-          const wait = requesterFailures.waitFor(k)
-          if (wait > 0) refuse(CODE.tooMany, `登录尝试过于频繁，请${waitText(wait)}后再试`)
-        }
-        const wait = nameFailures.begin(key)
-        if (wait > 0) refuse(CODE.tooMany, `登录尝试过于频繁，请${waitText(wait)}后再试`)
-      }
-
-      api.post(
-        '/signin',
-        {
-          schema: { body: obj({ name: text(32, 1), password: text(200, 1) }, ['name', 'password']) },
-        },
-        async (request, reply) => {
-          const origin = request.headers.origin
-          if (origin && origin !== ctx.originOf(request)) forbidden('请从运营后台页面操作')
-          const { name, password } = request.body as { name: string; password: string }
-          const key = throttleKeyOf(request, name)
-          mayTry(request, key)
-          const who = store.operator(name)
-          const passwordOk = await verifyPassword(password, who ? store.secretsOf(who.id).passwordHash : null)
-          if (!who || !passwordOk || who.disabled) {
-            failed(request, name, key, who?.disabled && passwordOk ? 'disabled' : 'password')
-            return refuse(CODE.signedOut, who?.disabled && passwordOk ? '该账号已停用' : '账号或密码错误')
-          }
-          // The password alone opens only the second step; the failures stay counted until it passes.
-          nameFailures.failed(key)
-          const token = store.openSession(who.id, 'password', ctx.now())
-          setCookie(request, reply, token)
-          return ok({ enrolled: who.enrolled, csrf: csrfOf(token) })
-        },
-      )
-
-      const secondStep = session('password')
-
-      api.post('/enrolment', { onRequest: secondStep }, async (request) => {
-        const { who } = request.operator!
-        if (who.enrolled) forbidden('已绑定身份验证器')
-        // Shown only here, before a code confirms it; afterwards the secret is never sent again.
-        const secret = newSecret()
-        store.offerSecret(who.id, box.seal(secret))
-        const address = otpauthUrl(ISSUER, who.name, secret)
-        const svg = await QRCode.toString(address, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' })
-        return ok({
-          secret,
-          otpauth: address,
-          qr: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`,
-        })
-      })
-
-      api.post(
-        '/second-factor',
-        { onRequest: secondStep, schema: { body: obj({ code: text(10, 1) }, ['code']) } },
-        async (request, reply) => {
-          const { who, token } = request.operator!
-          const { code } = request.body as { code: string }
-          const key = throttleKeyOf(request, who.name)
-          mayTry(request, key)
-          const secrets = store.secretsOf(who.id)
-          const sealed = who.enrolled ? secrets.secret : secrets.pending
-          if (!sealed) return refuse(CODE.badInput, '请先扫描二维码绑定身份验证器')
-          const step = matchingStep(box.open(sealed), code.trim(), ctx.now(), secrets.lastStep)
-          const taken =
-            step !== null &&
-            (who.enrolled ? store.useStep(who.id, step) : store.confirmSecret(who.id, step, ctx.now()))
-          if (!taken) {
-            failed(request, who.name, key, 'second factor')
-            return refuse(CODE.badInput, '验证码错误或已使用，请输入身份验证器上的新验证码')
-          }
-          nameFailures.succeeded(key)
-          ctx.known.record(knownKey(who.name), requesterOf(request).key)
-          // A new token for the signed-in session: the one the password step set never opens the console.
-          store.endSession(token)
-          const signedInToken = store.openSession(who.id, 'signed-in', ctx.now())
-          setCookie(request, reply, signedInToken)
-          const actor = { operatorId: who.id, name: who.name, requester: requesterOf(request).key }
-          if (!who.enrolled)
-            store.audit(actor, 'operator.enrol', who.name, null, { enrolled: true }, ctx.now())
-          store.audit(actor, 'signin', who.name, null, null, ctx.now())
-          return ok({ name: who.name, role: who.role, csrf: csrfOf(signedInToken) })
-        },
-      )
-
-      api.get('/me', async (request) => {
-        const token = cookieOf(request)
-        const found = store.session(token, ctx.now())
-        if (!found) return refuse(CODE.signedOut, '请先登录运营后台')
-        const who = store.operatorById(found.operatorId)!
-        if (found.stage === 'password')
-          return ok({ stage: found.stage, enrolled: who.enrolled, csrf: csrfOf(token) })
-        return ok({
-          stage: found.stage,
-          name: who.name,
-          role: who.role,
-          csrf: csrfOf(token),
-          areas: (Object.keys(AREAS) as Area[]).filter((a) => mayUse(who.role, a)),
-        })
-      })
-
-      api.post('/signout', { onRequest: session('signed-in') }, async (request, reply) => {
-        store.endSession(request.operator!.token)
-        store.audit(actorOf(request), 'signout', request.operator!.who.name, null, null, ctx.now())
-        setCookie(request, reply, '', 0)
-        return ok(null)
-      })
-
-      registerWork(api, ctx, store, allowed, actorOf)
+      registerSignIn(api, ctx, store, { ...options, session, cookieOf, setCookie, csrfOf, actorOf })
+      registerCertificationWork(api, ctx, store, allowed, actorOf)
+      registerSettingsWork(api, ctx, store, allowed, actorOf)
       registerMemberWork(api, ctx, store, allowed, signedIn, actorOf)
       registerNoteWork(api, ctx, store, allowed, actorOf)
       registerPaymentWork(api, ctx, store, allowed, actorOf)
@@ -271,177 +129,4 @@ export function registerConsoleApi(app: FastifyInstance, ctx: Ctx, options: Cons
     { prefix: '/admin/api' },
   )
   return store
-}
-
-/** The console's pages' operations, each behind its area's roles. */
-function registerWork(
-  api: FastifyInstance,
-  ctx: Ctx,
-  store: ConsoleStore,
-  allowed: (area: Area) => (request: FastifyRequest) => Promise<void>,
-  actorOf: (request: FastifyRequest) => Actor,
-): void {
-  const { db } = ctx
-  const paging = {
-    page: { type: 'integer', minimum: 1, maximum: 100000 },
-    pageSize: { type: 'integer', minimum: 1, maximum: 100 },
-  }
-  const application = applicationView(ctx)
-
-  api.get(
-    '/certifications',
-    {
-      onRequest: allowed('certification'),
-      schema: { querystring: obj({ ...paging, status: { type: 'integer', enum: [1, 2, 3] } }) },
-    },
-    async (request) => {
-      const {
-        page = 1,
-        pageSize = 20,
-        status,
-      } = request.query as { page?: number; pageSize?: number; status?: number }
-      // Pending first, the oldest waiting longest first; decided ones after, the latest first.
-      const all = (await allApplications(ctx.store))
-        .filter((a) => status === undefined || a.authStatus === status)
-        .sort((a, b) =>
-          a.authStatus === 1 && b.authStatus === 1
-            ? Number(a.updateTime) - Number(b.updateTime)
-            : a.authStatus === 1
-              ? -1
-              : b.authStatus === 1
-                ? 1
-                : Number(b.updateTime) - Number(a.updateTime),
-        )
-      const list = all.slice((page - 1) * pageSize, page * pageSize).map(application)
-      return ok({ list, total: all.length })
-    },
-  )
-
-  const byId = db.prepare('SELECT member_id AS memberId FROM member_auth WHERE member_auth_id = ?')
-  api.get(
-    '/certifications/:memberAuthId',
-    { onRequest: allowed('certification'), schema: { params: obj({ memberAuthId: id }, ['memberAuthId']) } },
-    async (request) => {
-      const { memberAuthId } = request.params as { memberAuthId: number }
-      const row = (await allApplications(ctx.store)).find((a) => a.memberAuthId === Number(memberAuthId))
-      if (!row || !byId.get(memberAuthId)) return notFound('认证申请')
-      return ok(application(row))
-    },
-  )
-
-  api.post(
-    '/certifications/:memberAuthId/review',
-    {
-      onRequest: allowed('certification'),
-      schema: {
-        params: obj({ memberAuthId: id }, ['memberAuthId']),
-        body: obj({ decision: { type: 'string', enum: ['approve', 'reject'] }, remark: text(200) }, [
-          'decision',
-        ]),
-      },
-    },
-    async (request) => {
-      const memberAuthId = Number((request.params as { memberAuthId: number }).memberAuthId)
-      const { decision, remark = '' } = request.body as { decision: 'approve' | 'reject'; remark?: string }
-      const status = db.prepare(
-        'SELECT auth_status AS authStatus, verify_remark AS verifyRemark FROM member_auth WHERE member_auth_id = ?',
-      )
-      const before = status.get(memberAuthId)
-      await ctx.store.writeOnce(undefined, async () => {
-        await review(ctx.store, memberAuthId, decision, remark, ctx.now())
-        store.audit(
-          actorOf(request),
-          `certification.${decision}`,
-          `认证申请 ${memberAuthId}`,
-          before,
-          status.get(memberAuthId),
-          ctx.now(),
-        )
-      })
-      return ok(null, decision === 'approve' ? '已通过' : '已拒绝')
-    },
-  )
-
-  api.get('/settings', { onRequest: allowed('settings') }, async () => {
-    const list = []
-    for (const [code, rule] of Object.entries(SETTING_RULES))
-      list.push({
-        settingCode: code,
-        label: rule.label,
-        multiline: !!rule.multiline,
-        settingName: (await settingValue(ctx.store, code)) ?? '',
-      })
-    return ok(list)
-  })
-
-  api.post(
-    '/settings/:settingCode',
-    {
-      onRequest: allowed('settings'),
-      schema: {
-        params: obj({ settingCode: { type: 'string', pattern: '^\\d{4}$' } }, ['settingCode']),
-        body: obj({ settingName: text(5000) }, ['settingName']),
-      },
-    },
-    async (request) => {
-      const { settingCode } = request.params as { settingCode: string }
-      const value = (request.body as { settingName: string }).settingName.trim()
-      const problem = settingProblem(settingCode, value)
-      if (problem) return refuse(CODE.badInput, problem)
-      const before = (await settingValue(ctx.store, settingCode)) ?? null
-      await ctx.store.writeOnce(undefined, async () => {
-        await setSetting(ctx, settingCode, value)
-        store.audit(actorOf(request), 'setting.change', settingCode, before, value, ctx.now())
-      })
-      return ok(null, '已保存')
-    },
-  )
-
-  const latestVersion = db.prepare(
-    `SELECT app_version_num AS appVersionNum, app_url AS appUrl FROM app_versions WHERE app_type = ${APP_TYPE.android}
-      ORDER BY app_version_id DESC LIMIT 1`,
-  )
-  api.get('/version', { onRequest: allowed('versions') }, async () => ok(latestVersion.get() ?? null))
-  api.post(
-    '/version',
-    {
-      onRequest: allowed('versions'),
-      schema: {
-        body: obj(
-          {
-            appVersionNum: { type: 'string', pattern: '^\\d{1,3}(\\.\\d{1,3}){1,3}$' },
-            appUrl: { type: 'string', maxLength: 500, pattern: '^(https://|/)' },
-          },
-          ['appVersionNum', 'appUrl'],
-        ),
-      },
-    },
-    async (request) => {
-      const { appVersionNum, appUrl } = request.body as { appVersionNum: string; appUrl: string }
-      const before = latestVersion.get() ?? null
-      await ctx.store.writeOnce(undefined, async () => {
-        await setVersion(ctx, appVersionNum, appUrl)
-        store.audit(
-          actorOf(request),
-          'version.publish',
-          'android',
-          before,
-          { appVersionNum, appUrl },
-          ctx.now(),
-        )
-      })
-      return ok(null, '已发布')
-    },
-  )
-
-  api.get('/operators', { onRequest: allowed('operators') }, async () => ok(store.operators()))
-
-  api.get(
-    '/audit',
-    { onRequest: allowed('audit'), schema: { querystring: obj(paging) } },
-    async (request) => {
-      const { page = 1, pageSize = 20 } = request.query as { page?: number; pageSize?: number }
-      return ok(store.auditPage(pageSize, (page - 1) * pageSize))
-    },
-  )
 }

@@ -2,8 +2,28 @@
 // operator's command line, which both write the audit log.
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
-import type { DB } from '../db'
 import { hashPassword, hashToken } from '../lib/auth'
+import type { Store } from '../store/db'
+import {
+  allOperators,
+  appendAudit,
+  auditCount,
+  auditRows,
+  confirmPendingSecret,
+  deleteSession,
+  deleteSessionsOf,
+  dropExpiredSessions,
+  insertOperator,
+  insertSession,
+  operatorById,
+  operatorByName,
+  operatorSecrets,
+  sessionByHash,
+  takeStep,
+  touchSession,
+  updateOperator,
+  type OperatorRow,
+} from '../store/operators'
 import { isOperatorRole, type OperatorRole } from '../../src/domain/console'
 
 export const MIN_OPERATOR_PASSWORD = 12
@@ -83,12 +103,9 @@ export function consoleKey(env: NodeJS.ProcessEnv, keyFile?: string): Buffer {
   return Buffer.from(readFileSync(keyFile, 'utf8').trim(), 'hex')
 }
 
-const SELECT_OPERATOR = `SELECT operator_id AS id, name, role, disabled, totp_secret IS NOT NULL AS enrolled,
-  create_time AS createTime, update_time AS updateTime FROM operators`
-
-type OperatorRow = Omit<Operator, 'disabled' | 'enrolled'> & { disabled: number; enrolled: number }
 const asOperator = (row: OperatorRow): Operator => ({
   ...row,
+  role: row.role as OperatorRole,
   disabled: !!row.disabled,
   enrolled: !!row.enrolled,
 })
@@ -98,49 +115,44 @@ const visible = (o: Operator) => ({ name: o.name, role: o.role, disabled: o.disa
 
 export class ConsoleStore {
   // Its tables come with the database's migrations.
-  constructor(readonly db: DB) {}
+  constructor(readonly store: Store) {}
 
-  operator(name: string): Operator | undefined {
-    const row = this.db.prepare(`${SELECT_OPERATOR} WHERE name = ?`).get(name) as OperatorRow | undefined
+  async operator(name: string): Promise<Operator | undefined> {
+    const row = await operatorByName(this.store, name)
     return row && asOperator(row)
   }
 
-  operatorById(id: number): Operator | undefined {
-    const row = this.db.prepare(`${SELECT_OPERATOR} WHERE operator_id = ?`).get(id) as OperatorRow | undefined
+  async operatorById(id: number): Promise<Operator | undefined> {
+    const row = await operatorById(this.store, id)
     return row && asOperator(row)
   }
 
-  operators(): Operator[] {
-    return (this.db.prepare(`${SELECT_OPERATOR} ORDER BY name`).all() as OperatorRow[]).map(asOperator)
+  async operators(): Promise<Operator[]> {
+    return (await allOperators(this.store)).map(asOperator)
   }
 
   secretsOf(id: number) {
-    return this.db
-      .prepare(
-        `SELECT password_hash AS passwordHash, totp_secret AS secret, totp_pending AS pending,
-                totp_last_step AS lastStep FROM operators WHERE operator_id = ?`,
-      )
-      .get(id) as { passwordHash: string; secret: string | null; pending: string | null; lastStep: number }
+    return operatorSecrets(this.store, id)
   }
 
-  audit(actor: Actor, action: string, target: string, before: unknown, after: unknown, at: number): void {
+  /** Appends to the audit log; inside a write, in that write's transaction. */
+  async audit(actor: Actor, action: string, target: string, before: unknown, after: unknown, at: number) {
     const json = (v: unknown) => (v === undefined || v === null ? null : JSON.stringify(v))
-    this.db
-      .prepare(
-        `INSERT INTO operator_audit (at, operator_id, operator_name, action, target, before_value, after_value, requester)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(at, actor.operatorId, actor.name, action, target, json(before), json(after), actor.requester ?? '')
+    await appendAudit(this.store, {
+      at,
+      operatorId: actor.operatorId,
+      operatorName: actor.name,
+      action,
+      target,
+      before: json(before),
+      after: json(after),
+      requester: actor.requester ?? '',
+    })
   }
 
-  auditPage(limit: number, offset: number) {
-    const rows = this.db
-      .prepare(
-        `SELECT audit_id AS id, at, operator_name AS operatorName, action, target, before_value AS "before",
-                after_value AS "after", requester FROM operator_audit ORDER BY audit_id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(limit, offset) as { before: string | null; after: string | null }[]
-    const total = (this.db.prepare('SELECT COUNT(*) AS n FROM operator_audit').get() as { n: number }).n
+  async auditPage(limit: number, offset: number) {
+    const rows = await auditRows(this.store, limit, offset)
+    const total = await auditCount(this.store)
     const parse = (v: string | null) => (v === null ? null : (JSON.parse(v) as unknown))
     return { list: rows.map((r) => ({ ...r, before: parse(r.before), after: parse(r.after) })), total }
   }
@@ -150,43 +162,49 @@ export class ConsoleStore {
       throw new Error('the operator name must be 2 to 32 letters, digits, dots, dashes or underscores')
     if (!isOperatorRole(role)) throw new Error('the role must be reviewer, support, finance or admin')
     checkPassword(password)
-    if (this.operator(name)) throw new Error(`operator ${name} exists already`)
+    const exists = `operator ${name} exists already`
+    if (await this.operator(name)) throw new Error(exists)
     const hash = await hashPassword(password)
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          `INSERT INTO operators (name, password_hash, role, create_time, update_time) VALUES (?, ?, ?, ?, ?)`,
-        )
-        .run(name, hash, role, now, now)
-      this.audit(actor, 'operator.add', name, null, visible(this.operator(name)!), now)
-    })()
-    return this.operator(name)!
-  }
-
-  private change(name: string, actor: Actor, now: number, action: string, write: (o: Operator) => void) {
-    const before = this.operator(name)
-    if (!before) throw new Error(`no operator ${name}`)
-    this.db.transaction(() => {
-      write(before)
-      this.db.prepare('UPDATE operators SET update_time = ? WHERE operator_id = ?').run(now, before.id)
-      this.audit(actor, action, name, visible(before), visible(this.operator(name)!), now)
-    })()
-    return this.operator(name)!
-  }
-
-  setRole(name: string, role: string, actor: Actor, now: number): Operator {
-    if (!isOperatorRole(role)) throw new Error('the role must be reviewer, support, finance or admin')
-    return this.change(name, actor, now, 'operator.role', (o) => {
-      this.db.prepare('UPDATE operators SET role = ? WHERE operator_id = ?').run(role, o.id)
-      // What a session may do follows the role it was opened with: a new role means a new sign-in.
-      this.endSessionsOf(o.id)
+    return this.store.writeOnce(exists, async () => {
+      await insertOperator(this.store, { name, hash, role, now })
+      const added = (await this.operator(name))!
+      await this.audit(actor, 'operator.add', name, null, visible(added), now)
+      return added
     })
   }
 
-  setDisabled(name: string, disabled: boolean, actor: Actor, now: number): Operator {
-    return this.change(name, actor, now, disabled ? 'operator.disable' : 'operator.enable', (o) => {
-      this.db.prepare('UPDATE operators SET disabled = ? WHERE operator_id = ?').run(disabled ? 1 : 0, o.id)
-      if (disabled) this.endSessionsOf(o.id)
+  /** One change of an operator, audited with its state before and after in the same transaction. */
+  private change(
+    name: string,
+    actor: Actor,
+    now: number,
+    action: string,
+    write: (o: Operator) => Promise<void>,
+  ): Promise<Operator> {
+    return this.store.writeOnce(undefined, async () => {
+      const before = await this.operator(name)
+      if (!before) throw new Error(`no operator ${name}`)
+      await write(before)
+      await updateOperator(this.store, before.id, { update_time: now })
+      const after = (await this.operator(name))!
+      await this.audit(actor, action, name, visible(before), visible(after), now)
+      return after
+    })
+  }
+
+  setRole(name: string, role: string, actor: Actor, now: number): Promise<Operator> {
+    if (!isOperatorRole(role)) throw new Error('the role must be reviewer, support, finance or admin')
+    return this.change(name, actor, now, 'operator.role', async (o) => {
+      await updateOperator(this.store, o.id, { role })
+      // What a session may do follows the role it was opened with: a new role means a new sign-in.
+      await this.endSessionsOf(o.id)
+    })
+  }
+
+  setDisabled(name: string, disabled: boolean, actor: Actor, now: number): Promise<Operator> {
+    return this.change(name, actor, now, disabled ? 'operator.disable' : 'operator.enable', async (o) => {
+      await updateOperator(this.store, o.id, { disabled: disabled ? 1 : 0 })
+      if (disabled) await this.endSessionsOf(o.id)
     })
   }
 
@@ -194,82 +212,60 @@ export class ConsoleStore {
   async reset(name: string, password: string, actor: Actor, now: number): Promise<Operator> {
     checkPassword(password)
     const hash = await hashPassword(password)
-    return this.change(name, actor, now, 'operator.reset', (o) => {
-      this.db
-        .prepare(
-          `UPDATE operators SET password_hash = ?, totp_secret = NULL, totp_pending = NULL, totp_last_step = -1
-            WHERE operator_id = ?`,
-        )
-        .run(hash, o.id)
-      this.endSessionsOf(o.id)
+    return this.change(name, actor, now, 'operator.reset', async (o) => {
+      await updateOperator(this.store, o.id, {
+        password_hash: hash,
+        totp_secret: null,
+        totp_pending: null,
+        totp_last_step: -1,
+      })
+      await this.endSessionsOf(o.id)
     })
   }
 
-  offerSecret(id: number, sealed: string): void {
-    this.db.prepare('UPDATE operators SET totp_pending = ? WHERE operator_id = ?').run(sealed, id)
+  async offerSecret(id: number, sealed: string): Promise<void> {
+    await updateOperator(this.store, id, { totp_pending: sealed })
   }
 
   /** Takes the code's step as used; false when another request took it (or a later one) first. */
-  useStep(id: number, step: number): boolean {
-    return (
-      this.db
-        .prepare('UPDATE operators SET totp_last_step = ? WHERE operator_id = ? AND totp_last_step < ?')
-        .run(step, id, step).changes === 1
-    )
+  useStep(id: number, step: number): Promise<boolean> {
+    return takeStep(this.store, id, step)
   }
 
-  confirmSecret(id: number, step: number, now: number): boolean {
-    return (
-      this.db
-        .prepare(
-          `UPDATE operators SET totp_secret = totp_pending, totp_pending = NULL, totp_last_step = ?, update_time = ?
-            WHERE operator_id = ? AND totp_secret IS NULL AND totp_pending IS NOT NULL`,
-        )
-        .run(step, now, id).changes === 1
-    )
+  confirmSecret(id: number, step: number, now: number): Promise<boolean> {
+    return confirmPendingSecret(this.store, id, step, now)
   }
 
   // Sessions: the cookie holds the token, the table its SHA-256.
 
-  openSession(operatorId: number, stage: SessionStage, now: number): string {
+  async openSession(operatorId: number, stage: SessionStage, now: number): Promise<string> {
     const token = randomBytes(32).toString('base64url')
-    this.db
-      .prepare(
-        'INSERT INTO operator_sessions (token_hash, operator_id, stage, create_time, last_used) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(hashToken(token), operatorId, stage, now, now)
+    await insertSession(this.store, { tokenHash: hashToken(token), operatorId, stage, now })
     return token
   }
 
   /** The session of a token while it lasts: idle at most 30 minutes, 12 hours in all; each use extends it. */
-  session(token: string, now: number): Session | null {
+  async session(token: string, now: number): Promise<Session | null> {
     if (!token || token.length > 100) return null
     const hash = hashToken(token)
-    const row = this.db
-      .prepare(
-        `SELECT s.operator_id AS operatorId, s.stage, s.create_time AS createTime, s.last_used AS lastUsed
-           FROM operator_sessions s JOIN operators o ON o.operator_id = s.operator_id
-          WHERE s.token_hash = ? AND o.disabled = 0`,
-      )
-      .get(hash) as (Session & { lastUsed: number }) | undefined
+    const row = await sessionByHash(this.store, hash)
     if (!row) return null
-    const longest = row.stage === 'password' ? SECOND_FACTOR_MS : LONGEST_MS
+    const stage = row.stage as SessionStage
+    const longest = stage === 'password' ? SECOND_FACTOR_MS : LONGEST_MS
     if (now - row.lastUsed > IDLE_MS || now - row.createTime > longest) {
-      this.db
-        .prepare('DELETE FROM operator_sessions WHERE token_hash = ? OR last_used < ? OR create_time < ?')
-        .run(hash, now - IDLE_MS, now - LONGEST_MS)
+      await dropExpiredSessions(this.store, hash, now - IDLE_MS, now - LONGEST_MS)
       return null
     }
-    this.db.prepare('UPDATE operator_sessions SET last_used = ? WHERE token_hash = ?').run(now, hash)
-    return { operatorId: row.operatorId, stage: row.stage, createTime: row.createTime }
+    await touchSession(this.store, hash, now)
+    return { operatorId: row.operatorId, stage, createTime: row.createTime }
   }
 
-  endSession(token: string): void {
-    this.db.prepare('DELETE FROM operator_sessions WHERE token_hash = ?').run(hashToken(token))
+  async endSession(token: string): Promise<void> {
+    await deleteSession(this.store, hashToken(token))
   }
 
-  endSessionsOf(operatorId: number): void {
-    this.db.prepare('DELETE FROM operator_sessions WHERE operator_id = ?').run(operatorId)
+  async endSessionsOf(operatorId: number): Promise<void> {
+    await deleteSessionsOf(this.store, operatorId)
   }
 }
 
