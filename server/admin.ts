@@ -27,7 +27,6 @@ import { yuanOf } from '../src/domain/money'
 import { operatorCommand } from './console/cli'
 import { hiddenLine } from './lib/prompt'
 import { publishAndroidVersion, saveSetting } from './store/adminCommands'
-import { sqliteStore } from './store/db'
 
 const [command, ...args] = process.argv.slice(2)
 // Opening migrates, as the server's start does; `migrate` shows the state first, and migrates on `run`.

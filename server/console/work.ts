@@ -41,7 +41,7 @@ export function registerCertificationWork(
         status,
       } = request.query as { page?: number; pageSize?: number; status?: number }
       // Pending first, the oldest waiting longest first; decided ones after, the latest first.
-      const all = (await allApplications(ctx.db))
+      const all = (await allApplications(ctx.store))
         .filter((a) => status === undefined || a.authStatus === status)
         .sort((a, b) =>
           a.authStatus === 1 && b.authStatus === 1
@@ -62,7 +62,7 @@ export function registerCertificationWork(
     { onRequest: allowed('certification'), schema: { params: obj({ memberAuthId: id }, ['memberAuthId']) } },
     async (request) => {
       const { memberAuthId } = request.params as { memberAuthId: number }
-      const row = (await allApplications(ctx.db)).find((a) => a.memberAuthId === Number(memberAuthId))
+      const row = (await allApplications(ctx.store)).find((a) => a.memberAuthId === Number(memberAuthId))
       if (!row || !(await applicationExists(data, Number(memberAuthId)))) return notFound('认证申请')
       return ok(await application(row))
     },
@@ -84,7 +84,7 @@ export function registerCertificationWork(
       const { decision, remark = '' } = request.body as { decision: 'approve' | 'reject'; remark?: string }
       await data.writeOnce(undefined, async () => {
         const before = await applicationDecision(data, memberAuthId)
-        await review(ctx.db, memberAuthId, decision, remark, ctx.now())
+        await review(ctx.store, memberAuthId, decision, remark, ctx.now())
         await store.audit(
           actorOf(request),
           `certification.${decision}`,
@@ -115,7 +115,7 @@ export function registerSettingsWork(
         settingCode: code,
         label: rule.label,
         multiline: !!rule.multiline,
-        settingName: (await settingValue(ctx.db, code)) ?? '',
+        settingName: (await settingValue(ctx.store, code)) ?? '',
       })
     return ok(list)
   })
@@ -135,7 +135,7 @@ export function registerSettingsWork(
       const problem = settingProblem(settingCode, value)
       if (problem) return refuse(CODE.badInput, problem)
       await data.writeOnce(undefined, async () => {
-        const before = (await settingValue(ctx.db, settingCode)) ?? null
+        const before = (await settingValue(ctx.store, settingCode)) ?? null
         await setSetting(ctx, settingCode, value)
         await store.audit(actorOf(request), 'setting.change', settingCode, before, value, ctx.now())
       })
