@@ -24,8 +24,11 @@ import { registerConsole } from './console/index'
 import { loadConfig, type Limits } from './config'
 import { createContext } from './context'
 import { isEmpty, openDatabase, storageRefusal, type DB, type Opener } from './db'
+import { copyToPostgres } from './db/copy'
+import { migratePostgres } from './db/migrate'
 import { DEMO, seed as seedDatabase } from './db/seed'
-import { sqliteStore, type Store } from './store/db'
+import { postgresStore, sqliteStore, type Store } from './store/db'
+import { unconvertedDatabase } from './store/unconverted'
 import { registerDevAdmin } from './devAdmin'
 import { registerEvaluations } from './evaluations'
 import { registerHealth, type Health } from './health'
@@ -68,6 +71,13 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** ':memory:' for tests; default data/zanvik.db. */
   dbPath?: string
+  /**
+   * A PostgreSQL database (postgres://…) instead of the SQLite file; default `DATABASE_URL`. The uploads
+   * and key files still go beside `dbPath`.
+   */
+  databaseUrl?: string
+  /** Runs once the database is closed, last of all when the server closes (tests drop theirs). */
+  closed?: () => Promise<void>
   /** How the database file is opened (tests make it fail). */
   openDb?: Opener
   /** Seed demo data when the database is empty (default true). */
@@ -126,9 +136,7 @@ class OneLinePerRequest extends LogController {
  * seeded with a password nobody can vouch for: whatever their password now, it is refused.
  */
 function refuseDemoMembers(db: DB): void {
-  const phones = [DEMO.owner, DEMO.company, DEMO.driver, DEMO.applicant, ...DEMO.otherOwners].map(
-    (m) => m.phone,
-  )
+  const phones = demoPhones()
   const row = db
     .prepare(
       `SELECT COALESCE(member_phone, wechat_openid) AS who FROM members
@@ -140,6 +148,67 @@ function refuseDemoMembers(db: DB): void {
     throw new Error(
       `The database holds demo member ${row.who} of the development seed: use a fresh database in production`,
     )
+  }
+}
+
+const demoPhones = () =>
+  [DEMO.owner, DEMO.company, DEMO.driver, DEMO.applicant, ...DEMO.otherOwners].map((m) => m.phone)
+
+/** As `refuseDemoMembers`, for a database of the data layer. */
+async function refuseDemoMembersIn(store: Store): Promise<void> {
+  const row = await store.db
+    .selectFrom('members')
+    .select((eb) => eb.fn.coalesce('member_phone', 'wechat_openid').as('who'))
+    .where((eb) =>
+      eb.or([eb('member_phone', 'in', demoPhones()), eb('wechat_openid', '=', DEMO.wechatOnly.openid)]),
+    )
+    .limit(1)
+    .executeTakeFirst()
+  if (row) {
+    await store.close()
+    throw new Error(
+      `The database holds demo member ${String(row.who)} of the development seed: use a fresh database in production`,
+    )
+  }
+}
+
+/** The URL as it may be shown: without its password. */
+function shownUrl(url: string): string {
+  try {
+    const parsed = new URL(url)
+    if (parsed.password) parsed.password = '***'
+    return parsed.toString()
+  } catch {
+    return 'postgres://…'
+  }
+}
+
+/**
+ * The PostgreSQL database, migrated. The routes' stores use it; what still reads the SQLite handle gets
+ * the refusing stand-in until it is converted.
+ */
+async function openPostgres(url: string): Promise<{ store: Store; applied: string[] }> {
+  const store = postgresStore(url)
+  try {
+    return { store, applied: await migratePostgres(store) }
+  } catch (error) {
+    await store.close()
+    const message = error instanceof Error ? error.message : String(error)
+    throw new Error(`Cannot use the database ${shownUrl(url)}: ${message}`, { cause: error })
+  }
+}
+
+type SeedOptions = Parameters<typeof seedDatabase>[1]
+
+/** The demo data is made by the seed on a SQLite database in memory, then copied over whole. */
+async function seedPostgres(store: Store, options: SeedOptions): Promise<void> {
+  const seeded = openDatabase(':memory:')
+  try {
+    await seedDatabase(seeded, options)
+    // Of several processes starting at once on an empty database, one copies; the others find it seeded.
+    await copyToPostgres(seeded, store, { notEmpty: 'skip' })
+  } finally {
+    seeded.close()
   }
 }
 
@@ -199,25 +268,45 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     ajv: { customOptions: { allowUnionTypes: true } },
   })
 
-  const db = openDatabase(dbPath, opts.openDb, {
-    migrated: (migrations) => app.log.info({ migrations }, 'database migrated'),
-  })
+  const databaseUrl = opts.databaseUrl ?? config.databaseUrl
+  let db: DB
+  let store: Store
+  if (databaseUrl) {
+    const opened = await openPostgres(databaseUrl)
+    store = opened.store
+    if (opened.applied.length) app.log.info({ migrations: opened.applied }, 'database migrated')
+    db = unconvertedDatabase()
+  } else {
+    db = openDatabase(dbPath, opts.openDb, {
+      migrated: (migrations) => app.log.info({ migrations }, 'database migrated'),
+    })
+    store = sqliteStore(db)
+  }
   app.decorate('db', db)
-  const store = sqliteStore(db)
   app.decorate('store', store)
   app.addHook('onClose', async () => {
     await store.close()
     if (temporaryUploads) rmSync(uploadDir, { recursive: true, force: true })
+    await opts.closed?.()
   })
   // Demo members sign in with a published password: never on a production database.
   if ((opts.seed ?? true) && !config.production) {
-    if (isEmpty(db))
-      await seedDatabase(db, {
-        password: config.seedPassword,
-        paySign: (...order) => standInPaySign(config, ...order),
-      })
+    const seedOptions: SeedOptions = {
+      password: config.seedPassword,
+      paySign: (...order) => standInPaySign(config, ...order),
+    }
+    if (store.engine === 'postgres') {
+      const members = await store.db
+        .selectFrom('members')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+      if (Number(members.n) === 0) await seedPostgres(store, seedOptions)
+    } else if (isEmpty(db)) await seedDatabase(db, seedOptions)
   }
-  if (config.production) refuseDemoMembers(db)
+  if (config.production) {
+    if (store.engine === 'postgres') await refuseDemoMembersIn(store)
+    else refuseDemoMembers(db)
+  }
   if (config.production && config.captcha === 'picture') {
     app.log.warn(
       'CAPTCHA=picture: SMS codes are guarded by the picture code only, which a trained reader reads; configure the CAPTCHA provider (CAPTCHA_SECRET_ID, CAPTCHA_SECRET_KEY, CAPTCHA_APP_ID, CAPTCHA_APP_SECRET_KEY)',
@@ -355,7 +444,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('timedJobs', timedJobs)
   // Before the database closes (onClose hooks run last added first).
   app.addHook('onClose', async () => timedJobs.stop())
-  app.decorate('health', registerHealth(app, db))
+  app.decorate('health', await registerHealth(app, store))
   registerWebPay(app, ctx, payments)
   registerMembers(app, ctx)
   registerAccountDeletion(app, ctx)

@@ -135,7 +135,7 @@ class SqliteStore extends BaseStore {
 // Every write takes this one transaction-scoped lock first: writes are serialised across instances as
 // SQLite's write lock serialises them, so a check and the write that follows it can never interleave with
 // another write. Reads never wait for it.
-const WRITE_LOCK = 0x7a616e76
+export const WRITE_LOCK = 0x7a616e76
 
 /** PostgreSQL: a pool of connections; a write is a transaction on one of them, holding the write lock. */
 class PostgresStore extends BaseStore {
