@@ -9,6 +9,7 @@ export const POSTGRES_TESTS = [
   'server/db/postgresSchema.test.ts',
   'server/db/copy.test.ts',
   'server/health.test.ts',
+  'server/postgresStart.test.ts',
 ]
 
 export default defineConfig({

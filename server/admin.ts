@@ -12,11 +12,24 @@
 //                          | reset <name> | list   console accounts; passwords as for `member`
 //   npx tsx server/admin.ts migrate             the database's migrations: applied and pending
 //   npx tsx server/admin.ts migrate run         applies the pending ones (the server does at start)
+//   npx tsx server/admin.ts copy-to-postgres    copies the SQLite file (ZANVIK_DB) into the empty
+//                                               PostgreSQL database of DATABASE_URL
+// With DATABASE_URL=postgres://… set, the commands act on that PostgreSQL database instead of the file.
+import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { allApplications, review } from './certification'
 import { APP_TYPE } from './lib/status'
 import { openDatabase } from './db'
-import { migrate, migrationStatus } from './db/migrate'
+import { copyToPostgres } from './db/copy'
+import {
+  migrate,
+  migratePostgres,
+  migrationStatus,
+  storeMigrationStatus,
+  type MigrationStatus,
+} from './db/migrate'
+import { isPostgresUrl, postgresStore, shownUrl } from './store/db'
+import { unconvertedDatabase } from './store/unconverted'
 import { setMemberPassword } from './lib/accounts'
 import { Refusal } from './lib/http'
 import { loadConfig } from './config'
@@ -28,10 +41,18 @@ import { operatorCommand } from './console/cli'
 import { hiddenLine } from './lib/prompt'
 
 const [command, ...args] = process.argv.slice(2)
+const databaseUrl = process.env.DATABASE_URL?.trim() || undefined
+if (databaseUrl && !isPostgresUrl(databaseUrl)) {
+  console.error('DATABASE_URL must name a PostgreSQL database (postgres://user:password@host:5432/name)')
+  process.exit(1)
+}
+const sqliteFile = path.resolve(process.env.ZANVIK_DB || 'data/zanvik.db')
+const store = databaseUrl ? postgresStore(databaseUrl, { max: 2 }) : undefined
 // Opening migrates, as the server's start does; `migrate` shows the state first, and migrates on `run`.
-const db = openDatabase(path.resolve(process.env.ZANVIK_DB || 'data/zanvik.db'), undefined, {
-  migrate: command !== 'migrate',
-})
+// On PostgreSQL the commands not yet moved to the data layer refuse, naming their query.
+const db = store
+  ? unconvertedDatabase()
+  : openDatabase(sqliteFile, undefined, { migrate: command !== 'migrate' })
 const STATUS: Record<number, string> = { 1: '申请中', 2: '申请通过', 3: '申请拒绝' }
 
 /** The password for `member`: never from the command line, where other users of the machine see it. */
@@ -46,7 +67,43 @@ async function passwordInput(): Promise<string> {
   return text.split(/\r?\n/)[0]
 }
 
+function printStatus(status: MigrationStatus): void {
+  const number = (version: number) => String(version).padStart(3, '0')
+  for (const m of status.applied)
+    console.log(`applied  ${number(m.version)}_${m.name}  ${chinaTime(m.appliedTime)}`)
+  for (const m of status.foreign)
+    console.log(
+      `unknown  ${number(m.version)}_${m.name}  ${chinaTime(m.appliedTime)}  ` +
+        (m.known ? `(this backend's ${number(m.version)} is ${m.known})` : '(by a newer backend)'),
+    )
+  for (const m of status.pending) console.log(`pending  ${m.id}`)
+  if (status.foreign.length) process.exitCode = 1
+}
+
+/** The SQLite file into the empty PostgreSQL database, checked table by table before it commits. */
+async function copyCommand(): Promise<void> {
+  if (!store || !databaseUrl)
+    throw new Error('usage: DATABASE_URL=postgres://… copy-to-postgres  (from ZANVIK_DB or data/zanvik.db)')
+  if (!existsSync(sqliteFile)) throw new Error(`no SQLite database at ${sqliteFile} (set ZANVIK_DB)`)
+  const source = openDatabase(sqliteFile)
+  try {
+    const report = await copyToPostgres(source, store)
+    const rows = report?.tables.reduce((sum, t) => sum + t.rows, 0) ?? 0
+    console.log(
+      `copied ${sqliteFile} into ${shownUrl(databaseUrl)}: ${report?.tables.length} tables, ${rows} rows`,
+    )
+    for (const t of report?.tables ?? []) if (t.rows) console.log(`  ${t.table}\t${t.rows} rows`)
+    for (const a of report?.amounts ?? [])
+      console.log(`  ${a.table}.${a.column}\t${a.sum} fen (¥${yuanOf(a.sum).toFixed(2)})`)
+    console.log('row counts and amounts are equal on both sides')
+  } finally {
+    source.close()
+  }
+}
+
 async function run(): Promise<void> {
+  // On PostgreSQL too every command but `migrate` finds the database migrated, as the server leaves it.
+  if (store && command !== 'migrate') await migratePostgres(store)
   switch (command) {
     case 'list':
       for (const a of allApplications(db)) {
@@ -122,27 +179,20 @@ async function run(): Promise<void> {
       break
     case 'migrate': {
       if (args[0] === 'run') {
-        const applied = migrate(db)
+        const applied = store ? await migratePostgres(store) : migrate(db)
         console.log(applied.length ? `applied ${applied.join(', ')}` : 'nothing to migrate')
         break
       }
       if (args.length) throw new Error('usage: migrate [run]')
-      const status = migrationStatus(db)
-      const number = (version: number) => String(version).padStart(3, '0')
-      for (const m of status.applied)
-        console.log(`applied  ${number(m.version)}_${m.name}  ${chinaTime(m.appliedTime)}`)
-      for (const m of status.foreign)
-        console.log(
-          `unknown  ${number(m.version)}_${m.name}  ${chinaTime(m.appliedTime)}  ` +
-            (m.known ? `(this backend's ${number(m.version)} is ${m.known})` : '(by a newer backend)'),
-        )
-      for (const m of status.pending) console.log(`pending  ${m.id}`)
-      if (status.foreign.length) process.exitCode = 1
+      printStatus(store ? await storeMigrationStatus(store) : migrationStatus(db))
       break
     }
+    case 'copy-to-postgres':
+      await copyCommand()
+      break
     default:
       console.log(
-        'commands: list | approve <id> | reject <id> <remark> | setting <code> <value> | version <num> <url> | member <phone> | providers | refunds | operator add <name> <role> | operator role <name> <role> | operator disable <name> | operator enable <name> | operator reset <name> | operator list | migrate [run]',
+        'commands: list | approve <id> | reject <id> <remark> | setting <code> <value> | version <num> <url> | member <phone> | providers | refunds | operator add <name> <role> | operator role <name> <role> | operator disable <name> | operator enable <name> | operator reset <name> | operator list | migrate [run] | copy-to-postgres',
       )
       process.exitCode = command ? 1 : 0
   }
@@ -156,5 +206,6 @@ try {
   )
   process.exitCode = 1
 } finally {
-  db.close()
+  if (store) await store.close()
+  else db.close()
 }

@@ -1,6 +1,6 @@
 // The development backend: marketplace endpoints, stand-ins for WeChat, WeChat Pay, SMS and the map web
 // service, and the built app, on one Fastify instance.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import formbody from '@fastify/formbody'
@@ -27,7 +27,7 @@ import { isEmpty, openDatabase, storageRefusal, type DB, type Opener } from './d
 import { copyToPostgres } from './db/copy'
 import { migratePostgres } from './db/migrate'
 import { DEMO, seed as seedDatabase } from './db/seed'
-import { postgresStore, sqliteStore, type Store } from './store/db'
+import { postgresStore, shownUrl, sqliteStore, type Store } from './store/db'
 import { unconvertedDatabase } from './store/unconverted'
 import { registerDevAdmin } from './devAdmin'
 import { registerEvaluations } from './evaluations'
@@ -172,17 +172,6 @@ async function refuseDemoMembersIn(store: Store): Promise<void> {
   }
 }
 
-/** The URL as it may be shown: without its password. */
-function shownUrl(url: string): string {
-  try {
-    const parsed = new URL(url)
-    if (parsed.password) parsed.password = '***'
-    return parsed.toString()
-  } catch {
-    return 'postgres://…'
-  }
-}
-
 /**
  * The PostgreSQL database, migrated. The routes' stores use it; what still reads the SQLite handle gets
  * the refusing stand-in until it is converted.
@@ -224,6 +213,17 @@ export function proxyTrust(
 }
 
 export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInstance> {
+  let made: FastifyInstance | undefined
+  try {
+    return await assemble(opts, (app) => (made = app))
+  } catch (error) {
+    // What was opened before the failure (a PostgreSQL pool would keep the process alive) is closed.
+    await made?.close().catch(() => {})
+    throw error
+  }
+}
+
+async function assemble(opts: BuildOptions, made: (app: FastifyInstance) => void): Promise<FastifyInstance> {
   const loaded = loadConfig(opts.env ?? process.env, opts.production)
   const config = { ...loaded, limits: { ...loaded.limits, ...opts.limits } }
   const dbPath = opts.dbPath ?? path.resolve('data/zanvik.db')
@@ -267,6 +267,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     // Loose fields (a number or its text, a page number or the empty text) are unions of types.
     ajv: { customOptions: { allowUnionTypes: true } },
   })
+  made(app)
 
   const databaseUrl = opts.databaseUrl ?? config.databaseUrl
   let db: DB
@@ -276,6 +277,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     store = opened.store
     if (opened.applied.length) app.log.info({ migrations: opened.applied }, 'database migrated')
     db = unconvertedDatabase()
+    // No file, but the pictures and key files still go to its folder.
+    if (dbPath !== ':memory:') mkdirSync(path.dirname(dbPath), { recursive: true })
   } else {
     db = openDatabase(dbPath, opts.openDb, {
       migrated: (migrations) => app.log.info({ migrations }, 'database migrated'),

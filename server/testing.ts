@@ -310,7 +310,9 @@ export async function freshPostgresDatabase(
   await admin(`CREATE DATABASE ${quoted(name)} TEMPLATE ${quoted(template.pathname.slice(1))}`)
   const url = new URL(templateUrl)
   url.pathname = `/${name}`
-  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${quoted(name)} WITH (FORCE)`) }
+  // Without FORCE: the server waits for the closed pool's connections to go (pg's pool is done with them
+  // before their sockets close), where FORCE would end them with an error their clients throw.
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${quoted(name)}`) }
 }
 
 export async function startTestServer(options: BuildOptions = {}): Promise<TestServer> {

@@ -167,7 +167,7 @@ describe('the PostgreSQL migrations', () => {
       ['DELETE FROM evaluations WHERE company_evaluate_id = 3'],
       [
         `INSERT INTO message_threads (message_id, consignment_note_id, owner_id, company_id, last_member_id, create_time)
-           VALUES (1, 10, 1, 3, 1, 0), (2, 11, 1, 3, 1, 0)`,
+           VALUES (1, 10, 1, 3, 1, 0), (2, 11, 1, 3, 1, 0), (3, 12, 2, 3, 2, 0)`,
       ],
       // Out of order: a record whose id falls between two earlier ones takes its place among them.
       ...[10, 30, 20, 40, 5].map((id): [string, ...unknown[]] => [
@@ -177,10 +177,11 @@ describe('the PostgreSQL migrations', () => {
       ]),
       [
         `INSERT INTO chat_records (chat_record_id, message_id, publisher_id, publisher_identity, chat_content, create_time)
-           VALUES (50, 2, 1, 1, '', 0), (60, 2, 1, 1, '', 0)`,
+           VALUES (50, 2, 1, 1, '', 0), (60, 2, 1, 1, '', 0), (70, 3, 2, 1, '', 0), (80, 3, 2, 1, '', 0)`,
       ],
       ['DELETE FROM chat_records WHERE chat_record_id = 20'],
-      ['UPDATE chat_records SET message_id = 2 WHERE chat_record_id = 30'],
+      // Moving numbers both conversations again; the first one's places stay as the inserts left them.
+      ['UPDATE chat_records SET message_id = 2 WHERE chat_record_id = 70'],
       [
         "INSERT INTO shared_events (name, key, at) VALUES ('sms', 'a', 1), ('sms', 'a', 2), ('sms', 'b', 3), ('x', 'a', 4)",
       ],

@@ -178,3 +178,14 @@ export function postgresStore(url: string, options: { max?: number } = {}): Post
 export function isPostgresUrl(url: string | undefined): url is string {
   return !!url && /^postgres(ql)?:\/\//.test(url)
 }
+
+/** A database URL as it may be shown or logged: without its password. */
+export function shownUrl(url: string): string {
+  try {
+    const parsed = new URL(url)
+    if (parsed.password) parsed.password = '***'
+    return parsed.toString()
+  } catch {
+    return 'postgres://…'
+  }
+}

@@ -25,17 +25,38 @@ function statement(text: string): unknown {
   return self
 }
 
+// What better-sqlite3's handle has besides `prepare` and `transaction`; anything else reads as absent,
+// as it would on the handle (Fastify's decorate asks a value for `getter`, for one).
+const HANDLE = new Set([
+  'exec',
+  'pragma',
+  'function',
+  'aggregate',
+  'table',
+  'backup',
+  'serialize',
+  'loadExtension',
+  'defaultSafeIntegers',
+  'unsafeMode',
+  'close',
+  'open',
+  'inTransaction',
+  'name',
+  'memory',
+  'readonly',
+])
+
 export function unconvertedDatabase(): DB {
   return new Proxy({} as DB, {
     get(_target, property) {
-      if (typeof property === 'symbol' || property === 'then') return undefined
       if (property === 'prepare') return (text: string) => statement(text)
       if (property === 'transaction')
         return () => {
           const run = () => refuse('A transaction of the SQLite handle')
           return Object.assign(run, { immediate: run, deferred: run, exclusive: run })
         }
-      return refuse(`The SQLite handle's ${property}`)
+      if (typeof property === 'string' && HANDLE.has(property)) refuse(`The SQLite handle's ${property}`)
+      return undefined
     },
   })
 }
