@@ -32,10 +32,17 @@ function versionOf(bin: string): number | undefined {
   return result.status === 0 && match ? Number(match[1]) : undefined
 }
 
-/** The folder of initdb, pg_ctl and postgres: Debian's newest, else pg_config's, else the PATH's. */
-export function postgresBinaries(): string {
+/**
+ * The folder of initdb, pg_ctl and postgres: Debian's newest, else pg_config's, else the PATH's (where
+ * to look is the machine's; tests give their own).
+ */
+export function postgresBinaries(where: { debian?: string; pgConfig?: string; path?: string } = {}): string {
+  const {
+    debian = '/usr/lib/postgresql',
+    pgConfig = 'pg_config',
+    path: searchPath = process.env.PATH ?? '',
+  } = where
   const candidates: string[] = []
-  const debian = '/usr/lib/postgresql'
   if (existsSync(debian))
     candidates.push(
       ...readdirSync(debian)
@@ -43,9 +50,9 @@ export function postgresBinaries(): string {
         .sort((a, b) => Number(b) - Number(a))
         .map((v) => path.join(debian, v, 'bin')),
     )
-  const config = spawnSync('pg_config', ['--bindir'], { encoding: 'utf8' })
+  const config = spawnSync(pgConfig, ['--bindir'], { encoding: 'utf8' })
   if (config.status === 0 && config.stdout.trim()) candidates.push(config.stdout.trim())
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) if (dir) candidates.push(dir)
+  for (const dir of searchPath.split(path.delimiter)) if (dir) candidates.push(dir)
   for (const bin of candidates) {
     if (!existsSync(path.join(bin, 'initdb')) || !existsSync(path.join(bin, 'pg_ctl'))) continue
     const version = versionOf(bin)
