@@ -11,7 +11,7 @@ import { storeMigrationStatus } from './db/migrate'
 import { DEMO, seed } from './db/seed'
 import { freshPostgresDatabase, rawAccess } from './testing'
 
-const cleanups: (() => Promise<void> | void)[] = []
+const cleanups: (() => unknown)[] = []
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
 })
