@@ -7,9 +7,9 @@ import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs
 import net from 'node:net'
 import { platform, tmpdir } from 'node:os'
 import path from 'node:path'
+import { OLDEST_POSTGRES } from '../../server/db/migrate'
 
-/** The first PostgreSQL major version whose SQL the migrations use (SQL-bodied functions need 14). */
-const OLDEST = 15
+const OLDEST = OLDEST_POSTGRES
 
 export const ROLE = 'zanvik'
 

@@ -167,6 +167,9 @@ export const POSTGRES_MIGRATIONS_DIR = path.join(MIGRATIONS_DIR, 'postgres')
 // the others wait for it and then find nothing to do.
 const MIGRATION_LOCK = 0x7a616e6d
 
+/** The oldest PostgreSQL the migrations are written and tested for. */
+export const OLDEST_POSTGRES = 15
+
 async function appliedIn(engine: Engine, db: Kysely<Tables>): Promise<AppliedMigration[]> {
   const present =
     engine === 'postgres'
@@ -213,6 +216,12 @@ export async function migratePostgres(
   const applied: string[] = []
   try {
     await store.root.connection().execute(async (connection) => {
+      const { rows } = await sql<{ version: string }>`SHOW server_version_num`.execute(connection)
+      const version = Number(rows[0]?.version)
+      if (version < OLDEST_POSTGRES * 10_000)
+        throw new Error(
+          `PostgreSQL ${OLDEST_POSTGRES} or newer is needed; this server is ${Math.floor(version / 10_000)}`,
+        )
       await sql`SELECT pg_advisory_lock(${MIGRATION_LOCK})`.execute(connection)
       try {
         await sql.raw(TABLE.replace('applied_time INTEGER', 'applied_time BIGINT')).execute(connection)
