@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { buildServer } from './app'
 import { loadConfig } from './config'
 import { openDatabase } from './db'
-import { storeMigrationStatus } from './db/migrate'
+import { knownMigrations, storeMigrationStatus } from './db/migrate'
 import { DEMO, seed } from './db/seed'
 import { freshPostgresDatabase, rawAccess } from './testing'
 
@@ -46,6 +46,20 @@ describe('the server on PostgreSQL', () => {
     expect(await app.inject({ method: 'GET', url: '/readyz' }).then((r) => r.json())).toEqual({
       status: 'ready',
     })
+  })
+
+  it('is seeded once by instances starting together on an empty database', async () => {
+    const fresh = await freshPostgresDatabase({ empty: true })
+    cleanups.push(fresh.drop)
+    const apps = await Promise.all(
+      [1, 2, 3].map(() => buildServer({ dbPath: ':memory:', databaseUrl: fresh.url, env: {} })),
+    )
+    cleanups.push(() => Promise.all(apps.map((app) => app.close())))
+    const { row } = rawAccess(apps[0].store)
+    expect((await row('SELECT COUNT(*) AS n FROM members WHERE member_phone = ?', DEMO.owner.phone)).n).toBe(
+      1,
+    )
+    expect((await row('SELECT COUNT(*) AS n FROM schema_migrations')).n).toBe(knownMigrations().length)
   })
 
   it('refuses what still reads the SQLite handle, naming the query', async () => {

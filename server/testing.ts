@@ -3,6 +3,9 @@
 import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import { sql } from 'kysely'
 import pg from 'pg'
 import sharp from 'sharp'
@@ -313,6 +316,25 @@ export async function freshPostgresDatabase(
   // Without FORCE: the server waits for the closed pool's connections to go (pg's pool is done with them
   // before their sockets close), where FORCE would end them with an error their clients throw.
   return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${quoted(name)}`) }
+}
+
+/**
+ * One database for several servers of a test (instances sharing it): a file in a temporary folder, or in
+ * the PostgreSQL run a fresh empty database (their pictures and keys still in that folder).
+ */
+export async function sharedTestDatabase(): Promise<{
+  options: Pick<BuildOptions, 'dbPath' | 'databaseUrl'>
+  remove(): Promise<void>
+}> {
+  const folder = mkdtempSync(path.join(tmpdir(), 'zanvik-shared-'))
+  const fresh = testEngine() === 'postgres' ? await freshPostgresDatabase({ empty: true }) : undefined
+  return {
+    options: { dbPath: path.join(folder, 'zanvik.db'), databaseUrl: fresh?.url },
+    async remove() {
+      await fresh?.drop()
+      rmSync(folder, { recursive: true, force: true })
+    },
+  }
 }
 
 export async function startTestServer(options: BuildOptions = {}): Promise<TestServer> {
