@@ -12,28 +12,49 @@
 //                          | reset <name> | list   console accounts; passwords as for `member`
 //   npx tsx server/admin.ts migrate             the database's migrations: applied and pending
 //   npx tsx server/admin.ts migrate run         applies the pending ones (the server does at start)
+//   npx tsx server/admin.ts copy-to-postgres    copies the SQLite file (ZANVIK_DB) into the empty
+//                                               PostgreSQL database of DATABASE_URL
+// With DATABASE_URL=postgres://… set, the commands act on that PostgreSQL database instead of the file.
+import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { allApplications, review } from './certification'
 import { openDatabase } from './db'
-import { migrate, migrationStatus } from './db/migrate'
+import { copyToPostgres } from './db/copy'
+import {
+  migrate,
+  migratePostgres,
+  migrationStatus,
+  storeMigrationStatus,
+  type MigrationStatus,
+} from './db/migrate'
+import { isPostgresUrl, postgresStore, shownUrl, sqliteStore } from './store/db'
+import { unconvertedDatabase } from './store/unconverted'
 import { setMemberPassword } from './lib/accounts'
 import { Refusal } from './lib/http'
 import { loadConfig } from './config'
 import { checkProviders } from './providers/check'
 import { chinaTime } from './providers/wxpay'
 import { allRefunds } from './refunds'
-import { sqliteStore } from './store/db'
 import { yuanOf } from '../src/domain/money'
 import { operatorCommand } from './console/cli'
 import { hiddenLine } from './lib/prompt'
 import { publishAndroidVersion, saveSetting } from './store/adminCommands'
 
 const [command, ...args] = process.argv.slice(2)
+const databaseUrl = process.env.DATABASE_URL?.trim() || undefined
+if (databaseUrl && !isPostgresUrl(databaseUrl)) {
+  console.error('DATABASE_URL must name a PostgreSQL database (postgres://user:password@host:5432/name)')
+  process.exit(1)
+}
+const sqliteFile = path.resolve(process.env.ZANVIK_DB || 'data/zanvik.db')
+const postgres = databaseUrl ? postgresStore(databaseUrl, { max: 2 }) : undefined
 // Opening migrates, as the server's start does; `migrate` shows the state first, and migrates on `run`.
-const db = openDatabase(path.resolve(process.env.ZANVIK_DB || 'data/zanvik.db'), undefined, {
-  migrate: command !== 'migrate',
-})
-const store = sqliteStore(db)
+// On PostgreSQL the commands not yet moved to the data layer refuse, naming their query.
+const db = postgres
+  ? unconvertedDatabase()
+  : openDatabase(sqliteFile, undefined, { migrate: command !== 'migrate' })
+/** The data layer on whichever engine is configured. */
+const store = postgres ?? sqliteStore(db)
 const STATUS: Record<number, string> = { 1: '申请中', 2: '申请通过', 3: '申请拒绝' }
 
 /** The password for `member`: never from the command line, where other users of the machine see it. */
@@ -48,7 +69,43 @@ async function passwordInput(): Promise<string> {
   return text.split(/\r?\n/)[0]
 }
 
+function printStatus(status: MigrationStatus): void {
+  const number = (version: number) => String(version).padStart(3, '0')
+  for (const m of status.applied)
+    console.log(`applied  ${number(m.version)}_${m.name}  ${chinaTime(m.appliedTime)}`)
+  for (const m of status.foreign)
+    console.log(
+      `unknown  ${number(m.version)}_${m.name}  ${chinaTime(m.appliedTime)}  ` +
+        (m.known ? `(this backend's ${number(m.version)} is ${m.known})` : '(by a newer backend)'),
+    )
+  for (const m of status.pending) console.log(`pending  ${m.id}`)
+  if (status.foreign.length) process.exitCode = 1
+}
+
+/** The SQLite file into the empty PostgreSQL database, checked table by table before it commits. */
+async function copyCommand(): Promise<void> {
+  if (!postgres || !databaseUrl)
+    throw new Error('usage: DATABASE_URL=postgres://… copy-to-postgres  (from ZANVIK_DB or data/zanvik.db)')
+  if (!existsSync(sqliteFile)) throw new Error(`no SQLite database at ${sqliteFile} (set ZANVIK_DB)`)
+  const source = openDatabase(sqliteFile)
+  try {
+    const report = await copyToPostgres(source, postgres)
+    const rows = report?.tables.reduce((sum, t) => sum + t.rows, 0) ?? 0
+    console.log(
+      `copied ${sqliteFile} into ${shownUrl(databaseUrl)}: ${report?.tables.length} tables, ${rows} rows`,
+    )
+    for (const t of report?.tables ?? []) if (t.rows) console.log(`  ${t.table}\t${t.rows} rows`)
+    for (const a of report?.amounts ?? [])
+      console.log(`  ${a.table}.${a.column}\t${a.sum} fen (¥${yuanOf(a.sum).toFixed(2)})`)
+    console.log('row counts and amounts are equal on both sides')
+  } finally {
+    source.close()
+  }
+}
+
 async function run(): Promise<void> {
+  // On PostgreSQL too every command but `migrate` finds the database migrated, as the server leaves it.
+  if (postgres && command !== 'migrate') await migratePostgres(postgres)
   switch (command) {
     case 'list':
       for (const a of await allApplications(store)) {
@@ -65,13 +122,13 @@ async function run(): Promise<void> {
       break
     case 'setting':
       if (!/^\d{4}$/.test(args[0] ?? '') || args.length < 2) throw new Error('usage: setting <code> <value>')
-      await saveSetting(sqliteStore(db), args[0], args.slice(1).join(' '))
+      await saveSetting(store, args[0], args.slice(1).join(' '))
       console.log(`setting ${args[0]} saved`)
       break
     case 'version': {
       if (!/^\d{1,3}(\.\d{1,3}){1,3}$/.test(args[0] ?? '') || !args[1])
         throw new Error('usage: version <num> <url>')
-      await publishAndroidVersion(sqliteStore(db), args[0], args[1])
+      await publishAndroidVersion(store, args[0], args[1])
       console.log(`version ${args[0]} published`)
       break
     }
@@ -89,7 +146,7 @@ async function run(): Promise<void> {
       break
     }
     case 'refunds': {
-      const refunds = await allRefunds(sqliteStore(db))
+      const refunds = await allRefunds(store)
       if (!refunds.length) console.log('no refunds')
       for (const r of refunds)
         console.log(
@@ -109,31 +166,24 @@ async function run(): Promise<void> {
       break
     }
     case 'operator':
-      console.log(await operatorCommand(sqliteStore(db), args, passwordInput))
+      console.log(await operatorCommand(store, args, passwordInput))
       break
     case 'migrate': {
       if (args[0] === 'run') {
-        const applied = migrate(db)
+        const applied = postgres ? await migratePostgres(postgres) : migrate(db)
         console.log(applied.length ? `applied ${applied.join(', ')}` : 'nothing to migrate')
         break
       }
       if (args.length) throw new Error('usage: migrate [run]')
-      const status = migrationStatus(db)
-      const number = (version: number) => String(version).padStart(3, '0')
-      for (const m of status.applied)
-        console.log(`applied  ${number(m.version)}_${m.name}  ${chinaTime(m.appliedTime)}`)
-      for (const m of status.foreign)
-        console.log(
-          `unknown  ${number(m.version)}_${m.name}  ${chinaTime(m.appliedTime)}  ` +
-            (m.known ? `(this backend's ${number(m.version)} is ${m.known})` : '(by a newer backend)'),
-        )
-      for (const m of status.pending) console.log(`pending  ${m.id}`)
-      if (status.foreign.length) process.exitCode = 1
+      printStatus(postgres ? await storeMigrationStatus(postgres) : migrationStatus(db))
       break
     }
+    case 'copy-to-postgres':
+      await copyCommand()
+      break
     default:
       console.log(
-        'commands: list | approve <id> | reject <id> <remark> | setting <code> <value> | version <num> <url> | member <phone> | providers | refunds | operator add <name> <role> | operator role <name> <role> | operator disable <name> | operator enable <name> | operator reset <name> | operator list | migrate [run]',
+        'commands: list | approve <id> | reject <id> <remark> | setting <code> <value> | version <num> <url> | member <phone> | providers | refunds | operator add <name> <role> | operator role <name> <role> | operator disable <name> | operator enable <name> | operator reset <name> | operator list | migrate [run] | copy-to-postgres',
       )
       process.exitCode = command ? 1 : 0
   }
@@ -147,5 +197,5 @@ try {
   )
   process.exitCode = 1
 } finally {
-  db.close()
+  await store.close()
 }

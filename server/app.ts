@@ -1,6 +1,6 @@
 // The development backend: marketplace endpoints, stand-ins for WeChat, WeChat Pay, SMS and the map web
 // service, and the built app, on one Fastify instance.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import formbody from '@fastify/formbody'
@@ -24,8 +24,10 @@ import { registerConsole } from './console/index'
 import { loadConfig, type Limits } from './config'
 import { createContext } from './context'
 import { openDatabase, storageRefusal, type DB, type Opener } from './db'
+import { migratePostgres } from './db/migrate'
 import { DEMO, seed as seedDatabase } from './db/seed'
-import { sqliteStore, type Store } from './store/db'
+import { postgresStore, shownUrl, sqliteStore, type Store } from './store/db'
+import { unconvertedDatabase } from './store/unconverted'
 import { registerDevAdmin } from './devAdmin'
 import { registerEvaluations } from './evaluations'
 import { registerHealth, type Health } from './health'
@@ -68,6 +70,13 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** ':memory:' for tests; default data/zanvik.db. */
   dbPath?: string
+  /**
+   * A PostgreSQL database (postgres://…) instead of the SQLite file; default `DATABASE_URL`. The uploads
+   * and key files still go beside `dbPath`.
+   */
+  databaseUrl?: string
+  /** Runs once the database is closed, last of all when the server closes (tests drop theirs). */
+  closed?: () => Promise<void>
   /** How the database file is opened (tests make it fail). */
   openDb?: Opener
   /** Seed demo data when the database is empty (default true). */
@@ -121,25 +130,42 @@ class OneLinePerRequest extends LogController {
   }
 }
 
+const demoPhones = () =>
+  [DEMO.owner, DEMO.company, DEMO.driver, DEMO.applicant, ...DEMO.otherOwners].map((m) => m.phone)
+
 /**
  * A development database moved into production holds members whose password is published, or was
  * seeded with a password nobody can vouch for: whatever their password now, it is refused.
  */
-function refuseDemoMembers(db: DB): void {
-  const phones = [DEMO.owner, DEMO.company, DEMO.driver, DEMO.applicant, ...DEMO.otherOwners].map(
-    (m) => m.phone,
-  )
-  const row = db
-    .prepare(
-      `SELECT COALESCE(member_phone, wechat_openid) AS who FROM members
-        WHERE member_phone IN (${phones.map(() => '?').join(', ')}) OR wechat_openid = ? LIMIT 1`,
+async function refuseDemoMembers(store: Store): Promise<void> {
+  const row = await store.db
+    .selectFrom('members')
+    .select((eb) => eb.fn.coalesce('member_phone', 'wechat_openid').as('who'))
+    .where((eb) =>
+      eb.or([eb('member_phone', 'in', demoPhones()), eb('wechat_openid', '=', DEMO.wechatOnly.openid)]),
     )
-    .get(...phones, DEMO.wechatOnly.openid) as { who: string } | undefined
+    .limit(1)
+    .executeTakeFirst()
   if (row) {
-    db.close()
+    await store.close()
     throw new Error(
-      `The database holds demo member ${row.who} of the development seed: use a fresh database in production`,
+      `The database holds demo member ${String(row.who)} of the development seed: use a fresh database in production`,
     )
+  }
+}
+
+/**
+ * The PostgreSQL database, migrated. The routes' stores use it; what still reads the SQLite handle gets
+ * the refusing stand-in until it is converted.
+ */
+async function openPostgres(url: string): Promise<{ store: Store; applied: string[] }> {
+  const store = postgresStore(url)
+  try {
+    return { store, applied: await migratePostgres(store) }
+  } catch (error) {
+    await store.close()
+    const message = error instanceof Error ? error.message : String(error)
+    throw new Error(`Cannot use the database ${shownUrl(url)}: ${message}`, { cause: error })
   }
 }
 
@@ -155,6 +181,17 @@ export function proxyTrust(
 }
 
 export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInstance> {
+  let made: FastifyInstance | undefined
+  try {
+    return await assemble(opts, (app) => (made = app))
+  } catch (error) {
+    // What was opened before the failure (a PostgreSQL pool would keep the process alive) is closed.
+    await made?.close().catch(() => {})
+    throw error
+  }
+}
+
+async function assemble(opts: BuildOptions, made: (app: FastifyInstance) => void): Promise<FastifyInstance> {
   const loaded = loadConfig(opts.env ?? process.env, opts.production)
   const config = { ...loaded, limits: { ...loaded.limits, ...opts.limits } }
   const dbPath = opts.dbPath ?? path.resolve('data/zanvik.db')
@@ -198,16 +235,30 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     // Loose fields (a number or its text, a page number or the empty text) are unions of types.
     ajv: { customOptions: { allowUnionTypes: true } },
   })
+  made(app)
 
-  const db = openDatabase(dbPath, opts.openDb, {
-    migrated: (migrations) => app.log.info({ migrations }, 'database migrated'),
-  })
+  const databaseUrl = opts.databaseUrl ?? config.databaseUrl
+  let db: DB
+  let store: Store
+  if (databaseUrl) {
+    const opened = await openPostgres(databaseUrl)
+    store = opened.store
+    if (opened.applied.length) app.log.info({ migrations: opened.applied }, 'database migrated')
+    db = unconvertedDatabase()
+    // No file, but the pictures and key files still go to its folder.
+    if (dbPath !== ':memory:') mkdirSync(path.dirname(dbPath), { recursive: true })
+  } else {
+    db = openDatabase(dbPath, opts.openDb, {
+      migrated: (migrations) => app.log.info({ migrations }, 'database migrated'),
+    })
+    store = sqliteStore(db)
+  }
   app.decorate('db', db)
-  const store = sqliteStore(db)
   app.decorate('store', store)
   app.addHook('onClose', async () => {
     await store.close()
     if (temporaryUploads) rmSync(uploadDir, { recursive: true, force: true })
+    await opts.closed?.()
   })
   // Demo members sign in with a published password: never on a production database.
   if ((opts.seed ?? true) && !config.production) {
@@ -216,7 +267,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
       paySign: (...order) => standInPaySign(config, ...order),
     })
   }
-  if (config.production) refuseDemoMembers(db)
+  if (config.production) await refuseDemoMembers(store)
   if (config.production && config.captcha === 'picture') {
     app.log.warn(
       'CAPTCHA=picture: SMS codes are guarded by the picture code only, which a trained reader reads; configure the CAPTCHA provider (CAPTCHA_SECRET_ID, CAPTCHA_SECRET_KEY, CAPTCHA_APP_ID, CAPTCHA_APP_SECRET_KEY)',
@@ -354,7 +405,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('timedJobs', timedJobs)
   // Before the database closes (onClose hooks run last added first).
   app.addHook('onClose', async () => timedJobs.stop())
-  app.decorate('health', registerHealth(app, db))
+  app.decorate('health', await registerHealth(app, store))
   registerWebPay(app, ctx, payments)
   registerMembers(app, ctx)
   registerAccountDeletion(app, ctx)

@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs'
  * member does by hand, well below what a script does. Each can be set by its environment variable.
  */
 import { SMS_KINDS, type SmsKind } from '../src/domain/notices'
+import { isPostgresUrl } from './store/db'
 
 /** `SMS_NOTICE_TEMPLATES`: "quote=1234,accepted=1235,…", one approved template id per kind. */
 export function noticeTemplates(value: string | undefined): Partial<Record<SmsKind, string>> {
@@ -90,6 +91,8 @@ export const limitVariable = (name: string) => 'LIMIT_' + name.replace(/[A-Z]/g,
 
 export interface ServerConfig {
   production: boolean
+  /** `DATABASE_URL`: a PostgreSQL database (postgres://…) instead of the SQLite file. */
+  databaseUrl?: string
   /** The WeChat Pay stand-in's key that signs its payment notifications (development only). */
   wxpayKey: string
   /** The operator's WeChat Pay merchant number; orders must carry it as `partnerid`. */
@@ -482,8 +485,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, production?: bo
       'ZANVIK_PUBLIC_ORIGIN must be set in production to the https:// origin the app reaches the server at, e.g. https://api.example.com',
     )
   }
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined
+  if (databaseUrl && !isPostgresUrl(databaseUrl))
+    throw new Error(
+      'DATABASE_URL must name a PostgreSQL database (postgres://user:password@host:5432/name); leave it unset for the SQLite file of ZANVIK_DB',
+    )
   return {
     production: inProduction,
+    databaseUrl,
     wxpayKey: env.WXPAY_KEY || 'zanvik-development-merchant-key-0001',
     wxpayMchId: env.WXPAY_MCH_ID || '1900000001',
     wxAppId: env.WX_APP_ID || 'wx0000000000zanvik',

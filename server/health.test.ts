@@ -12,19 +12,19 @@ describe('health checks', () => {
   it.each([
     ['serving', 200, 'ready', () => {}],
     ['draining', 503, 'draining', (s: TestServer) => s.app.health.drain()],
-    ['a table gone', 503, 'schema out of date', (s: TestServer) => s.app.db.exec('DROP TABLE leases')],
+    ['a table gone', 503, 'schema out of date', (s: TestServer) => s.exec('DROP TABLE leases')],
     [
       'a migration newer than this backend',
       503,
       'schema out of date',
       (s: TestServer) =>
-        s.app.db.exec("INSERT INTO schema_migrations (version, name, applied_time) VALUES (999, 'later', 0)"),
+        s.exec("INSERT INTO schema_migrations (version, name, applied_time) VALUES (999, 'later', 0)"),
     ],
-    ['the database closed', 503, 'database unavailable', (s: TestServer) => s.app.db.close()],
+    ['the database closed', 503, 'database unavailable', (s: TestServer) => s.app.store.close()],
   ])('%s: /readyz %i, /healthz 200', async (_what, status, state, change) => {
     const s = await startTestServer()
     try {
-      change(s)
+      await change(s)
       expect(await ask(s, '/readyz')).toEqual({ status, body: { status: state }, cache: 'no-store' })
       expect(await ask(s, '/healthz')).toEqual({ status: 200, body: { status: 'ok' }, cache: 'no-store' })
     } finally {
@@ -41,7 +41,7 @@ describe('health checks', () => {
         await ask(s, '/readyz')
       }
       await s.call('GET', '/app/setting/getSettingByCode', { settingCode: '1001' })
-      s.app.db.exec('DROP TABLE leases')
+      await s.exec('DROP TABLE leases')
       for (let i = 0; i < 3; i++) expect((await ask(s, '/readyz')).status).toBe(503)
       const lines = sink.lines.map((l) => JSON.parse(l) as { msg: string; req?: { url: string } })
       const answered = lines.filter((l) => l.msg === 'answered').map((l) => l.req?.url)

@@ -3,8 +3,9 @@
 // nothing newer, and it is not stopping). Both are cheap, open to anyone, say nothing about the set-up
 // and are not logged per request.
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import type { DB } from './db'
+import { sql } from 'kysely'
 import { knownMigrations } from './db/migrate'
+import type { Store } from './store/db'
 
 export interface Health {
   /** From now on /readyz answers 503: the instance is stopping and takes no new work from the balancer. */
@@ -15,41 +16,47 @@ type Readiness = 'ready' | 'draining' | 'database unavailable' | 'schema out of 
 
 const QUIET = { logLevel: 'warn', schema: { hide: true } } as const
 
-export function registerHealth(app: FastifyInstance, db: DB): Health {
+async function tableNames(store: Store): Promise<string[]> {
+  const query =
+    store.engine === 'postgres'
+      ? sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables
+          WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`
+      : sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table'`
+  return (await query.execute(store.db)).rows.map((r) => r.name)
+}
+
+export async function registerHealth(app: FastifyInstance, store: Store): Promise<Health> {
   // The tables as the start-up left them (brought up to date): all of them must still be there.
-  const expected = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all()
-  const names = JSON.stringify(expected)
-  const present = db
-    .prepare(
-      "SELECT COUNT(*) FROM sqlite_master WHERE type = 'table' AND name IN (SELECT value FROM json_each(?))",
-    )
-    .pluck()
-  // And the file's newest migration is this backend's newest: one that a newer instance applied in a
-  // rolling upgrade takes this older one out of the balancer.
+  const expected = await tableNames(store)
+  // And the database's newest migration is this backend's newest: one that a newer instance applied in
+  // a rolling upgrade takes this older one out of the balancer.
   const known = knownMigrations()
   const latest = known[known.length - 1]?.version ?? 0
-  const newest = db.prepare('SELECT MAX(version) FROM schema_migrations').pluck()
   let draining = false
   let last: Readiness = 'ready'
 
-  const readiness = (): Readiness => {
+  const readiness = async (): Promise<Readiness> => {
     if (draining) return 'draining'
-    let found: number
+    let present: Set<string>
     let version: number
     try {
-      found = present.get(names) as number
-      version = newest.get() as number
+      present = new Set(await tableNames(store))
+      const row = await store.db
+        .selectFrom('schema_migrations')
+        .select((eb) => eb.fn.max('version').as('version'))
+        .executeTakeFirst()
+      version = Number(row?.version)
     } catch {
       return 'database unavailable'
     }
-    return found === expected.length && version === latest ? 'ready' : 'schema out of date'
+    return expected.every((t) => present.has(t)) && version === latest ? 'ready' : 'schema out of date'
   }
   const answer = (reply: FastifyReply, status: number, body: object) =>
     reply.code(status).header('cache-control', 'no-store').send(body)
 
   app.get('/healthz', QUIET, async (_request, reply) => answer(reply, 200, { status: 'ok' }))
   app.get('/readyz', QUIET, async (request, reply) => {
-    const state = readiness()
+    const state = await readiness()
     // One line when the answer changes, not one per check.
     if (state !== last && state !== 'draining') request.log.warn({ readiness: state }, 'readiness changed')
     last = state

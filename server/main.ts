@@ -10,6 +10,7 @@ import { loadConfig } from './config'
 import { DEMO } from './db/seed'
 import { descriptorOutput, fileOutput } from './lib/logOutput'
 import { settingValue } from './settings'
+import { shownUrl } from './store/db'
 
 /** Which step notices go out by text: the kinds with an approved template. */
 function noticeKinds(templates: Partial<Record<string, string>>): string {
@@ -59,6 +60,10 @@ async function main() {
   if (process.argv.includes('--reset-only')) {
     // Wiping is for the development database; a production one holds members' data.
     if (config.production) throw new Error('npm run reset wipes the database and is refused in production')
+    if (config.databaseUrl)
+      throw new Error(
+        'npm run reset wipes the SQLite file only: with DATABASE_URL, drop and create the PostgreSQL database instead (the next start seeds it)',
+      )
     wipe()
     const app = await buildServer({ dbPath, seed: true, logger: false })
     await app.close()
@@ -88,15 +93,20 @@ async function main() {
     await app.close()
     process.exit(1)
   }
+  const database = config.databaseUrl ? shownUrl(config.databaseUrl) : dbPath
   if (config.production) {
+    const members = await app.store.db
+      .selectFrom('members')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     const missing = []
     for (const code of REQUIRED_SETTINGS)
       if ((await settingValue(app.store, code)) === undefined) missing.push(code)
     console.log(`
 Zanvik宠物托运 backend (production): http://${host}:${port}/
-  Database:       ${dbPath}
+  Database:       ${database}
   Process id:     ${process.pid}
-  Members:        ${String((app.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n)}
+  Members:        ${Number(members.n)}
   Providers:      WeChat Pay ${config.providers.wxpay!.mchId}, WeChat sign-in ${config.providers.wechatLogin!.appId}, official account ${config.providers.wechatMp?.appId ?? 'none (no WeChat sign-in in WeChat’s browser)'}, SMS ${config.providers.sms!.sdkAppId} (check: ${ADMIN} providers)
   Human check:    ${config.providers.captcha ? `Tencent Cloud CAPTCHA ${config.providers.captcha.appId}` : 'WARNING: the picture code only (CAPTCHA=picture)'}
   Step notices:   ${noticeKinds(config.providers.sms!.noticeTemplates)}${
@@ -108,7 +118,7 @@ Zanvik宠物托运 backend (production): http://${host}:${port}/
 Zanvik宠物托运 development backend: http://${host}:${port}/
   API contract:   http://${host}:${port}/docs/json
   Review page:    http://${host}:${port}/dev/admin
-  Database:       ${dbPath}
+  Database:       ${database}
   Process id:     ${process.pid}
 Demo accounts (password ${pw}):
   个人货主        ${DEMO.owner.phone}

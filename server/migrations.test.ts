@@ -11,7 +11,7 @@ import Database from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openDatabase, type DB } from './db'
 import { amountReplies, FIXTURE_NOW } from './db/fixtures/amountReplies'
-import { knownMigrations, migrate, MIGRATIONS_DIR } from './db/migrate'
+import { knownMigrations, migrate, MIGRATIONS_DIR, POSTGRES_MIGRATIONS_DIR } from './db/migrate'
 import { CODE, MIGRATIONS } from './db/migrations'
 import { previousFile, startTestServer } from './testing'
 
@@ -225,11 +225,13 @@ describe('the migrations folder', () => {
   it('holds exactly the listed migrations, numbered in order, each with its SQL or its code', () => {
     const known = knownMigrations()
     expect(known.map((m) => m.version)).toEqual(MIGRATIONS.map((_, i) => i + 1))
-    const files = readdirSync(MIGRATIONS_DIR).filter((f) => f !== 'index.ts')
+    const files = readdirSync(MIGRATIONS_DIR).filter((f) => f !== 'index.ts' && f !== 'postgres')
     const listed = new Set(MIGRATIONS)
     for (const f of files) expect(listed.has(f.replace(/\.(sql|ts)$/, '')), f).toBe(true)
     for (const id of MIGRATIONS)
       expect(files.includes(`${id}.sql`) || (files.includes(`${id}.ts`) && id in CODE), id).toBe(true)
+    // Each has its PostgreSQL twin under the same name, plain SQL, and there is no other.
+    expect(readdirSync(POSTGRES_MIGRATIONS_DIR).sort()).toEqual(MIGRATIONS.map((id) => `${id}.sql`).sort())
     expect(() => knownMigrations(['001_base', '003_leases'])).toThrow(/migration 2 is listed as "003_leases"/)
   })
 })

@@ -2,7 +2,12 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are read loosely in tests, field by field */
 import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import { sql } from 'kysely'
+import pg from 'pg'
 import sharp from 'sharp'
 import { buildServer, type BuildOptions } from './app'
 import type { Limits } from './config'
@@ -269,14 +274,105 @@ export function logSink() {
   return { stream, lines, text: () => lines.join('') }
 }
 
+/**
+ * Set by the PostgreSQL run of the backend tests (vitest.postgres.config.ts): the migrated template
+ * database of its throw-away cluster, of which each test server gets a fresh copy.
+ */
+export const TEMPLATE_URL_VARIABLE = 'ZANVIK_TEST_DATABASE_URL'
+
+/** The engine the test servers use: PostgreSQL in the PostgreSQL run, else SQLite. */
+export const testEngine = (): 'sqlite' | 'postgres' =>
+  process.env[TEMPLATE_URL_VARIABLE] ? 'postgres' : 'sqlite'
+
+let ownCluster: Promise<string> | undefined
+
+/**
+ * The run's template database; in the SQLite run, that of a cluster of this worker's own, started on
+ * first use (a test of PostgreSQL itself starts it, as `npm run test:pg` would).
+ */
+async function templateDatabase(): Promise<string> {
+  const url = process.env[TEMPLATE_URL_VARIABLE]
+  if (url) return url
+  ownCluster ??= import('../scripts/db/testSetup').then(async ({ startTestCluster }) => {
+    // Stopped and removed as the worker exits.
+    const cluster = await startTestCluster()
+    return cluster.templateUrl
+  })
+  return ownCluster
+}
+
+/**
+ * A PostgreSQL database of its own for a test, copied from the run's migrated template (or, `empty`, a
+ * database with no tables yet), and how to drop it.
+ */
+export async function freshPostgresDatabase(
+  options: { empty?: boolean } = {},
+): Promise<{ url: string; drop(): Promise<void> }> {
+  const templateUrl = await templateDatabase()
+  const template = new URL(options.empty ? templateUrl.replace(/\/[^/]*$/, '/template0') : templateUrl)
+  const name = `zanvik_test_${process.pid}_${randomBytes(6).toString('hex')}`
+  const maintenance = new URL(templateUrl)
+  maintenance.pathname = '/postgres'
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: maintenance.toString() })
+    await client.connect()
+    try {
+      await client.query(statement)
+    } finally {
+      await client.end()
+    }
+  }
+  const quoted = (id: string) => `"${id.replace(/"/g, '""')}"`
+  await admin(`CREATE DATABASE ${quoted(name)} TEMPLATE ${quoted(template.pathname.slice(1))}`)
+  const url = new URL(templateUrl)
+  url.pathname = `/${name}`
+  // Without FORCE: the server waits for the closed pool's connections to go (pg's pool is done with them
+  // before their sockets close), where FORCE would end them with an error their clients throw.
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${quoted(name)}`) }
+}
+
+/**
+ * One database for several servers of a test (instances sharing it): a file in a temporary folder, or in
+ * the PostgreSQL run a fresh empty database (their pictures and keys still in that folder).
+ */
+export async function sharedTestDatabase(): Promise<{
+  options: Pick<BuildOptions, 'dbPath' | 'databaseUrl'>
+  remove(): Promise<void>
+}> {
+  const folder = mkdtempSync(path.join(tmpdir(), 'zanvik-shared-'))
+  const fresh = testEngine() === 'postgres' ? await freshPostgresDatabase({ empty: true }) : undefined
+  return {
+    options: { dbPath: path.join(folder, 'zanvik.db'), databaseUrl: fresh?.url },
+    async remove() {
+      await fresh?.drop()
+      rmSync(folder, { recursive: true, force: true })
+    },
+  }
+}
+
 export async function startTestServer(options: BuildOptions = {}): Promise<TestServer> {
+  // In the PostgreSQL run, a server given no database of its own gets a fresh one, dropped when it closes.
+  const fresh =
+    testEngine() === 'postgres' && !options.databaseUrl && !options.dbPath && !options.openDb
+      ? await freshPostgresDatabase()
+      : undefined
   const app = await buildServer({
     dbPath: ':memory:',
     seed: true,
     testHooks: true,
     env: {},
     ...options,
+    ...(fresh && {
+      databaseUrl: fresh.url,
+      closed: async () => {
+        await options.closed?.()
+        await fresh.drop()
+      },
+    }),
     limits: { ...ROOMY_LIMITS, ...options.limits },
+  }).catch(async (error: unknown) => {
+    await fresh?.drop()
+    throw error
   })
   const call: TestServer['call'] = async (method, url, data = {}, token = '') => {
     const upper = method.toUpperCase()

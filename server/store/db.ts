@@ -135,7 +135,7 @@ class SqliteStore extends BaseStore {
 // Every write takes this one transaction-scoped lock first: writes are serialised across instances as
 // SQLite's write lock serialises them, so a check and the write that follows it can never interleave with
 // another write. Reads never wait for it.
-const WRITE_LOCK = 0x7a616e76
+export const WRITE_LOCK = 0x7a616e76
 
 /** PostgreSQL: a pool of connections; a write is a transaction on one of them, holding the write lock. */
 class PostgresStore extends BaseStore {
@@ -177,4 +177,15 @@ export function postgresStore(url: string, options: { max?: number } = {}): Post
 
 export function isPostgresUrl(url: string | undefined): url is string {
   return !!url && /^postgres(ql)?:\/\//.test(url)
+}
+
+/** A database URL as it may be shown or logged: without its password. */
+export function shownUrl(url: string): string {
+  try {
+    const parsed = new URL(url)
+    if (parsed.password) parsed.password = '***'
+    return parsed.toString()
+  } catch {
+    return 'postgres://…'
+  }
 }
