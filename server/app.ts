@@ -340,7 +340,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('reconcilePayments', () => payments.reconcile())
   // Each round is done by one instance of those sharing the database: the one holding the job's lease.
   const timedJobs = startTimedJobs(
-    new Leases(db, ctx.now),
+    new Leases(store, ctx.now),
     ctx.wxpay && opts.queryLatePayments
       ? [
           {
@@ -391,7 +391,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   // The app asks the real map web service in production; the stand-in's key is public.
   if (!config.production) await app.register(amapStandIn, { key: config.amapKey })
   // The JS API map chooser's requests, with the security code added here (in production too).
-  if (config.amapService) registerAmapServiceProxy(app, config.amapService, db, ctx.now)
+  if (config.amapService) registerAmapServiceProxy(app, config.amapService, store, ctx.now)
 
   if (config.docs) {
     app.get('/docs/json', { schema: { hide: true } }, async () => app.swagger())

@@ -82,27 +82,27 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
     key: string,
     tooMany: string,
     check: () => Promise<T | undefined | false>,
-    onWrong: () => void = () => undefined,
+    onWrong: () => void | Promise<void> = () => undefined,
   ): Promise<T | undefined | false> {
     const { failures } = ctx.throttles
-    const wait = failures.begin(key)
+    const wait = await failures.begin(key)
     if (wait > 0) refuse(CODE.tooMany, `${tooMany}，请${waitText(wait)}后再试`)
     let result: T | undefined | false = undefined
     try {
       result = await check()
     } finally {
-      if (result) failures.succeeded(key)
+      if (result) await failures.succeeded(key)
       else {
-        failures.failed(key)
-        onWrong()
+        await failures.failed(key)
+        await onWrong()
       }
     }
     return result
   }
 
-  const signIn = (memberId: number) => {
-    const token = createSession(db, memberId, ctx.now(), ctx.config.limits.sessionsPerMember)
-    return ok({ token, messageReadStatus: queries.unreadCount(memberId) }, '登录成功')
+  const signIn = async (memberId: number) => {
+    const token = await createSession(ctx.store, memberId, ctx.now(), ctx.config.limits.sessionsPerMember)
+    return ok({ token, messageReadStatus: await queries.unreadCount(memberId) }, '登录成功')
   }
 
   app.get(
@@ -122,12 +122,14 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
       // Strangers share the budgets of wrong passwords: their network's across numbers (guessing many
       // numbers), and the number's across networks (one number from many). A requester that signed in
       // to the number lately is held only by its own; everyone can still sign in by SMS.
-      const known = ctx.known.knows(number, key)
+      const known = await ctx.known.knows(number, key)
       if (!known) {
-        const spent = Math.max(...wideKeys(requester).map((k) => addressFailures.waitFor(k)))
+        const spent = Math.max(
+          ...(await Promise.all(wideKeys(requester).map((k) => addressFailures.waitFor(k)))),
+        )
         if (spent > 0)
           refuse(CODE.tooMany, `当前网络登录尝试过于频繁，请使用验证码登录或${waitText(spent)}后再试`)
-        ctx.throttles.check(['passwordWrongPerPhonePerDay', number])
+        await ctx.throttles.check(['passwordWrongPerPhonePerDay', number])
       }
       const row = await checked(
         `pwd:${number}|${key}`,
@@ -136,13 +138,13 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
           const found = byPhone.get(number) as { memberId: number; passwordHash: string | null } | undefined
           return (await verifyPassword(pwd, found?.passwordHash ?? null)) ? found : undefined
         },
-        () => {
-          for (const k of wideKeys(requester)) addressFailures.take(k)
-          if (!known) ctx.throttles.note('passwordWrongPerPhonePerDay', number)
+        async () => {
+          for (const k of wideKeys(requester)) await addressFailures.take(k)
+          if (!known) await ctx.throttles.note('passwordWrongPerPhonePerDay', number)
         },
       )
       if (!row) return refuse(CODE.refused, '手机号或密码错误')
-      ctx.known.record(number, key)
+      await ctx.known.record(number, key)
       return signIn(row.memberId)
     },
   )
@@ -161,19 +163,19 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
       const { key } = requesterOf(request)
       // Across strangers a number takes only so many wrong codes a day: guessing stays hopeless. A
       // requester that signed in to it lately has its own tries (see SMS_WRONG_PER_REQUESTER) instead.
-      const known = ctx.known.knows(memberPhone, key)
-      if (!known) ctx.throttles.check(['smsWrongPerPhonePerDay', memberPhone])
+      const known = await ctx.known.knows(memberPhone, key)
+      if (!known) await ctx.throttles.check(['smsWrongPerPhonePerDay', memberPhone])
       const counted = !known && ctx.sms.checkable('login', memberPhone, key)
       const right = await checked(
         `sms:${memberPhone}:${key}`,
         '验证码错误次数过多',
         () => Promise.resolve(ctx.sms.check('login', memberPhone, smscode.trim(), key)),
-        () => {
-          if (counted) ctx.throttles.note('smsWrongPerPhonePerDay', memberPhone)
+        async () => {
+          if (counted) await ctx.throttles.note('smsWrongPerPhonePerDay', memberPhone)
         },
       )
       if (!right) refuse(CODE.refused, '短信验证码错误或已过期')
-      ctx.known.record(memberPhone, key)
+      await ctx.known.record(memberPhone, key)
       const found = byPhone.get(memberPhone) as { memberId: number } | undefined
       const memberId =
         found?.memberId ??
@@ -320,7 +322,7 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
     '/app/member/logout',
     { onRequest: ctx.requireMember, schema: { tags: ['members'], summary: '退出登录' } },
     async (request) => {
-      endSession(db, tokenOf(request))
+      await endSession(ctx.store, tokenOf(request))
       return ok(null, '退出成功')
     },
   )
@@ -344,7 +346,7 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const { memberPhone } = request.query as { memberPhone: string }
       // Each answer tells whether a number has an account: one member may not ask about many.
-      ctx.throttles.take(['phoneLookupsPerHour', memberOf(request).memberId])
+      await ctx.throttles.take(['phoneLookupsPerHour', memberOf(request).memberId])
       if (phoneTaken(memberPhone, memberOf(request).memberId))
         refuse(CODE.conflict, '该手机号已被其他账号绑定')
       return ok(null, '可以绑定')
@@ -364,7 +366,7 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const member = memberOf(request)
       const { memberPhone } = request.query as { memberPhone: string }
-      ctx.throttles.take(['phoneLookupsPerHour', member.memberId])
+      await ctx.throttles.take(['phoneLookupsPerHour', member.memberId])
       if (phoneTaken(memberPhone, member.memberId)) refuse(CODE.conflict, '该手机号已被其他账号绑定')
       // The code check is its own request; binding without a fresh verification would let anyone
       // claim any number.

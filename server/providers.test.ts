@@ -47,7 +47,7 @@ afterAll(async () => {
 let serial = 0
 
 /** An owner with an accepted quote on a waiting note, signed in. */
-function deal(server: TestServer, payAmount: number) {
+async function deal(server: TestServer, payAmount: number) {
   const { db } = server.app
   const now = Date.now()
   serial += 1
@@ -79,7 +79,7 @@ function deal(server: TestServer, payAmount: number) {
       )
       .run(note, company, fenOfYuan(payAmount) * 10, fenOfYuan(payAmount), now).lastInsertRowid,
   )
-  return { offer, token: createSession(db, owner, now) }
+  return { offer, token: await createSession(server.app.store, owner, now) }
 }
 
 /** Prepares the deal's deposit; the order WeChat Pay holds for it. */
@@ -107,7 +107,7 @@ const notify = (n: { headers: Record<string, string>; body: string }) =>
 
 describe('WeChat Pay', () => {
   it('prepares a deposit as a signed APP order in whole fen, and the app order WeChat can check', async () => {
-    const d = deal(s, 19.31)
+    const d = await deal(s, 19.31)
     const { reply, tradeNo, order } = await prepare(s, d)
     expect(reply.code).toBe(0)
     const prepared = reply.data
@@ -134,7 +134,7 @@ describe('WeChat Pay', () => {
   })
 
   it('settles on the verified notification, and acknowledges its repeats without change', async () => {
-    const d = deal(s, 100)
+    const d = await deal(s, 100)
     const { tradeNo } = await prepare(s, d)
     const paid = fakes.wxpay.pay(tradeNo)
     const notice = signedNotification(fakes.keys, paid, Date.now())
@@ -202,7 +202,7 @@ describe('WeChat Pay', () => {
       404,
     ],
   ])('refuses %s in WeChat Pay’s format and changes nothing', async (_what, make, status) => {
-    const d = deal(s, 50)
+    const d = await deal(s, 50)
     const { tradeNo } = await prepare(s, d)
     const before = await dealState(d.offer)
     const reply = await notify(make(fakes.wxpay.pay(tradeNo)))
@@ -220,7 +220,7 @@ describe('WeChat Pay', () => {
         )
         .run(`157${String(serial).padStart(8, '0')}`, Date.now()).lastInsertRowid,
     )
-    const token = createSession(s.app.db, driver, Date.now())
+    const token = await createSession(s.app.store, driver, Date.now())
     const reply = await s.call('GET', '/app/memberAuth/submitBondAmountApp', {}, token)
     const [tradeNo, order] = [...fakes.wxpay.orders].find(
       ([, o]) => reply.data.package === `prepay_id=${o.prepayId}`,
@@ -235,7 +235,7 @@ describe('WeChat Pay', () => {
   })
 
   it('finds a payment whose notification is late by asking for the order', async () => {
-    const d = deal(s, 88.8)
+    const d = await deal(s, 88.8)
     const { tradeNo } = await prepare(s, d)
     await s.app.reconcilePayments()
     expect((await dealState(d.offer)).paid).toBe(0)
@@ -244,7 +244,7 @@ describe('WeChat Pay', () => {
     expect(await dealState(d.offer)).toEqual({ offerStatus: 3, noteStatus: 2, orderStatus: 3, paid: 1 })
 
     // Reopening the pay sheet of an order paid meanwhile asks first, and offers no second payment.
-    const reopened = deal(s, 12.5)
+    const reopened = await deal(s, 12.5)
     const first = await prepare(s, reopened)
     fakes.wxpay.pay(first.tradeNo)
     const again = await prepare(s, reopened)
@@ -266,7 +266,7 @@ describe('WeChat Pay', () => {
     })
     try {
       const refusalsBefore = fakes.wxpay.refusals.length
-      const { reply } = await prepare(other, deal(other, 10))
+      const { reply } = await prepare(other, await deal(other, 10))
       expect([reply.code, reply.msg]).toEqual([500, '微信支付下单失败，请稍后再试'])
       expect(fakes.wxpay.refusals.slice(refusalsBefore)).toEqual(['SIGN_ERROR'])
       expect(await other.row("SELECT COUNT(*) AS n FROM payments WHERE kind = 'offer'")).toEqual({ n: 0 })
@@ -419,7 +419,7 @@ describe('WeChat’s browser', () => {
 
   /** A deal whose owner signed in through the official account. */
   async function browserDeal(payAmount: number) {
-    const d = deal(s, payAmount)
+    const d = await deal(s, payAmount)
     const owner = await s.row<{ memberId: number }>(
       'SELECT member_id AS memberId FROM sessions ORDER BY rowid DESC LIMIT 1',
     )
@@ -488,7 +488,7 @@ describe('WeChat’s browser', () => {
 
   it('refuses a JSAPI order for another member’s payment', async () => {
     const d = await browserDeal(20)
-    const reply = await s.call('POST', '/app/wxpay/jsapi', { prepayid: d.prepayid }, deal(s, 20).token)
+    const reply = await s.call('POST', '/app/wxpay/jsapi', { prepayid: d.prepayid }, (await deal(s, 20)).token)
     expect([reply.code, reply.msg]).toEqual([404, '订单不存在'])
   })
 

@@ -269,12 +269,12 @@ describe('accounts of strangers asking for binding codes', () => {
   const NUMBER = '13766660000'
 
   /** A new signed-in account, as a free WeChat sign-in gives one. */
-  function freeAccount(): string {
+  function freeAccount(): Promise<string> {
     const id = Number(
       s.app.db.prepare(`INSERT INTO members (nickname, create_time) VALUES ('微信用户', ?)`).run(clock.now)
         .lastInsertRowid,
     )
-    return createSession(s.app.db, id, clock.now)
+    return createSession(s.app.store, id, clock.now)
   }
 
   async function bindOwnNumber(address: string, token: string) {
@@ -307,7 +307,9 @@ describe('accounts of strangers asking for binding codes', () => {
     async (_where, memberAddress, wait) => {
       await serve()
       const addresses = [...STRANGERS.slice(0, 10), ...(wait ? [memberAddress] : [])]
-      const accounts = addresses.flatMap((address) => [0, 1].map(() => ({ address, token: freeAccount() })))
+      const accounts = await Promise.all(
+        addresses.flatMap((address) => [0, 1].map(async () => ({ address, token: await freeAccount() }))),
+      )
       for (let round = 0; round < 6; round++) {
         for (const { address, token } of accounts)
           await from(
@@ -319,7 +321,7 @@ describe('accounts of strangers asking for binding codes', () => {
           )
         clock.now += MINUTE + 1000
       }
-      const member = freeAccount()
+      const member = await freeAccount()
       if (wait) {
         expect((await bindOwnNumber(memberAddress, member)).code).toBe(429)
         clock.now += wait

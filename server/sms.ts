@@ -387,12 +387,12 @@ const ALL = 'all'
 const WARN_AT = 0.8
 
 /** How much of the service-wide SMS ceiling is spent, an hour and a day, and whether either is near. */
-export function smsCeilingUsage(ctx: Pick<Ctx, 'throttles'>) {
-  const window = (name: 'smsPerHour' | 'smsPerDay') => {
-    const { used, max } = ctx.throttles.usage(name, ALL)
+export async function smsCeilingUsage(ctx: Pick<Ctx, 'throttles'>) {
+  const window = async (name: 'smsPerHour' | 'smsPerDay') => {
+    const { used, max } = await ctx.throttles.usage(name, ALL)
     return { used, max, near: used >= Math.ceil(max * WARN_AT) }
   }
-  return { hour: window('smsPerHour'), day: window('smsPerDay') }
+  return { hour: await window('smsPerHour'), day: await window('smsPerDay') }
 }
 
 /**
@@ -410,10 +410,10 @@ class ServiceCeiling {
   constructor(private readonly ctx: Ctx) {}
 
   /** A code went out; a stranger's was taken with its other budgets, a known requester's is noted here. */
-  spent(known: boolean): void {
+  async spent(known: boolean): Promise<void> {
     for (const [name, key] of this.budgets) {
-      if (known) this.ctx.throttles.note(name, key)
-      const { used, max, windowMs } = this.ctx.throttles.usage(name, key)
+      if (known) await this.ctx.throttles.note(name, key)
+      const { used, max, windowMs } = await this.ctx.throttles.usage(name, key)
       const last = this.warnedAt.get(name)
       const now = this.ctx.now()
       if (used < Math.ceil(max * WARN_AT) || (last !== undefined && now - last < windowMs)) continue
@@ -443,8 +443,8 @@ export function registerSms(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const requester = requesterOf(request)
       // Neighbours in the /48 share its budget, but one that signed in lately keeps only its own.
-      const own = ctx.known.knowsAny(requester.key)
-      ctx.throttles.take(
+      const own = await ctx.known.knowsAny(requester.key)
+      await ctx.throttles.take(
         ...wideKeys(requester, own).map((key): [CountedLimit, string] => ['vcodesPerAddressPerMinute', key]),
       )
       return ok(await ctx.humanCheck.challenge(requester.key))
@@ -466,7 +466,7 @@ export function registerSms(app: FastifyInstance, ctx: Ctx): void {
       const { key } = requester
       // A requester that signed in to the number lately is held only by budgets nobody else spends;
       // strangers share the number's, their network's and the service's.
-      const known = ctx.known.knows(memberPhone, key)
+      const known = await ctx.known.knows(memberPhone, key)
       const hourly = wideKeys(requester, known).map((k): [CountedLimit, string] => [
         'smsPerAddressPerHour',
         k,
@@ -481,11 +481,11 @@ export function registerSms(app: FastifyInstance, ctx: Ctx): void {
           ]
       // A refusal that has nothing to do with the human check must not use it up.
       ctx.sms.ensureCanSend(memberPhone, key)
-      ctx.throttles.check(...budgets)
+      await ctx.throttles.check(...budgets)
       await ctx.humanCheck.confirm(proof, { key, ip: request.ip })
       await ctx.sms.send('login', memberPhone, key)
-      ctx.throttles.take(...budgets)
-      ceiling.spent(known)
+      await ctx.throttles.take(...budgets)
+      await ceiling.spent(known)
       return ok(null, '验证码已发送')
     },
   )
@@ -505,7 +505,7 @@ export function registerSms(app: FastifyInstance, ctx: Ctx): void {
       const { memberId } = request.member!
       const { key } = requesterOf(request)
       const requester = bindRequester(memberId)
-      const known = ctx.known.knows(number, key)
+      const known = await ctx.known.knows(number, key)
       ctx.sms.ensureCanSend(number, requester)
       // Binding codes have budgets of their own (an account cannot spend a number's login codes), each
       // per account or per address: however many accounts others open, they never spend a member's.
@@ -516,11 +516,11 @@ export function registerSms(app: FastifyInstance, ctx: Ctx): void {
         ['smsPerAddressPerHour', key],
         ...(known ? [] : ceiling.budgets),
       ]
-      ctx.throttles.check(...counted)
+      await ctx.throttles.check(...counted)
       await ctx.humanCheck.confirm(proof, { key, ip: request.ip })
       await ctx.sms.send('bind', number, requester)
-      ctx.throttles.take(...counted)
-      ceiling.spent(known)
+      await ctx.throttles.take(...counted)
+      await ceiling.spent(known)
       return ok(null, '验证码已发送')
     },
   )
@@ -540,16 +540,16 @@ export function registerSms(app: FastifyInstance, ctx: Ctx): void {
       const { phone: number, validateCode } = request.query as Record<string, string>
       const { failures } = ctx.throttles
       const key = `bind:${member.memberId}`
-      const wait = failures.begin(key)
+      const wait = await failures.begin(key)
       if (wait > 0) refuse(CODE.tooMany, `验证码错误次数过多，请${waitText(wait)}后再试`)
       if (!ctx.sms.check('bind', number, validateCode.trim(), bindRequester(member.memberId))) {
-        failures.failed(key)
+        await failures.failed(key)
         refuse(CODE.refused, '短信验证码错误或已过期')
       }
-      failures.succeeded(key)
+      await failures.succeeded(key)
       ctx.sms.markVerified(member.memberId, number)
       // The code reached the number's phone: whoever asks from here holds it.
-      ctx.known.record(number, requesterOf(request).key)
+      await ctx.known.record(number, requesterOf(request).key)
       return ok(null, '验证成功')
     },
   )

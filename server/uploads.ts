@@ -192,7 +192,7 @@ export function registerUploads(app: FastifyInstance, ctx: Ctx, signingKey: Buff
         const wait = (today.first ?? ctx.now()) + DAY - ctx.now()
         refuse(CODE.tooMany, `今日上传图片已达上限，请${waitText(wait)}后再试`)
       }
-      ctx.throttles.take(['uploadsPerMinute', member.memberId])
+      await ctx.throttles.take(['uploadsPerMinute', member.memberId])
       // The parser's own complaints (no boundary, a body cut short) carry no status: the sender's fault.
       const unreadable = (error: unknown): never => {
         const { code, statusCode, message } = error as {
@@ -232,10 +232,10 @@ export function registerUploads(app: FastifyInstance, ctx: Ctx, signingKey: Buff
     },
   )
 
-  const mayRead = (request: FastifyRequest, name: string, ownerId: number): boolean => {
+  const mayRead = async (request: FastifyRequest, name: string, ownerId: number): Promise<boolean> => {
     const { expires, sig } = request.query as { expires?: string; sig?: string }
     if (expires && sig && Number(expires) >= ctx.now() && sameText(sig, signature(name, expires))) return true
-    return ctx.memberOfToken(request)?.memberId === ownerId
+    return (await ctx.memberOfToken(request))?.memberId === ownerId
   }
 
   app.get(
@@ -249,7 +249,7 @@ export function registerUploads(app: FastifyInstance, ctx: Ctx, signingKey: Buff
       const missing = () => reply.code(404).send({ code: CODE.notFound, msg: '图片不存在', data: null })
       if (!row) return missing()
       // Someone without the right learns nothing, not even that the document exists.
-      if (row.personal && !mayRead(request, name, row.memberId)) return missing()
+      if (row.personal && !(await mayRead(request, name, row.memberId))) return missing()
       let stored
       try {
         stored = await ctx.pictures.get(name)

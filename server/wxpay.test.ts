@@ -52,7 +52,7 @@ const member = (role: number) => {
 }
 
 /** An owner with an accepted quote on a waiting note, signed in (and known to the official account). */
-function deal(payAmount: number) {
+async function deal(payAmount: number) {
   const { db } = s.app
   const now = Date.now()
   const owner = member(1)
@@ -76,10 +76,10 @@ function deal(payAmount: number) {
       .run(note, company, fenOfYuan(payAmount) * 10, fenOfYuan(payAmount), now).lastInsertRowid,
   )
   db.prepare('INSERT INTO wechat_mp_openids (openid, member_id) VALUES (?, ?)').run(`oMp_${owner}`, owner)
-  return { offer, note, owner, token: createSession(db, owner, now) }
+  return { offer, note, owner, token: await createSession(s.app.store, owner, now) }
 }
 
-type Deal = ReturnType<typeof deal>
+type Deal = Awaited<ReturnType<typeof deal>>
 
 const payOffer = (d: Deal) =>
   s.call('GET', '/app/offerDetails/payOfferApp', { offerDetailsId: d.offer }, d.token)
@@ -93,7 +93,7 @@ function tradeOf(handedOut: string) {
 
 /** A deal whose deposit is prepared: its payment and the APP order's number. */
 async function prepared(payAmount: number) {
-  const d = deal(payAmount)
+  const d = await deal(payAmount)
   const reply = await payOffer(d)
   expect(reply.code).toBe(0)
   const pkg = String(reply.data.package)
@@ -124,7 +124,7 @@ describe('one payment, one open order', () => {
   ] as const)(
     'five %s requests at once make one order at WeChat Pay and hand out that one',
     async (type, ask) => {
-      const d = type === 'APP' ? { ...deal(30), prepayid: '' } : await prepared(30)
+      const d = type === 'APP' ? { ...(await deal(30)), prepayid: '' } : await prepared(30)
       const before = ordersOfType(type).length
       // A provider that takes its time leaves every request under way while the first one asks.
       fakes.wxpay.setLatency(150)
@@ -206,7 +206,7 @@ describe('a payment paid twice', () => {
   it('gives back a bond paid by an older order after the newer one settled it', async () => {
     s.app.db.prepare("UPDATE settings SET setting_name = '300' WHERE setting_code = '1002'").run()
     const driver = member(3)
-    const token = createSession(s.app.db, driver, Date.now())
+    const token = await createSession(s.app.store, driver, Date.now())
     const bond = () => s.call('GET', '/app/memberAuth/submitBondAmountApp', {}, token)
     const older = tradeOf((await bond()).data.package)
     // Too old to be offered again, but still payable at WeChat Pay.
@@ -326,7 +326,7 @@ describe('a provider that answers late', () => {
   ] as const)(
     'tells the member of a %s order unanswered in time, and the periodic query closes it',
     async (type, ask) => {
-      const d = type === 'APP' ? { ...deal(25), prepayid: '' } : await prepared(25)
+      const d = type === 'APP' ? { ...(await deal(25)), prepayid: '' } : await prepared(25)
       const before = new Set(fakes.wxpay.orders.keys())
       fakes.wxpay.setLatency(TIMEOUT_MS + 1500)
       const started = Date.now()

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import Fastify from 'fastify'
 import { loadConfig } from '../config'
 import { openDatabase } from '../db'
+import { sqliteStore } from '../store/db'
 import { registerAmapServiceProxy, upstreamUrl } from './serviceProxy'
 import { logSink, startTestServer, type TestServer } from '../testing'
 
@@ -145,7 +146,7 @@ describe('the map service proxy', () => {
       timeoutMs: 100,
       maxBytes: 1024,
     }
-    registerAmapServiceProxy(app, settings, openDatabase(':memory:'))
+    registerAmapServiceProxy(app, settings, sqliteStore(openDatabase(':memory:')))
     const slow = await app.inject('/_AMapService/v3/place/text?keywords=slow')
     expect([slow.statusCode, slow.json().msg]).toEqual([504, '地图服务响应超时，请稍后重试'])
     const big = await app.inject('/_AMapService/v3/place/text?keywords=big')
@@ -153,7 +154,7 @@ describe('the map service proxy', () => {
     const moved = await app.inject('/_AMapService/v3/place/text?keywords=moved')
     expect(moved.statusCode).toBe(502)
     const down = Fastify()
-    registerAmapServiceProxy(down, { ...settings, restBase: 'http://127.0.0.1:1' }, openDatabase(':memory:'))
+    registerAmapServiceProxy(down, { ...settings, restBase: 'http://127.0.0.1:1' }, sqliteStore(openDatabase(':memory:')))
     const unreachable = await down.inject('/_AMapService/v3/geocode/regeo')
     expect([unreachable.statusCode, unreachable.json().msg]).toEqual([502, '地图服务暂时不可用，请稍后重试'])
     expect(lines.join('')).toContain('map service unreachable')
@@ -185,7 +186,7 @@ describe("the map service proxy's bounds", () => {
       { AMAP_SECURITY_CODE: CODE, AMAP_REST_BASE: `${base}/rest`, AMAP_VECTORMAP_BASE: `${base}/fmap` },
       false,
     ).amapService!
-    registerAmapServiceProxy(app, { ...settings, bounds }, openDatabase(':memory:'), () => clock)
+    registerAmapServiceProxy(app, { ...settings, bounds }, sqliteStore(openDatabase(':memory:')), () => clock)
   })
 
   const from = (ip: string, url = '/_AMapService/v3/place/text?keywords=a') =>

@@ -4,10 +4,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AmapServiceSettings } from '../config'
 import { CODE } from '../lib/http'
-import type { DB } from '../db'
 import { SharedRateLimiter, waitText, type WindowCounter } from '../lib/limits'
 import { requesterOf } from '../lib/requester'
 import { chinaDateStamp } from '../lib/time'
+import type { Store } from '../store/db'
 
 /** The JS API fixes this prefix; it cannot be renamed. */
 export const AMAP_SERVICE_PREFIX = '/_AMapService'
@@ -55,28 +55,29 @@ export function upstreamUrl(settings: AmapServiceSettings, path: string): string
  * The proxy's throttles: per requester and kind, and the whole server's daily web-service budget. Kept
  * in the database, so every instance on it spends the same budgets.
  */
-function proxyBounds(settings: AmapServiceSettings, db: DB, now: () => number) {
+function proxyBounds(settings: AmapServiceSettings, store: Store, now: () => number) {
   const { bounds } = settings
   const minute: Record<Kind, WindowCounter> = {
-    service: new SharedRateLimiter(bounds.servicePerMinute, 60_000, now, db, 'amapServicePerMinute'),
-    data: new SharedRateLimiter(bounds.dataPerMinute, 60_000, now, db, 'amapDataPerMinute'),
+    service: new SharedRateLimiter(bounds.servicePerMinute, 60_000, now, store, 'amapServicePerMinute'),
+    data: new SharedRateLimiter(bounds.dataPerMinute, 60_000, now, store, 'amapDataPerMinute'),
   }
-  const servicePerDay = new SharedRateLimiter(bounds.servicePerDay, DAY, now, db, 'amapServicePerDay')
+  const servicePerDay = new SharedRateLimiter(bounds.servicePerDay, DAY, now, store, 'amapServicePerDay')
   // Counted by the day in China: every call of one day is inside the last 24 hours.
-  const today = new SharedRateLimiter(bounds.servicePerDayTotal, DAY, now, db, 'amapServiceToday')
+  const today = new SharedRateLimiter(bounds.servicePerDayTotal, DAY, now, store, 'amapServiceToday')
   return {
     /** Null when the call may go out (and it is counted); otherwise the refusal's status and text. */
-    take(kind: Kind, requester: string): { status: number; msg: string; spent?: boolean } | null {
+    async take(kind: Kind, requester: string): Promise<{ status: number; msg: string; spent?: boolean } | null> {
       const stamp = chinaDateStamp(now())
-      if (kind === 'service' && today.waitFor(stamp) > 0)
+      if (kind === 'service' && (await today.waitFor(stamp)) > 0)
         return { status: 503, msg: '地图服务今日的次数已用完，请明天再试', spent: true }
       const wait =
-        minute[kind].waitFor(requester) || (kind === 'service' ? servicePerDay.waitFor(requester) : 0)
+        (await minute[kind].waitFor(requester)) ||
+        (kind === 'service' ? await servicePerDay.waitFor(requester) : 0)
       if (wait > 0) return { status: 429, msg: `地图服务请求过于频繁，请${waitText(wait)}后再试` }
-      minute[kind].take(requester)
+      await minute[kind].take(requester)
       if (kind === 'service') {
-        servicePerDay.take(requester)
-        today.take(stamp)
+        await servicePerDay.take(requester)
+        await today.take(stamp)
       }
       return null
     },
@@ -160,10 +161,10 @@ function withoutSecret(body: Buffer, secret: string): Buffer {
 export function registerAmapServiceProxy(
   app: FastifyInstance,
   settings: AmapServiceSettings,
-  db: DB,
+  store: Store,
   now: () => number = Date.now,
 ): void {
-  const bounds = proxyBounds(settings, db, now)
+  const bounds = proxyBounds(settings, store, now)
   let toldSpent = ''
   app.get(
     `${AMAP_SERVICE_PREFIX}/*`,
@@ -176,7 +177,7 @@ export function registerAmapServiceProxy(
       if (!entry || !target || query === null)
         return reply.code(404).send({ code: CODE.notFound, msg: '接口不存在', data: null })
       // An IPv6 /64 is one requester, as for every other limit.
-      const refused = bounds.take(entry.kind, requesterOf(request).key)
+      const refused = await bounds.take(entry.kind, requesterOf(request).key)
       if (refused) {
         // Once a day is enough for the operator to hear that the map's budget ran out.
         if (refused.spent && toldSpent !== chinaDateStamp(now())) {

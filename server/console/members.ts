@@ -200,7 +200,7 @@ export function registerMemberWork(
       ),
       pendingCertifications: n(pending),
       // What a broken human check could cost: the operator sees the ceiling coming.
-      smsCeiling: smsCeilingUsage(ctx),
+      smsCeiling: await smsCeilingUsage(ctx),
     })
   })
 }

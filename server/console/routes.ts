@@ -151,12 +151,12 @@ export function registerConsoleApi(app: FastifyInstance, ctx: Ctx, options: Cons
           ctx.now(),
         )
       }
-      const throttleKeyOf = (request: FastifyRequest, name: string) => {
+      const throttleKeyOf = async (request: FastifyRequest, name: string) => {
         const requester = requesterOf(request).key
-        return ctx.known.knows(knownKey(name), requester) ? `${name}@${requester}` : name
+        return (await ctx.known.knows(knownKey(name), requester)) ? `${name}@${requester}` : name
       }
-      const mayTry = (request: FastifyRequest, key: string) => {
-        const own = ctx.known.knowsAny(requesterOf(request).key)
+      const mayTry = async (request: FastifyRequest, key: string) => {
+        const own = await ctx.known.knowsAny(requesterOf(request).key)
         for (const k of wideKeys(requesterOf(request), own)) {
           const wait = requesterFailures.waitFor(k)
           if (wait > 0) refuse(CODE.tooMany, `登录尝试过于频繁，请${waitText(wait)}后再试`)
@@ -174,8 +174,8 @@ export function registerConsoleApi(app: FastifyInstance, ctx: Ctx, options: Cons
           const origin = request.headers.origin
           if (origin && origin !== ctx.originOf(request)) forbidden('请从运营后台页面操作')
           const { name, password } = request.body as { name: string; password: string }
-          const key = throttleKeyOf(request, name)
-          mayTry(request, key)
+          const key = await throttleKeyOf(request, name)
+          await mayTry(request, key)
           const who = store.operator(name)
           const passwordOk = await verifyPassword(password, who ? store.secretsOf(who.id).passwordHash : null)
           if (!who || !passwordOk || who.disabled) {
@@ -213,8 +213,8 @@ export function registerConsoleApi(app: FastifyInstance, ctx: Ctx, options: Cons
         async (request, reply) => {
           const { who, token } = request.operator!
           const { code } = request.body as { code: string }
-          const key = throttleKeyOf(request, who.name)
-          mayTry(request, key)
+          const key = await throttleKeyOf(request, who.name)
+          await mayTry(request, key)
           const secrets = store.secretsOf(who.id)
           const sealed = who.enrolled ? secrets.secret : secrets.pending
           if (!sealed) return refuse(CODE.badInput, '请先扫描二维码绑定身份验证器')
@@ -227,7 +227,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: Ctx, options: Cons
             return refuse(CODE.badInput, '验证码错误或已使用，请输入身份验证器上的新验证码')
           }
           nameFailures.succeeded(key)
-          ctx.known.record(knownKey(who.name), requesterOf(request).key)
+          await ctx.known.record(knownKey(who.name), requesterOf(request).key)
           // A new token for the signed-in session: the one the password step set never opens the console.
           store.endSession(token)
           const signedInToken = store.openSession(who.id, 'signed-in', ctx.now())
