@@ -18,10 +18,10 @@ export class Leases {
     private readonly now: () => number,
   ) {}
 
-  /** Takes or renews `job` for `ms` from now: whether this instance holds it. */
+  /** Takes or renews `job` for `ms` from now: whether this instance holds it. One statement, atomic. */
   take(job: string, ms: number): Promise<boolean> {
     const now = this.now()
-    return this.store.writeOnce(undefined, () => takeLease(this.store, job, this.holder, now + ms, now))
+    return takeLease(this.store, job, this.holder, now + ms, now)
   }
 
   /** Gives `job` up at once (when stopping), so another instance need not wait for it to run out. */

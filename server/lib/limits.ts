@@ -8,6 +8,7 @@ import {
   clearFailures,
   eventsInWindow,
   failureRow,
+  type FailureRow,
   insertEventWithin,
   oldestInWindow,
   purgeKey,
@@ -96,8 +97,8 @@ const CHECK_RUNS_AT_MOST_MS = 60_000
 
 /**
  * `FailureThrottle` kept in the database (`failure_counts`): failures, and checks under way, counted
- * alike by every instance. Reserving a check is one write holding the write lock, so a burst spread over
- * the instances is held to the same pace as one sent to one.
+ * alike by every instance. A check is reserved only on the count it was allowed by, so a burst spread
+ * over the instances is held to the same pace as one sent to one.
  */
 export class SharedFailureThrottle implements FailureCounter {
   private written = 0
@@ -108,32 +109,37 @@ export class SharedFailureThrottle implements FailureCounter {
     private readonly store: Store,
   ) {}
 
-  private async row(key: string): Promise<{ count: number; last: number | null; running: number }> {
-    const row = await failureRow(this.store, key)
+  /** The wait a key's row asks for now. */
+  private waitOf(row: FailureRow | undefined): number {
     const now = this.now()
     const live = row?.last != null && now - row.last <= this.options.forgetMs
     const running =
       row && row.running_at != null && now - row.running_at < CHECK_RUNS_AT_MOST_MS ? row.running : 0
-    return { count: live ? row.count : 0, last: live ? row.last : null, running }
-  }
-
-  async waitFor(key: string): Promise<number> {
-    const { count: failures, last, running } = await this.row(key)
-    const count = failures + running
+    const last = live ? row.last : null
+    const count = (live ? row.count : 0) + running
     const { free, baseDelayMs, maxDelayMs } = this.options
     if (count < free) return 0
     const delay = Math.min(maxDelayMs, baseDelayMs * 2 ** (count - free))
-    const since = last === null ? 0 : this.now() - last
+    const since = last === null ? 0 : now - last
     return Math.max(last === null ? delay : 0, delay - since)
   }
 
-  begin(key: string): Promise<number> {
-    return this.store.writeOnce(undefined, async () => {
-      const wait = await this.waitFor(key)
+  async waitFor(key: string): Promise<number> {
+    return this.waitOf(await failureRow(this.store, key))
+  }
+
+  /**
+   * The reservation is written only if the row is still as read: when another check (on any instance)
+   * wrote it in between, it is read again. One statement each, so no lock is held across them.
+   */
+  async begin(key: string): Promise<number> {
+    for (;;) {
+      const row = await failureRow(this.store, key)
+      const wait = this.waitOf(row)
+      if (wait > 0) return wait
       const now = this.now()
-      if (wait === 0) await reserveCheck(this.store, key, now, now - CHECK_RUNS_AT_MOST_MS)
-      return wait
-    })
+      if (await reserveCheck(this.store, key, row, now, now - CHECK_RUNS_AT_MOST_MS)) return 0
+    }
   }
 
   async failed(key: string): Promise<void> {

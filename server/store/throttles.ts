@@ -93,23 +93,51 @@ export function failureRow(store: Store, key: string) {
 // In ON CONFLICT's update a bare column name could be the row's or `excluded`'s: PostgreSQL refuses it.
 const mine = 'failure_counts.running' as const
 
-/** Counts a check under way for `key`; one begun before `staleBefore` has ended and counts no more. */
-export async function reserveCheck(store: Store, key: string, now: number, staleBefore: number) {
-  await store.db
+export type FailureRow = NonNullable<Awaited<ReturnType<typeof failureRow>>>
+
+/**
+ * Counts a check under way for `key` if its row is still as `seen` (absent when undefined): whether it
+ * did. A check begun before `staleBefore` has ended and counts no more.
+ */
+export async function reserveCheck(
+  store: Store,
+  key: string,
+  seen: FailureRow | undefined,
+  now: number,
+  staleBefore: number,
+): Promise<boolean> {
+  const result = await store.db
     .insertInto('failure_counts')
     .values({ key, count: 0, last: null, running: 1, running_at: now })
     .onConflict((oc) =>
-      oc.column('key').doUpdateSet((eb) => ({
-        running: eb
-          .case()
-          .when('failure_counts.running_at', '>', staleBefore)
-          .then(eb(eb.ref(mine), '+', 1))
-          .else(1)
-          .end(),
-        running_at: now,
-      })),
+      oc
+        .column('key')
+        .doUpdateSet((eb) => ({
+          running: eb
+            .case()
+            .when('failure_counts.running_at', '>', staleBefore)
+            .then(eb(eb.ref(mine), '+', 1))
+            .else(1)
+            .end(),
+          running_at: now,
+        }))
+        .where((eb) => {
+          // None was there: any row now is another's.
+          if (!seen) return eb(eb.lit<number>(1), '=', eb.lit<number>(0))
+          const same = (column: 'last' | 'running_at', value: number | null) =>
+            value === null
+              ? eb(`failure_counts.${column}`, 'is', null)
+              : eb(`failure_counts.${column}`, '=', value)
+          return eb.and([
+            eb('failure_counts.count', '=', seen.count),
+            eb(mine, '=', seen.running),
+            same('last', seen.last),
+            same('running_at', seen.running_at),
+          ])
+        }),
     )
-    .execute()
+    .executeTakeFirst()
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0
 }
 
 /** One check fewer under way, never below none. */
