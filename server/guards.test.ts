@@ -54,6 +54,20 @@ describe('a stale session', () => {
   })
 })
 
+describe('the cap on sessions', () => {
+  it('never ends the session just made, however many of the member’s share its moment', async () => {
+    const id = await memberIdOf(PHONES.applicant)
+    const at = Date.now()
+    const alive: number[] = []
+    for (let i = 0; i < 10; i++) {
+      const token = await createSession(s.app.store, id, at, 2)
+      alive.push((await s.call('GET', '/app/member/getMemberInfo', {}, token)).code)
+    }
+    expect(alive).toEqual(Array(10).fill(0))
+    expect(await s.row('SELECT COUNT(*) AS n FROM sessions WHERE member_id = ?', id)).toEqual({ n: 2 })
+  })
+})
+
 describe('the public quote list', () => {
   it('names the quoting company or driver but holds no phone, real name or identity number', async () => {
     const q = await s.scenario('quotedNote')
