@@ -108,9 +108,11 @@ describe('instances sharing a database file', () => {
     return queries - before
   }
   const holder = async (app: FastifyInstance) =>
-    ((await rawAccess(app.store).row<{ holder: string } | undefined>(
-      "SELECT holder FROM leases WHERE job = 'order-query'",
-    ))?.holder ?? null)
+    (
+      await rawAccess(app.store).row<{ holder: string } | undefined>(
+        "SELECT holder FROM leases WHERE job = 'order-query'",
+      )
+    )?.holder ?? null
 
   it('ask once a round between them, and hand the job on when its holder stops', async () => {
     const [a] = [await start()]

@@ -64,7 +64,8 @@ describe('a development database in production', () => {
       await expect(buildServer({ dbPath, ...PRODUCTION })).rejects.toThrow(/demo member 138000000\d\d/)
       const db = openDatabase(dbPath)
       const demoPhones = [DEMO.owner, DEMO.company, DEMO.driver, DEMO.applicant, ...DEMO.otherOwners]
-      for (const { phone } of demoPhones) await setMemberPassword(sqliteStore(db), phone, 'changed-by-operator', 0)
+      for (const { phone } of demoPhones)
+        await setMemberPassword(sqliteStore(db), phone, 'changed-by-operator', 0)
       db.close()
       await expect(buildServer({ dbPath, ...PRODUCTION })).rejects.toThrow(/demo member 138000000\d\d/)
       // Only the WeChat-only demo member left: still the development seed.

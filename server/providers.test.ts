@@ -488,7 +488,12 @@ describe('WeChat’s browser', () => {
 
   it('refuses a JSAPI order for another member’s payment', async () => {
     const d = await browserDeal(20)
-    const reply = await s.call('POST', '/app/wxpay/jsapi', { prepayid: d.prepayid }, (await deal(s, 20)).token)
+    const reply = await s.call(
+      'POST',
+      '/app/wxpay/jsapi',
+      { prepayid: d.prepayid },
+      (await deal(s, 20)).token,
+    )
     expect([reply.code, reply.msg]).toEqual([404, '订单不存在'])
   })
 

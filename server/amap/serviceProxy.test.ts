@@ -154,7 +154,11 @@ describe('the map service proxy', () => {
     const moved = await app.inject('/_AMapService/v3/place/text?keywords=moved')
     expect(moved.statusCode).toBe(502)
     const down = Fastify()
-    registerAmapServiceProxy(down, { ...settings, restBase: 'http://127.0.0.1:1' }, sqliteStore(openDatabase(':memory:')))
+    registerAmapServiceProxy(
+      down,
+      { ...settings, restBase: 'http://127.0.0.1:1' },
+      sqliteStore(openDatabase(':memory:')),
+    )
     const unreachable = await down.inject('/_AMapService/v3/geocode/regeo')
     expect([unreachable.statusCode, unreachable.json().msg]).toEqual([502, '地图服务暂时不可用，请稍后重试'])
     expect(lines.join('')).toContain('map service unreachable')

@@ -66,7 +66,10 @@ function proxyBounds(settings: AmapServiceSettings, store: Store, now: () => num
   const today = new SharedRateLimiter(bounds.servicePerDayTotal, DAY, now, store, 'amapServiceToday')
   return {
     /** Null when the call may go out (and it is counted); otherwise the refusal's status and text. */
-    async take(kind: Kind, requester: string): Promise<{ status: number; msg: string; spent?: boolean } | null> {
+    async take(
+      kind: Kind,
+      requester: string,
+    ): Promise<{ status: number; msg: string; spent?: boolean } | null> {
       const stamp = chinaDateStamp(now())
       if (kind === 'service' && (await today.waitFor(stamp)) > 0)
         return { status: 503, msg: '地图服务今日的次数已用完，请明天再试', spent: true }

@@ -31,7 +31,12 @@ declare module 'fastify' {
 export const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex')
 
 /** A new session; beyond `keep` sessions of the member, the least recently used ones end. */
-export async function createSession(store: Store, memberId: number, now: number, keep = Infinity): Promise<string> {
+export async function createSession(
+  store: Store,
+  memberId: number,
+  now: number,
+  keep = Infinity,
+): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   const hash = hashToken(token)
   await store.writeOnce(undefined, async () => {

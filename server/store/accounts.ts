@@ -11,7 +11,11 @@ export async function memberIdOfPhone(store: Store, phone: string): Promise<numb
 }
 
 export async function setPasswordHash(store: Store, memberId: number, hash: string) {
-  await store.db.updateTable('members').set({ password_hash: hash }).where('member_id', '=', memberId).execute()
+  await store.db
+    .updateTable('members')
+    .set({ password_hash: hash })
+    .where('member_id', '=', memberId)
+    .execute()
 }
 
 /** A new member of `phone` with a password: its id. */

@@ -13,11 +13,7 @@ export interface WindowKey {
 
 /** The key's count, less its events that have left the window but are not deleted yet. */
 function inWindow(eb: ExpressionBuilder<Tables, never>, { name, key, since }: WindowKey) {
-  const counted = eb
-    .selectFrom('shared_counts')
-    .select('n')
-    .where('name', '=', name)
-    .where('key', '=', key)
+  const counted = eb.selectFrom('shared_counts').select('n').where('name', '=', name).where('key', '=', key)
   const left = eb
     .selectFrom('shared_events')
     .select((e) => e.fn.countAll<number>().as('left'))
@@ -28,9 +24,7 @@ function inWindow(eb: ExpressionBuilder<Tables, never>, { name, key, since }: Wi
 }
 
 export async function eventsInWindow(store: Store, at: WindowKey): Promise<number> {
-  const row = await store.db
-    .selectNoFrom((eb) => inWindow(eb, at).as('n'))
-    .executeTakeFirstOrThrow()
+  const row = await store.db.selectNoFrom((eb) => inWindow(eb, at).as('n')).executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
@@ -158,7 +152,12 @@ export async function recordFailure(store: Store, key: string, now: number, forg
       oc.column('key').doUpdateSet((eb) => ({
         count: eb
           .case()
-          .when(eb.and([eb('failure_counts.last', 'is not', null), eb('failure_counts.last', '>=', forgetBefore)]))
+          .when(
+            eb.and([
+              eb('failure_counts.last', 'is not', null),
+              eb('failure_counts.last', '>=', forgetBefore),
+            ]),
+          )
           .then(eb(eb.ref('failure_counts.count'), '+', 1))
           .else(1)
           .end(),
