@@ -56,28 +56,30 @@ export class SharedRateLimiter implements WindowCounter {
     private readonly name: string,
   ) {}
 
-  private of(key: string) {
-    return { name: this.name, key, since: this.now() - this.windowMs }
+  private since() {
+    return this.now() - this.windowMs
   }
 
   async waitFor(key: string): Promise<number> {
-    const at = this.of(key)
-    if ((await eventsInWindow(this.store, at)) < this.max) return 0
-    return ((await oldestInWindow(this.store, at)) ?? this.now()) + this.windowMs - this.now()
+    const since = this.since()
+    if ((await eventsInWindow(this.store, this.name, key, since)) < this.max) return 0
+    return (
+      ((await oldestInWindow(this.store, this.name, key, since)) ?? this.now()) + this.windowMs - this.now()
+    )
   }
 
   count(key: string): Promise<number> {
-    return eventsInWindow(this.store, this.of(key))
+    return eventsInWindow(this.store, this.name, key, this.since())
   }
 
   async take(key: string): Promise<number> {
-    const at = this.of(key)
+    const since = this.since()
     const taken = await this.atomically(async () => {
-      if (!(await insertEventWithin(this.store, at, this.now(), this.max))) return false
+      if (!(await insertEventWithin(this.store, this.name, key, since, this.now(), this.max))) return false
       // The key's own events past the window go at once (a look-up when there are none), the others'
       // every so often.
-      await purgeKey(this.store, at)
-      if (++this.taken % SWEEP_EVERY === 0) await sweepEvents(this.store, this.name, at.since)
+      await purgeKey(this.store, this.name, key, since)
+      if (++this.taken % SWEEP_EVERY === 0) await sweepEvents(this.store, this.name, since)
       return true
     })
     return taken ? 0 : (await this.waitFor(key)) || 1

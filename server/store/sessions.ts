@@ -1,5 +1,6 @@
 // Members' sessions, by the SHA-256 of their token.
-import type { Store } from './db'
+import type { Db, Store } from './db'
+import { prepared } from './prepared'
 
 /** Why the operator stopped `memberId`, if they did. */
 export async function suspensionOf(store: Store, memberId: number): Promise<string | undefined> {
@@ -49,9 +50,8 @@ export async function deleteSessionsOf(store: Store, memberId: number) {
   await store.db.deleteFrom('sessions').where('member_id', '=', memberId).execute()
 }
 
-/** The member of a session with the session's last use, or undefined. */
-export function sessionMember(store: Store, hash: string) {
-  return store.db
+const memberOfSession = prepared((db: Db, hash: string) =>
+  db
     .selectFrom('sessions as s')
     .innerJoin('members as m', 'm.member_id', 's.member_id')
     .select([
@@ -63,12 +63,20 @@ export function sessionMember(store: Store, hash: string) {
       'm.bond_fen as bondFen',
       's.last_used as lastUsed',
     ])
-    .where('s.token_hash', '=', hash)
-    .executeTakeFirst()
+    .where('s.token_hash', '=', hash),
+)
+
+/** The member of a session with the session's last use, or undefined. */
+export async function sessionMember(store: Store, hash: string) {
+  return (await memberOfSession(store, hash)).rows[0]
 }
 
+const touch = prepared((db: Db, hash: string, at: number) =>
+  db.updateTable('sessions').set({ last_used: at }).where('token_hash', '=', hash),
+)
+
 export async function touchSession(store: Store, hash: string, at: number) {
-  await store.db.updateTable('sessions').set({ last_used: at }).where('token_hash', '=', hash).execute()
+  await touch(store, hash, at)
 }
 
 /** Deletes the session `hash` and every session last used before `before`. */

@@ -1,18 +1,12 @@
 // The throttles kept in the database: sliding windows of events (`shared_events`, counted per key in
 // `shared_counts` by the events' triggers) and failure counts (`failure_counts`).
 import type { ExpressionBuilder } from 'kysely'
-import type { Store } from './db'
+import type { Db, Store } from './db'
+import { prepared } from './prepared'
 import type { Tables } from './tables'
 
-export interface WindowKey {
-  name: string
-  key: string
-  /** Events at or before this have left the window. */
-  since: number
-}
-
-/** The key's count, less its events that have left the window but are not deleted yet. */
-function inWindow(eb: ExpressionBuilder<Tables, never>, { name, key, since }: WindowKey) {
+/** The key's count, less its events that have left the window (at or before `since`) but are not deleted yet. */
+function inWindow(eb: ExpressionBuilder<Tables, never>, name: string, key: string, since: number) {
   const counted = eb.selectFrom('shared_counts').select('n').where('name', '=', name).where('key', '=', key)
   const left = eb
     .selectFrom('shared_events')
@@ -23,51 +17,65 @@ function inWindow(eb: ExpressionBuilder<Tables, never>, { name, key, since }: Wi
   return eb(eb.fn.coalesce(counted, eb.lit(0)), '-', left)
 }
 
-export async function eventsInWindow(store: Store, at: WindowKey): Promise<number> {
-  const row = await store.db.selectNoFrom((eb) => inWindow(eb, at).as('n')).executeTakeFirstOrThrow()
-  return Number(row.n)
+const counted = prepared((db: Db, name: string, key: string, since: number) =>
+  db.selectNoFrom((eb) => inWindow(eb, name, key, since).as('n')),
+)
+
+/** The events of `name` and `key` after `since`. */
+export async function eventsInWindow(store: Store, name: string, key: string, since: number) {
+  return Number((await counted(store, name, key, since)).rows[0].n)
 }
 
-/** When the oldest event still in the window happened; null when there is none. */
-export async function oldestInWindow(store: Store, { name, key, since }: WindowKey) {
-  const row = await store.db
+const oldest = prepared((db: Db, name: string, key: string, since: number) =>
+  db
     .selectFrom('shared_events')
     .select((eb) => eb.fn.min('at').as('oldest'))
     .where('name', '=', name)
     .where('key', '=', key)
-    .where('at', '>', since)
-    .executeTakeFirst()
-  return row?.oldest ?? null
+    .where('at', '>', since),
+)
+
+/** When the oldest event after `since` happened; null when there is none. */
+export async function oldestInWindow(store: Store, name: string, key: string, since: number) {
+  return (await oldest(store, name, key, since)).rows[0]?.oldest ?? null
 }
 
-/** Records an event at `now` only while fewer than `max` are in the window: whether it did. */
-export async function insertEventWithin(store: Store, at: WindowKey, now: number, max: number) {
-  const db = store.db
-  const result = await db
+const insertWithin = prepared((db: Db, name: string, key: string, since: number, now: number, max: number) =>
+  db
     .insertInto('shared_events')
     .columns(['name', 'key', 'at'])
     .expression(
       db
         .selectNoFrom((eb) => [
           // PostgreSQL types a bare parameter in a select list as text: each is named its column's type.
-          eb.cast<string>(eb.val(at.name), 'text').as('name'),
-          eb.cast<string>(eb.val(at.key), 'text').as('key'),
+          eb.cast<string>(eb.val(name), 'text').as('name'),
+          eb.cast<string>(eb.val(key), 'text').as('key'),
           eb.cast<number>(eb.val(now), 'bigint').as('at'),
         ])
-        .where((eb) => eb(inWindow(eb, at), '<', max)),
-    )
-    .executeTakeFirst()
-  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0
+        .where((eb) => eb(inWindow(eb, name, key, since), '<', max)),
+    ),
+)
+
+/** Records an event at `now` only while fewer than `max` are after `since`: whether it did. */
+export async function insertEventWithin(
+  store: Store,
+  name: string,
+  key: string,
+  since: number,
+  now: number,
+  max: number,
+) {
+  const result = await insertWithin(store, name, key, since, now, max)
+  return Number(result.numAffectedRows ?? 0) > 0
 }
 
-/** Deletes the key's events that have left the window. */
-export async function purgeKey(store: Store, { name, key, since }: WindowKey) {
-  await store.db
-    .deleteFrom('shared_events')
-    .where('name', '=', name)
-    .where('key', '=', key)
-    .where('at', '<=', since)
-    .execute()
+const purge = prepared((db: Db, name: string, key: string, since: number) =>
+  db.deleteFrom('shared_events').where('name', '=', name).where('key', '=', key).where('at', '<=', since),
+)
+
+/** Deletes the key's events at or before `since`. */
+export async function purgeKey(store: Store, name: string, key: string, since: number) {
+  await purge(store, name, key, since)
 }
 
 /** Deletes every key's events of `name` that have left the window, and the counts left at nothing. */
