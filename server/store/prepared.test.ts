@@ -41,14 +41,19 @@ describe('a prepared query', () => {
     expect((await after(store, 35)).rows).toEqual([{ job: 'd', holder: 'h' }])
   })
 
-  it('joins the write under way: what it wrote goes when the write fails', async () => {
-    await expect(
-      store.writeOnce(undefined, async () => {
-        await insert(store, 'rolled back', 1)
-        throw new Error('refused')
-      }),
-    ).rejects.toThrow('refused')
-    expect(await rawAccess(store).row("SELECT job FROM leases WHERE job = 'rolled back'")).toBeUndefined()
+  it('joins the write under way, each time: what it wrote goes when the write fails', async () => {
+    // Twice: the second write finds its transaction again once the first one's is over.
+    for (const job of ['rolled back', 'rolled back too']) {
+      await expect(
+        store.writeOnce(undefined, async () => {
+          await insert(store, job, 1)
+          throw new Error('refused')
+        }),
+      ).rejects.toThrow('refused')
+      expect(await rawAccess(store).row('SELECT job FROM leases WHERE job = ?', job)).toBeUndefined()
+    }
+    await store.writeOnce(undefined, () => insert(store, 'kept', 1))
+    expect(await rawAccess(store).row("SELECT job FROM leases WHERE job = 'kept'")).toEqual({ job: 'kept' })
   })
 
   it('refuses a builder that looks at a value instead of passing it on', async () => {
