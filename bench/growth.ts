@@ -166,13 +166,13 @@ async function setUp(size: Size) {
     Date.now(),
     memberId(db, DEMO.applicant.phone),
   )
-  const token = (phone: string) => createSession(db, memberId(db, phone), Date.now())
+  const token = (phone: string) => createSession(app.store, memberId(db, phone), Date.now())
   const tokens = {
-    owner: token(DEMO.owner.phone),
-    company: token(DEMO.company.phone),
-    driver: token(DEMO.driver.phone),
-    writer: token(DEMO.otherOwners[0].phone),
-    writerCompany: token(DEMO.applicant.phone),
+    owner: await token(DEMO.owner.phone),
+    company: await token(DEMO.company.phone),
+    driver: await token(DEMO.driver.phone),
+    writer: await token(DEMO.otherOwners[0].phone),
+    writerCompany: await token(DEMO.applicant.phone),
   }
   // What the server itself spent on each request (Fastify's time from receiving it to the reply sent),
   // without the HTTP client's share, keyed by the request's bench id.

@@ -77,7 +77,7 @@ describe('signing in', () => {
     const second = await s.login(PHONES.owner)
     expect(first).not.toBe(second)
     expect(Buffer.from(first, 'base64url').length).toBeGreaterThanOrEqual(16)
-    expect(await await s.row('SELECT COUNT(*) AS n FROM sessions WHERE token_hash = ?', first)).toEqual({
+    expect(await s.row('SELECT COUNT(*) AS n FROM sessions WHERE token_hash = ?', first)).toEqual({
       n: 0,
     })
     expect((await s.call('GET', '/app/member/logout', {}, first)).code).toBe(0)
@@ -86,11 +86,21 @@ describe('signing in', () => {
   })
 })
 
-/** Everything an ownership refusal could have changed. */
-const snapshot = () =>
+/** Everything an ownership refusal could have changed, each table in the order of its key. */
+const snapshot = async () =>
   JSON.stringify(
-    ['notes', 'offers', 'evaluations', 'message_threads', 'chat_records', 'payments', 'member_auth'].map(
-      (t) => s.app.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all(),
+    await Promise.all(
+      (
+        [
+          ['notes', 'consignment_note_id'],
+          ['offers', 'offer_details_id'],
+          ['evaluations', 'company_evaluate_id'],
+          ['message_threads', 'message_id'],
+          ['chat_records', 'chat_record_id'],
+          ['payments', 'prepay_id'],
+          ['member_auth', 'member_auth_id'],
+        ] as const
+      ).map(([table, key]) => s.rows(`SELECT * FROM ${table} ORDER BY ${key}`)),
     ),
   )
 
@@ -263,11 +273,11 @@ describe('ownership', () => {
     }[who]
     const token = await s.login(phone)
     const [method, url, data] = request(await ids())
-    const before = snapshot()
+    const before = await snapshot()
     const reply = await s.call(method, url, data, token)
     expect(reply.code).toBe(403)
     expect(reply.msg).toBeTruthy()
-    expect(snapshot()).toBe(before)
+    expect(await snapshot()).toBe(before)
   })
 
   it('shows a note’s contacts to its owner only', async () => {

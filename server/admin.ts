@@ -134,7 +134,7 @@ async function run(): Promise<void> {
     }
     case 'member': {
       if (!args[0]) throw new Error('usage: member <phone>  (password from ZANVIK_PASSWORD or stdin)')
-      const id = await setMemberPassword(db, args[0], await passwordInput(), Date.now())
+      const id = await setMemberPassword(sqliteStore(db), args[0], await passwordInput(), Date.now())
       console.log(`member ${id} (${args[0]}) can sign in with the password`)
       break
     }

@@ -390,7 +390,7 @@ async function assemble(opts: BuildOptions, made: (app: FastifyInstance) => void
   app.decorate('reconcilePayments', () => payments.reconcile())
   // Each round is done by one instance of those sharing the database: the one holding the job's lease.
   const timedJobs = startTimedJobs(
-    new Leases(db, ctx.now),
+    new Leases(store, ctx.now),
     ctx.wxpay && opts.queryLatePayments
       ? [
           {
@@ -441,7 +441,7 @@ async function assemble(opts: BuildOptions, made: (app: FastifyInstance) => void
   // The app asks the real map web service in production; the stand-in's key is public.
   if (!config.production) await app.register(amapStandIn, { key: config.amapKey })
   // The JS API map chooser's requests, with the security code added here (in production too).
-  if (config.amapService) registerAmapServiceProxy(app, config.amapService, ctx, ctx.now)
+  if (config.amapService) registerAmapServiceProxy(app, config.amapService, store, ctx.now)
 
   if (config.docs) {
     app.get('/docs/json', { schema: { hide: true } }, async () => app.swagger())

@@ -61,13 +61,13 @@ export type CountedLimit = keyof typeof COUNTED
 
 export interface Throttles {
   /** Refuses with 429 and the limit's notice while any of `checks` is used up; records nothing. */
-  check(...checks: [CountedLimit, string | number][]): void
+  check(...checks: [CountedLimit, string | number][]): Promise<void>
   /** Like `check`, then records one event for each of `checks`. */
-  take(...checks: [CountedLimit, string | number][]): void
+  take(...checks: [CountedLimit, string | number][]): Promise<void>
   /** Records one event where it still fits, refusing nothing (for what is counted after the fact). */
-  note(name: CountedLimit, key: string | number): void
+  note(name: CountedLimit, key: string | number): Promise<void>
   /** How much of a limit is spent now, and its size and window. */
-  usage(name: CountedLimit, key: string | number): { used: number; max: number; windowMs: number }
+  usage(name: CountedLimit, key: string | number): Promise<{ used: number; max: number; windowMs: number }>
   /** Wrong passwords and codes per number and address: slows down, never locks out. */
   failures: FailureCounter
   /** Wrong passwords per address, whatever the number. */
@@ -75,43 +75,43 @@ export interface Throttles {
 }
 
 /** Every limit is counted in the database: each instance on it spends the same budgets. */
-export function createThrottles(limits: Limits, now: () => number, db: DB): Throttles {
+export function createThrottles(limits: Limits, now: () => number, store: Store): Throttles {
   const counters = Object.fromEntries(
     Object.entries(COUNTED).map(([name, [windowMs]]): [string, WindowCounter] => [
       name,
-      new SharedRateLimiter(limits[name as CountedLimit], windowMs, now, db, name),
+      new SharedRateLimiter(limits[name as CountedLimit], windowMs, now, store, name),
     ]),
   ) as Record<CountedLimit, WindowCounter>
-  const check: Throttles['check'] = (...checks) => {
+  const check: Throttles['check'] = async (...checks) => {
     for (const [name, key] of checks) {
-      const wait = counters[name].waitFor(String(key))
+      const wait = await counters[name].waitFor(String(key))
       if (wait > 0) refuse(CODE.tooMany, COUNTED[name][1](waitText(wait)))
     }
   }
   return {
     check,
-    take(...checks) {
+    async take(...checks) {
       // One limit: taking it is the check (and one query fewer).
       if (checks.length === 1) {
         const [name, key] = checks[0]
-        const wait = counters[name].take(String(key))
+        const wait = await counters[name].take(String(key))
         if (wait > 0) refuse(CODE.tooMany, COUNTED[name][1](waitText(wait)))
         return
       }
-      check(...checks)
-      for (const [name, key] of checks) counters[name].take(String(key))
+      await check(...checks)
+      for (const [name, key] of checks) await counters[name].take(String(key))
     },
-    note(name, key) {
-      counters[name].take(String(key))
+    async note(name, key) {
+      await counters[name].take(String(key))
     },
-    usage(name, key) {
+    async usage(name, key) {
       const counter = counters[name]
-      return { used: counter.count(String(key)), max: counter.max, windowMs: counter.windowMs }
+      return { used: await counter.count(String(key)), max: counter.max, windowMs: counter.windowMs }
     },
     failures: new SharedFailureThrottle(
       { free: limits.freeFailures, baseDelayMs: 30_000, maxDelayMs: 15 * MINUTE, forgetMs: DAY },
       now,
-      db,
+      store,
     ),
     addressFailures: counters.failuresPerAddressPerHour,
   }
@@ -146,7 +146,7 @@ export interface Ctx {
   /** Sets `request.member` when the token names one, and lets anyone through. */
   optionalMember: PreHandler
   /** The member of the request's token, if any, without refusing. */
-  memberOfToken: (request: FastifyRequest) => MemberRow | null
+  memberOfToken: (request: FastifyRequest) => Promise<MemberRow | null>
   /** An identity document's address that its member's screen (or the review) can open for a while. */
   signPicture: (address: string) => string
   /** The origin put before served paths. */
@@ -163,7 +163,7 @@ export function createContext(opts: {
 }): Ctx {
   const now = opts.now ?? Date.now
   const { providers } = opts.config
-  const lookup = sessionLookup(opts.db, now, opts.config.sessionIdleMs)
+  const lookup = sessionLookup(opts.store, now, opts.config.sessionIdleMs)
   const vcodes = new VcodeStore(opts.store, now, { keepAnswers: !opts.config.production })
   return {
     db: opts.db,
@@ -185,7 +185,7 @@ export function createContext(opts: {
           providers.captcha.appId,
           now,
           opts.log,
-          opts.db,
+          opts.store,
         )
       : new PictureCheck(vcodes),
     wechat: new WechatGrants(opts.store, now),
@@ -196,16 +196,16 @@ export function createContext(opts: {
       : opts.config.production
         ? undefined
         : new StandInMp(opts.store, now),
-    throttles: createThrottles(opts.config.limits, now, opts.db),
-    known: new KnownRequesters(opts.db, now),
+    throttles: createThrottles(opts.config.limits, now, opts.store),
+    known: new KnownRequesters(opts.store, now),
     uploadDir: opts.uploadDir,
     pictures: createPictureStore(opts.config.objectStorage, opts.uploadDir),
     async requireMember(request) {
-      request.member = lookup(tokenOf(request))
+      request.member = await lookup(tokenOf(request))
       if (!request.member) refuse(CODE.signedOut, '请先登录')
     },
     async optionalMember(request) {
-      request.member = lookup(tokenOf(request))
+      request.member = await lookup(tokenOf(request))
     },
     memberOfToken: (request) => lookup(tokenOf(request)),
     // Set by the uploads module, which keeps the signing key.

@@ -1,11 +1,13 @@
-// The database file itself: the migration that brings the unique rules to a file an older backend wrote,
-// and the settling of a payment synced to disk.
+// The database itself: the migration that brings the unique rules to a SQLite file an older backend
+// wrote, and the settling of a payment synced to disk. The tests named "SQLite:" are about the file and
+// its handle, and run on that engine only.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it, vi } from 'vitest'
-import { durably, openDatabase, type DB } from './db'
+import { openDatabase, type DB } from './db'
 import { notificationSign } from './pay'
+import { sqliteStore } from './store/db'
 import { PHONES, previousFile, startTestServer } from './testing'
 
 const dir = mkdtempSync(path.join(tmpdir(), 'zanvik-database-'))
@@ -68,7 +70,7 @@ function olderFile(): string {
   return file
 }
 
-describe('opening a file an older backend wrote', () => {
+describe('SQLite: opening a file an older backend wrote', () => {
   it('keeps one live quote per company and note, refuses the losers of a taken deal, one open payment per deal', () => {
     const db = openDatabase(olderFile())
     try {
@@ -133,7 +135,7 @@ describe('opening a file an older backend wrote', () => {
   })
 })
 
-describe('accounts an older backend closed', () => {
+describe('SQLite: accounts an older backend closed', () => {
   it('are known as closed again, and WeChat’s browser no longer finds them', () => {
     const file = path.join(dir, `closed-${Math.random().toString(36).slice(2)}.db`)
     const older = previousFile(file)
@@ -158,25 +160,26 @@ describe('accounts an older backend closed', () => {
 describe('settling a payment', () => {
   const level = (db: DB) => db.pragma('synchronous', { simple: true })
 
-  it('syncs only that write to disk, and puts the setting back also when it fails', () => {
+  it('SQLite: syncs only that write to disk, and puts the setting back also when it fails', async () => {
     const db = openDatabase(path.join(dir, 'durable.db'))
+    const store = sqliteStore(db)
     try {
       const before = level(db)
       expect(before).toBe(1) // NORMAL, WAL's default here
-      expect(durably(db, () => level(db))).toBe(2) // FULL
+      expect(await store.durably(async () => level(db))).toBe(2) // FULL
       expect(level(db)).toBe(before)
-      expect(() =>
-        durably(db, () => {
+      await expect(
+        store.durably(async () => {
           throw new Error('refused')
         }),
-      ).toThrow('refused')
+      ).rejects.toThrow('refused')
       expect(level(db)).toBe(before)
     } finally {
-      db.close()
+      await store.close()
     }
   })
 
-  it('is written with full durability by the payment notification', async () => {
+  it('SQLite: is written with full durability by the payment notification', async () => {
     const s = await startTestServer()
     try {
       const owner = await s.login(PHONES.owner)
@@ -230,13 +233,12 @@ describe('an order too old to offer again', () => {
       const second = await pay()
       expect(second).not.toBe(first)
       const rows = () =>
-        s.app.db
-          .prepare(
-            "SELECT prepay_id AS id, paid, superseded FROM payments WHERE kind = 'offer' AND ref_id = ? ORDER BY rowid",
-          )
-          .all(id)
+        s.rows(
+          "SELECT prepay_id AS id, paid, superseded FROM payments WHERE kind = 'offer' AND ref_id = ? ORDER BY create_time",
+          id,
+        )
       const [firstId, secondId] = [first, second].map((p) => p.split('=')[1])
-      expect(rows()).toEqual([
+      expect(await rows()).toEqual([
         { id: firstId, paid: 0, superseded: 1 },
         { id: secondId, paid: 0, superseded: 0 },
       ])

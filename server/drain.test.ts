@@ -10,6 +10,8 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { providerEnv, wechatPayKeys } from './providers/fakes'
+import { sqliteStore } from './store/db'
+import { rawAccess } from './testing'
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 const GRACE_MS = 2000
@@ -56,12 +58,15 @@ async function until<T>(what: string, probe: () => Promise<T> | T, ok: (value: T
   }
 }
 
-const lease = () => {
-  const db = new Database(dbPath, { readonly: true })
+const lease = async () => {
+  const store = sqliteStore(new Database(dbPath, { readonly: true }))
   try {
-    return db.prepare("SELECT holder FROM leases WHERE job = 'order-query'").pluck().get() ?? null
+    const row = await rawAccess(store).row<{ holder: string } | undefined>(
+      "SELECT holder FROM leases WHERE job = 'order-query'",
+    )
+    return row?.holder ?? null
   } finally {
-    db.close()
+    await store.close()
   }
 }
 
@@ -136,7 +141,7 @@ describe('a backend process stopped by SIGTERM', () => {
     expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toMatchObject({ code: expect.any(Number) })
     expect(await exited).toEqual([0, null])
     expect(holder).toMatch(/^[0-9a-f]{24}$/)
-    expect(lease()).toBeNull()
+    expect(await lease()).toBeNull()
     expect(output).toContain('stopping: no longer ready')
   }, 60_000)
 })

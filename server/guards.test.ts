@@ -41,14 +41,30 @@ describe('a stale session', () => {
   it('ends itself and other stale ones, never a session still in use', async () => {
     const idleMs = 30 * 24 * 3600_000
     const now = Date.now()
-    const stale = createSession(s.app.db, await memberIdOf(PHONES.owner), now - idleMs - 60_000)
-    const alsoStale = createSession(s.app.db, await memberIdOf(PHONES.other), now - idleMs - 120_000)
-    const recent = createSession(s.app.db, await memberIdOf(PHONES.company), now - idleMs + 3600_000)
+    const session = async (phone: string, at: number) =>
+      createSession(s.app.store, await memberIdOf(phone), at)
+    const stale = await session(PHONES.owner, now - idleMs - 60_000)
+    const alsoStale = await session(PHONES.other, now - idleMs - 120_000)
+    const recent = await session(PHONES.company, now - idleMs + 3600_000)
     const fresh = await s.login(PHONES.driver)
     const info = (token: string) => s.call('GET', '/app/member/getMemberInfo', {}, token)
     expect((await info(stale)).code).toBe(401)
     expect([(await info(recent)).code, (await info(fresh)).code]).toEqual([0, 0])
     expect((await info(alsoStale)).code).toBe(401)
+  })
+})
+
+describe('the cap on sessions', () => {
+  it('never ends the session just made, however many of the member’s share its moment', async () => {
+    const id = await memberIdOf(PHONES.applicant)
+    const at = Date.now()
+    const alive: number[] = []
+    for (let i = 0; i < 10; i++) {
+      const token = await createSession(s.app.store, id, at, 2)
+      alive.push((await s.call('GET', '/app/member/getMemberInfo', {}, token)).code)
+    }
+    expect(alive).toEqual(Array(10).fill(0))
+    expect(await s.row('SELECT COUNT(*) AS n FROM sessions WHERE member_id = ?', id)).toEqual({ n: 2 })
   })
 })
 
@@ -69,16 +85,15 @@ describe('the public quote list', () => {
     for (const reply of [listed, driverList]) {
       expect(reply.code).toBe(0)
       expect(reply.data.companyList.length).toBeGreaterThan(0)
-      const secrets = s.app.db
-        .prepare(
-          // A driver is listed by their certified name; a company's people and numbers stay private.
-          `SELECT m.member_phone AS phone, a.full_name AS fullName,
+      // A driver is listed by their certified name; a company's people and numbers stay private.
+      const secrets = await s.rows<Record<string, string | null>>(
+        `SELECT m.member_phone AS phone, a.full_name AS fullName,
                   a.legal_person_id_card AS legalId, a.handler_name AS handler, a.handler_id_card AS handlerId
              FROM offers o JOIN members m ON m.member_id = o.member_id
              LEFT JOIN member_auth a ON a.member_id = o.member_id
             WHERE o.consignment_note_id = ?`,
-        )
-        .all(reply.data.consignmentNoteId) as Record<string, string | null>[]
+        reply.data.consignmentNoteId,
+      )
       const body = JSON.stringify(reply)
       const leaked = secrets.flatMap((row) => Object.values(row)).filter((v) => v && body.includes(v))
       expect(leaked).toEqual([])

@@ -3,10 +3,11 @@
 // are used up by one send; the screens learn from `/app/member/vcode` which one to show.
 import { createHash } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
-import type { DB } from './db'
 import { CODE, refuse } from './lib/http'
 import { CAPTCHA_NOTICE, CaptchaRefused, type CaptchaVerifier } from './providers/captcha'
 import type { VcodeStore } from './sms'
+import type { Store } from './store/db'
+import { sweepTickets, takeTicket, ticketTaker } from './store/captchaTickets'
 
 /** What a send request carries: a picture code and its answer, or the provider's ticket and randstr. */
 export interface HumanProof {
@@ -55,8 +56,6 @@ const TICKETS_SWEEP_EVERY = 100
 
 export class ProviderCheck implements HumanCheck {
   readonly kind = 'tencent'
-  /** Tickets presented, by their hash (`captcha_tickets`): each is taken once, on whichever instance. */
-  private readonly q
   private taken = 0
 
   constructor(
@@ -64,18 +63,8 @@ export class ProviderCheck implements HumanCheck {
     private readonly appId: string,
     private readonly now: () => number,
     private readonly log: FastifyBaseLogger,
-    db: DB,
-  ) {
-    this.q = {
-      take: db.prepare(
-        `INSERT INTO captcha_tickets (ticket_hash, requester, at) VALUES (@id, @requester, @now)
-         ON CONFLICT (ticket_hash) DO UPDATE SET requester = excluded.requester, at = excluded.at
-          WHERE captcha_tickets.at <= @now - ${TICKET_KEPT_MS}`,
-      ),
-      earlier: db.prepare('SELECT requester FROM captcha_tickets WHERE ticket_hash = ?').pluck(),
-      sweep: db.prepare('DELETE FROM captcha_tickets WHERE at <= ?'),
-    }
-  }
+    private readonly store: Store,
+  ) {}
 
   async challenge(): Promise<Challenge> {
     return { check: 'tencent', captchaAppId: this.appId }
@@ -86,14 +75,15 @@ export class ProviderCheck implements HumanCheck {
     if (!ticket || !randstr) refuse(CODE.refused, CHECK_MISSING)
     const id = createHash('sha256').update(ticket).digest('hex')
     // Taken before the provider answers: two requests with one ticket never both reach it.
-    if (this.q.take.run({ id, requester: requester.key, now: this.now() }).changes === 0) {
+    const now = this.now()
+    if (!(await takeTicket(this.store, id, requester.key, now, now - TICKET_KEPT_MS))) {
       this.log.warn(
-        { sameRequester: this.q.earlier.get(id) === requester.key },
+        { sameRequester: (await ticketTaker(this.store, id)) === requester.key },
         'CAPTCHA ticket presented again: refused',
       )
       refuse(CODE.refused, CAPTCHA_NOTICE.expired)
     }
-    if (++this.taken % TICKETS_SWEEP_EVERY === 0) this.q.sweep.run(this.now() - TICKET_KEPT_MS)
+    if (++this.taken % TICKETS_SWEEP_EVERY === 0) await sweepTickets(this.store, now - TICKET_KEPT_MS)
     try {
       await this.verifier.verify(ticket, randstr, requester.ip)
     } catch (error) {

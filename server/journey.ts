@@ -101,7 +101,7 @@ export function registerJourney(app: FastifyInstance, ctx: Ctx): void {
         if (owner.memberId !== member.memberId) forbidden('只能使用自己上传的照片')
         return name
       })
-      ctx.throttles.take(['checkInsPerMinute', member.memberId])
+      await ctx.throttles.take(['checkInsPerMinute', member.memberId])
       const hasPoint = body.longitude !== undefined && body.latitude !== undefined
       const result = insert.run({
         consignmentNoteId: note.consignmentNoteId,

@@ -8,25 +8,28 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildServer } from './app'
-import { openDatabase, type DB } from './db'
+import { openDatabase } from './db'
 import { Leases } from './lib/leases'
 import { providerEnv, wechatPayKeys } from './providers/fakes'
+import { sqliteStore, type Store } from './store/db'
+import { rawAccess } from './testing'
 
 const INTERVAL = 1000
 
 describe('a lease', () => {
-  let db: DB
+  let store: Store
   beforeAll(() => {
-    db = openDatabase(':memory:')
+    store = sqliteStore(openDatabase(':memory:'))
   })
-  afterAll(() => db.close())
+  afterAll(() => store.close())
 
-  it('is taken when free or run out, renewed by its holder, refused while another holds it', () => {
+  it('is taken when free or run out, renewed by its holder, refused while another holds it', async () => {
     let clock = 1_000_000
-    const a = new Leases(db, () => clock)
-    const b = new Leases(db, () => clock)
-    const holder = () => db.prepare("SELECT holder, expires FROM leases WHERE job = 'j'").get()
-    const steps: [string, () => boolean, boolean, Leases][] = [
+    const a = new Leases(store, () => clock)
+    const b = new Leases(store, () => clock)
+    const { row } = rawAccess(store)
+    const holder = () => row("SELECT holder, expires FROM leases WHERE job = 'j'")
+    const steps: [string, () => Promise<boolean>, boolean, Leases][] = [
       ['free: a takes it', () => a.take('j', 3000), true, a],
       ['held by a: b is refused', () => b.take('j', 3000), false, a],
       ['a renews it', () => ((clock += 2000), a.take('j', 3000)), true, a],
@@ -36,13 +39,13 @@ describe('a lease', () => {
       ['a, back, is refused', () => a.take('j', 3000), false, b],
     ]
     for (const [what, take, held, owner] of steps) {
-      expect(take(), what).toBe(held)
-      expect(holder(), what).toEqual({ holder: owner.holder, expires: expect.any(Number) as number })
+      expect(await take(), what).toBe(held)
+      expect(await holder(), what).toEqual({ holder: owner.holder, expires: expect.any(Number) as number })
     }
-    a.release('j')
-    expect(holder(), 'a cannot release what b holds').toMatchObject({ holder: b.holder })
-    b.release('j')
-    expect(a.take('j', 3000), 'released: free at once').toBe(true)
+    await a.release('j')
+    expect(await holder(), 'a cannot release what b holds').toMatchObject({ holder: b.holder })
+    await b.release('j')
+    expect(await a.take('j', 3000), 'released: free at once').toBe(true)
   })
 })
 
@@ -104,18 +107,21 @@ describe('instances sharing a database file', () => {
     await advance(rounds * INTERVAL)
     return queries - before
   }
-  const holder = (app: FastifyInstance) =>
-    (app.db.prepare("SELECT holder FROM leases WHERE job = 'order-query'").pluck().get() as string) ?? null
+  const holder = async (app: FastifyInstance) =>
+    (
+      await rawAccess(app.store).row<{ holder: string } | undefined>(
+        "SELECT holder FROM leases WHERE job = 'order-query'",
+      )
+    )?.holder ?? null
 
   it('ask once a round between them, and hand the job on when its holder stops', async () => {
     const [a] = [await start()]
-    a.db
-      .prepare(
-        `INSERT INTO payments (prepay_id, trade_no, kind, ref_id, member_id, amount_fen, description, nonce_str,
-           time_stamp, pay_sign, create_time)
-         VALUES ('wx_unpaid', 'ZT_unpaid', 'offer', 1, (SELECT MIN(member_id) FROM members), 100, '托运订金', 'n', 't', 's', ?)`,
-      )
-      .run(clock)
+    await rawAccess(a.store).exec(
+      `INSERT INTO payments (prepay_id, trade_no, kind, ref_id, member_id, amount_fen, description, nonce_str,
+         time_stamp, pay_sign, create_time)
+       VALUES ('wx_unpaid', 'ZT_unpaid', 'offer', 1, (SELECT MIN(member_id) FROM members), 100, '托运订金', 'n', 't', 's', ?)`,
+      clock,
+    )
     // The others start a little later, so their rounds fall between a's.
     await advance(300)
     const b = await start()
@@ -123,14 +129,14 @@ describe('instances sharing a database file', () => {
     const c = await start()
 
     expect(await queriesOver(6)).toBe(6)
-    expect(holder(a)).toBe(a.timedJobs.holder)
+    expect(await holder(a)).toBe(a.timedJobs.holder)
 
     // a hangs: it stops renewing, and its lease runs out within three rounds; then one other asks again.
     await a.timedJobs.stop({ release: false })
     const during = await queriesOver(4)
     expect(during).toBeGreaterThanOrEqual(1)
     expect(during).toBeLessThanOrEqual(2)
-    const next = holder(a)
+    const next = await holder(a)
     expect([b.timedJobs.holder, c.timedJobs.holder]).toContain(next)
     expect(await queriesOver(5)).toBe(5)
 
@@ -138,9 +144,9 @@ describe('instances sharing a database file', () => {
     const [stopping, last] = next === b.timedJobs.holder ? [b, c] : [c, b]
     await stopping.close()
     instances.splice(instances.indexOf(stopping), 1)
-    expect(holder(last)).toBeNull()
+    expect(await holder(last)).toBeNull()
     expect(await queriesOver(1)).toBe(1)
-    expect(holder(last)).toBe(last.timedJobs.holder)
+    expect(await holder(last)).toBe(last.timedJobs.holder)
     expect(await queriesOver(3)).toBe(3)
   })
 })

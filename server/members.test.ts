@@ -442,7 +442,7 @@ describe('the server log', () => {
       production: true,
       env: fakes.env,
     })
-    await setMemberPassword(prod.app.db, PHONES.owner, 'operator-chosen-1', Date.now())
+    await setMemberPassword(prod.app.store, PHONES.owner, 'operator-chosen-1', Date.now())
     const prodToken = (
       await prod.call('GET', '/app/member/passwordLogin', { phone: PHONES.owner, pwd: 'operator-chosen-1' })
     ).data.token
@@ -628,7 +628,7 @@ describe('production mode', () => {
         payload: { prepay_id: 'wx1' },
       })
       expect([notify.statusCode, notify.json()]).toEqual([401, { code: 'FAIL', message: '签名错误' }])
-      await setMemberPassword(prod.app.db, PHONES.owner, 'operator-chosen-1', Date.now())
+      await setMemberPassword(prod.app.store, PHONES.owner, 'operator-chosen-1', Date.now())
       expect(
         (
           await prod.call('GET', '/app/member/passwordLogin', {

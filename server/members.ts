@@ -56,7 +56,7 @@ async function foundOrMade(
 }
 
 export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
-  const { db, store } = ctx
+  const { store } = ctx
   const queries = memberQueries(ctx)
   const newOwner = (member: Omit<Parameters<typeof members.insertOwner>[1], 'now'>) =>
     members.insertOwner(store, { ...member, now: ctx.now() })
@@ -88,7 +88,7 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
   }
 
   const signIn = async (memberId: number) => {
-    const token = await createSession(db, memberId, ctx.now(), ctx.config.limits.sessionsPerMember)
+    const token = await createSession(ctx.store, memberId, ctx.now(), ctx.config.limits.sessionsPerMember)
     return ok({ token, messageReadStatus: await queries.unreadCount(memberId) }, '登录成功')
   }
 
@@ -314,7 +314,7 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
     '/app/member/logout',
     { onRequest: ctx.requireMember, schema: { tags: ['members'], summary: '退出登录' } },
     async (request) => {
-      await endSession(db, tokenOf(request))
+      await endSession(ctx.store, tokenOf(request))
       return ok(null, '退出成功')
     },
   )

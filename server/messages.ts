@@ -226,7 +226,7 @@ export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
       if (peerClosed(thread, member.memberId)) wrongState(PEER_CLOSED)
       const chatContent = chatText(body.chatContent)
       const identity = thread.ownerId === member.memberId ? 1 : 2
-      ctx.throttles.take(['chatPerMinute', member.memberId])
+      await ctx.throttles.take(['chatPerMinute', member.memberId])
       const now = ctx.now()
       db.transaction(() => {
         insertRecord.run(thread.messageId, member.memberId, identity, chatContent, now)

@@ -241,7 +241,7 @@ export function registerNotes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const member = memberOf(request)
       const columns = columnsOf(request.body as NoteInput)
-      ctx.throttles.take(['notesPerMinute', member.memberId], ['notesPerDay', member.memberId])
+      await ctx.throttles.take(['notesPerMinute', member.memberId], ['notesPerDay', member.memberId])
       const now = ctx.now()
       const { consignmentNoteId, consignmentNum } = publish({ ...columns, memberId: member.memberId }, now)
       return ok({ consignmentNoteId, consignmentNum }, '发布成功')

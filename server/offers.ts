@@ -126,7 +126,7 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
         if (shownFen === null) return refuse(CODE.badInput, '服务费格式不正确')
         if (shownFen !== depositFen) wrongState(SERVICE_FEE_CHANGED)
       }
-      ctx.throttles.take(['quotesPerMinute', member.memberId])
+      await ctx.throttles.take(['quotesPerMinute', member.memberId])
       // The checks that depend on other members' writes run again inside the write, which the unique
       // index closes for good: several processes may serve the same taps.
       const offerId = writeOnce(db, '您已对该托运报过价', () => {

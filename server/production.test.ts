@@ -13,6 +13,7 @@ import { buildServer } from './app'
 import { openDatabase } from './db'
 import { DEMO } from './db/seed'
 import { setMemberPassword } from './lib/accounts'
+import { sqliteStore } from './store/db'
 import { offlineProviderEnv } from './providers/fakes'
 import { PASSWORD, PHONES, rawAccess, startTestServer, type TestServer } from './testing'
 
@@ -38,8 +39,8 @@ describe('a fresh production database', () => {
   })
 
   it('lets the operator make a member with a password of their own', async () => {
-    await expect(setMemberPassword(prod.app.db, '13911110000', 'short', Date.now())).rejects.toThrow(/8/)
-    await setMemberPassword(prod.app.db, '13911110000', 'a-long-secret', Date.now())
+    await expect(setMemberPassword(prod.app.store, '13911110000', 'short', Date.now())).rejects.toThrow(/8/)
+    await setMemberPassword(prod.app.store, '13911110000', 'a-long-secret', Date.now())
     const login = (pwd: string) =>
       prod.call('GET', '/app/member/passwordLogin', { phone: '13911110000', pwd })
     const token = (await login('a-long-secret')).data.token
@@ -48,7 +49,7 @@ describe('a fresh production database', () => {
       memberPhone: '13911110000',
     })
     // A new password ends the sessions of the old one.
-    await setMemberPassword(prod.app.db, '13911110000', 'another-secret', Date.now())
+    await setMemberPassword(prod.app.store, '13911110000', 'another-secret', Date.now())
     expect((await prod.call('GET', '/app/member/getMemberInfo', {}, token)).code).toBe(401)
     expect((await login('a-long-secret')).code).toBe(1)
   })
@@ -63,7 +64,8 @@ describe('a development database in production', () => {
       await expect(buildServer({ dbPath, ...PRODUCTION })).rejects.toThrow(/demo member 138000000\d\d/)
       const db = openDatabase(dbPath)
       const demoPhones = [DEMO.owner, DEMO.company, DEMO.driver, DEMO.applicant, ...DEMO.otherOwners]
-      for (const { phone } of demoPhones) await setMemberPassword(db, phone, 'changed-by-operator', 0)
+      for (const { phone } of demoPhones)
+        await setMemberPassword(sqliteStore(db), phone, 'changed-by-operator', 0)
       db.close()
       await expect(buildServer({ dbPath, ...PRODUCTION })).rejects.toThrow(/demo member 138000000\d\d/)
       // Only the WeChat-only demo member left: still the development seed.
@@ -342,7 +344,7 @@ describe('sound replies', () => {
     await s.exec(
       'INSERT INTO uploads (name, member_id, mime, size, create_time) VALUES (?, ?, ?, ?, ?)',
       name,
-      (await setMemberPassword(s.app.db, '13911113333', 'long-enough', 0)) as number,
+      (await setMemberPassword(s.app.store, '13911113333', 'long-enough', 0)) as number,
       'image/png',
       10,
       0,

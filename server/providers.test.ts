@@ -83,7 +83,7 @@ async function deal(server: TestServer, payAmount: number) {
     fenOfYuan(payAmount),
     now,
   )
-  return { offer, owner, token: await createSession(server.app.db, owner, now) }
+  return { offer, owner, token: await createSession(server.app.store, owner, now) }
 }
 
 /** Prepares the deal's deposit; the order WeChat Pay holds for it. */
@@ -223,7 +223,7 @@ describe('WeChat Pay', () => {
       `157${String(serial).padStart(8, '0')}`,
       Date.now(),
     )
-    const token = await createSession(s.app.db, driver, Date.now())
+    const token = await createSession(s.app.store, driver, Date.now())
     const reply = await s.call('GET', '/app/memberAuth/submitBondAmountApp', {}, token)
     const [tradeNo, order] = [...fakes.wxpay.orders].find(
       ([, o]) => reply.data.package === `prepay_id=${o.prepayId}`,

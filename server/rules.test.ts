@@ -106,7 +106,7 @@ describe('quoting', () => {
     const noPhone = await s.row<{ id: number }>(
       'SELECT member_id AS id FROM members WHERE member_phone IS NULL LIMIT 1',
     )
-    const uncertified = createSession(s.app.db, noPhone.id, Date.now())
+    const uncertified = await createSession(s.app.store, noPhone.id, Date.now())
     expect(await quote(uncertified, await openNote())).toMatchObject({
       code: 403,
       msg: '只有认证通过的托运公司或专车司机才可以报价',

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { Limits } from './config'
 import { openDatabase } from './db'
 import { ProviderCheck } from './humanCheck'
+import { sqliteStore } from './store/db'
 import { CAPTCHA_NOTICE } from './providers/captcha'
 import { DEV_IDENTITIES } from './wechat'
 import { callFrom, PASSWORD, PHONES, startTestServer, type TestServer } from './testing'
@@ -184,22 +185,22 @@ describe('three instances on one file', () => {
   it('take a CAPTCHA ticket once, whichever instance sees it first', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'zanvik-tickets-'))
     const file = path.join(dir, 'zanvik.db')
-    const dbs = [openDatabase(file), openDatabase(file)]
+    const stores = [sqliteStore(openDatabase(file)), sqliteStore(openDatabase(file))]
     cleanup = async () => {
-      for (const db of dbs) db.close()
+      for (const store of stores) await store.close()
       rmSync(dir, { recursive: true, force: true })
     }
     let clock = Date.UTC(2025, 5, 1)
     const verified: string[] = []
     const log = { warn: () => undefined } as never
-    const [one, other] = dbs.map(
-      (db) =>
+    const [one, other] = stores.map(
+      (store) =>
         new ProviderCheck(
           { verify: async (ticket) => void verified.push(ticket) },
           'app',
           () => clock,
           log,
-          db,
+          store,
         ),
     )
     const requester = { key: '203.0.113.9', ip: '203.0.113.9' }

@@ -274,7 +274,7 @@ describe('accounts of strangers asking for binding codes', () => {
       `INSERT INTO members (nickname, create_time) VALUES ('微信用户', ?) RETURNING member_id AS id`,
       clock.now,
     )
-    return createSession(s.app.db, id, clock.now)
+    return createSession(s.app.store, id, clock.now)
   }
 
   async function bindOwnNumber(address: string, token: string) {

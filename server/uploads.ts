@@ -228,10 +228,10 @@ export function registerUploads(app: FastifyInstance, ctx: Ctx, signingKey: Buff
     },
   )
 
-  const mayRead = (request: FastifyRequest, name: string, ownerId: number): boolean => {
+  const mayRead = async (request: FastifyRequest, name: string, ownerId: number): Promise<boolean> => {
     const { expires, sig } = request.query as { expires?: string; sig?: string }
     if (expires && sig && Number(expires) >= ctx.now() && sameText(sig, signature(name, expires))) return true
-    return ctx.memberOfToken(request)?.memberId === ownerId
+    return (await ctx.memberOfToken(request))?.memberId === ownerId
   }
 
   app.get(
@@ -243,7 +243,7 @@ export function registerUploads(app: FastifyInstance, ctx: Ctx, signingKey: Buff
       const missing = () => reply.code(404).send({ code: CODE.notFound, msg: '图片不存在', data: null })
       if (!row) return missing()
       // Someone without the right learns nothing, not even that the document exists.
-      if (row.personal && !mayRead(request, name, row.memberId)) return missing()
+      if (row.personal && !(await mayRead(request, name, row.memberId))) return missing()
       let stored
       try {
         stored = await ctx.pictures.get(name)

@@ -79,7 +79,7 @@ async function deal(payAmount: number) {
     now,
   )
   await s.exec('INSERT INTO wechat_mp_openids (openid, member_id) VALUES (?, ?)', `oMp_${owner}`, owner)
-  return { offer, note, owner, token: await createSession(s.app.db, owner, now) }
+  return { offer, note, owner, token: await createSession(s.app.store, owner, now) }
 }
 
 type Deal = Awaited<ReturnType<typeof deal>>
@@ -209,7 +209,7 @@ describe('a payment paid twice', () => {
   it('gives back a bond paid by an older order after the newer one settled it', async () => {
     await s.exec("UPDATE settings SET setting_name = '300' WHERE setting_code = '1002'")
     const driver = await member(3)
-    const token = await createSession(s.app.db, driver, Date.now())
+    const token = await createSession(s.app.store, driver, Date.now())
     const bond = () => s.call('GET', '/app/memberAuth/submitBondAmountApp', {}, token)
     const older = tradeOf((await bond()).data.package)
     // Too old to be offered again, but still payable at WeChat Pay.

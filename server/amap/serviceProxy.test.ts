@@ -152,7 +152,7 @@ describe('the map service proxy', () => {
       timeoutMs: 100,
       maxBytes: 1024,
     }
-    registerAmapServiceProxy(app, settings, database())
+    registerAmapServiceProxy(app, settings, database().store)
     const slow = await app.inject('/_AMapService/v3/place/text?keywords=slow')
     expect([slow.statusCode, slow.json().msg]).toEqual([504, '地图服务响应超时，请稍后重试'])
     const big = await app.inject('/_AMapService/v3/place/text?keywords=big')
@@ -160,7 +160,7 @@ describe('the map service proxy', () => {
     const moved = await app.inject('/_AMapService/v3/place/text?keywords=moved')
     expect(moved.statusCode).toBe(502)
     const down = Fastify()
-    registerAmapServiceProxy(down, { ...settings, restBase: 'http://127.0.0.1:1' }, database())
+    registerAmapServiceProxy(down, { ...settings, restBase: 'http://127.0.0.1:1' }, database().store)
     const unreachable = await down.inject('/_AMapService/v3/geocode/regeo')
     expect([unreachable.statusCode, unreachable.json().msg]).toEqual([502, '地图服务暂时不可用，请稍后重试'])
     expect(lines.join('')).toContain('map service unreachable')
@@ -192,7 +192,7 @@ describe("the map service proxy's bounds", () => {
       { AMAP_SECURITY_CODE: CODE, AMAP_REST_BASE: `${base}/rest`, AMAP_VECTORMAP_BASE: `${base}/fmap` },
       false,
     ).amapService!
-    registerAmapServiceProxy(app, { ...settings, bounds }, database(), () => clock)
+    registerAmapServiceProxy(app, { ...settings, bounds }, database().store, () => clock)
   })
 
   const from = (ip: string, url = '/_AMapService/v3/place/text?keywords=a') =>

@@ -4,10 +4,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AmapServiceSettings } from '../config'
 import { CODE } from '../lib/http'
-import type { Ctx } from '../context'
 import { SharedRateLimiter, waitText, type WindowCounter } from '../lib/limits'
 import { requesterOf } from '../lib/requester'
 import { chinaDateStamp } from '../lib/time'
+import type { Store } from '../store/db'
 
 /** The JS API fixes this prefix; it cannot be renamed. */
 export const AMAP_SERVICE_PREFIX = '/_AMapService'
@@ -55,23 +55,22 @@ export function upstreamUrl(settings: AmapServiceSettings, path: string): string
  * The proxy's throttles: per requester and kind, and the whole server's daily web-service budget. Kept
  * in the database, so every instance on it spends the same budgets.
  */
-function proxyBounds(settings: AmapServiceSettings, data: Pick<Ctx, 'db' | 'store'>, now: () => number) {
-  const { db } = data
+function proxyBounds(settings: AmapServiceSettings, store: Store, now: () => number) {
   const { bounds } = settings
   const minute: Record<Kind, WindowCounter> = {
-    service: new SharedRateLimiter(bounds.servicePerMinute, 60_000, now, db, 'amapServicePerMinute'),
-    data: new SharedRateLimiter(bounds.dataPerMinute, 60_000, now, db, 'amapDataPerMinute'),
+    service: new SharedRateLimiter(bounds.servicePerMinute, 60_000, now, store, 'amapServicePerMinute'),
+    data: new SharedRateLimiter(bounds.dataPerMinute, 60_000, now, store, 'amapDataPerMinute'),
   }
-  const servicePerDay = new SharedRateLimiter(bounds.servicePerDay, DAY, now, db, 'amapServicePerDay')
+  const servicePerDay = new SharedRateLimiter(bounds.servicePerDay, DAY, now, store, 'amapServicePerDay')
   // Counted by the day in China: every call of one day is inside the last 24 hours.
-  const today = new SharedRateLimiter(bounds.servicePerDayTotal, DAY, now, db, 'amapServiceToday')
+  const today = new SharedRateLimiter(bounds.servicePerDayTotal, DAY, now, store, 'amapServiceToday')
   return {
     /**
      * Null when the call may go out (and it is counted); otherwise the refusal's status and text. The
      * checks and the counting are one write: a call counts against every bound or against none.
      */
     take(kind: Kind, requester: string): Promise<{ status: number; msg: string; spent?: boolean } | null> {
-      return data.store.writeOnce(undefined, async () => {
+      return store.writeOnce(undefined, async () => {
         const stamp = chinaDateStamp(now())
         if (kind === 'service' && (await today.waitFor(stamp)) > 0)
           return { status: 503, msg: '地图服务今日的次数已用完，请明天再试', spent: true }
@@ -167,10 +166,10 @@ function withoutSecret(body: Buffer, secret: string): Buffer {
 export function registerAmapServiceProxy(
   app: FastifyInstance,
   settings: AmapServiceSettings,
-  data: Pick<Ctx, 'db' | 'store'>,
+  store: Store,
   now: () => number = Date.now,
 ): void {
-  const bounds = proxyBounds(settings, data, now)
+  const bounds = proxyBounds(settings, store, now)
   let toldSpent = ''
   app.get(
     `${AMAP_SERVICE_PREFIX}/*`,

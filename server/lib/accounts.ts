@@ -1,12 +1,14 @@
 // Accounts the operator makes: a member with a password, for the first sign-in on a production database.
-import type { DB } from '../db'
+import { insertPasswordMember, memberIdOfPhone, setPasswordHash } from '../store/accounts'
+import type { Store } from '../store/db'
+import { deleteSessionsOf } from '../store/sessions'
 import { hashPassword } from './auth'
 
 export const MIN_PASSWORD_LENGTH = 8
 
 /** Creates the member of a phone number, or sets a new password for it; answers its id. */
 export async function setMemberPassword(
-  db: DB,
+  store: Store,
   phone: string,
   password: string,
   now: number,
@@ -16,20 +18,13 @@ export async function setMemberPassword(
   if (password.length < MIN_PASSWORD_LENGTH)
     throw new Error(`the password must have at least ${MIN_PASSWORD_LENGTH} characters`)
   const hash = await hashPassword(password)
-  const found = db.prepare('SELECT member_id AS id FROM members WHERE member_phone = ?').get(phone) as
-    { id: number } | undefined
-  if (found) {
-    db.prepare('UPDATE members SET password_hash = ? WHERE member_id = ?').run(hash, found.id)
+  // One write: a member signing up with the number meanwhile gets the password, not a second account.
+  return store.writeOnce(undefined, async () => {
+    const found = await memberIdOfPhone(store, phone)
+    if (found === undefined) return insertPasswordMember(store, phone, hash, now)
+    await setPasswordHash(store, found, hash)
     // A new password ends the sessions made with the old one.
-    db.prepare('DELETE FROM sessions WHERE member_id = ?').run(found.id)
-    return found.id
-  }
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO members (member_role, member_phone, password_hash, nickname, avatar_url, create_time)
-         VALUES (1, ?, ?, ?, '', ?)`,
-      )
-      .run(phone, hash, `用户${phone.slice(-4)}`, now).lastInsertRowid,
-  )
+    await deleteSessionsOf(store, found)
+    return found
+  })
 }

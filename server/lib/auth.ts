@@ -1,7 +1,16 @@
 // Sessions: the app sends the raw token as `Authorization`; only its SHA-256 is stored.
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import type { DB } from '../db'
+import type { Store } from '../store/db'
+import {
+  deleteSession,
+  expireSessions,
+  insertSession,
+  sessionMember,
+  suspensionOf,
+  touchSession,
+  trimSessions,
+} from '../store/sessions'
 import { CODE, refuse } from './http'
 
 export interface MemberRow {
@@ -22,55 +31,45 @@ declare module 'fastify' {
 export const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex')
 
 /** A new session; beyond `keep` sessions of the member, the least recently used ones end. */
-export function createSession(db: DB, memberId: number, now: number, keep = Infinity): string {
+export async function createSession(
+  store: Store,
+  memberId: number,
+  now: number,
+  keep = Infinity,
+): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  db.transaction(() => {
+  const hash = hashToken(token)
+  await store.writeOnce(undefined, async () => {
     // Every way of signing in ends here: a member the operator stopped is told why, whatever the way.
-    const stopped = db.prepare('SELECT reason FROM member_suspensions WHERE member_id = ?').get(memberId) as
-      { reason: string } | undefined
-    if (stopped) refuse(CODE.forbidden, `账号已停用：${stopped.reason}`)
-    db.prepare(
-      'INSERT INTO sessions (token_hash, member_id, create_time, last_used) VALUES (?, ?, ?, ?)',
-    ).run(hashToken(token), memberId, now, now)
-    if (Number.isFinite(keep)) {
-      db.prepare(
-        `DELETE FROM sessions WHERE member_id = ? AND token_hash NOT IN
-           (SELECT token_hash FROM sessions WHERE member_id = ? ORDER BY last_used DESC, create_time DESC, rowid DESC LIMIT ?)`,
-      ).run(memberId, memberId, keep)
-    }
-  })()
+    const stopped = await suspensionOf(store, memberId)
+    if (stopped !== undefined) refuse(CODE.forbidden, `账号已停用：${stopped}`)
+    await insertSession(store, hash, memberId, now)
+    if (Number.isFinite(keep)) await trimSessions(store, memberId, hash, Math.max(0, keep - 1))
+  })
   return token
 }
 
-export function endSession(db: DB, token: string): void {
-  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token))
+export async function endSession(store: Store, token: string): Promise<void> {
+  await deleteSession(store, hashToken(token))
 }
 
 // A session's last use is written at most this often, not on every request.
 const TOUCH_EVERY_MS = 60_000
 
 /** Finds the member of a token; a session unused for `idleMs` has ended, and each use extends it. */
-export function sessionLookup(db: DB, now: () => number, idleMs: number) {
-  const stmt = db.prepare(
-    `SELECT m.member_id AS memberId, m.member_role AS memberRole, m.member_phone AS memberPhone,
-            m.nickname, m.avatar_url AS avatarUrl, m.bond_fen AS bondFen, s.last_used AS lastUsed
-       FROM sessions s JOIN members m ON m.member_id = s.member_id
-      WHERE s.token_hash = ?`,
-  )
-  const touch = db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?')
-  const expire = db.prepare('DELETE FROM sessions WHERE token_hash = ? OR last_used < ?')
-  return (token: string): MemberRow | null => {
+export function sessionLookup(store: Store, now: () => number, idleMs: number) {
+  return async (token: string): Promise<MemberRow | null> => {
     if (!token || token.length > 200) return null
     const hash = hashToken(token)
-    const row = stmt.get(hash) as (MemberRow & { lastUsed: number }) | undefined
+    const row = await sessionMember(store, hash)
     if (!row) return null
     const at = now()
     if (at - row.lastUsed > idleMs) {
       // Ended sessions of others go with it, so the table does not keep every login ever made.
-      expire.run(hash, at - idleMs)
+      await expireSessions(store, hash, at - idleMs)
       return null
     }
-    if (at - row.lastUsed > TOUCH_EVERY_MS) touch.run(at, hash)
+    if (at - row.lastUsed > TOUCH_EVERY_MS) await touchSession(store, hash, at)
     const { lastUsed: _lastUsed, ...member } = row
     return member
   }

@@ -3,7 +3,8 @@
 // the lease has run out, so a holder that dies hands the job on within the lease time.
 import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
-import type { DB } from '../db'
+import type { Store } from '../store/db'
+import { releaseLease, takeLease } from '../store/leases'
 
 /** Rounds a holder may miss before another instance takes its job over. */
 export const LEASE_ROUNDS = 3
@@ -11,33 +12,21 @@ export const LEASE_ROUNDS = 3
 export class Leases {
   /** This instance, as the leases table names it. */
   readonly holder = randomBytes(12).toString('hex')
-  private readonly taking
-  private readonly releasing
 
   constructor(
-    private readonly db: DB,
+    private readonly store: Store,
     private readonly now: () => number,
-  ) {
-    // A free or run-out lease is taken, our own renewed; one another instance holds changes no row.
-    this.taking = db.prepare(
-      `INSERT INTO leases (job, holder, expires) VALUES (?, ?, ?)
-       ON CONFLICT (job) DO UPDATE SET holder = excluded.holder, expires = excluded.expires
-        WHERE leases.holder = excluded.holder OR leases.expires <= ?`,
-    )
-    this.releasing = db.prepare('DELETE FROM leases WHERE job = ? AND holder = ?')
-  }
+  ) {}
 
-  /** Takes or renews `job` for `ms` from now: whether this instance holds it. */
-  take(job: string, ms: number): boolean {
+  /** Takes or renews `job` for `ms` from now: whether this instance holds it. One statement, atomic. */
+  take(job: string, ms: number): Promise<boolean> {
     const now = this.now()
-    return this.db
-      .transaction(() => this.taking.run(job, this.holder, now + ms, now).changes === 1)
-      .immediate()
+    return takeLease(this.store, job, this.holder, now + ms, now)
   }
 
   /** Gives `job` up at once (when stopping), so another instance need not wait for it to run out. */
-  release(job: string): void {
-    this.releasing.run(job, this.holder)
+  release(job: string): Promise<void> {
+    return releaseLease(this.store, job, this.holder)
   }
 }
 
@@ -60,25 +49,32 @@ export interface TimedJobs {
 /** Runs each job every `everyMs`, in the one instance holding its lease. */
 export function startTimedJobs(leases: Leases, jobs: TimedJob[], log: FastifyBaseLogger): TimedJobs {
   const running = new Map<string, Promise<void>>()
+  // Leases being taken: a stop waits for them, so that none is renewed after it was given up.
+  const taking = new Set<Promise<void>>()
+  let stopping = false
+  const round = async (job: TimedJob) => {
+    let held: boolean
+    try {
+      // Renewed even while a long round is under way, so that nobody starts another beside it.
+      held = await leases.take(job.name, job.everyMs * LEASE_ROUNDS)
+    } catch (error) {
+      log.warn({ err: error, job: job.name }, 'timed job lease could not be taken')
+      return
+    }
+    if (!held || stopping || running.has(job.name)) return
+    const done = job
+      .run()
+      .then(
+        () => undefined,
+        (error: unknown) => log.warn({ err: error, job: job.name }, 'timed job failed'),
+      )
+      .finally(() => running.delete(job.name))
+    running.set(job.name, done)
+  }
   const timers = jobs.map((job) =>
     setInterval(() => {
-      let held: boolean
-      try {
-        // Renewed even while a long round is under way, so that nobody starts another beside it.
-        held = leases.take(job.name, job.everyMs * LEASE_ROUNDS)
-      } catch (error) {
-        log.warn({ err: error, job: job.name }, 'timed job lease could not be taken')
-        return
-      }
-      if (!held || running.has(job.name)) return
-      const round = job
-        .run()
-        .then(
-          () => undefined,
-          (error: unknown) => log.warn({ err: error, job: job.name }, 'timed job failed'),
-        )
-        .finally(() => running.delete(job.name))
-      running.set(job.name, round)
+      const took = round(job).finally(() => taking.delete(took))
+      taking.add(took)
     }, job.everyMs),
   )
   for (const timer of timers) timer.unref()
@@ -87,12 +83,14 @@ export function startTimedJobs(leases: Leases, jobs: TimedJob[], log: FastifyBas
     holder: leases.holder,
     stop({ release = true } = {}) {
       stopped ??= (async () => {
+        stopping = true
         for (const timer of timers) clearInterval(timer)
+        await Promise.all(taking)
         await Promise.all(running.values())
         if (!release) return
         for (const job of jobs) {
           try {
-            leases.release(job.name)
+            await leases.release(job.name)
           } catch (error) {
             log.warn({ err: error, job: job.name }, 'timed job lease could not be released')
           }

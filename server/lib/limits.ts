@@ -3,23 +3,38 @@
 // deletes its expired rows as it writes. The in-memory ones (a restart forgives) bound their own memory
 // by dropping keys whose window has passed.
 
-import type { DB } from '../db'
+import type { Store } from '../store/db'
+import {
+  clearFailures,
+  eventsInWindow,
+  failureRow,
+  type FailureRow,
+  insertEventWithin,
+  oldestInWindow,
+  purgeKey,
+  recordFailure,
+  reserveCheck,
+  sweepEvents,
+  sweepFailures,
+} from '../store/throttles'
 
-/** What the throttles need of a sliding-window counter, wherever it keeps its events. */
+/** What the throttles need of a sliding-window counter kept where every instance counts alike. */
 export interface WindowCounter {
   readonly max: number
   readonly windowMs: number
-  waitFor(key: string): number
-  count(key: string): number
-  take(key: string): number
+  /** 0 while another event fits; otherwise the milliseconds until the oldest one leaves the window. */
+  waitFor(key: string): Promise<number>
+  count(key: string): Promise<number>
+  /** Records an event; the wait when it does not fit, and then nothing is recorded. */
+  take(key: string): Promise<number>
 }
 
-/** What the checks of passwords and codes need of a failure throttle, wherever it keeps its counts. */
+/** What the checks of passwords and codes need of a failure throttle kept where every instance counts. */
 export interface FailureCounter {
-  waitFor(key: string): number
-  begin(key: string): number
-  failed(key: string): void
-  succeeded(key: string): void
+  waitFor(key: string): Promise<number>
+  begin(key: string): Promise<number>
+  failed(key: string): Promise<void>
+  succeeded(key: string): Promise<void>
 }
 
 /** Rows written between two sweeps of one store's expired rows. */
@@ -28,167 +43,121 @@ export const SWEEP_EVERY = 100
 /**
  * A sliding-window counter kept in the database (`shared_events`, counted per key in `shared_counts`):
  * the same answers as `RateLimiter`, each a query or two whatever the count. An event is recorded only
- * while it fits, in one statement, so instances taking at once never pass `max` between them.
+ * while it fits, so instances taking at once never pass `max` between them.
  */
 export class SharedRateLimiter implements WindowCounter {
-  private readonly counted
-  private readonly oldest
-  private readonly insert
-  private readonly purge
-  private readonly expire
-  private readonly empty
   private taken = 0
 
   constructor(
     readonly max: number,
     readonly windowMs: number,
     private readonly now: () => number,
-    db: DB,
+    private readonly store: Store,
     private readonly name: string,
-  ) {
-    // The key's count, less its events that have left the window but are not deleted yet.
-    const inWindow = `COALESCE((SELECT n FROM shared_counts WHERE name = @name AND key = @key), 0)
-      - (SELECT COUNT(*) FROM shared_events WHERE name = @name AND key = @key AND at <= @since)`
-    this.counted = db.prepare(`SELECT ${inWindow} AS n`).pluck()
-    this.oldest = db
-      .prepare('SELECT MIN(at) FROM shared_events WHERE name = @name AND key = @key AND at > @since')
-      .pluck()
-    this.insert = db.prepare(
-      `INSERT INTO shared_events (name, key, at) SELECT @name, @key, @at WHERE ${inWindow} < @max`,
+  ) {}
+
+  private since() {
+    return this.now() - this.windowMs
+  }
+
+  async waitFor(key: string): Promise<number> {
+    const since = this.since()
+    if ((await eventsInWindow(this.store, this.name, key, since)) < this.max) return 0
+    return (
+      ((await oldestInWindow(this.store, this.name, key, since)) ?? this.now()) + this.windowMs - this.now()
     )
-    this.purge = db.prepare('DELETE FROM shared_events WHERE name = @name AND key = @key AND at <= @since')
-    this.expire = db.prepare('DELETE FROM shared_events WHERE name = ? AND at <= ?')
-    this.empty = db.prepare('DELETE FROM shared_counts WHERE name = ? AND n <= 0')
   }
 
-  private of(key: string) {
-    return { name: this.name, key, since: this.now() - this.windowMs }
+  count(key: string): Promise<number> {
+    return eventsInWindow(this.store, this.name, key, this.since())
   }
 
-  waitFor(key: string): number {
-    const at = this.of(key)
-    if ((this.counted.get(at) as number) < this.max) return 0
-    return (this.oldest.get(at) as number) + this.windowMs - this.now()
+  async take(key: string): Promise<number> {
+    const since = this.since()
+    const taken = await this.atomically(async () => {
+      if (!(await insertEventWithin(this.store, this.name, key, since, this.now(), this.max))) return false
+      // The key's own events past the window go at once (a look-up when there are none), the others'
+      // every so often.
+      await purgeKey(this.store, this.name, key, since)
+      if (++this.taken % SWEEP_EVERY === 0) await sweepEvents(this.store, this.name, since)
+      return true
+    })
+    return taken ? 0 : (await this.waitFor(key)) || 1
   }
 
-  count(key: string): number {
-    return this.counted.get(this.of(key)) as number
-  }
-
-  take(key: string): number {
-    const at = this.of(key)
-    if (this.insert.run({ ...at, at: this.now(), max: this.max }).changes === 0) return this.waitFor(key) || 1
-    // The key's own events past the window go at once (a look-up when there are none), the others'
-    // every so often.
-    this.purge.run(at)
-    if (++this.taken % SWEEP_EVERY === 0) {
-      this.expire.run(this.name, at.since)
-      this.empty.run(this.name)
-    }
-    return 0
+  /**
+   * The count and the insert as one: a single SQLite statement is (its write lock held throughout), while
+   * under PostgreSQL's READ COMMITTED two takers could both see room, so there they hold the write lock.
+   */
+  private atomically<T>(take: () => Promise<T>): Promise<T> {
+    return this.store.engine === 'sqlite' ? take() : this.store.writeOnce(undefined, take)
   }
 }
 
 // A check begun longer ago than this has ended, whatever the row says: its instance stopped mid-check.
 const CHECK_RUNS_AT_MOST_MS = 60_000
 
-interface FailureRow {
-  count: number
-  last: number | null
-  running: number
-  running_at: number | null
-}
-
 /**
  * `FailureThrottle` kept in the database (`failure_counts`): failures, and checks under way, counted
- * alike by every instance. Reserving a check is one immediate transaction, so a burst spread over the
- * instances is held to the same pace as one sent to one.
+ * alike by every instance. A check is reserved only on the count it was allowed by, so a burst spread
+ * over the instances is held to the same pace as one sent to one.
  */
 export class SharedFailureThrottle implements FailureCounter {
-  private readonly read
-  private readonly reserve
-  private readonly fail
-  private readonly clear
-  private readonly drop
-  private readonly sweep
-  private readonly beginning
   private written = 0
 
   constructor(
     private readonly options: { free: number; baseDelayMs: number; maxDelayMs: number; forgetMs: number },
     private readonly now: () => number,
-    db: DB,
-  ) {
-    this.read = db.prepare('SELECT count, last, running, running_at FROM failure_counts WHERE key = ?')
-    this.reserve = db.prepare(
-      `INSERT INTO failure_counts (key, count, last, running, running_at) VALUES (@key, 0, NULL, 1, @now)
-       ON CONFLICT (key) DO UPDATE SET
-         running = CASE WHEN running_at > @now - ${CHECK_RUNS_AT_MOST_MS} THEN running + 1 ELSE 1 END,
-         running_at = @now`,
-    )
-    // A failure more than `forgetMs` after the last one starts the count afresh.
-    this.fail = db.prepare(
-      `INSERT INTO failure_counts (key, count, last, running, running_at) VALUES (@key, 1, @now, 0, NULL)
-       ON CONFLICT (key) DO UPDATE SET
-         count = CASE WHEN last IS NOT NULL AND @now - last <= @forget THEN count + 1 ELSE 1 END,
-         last = @now,
-         running = MAX(running - 1, 0)`,
-    )
-    this.clear = db.prepare(
-      'UPDATE failure_counts SET count = 0, last = NULL, running = MAX(running - 1, 0) WHERE key = ?',
-    )
-    this.drop = db.prepare('DELETE FROM failure_counts WHERE key = ? AND running = 0 AND count = 0')
-    this.sweep = db.prepare(
-      `DELETE FROM failure_counts WHERE (last IS NULL OR last < @forgotten)
-         AND (running = 0 OR running_at IS NULL OR running_at < @stale)`,
-    )
-    this.beginning = db.transaction((key: string): number => {
-      const wait = this.waitFor(key)
-      if (wait === 0) this.reserve.run({ key, now: this.now() })
-      return wait
-    })
-  }
+    private readonly store: Store,
+  ) {}
 
-  private row(key: string): { count: number; last: number | null; running: number } {
-    const row = this.read.get(key) as FailureRow | undefined
+  /** The wait a key's row asks for now. */
+  private waitOf(row: FailureRow | undefined): number {
     const now = this.now()
     const live = row?.last != null && now - row.last <= this.options.forgetMs
     const running =
       row && row.running_at != null && now - row.running_at < CHECK_RUNS_AT_MOST_MS ? row.running : 0
-    return { count: live ? row.count : 0, last: live ? row.last : null, running }
-  }
-
-  waitFor(key: string): number {
-    const { count: failures, last, running } = this.row(key)
-    const count = failures + running
+    const last = live ? row.last : null
+    const count = (live ? row.count : 0) + running
     const { free, baseDelayMs, maxDelayMs } = this.options
     if (count < free) return 0
     const delay = Math.min(maxDelayMs, baseDelayMs * 2 ** (count - free))
-    const since = last === null ? 0 : this.now() - last
+    const since = last === null ? 0 : now - last
     return Math.max(last === null ? delay : 0, delay - since)
   }
 
-  begin(key: string): number {
-    return this.beginning.immediate(key)
+  async waitFor(key: string): Promise<number> {
+    return this.waitOf(await failureRow(this.store, key))
   }
 
-  failed(key: string): void {
-    this.fail.run({ key, now: this.now(), forget: this.options.forgetMs })
+  /**
+   * The reservation is written only if the row is still as read: when another check (on any instance)
+   * wrote it in between, it is read again. One statement each, so no lock is held across them.
+   */
+  async begin(key: string): Promise<number> {
+    for (;;) {
+      const row = await failureRow(this.store, key)
+      const wait = this.waitOf(row)
+      if (wait > 0) return wait
+      const now = this.now()
+      if (await reserveCheck(this.store, key, row, now, now - CHECK_RUNS_AT_MOST_MS)) return 0
+    }
+  }
+
+  async failed(key: string): Promise<void> {
+    const now = this.now()
+    await recordFailure(this.store, key, now, now - this.options.forgetMs)
     if (++this.written % SWEEP_EVERY === 0)
-      this.sweep.run({
-        forgotten: this.now() - this.options.forgetMs,
-        stale: this.now() - CHECK_RUNS_AT_MOST_MS,
-      })
+      await sweepFailures(this.store, now - this.options.forgetMs, now - CHECK_RUNS_AT_MOST_MS)
   }
 
-  succeeded(key: string): void {
-    this.clear.run(key)
-    this.drop.run(key)
+  succeeded(key: string): Promise<void> {
+    return clearFailures(this.store, key)
   }
 }
 
 /** Counts events per key in a sliding window; refuses once `max` fall inside it. */
-export class RateLimiter implements WindowCounter {
+export class RateLimiter {
   private readonly events = new Map<string, number[]>()
   private taken = 0
 
@@ -244,7 +213,7 @@ interface Failures {
  * cost nothing, then each further attempt waits `baseDelayMs`, doubling with every failure up to
  * `maxDelayMs`. Failures are forgotten `forgetMs` after the last one, or at once after a success.
  */
-export class FailureThrottle implements FailureCounter {
+export class FailureThrottle {
   private readonly failures = new Map<string, Failures>()
   // Checks still running (a password hash takes a while) count as failures until they end, so a burst
   // sent at once is held to the same pace as one sent in turn.

@@ -4,7 +4,8 @@
 // the /48 around it. An IPv4 address is one requester and its own network.
 import { isIPv4, isIPv6 } from 'node:net'
 import type { FastifyRequest } from 'fastify'
-import type { DB } from '../db'
+import type { Store } from '../store/db'
+import { pruneSignIns, recordSignIn, signedInAnywhere, signedInTo } from '../store/requesters'
 
 /** The eight 16-bit groups of an IPv6 address (a trailing dotted IPv4 part included), or null. */
 function ipv6Groups(address: string): number[] | null {
@@ -71,43 +72,29 @@ const KNOWN_FOR_MS = 30 * 24 * 3600_000
  * not make every member a stranger while the strangers' counts start afresh.
  */
 export class KnownRequesters {
-  private readonly upsert
-  private readonly pair
-  private readonly any
-  private readonly prune
   private lastPrune = 0
 
   constructor(
-    db: DB,
+    private readonly store: Store,
     private readonly now: () => number,
-  ) {
-    this.upsert = db.prepare(
-      `INSERT INTO sign_in_requesters (member_phone, requester, sign_in_time) VALUES (?, ?, ?)
-       ON CONFLICT (member_phone, requester) DO UPDATE SET sign_in_time = excluded.sign_in_time`,
-    )
-    this.pair = db.prepare(
-      'SELECT 1 FROM sign_in_requesters WHERE member_phone = ? AND requester = ? AND sign_in_time > ?',
-    )
-    this.any = db.prepare('SELECT 1 FROM sign_in_requesters WHERE requester = ? AND sign_in_time > ? LIMIT 1')
-    this.prune = db.prepare('DELETE FROM sign_in_requesters WHERE sign_in_time <= ?')
-  }
+  ) {}
 
-  record(phone: string, requester: string): void {
+  async record(phone: string, requester: string): Promise<void> {
     const now = this.now()
-    this.upsert.run(phone, requester, now)
+    await recordSignIn(this.store, phone, requester, now)
     if (now - this.lastPrune > 3600_000) {
       this.lastPrune = now
-      this.prune.run(now - KNOWN_FOR_MS)
+      await pruneSignIns(this.store, now - KNOWN_FOR_MS)
     }
   }
 
   /** Whether `requester` signed in to `phone` lately. */
-  knows(phone: string, requester: string): boolean {
-    return this.pair.get(phone, requester, this.now() - KNOWN_FOR_MS) !== undefined
+  knows(phone: string, requester: string): Promise<boolean> {
+    return signedInTo(this.store, phone, requester, this.now() - KNOWN_FOR_MS)
   }
 
   /** Whether `requester` signed in to any number lately (before it has named one). */
-  knowsAny(requester: string): boolean {
-    return this.any.get(requester, this.now() - KNOWN_FOR_MS) !== undefined
+  knowsAny(requester: string): Promise<boolean> {
+    return signedInAnywhere(this.store, requester, this.now() - KNOWN_FOR_MS)
   }
 }

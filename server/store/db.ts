@@ -76,6 +76,22 @@ abstract class BaseStore implements Store {
     return this.current.getStore() ?? this.root
   }
 
+  private writes = 0
+
+  /**
+   * Runs `write` with `executor` as its `db`. Node 22 keeps an AsyncLocalStorage through promise hooks,
+   * which once on slow every promise of the process (a tenth of a member's request): they are on only
+   * while a write is under way.
+   */
+  protected async within<T>(executor: Transaction<Tables> | Db, write: () => Promise<T>): Promise<T> {
+    this.writes++
+    try {
+      return await this.current.run(executor, write)
+    } finally {
+      if (--this.writes === 0) this.current.disable()
+    }
+  }
+
   protected abstract inTransaction<T>(write: () => Promise<T>, durable: boolean): Promise<T>
 
   async writeOnce<T>(duplicate: string | undefined, write: () => Promise<T>): Promise<T> {
@@ -118,7 +134,7 @@ class SqliteStore extends BaseStore {
       try {
         await sql`BEGIN IMMEDIATE`.execute(connection)
         try {
-          const result = await this.current.run(connection, write)
+          const result = await this.within(connection, write)
           await sql`COMMIT`.execute(connection)
           return result
         } catch (error) {
@@ -150,7 +166,7 @@ class PostgresStore extends BaseStore {
       // The commit waits for the write-ahead log to reach disk (and any synchronous standby), whatever
       // the server's or the role's default for synchronous_commit says.
       if (durable) await sql`SET LOCAL synchronous_commit = on`.execute(trx)
-      return this.current.run(trx, write)
+      return this.within(trx, write)
     })
   }
 }
