@@ -1,11 +1,11 @@
-// One backend process of the tests that run several processes on one database file. Arguments: the file
-// and `seed` or `serve`. A `serve` process opens the file first; then each prints "ready" and waits for one
+// One backend process of the tests that run several processes on one database. Arguments: where the
+// database is (JSON of `dbPath` and, on PostgreSQL, `databaseUrl`) and `seed` or `serve`. A `serve` process opens the file first; then each prints "ready" and waits for one
 // line on stdin, so that all of them start at the same moment: `seed` opens (and seeds) the file then,
 // `serve` fires the requests of that line at once, from the moment it names (a request
 // that names a later moment waits for it). It prints one JSON line and exits.
 import { createInterface } from 'node:readline'
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from './app'
+import { buildServer, type BuildOptions } from './app'
 import { ROOMY_LIMITS } from './testing'
 
 interface Call {
@@ -17,8 +17,9 @@ interface Call {
   after?: number
 }
 
-const [dbPath, mode] = process.argv.slice(2)
-const open = () => buildServer({ dbPath, seed: mode === 'seed', env: {}, limits: ROOMY_LIMITS })
+const [where, mode] = process.argv.slice(2)
+const database = JSON.parse(where) as Pick<BuildOptions, 'dbPath' | 'databaseUrl'>
+const open = () => buildServer({ ...database, seed: mode === 'seed', env: {}, limits: ROOMY_LIMITS })
 
 async function call(app: FastifyInstance, c: Call) {
   const reply = await app.inject({
@@ -50,7 +51,10 @@ async function main() {
         return call(app, c)
       }),
     )
-    const members = (app.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n
+    const { n: members } = await app.store.db
+      .selectFrom('members')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     process.stdout.write(JSON.stringify({ members, replies }) + '\n')
   } finally {
     await app.close()

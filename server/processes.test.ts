@@ -1,16 +1,16 @@
-// Several backend processes on one database file, each taking the same taps at the same moment: the
+// Several backend processes on one database (a file, or PostgreSQL in its run), each taking the same taps
+// at the same moment: the
 // database itself keeps one seed, one live quote per company and note, one open payment per deal, one
 // evaluation per note and the failure throttle's pace, and every duplicate gets the refusal a member
 // would get from one process.
 import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
 import { createInterface } from 'node:readline'
 import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from './app'
-import { NEW_NOTE, PASSWORD, PHONES, ROOMY_LIMITS } from './testing'
+import { WRITE_LOCK } from './store/db'
+import { NEW_NOTE, PASSWORD, PHONES, rawAccess, ROOMY_LIMITS, sharedTestDatabase } from './testing'
 
 const PROCESSES = 4
 const TAPS = 3
@@ -34,9 +34,30 @@ interface Outcome {
   replies: Reply[]
 }
 
-const dir = mkdtempSync(path.join(tmpdir(), 'zanvik-processes-'))
-const dbPath = path.join(dir, 'shared.db')
-afterAll(() => rmSync(dir, { recursive: true, force: true }))
+let database: Awaited<ReturnType<typeof sharedTestDatabase>>
+beforeAll(async () => {
+  database = await sharedTestDatabase()
+})
+afterAll(() => database?.remove())
+
+/** The database's write lock, held by this process as another writer would hold it. */
+function writeLock() {
+  if (database.options.databaseUrl) {
+    const client = new pg.Client({ connectionString: database.options.databaseUrl })
+    const connected = client.connect()
+    const run = (statement: string) => connected.then(() => client.query(statement, [WRITE_LOCK]))
+    return {
+      take: () => void run('SELECT pg_advisory_lock($1)'),
+      release: () => void run('SELECT pg_advisory_unlock($1)'),
+      end: () => connected.then(() => client.end()),
+    }
+  }
+  return {
+    take: () => app.db.exec('BEGIN IMMEDIATE'),
+    release: () => app.db.exec('COMMIT'),
+    end: async () => undefined,
+  }
+}
 
 /**
  * Starts `PROCESSES` workers, lets them all go at once with `calls` (the same for each, or each worker's
@@ -51,7 +72,8 @@ async function race(
   locks: [number, number][] = [],
 ): Promise<Outcome[]> {
   const workers = Array.from({ length: PROCESSES }, () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/processWorker.ts', dbPath, mode], {
+    const where = JSON.stringify(database.options)
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/processWorker.ts', where, mode], {
       stdio: ['pipe', 'pipe', 'pipe'],
     })
     let stderr = ''
@@ -72,18 +94,23 @@ async function race(
   })
   await Promise.all(workers.map((w) => w.ready))
   const at = Date.now() + 200
-  if (mode === 'serve') {
-    app.db.exec('BEGIN IMMEDIATE')
-    setTimeout(() => app.db.exec('COMMIT'), at + 400 - Date.now())
+  const lock = mode === 'serve' ? writeLock() : undefined
+  if (lock) {
+    lock.take()
+    setTimeout(lock.release, at + 400 - Date.now())
     for (const [from, to] of locks) {
-      setTimeout(() => app.db.exec('BEGIN IMMEDIATE'), at + from - Date.now())
-      setTimeout(() => app.db.exec('COMMIT'), at + to - Date.now())
+      setTimeout(lock.take, at + from - Date.now())
+      setTimeout(lock.release, at + to - Date.now())
     }
   }
   workers.forEach((w, i) =>
     w.child.stdin.end(JSON.stringify({ at, calls: typeof calls === 'function' ? calls(i) : calls }) + '\n'),
   )
-  return Promise.all(workers.map((w) => w.done))
+  try {
+    return await Promise.all(workers.map((w) => w.done))
+  } finally {
+    await lock?.end()
+  }
 }
 
 let app: FastifyInstance
@@ -101,18 +128,21 @@ async function call(c: Omit<Call, 'token'> & { token?: string }): Promise<Reply>
   return reply.json() as Reply
 }
 
-const rows = <T>(sql: string, ...params: unknown[]) => app.db.prepare(sql).all(...params) as T[]
+const rows = <T>(sql: string, ...params: unknown[]): Promise<T[]> =>
+  rawAccess(app.store).rows<T>(sql, ...params)
 const taps = (c: Call) => Array.from({ length: TAPS }, () => c)
 const all = (outcomes: Outcome[]) => outcomes.flatMap((o) => o.replies)
 
 describe('several processes on one database file', () => {
   it('seed an empty file once, without a crash', async () => {
     const outcomes = await race('seed')
-    app = await buildServer({ dbPath, seed: false, env: {}, limits: ROOMY_LIMITS })
-    const [{ n }] = rows<{ n: number }>('SELECT COUNT(*) AS n FROM members')
+    app = await buildServer({ ...database.options, seed: false, env: {}, limits: ROOMY_LIMITS })
+    const [{ n }] = await rows<{ n: number }>('SELECT COUNT(*) AS n FROM members')
     expect(n).toBeGreaterThan(0)
     expect(outcomes.map((o) => o.members)).toEqual(Array(PROCESSES).fill(n))
-    expect(rows('SELECT member_phone AS p FROM members WHERE member_phone = ?', PHONES.owner)).toHaveLength(1)
+    expect(
+      await rows('SELECT member_phone AS p FROM members WHERE member_phone = ?', PHONES.owner),
+    ).toHaveLength(1)
   }, 60_000)
 
   describe('on a seeded file', () => {
@@ -158,23 +188,28 @@ describe('several processes on one database file', () => {
       )
       for (const id of noteIds) {
         expect(
-          rows(
+          await rows(
             'SELECT offer_status AS s FROM offers WHERE consignment_note_id = ? AND offer_status IN (1, 2, 3)',
             id,
           ),
         ).toHaveLength(1)
-        expect(rows('SELECT offer_num AS n FROM notes WHERE consignment_note_id = ?', id)).toEqual([{ n: 1 }])
+        expect(await rows('SELECT offer_num AS n FROM notes WHERE consignment_note_id = ?', id)).toEqual([
+          { n: 1 },
+        ])
       }
     }, 60_000)
 
     it('prepare one payment per deal, handed to every tap', async () => {
-      const offers = noteIds.map(
-        (id) =>
-          rows<{ id: number }>(
-            'SELECT offer_details_id AS id FROM offers WHERE consignment_note_id = ?',
-            id,
+      const offers: number[] = []
+      for (const id of noteIds)
+        offers.push(
+          (
+            await rows<{ id: number }>(
+              'SELECT offer_details_id AS id FROM offers WHERE consignment_note_id = ?',
+              id,
+            )
           )[0].id,
-      )
+        )
       for (const offerDetailsId of offers) {
         const accepted = await call({
           method: 'POST',
@@ -195,7 +230,7 @@ describe('several processes on one database file', () => {
       const replies = all(await race('serve', calls))
       expect(replies.filter((r) => r.code !== 0)).toEqual([])
       for (const offerDetailsId of offers) {
-        const payments = rows<{ prepay: string }>(
+        const payments = await rows<{ prepay: string }>(
           "SELECT prepay_id AS prepay FROM payments WHERE kind = 'offer' AND ref_id = ?",
           offerDetailsId,
         )
@@ -223,17 +258,15 @@ describe('several processes on one database file', () => {
       expect(replies.filter((r) => r.code === 1)).toHaveLength(5)
       expect(replies.filter((r) => r.code === 429)).toHaveLength(PROCESSES * 10 - 5)
       expect(
-        rows('SELECT count, running FROM failure_counts WHERE key LIKE ?', `pwd:${PHONES.driver}|%`),
+        await rows('SELECT count, running FROM failure_counts WHERE key LIKE ?', `pwd:${PHONES.driver}|%`),
       ).toEqual([{ count: 5, running: 0 }])
     }, 60_000)
 
     it('keep one evaluation per note', async () => {
-      app.db
-        .prepare(
-          `UPDATE notes SET consignment_note_status = 3, order_status = 3, evaluate_status = 1
-            WHERE consignment_note_id IN (${noteIds.join(', ')})`,
-        )
-        .run()
+      await rawAccess(app.store).exec(
+        `UPDATE notes SET consignment_note_status = 3, order_status = 3, evaluate_status = 1
+          WHERE consignment_note_id IN (${noteIds.join(', ')})`,
+      )
       const calls = noteIds.flatMap((consignmentNoteId) =>
         taps({
           method: 'POST',
@@ -247,7 +280,7 @@ describe('several processes on one database file', () => {
       expect(new Set(replies.filter((r) => r.code !== 0).map((r) => `${r.code} ${r.msg}`))).toEqual(
         new Set(['409 该订单当前不能评价']),
       )
-      const [{ n }] = rows<{ n: number }>(
+      const [{ n }] = await rows<{ n: number }>(
         `SELECT COUNT(*) AS n FROM evaluations WHERE consignment_note_id IN (${noteIds.join(', ')})`,
       )
       expect(n).toBe(NOTES)
@@ -255,9 +288,13 @@ describe('several processes on one database file', () => {
 
     describe('a withdrawal, a cancellation or an answer racing another step of the deal', () => {
       const ROUNDS = 40
-      const company = () =>
-        rows<{ id: number }>('SELECT member_id AS id FROM members WHERE member_phone = ?', PHONES.company)[0]
-          .id
+      const company = async () =>
+        (
+          await rows<{ id: number }>(
+            'SELECT member_id AS id FROM members WHERE member_phone = ?',
+            PHONES.company,
+          )
+        )[0].id
 
       /** `ROUNDS` new notes, each quoted by the company; accepted and its deposit prepared when asked. */
       async function deals(accepted: boolean) {
@@ -317,13 +354,15 @@ describe('several processes on one database file', () => {
         )
       }
 
-      const deal = (noteId: number, offerDetailsId: number) =>
-        rows<{ offer: number; note: number; order: number; company: number | null }>(
-          `SELECT o.offer_status AS offer, n.consignment_note_status AS note, n.order_status AS "order",
+      const deal = async (noteId: number, offerDetailsId: number) =>
+        (
+          await rows<{ offer: number; note: number; order: number; company: number | null }>(
+            `SELECT o.offer_status AS offer, n.consignment_note_status AS note, n.order_status AS "order",
                   n.company_member_id AS company
              FROM offers o JOIN notes n ON n.consignment_note_id = o.consignment_note_id
             WHERE o.offer_details_id = ?`,
-          offerDetailsId,
+            offerDetailsId,
+          )
         )[0]
       const succeeded = (replies: Reply[]) => replies.some((r) => r.code === 0)
       /** A step that did not happen is a refusal a member can read, never an error or a success. */
@@ -361,12 +400,14 @@ describe('several processes on one database file', () => {
             },
           ]),
         )
-        const broken = made.filter((d, round) => {
-          const now = deal(d.noteId, d.offerDetailsId)
+        const states = await Promise.all(made.map((d) => deal(d.noteId, d.offerDetailsId)))
+        const companyId = await company()
+        const broken = made.filter((_, round) => {
+          const now = states[round]
           const [withdrawn] = byRound[round]
           const whole =
             now.offer === 2
-              ? now.order === 2 && now.company === company() && !succeeded(withdrawn)
+              ? now.order === 2 && now.company === companyId && !succeeded(withdrawn)
               : now.offer === 5 && now.order === 1 && now.company === null
           return !whole || now.note !== 1
         })
@@ -377,8 +418,9 @@ describe('several processes on one database file', () => {
       it('a withdrawal and the deposit settling: a paid deal is never withdrawn', async () => {
         const made = await deals(true)
         const byRound = await raceRounds(made.map((d) => [withdraw(d.offerDetailsId), pay(d)]))
-        const broken = made.filter((d, round) => {
-          const now = deal(d.noteId, d.offerDetailsId)
+        const states = await Promise.all(made.map((d) => deal(d.noteId, d.offerDetailsId)))
+        const broken = made.filter((_, round) => {
+          const now = states[round]
           const [withdrawn] = byRound[round]
           const whole =
             now.offer === 3
@@ -391,10 +433,12 @@ describe('several processes on one database file', () => {
       }, 120_000)
 
       it('a paid deal is completed once, however many taps of its carrier', async () => {
-        const paid = rows<{ noteId: number }>(
-          `SELECT consignment_note_id AS noteId FROM notes
-            WHERE consignment_note_status = 2 AND company_member_id = ? ORDER BY consignment_note_id DESC LIMIT 10`,
-          company(),
+        const paid = (
+          await rows<{ noteId: number }>(
+            `SELECT consignment_note_id AS noteId FROM notes
+              WHERE consignment_note_status = 2 AND company_member_id = ? ORDER BY consignment_note_id DESC LIMIT 10`,
+            await company(),
+          )
         ).map((r) => r.noteId)
         expect(paid.length).toBeGreaterThan(0)
         const outcomes = await race(
@@ -426,8 +470,9 @@ describe('several processes on one database file', () => {
             pay(d),
           ]),
         )
-        const broken = made.filter((d, round) => {
-          const now = deal(d.noteId, d.offerDetailsId)
+        const states = await Promise.all(made.map((d) => deal(d.noteId, d.offerDetailsId)))
+        const broken = made.filter((_, round) => {
+          const now = states[round]
           const [cancelled] = byRound[round]
           const whole =
             now.note === 2
