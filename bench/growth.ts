@@ -8,11 +8,19 @@
 //   small data and at 90,000 notes; the large one's requests a second must stay within 1.5 times.
 // The writes are made by members of their own (a second owner, a company certified for the run), so the
 // lists measured keep their size while every total they share (the feed's) keeps changing.
-// Usage: npx tsx bench/growth.ts [pages|mixed] (both without an argument)
+// Each part runs on SQLite (in memory) and on PostgreSQL (a throw-away local cluster, fsync off as the
+// in-memory file has none): the data is grown on SQLite and copied over, so both hold the same rows. On
+// PostgreSQL each page's mean must stay within 2 times SQLite's and under 2 ms of the server's own time.
+// Usage: npx tsx bench/growth.ts [pages|mixed|all] [sqlite|postgres|both] (all, both by default)
 import { Agent, request } from 'node:http'
 import { createRequire } from 'node:module'
+import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import { startCluster, type Cluster } from '../scripts/db/cluster'
 import { buildServer } from '../server/app'
 import type { DB } from '../server/db'
+import { copyToPostgres } from '../server/db/copy'
+import { postgresStore } from '../server/store/db'
 import { DEMO } from '../server/db/seed'
 import { createSession } from '../server/lib/auth'
 import { NOTE_STATUS, OFFER_STATUS, ORDER_STATUS } from '../server/lib/status'
@@ -156,24 +164,8 @@ const NOTE = {
 }
 const QUOTE = { consignmentType: 1, offerAmount: 800, remark: '全程专人照看。' }
 
-/** A server on an in-memory database of `size`, with the members, notes and conversations the runs use. */
-async function setUp(size: Size) {
-  const app = await buildServer({ dbPath: ':memory:', seed: true, logger: false, limits: UNTHROTTLED })
-  const db = app.db
-  grow(db, size.notes, size.quotes)
-  // The writers: a second owner, and the applicant certified now (after growing, so it has no history).
-  db.prepare('UPDATE member_auth SET auth_status = 2, approved_time = ? WHERE member_id = ?').run(
-    Date.now(),
-    memberId(db, DEMO.applicant.phone),
-  )
-  const token = (phone: string) => createSession(app.store, memberId(db, phone), Date.now())
-  const tokens = {
-    owner: await token(DEMO.owner.phone),
-    company: await token(DEMO.company.phone),
-    driver: await token(DEMO.driver.phone),
-    writer: await token(DEMO.otherOwners[0].phone),
-    writerCompany: await token(DEMO.applicant.phone),
-  }
+/** `app` listening, with what it spent on each request and a client of one kept-alive connection. */
+async function serve<T extends object>(app: FastifyInstance, extras: T) {
   // What the server itself spent on each request (Fastify's time from receiving it to the reply sent),
   // without the HTTP client's share, keyed by the request's bench id.
   const served = new Map<string, number>()
@@ -194,6 +186,54 @@ async function setUp(size: Size) {
     if (reply.code !== 0) throw new Error(`${path}: ${reply.code} ${reply.msg}`)
     return reply.data
   }
+  return { app, port, client, served, must, ...extras }
+}
+
+type Engine = 'sqlite' | 'postgres'
+let cluster: Cluster | undefined
+let databases = 0
+
+/**
+ * The grown SQLite database's rows in a fresh PostgreSQL database, and a server on it in place of the
+ * SQLite one (the sessions, and so the tokens, come along).
+ */
+async function onPostgres(sqlite: FastifyInstance): Promise<FastifyInstance> {
+  cluster ??= await startCluster()
+  const name = `bench_${++databases}`
+  const admin = postgresStore(cluster.url('postgres'), { max: 1 })
+  await sql.raw(`CREATE DATABASE ${name}`).execute(admin.db)
+  await admin.close()
+  const target = postgresStore(cluster.url(name), { max: 2 })
+  await copyToPostgres(sqlite.db, target)
+  await sql`ANALYZE`.execute(target.db)
+  await target.close()
+  await sqlite.close()
+  return buildServer({ databaseUrl: cluster.url(name), seed: false, logger: false, limits: UNTHROTTLED })
+}
+
+/**
+ * A server on a database of `size` on `engine`, with the members, notes and conversations the runs use:
+ * grown in memory on SQLite, and for PostgreSQL copied there.
+ */
+async function setUp(size: Size, engine: Engine) {
+  const app = await buildServer({ dbPath: ':memory:', seed: true, logger: false, limits: UNTHROTTLED })
+  const db = app.db
+  grow(db, size.notes, size.quotes)
+  // The writers: a second owner, and the applicant certified now (after growing, so it has no history).
+  db.prepare('UPDATE member_auth SET auth_status = 2, approved_time = ? WHERE member_id = ?').run(
+    Date.now(),
+    memberId(db, DEMO.applicant.phone),
+  )
+  const token = (phone: string) => createSession(app.store, memberId(db, phone), Date.now())
+  const tokens = {
+    owner: await token(DEMO.owner.phone),
+    company: await token(DEMO.company.phone),
+    driver: await token(DEMO.driver.phone),
+    writer: await token(DEMO.otherOwners[0].phone),
+    writerCompany: await token(DEMO.applicant.phone),
+  }
+  const first = await serve(app, {})
+  const { must } = first
   // The owner's quoted note: one quote by each certified company of the grown data, and the chat.
   const quoted = (await must('POST', OPS.insertConsignmentNote.path, NOTE, tokens.owner)).consignmentNoteId
   for (const who of [tokens.company, tokens.driver])
@@ -220,7 +260,10 @@ async function setUp(size: Size) {
     )
   ).messageId as number
   db.pragma('optimize')
-  return { app, port, client, served, tokens, quoted, chat, sideChat, must }
+  const extras = { tokens, quoted, chat, sideChat }
+  if (engine === 'sqlite') return { ...first, ...extras }
+  first.client.close()
+  return serve(await onPostgres(app), extras)
 }
 
 /** Requests on one kept-alive connection, each timed from sending to the whole reply. */
@@ -265,8 +308,8 @@ function httpClient(port: number) {
   }
 }
 
-async function measurePages(size: Size) {
-  const s = await setUp(size)
+async function measurePages(size: Size, engine: Engine) {
+  const s = await setUp(size, engine)
   const { tokens } = s
   const feed = (departureCity: string, targetCity: string, pageNum: number) =>
     [
@@ -383,8 +426,8 @@ async function measurePages(size: Size) {
   return figures
 }
 
-async function measureMixed(size: Size) {
-  const s = await setUp(size)
+async function measureMixed(size: Size, engine: Engine) {
+  const s = await setUp(size, engine)
   const { tokens } = s
   const json = (token: string) => ({ 'content-type': 'application/json', authorization: token })
   const noteOf = (context: Record<string, unknown>) => context.noteId as number
@@ -458,48 +501,85 @@ async function measureMixed(size: Size) {
     ],
   })
   if (run.errors || run.non2xx) throw new Error(`mixed load: ${run.errors + run.non2xx} failed requests`)
-  const notes = (s.app.db.prepare('SELECT COUNT(*) AS n FROM notes').get() as { n: number }).n
+  const { n: notes } = await s.app.store.db
+    .selectFrom('notes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
   s.client.close()
   await s.app.close()
   return { rps: run.requests.average, p99: run.latency.p99, notes }
 }
 
 const verdict = (ratio: number) => (ratio <= ALLOWED ? 'ok' : `over ×${ALLOWED}`)
+/** PostgreSQL's page against SQLite's: within twice its time, and under 2 ms of the server's own. */
+const ENGINE_ALLOWED = 2
+const ENGINE_SERVER_MS = 2
+
+type Pages = Awaited<ReturnType<typeof measurePages>>
+
+function printPages(engine: Engine, small: Pages, large: Pages): void {
+  console.log(
+    `Pages at growth on ${engine}, a write before every read (one connection, ${PAGE_SECONDS} s each, mean ms a request round trip, and of it the server's own; ` +
+      `${SMALL.notes} notes, ${SMALL.quotes} quotes per company, a ${SMALL.chat}-message chat → ` +
+      `${LARGE.notes.toLocaleString('en')} notes, ${LARGE.quotes.toLocaleString('en')}, ${LARGE.chat.toLocaleString('en')}):`,
+  )
+  for (const name of Object.keys(small)) {
+    const [a, b] = [small[name], large[name]]
+    const trip = b.trip / a.trip
+    const server = b.server / a.server
+    console.log(
+      `  ${name.padEnd(14)} ${a.trip.toFixed(3)} ms → ${b.trip.toFixed(3)} ms  ×${trip.toFixed(2)}` +
+        `   server ${a.server.toFixed(3)} ms → ${b.server.toFixed(3)} ms  ×${server.toFixed(2)}` +
+        `  (${verdict(Math.max(trip, server))})`,
+    )
+  }
+}
+
+function printEngines(sqlite: Pages, postgres: Pages, notes: number): void {
+  console.log(`PostgreSQL against SQLite at ${notes.toLocaleString('en')} notes (server's own mean ms):`)
+  for (const name of Object.keys(sqlite)) {
+    const [a, b] = [sqlite[name].server, postgres[name].server]
+    const ok = b / a <= ENGINE_ALLOWED && b < ENGINE_SERVER_MS
+    console.log(
+      `  ${name.padEnd(14)} ${a.toFixed(3)} ms → ${b.toFixed(3)} ms  ×${(b / a).toFixed(2)}  (${ok ? 'ok' : `over ×${ENGINE_ALLOWED} or ${ENGINE_SERVER_MS} ms`})`,
+    )
+  }
+}
 
 async function main() {
   const part = process.argv[2] ?? 'all'
-  if (part === 'all' || part === 'pages') {
-    const small = await measurePages(SMALL)
-    const large = await measurePages(LARGE)
-    console.log(
-      `Pages at growth, a write before every read (one connection, ${PAGE_SECONDS} s each, mean ms a request round trip, and of it the server's own; ` +
-        `${SMALL.notes} notes, ${SMALL.quotes} quotes per company, a ${SMALL.chat}-message chat → ` +
-        `${LARGE.notes.toLocaleString('en')} notes, ${LARGE.quotes.toLocaleString('en')}, ${LARGE.chat.toLocaleString('en')}):`,
-    )
-    for (const name of Object.keys(small)) {
-      const [a, b] = [small[name], large[name]]
-      const trip = b.trip / a.trip
-      const server = b.server / a.server
-      console.log(
-        `  ${name.padEnd(14)} ${a.trip.toFixed(3)} ms → ${b.trip.toFixed(3)} ms  ×${trip.toFixed(2)}` +
-          `   server ${a.server.toFixed(3)} ms → ${b.server.toFixed(3)} ms  ×${server.toFixed(2)}` +
-          `  (${verdict(Math.max(trip, server))})`,
-      )
+  const which = process.argv[3] ?? 'both'
+  const engines: Engine[] = which === 'both' ? ['sqlite', 'postgres'] : [which as Engine]
+  try {
+    if (part === 'all' || part === 'pages') {
+      const figures: Partial<Record<Engine, [Pages, Pages]>> = {}
+      for (const engine of engines) {
+        figures[engine] = [await measurePages(SMALL, engine), await measurePages(LARGE, engine)]
+        printPages(engine, ...figures[engine])
+      }
+      if (figures.sqlite && figures.postgres) {
+        printEngines(figures.sqlite[0], figures.postgres[0], SMALL.notes)
+        printEngines(figures.sqlite[1], figures.postgres[1], LARGE.notes)
+      }
     }
-  }
-  if (part === 'all' || part === 'mixed') {
-    const small = await measureMixed(SMALL)
-    const large = await measureMixed(MIXED_LARGE)
-    const ratio = small.rps / large.rps
-    console.log(
-      `Mixed load (publish, quote, feed, feed by city, detail, chat, chat page, cancel; 8 connections, ${MIXED_SECONDS} s):`,
-    )
-    console.log(
-      `  small  ${Math.round(small.rps)} requests/s  p99 ${small.p99} ms  (${small.notes} notes at the end)`,
-    )
-    console.log(
-      `  large  ${Math.round(large.rps)} requests/s  p99 ${large.p99} ms  (${large.notes} notes at the end)  ×${ratio.toFixed(2)}  (${verdict(ratio)})`,
-    )
+    if (part === 'all' || part === 'mixed') {
+      for (const engine of engines) {
+        const small = await measureMixed(SMALL, engine)
+        const large = await measureMixed(MIXED_LARGE, engine)
+        const ratio = small.rps / large.rps
+        console.log(
+          `Mixed load on ${engine} (publish, quote, feed, feed by city, detail, chat, chat page, cancel; 8 connections, ${MIXED_SECONDS} s):`,
+        )
+        console.log(
+          `  small  ${Math.round(small.rps)} requests/s  p99 ${small.p99} ms  (${small.notes} notes at the end)`,
+        )
+        console.log(
+          `  large  ${Math.round(large.rps)} requests/s  p99 ${large.p99} ms  (${large.notes} notes at the end)  ×${ratio.toFixed(2)}  (${verdict(ratio)})`,
+        )
+      }
+    }
+  } finally {
+    cluster?.stop()
   }
 }
 

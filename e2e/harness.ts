@@ -15,7 +15,7 @@ import { buildServer } from '../server/app'
 import { chromiumPath } from './browser'
 import { WECHAT_USER_AGENT, asWechatBrowser } from './wechatBrowser'
 import type { ScenarioMember, ScenarioName, Scenarios } from '../server/scenarios'
-import { ROOMY_LIMITS } from '../server/testing'
+import { freshPostgresDatabase, ROOMY_LIMITS } from '../server/testing'
 import { HTTP_OPS } from '../src/api/catalogue'
 import { CONSENT_KEY, CONSENT_VERSION } from '../src/app/consentKey'
 
@@ -93,10 +93,16 @@ export function findChromium(): string {
   return found
 }
 
-/** The backend with a fresh seeded in-memory database and the test hooks, serving the production build. */
+/**
+ * The backend with a fresh seeded database and the test hooks, serving the production build: in memory,
+ * or with `E2E_DATABASE=postgres` a fresh PostgreSQL database on the tests' throw-away cluster, dropped
+ * when the server closes.
+ */
 export async function startBackend(env: Record<string, string> = {}) {
+  const fresh = process.env.E2E_DATABASE === 'postgres' ? await freshPostgresDatabase() : undefined
   const server = await buildServer({
     dbPath: ':memory:',
+    ...(fresh && { databaseUrl: fresh.url, closed: fresh.drop }),
     seed: true,
     testHooks: true,
     staticDir: 'dist',
