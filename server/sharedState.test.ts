@@ -1,5 +1,5 @@
-// Three instances on one database file, as a balancer spreads one member's requests over them: what one
-// of them issued or counted, the others see.
+// Three instances on one database (a file, or PostgreSQL in its run), as a balancer spreads one member's
+// requests over them: what one of them issued or counted, the others see.
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are read loosely, field by field */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -11,7 +11,8 @@ import { ProviderCheck } from './humanCheck'
 import { sqliteStore } from './store/db'
 import { CAPTCHA_NOTICE } from './providers/captcha'
 import { DEV_IDENTITIES } from './wechat'
-import { callFrom, PASSWORD, PHONES, startTestServer, type TestServer } from './testing'
+import { startProviderFakes, signedNotification } from './providers/fakes'
+import { callFrom, PASSWORD, PHONES, sharedTestDatabase, startTestServer, type TestServer } from './testing'
 
 const ADDRESS = '203.0.113.77'
 
@@ -28,16 +29,26 @@ afterEach(async () => {
   cleanup = undefined
 })
 
-async function fleet(limits: Partial<Limits> = {}): Promise<Fleet> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'zanvik-shared-'))
-  const dbPath = path.join(dir, 'zanvik.db')
-  const clock = { now: Date.UTC(2025, 5, 1, 2) }
+async function fleet(
+  limits: Partial<Limits> = {},
+  options: { env?: Record<string, string>; clock?: number } = {},
+): Promise<Fleet> {
+  const database = await sharedTestDatabase()
+  const clock = { now: options.clock ?? Date.UTC(2025, 5, 1, 2) }
   const servers: TestServer[] = []
   for (let i = 0; i < 3; i++)
-    servers.push(await startTestServer({ dbPath, seed: i === 0, now: () => clock.now, limits }))
+    servers.push(
+      await startTestServer({
+        ...database.options,
+        seed: i === 0,
+        now: () => clock.now,
+        limits,
+        env: options.env ?? {},
+      }),
+    )
   cleanup = async () => {
     for (const s of servers) await s.app.close()
-    rmSync(dir, { recursive: true, force: true })
+    await database.remove()
   }
   return {
     servers,
@@ -57,7 +68,7 @@ async function pictureFrom(f: Fleet, issuer: number) {
   return { codeId, validateCode: answer as string }
 }
 
-describe('three instances on one file', () => {
+describe('three instances on one database', () => {
   it('hold one address to 30 picture codes a minute between them', async () => {
     const f = await fleet({ vcodesPerAddressPerMinute: 30 })
     const codes: number[] = []
@@ -180,6 +191,56 @@ describe('three instances on one file', () => {
     const burst = await Promise.all(Array.from({ length: 30 }, (_, n) => guess(n, 'bad', PHONES.driver)))
     expect(burst.filter((r) => r.code === 1)).toHaveLength(3)
     expect(burst.filter((r) => r.code === 429)).toHaveLength(27)
+  })
+
+  it("settle a deposit prepared through one with WeChat Pay's notification to another, read paid on the third", async () => {
+    const fakes = await startProviderFakes()
+    try {
+      const f = await fleet({}, { env: fakes.env, clock: Date.now() })
+      const deal = await f.servers[0].scenario('acceptedDeal')
+      const prepared = await f.send(
+        0,
+        'GET',
+        '/app/offerDetails/payOfferApp',
+        { offerDetailsId: deal.offerDetailsId },
+        deal.owner.token,
+      )
+      expect(prepared.code, prepared.msg).toBe(0)
+      const order = [...fakes.wxpay.orders].find(([, o]) =>
+        String(prepared.data.package).includes(o.prepayId),
+      )
+      expect(order).toBeDefined()
+      const notice = signedNotification(fakes.keys, fakes.wxpay.pay(order![0]), Date.now())
+      const told = await f.servers[1].app.inject({
+        method: 'POST',
+        url: '/app/wxpay/notify',
+        headers: notice.headers,
+        payload: notice.body,
+      })
+      expect(told.statusCode).toBe(204)
+      const detail = await f.send(
+        2,
+        'POST',
+        '/app/consignmentNote/ordersDetails',
+        { consignmentNoteId: deal.note.consignmentNoteId },
+        deal.owner.token,
+      )
+      expect(detail.data).toMatchObject({ offerStatus: 3, consignmentNoteStatus: 2, orderStatus: 3 })
+      // The same notification again, to the third: nothing is settled twice.
+      await f.servers[2].app.inject({
+        method: 'POST',
+        url: '/app/wxpay/notify',
+        headers: notice.headers,
+        payload: notice.body,
+      })
+      const paid = await f.servers[2].row<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM payments WHERE kind = 'offer' AND ref_id = ? AND paid = 1 AND settled = 1",
+        deal.offerDetailsId,
+      )
+      expect(paid.n).toBe(1)
+    } finally {
+      await fakes.close()
+    }
   })
 
   it('take a CAPTCHA ticket once, whichever instance sees it first', async () => {
