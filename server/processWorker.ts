@@ -1,5 +1,5 @@
 // One backend process of the tests that run several processes on one database. Arguments: where the
-// database is (JSON of `dbPath` and, on PostgreSQL, `databaseUrl`) and `seed` or `serve`. A `serve` process opens the file first; then each prints "ready" and waits for one
+// database is (JSON of `dbPath` and, on PostgreSQL, `databaseUrl`) and `seed`, `serve` or `listen`. A `serve` process opens the file first; then each prints "ready" and waits for one
 // line on stdin, so that all of them start at the same moment: `seed` opens (and seeds) the file then,
 // `serve` fires the requests of that line at once, from the moment it names (a request
 // that names a later moment waits for it). It prints one JSON line and exits.
@@ -34,7 +34,16 @@ async function call(app: FastifyInstance, c: Call) {
   return { code, msg, data }
 }
 
+/** `listen`: serves HTTP on a port of its own (printed as "listening <port>") until it is stopped. */
+async function listen() {
+  const app = await open()
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const address = app.server.address()
+  process.stdout.write(`listening ${typeof address === 'object' && address ? address.port : 0}\n`)
+}
+
 async function main() {
+  if (mode === 'listen') return listen()
   const served = mode === 'serve' ? await open() : undefined
   const lines = createInterface({ input: process.stdin })
   process.stdout.write('ready\n')
