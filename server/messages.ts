@@ -40,7 +40,7 @@ export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
 }
 
 function threadRoutes(app: FastifyInstance, ctx: Ctx): void {
-  // The note and company lookups still take the file handle; they move to the store with their own modules.
+  // The note and company lookups still take the file handle, until their modules have stores.
   const notes = noteQueries(ctx.db)
   const facts = companyFactsQuery(ctx.db)
 
@@ -59,7 +59,7 @@ function threadRoutes(app: FastifyInstance, ctx: Ctx): void {
       const origin = ctx.originOf(request)
       return {
         rows: async (limit, offset) => {
-          const rows = await chat.memberThreads(ctx.store, me, limit, offset)
+          const rows = await chat.memberThreads(ctx.store, limit, offset, me)
           return Promise.all(
             rows.map(async ({ ownerId, companyId, ...rest }) => {
               const other = await facts(ownerId === me ? companyId : ownerId)
@@ -131,15 +131,16 @@ function threadRoutes(app: FastifyInstance, ctx: Ctx): void {
  * newest first, as deep as the member pulls, without stepping over the records after it.
  */
 function records<T>(ctx: Ctx, messageId: number, map: (row: chat.RecordRow) => T): ListSource<T> {
-  let total = 0
+  // The page and the total read the one count, whichever asks first.
+  let count: Promise<number> | undefined
+  const total = () => (count ??= chat.recordCount(ctx.store, messageId))
   return {
     rows: async (limit, offset) => {
-      total = await chat.recordCount(ctx.store, messageId)
-      const newest = total - offset
+      const newest = (await total()) - offset
       const oldest = limit < 0 ? 0 : newest - limit
       return (await chat.recordRange(ctx.store, messageId, oldest, newest)).map(map)
     },
-    total: () => total,
+    total,
   }
 }
 

@@ -27,7 +27,7 @@ export const amountText = (amount: number) => `￥${yuan(amount)}`
 
 /** What the quote routes share: the other resources' lookups and the quote by id. */
 function quoteDeps(ctx: Ctx) {
-  // The note, company and notice lookups still take the file handle; they move to the store with their own modules.
+  // The note, company and setting lookups still take the file handle, until their modules have stores.
   const { db } = ctx
   return {
     ctx,
@@ -245,7 +245,7 @@ function ownQuoteRoutes(app: FastifyInstance, deps: Deps): void {
     (request) => {
       const me = memberOf(request).memberId
       return {
-        rows: async (limit, offset) => (await offers.memberOffers(ctx.store, me, limit, offset)).map(inYuan),
+        rows: async (limit, offset) => (await offers.memberOffers(ctx.store, limit, offset, me)).map(inYuan),
         total: () => offers.memberOfferTotal(ctx.store, me),
       }
     },

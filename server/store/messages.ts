@@ -2,8 +2,8 @@
 // in its conversation (`chat_records.seq`, 1 for the first) and the count a conversation holds
 // (`message_threads.record_num`) are kept by the database's triggers.
 import { READ_STATUS } from '../lib/status'
-import type { Store } from './db'
-import { pageOf } from './paging'
+import type { Db, Store } from './db'
+import { reusable, reusableList } from './reuse'
 
 export interface ThreadRow {
   messageId: number
@@ -12,8 +12,8 @@ export interface ThreadRow {
   consignmentNoteId: number
 }
 
-export async function threadById(store: Store, messageId: number): Promise<ThreadRow | undefined> {
-  return store.db
+const threadQuery = reusable((db, messageId: number) =>
+  db
     .selectFrom('message_threads')
     .select([
       'message_id as messageId',
@@ -21,41 +21,48 @@ export async function threadById(store: Store, messageId: number): Promise<Threa
       'company_id as companyId',
       'consignment_note_id as consignmentNoteId',
     ])
-    .where('message_id', '=', messageId)
-    .executeTakeFirst()
+    .where('message_id', '=', messageId),
+)
+
+export async function threadById(store: Store, messageId: number): Promise<ThreadRow | undefined> {
+  return (await threadQuery(store, messageId)).rows[0]
 }
 
-/** The conversation of the note with the company, if one was opened. */
-export async function threadOf(store: Store, noteId: number, companyId: number): Promise<number | undefined> {
-  const row = await store.db
+const threadOfQuery = reusable((db, noteId: number, companyId: number) =>
+  db
     .selectFrom('message_threads')
     .select('message_id')
     .where('consignment_note_id', '=', noteId)
-    .where('company_id', '=', companyId)
-    .executeTakeFirst()
-  return row?.message_id
+    .where('company_id', '=', companyId),
+)
+
+/** The conversation of the note with the company, if one was opened. */
+export async function threadOf(store: Store, noteId: number, companyId: number): Promise<number | undefined> {
+  return (await threadOfQuery(store, noteId, companyId)).rows[0]?.message_id
 }
 
-export async function accountClosed(store: Store, memberId: number): Promise<boolean> {
-  const row = await store.db
+const closedQuery = reusable((db, memberId: number) =>
+  db
     .selectFrom('members')
     .select('member_id')
     .where('member_id', '=', memberId)
-    .where('closed_time', 'is not', null)
-    .executeTakeFirst()
-  return row !== undefined
+    .where('closed_time', 'is not', null),
+)
+
+export async function accountClosed(store: Store, memberId: number): Promise<boolean> {
+  return (await closedQuery(store, memberId)).rows.length > 0
 }
 
 /** The member's conversations, either side, with their notes. */
-const threadsOf = (store: Store, memberId: number) =>
-  store.db
+const threadsOf = (db: Db, memberId: number) =>
+  db
     .selectFrom('message_threads as t')
     .innerJoin('notes as n', 'n.consignment_note_id', 't.consignment_note_id')
     .where((eb) => eb.or([eb('t.owner_id', '=', memberId), eb('t.company_id', '=', memberId)]))
 
-/** A page of the member's conversations, either side, the latest line first. */
-export async function memberThreads(store: Store, memberId: number, limit: number, offset: number) {
-  const query = threadsOf(store, memberId)
+/** A page of the member's conversations, the latest line first. */
+export const memberThreads = reusableList((db, memberId: number) =>
+  threadsOf(db, memberId)
     .select([
       't.message_id as messageId',
       't.owner_id as ownerId',
@@ -71,17 +78,44 @@ export async function memberThreads(store: Store, memberId: number, limit: numbe
       'n.target_city as targetCity',
     ])
     .orderBy('t.create_time', 'desc')
-    .orderBy('t.message_id', 'desc')
-  return pageOf(query, limit, offset).execute()
-}
+    .orderBy('t.message_id', 'desc'),
+)
+
+const threadCountQuery = reusable((db, memberId: number) =>
+  threadsOf(db, memberId).select((eb) => eb.fn.countAll<number>().as('n')),
+)
 
 export async function memberThreadCount(store: Store, memberId: number): Promise<number> {
-  const row = await threadsOf(store, memberId)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  return row.n
+  return (await threadCountQuery(store, memberId)).rows[0].n
 }
 
+const insertThread = reusable(
+  (db, noteId: number, ownerId: number, companyId: number, greeting: string, createTime: number) =>
+    db
+      .insertInto('message_threads')
+      .values({
+        consignment_note_id: noteId,
+        owner_id: ownerId,
+        company_id: companyId,
+        read_status: READ_STATUS.unread,
+        last_member_id: ownerId,
+        last_content: greeting,
+        create_time: createTime,
+      })
+      .returning('message_id'),
+)
+
+const insertRecord = reusable(
+  (db, messageId: number, publisherId: number, identity: number, content: string, createTime: number) =>
+    db.insertInto('chat_records').values({
+      message_id: messageId,
+      publisher_id: publisherId,
+      publisher_identity: identity,
+      chat_content: content,
+      content_status: 2,
+      create_time: createTime,
+    }),
+)
 export interface NewThread {
   consignmentNoteId: number
   ownerId: number
@@ -91,29 +125,31 @@ export interface NewThread {
 }
 
 /** Opens the conversation with the owner's greeting as its first record: its id. Run inside a write. */
-export async function openThread(store: Store, thread: NewThread): Promise<number> {
-  const { message_id } = await store.db
-    .insertInto('message_threads')
-    .values({
-      consignment_note_id: thread.consignmentNoteId,
-      owner_id: thread.ownerId,
-      company_id: thread.companyId,
-      read_status: READ_STATUS.unread,
-      last_member_id: thread.ownerId,
-      last_content: thread.greeting,
-      create_time: thread.createTime,
-    })
-    .returning('message_id')
-    .executeTakeFirstOrThrow()
-  await addRecord(store, {
-    messageId: message_id,
-    publisherId: thread.ownerId,
-    identity: 1,
-    content: thread.greeting,
-    createTime: thread.createTime,
-  })
+export async function openThread(store: Store, t: NewThread): Promise<number> {
+  const inserted = await insertThread(
+    store,
+    t.consignmentNoteId,
+    t.ownerId,
+    t.companyId,
+    t.greeting,
+    t.createTime,
+  )
+  const [{ message_id }] = inserted.rows
+  await insertRecord(store, message_id, t.ownerId, 1, t.greeting, t.createTime)
   return message_id
 }
+
+const lastLine = reusable((db, messageId: number, memberId: number, content: string, time: number) =>
+  db
+    .updateTable('message_threads')
+    .set({
+      read_status: READ_STATUS.unread,
+      last_member_id: memberId,
+      last_content: content,
+      create_time: time,
+    })
+    .where('message_id', '=', messageId),
+)
 
 export interface NewRecord {
   messageId: number
@@ -124,51 +160,23 @@ export interface NewRecord {
   createTime: number
 }
 
-async function addRecord(store: Store, record: NewRecord): Promise<void> {
-  await store.db
-    .insertInto('chat_records')
-    .values({
-      message_id: record.messageId,
-      publisher_id: record.publisherId,
-      publisher_identity: record.identity,
-      chat_content: record.content,
-      content_status: 2,
-      create_time: record.createTime,
-    })
-    .execute()
+/** Adds the record and makes it the conversation's last line, unread. Run inside a write. */
+export async function sendRecord(store: Store, r: NewRecord): Promise<void> {
+  await insertRecord(store, r.messageId, r.publisherId, r.identity, r.content, r.createTime)
+  await lastLine(store, r.messageId, r.publisherId, r.content.slice(0, 200), r.createTime)
 }
 
-/** Adds the record and makes it the conversation's last line, unread. Run inside a write. */
-export async function sendRecord(store: Store, record: NewRecord): Promise<void> {
-  await addRecord(store, record)
-  await store.db
-    .updateTable('message_threads')
-    .set({
-      read_status: READ_STATUS.unread,
-      last_member_id: record.publisherId,
-      last_content: record.content.slice(0, 200),
-      create_time: record.createTime,
-    })
-    .where('message_id', '=', record.messageId)
-    .execute()
-}
+const recordCountQuery = reusable((db, messageId: number) =>
+  db.selectFrom('message_threads').select('record_num').where('message_id', '=', messageId),
+)
 
 /** How many records the conversation holds (its running count). */
 export async function recordCount(store: Store, messageId: number): Promise<number> {
-  const row = await store.db
-    .selectFrom('message_threads')
-    .select('record_num')
-    .where('message_id', '=', messageId)
-    .executeTakeFirst()
-  return row?.record_num ?? 0
+  return (await recordCountQuery(store, messageId)).rows[0]?.record_num ?? 0
 }
 
-/**
- * The records whose places lie in (`after`, `upTo`], newest first: a range of the conversation's index,
- * however far back, stepping over none of the newer records.
- */
-export async function recordRange(store: Store, messageId: number, after: number, upTo: number) {
-  return store.db
+const recordRangeQuery = reusable((db, messageId: number, after: number, upTo: number) =>
+  db
     .selectFrom('chat_records as r')
     .innerJoin('members as m', 'm.member_id', 'r.publisher_id')
     .select([
@@ -184,18 +192,28 @@ export async function recordRange(store: Store, messageId: number, after: number
     .where('r.message_id', '=', messageId)
     .where('r.seq', '>', after)
     .where('r.seq', '<=', upTo)
-    .orderBy('r.seq', 'desc')
-    .execute()
-}
+    .orderBy('r.seq', 'desc'),
+)
 
-/** The conversation is read, unless its last line is the reader's own. */
-export async function markRead(store: Store, messageId: number, readerId: number): Promise<void> {
-  await store.db
-    .updateTable('message_threads')
-    .set({ read_status: READ_STATUS.read })
-    .where('message_id', '=', messageId)
-    .where('last_member_id', '!=', readerId)
-    .execute()
+/**
+ * The records whose places lie in (`after`, `upTo`], newest first: a range of the conversation's index,
+ * however far back, stepping over none of the newer records.
+ */
+export async function recordRange(store: Store, messageId: number, after: number, upTo: number) {
+  return (await recordRangeQuery(store, messageId, after, upTo)).rows
 }
 
 export type RecordRow = Awaited<ReturnType<typeof recordRange>>[number]
+
+const markReadQuery = reusable((db, messageId: number, readerId: number) =>
+  db
+    .updateTable('message_threads')
+    .set({ read_status: READ_STATUS.read })
+    .where('message_id', '=', messageId)
+    .where('last_member_id', '!=', readerId),
+)
+
+/** The conversation is read, unless its last line is the reader's own. */
+export async function markRead(store: Store, messageId: number, readerId: number): Promise<void> {
+  await markReadQuery(store, messageId, readerId)
+}
