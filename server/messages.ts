@@ -11,7 +11,6 @@ import { id, looseId, obj, pageField, text } from './lib/schema'
 import { absUrl } from './members'
 import { noteQueries } from './notes'
 import * as chat from './store/messages'
-import type { ThreadRow } from './store/messages'
 import { hasQuoted } from './store/offers'
 
 /**
@@ -24,14 +23,14 @@ function chatText(text: string): string {
 }
 
 /** The conversation, when the member is one of its two sides. */
-async function sideOf(ctx: Ctx, messageId: number, memberId: number): Promise<ThreadRow> {
+async function sideOf(ctx: Ctx, messageId: number, memberId: number): Promise<chat.ThreadRow> {
   const thread = (await chat.threadById(ctx.store, messageId)) ?? notFound('会话')
   if (thread.ownerId !== memberId && thread.companyId !== memberId) forbidden('无权访问该会话')
   return thread
 }
 
 /** Whether the side of the conversation that is not `memberId` has closed their account. */
-const peerClosed = (ctx: Ctx, thread: ThreadRow, memberId: number): Promise<boolean> =>
+const peerClosed = (ctx: Ctx, thread: chat.ThreadRow, memberId: number): Promise<boolean> =>
   chat.accountClosed(ctx.store, thread.ownerId === memberId ? thread.companyId : thread.ownerId)
 
 export function registerMessages(app: FastifyInstance, ctx: Ctx): void {

@@ -16,7 +16,7 @@ class Slot {
  */
 export function reusable<A extends unknown[], R>(build: (db: Db, ...args: A) => Compilable<R>) {
   const compiled = new WeakMap<Store, { query: CompiledQuery<R>; slots: (number | undefined)[] }>()
-  return (store: Store, ...args: A): Promise<QueryResult<R>> => {
+  return async (store: Store, ...args: A): Promise<QueryResult<R>> => {
     let entry = compiled.get(store)
     if (!entry) {
       const query = build(store.root, ...(args.map((_, i) => new Slot(i)) as A)).compile()
