@@ -29,9 +29,9 @@ async function sideOf(ctx: Ctx, messageId: number, memberId: number): Promise<ch
   return thread
 }
 
-/** Whether the side of the conversation that is not `memberId` has closed their account. */
-const peerClosed = (ctx: Ctx, thread: chat.ThreadRow, memberId: number): Promise<boolean> =>
-  chat.accountClosed(ctx.store, thread.ownerId === memberId ? thread.companyId : thread.ownerId)
+/** Whether the side of the conversation that is not `memberId` had closed their account when read. */
+const peerClosed = (thread: chat.ThreadRow, memberId: number): boolean =>
+  (thread.ownerId === memberId ? thread.companyClosed : thread.ownerClosed) === 1
 
 export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
   threadRoutes(app, ctx)
@@ -129,17 +129,16 @@ function threadRoutes(app: FastifyInstance, ctx: Ctx): void {
  * A page is a range of the records' places in the conversation, counted back from the number it holds:
  * newest first, as deep as the member pulls, without stepping over the records after it.
  */
-function records<T>(ctx: Ctx, messageId: number, map: (row: chat.RecordRow) => T): ListSource<T> {
-  // The page and the total read the one count, whichever asks first.
-  let count: Promise<number> | undefined
-  const total = () => (count ??= chat.recordCount(ctx.store, messageId))
+function records<T>(ctx: Ctx, thread: chat.ThreadRow, map: (row: chat.RecordRow) => T): ListSource<T> {
+  // The count read with the conversation, a moment ago: the page ends at the newest record it counted.
+  const total = thread.recordNum
   return {
     rows: async (limit, offset) => {
-      const newest = (await total()) - offset
+      const newest = total - offset
       const oldest = limit < 0 ? 0 : newest - limit
-      return (await chat.recordRange(ctx.store, messageId, oldest, newest)).map(map)
+      return (await chat.recordRange(ctx.store, thread.messageId, oldest, newest)).map(map)
     },
-    total,
+    total: () => total,
   }
 }
 
@@ -161,11 +160,11 @@ function recordRoutes(app: FastifyInstance, ctx: Ctx): void {
       const origin = ctx.originOf(request)
       const page = await pagedList(
         body,
-        records(ctx, thread.messageId, (r) => ({ ...r, tx: absUrl(origin, r.tx) })),
+        records(ctx, thread, (r) => ({ ...r, tx: absUrl(origin, r.tx) })),
         { withPages: true },
       )
       // The chat says so instead of offering to send what would be refused.
-      return { ...page, data: { ...page.data, peerClosed: await peerClosed(ctx, thread, me) } }
+      return { ...page, data: { ...page.data, peerClosed: peerClosed(thread, me) } }
     },
   )
 
@@ -191,12 +190,13 @@ function recordRoutes(app: FastifyInstance, ctx: Ctx): void {
       const member = memberOf(request)
       const body = request.body as { chatContent: string; messageId: number }
       const thread = await sideOf(ctx, body.messageId, member.memberId)
-      if (await peerClosed(ctx, thread, member.memberId)) wrongState(PEER_CLOSED)
+      if (peerClosed(thread, member.memberId)) wrongState(PEER_CLOSED)
       const chatContent = chatText(body.chatContent)
       await ctx.throttles.take(['chatPerMinute', member.memberId])
       // The other side may close their account meanwhile: the check holds at the moment of writing.
       await ctx.store.writeOnce(undefined, async () => {
-        if (await peerClosed(ctx, thread, member.memberId)) wrongState(PEER_CLOSED)
+        const peer = thread.ownerId === member.memberId ? thread.companyId : thread.ownerId
+        if (await chat.accountClosed(ctx.store, peer)) wrongState(PEER_CLOSED)
         await chat.sendRecord(ctx.store, {
           messageId: thread.messageId,
           publisherId: member.memberId,

@@ -10,18 +10,45 @@ export interface ThreadRow {
   ownerId: number
   companyId: number
   consignmentNoteId: number
+  /** How many records the conversation holds (its running count). */
+  recordNum: number
+  /** 1 where that side has closed their account. */
+  ownerClosed: number
+  companyClosed: number
 }
 
+// The chat's busiest reads need the conversation, its count and whether either side has left: one query.
 const threadQuery = reusable((db, messageId: number) =>
   db
-    .selectFrom('message_threads')
-    .select([
-      'message_id as messageId',
-      'owner_id as ownerId',
-      'company_id as companyId',
-      'consignment_note_id as consignmentNoteId',
-    ])
-    .where('message_id', '=', messageId),
+    .selectFrom('message_threads as t')
+    .select((eb) => {
+      // Each side's account by its key, whatever the planner makes of the members table.
+      const closed = (side: 't.owner_id' | 't.company_id') =>
+        eb
+          .case()
+          .when(
+            eb.exists(
+              eb
+                .selectFrom('members as m')
+                .select('m.member_id')
+                .whereRef('m.member_id', '=', side)
+                .where('m.closed_time', 'is not', null),
+            ),
+          )
+          .then(1)
+          .else(0)
+          .end()
+      return [
+        't.message_id as messageId',
+        't.owner_id as ownerId',
+        't.company_id as companyId',
+        't.consignment_note_id as consignmentNoteId',
+        't.record_num as recordNum',
+        closed('t.owner_id').as('ownerClosed'),
+        closed('t.company_id').as('companyClosed'),
+      ]
+    })
+    .where('t.message_id', '=', messageId),
 )
 
 export async function threadById(store: Store, messageId: number): Promise<ThreadRow | undefined> {
@@ -164,15 +191,6 @@ export interface NewRecord {
 export async function sendRecord(store: Store, r: NewRecord): Promise<void> {
   await insertRecord(store, r.messageId, r.publisherId, r.identity, r.content, r.createTime)
   await lastLine(store, r.messageId, r.publisherId, r.content.slice(0, 200), r.createTime)
-}
-
-const recordCountQuery = reusable((db, messageId: number) =>
-  db.selectFrom('message_threads').select('record_num').where('message_id', '=', messageId),
-)
-
-/** How many records the conversation holds (its running count). */
-export async function recordCount(store: Store, messageId: number): Promise<number> {
-  return (await recordCountQuery(store, messageId)).rows[0]?.record_num ?? 0
 }
 
 const recordRangeQuery = reusable((db, messageId: number, after: number, upTo: number) =>
