@@ -6,11 +6,12 @@ import { companyFactsQuery, displayName } from './lib/company'
 import { CODE, forbidden, notFound, ok, refuse, wrongState } from './lib/http'
 import { CONTACT_WORD_REFUSAL, containsContactWord, maskChatNumber } from '../src/lib/contactWords'
 import { PEER_CLOSED } from '../src/domain/rules'
-import { countOf, listQuery, listRoute, pagedList, queryRows, type ListSource } from './lib/list'
+import { listRoute, pagedList, type ListSource } from './lib/list'
 import { id, looseId, obj, pageField, text } from './lib/schema'
-import { READ_STATUS } from './lib/status'
 import { absUrl } from './members'
 import { noteQueries } from './notes'
+import * as chat from './store/messages'
+import { hasQuoted } from './store/offers'
 
 /**
  * The app's own rules for what a message may carry, applied again here so that a client that skips
@@ -21,42 +22,26 @@ function chatText(text: string): string {
   return maskChatNumber(text)
 }
 
-interface ThreadRow {
-  messageId: number
-  ownerId: number
-  companyId: number
-  consignmentNoteId: number
+/** The conversation, when the member is one of its two sides. */
+async function sideOf(ctx: Ctx, messageId: number, memberId: number): Promise<chat.ThreadRow> {
+  const thread = (await chat.threadById(ctx.store, messageId)) ?? notFound('会话')
+  if (thread.ownerId !== memberId && thread.companyId !== memberId) forbidden('无权访问该会话')
+  return thread
 }
 
+/** Whether the side of the conversation that is not `memberId` had closed their account when read. */
+const peerClosed = (thread: chat.ThreadRow, memberId: number): boolean =>
+  (thread.ownerId === memberId ? thread.companyClosed : thread.ownerClosed) === 1
+
 export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx
-  const notes = noteQueries(db)
-  const facts = companyFactsQuery(db)
+  threadRoutes(app, ctx)
+  recordRoutes(app, ctx)
+}
 
-  const threadById = db.prepare(
-    `SELECT message_id AS messageId, owner_id AS ownerId, company_id AS companyId,
-            consignment_note_id AS consignmentNoteId FROM message_threads WHERE message_id = ?`,
-  )
-  /** The conversation, when the member is one of its two sides. */
-  const sideOf = (messageId: number, memberId: number): ThreadRow => {
-    const thread = (threadById.get(messageId) as ThreadRow | undefined) ?? notFound('会话')
-    if (thread.ownerId !== memberId && thread.companyId !== memberId) forbidden('无权访问该会话')
-    return thread
-  }
-  const closedAccount = db.prepare('SELECT 1 FROM members WHERE member_id = ? AND closed_time IS NOT NULL')
-  /** Whether the side of the conversation that is not `memberId` has closed their account. */
-  const peerClosed = (thread: ThreadRow, memberId: number): boolean =>
-    closedAccount.get(thread.ownerId === memberId ? thread.companyId : thread.ownerId) !== undefined
-
-  const threads = listQuery(db, {
-    columns: `t.message_id AS messageId, t.owner_id AS ownerId, t.company_id AS companyId,
-            t.read_status AS readStatus, t.last_member_id AS lastMemberId, t.last_content AS lastContent,
-            t.create_time AS createTime, n.consignment_note_id AS consignmentNoteId, n.pet_variety AS petVariety,
-            n.pet_name AS petName, n.departure_city AS departureCity, n.target_city AS targetCity`,
-    from: 'message_threads t JOIN notes n ON n.consignment_note_id = t.consignment_note_id',
-    where: 't.owner_id = @me OR t.company_id = @me',
-    order: 't.create_time DESC, t.message_id DESC',
-  })
+function threadRoutes(app: FastifyInstance, ctx: Ctx): void {
+  // The note and company lookups still take the file handle, until their modules have stores.
+  const notes = noteQueries(ctx.db)
+  const facts = companyFactsQuery(ctx.db)
 
   listRoute(
     app,
@@ -69,27 +54,21 @@ export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
       unpagedAllowed: true,
     },
     (request) => {
-      const member = memberOf(request)
+      const me = memberOf(request).memberId
       const origin = ctx.originOf(request)
-      return queryRows(threads, [{ me: member.memberId }], (row) => {
-        const { ownerId, companyId, ...rest } = row as unknown as ThreadRow & Record<string, unknown>
-        const other = facts(ownerId === member.memberId ? companyId : ownerId)
-        return { ...rest, nickName: displayName(other), txuRL: absUrl(origin, other?.avatarUrl) }
-      })
+      return {
+        rows: async (limit, offset) => {
+          const rows = await chat.memberThreads(ctx.store, limit, offset, me)
+          return Promise.all(
+            rows.map(async ({ ownerId, companyId, ...rest }) => {
+              const other = await facts(ownerId === me ? companyId : ownerId)
+              return { ...rest, nickName: displayName(other), txuRL: absUrl(origin, other?.avatarUrl) }
+            }),
+          )
+        },
+        total: () => chat.memberThreadCount(ctx.store, me),
+      }
     },
-  )
-
-  const findThread = db.prepare(
-    'SELECT message_id AS messageId FROM message_threads WHERE consignment_note_id = ? AND company_id = ?',
-  )
-  const hasOffer = db.prepare('SELECT 1 FROM offers WHERE consignment_note_id = ? AND member_id = ?')
-  const insertThread = db.prepare(
-    `INSERT INTO message_threads (consignment_note_id, owner_id, company_id, read_status, last_member_id, last_content, create_time)
-     VALUES (?, ?, ?, ${READ_STATUS.unread}, ?, ?, ?)`,
-  )
-  const insertRecord = db.prepare(
-    `INSERT INTO chat_records (message_id, publisher_id, publisher_identity, chat_content, content_status, create_time)
-     VALUES (?, ?, ?, ?, 2, ?)`,
   )
 
   app.post(
@@ -118,64 +97,52 @@ export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
         consignmentNoteId: number
         lastContent?: string
       }
-      const note = notes.byId(body.consignmentNoteId)
+      const note = await notes.byId(body.consignmentNoteId)
       if (note.memberId !== member.memberId) forbidden('只有货主可以发起会话')
-      if (!hasOffer.get(note.consignmentNoteId, body.companyMemberId))
+      if (!(await hasQuoted(ctx.store, note.consignmentNoteId, body.companyMemberId)))
         refuse(CODE.badInput, '该公司没有对此托运报价')
-      const nickName = displayName(facts(body.companyMemberId))
-      const existing = findThread.get(note.consignmentNoteId, body.companyMemberId) as
-        { messageId: number } | undefined
-      if (existing) return ok({ messageId: existing.messageId, nickName })
-      if (closedAccount.get(body.companyMemberId)) wrongState(PEER_CLOSED)
+      const nickName = displayName(await facts(body.companyMemberId))
+      const existing = await chat.threadOf(ctx.store, note.consignmentNoteId, body.companyMemberId)
+      if (existing !== undefined) return ok({ messageId: existing, nickName })
+      if (await chat.accountClosed(ctx.store, body.companyMemberId)) wrongState(PEER_CLOSED)
       const greeting = (body.lastContent ?? '').trim() ? chatText(body.lastContent!) : '你好!'
-      const now = ctx.now()
-      const messageId = db.transaction(() => {
-        const created = Number(
-          insertThread.run(
-            note.consignmentNoteId,
-            member.memberId,
-            body.companyMemberId,
-            member.memberId,
-            greeting,
-            now,
-          ).lastInsertRowid,
-        )
-        insertRecord.run(created, member.memberId, 1, greeting, now)
-        return created
-      })()
+      // A second tap may have opened it meanwhile (the note and company name one conversation): that one
+      // is the answer, as it would have been a moment later.
+      const messageId = await ctx.store.writeOnce(undefined, async () => {
+        const opened = await chat.threadOf(ctx.store, note.consignmentNoteId, body.companyMemberId)
+        if (opened !== undefined) return opened
+        if (await chat.accountClosed(ctx.store, body.companyMemberId)) wrongState(PEER_CLOSED)
+        return chat.openThread(ctx.store, {
+          consignmentNoteId: note.consignmentNoteId,
+          ownerId: member.memberId,
+          companyId: body.companyMemberId,
+          greeting,
+          createTime: ctx.now(),
+        })
+      })
       return ok({ messageId, nickName })
     },
   )
+}
 
-  // A page is a range of the records' places in the conversation (`seq`, 1 for the first, kept by
-  // triggers), counted back from the number the conversation holds: newest first, as deep as the
-  // member pulls, without stepping over the records after it.
-  const recordNum = db.prepare('SELECT record_num AS n FROM message_threads WHERE message_id = ?')
-  const recordPage = db.prepare(
-    `SELECT r.chat_record_id AS chatRecordId, r.message_id AS messageId, r.publisher_id AS publisherId,
-            r.publisher_identity AS publisherIdentity,
-            r.chat_content AS chatContent, r.content_status AS contentStatus, m.avatar_url AS tx,
-            r.create_time AS createTime
-       FROM chat_records r JOIN members m ON m.member_id = r.publisher_id
-      WHERE r.message_id = ? AND r.seq > ? AND r.seq <= ?
-      ORDER BY r.seq DESC`,
-  )
-  const records = (
-    messageId: number,
-    map: (row: Record<string, unknown>) => unknown,
-  ): ListSource<unknown> => {
-    let total = 0
-    return {
-      rows: (limit, offset) => {
-        total = countOf(recordNum, messageId)
-        const newest = total - offset
-        const oldest = limit < 0 ? 0 : newest - limit
-        return (recordPage.all(messageId, oldest, newest) as Record<string, unknown>[]).map(map)
-      },
-      total: () => total,
-    }
+/**
+ * A page is a range of the records' places in the conversation, counted back from the number it holds:
+ * newest first, as deep as the member pulls, without stepping over the records after it.
+ */
+function records<T>(ctx: Ctx, thread: chat.ThreadRow, map: (row: chat.RecordRow) => T): ListSource<T> {
+  // The count read with the conversation, a moment ago: the page ends at the newest record it counted.
+  const total = thread.recordNum
+  return {
+    rows: async (limit, offset) => {
+      const newest = total - offset
+      const oldest = limit < 0 ? 0 : newest - limit
+      return (await chat.recordRange(ctx.store, thread.messageId, oldest, newest)).map(map)
+    },
+    total: () => total,
   }
+}
 
+function recordRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post(
     '/app/message/getChatRecordList',
     {
@@ -189,11 +156,11 @@ export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const body = request.body as Record<string, unknown>
       const me = memberOf(request).memberId
-      const thread = sideOf(body.messageId as number, me)
+      const thread = await sideOf(ctx, body.messageId as number, me)
       const origin = ctx.originOf(request)
-      const page = pagedList(
+      const page = await pagedList(
         body,
-        records(thread.messageId, (r) => ({ ...r, tx: absUrl(origin, r.tx as string) })),
+        records(ctx, thread, (r) => ({ ...r, tx: absUrl(origin, r.tx) })),
         { withPages: true },
       )
       // The chat says so instead of offering to send what would be refused.
@@ -222,19 +189,22 @@ export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const member = memberOf(request)
       const body = request.body as { chatContent: string; messageId: number }
-      const thread = sideOf(body.messageId, member.memberId)
+      const thread = await sideOf(ctx, body.messageId, member.memberId)
       if (peerClosed(thread, member.memberId)) wrongState(PEER_CLOSED)
       const chatContent = chatText(body.chatContent)
-      const identity = thread.ownerId === member.memberId ? 1 : 2
       await ctx.throttles.take(['chatPerMinute', member.memberId])
-      const now = ctx.now()
-      db.transaction(() => {
-        insertRecord.run(thread.messageId, member.memberId, identity, chatContent, now)
-        db.prepare(
-          `UPDATE message_threads SET read_status = ${READ_STATUS.unread}, last_member_id = ?, last_content = ?, create_time = ?
-            WHERE message_id = ?`,
-        ).run(member.memberId, chatContent.slice(0, 200), now, thread.messageId)
-      })()
+      // The other side may close their account meanwhile: the check holds at the moment of writing.
+      await ctx.store.writeOnce(undefined, async () => {
+        const peer = thread.ownerId === member.memberId ? thread.companyId : thread.ownerId
+        if (await chat.accountClosed(ctx.store, peer)) wrongState(PEER_CLOSED)
+        await chat.sendRecord(ctx.store, {
+          messageId: thread.messageId,
+          publisherId: member.memberId,
+          identity: thread.ownerId === member.memberId ? 1 : 2,
+          content: chatContent,
+          createTime: ctx.now(),
+        })
+      })
       return ok(null, '发送成功')
     },
   )
@@ -251,11 +221,9 @@ export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
     },
     async (request) => {
       const member = memberOf(request)
-      const thread = sideOf((request.query as { messageId: number }).messageId, member.memberId)
+      const thread = await sideOf(ctx, (request.query as { messageId: number }).messageId, member.memberId)
       // Reading one's own last line does not make it read for the other side.
-      db.prepare(
-        `UPDATE message_threads SET read_status = ${READ_STATUS.read} WHERE message_id = ? AND last_member_id != ?`,
-      ).run(thread.messageId, member.memberId)
+      await chat.markRead(ctx.store, thread.messageId, member.memberId)
       return ok(null)
     },
   )

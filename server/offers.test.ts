@@ -34,11 +34,10 @@ const quote = (token: string, note: { id: number; num: string }, offerAmount: un
   )
 
 const offersOf = (noteId: number) =>
-  s.app.db
-    .prepare(
-      'SELECT offer_details_id AS id, offer_status AS status FROM offers WHERE consignment_note_id = ? ORDER BY offer_details_id',
-    )
-    .all(noteId) as { id: number; status: number }[]
+  s.rows<{ id: number; status: number }>(
+    'SELECT offer_details_id AS id, offer_status AS status FROM offers WHERE consignment_note_id = ? ORDER BY offer_details_id',
+    noteId,
+  )
 
 describe('the price of a quote', () => {
   it.each([
@@ -57,10 +56,10 @@ describe('the price of a quote', () => {
     expect(reply.code).toBe(400)
     if (typeof msg === 'string') expect(reply.msg).toBe(msg)
     else expect(reply.msg).toMatch(msg)
-    expect(offersOf(note.id)).toEqual([])
-    expect(
-      await await s.row('SELECT offer_num AS n FROM notes WHERE consignment_note_id = ?', note.id),
-    ).toEqual({ n: 0 })
+    expect(await offersOf(note.id)).toEqual([])
+    expect(await s.row('SELECT offer_num AS n FROM notes WHERE consignment_note_id = ?', note.id)).toEqual({
+      n: 0,
+    })
   })
 
   it.each([
@@ -71,9 +70,7 @@ describe('the price of a quote', () => {
   ])('takes %j as typed, kept in fen', async (price, stored) => {
     const note = await publish()
     expect((await quote(company, note, price)).code).toBe(0)
-    expect(
-      await await s.row('SELECT offer_fen AS a FROM offers WHERE consignment_note_id = ?', note.id),
-    ).toEqual({
+    expect(await s.row('SELECT offer_fen AS a FROM offers WHERE consignment_note_id = ?', note.id)).toEqual({
       a: stored,
     })
   })
@@ -84,15 +81,15 @@ describe('accepting', () => {
     const note = await publish()
     await quote(company, note, '1000')
     await quote(driver, note, '900')
-    const [a, b] = offersOf(note.id)
+    const [a, b] = await offersOf(note.id)
     const answers = await Promise.all(
       [a, b].map((o) =>
         s.call('POST', '/app/offerDetails/refuseOffer', { offerDetailsId: o.id, offerStatus: 2 }, owner),
       ),
     )
     expect(answers.map((r) => r.code).sort()).toEqual([0, 409])
-    expect(offersOf(note.id).filter((o) => o.status === 2)).toHaveLength(1)
-    const winner = offersOf(note.id).find((o) => o.status === 2)!
+    expect((await offersOf(note.id)).filter((o) => o.status === 2)).toHaveLength(1)
+    const winner = (await offersOf(note.id)).find((o) => o.status === 2)!
     const noteRow = await s.row(
       `SELECT n.order_status AS orderStatus, n.company_member_id AS companyMemberId, o.member_id AS quoter
          FROM notes n JOIN offers o ON o.offer_details_id = ? WHERE n.consignment_note_id = ?`,
@@ -107,16 +104,16 @@ describe('accepting', () => {
     const note = await publish()
     await quote(company, note, '1000')
     await quote(driver, note, '900')
-    const [, first] = offersOf(note.id)
+    const [, first] = await offersOf(note.id)
     expect(
       (await s.call('GET', '/app/offerDetails/cancelOffer', { offerDetailsId: first.id }, driver)).code,
     ).toBe(0)
     await quote(driver, note, '950')
-    const [taken, withdrawn, waiting] = offersOf(note.id)
+    const [taken, withdrawn, waiting] = await offersOf(note.id)
     const accept = (id: number) =>
       s.call('POST', '/app/offerDetails/refuseOffer', { offerDetailsId: id, offerStatus: 2 }, owner)
     expect((await accept(taken.id)).code).toBe(0)
-    expect(offersOf(note.id)).toEqual([
+    expect(await offersOf(note.id)).toEqual([
       { id: taken.id, status: 2 },
       { id: withdrawn.id, status: 5 },
       { id: waiting.id, status: 4 },
@@ -129,11 +126,13 @@ describe('accepting', () => {
 })
 
 describe('an accepted quote withdrawn before payment', () => {
-  const statuses = (noteId: number) =>
-    s.app.db
-      .prepare('SELECT offer_status AS s FROM offers WHERE consignment_note_id = ? ORDER BY offer_details_id')
-      .pluck()
-      .all(noteId)
+  const statuses = async (noteId: number) =>
+    (
+      await s.rows<{ s: number }>(
+        'SELECT offer_status AS s FROM offers WHERE consignment_note_id = ? ORDER BY offer_details_id',
+        noteId,
+      )
+    ).map((row) => row.s)
 
   it.each([
     ['waits again where it lost only to the accepted quote', false, [5, 4, 1]],
@@ -147,11 +146,12 @@ describe('an accepted quote withdrawn before payment', () => {
         s.call('POST', '/app/offerDetails/refuseOffer', { offerDetailsId, offerStatus }, o.token)
       expect((await answer(refused.offerDetailsId, 4)).msg).toBe('拒绝成功')
       expect((await answer(taken.offerDetailsId, 2)).msg).toBe('接受成功')
-      expect(statuses(note.consignmentNoteId)).toEqual([2, 4, 4])
+      expect(await statuses(note.consignmentNoteId)).toEqual([2, 4, 4])
       if (older)
-        s.app.db
-          .prepare('UPDATE offers SET refuse_reason = NULL WHERE consignment_note_id = ?')
-          .run(note.consignmentNoteId)
+        await s.exec(
+          'UPDATE offers SET refuse_reason = NULL WHERE consignment_note_id = ?',
+          note.consignmentNoteId,
+        )
       const withdrawn = await s.call(
         'GET',
         '/app/offerDetails/cancelOffer',
@@ -159,7 +159,7 @@ describe('an accepted quote withdrawn before payment', () => {
         taken.company.token,
       )
       expect(withdrawn.msg).toBe('取消报价成功')
-      expect(statuses(note.consignmentNoteId)).toEqual(after)
+      expect(await statuses(note.consignmentNoteId)).toEqual(after)
       // What the owner and the companies read: open for quotes, the waiting quote answerable again.
       const list = await s.call('GET', '/app/offerDetails/selectOfferList', {
         consignmentNoteId: note.consignmentNoteId,
@@ -193,7 +193,7 @@ describe('an accepted quote withdrawn before payment', () => {
       taken.company.token,
     )
     expect(withdrawn.code).toBe(409)
-    expect(statuses(note.consignmentNoteId)).toEqual([4, 4, 4])
+    expect(await statuses(note.consignmentNoteId)).toEqual([4, 4, 4])
   })
 })
 

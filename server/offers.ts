@@ -2,21 +2,12 @@
 // the company profile and the preparation of the deposit payment.
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from './context'
-import { writeOnce } from './db'
 import { memberOf } from './lib/auth'
 import { companyFactsQuery, companyRecordQuery } from './lib/company'
-import { CODE, Refusal, expectOne, forbidden, notFound, ok, refuse, wrongState } from './lib/http'
-import { listQuery, listRoute, memberRows } from './lib/list'
+import { CODE, expectOne, forbidden, notFound, ok, refuse, wrongState } from './lib/http'
+import { listRoute } from './lib/list'
 import { id, looseId, obj, text } from './lib/schema'
-import {
-  AUTH_STATUS,
-  AUTH_TYPE,
-  LIVE_OFFERS,
-  NOTE_STATUS,
-  OFFER_STATUS,
-  ORDER_STATUS,
-  REFUSE_REASON,
-} from './lib/status'
+import { AUTH_STATUS, AUTH_TYPE, NOTE_STATUS, OFFER_STATUS, ORDER_STATUS } from './lib/status'
 import { chinaDateTime } from './lib/time'
 import { fenOf, serviceFeeFen, yuanOf } from '../src/domain/money'
 import { inYuan } from './lib/amounts'
@@ -24,6 +15,7 @@ import { noteQueries } from './notes'
 import { noticeSender } from './notices'
 import type { Payments } from './pay'
 import { settingValue } from './settings'
+import * as offers from './store/offers'
 
 export { OFFER_STATUS }
 /** The quote's fee line no longer matches the rate: the form reloads it and shows the new figures. */
@@ -33,38 +25,64 @@ export const CONSIGNMENT_TYPES = [1, 2, 3, 4, 6, 7, 11]
 const yuan = (amount: number) => (Number.isInteger(amount) ? String(amount) : amount.toFixed(2))
 export const amountText = (amount: number) => `￥${yuan(amount)}`
 
-interface OfferRow {
-  offerDetailsId: number
-  consignmentNoteId: number
-  memberId: number
-  offerFen: number
-  payFen: number
-  offerStatus: number
+/** What the quote routes share: the other resources' lookups and the quote by id. */
+function quoteDeps(ctx: Ctx) {
+  // The note, company and setting lookups still take the file handle, until their modules have stores.
+  const { db } = ctx
+  return {
+    ctx,
+    notes: noteQueries(db),
+    facts: companyFactsQuery(db),
+    record: companyRecordQuery(db, ctx.now),
+    tell: noticeSender(ctx),
+    getOffer: async (offerId: number) => (await offers.offerById(ctx.store, offerId)) ?? notFound('报价'),
+  }
 }
+type Deps = ReturnType<typeof quoteDeps>
 
 export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payments): void {
-  const { db } = ctx
-  const notes = noteQueries(db)
-  const facts = companyFactsQuery(db)
-  const record = companyRecordQuery(db, ctx.now)
-  const tell = noticeSender(ctx)
+  const deps = quoteDeps(ctx)
+  quoteRoute(app, deps)
+  quoteListRoute(app, deps)
+  answerRoute(app, deps)
+  ownQuoteRoutes(app, deps)
+  profileRoute(app, deps)
+  depositRoute(app, deps, payments)
+}
 
-  const offerById = db.prepare(
-    `SELECT offer_details_id AS offerDetailsId, consignment_note_id AS consignmentNoteId, member_id AS memberId,
-            offer_fen AS offerFen, pay_fen AS payFen, offer_status AS offerStatus
-       FROM offers WHERE offer_details_id = ?`,
-  )
-  const getOffer = (offerId: number) => (offerById.get(offerId) as OfferRow | undefined) ?? notFound('报价')
+interface QuoteBody {
+  consignmentNoteId: number
+  consignmentNum?: string
+  consignmentType: number
+  offerAmount: number
+  remark: string
+  serviceFee?: number | string
+}
 
-  const activeOffer = db.prepare(
-    `SELECT 1 FROM offers WHERE consignment_note_id = ? AND member_id = ? AND offer_status IN (${LIVE_OFFERS})`,
-  )
-  const insertOffer = db.prepare(
-    `INSERT INTO offers (consignment_note_id, member_id, offer_fen, pay_fen, consignment_type, remark, create_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const countOffer = db.prepare('UPDATE notes SET offer_num = offer_num + 1 WHERE consignment_note_id = ?')
+const notOpen = (note: { consignmentNoteStatus: number; orderStatus: number }) =>
+  note.consignmentNoteStatus !== NOTE_STATUS.waiting || note.orderStatus !== ORDER_STATUS.open
 
+/** The price and the deposit of a quote in fen, or the refusal of what the form sent. */
+async function quoteAmounts(deps: Deps, body: QuoteBody): Promise<{ priceFen: number; depositFen: number }> {
+  // A price is yuan and fen: more decimals would be rounded away behind the member's back.
+  const priceFen = fenOf(body.offerAmount)
+  if (priceFen === null) return refuse(CODE.badInput, '报价价格最多两位小数')
+  if (priceFen <= 0) refuse(CODE.badInput, '报价价格超出范围')
+  // The company saw no fee line without a rate: charging one it was never shown is refused instead.
+  const depositFen = serviceFeeFen(priceFen, await settingValue(deps.ctx.store, '1003'))
+  if (depositFen === null) return refuse(CODE.failed, '服务费比例未设置')
+  // The rate may have changed while the form was open. An app that sends no fee line (older
+  // versions) is charged at the current rate, as it always was.
+  if (body.serviceFee !== undefined) {
+    const shownFen = fenOf(body.serviceFee)
+    if (shownFen === null) return refuse(CODE.badInput, '服务费格式不正确')
+    if (shownFen !== depositFen) wrongState(SERVICE_FEE_CHANGED)
+  }
+  return { priceFen, depositFen }
+}
+
+function quoteRoute(app: FastifyInstance, deps: Deps): void {
+  const { ctx, notes, facts, tell } = deps
   app.post(
     '/app/offerDetails/insertOfferDetails',
     {
@@ -88,15 +106,8 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
     },
     async (request) => {
       const member = memberOf(request)
-      const body = request.body as {
-        consignmentNoteId: number
-        consignmentNum?: string
-        consignmentType: number
-        offerAmount: number
-        remark: string
-        serviceFee?: number | string
-      }
-      const me = facts(member.memberId)
+      const body = request.body as QuoteBody
+      const me = await facts(member.memberId)
       if (
         me?.authStatus !== AUTH_STATUS.approved ||
         (me.authType !== AUTH_TYPE.company && me.authType !== AUTH_TYPE.driver)
@@ -104,61 +115,39 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
         forbidden('只有认证通过的托运公司或专车司机才可以报价')
       }
       if (!member.memberPhone) forbidden('请先绑定手机号')
-      const note = notes.byId(body.consignmentNoteId)
+      const note = await notes.byId(body.consignmentNoteId)
       if (note.memberId === member.memberId) forbidden('货主不能报价')
       if (body.consignmentNum && body.consignmentNum !== note.consignmentNum)
         refuse(CODE.badInput, '托运编号不匹配')
-      if (note.consignmentNoteStatus !== NOTE_STATUS.waiting || note.orderStatus !== ORDER_STATUS.open) {
-        wrongState('该托运已不接受报价')
-      }
-      if (activeOffer.get(note.consignmentNoteId, member.memberId)) wrongState('您已对该托运报过价')
-      // A price is yuan and fen: more decimals would be rounded away behind the member's back.
-      const priceFen = fenOf(body.offerAmount)
-      if (priceFen === null) return refuse(CODE.badInput, '报价价格最多两位小数')
-      if (priceFen <= 0) refuse(CODE.badInput, '报价价格超出范围')
-      // The company saw no fee line without a rate: charging one it was never shown is refused instead.
-      const depositFen = serviceFeeFen(priceFen, await settingValue(ctx.store, '1003'))
-      if (depositFen === null) return refuse(CODE.failed, '服务费比例未设置')
-      // The rate may have changed while the form was open. An app that sends no fee line (older
-      // versions) is charged at the current rate, as it always was.
-      if (body.serviceFee !== undefined) {
-        const shownFen = fenOf(body.serviceFee)
-        if (shownFen === null) return refuse(CODE.badInput, '服务费格式不正确')
-        if (shownFen !== depositFen) wrongState(SERVICE_FEE_CHANGED)
-      }
+      if (notOpen(note)) wrongState('该托运已不接受报价')
+      if (await offers.hasLiveOffer(ctx.store, note.consignmentNoteId, member.memberId))
+        wrongState('您已对该托运报过价')
+      const { priceFen, depositFen } = await quoteAmounts(deps, body)
       await ctx.throttles.take(['quotesPerMinute', member.memberId])
       // The checks that depend on other members' writes run again inside the write, which the unique
       // index closes for good: several processes may serve the same taps.
-      const offerId = writeOnce(db, '您已对该托运报过价', () => {
-        const now = notes.byId(note.consignmentNoteId)
-        if (now.consignmentNoteStatus !== NOTE_STATUS.waiting || now.orderStatus !== ORDER_STATUS.open) {
-          wrongState('该托运已不接受报价')
-        }
-        if (activeOffer.get(note.consignmentNoteId, member.memberId)) wrongState('您已对该托运报过价')
-        const result = insertOffer.run(
-          note.consignmentNoteId,
-          member.memberId,
-          priceFen,
-          depositFen,
-          body.consignmentType,
-          body.remark,
-          ctx.now(),
-        )
-        countOffer.run(note.consignmentNoteId)
-        return Number(result.lastInsertRowid)
+      const offerId = await ctx.store.writeOnce('您已对该托运报过价', async () => {
+        if (notOpen(await notes.byId(note.consignmentNoteId))) wrongState('该托运已不接受报价')
+        if (await offers.hasLiveOffer(ctx.store, note.consignmentNoteId, member.memberId))
+          wrongState('您已对该托运报过价')
+        return offers.addOffer(ctx.store, {
+          consignmentNoteId: note.consignmentNoteId,
+          memberId: member.memberId,
+          offerFen: priceFen,
+          payFen: depositFen,
+          consignmentType: body.consignmentType,
+          remark: body.remark,
+          createTime: ctx.now(),
+        })
       })
-      tell({ memberId: note.memberId, kind: 'quote', consignmentNoteId: note.consignmentNoteId })
+      await tell({ memberId: note.memberId, kind: 'quote', consignmentNoteId: note.consignmentNoteId })
       return ok({ offerDetailsId: offerId }, '报价成功')
     },
   )
+}
 
-  const offersOfNote = db.prepare(
-    `SELECT offer_details_id AS offerDetailsId, consignment_note_id AS consignmentNoteId, member_id AS memberId,
-            offer_fen AS offerFen, pay_fen AS payFen, consignment_type AS consignmentType, remark,
-            offer_status AS offerStatus, create_time AS createTime
-       FROM offers WHERE consignment_note_id = ? ORDER BY create_time DESC, offer_details_id DESC`,
-  )
-
+function quoteListRoute(app: FastifyInstance, deps: Deps): void {
+  const { ctx, notes, facts, record } = deps
   app.get(
     '/app/offerDetails/selectOfferList',
     {
@@ -169,22 +158,24 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
       },
     },
     async (request) => {
-      const note = notes.byId((request.query as { consignmentNoteId: number }).consignmentNoteId)
-      const rows = offersOfNote.all(note.consignmentNoteId) as (OfferRow & Record<string, unknown>)[]
-      const companyList = rows.map((row) => {
-        const f = facts(row.memberId)
-        return {
-          ...inYuan(row),
-          consignmentNum: note.consignmentNum,
-          offerAmountString: amountText(yuanOf(row.offerFen)),
-          authType: f?.authType ?? null,
-          companyName: f?.companyName ?? '',
-          licensePlate: f?.licensePlate ?? '',
-          orderNum: f?.orderNum ?? 0,
-          companyInfo: f?.companyInfo ?? '',
-          ...record(row.memberId),
-        }
-      })
+      const note = await notes.byId((request.query as { consignmentNoteId: number }).consignmentNoteId)
+      const rows = await offers.offersOfNote(ctx.store, note.consignmentNoteId)
+      const companyList = await Promise.all(
+        rows.map(async (row) => {
+          const f = await facts(row.memberId)
+          return {
+            ...inYuan(row),
+            consignmentNum: note.consignmentNum,
+            offerAmountString: amountText(yuanOf(row.offerFen)),
+            authType: f?.authType ?? null,
+            companyName: f?.companyName ?? '',
+            licensePlate: f?.licensePlate ?? '',
+            orderNum: f?.orderNum ?? 0,
+            companyInfo: f?.companyInfo ?? '',
+            ...(await record(row.memberId)),
+          }
+        }),
+      )
       return ok({
         consignmentNoteId: note.consignmentNoteId,
         consignmentNum: note.consignmentNum,
@@ -200,7 +191,10 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
       })
     },
   )
+}
 
+function answerRoute(app: FastifyInstance, deps: Deps): void {
+  const { ctx, notes, tell, getOffer } = deps
   app.post(
     '/app/offerDetails/refuseOffer',
     {
@@ -217,107 +211,44 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
     async (request) => {
       const member = memberOf(request)
       const { offerDetailsId, offerStatus } = request.body as { offerDetailsId: number; offerStatus: number }
-      const offer = getOffer(offerDetailsId)
-      const note = notes.byId(offer.consignmentNoteId)
+      const offer = await getOffer(offerDetailsId)
+      const note = await notes.byId(offer.consignmentNoteId)
       if (note.memberId !== member.memberId) forbidden('只有货主可以处理报价')
       if (offer.offerStatus !== OFFER_STATUS.waiting) wrongState('该报价已处理')
       if (offerStatus === OFFER_STATUS.refused) {
         // Accepted or withdrawn meanwhile (another process may have taken that tap): not refused.
-        expectOne(
-          db
-            .prepare(
-              `UPDATE offers SET offer_status = ${OFFER_STATUS.refused}, refuse_reason = ${REFUSE_REASON.owner}
-                WHERE offer_details_id = ? AND offer_status = ${OFFER_STATUS.waiting}`,
-            )
-            .run(offerDetailsId).changes,
-        )
-        tell({ memberId: offer.memberId, kind: 'refused', consignmentNoteId: note.consignmentNoteId })
+        expectOne(await offers.refuseOffer(ctx.store, offerDetailsId))
+        await tell({ memberId: offer.memberId, kind: 'refused', consignmentNoteId: note.consignmentNoteId })
         return ok(null, '拒绝成功')
       }
-      if (note.consignmentNoteStatus !== NOTE_STATUS.waiting || note.orderStatus !== ORDER_STATUS.open) {
-        wrongState('该托运已接受其他报价')
-      }
+      if (notOpen(note)) wrongState('该托运已接受其他报价')
       // Both updates only apply to a note still open and a quote still waiting, so of two accepts on
       // one note, however they interleave, one wins and the other changes nothing.
-      const accepted = db.transaction(() => {
-        const taken = db
-          .prepare(
-            `UPDATE notes SET order_status = ${ORDER_STATUS.accepted}, company_member_id = ?
-              WHERE consignment_note_id = ? AND order_status = ${ORDER_STATUS.open}
-                AND consignment_note_status = ${NOTE_STATUS.waiting}`,
-          )
-          .run(offer.memberId, note.consignmentNoteId).changes
-        if (taken !== 1) return null
-        const answered = db
-          .prepare(
-            `UPDATE offers SET offer_status = ${OFFER_STATUS.accepted}, accepted_time = ?
-              WHERE offer_details_id = ? AND offer_status = ${OFFER_STATUS.waiting}`,
-          )
-          .run(ctx.now(), offerDetailsId).changes
-        if (answered !== 1) throw new Refusal(CODE.conflict, '该报价已处理')
-        // The other waiting quotes lost: both sides read them as refused, not as still open, until this
-        // deal falls through before its payment.
-        const losers = (
-          db
-            .prepare(
-              `SELECT member_id AS memberId FROM offers
-                WHERE consignment_note_id = ? AND offer_status = ${OFFER_STATUS.waiting}`,
-            )
-            .all(note.consignmentNoteId) as { memberId: number }[]
-        ).map((row) => row.memberId)
-        db.prepare(
-          `UPDATE offers SET offer_status = ${OFFER_STATUS.refused}, refuse_reason = ${REFUSE_REASON.taken}
-            WHERE consignment_note_id = ? AND offer_status = ${OFFER_STATUS.waiting}`,
-        ).run(note.consignmentNoteId)
-        return losers
-      })()
-      if (!accepted) wrongState('该托运已接受其他报价')
-      tell({ memberId: offer.memberId, kind: 'accepted', consignmentNoteId: note.consignmentNoteId })
-      for (const memberId of accepted)
-        tell({ memberId, kind: 'refused', consignmentNoteId: note.consignmentNoteId })
+      const losers = await ctx.store.writeOnce(undefined, () =>
+        offers.acceptOffer(ctx.store, offer, ctx.now()),
+      )
+      if (!losers) wrongState('该托运已接受其他报价')
+      await tell({ memberId: offer.memberId, kind: 'accepted', consignmentNoteId: note.consignmentNoteId })
+      for (const memberId of losers)
+        await tell({ memberId, kind: 'refused', consignmentNoteId: note.consignmentNoteId })
       return ok(null, '接受成功')
     },
   )
+}
 
-  const mine = listQuery(db, {
-    columns: `o.offer_details_id AS offerDetailsId, o.consignment_note_id AS consignmentNoteId,
-            n.consignment_num AS consignmentNum, o.member_id AS memberId, o.offer_fen AS offerFen,
-            o.pay_fen AS payFen, o.consignment_type AS consignmentType, o.remark, o.offer_status AS offerStatus,
-            o.create_time AS createTime, n.pet_variety AS petVariety, n.pet_name AS petName,
-            n.departure_city AS departureCity, n.target_city AS targetCity,
-            n.consignment_note_status AS consignmentNoteStatus, n.evaluate_status AS evaluateStatus`,
-    from: 'offers o JOIN notes n ON n.consignment_note_id = o.consignment_note_id',
-    where: 'o.member_id = ?',
-    order: 'o.create_time DESC, o.offer_details_id DESC',
-    total: 'SELECT COALESCE((SELECT offer_num FROM member_stats WHERE member_id = ?), 0) AS n',
-  })
-
+function ownQuoteRoutes(app: FastifyInstance, deps: Deps): void {
+  const { ctx, notes, tell, getOffer } = deps
   listRoute(
     app,
     '/app/offerDetails/myOfferDetailsList',
     { tags: ['offers'], summary: '我的报价', onRequest: ctx.requireMember, fields: { memberId: looseId } },
-    (request) => memberRows(request, mine, [], inYuan),
-  )
-
-  const withdraw = db.prepare(
-    `UPDATE offers SET offer_status = ${OFFER_STATUS.withdrawn} WHERE offer_details_id = ? AND offer_status = ?`,
-  )
-  const reopen = db.prepare(
-    `UPDATE notes SET order_status = ${ORDER_STATUS.open}, company_member_id = NULL
-      WHERE consignment_note_id = ? AND company_member_id = ? AND order_status = ${ORDER_STATUS.accepted}
-        AND consignment_note_status = ${NOTE_STATUS.waiting}`,
-  )
-  // A company that quoted again meanwhile (it cannot while the note is taken) keeps its one live quote.
-  const lostTo = db.prepare(
-    `SELECT o.offer_details_id AS offerDetailsId FROM offers o
-      WHERE o.consignment_note_id = ? AND o.offer_status = ${OFFER_STATUS.refused}
-        AND o.refuse_reason = ${REFUSE_REASON.taken}
-        AND NOT EXISTS (SELECT 1 FROM offers k WHERE k.consignment_note_id = o.consignment_note_id
-                          AND k.member_id = o.member_id AND k.offer_status IN (${LIVE_OFFERS}))`,
-  )
-  const rewait = db.prepare(
-    `UPDATE offers SET offer_status = ${OFFER_STATUS.waiting}, refuse_reason = NULL
-      WHERE offer_details_id = ? AND offer_status = ${OFFER_STATUS.refused}`,
+    (request) => {
+      const me = memberOf(request).memberId
+      return {
+        rows: async (limit, offset) => (await offers.memberOffers(ctx.store, limit, offset, me)).map(inYuan),
+        total: () => offers.memberOfferTotal(ctx.store, me),
+      }
+    },
   )
 
   app.get(
@@ -332,46 +263,40 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
     },
     async (request) => {
       const member = memberOf(request)
-      const offer = getOffer((request.query as { offerDetailsId: number }).offerDetailsId)
+      const offer = await getOffer((request.query as { offerDetailsId: number }).offerDetailsId)
       if (offer.memberId !== member.memberId) forbidden('只能取消自己的报价')
       if (offer.offerStatus === OFFER_STATUS.paid) wrongState('定金已支付，不能取消报价')
       if (offer.offerStatus !== OFFER_STATUS.waiting && offer.offerStatus !== OFFER_STATUS.accepted) {
         wrongState('该报价不能取消')
       }
+      const noteId = offer.consignmentNoteId
       // What was read above may be stale by the time this write has the database (an accept or the
       // deposit settling in another process): each update names the state it expects, and a step that
       // lost undoes the whole withdrawal.
-      db.transaction(() => {
-        expectOne(withdraw.run(offer.offerDetailsId, offer.offerStatus).changes)
+      await ctx.store.writeOnce(undefined, async () => {
+        expectOne(await offers.withdrawOffer(ctx.store, offer.offerDetailsId, offer.offerStatus))
         if (offer.offerStatus !== OFFER_STATUS.accepted) return
         // The deal falls through before any payment: the waiting note is open for quotes again, and the
         // quotes that lost only to this one wait again (the company reads it in its offers).
-        if (reopen.run(offer.consignmentNoteId, member.memberId).changes !== 1) {
+        if ((await offers.reopenNote(ctx.store, noteId, member.memberId)) !== 1) {
           // Only a note cancelled under it (older data) stays as it is; anything else moved on.
-          if (notes.byId(offer.consignmentNoteId).consignmentNoteStatus !== NOTE_STATUS.cancelled)
-            expectOne(0)
+          if ((await notes.byId(noteId)).consignmentNoteStatus !== NOTE_STATUS.cancelled) expectOne(0)
           return
         }
-        for (const lost of lostTo.all(offer.consignmentNoteId) as { offerDetailsId: number }[])
-          rewait.run(lost.offerDetailsId)
-      })()
-      tell({
-        memberId: notes.byId(offer.consignmentNoteId).memberId,
+        await offers.rewaitLosers(ctx.store, noteId)
+      })
+      await tell({
+        memberId: (await notes.byId(noteId)).memberId,
         kind: 'withdrawn',
-        consignmentNoteId: offer.consignmentNoteId,
+        consignmentNoteId: noteId,
       })
       return ok(null, '取消报价成功')
     },
   )
+}
 
-  const evaluationsOf = db.prepare(
-    `SELECT company_evaluate_id AS companyEvaluateId, company_member_id AS companyMemberId,
-            consignment_note_id AS consignmentNoteId, member_id AS memberId, evaluate_level AS evaluateLevel,
-            evaluate_type AS evaluateType, evaluate_content AS evaluateContent, evaluate_time AS evaluateTime,
-            reply_content AS replyContent, reply_time AS replyTime
-       FROM evaluations WHERE company_member_id = ? ORDER BY evaluate_time DESC, company_evaluate_id DESC LIMIT 100`,
-  )
-
+function profileRoute(app: FastifyInstance, deps: Deps): void {
+  const { ctx, facts, record } = deps
   app.get(
     '/app/offerDetails/selectCompanyDetails',
     {
@@ -383,12 +308,12 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
     },
     async (request) => {
       const companyId = (request.query as { companyMemberId: number }).companyMemberId
-      const f = facts(companyId)
+      const f = await facts(companyId)
       if (!f || f.authStatus !== AUTH_STATUS.approved) return notFound('公司')
-      const evaluateList = (evaluationsOf.all(companyId) as Record<string, unknown>[]).map((e) => ({
+      const evaluateList = (await offers.profileEvaluations(ctx.store, companyId)).map((e) => ({
         ...e,
-        evaluateTime: chinaDateTime(e.evaluateTime as number),
-        replyTime: chinaDateTime(e.replyTime as number | null),
+        evaluateTime: chinaDateTime(e.evaluateTime),
+        replyTime: chinaDateTime(e.replyTime),
       }))
       return ok({
         companyMemberId: companyId,
@@ -399,12 +324,15 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
         orderNum: f.orderNum,
         companyInfo: f.companyInfo,
         // The record carries the score too, with the number of evaluations it comes from.
-        ...record(companyId),
+        ...(await record(companyId)),
         evaluateList,
       })
     },
   )
+}
 
+function depositRoute(app: FastifyInstance, deps: Deps, payments: Payments): void {
+  const { ctx, notes, getOffer } = deps
   app.get(
     '/app/offerDetails/payOfferApp',
     {
@@ -417,8 +345,8 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
     },
     async (request) => {
       const member = memberOf(request)
-      const offer = getOffer((request.query as { offerDetailsId: number }).offerDetailsId)
-      const note = notes.byId(offer.consignmentNoteId)
+      const offer = await getOffer((request.query as { offerDetailsId: number }).offerDetailsId)
+      const note = await notes.byId(offer.consignmentNoteId)
       if (note.memberId !== member.memberId) forbidden('只有货主可以支付预定金')
       if (offer.offerStatus === OFFER_STATUS.paid) wrongState('预定金已支付')
       if (

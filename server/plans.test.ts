@@ -68,11 +68,94 @@ function plan(sql: string): string[] {
   return rows.map((r) => r.detail)
 }
 
-const CHAT_PAGE = 'r.seq > ? AND r.seq <= ?'
+/** A statement as written or as the query builder writes it (quoted names, lower-case keywords). */
+const flat = (sql: string) => sql.replace(/"/g, '').replace(/\s+/g, ' ').trim()
+const CHAT_PAGE = /\br\.seq > \? and r\.seq <= \?/i
+const EITHER_SIDE = /t\.owner_id = (@me|\?) or t\.company_id = (@me|\?)/i
 
-describe('list pages', () => {
+// [what, method, url, body, who]
+const PAGES: [string, 'GET' | 'POST', string, () => Record<string, unknown>, string][] = [
+  [
+    'the feed',
+    'POST',
+    '/app/consignmentNote/selectConsignmentNoteAppList',
+    () => ({ pageNum: 2, pageSize: 10 }),
+    '',
+  ],
+  ...[{ departureCity: '上海' }, { targetCity: '北京市' }, { departureCity: '上海', targetCity: '北京' }].map(
+    (filter) =>
+      [
+        `the feed by ${JSON.stringify(filter)}`,
+        'POST',
+        '/app/consignmentNote/selectConsignmentNoteAppList',
+        () => ({ ...filter, pageNum: 1, pageSize: 10 }),
+        '',
+      ] as (typeof PAGES)[number],
+  ),
+  [
+    'own notes',
+    'POST',
+    '/app/consignmentNote/myConsignmentNoteList',
+    () => ({ consignmentNoteStatus: 1, pageNum: 3, pageSize: 10 }),
+    'owner',
+  ],
+  [
+    'orders',
+    'POST',
+    '/app/consignmentNote/myOrderList',
+    () => ({ consignmentNoteStatus: 3, pageNum: 1, pageSize: 10 }),
+    'company',
+  ],
+  [
+    'my offers',
+    'POST',
+    '/app/offerDetails/myOfferDetailsList',
+    () => ({ pageNum: 2, pageSize: 10 }),
+    'company',
+  ],
+  [
+    'evaluations',
+    'POST',
+    '/app/companyEvaluate/myCompanyEvaluateList',
+    () => ({ pageNum: 1, pageSize: 10 }),
+    'company',
+  ],
+  [
+    'a quote list',
+    'GET',
+    '/app/offerDetails/selectOfferList',
+    () => ({ consignmentNoteId: quotedNote }),
+    'owner',
+  ],
+  [
+    'a company profile',
+    'GET',
+    '/app/offerDetails/selectCompanyDetails',
+    () => ({ companyMemberId: companyId }),
+    '',
+  ],
+  [
+    'a deep chat page',
+    'POST',
+    '/app/message/getChatRecordList',
+    () => ({ messageId, pageNum: 40, pageSize: 10 }),
+    'chatOwner',
+  ],
+]
+
+describe("list pages on SQLite's planner", () => {
+  // The query builder prepares a statement when it first runs: every page is read once first.
+  beforeAll(async () => {
+    for (const [, method, url, body, who] of PAGES) {
+      const reply = await s.call(method, url, body(), tokens[who] ?? '')
+      expect(reply.code, reply.msg).toBe(0)
+    }
+    const threads = { pageNum: 1, pageSize: 10 }
+    expect((await s.call('POST', '/app/message/getMessageAppList', threads, tokens.chatOwner)).code).toBe(0)
+  })
+
   const pages = () => [
-    ...new Set(prepared.filter((sql) => /LIMIT \? OFFSET \?$/.test(sql) || sql.includes(CHAT_PAGE))),
+    ...new Set(prepared.filter((sql) => /limit \? offset \?$/i.test(flat(sql)) || CHAT_PAGE.test(flat(sql)))),
   ]
 
   it('are all found', () => {
@@ -82,101 +165,28 @@ describe('list pages', () => {
 
   it('search an index in the list order', () => {
     const faults = pages()
-      .filter((sql) => !sql.includes('t.owner_id = @me OR t.company_id = @me'))
+      .filter((sql) => !EITHER_SIDE.test(flat(sql)))
       .map((sql) => ({ sql: sql.replace(/\s+/g, ' ').slice(0, 120), plan: plan(sql) }))
       .filter(({ plan }) => plan.some((step) => /TEMP B-TREE|^SCAN /.test(step)))
     expect(faults).toEqual([])
   })
 
   it("find an order's price directly by note and carrier", () => {
-    const orders = pages().find((sql) => sql.includes('AS offerFen'))!
+    const orders = pages().find((sql) => /^select .* as offerFen from notes (as )?n\b/i.test(flat(sql)))!
     expect(plan(orders)).toContain(
       'SEARCH o USING INDEX offers_by_note_member (consignment_note_id=? AND member_id=?)',
     )
   })
 
   it("read a chat page as a range of the records' places, stepping over none of the newer ones", () => {
-    const chat = pages().find((sql) => sql.includes(CHAT_PAGE))!
-    expect(chat).not.toMatch(/OFFSET/)
+    const chat = pages().find((sql) => CHAT_PAGE.test(flat(sql)))!
+    expect(chat).toBeDefined()
+    expect(chat).not.toMatch(/OFFSET/i)
     expect(plan(chat)).toContain('SEARCH r USING INDEX chat_by_seq (message_id=? AND seq>? AND seq<?)')
   })
 })
 
-describe('what a page runs', () => {
-  // [what, method, url, body, who]
-  const PAGES: [string, 'GET' | 'POST', string, () => Record<string, unknown>, string][] = [
-    [
-      'the feed',
-      'POST',
-      '/app/consignmentNote/selectConsignmentNoteAppList',
-      () => ({ pageNum: 2, pageSize: 10 }),
-      '',
-    ],
-    ...[
-      { departureCity: '上海' },
-      { targetCity: '北京市' },
-      { departureCity: '上海', targetCity: '北京' },
-    ].map(
-      (filter) =>
-        [
-          `the feed by ${JSON.stringify(filter)}`,
-          'POST',
-          '/app/consignmentNote/selectConsignmentNoteAppList',
-          () => ({ ...filter, pageNum: 1, pageSize: 10 }),
-          '',
-        ] as (typeof PAGES)[number],
-    ),
-    [
-      'own notes',
-      'POST',
-      '/app/consignmentNote/myConsignmentNoteList',
-      () => ({ consignmentNoteStatus: 1, pageNum: 3, pageSize: 10 }),
-      'owner',
-    ],
-    [
-      'orders',
-      'POST',
-      '/app/consignmentNote/myOrderList',
-      () => ({ consignmentNoteStatus: 3, pageNum: 1, pageSize: 10 }),
-      'company',
-    ],
-    [
-      'my offers',
-      'POST',
-      '/app/offerDetails/myOfferDetailsList',
-      () => ({ pageNum: 2, pageSize: 10 }),
-      'company',
-    ],
-    [
-      'evaluations',
-      'POST',
-      '/app/companyEvaluate/myCompanyEvaluateList',
-      () => ({ pageNum: 1, pageSize: 10 }),
-      'company',
-    ],
-    [
-      'a quote list',
-      'GET',
-      '/app/offerDetails/selectOfferList',
-      () => ({ consignmentNoteId: quotedNote }),
-      'owner',
-    ],
-    [
-      'a company profile',
-      'GET',
-      '/app/offerDetails/selectCompanyDetails',
-      () => ({ companyMemberId: companyId }),
-      '',
-    ],
-    [
-      'a deep chat page',
-      'POST',
-      '/app/message/getChatRecordList',
-      () => ({ messageId, pageNum: 40, pageSize: 10 }),
-      'chatOwner',
-    ],
-  ]
-
+describe("what a page runs, on SQLite's planner", () => {
   it.each(PAGES)(
     '%s counts no list and no history, and scans no table',
     async (_what, method, url, body, who) => {

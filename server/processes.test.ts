@@ -199,6 +199,31 @@ describe('several processes on one database file', () => {
       }
     }, 60_000)
 
+    it('open one conversation per note and company, handed to every tap', async () => {
+      const [{ id: companyMemberId }] = await rows<{ id: number }>(
+        'SELECT member_id AS id FROM members WHERE member_phone = ?',
+        PHONES.company,
+      )
+      const calls = noteIds.flatMap((consignmentNoteId) =>
+        taps({
+          method: 'POST',
+          url: '/app/message/insertMessage',
+          token: tokens.owner,
+          data: { consignmentNoteId, companyMemberId, lastContent: '请问可以上门接吗' },
+        }),
+      )
+      const replies = all(await race('serve', calls))
+      expect(replies.filter((r) => r.code !== 0)).toEqual([])
+      const threads = await rows<{ id: number; records: number }>(
+        `SELECT message_id AS id, record_num AS records FROM message_threads
+          WHERE company_id = ? AND consignment_note_id IN (${noteIds.join(', ')})`,
+        companyMemberId,
+      )
+      expect(threads.map((t) => t.records)).toEqual(Array(NOTES).fill(1))
+      const handed = new Set(replies.map((r) => (r.data as { messageId: number }).messageId))
+      expect(handed).toEqual(new Set(threads.map((t) => t.id)))
+    }, 60_000)
+
     it('prepare one payment per deal, handed to every tap', async () => {
       const offers: number[] = []
       for (const id of noteIds)

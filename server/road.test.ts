@@ -440,7 +440,7 @@ describe('cancelling a note', () => {
   it('stays cancelled when a quote accepted on it is withdrawn', async () => {
     const { company, noteId, accepted } = await quotedNote()
     // A note cancelled while its quote stayed accepted, as older data may hold.
-    s.app.db.prepare('UPDATE notes SET consignment_note_status = 4 WHERE consignment_note_id = ?').run(noteId)
+    await s.exec('UPDATE notes SET consignment_note_status = 4 WHERE consignment_note_id = ?', noteId)
     expect(
       (await s.call('GET', '/app/offerDetails/cancelOffer', { offerDetailsId: accepted }, company)).code,
     ).toBe(0)

@@ -45,9 +45,10 @@ describe('deciding a quote', () => {
     expect(await decide(second)).toMatchObject({ code: 409, msg: '该报价已处理' })
     expect(await dealState(offerId, noteId)).toBe(decided)
     // Put the note back for the next case.
-    s.app.db
-      .prepare('UPDATE notes SET order_status = 1, company_member_id = NULL WHERE consignment_note_id = ?')
-      .run(noteId)
+    await s.exec(
+      'UPDATE notes SET order_status = 1, company_member_id = NULL WHERE consignment_note_id = ?',
+      noteId,
+    )
   })
 })
 
@@ -114,13 +115,11 @@ describe('quoting', () => {
 
     const company = await s.login(PHONES.company)
     const companyId = await memberIdOf(PHONES.company)
-    s.app.db.prepare('UPDATE members SET member_phone = NULL WHERE member_id = ?').run(companyId)
+    await s.exec('UPDATE members SET member_phone = NULL WHERE member_id = ?', companyId)
     try {
       expect(await quote(company, await openNote())).toMatchObject({ code: 403, msg: '请先绑定手机号' })
     } finally {
-      s.app.db
-        .prepare('UPDATE members SET member_phone = ? WHERE member_id = ?')
-        .run(PHONES.company, companyId)
+      await s.exec('UPDATE members SET member_phone = ? WHERE member_id = ?', PHONES.company, companyId)
     }
   })
 })
@@ -152,12 +151,12 @@ describe('the evaluation type', () => {
         ORDER BY consignment_note_id LIMIT 1`,
       await memberIdOf(PHONES.owner),
     )
-    s.app.db
-      .prepare(
-        `UPDATE notes SET consignment_note_status = 3, order_status = 3, company_member_id = ?, evaluate_status = 1
-          WHERE consignment_note_id = ?`,
-      )
-      .run(await memberIdOf(PHONES.company), note.id)
+    await s.exec(
+      `UPDATE notes SET consignment_note_status = 3, order_status = 3, company_member_id = ?, evaluate_status = 1
+        WHERE consignment_note_id = ?`,
+      await memberIdOf(PHONES.company),
+      note.id,
+    )
     return note.id
   }
 
@@ -176,7 +175,7 @@ describe('the evaluation type', () => {
     )
     expect(reply.code).toBe(0)
     expect(
-      await await s.row('SELECT evaluate_type AS t FROM evaluations WHERE consignment_note_id = ?', noteId),
+      await s.row('SELECT evaluate_type AS t FROM evaluations WHERE consignment_note_id = ?', noteId),
     ).toEqual({ t: type })
   })
 })

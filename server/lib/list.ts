@@ -6,8 +6,8 @@ import { obj, pageField, paging } from './schema'
 
 export interface ListSource<T> {
   /** `limit` -1 means every row. */
-  rows(limit: number, offset: number): T[]
-  total(): number
+  rows(limit: number, offset: number): T[] | Promise<T[]>
+  total(): number | Promise<number>
 }
 
 export interface ListOptions {
@@ -18,15 +18,15 @@ export interface ListOptions {
 }
 
 /** Refuses a malformed page; otherwise the page's rows, the total and (when asked) the page count. */
-export function pagedList<T>(
+export async function pagedList<T>(
   body: Record<string, unknown>,
   source: ListSource<T>,
   options: ListOptions = {},
-): Envelope<{ list: T[]; total: number; pages?: number }> {
+): Promise<Envelope<{ list: T[]; total: number; pages?: number }>> {
   const page = paging(body.pageNum, body.pageSize, options.unpagedAllowed ?? false)
   if (page === 'invalid' || (!page && !options.unpagedAllowed)) return refuse(CODE.badInput, '页码格式不正确')
-  const list = source.rows(page?.limit ?? -1, page?.offset ?? 0)
-  const total = source.total()
+  const list = await source.rows(page?.limit ?? -1, page?.offset ?? 0)
+  const total = await source.total()
   if (!options.withPages) return ok({ list, total })
   return ok({ list, total, pages: page ? Math.ceil(total / page.pageSize) : total ? 1 : 0 })
 }
