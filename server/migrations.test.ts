@@ -239,9 +239,13 @@ describe('the migrations folder', () => {
 /** Starts `n` backend processes on `file` at one moment (server/processWorker.ts): each one's outcome. */
 async function startTogether(file: string, n: number): Promise<{ code: number | null; stderr: string }[]> {
   const workers = Array.from({ length: n }, () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/processWorker.ts', file, 'seed'], {
-      stdio: ['pipe', 'pipe', 'pipe'],
-    })
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/processWorker.ts', JSON.stringify({ dbPath: file }), 'seed'],
+      {
+        stdio: ['pipe', 'pipe', 'pipe'],
+      },
+    )
     let stderr = ''
     child.stderr.on('data', (chunk) => (stderr += String(chunk)))
     const ready = new Promise<void>((resolve) =>
