@@ -6,11 +6,12 @@ import { companyFactsQuery, displayName } from './lib/company'
 import { CODE, forbidden, notFound, ok, refuse, wrongState } from './lib/http'
 import { CONTACT_WORD_REFUSAL, containsContactWord, maskChatNumber } from '../src/lib/contactWords'
 import { PEER_CLOSED } from '../src/domain/rules'
-import { countOf, listQuery, listRoute, pagedList, queryRows, type ListSource } from './lib/list'
+import { listQuery, listRoute, pagedList, queryRows, type ListSource } from './lib/list'
 import { id, looseId, obj, pageField, text } from './lib/schema'
 import { READ_STATUS } from './lib/status'
 import { absUrl } from './members'
 import { noteQueries } from './notes'
+import type { Db } from './store/db'
 
 /**
  * The app's own rules for what a message may carry, applied again here so that a client that skips
@@ -30,8 +31,8 @@ interface ThreadRow {
 
 export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
-  const notes = noteQueries(db)
-  const facts = companyFactsQuery(db)
+  const notes = noteQueries(ctx.store)
+  const facts = companyFactsQuery(ctx.store)
 
   const threadById = db.prepare(
     `SELECT message_id AS messageId, owner_id AS ownerId, company_id AS companyId,
@@ -48,14 +49,28 @@ export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
   const peerClosed = (thread: ThreadRow, memberId: number): boolean =>
     closedAccount.get(thread.ownerId === memberId ? thread.companyId : thread.ownerId) !== undefined
 
-  const threads = listQuery(db, {
-    columns: `t.message_id AS messageId, t.owner_id AS ownerId, t.company_id AS companyId,
-            t.read_status AS readStatus, t.last_member_id AS lastMemberId, t.last_content AS lastContent,
-            t.create_time AS createTime, n.consignment_note_id AS consignmentNoteId, n.pet_variety AS petVariety,
-            n.pet_name AS petName, n.departure_city AS departureCity, n.target_city AS targetCity`,
-    from: 'message_threads t JOIN notes n ON n.consignment_note_id = t.consignment_note_id',
-    where: 't.owner_id = @me OR t.company_id = @me',
-    order: 't.create_time DESC, t.message_id DESC',
+  const threads = listQuery({
+    query: (kdb: Db, me: number) =>
+      kdb
+        .selectFrom('message_threads as t')
+        .innerJoin('notes as n', 'n.consignment_note_id', 't.consignment_note_id')
+        .select([
+          't.message_id as messageId',
+          't.owner_id as ownerId',
+          't.company_id as companyId',
+          't.read_status as readStatus',
+          't.last_member_id as lastMemberId',
+          't.last_content as lastContent',
+          't.create_time as createTime',
+          'n.consignment_note_id as consignmentNoteId',
+          'n.pet_variety as petVariety',
+          'n.pet_name as petName',
+          'n.departure_city as departureCity',
+          'n.target_city as targetCity',
+        ])
+        .where((eb) => eb.or([eb('t.owner_id', '=', me), eb('t.company_id', '=', me)]))
+        .orderBy('t.create_time', 'desc')
+        .orderBy('t.message_id', 'desc'),
   })
 
   listRoute(
@@ -71,9 +86,9 @@ export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
     (request) => {
       const member = memberOf(request)
       const origin = ctx.originOf(request)
-      return queryRows(threads, [{ me: member.memberId }], (row) => {
-        const { ownerId, companyId, ...rest } = row as unknown as ThreadRow & Record<string, unknown>
-        const other = facts(ownerId === member.memberId ? companyId : ownerId)
+      return queryRows(threads(ctx.store, member.memberId), async (row) => {
+        const { ownerId, companyId, ...rest } = row
+        const other = await facts(ownerId === member.memberId ? companyId : ownerId)
         return { ...rest, nickName: displayName(other), txuRL: absUrl(origin, other?.avatarUrl) }
       })
     },
@@ -118,11 +133,11 @@ export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
         consignmentNoteId: number
         lastContent?: string
       }
-      const note = notes.byId(body.consignmentNoteId)
+      const note = await notes.byId(body.consignmentNoteId)
       if (note.memberId !== member.memberId) forbidden('只有货主可以发起会话')
       if (!hasOffer.get(note.consignmentNoteId, body.companyMemberId))
         refuse(CODE.badInput, '该公司没有对此托运报价')
-      const nickName = displayName(facts(body.companyMemberId))
+      const nickName = displayName(await facts(body.companyMemberId))
       const existing = findThread.get(note.consignmentNoteId, body.companyMemberId) as
         { messageId: number } | undefined
       if (existing) return ok({ messageId: existing.messageId, nickName })
@@ -167,7 +182,7 @@ export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
     let total = 0
     return {
       rows: (limit, offset) => {
-        total = countOf(recordNum, messageId)
+        total = (recordNum.get(messageId) as { n: number }).n
         const newest = total - offset
         const oldest = limit < 0 ? 0 : newest - limit
         return (recordPage.all(messageId, oldest, newest) as Record<string, unknown>[]).map(map)
@@ -191,7 +206,7 @@ export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
       const me = memberOf(request).memberId
       const thread = sideOf(body.messageId as number, me)
       const origin = ctx.originOf(request)
-      const page = pagedList(
+      const page = await pagedList(
         body,
         records(thread.messageId, (r) => ({ ...r, tx: absUrl(origin, r.tx as string) })),
         { withPages: true },

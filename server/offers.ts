@@ -2,7 +2,6 @@
 // the company profile and the preparation of the deposit payment.
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from './context'
-import { writeOnce } from './db'
 import { memberOf } from './lib/auth'
 import { companyFactsQuery, companyRecordQuery } from './lib/company'
 import { CODE, Refusal, expectOne, forbidden, notFound, ok, refuse, wrongState } from './lib/http'
@@ -24,6 +23,7 @@ import { noteQueries } from './notes'
 import { noticeSender } from './notices'
 import type { Payments } from './pay'
 import { settingValue } from './settings'
+import type { Db } from './store/db'
 
 export { OFFER_STATUS }
 /** The quote's fee line no longer matches the rate: the form reloads it and shows the new figures. */
@@ -44,9 +44,9 @@ interface OfferRow {
 
 export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payments): void {
   const { db } = ctx
-  const notes = noteQueries(db)
-  const facts = companyFactsQuery(db)
-  const record = companyRecordQuery(db, ctx.now)
+  const notes = noteQueries(ctx.store)
+  const facts = companyFactsQuery(ctx.store)
+  const record = companyRecordQuery(ctx.store, ctx.now)
   const tell = noticeSender(ctx)
 
   const offerById = db.prepare(
@@ -96,7 +96,7 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
         remark: string
         serviceFee?: number | string
       }
-      const me = facts(member.memberId)
+      const me = await facts(member.memberId)
       if (
         me?.authStatus !== AUTH_STATUS.approved ||
         (me.authType !== AUTH_TYPE.company && me.authType !== AUTH_TYPE.driver)
@@ -104,7 +104,7 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
         forbidden('只有认证通过的托运公司或专车司机才可以报价')
       }
       if (!member.memberPhone) forbidden('请先绑定手机号')
-      const note = notes.byId(body.consignmentNoteId)
+      const note = await notes.byId(body.consignmentNoteId)
       if (note.memberId === member.memberId) forbidden('货主不能报价')
       if (body.consignmentNum && body.consignmentNum !== note.consignmentNum)
         refuse(CODE.badInput, '托运编号不匹配')
@@ -129,8 +129,8 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
       ctx.throttles.take(['quotesPerMinute', member.memberId])
       // The checks that depend on other members' writes run again inside the write, which the unique
       // index closes for good: several processes may serve the same taps.
-      const offerId = writeOnce(db, '您已对该托运报过价', () => {
-        const now = notes.byId(note.consignmentNoteId)
+      const offerId = await ctx.store.writeOnce('您已对该托运报过价', async () => {
+        const now = await notes.byId(note.consignmentNoteId)
         if (now.consignmentNoteStatus !== NOTE_STATUS.waiting || now.orderStatus !== ORDER_STATUS.open) {
           wrongState('该托运已不接受报价')
         }
@@ -147,7 +147,7 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
         countOffer.run(note.consignmentNoteId)
         return Number(result.lastInsertRowid)
       })
-      tell({ memberId: note.memberId, kind: 'quote', consignmentNoteId: note.consignmentNoteId })
+      await tell({ memberId: note.memberId, kind: 'quote', consignmentNoteId: note.consignmentNoteId })
       return ok({ offerDetailsId: offerId }, '报价成功')
     },
   )
@@ -169,22 +169,24 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
       },
     },
     async (request) => {
-      const note = notes.byId((request.query as { consignmentNoteId: number }).consignmentNoteId)
+      const note = await notes.byId((request.query as { consignmentNoteId: number }).consignmentNoteId)
       const rows = offersOfNote.all(note.consignmentNoteId) as (OfferRow & Record<string, unknown>)[]
-      const companyList = rows.map((row) => {
-        const f = facts(row.memberId)
-        return {
-          ...inYuan(row),
-          consignmentNum: note.consignmentNum,
-          offerAmountString: amountText(yuanOf(row.offerFen)),
-          authType: f?.authType ?? null,
-          companyName: f?.companyName ?? '',
-          licensePlate: f?.licensePlate ?? '',
-          orderNum: f?.orderNum ?? 0,
-          companyInfo: f?.companyInfo ?? '',
-          ...record(row.memberId),
-        }
-      })
+      const companyList = await Promise.all(
+        rows.map(async (row) => {
+          const f = await facts(row.memberId)
+          return {
+            ...inYuan(row),
+            consignmentNum: note.consignmentNum,
+            offerAmountString: amountText(yuanOf(row.offerFen)),
+            authType: f?.authType ?? null,
+            companyName: f?.companyName ?? '',
+            licensePlate: f?.licensePlate ?? '',
+            orderNum: f?.orderNum ?? 0,
+            companyInfo: f?.companyInfo ?? '',
+            ...(await record(row.memberId)),
+          }
+        }),
+      )
       return ok({
         consignmentNoteId: note.consignmentNoteId,
         consignmentNum: note.consignmentNum,
@@ -218,7 +220,7 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
       const member = memberOf(request)
       const { offerDetailsId, offerStatus } = request.body as { offerDetailsId: number; offerStatus: number }
       const offer = getOffer(offerDetailsId)
-      const note = notes.byId(offer.consignmentNoteId)
+      const note = await notes.byId(offer.consignmentNoteId)
       if (note.memberId !== member.memberId) forbidden('只有货主可以处理报价')
       if (offer.offerStatus !== OFFER_STATUS.waiting) wrongState('该报价已处理')
       if (offerStatus === OFFER_STATUS.refused) {
@@ -231,7 +233,7 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
             )
             .run(offerDetailsId).changes,
         )
-        tell({ memberId: offer.memberId, kind: 'refused', consignmentNoteId: note.consignmentNoteId })
+        await tell({ memberId: offer.memberId, kind: 'refused', consignmentNoteId: note.consignmentNoteId })
         return ok(null, '拒绝成功')
       }
       if (note.consignmentNoteStatus !== NOTE_STATUS.waiting || note.orderStatus !== ORDER_STATUS.open) {
@@ -272,31 +274,48 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
         return losers
       })()
       if (!accepted) wrongState('该托运已接受其他报价')
-      tell({ memberId: offer.memberId, kind: 'accepted', consignmentNoteId: note.consignmentNoteId })
+      await tell({ memberId: offer.memberId, kind: 'accepted', consignmentNoteId: note.consignmentNoteId })
       for (const memberId of accepted)
-        tell({ memberId, kind: 'refused', consignmentNoteId: note.consignmentNoteId })
+        await tell({ memberId, kind: 'refused', consignmentNoteId: note.consignmentNoteId })
       return ok(null, '接受成功')
     },
   )
 
-  const mine = listQuery(db, {
-    columns: `o.offer_details_id AS offerDetailsId, o.consignment_note_id AS consignmentNoteId,
-            n.consignment_num AS consignmentNum, o.member_id AS memberId, o.offer_fen AS offerFen,
-            o.pay_fen AS payFen, o.consignment_type AS consignmentType, o.remark, o.offer_status AS offerStatus,
-            o.create_time AS createTime, n.pet_variety AS petVariety, n.pet_name AS petName,
-            n.departure_city AS departureCity, n.target_city AS targetCity,
-            n.consignment_note_status AS consignmentNoteStatus, n.evaluate_status AS evaluateStatus`,
-    from: 'offers o JOIN notes n ON n.consignment_note_id = o.consignment_note_id',
-    where: 'o.member_id = ?',
-    order: 'o.create_time DESC, o.offer_details_id DESC',
-    total: 'SELECT COALESCE((SELECT offer_num FROM member_stats WHERE member_id = ?), 0) AS n',
+  const mine = listQuery({
+    query: (kdb: Db, memberId: number) =>
+      kdb
+        .selectFrom('offers as o')
+        .innerJoin('notes as n', 'n.consignment_note_id', 'o.consignment_note_id')
+        .select([
+          'o.offer_details_id as offerDetailsId',
+          'o.consignment_note_id as consignmentNoteId',
+          'n.consignment_num as consignmentNum',
+          'o.member_id as memberId',
+          'o.offer_fen as offerFen',
+          'o.pay_fen as payFen',
+          'o.consignment_type as consignmentType',
+          'o.remark',
+          'o.offer_status as offerStatus',
+          'o.create_time as createTime',
+          'n.pet_variety as petVariety',
+          'n.pet_name as petName',
+          'n.departure_city as departureCity',
+          'n.target_city as targetCity',
+          'n.consignment_note_status as consignmentNoteStatus',
+          'n.evaluate_status as evaluateStatus',
+        ])
+        .where('o.member_id', '=', memberId)
+        .orderBy('o.create_time', 'desc')
+        .orderBy('o.offer_details_id', 'desc'),
+    total: (kdb: Db, memberId: number) =>
+      kdb.selectFrom('member_stats').select('offer_num as n').where('member_id', '=', memberId),
   })
 
   listRoute(
     app,
     '/app/offerDetails/myOfferDetailsList',
     { tags: ['offers'], summary: '我的报价', onRequest: ctx.requireMember, fields: { memberId: looseId } },
-    (request) => memberRows(request, mine, [], inYuan),
+    (request) => memberRows(request, (me) => mine(ctx.store, me), inYuan),
   )
 
   const withdraw = db.prepare(
@@ -341,22 +360,22 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
       // What was read above may be stale by the time this write has the database (an accept or the
       // deposit settling in another process): each update names the state it expects, and a step that
       // lost undoes the whole withdrawal.
-      db.transaction(() => {
+      await ctx.store.writeOnce(undefined, async () => {
         expectOne(withdraw.run(offer.offerDetailsId, offer.offerStatus).changes)
         if (offer.offerStatus !== OFFER_STATUS.accepted) return
         // The deal falls through before any payment: the waiting note is open for quotes again, and the
         // quotes that lost only to this one wait again (the company reads it in its offers).
         if (reopen.run(offer.consignmentNoteId, member.memberId).changes !== 1) {
           // Only a note cancelled under it (older data) stays as it is; anything else moved on.
-          if (notes.byId(offer.consignmentNoteId).consignmentNoteStatus !== NOTE_STATUS.cancelled)
+          if ((await notes.byId(offer.consignmentNoteId)).consignmentNoteStatus !== NOTE_STATUS.cancelled)
             expectOne(0)
           return
         }
         for (const lost of lostTo.all(offer.consignmentNoteId) as { offerDetailsId: number }[])
           rewait.run(lost.offerDetailsId)
-      })()
-      tell({
-        memberId: notes.byId(offer.consignmentNoteId).memberId,
+      })
+      await tell({
+        memberId: (await notes.byId(offer.consignmentNoteId)).memberId,
         kind: 'withdrawn',
         consignmentNoteId: offer.consignmentNoteId,
       })
@@ -383,7 +402,7 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
     },
     async (request) => {
       const companyId = (request.query as { companyMemberId: number }).companyMemberId
-      const f = facts(companyId)
+      const f = await facts(companyId)
       if (!f || f.authStatus !== AUTH_STATUS.approved) return notFound('公司')
       const evaluateList = (evaluationsOf.all(companyId) as Record<string, unknown>[]).map((e) => ({
         ...e,
@@ -399,7 +418,7 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
         orderNum: f.orderNum,
         companyInfo: f.companyInfo,
         // The record carries the score too, with the number of evaluations it comes from.
-        ...record(companyId),
+        ...(await record(companyId)),
         evaluateList,
       })
     },
@@ -418,7 +437,7 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
     async (request) => {
       const member = memberOf(request)
       const offer = getOffer((request.query as { offerDetailsId: number }).offerDetailsId)
-      const note = notes.byId(offer.consignmentNoteId)
+      const note = await notes.byId(offer.consignmentNoteId)
       if (note.memberId !== member.memberId) forbidden('只有货主可以支付预定金')
       if (offer.offerStatus === OFFER_STATUS.paid) wrongState('预定金已支付')
       if (

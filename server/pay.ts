@@ -80,7 +80,7 @@ export interface Payments {
   /** Whether what the payment is for still waits for it. */
   payable(payment: PaymentRow): boolean
   /** A paid order the provider reports (its notification, or a query), under the one rule above. */
-  settleProviderOrder(order: PaidOrder): Settlement | 'foreign'
+  settleProviderOrder(order: PaidOrder): Promise<Settlement | 'foreign'>
 }
 
 /** Another request is asking WeChat Pay for this order: its answer, once there, or a refusal. */
@@ -256,12 +256,12 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
   )
 
   /** The one rule for a paid order, whoever reports it: the provider's notification, its query, the stand-in. */
-  const settle = (paid: {
+  const settle = async (paid: {
     payment: PaymentRow | undefined
     tradeNo: string
     transactionId: string
     totalFen: number
-  }): Settlement => {
+  }): Promise<Settlement> => {
     const payment = paid.payment && find(paid.payment.prepayId)
     if (!payment) return 'unknown'
     if (payment.amountFen !== paid.totalFen) {
@@ -279,7 +279,7 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
     else if (settled === 'settled' && payment.kind === 'offer') {
       // The company hears of the deposit once the payment is settled for good.
       const deal = partiesOf.get(payment.refId) as { noteId: number; companyId: number } | undefined
-      if (deal) tell({ memberId: deal.companyId, kind: 'paid', consignmentNoteId: deal.noteId })
+      if (deal) await tell({ memberId: deal.companyId, kind: 'paid', consignmentNoteId: deal.noteId })
     }
     return settled
   }
@@ -290,7 +290,7 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
     `SELECT ${columns.replace(/\b(prepay_id|trade_no|kind|ref_id|member_id|amount_fen|description|nonce_str|time_stamp|pay_sign|paid|transaction_id|create_time) AS/g, 'p.$1 AS').replace(/creation$/, 'p.creation')}
        FROM web_orders w JOIN payments p ON p.prepay_id = w.prepay_id WHERE w.trade_no = ?`,
   )
-  const settleProviderOrder = (order: PaidOrder): Settlement | 'foreign' => {
+  const settleProviderOrder = async (order: PaidOrder): Promise<Settlement | 'foreign'> => {
     if (!wxpay || order.mchId !== wxpay.settings.mchId) return 'foreign'
     // Only a paid order settles: NOTPAY, CLOSED, PAYERROR, REFUND… change nothing.
     if (order.state !== 'SUCCESS') return 'not-paid'
@@ -328,7 +328,7 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
         if (fields.mch_id !== config.wxpayMchId) refuse(CODE.refused, '商户号不匹配')
         if (fields.result_code !== 'SUCCESS') refuse(CODE.refused, '支付未成功')
         const payment = find(fields.prepay_id)
-        const settled = settle({
+        const settled = await settle({
           payment,
           tradeNo: payment?.tradeNo ?? '',
           transactionId: fields.transaction_id,
@@ -401,7 +401,7 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
               }
               return reply.code(204).send()
             }
-            const settled = settleProviderOrder(notice.order)
+            const settled = await settleProviderOrder(notice.order)
             if (settled === 'foreign') return fail(400, '商户号或应用不匹配')
             if (settled === 'unknown') {
               request.log.error({ tradeNo: notice.order.tradeNo }, 'payment notified for an unknown order')
@@ -497,7 +497,7 @@ export function registerPay(app: FastifyInstance, ctx: Ctx): Payments {
     for (const { tradeNo: trade, creation } of orders) {
       const order = await wxpay.provider.query(trade)
       if (order?.state === 'SUCCESS') {
-        const settled = settleProviderOrder(order)
+        const settled = await settleProviderOrder(order)
         if (settled === 'settled' || settled === 'repeat') paid = true
       } else if (creation === 'unanswered') {
         if (order?.state === 'NOTPAY') await wxpay.provider.close(trade)

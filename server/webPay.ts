@@ -240,7 +240,7 @@ export function registerWebPay(app: FastifyInstance, ctx: Ctx, payments: Payment
           if (web.creation !== 'made') continue
           try {
             const paid = await wxpay.provider.query(web.tradeNo)
-            if (paid?.state === 'SUCCESS') payments.settleProviderOrder(paid)
+            if (paid?.state === 'SUCCESS') await payments.settleProviderOrder(paid)
           } catch (error) {
             ctx.log.warn({ tradeNo: web.tradeNo, reason: (error as Error).message }, 'order query failed')
           }

@@ -176,10 +176,10 @@ export function registerNoteWork(
       const note = noteOf(noteId)
       if (note.consignmentNoteStatus !== NOTE_STATUS.waiting) wrongState('只有待托运的托运单可以取消')
       const actor = actorOf(request)
-      db.transaction(() => {
+      await ctx.store.writeOnce(undefined, async () => {
         const quotes = (waitingQuotes.all(noteId) as { id: number }[]).map((q) => q.id)
         // The owner's own cancel: refused as changed when the note moved on since it was read.
-        cancelWaitingNote(db, noteId)
+        await cancelWaitingNote(ctx.store, noteId)
         addCancellation.run(noteId, reason, actor.operatorId, actor.name, ctx.now())
         store.audit(
           actor,
@@ -189,7 +189,7 @@ export function registerNoteWork(
           { consignmentNoteStatus: NOTE_STATUS.cancelled, reason, refusedQuotes: quotes },
           ctx.now(),
         )
-      })()
+      })
       return ok(null, '已取消该托运')
     },
   )
