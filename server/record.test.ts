@@ -138,7 +138,7 @@ describe('company record', () => {
   })
 })
 
-describe('record columns on an older database', () => {
+describe('record columns on an older SQLite file', () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'zanvik-record-'))
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
 

@@ -139,7 +139,7 @@ function asWritten(text: string, rows: Record<string, unknown>[]): Record<string
 
 /** The raw statement helpers of a test server, for any store. */
 export function rawAccess(store: Store): Pick<TestServer, 'row' | 'rows' | 'exec'> {
-  const rows = async (text: string, params: unknown[]) =>
+  const rows = async (text: string, params: unknown[]): Promise<any[]> =>
     asWritten(text, (await rawQuery(text, params).execute(store.db)).rows as Record<string, unknown>[])
   return {
     async row(text, ...params) {

@@ -870,7 +870,7 @@ describe('notes in the console', () => {
     const read = db.prepare.bind(db)
     let moved = false
     ;(db as any).prepare = (sql: string) => {
-      if (!moved && /^\s*UPDATE notes SET consignment_note_status = 4/.test(sql)) {
+      if (!moved && /^\s*update "notes" set "consignment_note_status" = \?/i.test(sql)) {
         moved = true
         db.exec(`UPDATE notes SET consignment_note_status = 2 WHERE consignment_note_id = ${note.id}`)
       }
