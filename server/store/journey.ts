@@ -1,5 +1,6 @@
 // A transport's check-ins and the uploads they may show.
-import type { Store } from './db'
+import type { Db, Store } from './db'
+import { prepared, preparedWrite } from './prepared'
 
 export async function uploadOwner(store: Store, name: string): Promise<number | undefined> {
   const row = await store.db

@@ -1,11 +1,12 @@
 // Consignment notes: the note by id, publishing with its number, editing, cancelling, completing, the
 // public feed with its totals, the owner's and the company's lists, and what the detail pages add.
 import { sql } from 'kysely'
+import { foldCase } from '../db/counters'
 import { expectOne } from '../lib/http'
 import { listQuery } from '../lib/list'
 import { EVALUATE_STATUS, LIVE_OFFERS, NOTE_STATUS, OFFER_STATUS, REFUSE_REASON } from '../lib/status'
 import type { Db, Store } from './db'
-import { prepared } from './prepared'
+import { prepared, preparedWrite } from './prepared'
 
 export const SUMMARY_COLUMNS = [
   'n.consignment_note_id as consignmentNoteId',
@@ -82,53 +83,71 @@ const stored = (c: NoteColumns) => ({
   remark: c.remark,
 })
 
-/** The day's next draw from 0: one counter row per day. Part of the caller's write. */
-export async function drawNoteNumber(store: Store, day: string): Promise<number> {
-  const row = await store.db
+const draw = preparedWrite((db: Db, day: string) =>
+  db
     .insertInto('note_numbers')
     .values({ day, taken: 1 })
     .onConflict((oc) => oc.column('day').doUpdateSet({ taken: (eb) => eb('note_numbers.taken', '+', 1) }))
-    .returning((eb) => eb('taken', '-', 1).as('n'))
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
+    .returning((eb) => eb('taken', '-', 1).as('n')),
+)
+
+/** The day's next draw from 0: one counter row per day. Part of the caller's write. */
+export async function drawNoteNumber(store: Store, day: string): Promise<number> {
+  return Number((await draw(store, day)).rows[0].n)
 }
 
+const byNumber = prepared((db: Db, consignmentNum: string) =>
+  db.selectFrom('notes').select('consignment_note_id').where('consignment_num', '=', consignmentNum),
+)
+
 export async function numberTaken(store: Store, consignmentNum: string): Promise<boolean> {
-  const row = await store.db
-    .selectFrom('notes')
-    .select('consignment_note_id')
-    .where('consignment_num', '=', consignmentNum)
-    .executeTakeFirst()
-  return row !== undefined
+  return (await byNumber(store, consignmentNum)).length > 0
 }
+
+const insert = preparedWrite(
+  (db: Db, c: ReturnType<typeof stored>, memberId: number, consignmentNum: string, createTime: number) =>
+    db
+      .insertInto('notes')
+      .values({ ...c, member_id: memberId, consignment_num: consignmentNum, create_time: createTime })
+      .returning('consignment_note_id'),
+)
 
 export async function insertNote(
   store: Store,
   note: NoteColumns & { memberId: number; consignmentNum: string; createTime: number },
 ): Promise<number> {
-  const row = await store.db
-    .insertInto('notes')
-    .values({
-      ...stored(note),
-      member_id: note.memberId,
-      consignment_num: note.consignmentNum,
-      create_time: note.createTime,
-    })
-    .returning('consignment_note_id')
-    .executeTakeFirstOrThrow()
-  return row.consignment_note_id
+  const { rows } = await insert(store, stored(note), note.memberId, note.consignmentNum, note.createTime)
+  return rows[0].consignment_note_id
 }
+
+const update = preparedWrite((db: Db, noteId: number, c: ReturnType<typeof stored>) =>
+  db
+    .updateTable('notes')
+    .set(c)
+    .where('consignment_note_id', '=', noteId)
+    .where('consignment_note_status', '=', NOTE_STATUS.waiting),
+)
 
 /** Changes a note still waiting; the rows changed (0 once it was paid or cancelled meanwhile). */
 export async function updateWaitingNote(store: Store, noteId: number, columns: NoteColumns): Promise<number> {
-  const result = await store.db
-    .updateTable('notes')
-    .set(stored(columns))
-    .where('consignment_note_id', '=', noteId)
-    .where('consignment_note_status', '=', NOTE_STATUS.waiting)
-    .executeTakeFirst()
-  return Number(result.numUpdatedRows)
+  return (await update(store, noteId, stored(columns))).changed
 }
+
+const cancel = preparedWrite((db: Db, noteId: number) =>
+  db
+    .updateTable('notes')
+    .set({ consignment_note_status: NOTE_STATUS.cancelled })
+    .where('consignment_note_id', '=', noteId)
+    .where('consignment_note_status', '=', NOTE_STATUS.waiting),
+)
+// Quotes left open or accepted on a cancelled note would stay payable and withdrawable.
+const refuseOpenQuotes = preparedWrite((db: Db, noteId: number) =>
+  db
+    .updateTable('offers')
+    .set({ offer_status: OFFER_STATUS.refused, refuse_reason: REFUSE_REASON.noteCancelled })
+    .where('consignment_note_id', '=', noteId)
+    .where('offer_status', 'in', [OFFER_STATUS.waiting, OFFER_STATUS.accepted]),
+)
 
 /**
  * Cancels a waiting note and refuses its quotes left open or accepted; refused as changed meanwhile when
@@ -136,46 +155,32 @@ export async function updateWaitingNote(store: Store, noteId: number, columns: N
  */
 export function cancelWaitingNote(store: Store, noteId: number): Promise<void> {
   return store.writeOnce(undefined, async () => {
-    const cancelled = await store.db
-      .updateTable('notes')
-      .set({ consignment_note_status: NOTE_STATUS.cancelled })
-      .where('consignment_note_id', '=', noteId)
-      .where('consignment_note_status', '=', NOTE_STATUS.waiting)
-      .executeTakeFirst()
-    expectOne(Number(cancelled.numUpdatedRows))
-    // Quotes left open or accepted on a cancelled note would stay payable and withdrawable.
-    await store.db
-      .updateTable('offers')
-      .set({ offer_status: OFFER_STATUS.refused, refuse_reason: REFUSE_REASON.noteCancelled })
-      .where('consignment_note_id', '=', noteId)
-      .where('offer_status', 'in', [OFFER_STATUS.waiting, OFFER_STATUS.accepted])
-      .execute()
+    expectOne((await cancel(store, noteId)).changed)
+    await refuseOpenQuotes(store, noteId)
   })
 }
 
-/** The carrier completes its transport; the rows changed (0 when it was completed already). */
-export async function completeTransport(store: Store, noteId: number, companyId: number): Promise<number> {
-  const result = await store.db
+const complete = preparedWrite((db: Db, noteId: number, companyId: number) =>
+  db
     .updateTable('notes')
     .set({ consignment_note_status: NOTE_STATUS.completed, evaluate_status: EVALUATE_STATUS.due })
     .where('consignment_note_id', '=', noteId)
     .where('consignment_note_status', '=', NOTE_STATUS.inTransport)
-    .where('company_member_id', '=', companyId)
-    .executeTakeFirst()
-  return Number(result.numUpdatedRows)
+    .where('company_member_id', '=', companyId),
+)
+
+/** The carrier completes its transport; the rows changed (0 when it was completed already). */
+export async function completeTransport(store: Store, noteId: number, companyId: number): Promise<number> {
+  return (await complete(store, noteId, companyId)).changed
 }
 
 // The city filters: SQLite's LIKE folds ASCII letters and nothing else; PostgreSQL's is exact, so there
-// the stored city is folded the same way (translate, not lower(), which folds more than ASCII there) and
-// the pattern is folded by the caller.
-const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'
-const LOWER = 'abcdefghijklmnopqrstuvwxyz'
-
+// the stored city is folded the same way (as the feed's totals fold it) and the pattern is folded by the
+// caller. The filter's own text is only compared with the empty text (PostgreSQL is told it is text).
 function feedOf(engine: Store['engine']) {
   const city = (column: 'departure_city' | 'target_city') =>
-    engine === 'sqlite'
-      ? sql.ref(`n.${column}`)
-      : sql`translate(${sql.ref(`n.${column}`)}, ${sql.lit(UPPER)}, ${sql.lit(LOWER)})`
+    engine === 'sqlite' ? sql.ref(`n.${column}`) : sql.raw(foldCase(engine, `n.${column}`))
+  const given = (value: string) => (engine === 'sqlite' ? sql`${value}` : sql`CAST(${value} AS TEXT)`)
   return listQuery({
     query: (db: Db, departure: string, departureLike: string, target: string, targetLike: string) =>
       db
@@ -183,9 +188,9 @@ function feedOf(engine: Store['engine']) {
         .select(SUMMARY_COLUMNS)
         .where('n.consignment_note_status', '=', NOTE_STATUS.waiting)
         .where(
-          sql<boolean>`(${departure} = '' OR ${city('departure_city')} LIKE ${departureLike} ESCAPE '\\')`,
+          sql<boolean>`(${given(departure)} = '' OR ${city('departure_city')} LIKE ${departureLike} ESCAPE '\\')`,
         )
-        .where(sql<boolean>`(${target} = '' OR ${city('target_city')} LIKE ${targetLike} ESCAPE '\\')`)
+        .where(sql<boolean>`(${given(target)} = '' OR ${city('target_city')} LIKE ${targetLike} ESCAPE '\\')`)
         .orderBy('n.create_time', 'desc')
         .orderBy('n.consignment_note_id', 'desc'),
   })
@@ -288,31 +293,31 @@ export const carriedNotes = listQuery({
       .where('status', '=', status),
 })
 
-/** The lowest price among the note's live quotes, null without one. */
-export async function lowestLiveOffer(store: Store, noteId: number): Promise<number | null> {
-  const row = await store.db
+const LIVE_OFFERS_LIST = LIVE_OFFERS.split(',').map((status) => Number(status.trim()))
+
+const lowest = prepared((db: Db, noteId: number) =>
+  db
     .selectFrom('offers')
     .select((eb) => eb.fn.min('offer_fen').as('m'))
     .where('consignment_note_id', '=', noteId)
-    .where('offer_status', 'in', LIVE_OFFERS_LIST)
-    .executeTakeFirst()
-  return row?.m ?? null
+    .where('offer_status', 'in', LIVE_OFFERS_LIST),
+)
+
+/** The lowest price among the note's live quotes, null without one. */
+export async function lowestLiveOffer(store: Store, noteId: number): Promise<number | null> {
+  return (await lowest(store, noteId))[0]?.m ?? null
 }
 
-const LIVE_OFFERS_LIST = LIVE_OFFERS.split(',').map((s) => Number(s.trim()))
+const openid = prepared((db: Db, memberId: number) =>
+  db.selectFrom('members').select('wechat_openid').where('member_id', '=', memberId),
+)
 
 export async function wechatOpenidOf(store: Store, memberId: number): Promise<string | null> {
-  const row = await store.db
-    .selectFrom('members')
-    .select('wechat_openid')
-    .where('member_id', '=', memberId)
-    .executeTakeFirst()
-  return row?.wechat_openid ?? null
+  return (await openid(store, memberId))[0]?.wechat_openid ?? null
 }
 
-/** The company's latest quote on the note: the deal's terms. */
-export function takenOffer(store: Store, noteId: number, companyId: number) {
-  return store.db
+const taken = prepared((db: Db, noteId: number, companyId: number) =>
+  db
     .selectFrom('offers as o')
     .select([
       'o.offer_details_id as offerDetailsId',
@@ -325,6 +330,10 @@ export function takenOffer(store: Store, noteId: number, companyId: number) {
     .where('o.consignment_note_id', '=', noteId)
     .where('o.member_id', '=', companyId)
     .orderBy('o.offer_details_id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+    .limit(1),
+)
+
+/** The company's latest quote on the note: the deal's terms. */
+export async function takenOffer(store: Store, noteId: number, companyId: number) {
+  return (await taken(store, noteId, companyId))[0]
 }
