@@ -1,14 +1,13 @@
 // A transport's check-ins and the uploads they may show.
 import type { Db, Store } from './db'
-import { prepared, preparedWrite } from './prepared'
+import { prepared } from './prepared'
+
+const owner = prepared((db: Db, name: string) =>
+  db.selectFrom('uploads').select('member_id').where('name', '=', name),
+)
 
 export async function uploadOwner(store: Store, name: string): Promise<number | undefined> {
-  const row = await store.db
-    .selectFrom('uploads')
-    .select('member_id')
-    .where('name', '=', name)
-    .executeTakeFirst()
-  return row?.member_id
+  return (await owner(store, name))[0]?.member_id
 }
 
 export interface CheckInColumns {
