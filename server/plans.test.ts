@@ -70,38 +70,6 @@ function plan(sql: string): string[] {
 
 const CHAT_PAGE = 'r.seq > ? AND r.seq <= ?'
 
-describe('list pages', () => {
-  const pages = () => [
-    ...new Set(prepared.filter((sql) => /LIMIT \? OFFSET \?$/.test(sql) || sql.includes(CHAT_PAGE))),
-  ]
-
-  it('are all found', () => {
-    // The feed, own notes, orders, my offers, evaluations, conversations and chat.
-    expect(pages().length).toBeGreaterThanOrEqual(7)
-  })
-
-  it('search an index in the list order', () => {
-    const faults = pages()
-      .filter((sql) => !sql.includes('t.owner_id = @me OR t.company_id = @me'))
-      .map((sql) => ({ sql: sql.replace(/\s+/g, ' ').slice(0, 120), plan: plan(sql) }))
-      .filter(({ plan }) => plan.some((step) => /TEMP B-TREE|^SCAN /.test(step)))
-    expect(faults).toEqual([])
-  })
-
-  it("find an order's price directly by note and carrier", () => {
-    const orders = pages().find((sql) => sql.includes('AS offerFen'))!
-    expect(plan(orders)).toContain(
-      'SEARCH o USING INDEX offers_by_note_member (consignment_note_id=? AND member_id=?)',
-    )
-  })
-
-  it("read a chat page as a range of the records' places, stepping over none of the newer ones", () => {
-    const chat = pages().find((sql) => sql.includes(CHAT_PAGE))!
-    expect(chat).not.toMatch(/OFFSET/)
-    expect(plan(chat)).toContain('SEARCH r USING INDEX chat_by_seq (message_id=? AND seq>? AND seq<?)')
-  })
-})
-
 describe('what a page runs', () => {
   // [what, method, url, body, who]
   const PAGES: [string, 'GET' | 'POST', string, () => Record<string, unknown>, string][] = [
@@ -187,7 +155,7 @@ describe('what a page runs', () => {
       const counting = ran.filter(
         (sql) =>
           /\b(COUNT|SUM|AVG|MIN|MAX)\s*\(/i.test(sql) &&
-          /\b(FROM|JOIN)\s+(notes|offers|chat_records|evaluations)\b/.test(sql),
+          /\b(FROM|JOIN)\s+"?(notes|offers|chat_records|evaluations)\b/i.test(sql),
       )
       expect(counting).toEqual([])
       const scans = ran.flatMap((sql) => plan(sql).filter((step) => /^SCAN (?!CONSTANT ROW)/.test(step)))
@@ -205,5 +173,38 @@ describe('what a page runs', () => {
         ),
       ],
     ])
+  })
+})
+
+// After every page was read: the statements are prepared when first run.
+describe('list pages', () => {
+  const pages = () => [
+    ...new Set(prepared.filter((sql) => /LIMIT \? OFFSET \?$/i.test(sql) || sql.includes(CHAT_PAGE))),
+  ]
+
+  it('are all found', () => {
+    // The feed, own notes, orders, my offers, evaluations, conversations and chat.
+    expect(pages().length).toBeGreaterThanOrEqual(7)
+  })
+
+  it('search an index in the list order', () => {
+    const faults = pages()
+      .filter((sql) => !sql.includes('"t"."owner_id" = ? or "t"."company_id" = ?'))
+      .map((sql) => ({ sql: sql.replace(/\s+/g, ' ').slice(0, 120), plan: plan(sql) }))
+      .filter(({ plan }) => plan.some((step) => /TEMP B-TREE|^SCAN /.test(step)))
+    expect(faults).toEqual([])
+  })
+
+  it("find an order's price directly by note and carrier", () => {
+    const orders = pages().find((sql) => sql.includes('as "offerFen"'))!
+    expect(plan(orders)).toContain(
+      'SEARCH o USING INDEX offers_by_note_member (consignment_note_id=? AND member_id=?)',
+    )
+  })
+
+  it("read a chat page as a range of the records' places, stepping over none of the newer ones", () => {
+    const chat = pages().find((sql) => sql.includes(CHAT_PAGE))!
+    expect(chat).not.toMatch(/OFFSET/)
+    expect(plan(chat)).toContain('SEARCH r USING INDEX chat_by_seq (message_id=? AND seq>? AND seq<?)')
   })
 })
