@@ -60,14 +60,16 @@ const valueAt = (values: Value[], [i, key]: Place) =>
   key === undefined ? values[i] : (values[i] as Record<string, unknown>)[key]
 
 /**
- * SQLite's file while no transaction is open on it: a read then runs at once, as one synchronous call
- * that nothing can come between, instead of through the driver's queue (a good part of a page's time).
- * While a write is open, this call's own or another request's, the read joins or waits for it as usual.
+ * SQLite's file when a statement may run on it at once, as one synchronous call nothing can come between,
+ * instead of through the driver's queue (a good part of a small request's time): inside this call's own
+ * write (which holds the one connection), or while no write is open at all. While another request's write
+ * is open, the statement waits for it through the store as usual.
  */
-function idleFile(store: Store): Database.Database | undefined {
+function directFile(store: Store): Database.Database | undefined {
   if (store.engine !== 'sqlite') return undefined
   const file = (store as Store & { file?: Database.Database }).file
-  return file && !file.inTransaction ? file : undefined
+  if (!file) return undefined
+  return store.db !== store.root || !file.inTransaction ? file : undefined
 }
 
 /** `build` compiled once per store (and engine), and the parameters of a call in it. */
@@ -95,7 +97,7 @@ export function prepared<V extends unknown[], R>(build: (db: Db, ...values: V) =
   const of = compiledFor(new WeakMap(), build)
   return async (store: Store, ...values: V): Promise<R[]> => {
     const { compiled, parameters } = of(store, values)
-    const file = idleFile(store)
+    const file = directFile(store)
     if (file) {
       compiled.statement ??= file.prepare(compiled.sql)
       return compiled.statement.all(...parameters) as R[]
@@ -110,6 +112,12 @@ export function preparedWrite<V extends unknown[], R>(build: (db: Db, ...values:
   const of = compiledFor(new WeakMap(), build)
   return async (store: Store, ...values: V): Promise<{ rows: R[]; changed: number }> => {
     const { compiled, parameters } = of(store, values)
+    const file = directFile(store)
+    if (file) {
+      const statement = (compiled.statement ??= file.prepare(compiled.sql))
+      if (statement.reader) return { rows: statement.all(...parameters) as R[], changed: 0 }
+      return { rows: [], changed: statement.run(...parameters).changes }
+    }
     const result = await store.db.executeQuery<R>(CompiledQuery.raw(compiled.sql, parameters))
     return { rows: result.rows, changed: Number(result.numAffectedRows ?? 0) }
   }
