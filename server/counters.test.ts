@@ -7,9 +7,28 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, recount, type DB } from './db'
+import { recountStore } from './db/counters'
 import { asPreviousFile, startTestServer, withoutRunningTotals, type TestServer } from './testing'
 
-/** Every running total, zero entries left out (a count of the rows has none). */
+const TOTALS = {
+  prefixes: 'SELECT * FROM feed_prefix_counts ORDER BY side, prefix',
+  routes: 'SELECT * FROM feed_route_counts ORDER BY departure, target',
+  notes: 'SELECT * FROM note_counts WHERE n != 0 ORDER BY side, member_id, status',
+  stats: `SELECT * FROM member_stats WHERE offer_num != 0 OR fell_through != 0 OR evaluate_num != 0
+           ORDER BY member_id`,
+  places: 'SELECT chat_record_id, message_id, seq FROM chat_records ORDER BY chat_record_id',
+  threads: 'SELECT message_id, record_num FROM message_threads ORDER BY message_id',
+}
+
+/** Every running total of the test server's database, zero entries left out (a count of the rows has none). */
+async function totalsOf(s: TestServer) {
+  const entries = await Promise.all(
+    Object.entries(TOTALS).map(async ([name, text]) => [name, await s.rows(text)] as const),
+  )
+  return Object.fromEntries(entries)
+}
+
+/** The same, of a SQLite file. */
 function totals(db: DB) {
   const all = (sql: string) => db.prepare(sql).all()
   return {
@@ -60,7 +79,6 @@ const publish = async (fields: Partial<typeof NOTE>) => {
 
 describe('running totals', () => {
   it('stay what counting the rows gives, through the app and through writes behind its back', async () => {
-    const db = s.app.db
     // The app's own changes: quotes, an accepted deal withdrawn (fell through), paid, completed, evaluated
     // deals, a cancelled note, an edited one, conversations.
     await s.scenario('quotedNote')
@@ -91,40 +109,39 @@ describe('running totals', () => {
         )
       ).code,
     ).toBe(0)
-    expect(totals(db).notes.length).toBeGreaterThan(0)
+    expect((await totalsOf(s)).notes.length).toBeGreaterThan(0)
 
     // Behind its back: a note deleted, one moved back to waiting, a quote withdrawn after acceptance and
     // one deleted, an evaluation changed and one deleted, chat records made out of order, removed and moved.
-    db.prepare('DELETE FROM notes WHERE consignment_note_id = ?').run(await publish({ targetCity: '成都市' }))
-    db.prepare('UPDATE notes SET consignment_note_status = 1 WHERE consignment_note_id = ?').run(cancelled)
-    db.exec(`UPDATE offers SET accepted_time = 1, offer_status = 5
+    await s.exec('DELETE FROM notes WHERE consignment_note_id = ?', await publish({ targetCity: '成都市' }))
+    await s.exec('UPDATE notes SET consignment_note_status = 1 WHERE consignment_note_id = ?', cancelled)
+    await s.exec(`UPDATE offers SET accepted_time = 1, offer_status = 5
               WHERE offer_details_id = (SELECT MIN(offer_details_id) FROM offers WHERE offer_status = 1)`)
-    db.exec(`DELETE FROM offers WHERE offer_details_id = (SELECT MAX(offer_details_id) FROM offers WHERE offer_status = 4)
+    await s.exec(`DELETE FROM offers WHERE offer_details_id = (SELECT MAX(offer_details_id) FROM offers WHERE offer_status = 4)
               AND offer_details_id NOT IN (SELECT ref_id FROM payments WHERE kind = 'offer')`)
-    db.exec(
+    await s.exec(
       'UPDATE evaluations SET evaluate_level = 2.5 WHERE company_evaluate_id = (SELECT MAX(company_evaluate_id) FROM evaluations)',
     )
-    db.exec(
+    await s.exec(
       'DELETE FROM evaluations WHERE company_evaluate_id = (SELECT MIN(company_evaluate_id) FROM evaluations)',
     )
-    const [a, b] = db
-      .prepare('SELECT message_id FROM message_threads ORDER BY message_id LIMIT 2')
-      .pluck()
-      .all() as number[]
-    const first = db
-      .prepare('SELECT MIN(chat_record_id) FROM chat_records WHERE message_id = ?')
-      .pluck()
-      .get(b) as number
-    db.prepare('UPDATE chat_records SET message_id = ? WHERE chat_record_id = ?').run(a, first + 3)
-    db.prepare(
+    const [a, b] = (
+      await s.rows('SELECT message_id AS id FROM message_threads ORDER BY message_id LIMIT 2')
+    ).map((r) => r.id as number)
+    const first = (await s.row('SELECT MIN(chat_record_id) AS id FROM chat_records WHERE message_id = ?', b))
+      .id as number
+    await s.exec('UPDATE chat_records SET message_id = ? WHERE chat_record_id = ?', a, first + 3)
+    await s.exec(
       `INSERT INTO chat_records (chat_record_id, message_id, publisher_id, publisher_identity, chat_content, create_time)
                 SELECT ?, message_id, publisher_id, 1, '补一条', 0 FROM chat_records WHERE chat_record_id = ?`,
-    ).run(db.prepare('SELECT MIN(chat_record_id) - 1 FROM chat_records').pluck().get(), first)
-    db.prepare('DELETE FROM chat_records WHERE chat_record_id = ?').run(first + 2)
+      (await s.row('SELECT MIN(chat_record_id) - 1 AS id FROM chat_records')).id,
+      first,
+    )
+    await s.exec('DELETE FROM chat_records WHERE chat_record_id = ?', first + 2)
 
-    const kept = totals(db)
-    recount(db)
-    expect(kept).toEqual(totals(db))
+    const kept = await totalsOf(s)
+    await recountStore(s.app.store)
+    expect(kept).toEqual(await totalsOf(s))
   })
 
   it("answer the feed's total as counting the waiting notes does, for every filter", async () => {
@@ -134,10 +151,19 @@ describe('running totals', () => {
       ['上海\\', '北京'],
     ])
       await publish({ departureCity, targetCity })
-    const db = s.app.db
-    const like = (t: string) => t.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
-    const counted = db.prepare(`SELECT COUNT(*) FROM notes WHERE consignment_note_status = 1
-      AND (@d = '' OR departure_city LIKE @dl ESCAPE '\\') AND (@t = '' OR target_city LIKE @tl ESCAPE '\\')`)
+    // What the feed matches: the city begins with the filter, ASCII letters folded; a filter holding a
+    // NUL is the text before it, matching a whole city (SQLite reads a pattern only up to it).
+    const fold = (t: string) => t.replace(/[A-Z]/g, (c) => c.toLowerCase())
+    const matches = (city: string, filter: string) => {
+      if (!filter) return true
+      const nul = filter.indexOf('\u0000')
+      return nul < 0 ? fold(city).startsWith(fold(filter)) : fold(city) === fold(filter.slice(0, nul))
+    }
+    const waiting = (await s.rows(
+      `SELECT consignment_note_id AS id, departure_city AS d, target_city AS t FROM notes
+        WHERE consignment_note_status = 1 ORDER BY create_time DESC, consignment_note_id DESC`,
+    )) as { id: number; d: string; t: string }[]
+    const counted = (d: string, t: string) => waiting.filter((n) => matches(n.d, d) && matches(n.t, t))
     const FILTERS = [
       ['', ''],
       ['上海', ''],
@@ -165,25 +191,27 @@ describe('running totals', () => {
       })
       const d = departureCity.trim()
       const t = targetCity.trim()
-      const n = counted.pluck().get({ d, t, dl: like(d), tl: like(t) }) as number
-      expect([departureCity, targetCity, reply.data.total]).toEqual([departureCity, targetCity, n])
-      expect(reply.data.list.length).toBe(Math.min(100, n))
+      const found = counted(d, t)
+      expect([departureCity, targetCity, reply.data.total]).toEqual([departureCity, targetCity, found.length])
+      expect(reply.data.list.map((n: { consignmentNoteId: number }) => n.consignmentNoteId)).toEqual(
+        found.slice(0, 100).map((n) => n.id),
+      )
     }
-    expect((counted.pluck().get({ d: 'shanghai', t: '', dl: like('shanghai'), tl: '' }) as number) > 0).toBe(
-      true,
-    )
+    expect(counted('shanghai', '').length).toBeGreaterThan(0)
+    expect(counted('上\u0000海', '').length).toBe(0)
   })
 
   it('page a chat newest first as the records were made, also after records were put in, removed and moved', async () => {
     const chat = await s.scenario('conversation')
-    const db = s.app.db
-    const ids = () =>
-      db
-        .prepare('SELECT chat_record_id FROM chat_records WHERE message_id = ? ORDER BY chat_record_id DESC')
-        .pluck()
-        .all(chat.messageId) as number[]
+    const ids = async () =>
+      (
+        await s.rows(
+          'SELECT chat_record_id AS id FROM chat_records WHERE message_id = ? ORDER BY chat_record_id DESC',
+          chat.messageId,
+        )
+      ).map((r) => r.id as number)
     const check = async () => {
-      const newestFirst = ids()
+      const newestFirst = await ids()
       for (const pageSize of [3, 10]) {
         const pages = Math.ceil(newestFirst.length / pageSize)
         for (let pageNum = 1; pageNum <= pages + 1; pageNum++) {
@@ -200,26 +228,31 @@ describe('running totals', () => {
         }
       }
     }
+    const copy = (id: unknown, from: number, content: string) =>
+      s.exec(
+        `INSERT INTO chat_records (chat_record_id, message_id, publisher_id, publisher_identity, chat_content, create_time)
+                  SELECT ?, message_id, publisher_id, 1, ?, 0 FROM chat_records WHERE chat_record_id = ?`,
+        id,
+        content,
+        from,
+      )
     await check()
-    const [oldest, , third] = [...ids()].reverse()
-    db.prepare(
-      `INSERT INTO chat_records (chat_record_id, message_id, publisher_id, publisher_identity, chat_content, create_time)
-                SELECT ?, message_id, publisher_id, 1, '补一条', 0 FROM chat_records WHERE chat_record_id = ?`,
-    ).run(db.prepare('SELECT MIN(chat_record_id) - 1 FROM chat_records').pluck().get(), oldest)
-    db.prepare('DELETE FROM chat_records WHERE chat_record_id = ?').run(third)
+    const [oldest, , third] = [...(await ids())].reverse()
+    await copy((await s.row('SELECT MIN(chat_record_id) - 1 AS id FROM chat_records')).id, oldest, '补一条')
+    await s.exec('DELETE FROM chat_records WHERE chat_record_id = ?', third)
     // One put back among the others, under the id it had.
-    const fifth = [...ids()].reverse()[5]
-    db.prepare('DELETE FROM chat_records WHERE chat_record_id = ?').run(fifth)
-    db.prepare(
-      `INSERT INTO chat_records (chat_record_id, message_id, publisher_id, publisher_identity, chat_content, create_time)
-                SELECT ?, message_id, publisher_id, 1, '又一条', 0 FROM chat_records WHERE chat_record_id = ?`,
-    ).run(fifth, oldest)
+    const fifth = [...(await ids())].reverse()[5]
+    await s.exec('DELETE FROM chat_records WHERE chat_record_id = ?', fifth)
+    await copy(fifth, oldest, '又一条')
     await check()
-    const elsewhere = db
-      .prepare('SELECT MAX(message_id) FROM message_threads WHERE message_id != ?')
-      .pluck()
-      .get(chat.messageId)
-    db.prepare('UPDATE chat_records SET message_id = ? WHERE chat_record_id = ?').run(elsewhere, ids()[4])
+    const elsewhere = (
+      await s.row('SELECT MAX(message_id) AS id FROM message_threads WHERE message_id != ?', chat.messageId)
+    ).id
+    await s.exec(
+      'UPDATE chat_records SET message_id = ? WHERE chat_record_id = ?',
+      elsewhere,
+      (await ids())[4],
+    )
     expect(
       (
         await s.call(
@@ -234,7 +267,7 @@ describe('running totals', () => {
   })
 })
 
-describe('a file an older backend wrote', () => {
+describe('a SQLite file an older backend wrote', () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'zanvik-counters-'))
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
 

@@ -16,10 +16,20 @@ async function scenario<K extends ScenarioName>(name: K): Promise<Scenarios[K]> 
 }
 
 /** Everything a refusal here could have changed. */
-const snapshot = () =>
+/** Each table's rows in the order of its key. */
+const KEYS: Record<string, string> = {
+  members: 'member_id',
+  notes: 'consignment_note_id',
+  offers: 'offer_details_id',
+  evaluations: 'company_evaluate_id',
+  message_threads: 'message_id',
+  chat_records: 'chat_record_id',
+  member_auth: 'member_auth_id',
+}
+const snapshot = async () =>
   JSON.stringify(
-    ['notes', 'offers', 'evaluations'].map((t) =>
-      s.app.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all(),
+    await Promise.all(
+      ['notes', 'offers', 'evaluations'].map((t) => s.rows(`SELECT * FROM ${t} ORDER BY ${KEYS[t]}`)),
     ),
   )
 
@@ -132,11 +142,11 @@ describe('refusals that change nothing', () => {
 
   it.each(CASES)('%s', async (_what, build, code) => {
     const attempt = await build()
-    const before = snapshot()
+    const before = await snapshot()
     const result = await attempt()
     expect(result.code).toBe(code)
     expect(result.msg).toBeTruthy()
-    expect(snapshot()).toBe(before)
+    expect(await snapshot()).toBe(before)
   })
 })
 
@@ -151,13 +161,13 @@ describe('what an evaluation or a reply may hold', () => {
   ] as const)('a %s of %j characters is refused with a clear message', async (kind, length, msg) => {
     const d = await scenario(kind === 'evaluation' ? 'completedOrder' : 'evaluatedOrder')
     const text = typeof length === 'string' ? length : '长'.repeat(length)
-    const before = snapshot()
+    const before = await snapshot()
     const result =
       kind === 'evaluation'
         ? await evaluate(d.note.consignmentNoteId, d.owner.token, { evaluateContent: text })
         : await reply((d as Scenarios['evaluatedOrder']).companyEvaluateId, d.company.token, text)
     expect([result.code, result.msg]).toEqual([400, msg])
-    expect(snapshot()).toBe(before)
+    expect(await snapshot()).toBe(before)
   })
 
   it('stores markup, emoji and line breaks exactly as written and hands them back the same', async () => {

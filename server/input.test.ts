@@ -8,10 +8,22 @@ beforeAll(async () => {
 })
 afterAll(() => s.app.close())
 
-const snapshot = () =>
+/** Each table's rows in the order of its key. */
+const KEYS: Record<string, string> = {
+  members: 'member_id',
+  notes: 'consignment_note_id',
+  offers: 'offer_details_id',
+  evaluations: 'company_evaluate_id',
+  message_threads: 'message_id',
+  chat_records: 'chat_record_id',
+  member_auth: 'member_auth_id',
+}
+const snapshot = async () =>
   JSON.stringify(
-    ['members', 'notes', 'offers', 'evaluations', 'message_threads', 'chat_records', 'member_auth'].map((t) =>
-      s.app.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all(),
+    await Promise.all(
+      ['members', 'notes', 'offers', 'evaluations', 'message_threads', 'chat_records', 'member_auth'].map(
+        (t) => s.rows(`SELECT * FROM ${t} ORDER BY ${KEYS[t]}`),
+      ),
     ),
   )
 
@@ -234,7 +246,7 @@ describe('bad input', () => {
     'refuses %s with a clear message and changes nothing',
     async (_what, method, url, data, msg) => {
       const token = await s.login(PHONES.company)
-      const before = snapshot()
+      const before = await snapshot()
       const reply =
         method === 'RAW'
           ? (
@@ -249,7 +261,7 @@ describe('bad input', () => {
       expect(reply.code).toBe(400)
       if (typeof msg === 'string') expect(reply.msg).toBe(msg)
       else expect(reply.msg).toMatch(msg)
-      expect(snapshot()).toBe(before)
+      expect(await snapshot()).toBe(before)
     },
   )
 })
@@ -267,7 +279,7 @@ describe('editing a note', () => {
       { consignmentNoteStatus: 1 },
       token,
     )
-    const before = snapshot()
+    const before = await snapshot()
     const reply = await s.call(
       'POST',
       '/app/consignmentNote/updateConsignmentNoteHome',
@@ -275,7 +287,7 @@ describe('editing a note', () => {
       token,
     )
     expect(reply).toMatchObject({ code: 400, msg })
-    expect(snapshot()).toBe(before)
+    expect(await snapshot()).toBe(before)
   })
 })
 

@@ -169,9 +169,9 @@ describe('the feed total', () => {
       ).code,
     ).toBe(0)
     expect([await feedTotal(), await feedTotal('上海')]).toEqual([all, shanghai])
-    s.app.db.prepare('UPDATE notes SET consignment_note_status = 1 WHERE consignment_note_id = ?').run(id)
+    await s.exec('UPDATE notes SET consignment_note_status = 1 WHERE consignment_note_id = ?', id)
     expect(await feedTotal('上海')).toBe(shanghai + 1)
-    s.app.db.prepare('DELETE FROM notes WHERE consignment_note_id = ?').run(id)
+    await s.exec('DELETE FROM notes WHERE consignment_note_id = ?', id)
     expect([await feedTotal(), await feedTotal('上海')]).toEqual([all, shanghai])
   })
 })

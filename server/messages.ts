@@ -39,9 +39,8 @@ export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
 }
 
 function threadRoutes(app: FastifyInstance, ctx: Ctx): void {
-  // The note and company lookups still take the file handle, until their modules have stores.
-  const notes = noteQueries(ctx.db)
-  const facts = companyFactsQuery(ctx.db)
+  const notes = noteQueries(ctx.store)
+  const facts = companyFactsQuery(ctx.store)
 
   listRoute(
     app,

@@ -32,16 +32,16 @@ describe('note numbers', () => {
       "SELECT taken AS n FROM note_numbers WHERE day = '20270103'",
     )
     const next = noteNumber('20270103', taken?.n ?? 0)
-    s.app.db
-      .prepare(
-        `INSERT INTO notes (member_id, consignment_num, pet_species_type, pet_variety, pet_name, pet_num,
+    await s.exec(
+      `INSERT INTO notes (member_id, consignment_num, pet_species_type, pet_variety, pet_name, pet_num,
            pet_weight, quarantine, departure_city, departure_address, target_city, target_arrdess,
            contacts_name, contacts_phone, remark, consignment_note_status, create_time)
          SELECT member_id, ?, pet_species_type, pet_variety, pet_name, pet_num, pet_weight, quarantine,
            departure_city, departure_address, target_city, target_arrdess, contacts_name, contacts_phone,
            remark, consignment_note_status, create_time FROM notes WHERE member_id = ? LIMIT 1`,
-      )
-      .run(next, owner.id)
+      next,
+      owner.id,
+    )
     const published = []
     for (let i = 0; i < 3; i++) published.push((await s.publish(token)).num)
     expect(new Set([next, ...published]).size).toBe(4)

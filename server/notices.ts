@@ -14,6 +14,19 @@ import type { Ctx } from './context'
 import { memberOf } from './lib/auth'
 import { ok } from './lib/http'
 import { id, obj } from './lib/schema'
+import {
+  insertEvent,
+  lastSmsTime,
+  markSeen,
+  markSmsSent,
+  offKinds,
+  optedOut,
+  textTarget,
+  turnOff,
+  turnOn,
+  unseenCount,
+  unseenGroups,
+} from './store/notices'
 
 const TEXTS: Record<EventKind, ((num: string) => string) | null> = {
   quote: (num) => `【Zanvik宠物托运】您的托运单${num}收到新的报价，请打开App查看。`,
@@ -35,69 +48,40 @@ export interface StepNotice {
  * moment: a switch turned off before the step is recorded is respected, whatever ran in between.
  */
 export function noticeSender(ctx: Ctx) {
-  const { db } = ctx
-  const insert = db.prepare(
-    `INSERT INTO member_events (member_id, kind, consignment_note_id, create_time, sms_sent)
-     VALUES (?, ?, ?, ?, 0)`,
-  )
-  const markSent = db.prepare('UPDATE member_events SET sms_sent = 1 WHERE event_id = ?')
-  const optedOut = db.prepare('SELECT 1 FROM sms_opt_outs WHERE member_id = ? AND kind = ?')
-  const lastSent = db.prepare(
-    `SELECT MAX(create_time) AS at FROM member_events
-      WHERE member_id = ? AND kind = ? AND consignment_note_id = ? AND sms_sent = 1`,
-  )
-  const target = db.prepare(
-    `SELECT m.member_phone AS phone, n.consignment_num AS num FROM members m, notes n
-      WHERE m.member_id = ? AND n.consignment_note_id = ?`,
-  )
-  const decide = db.transaction((notice: StepNotice): { phone: string; num: string; text: string } | null => {
-    const now = ctx.now()
-    const eventId = Number(
-      insert.run(notice.memberId, notice.kind, notice.consignmentNoteId, now).lastInsertRowid,
-    )
-    const text = TEXTS[notice.kind]
-    const to = target.get(notice.memberId, notice.consignmentNoteId) as
-      { phone: string | null; num: string } | undefined
-    if (!text || !to?.phone || optedOut.get(notice.memberId, notice.kind)) return null
-    if (notice.kind === 'quote') {
-      const { at } = lastSent.get(notice.memberId, 'quote', notice.consignmentNoteId) as { at: number | null }
-      if (at !== null && now - at < QUOTE_SMS_INTERVAL_MS) return null
-    }
-    markSent.run(eventId)
-    return { phone: to.phone, num: to.num, text: text(to.num) }
-  })
-  return (notice: StepNotice): void => {
-    const message = decide(notice)
+  const { store } = ctx
+  const decide = (notice: StepNotice) =>
+    store.writeOnce(undefined, async (): Promise<{ phone: string; num: string; text: string } | null> => {
+      const now = ctx.now()
+      const eventId = await insertEvent(store, { ...notice, createTime: now })
+      const text = TEXTS[notice.kind]
+      const to = await textTarget(store, notice.memberId, notice.consignmentNoteId)
+      if (!text || !to?.phone || (await optedOut(store, notice.memberId, notice.kind))) return null
+      if (notice.kind === 'quote') {
+        const at = await lastSmsTime(store, notice.memberId, 'quote', notice.consignmentNoteId)
+        if (at !== null && now - at < QUOTE_SMS_INTERVAL_MS) return null
+      }
+      await markSmsSent(store, eventId)
+      return { phone: to.phone, num: to.num, text: text(to.num) }
+    })
+  return async (notice: StepNotice): Promise<void> => {
+    const message = await decide(notice)
     // Only the text-message kinds get this far: the others have no text.
     if (message) ctx.sms.notify(message.phone, notice.kind as SmsKind, [message.num], message.text)
   }
 }
 
 export function registerNotices(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx
-  const offKinds = db.prepare('SELECT kind FROM sms_opt_outs WHERE member_id = ?')
-  const turnOff = db.prepare(
-    'INSERT OR IGNORE INTO sms_opt_outs (member_id, kind, create_time) VALUES (?, ?, ?)',
-  )
-  const turnOn = db.prepare('DELETE FROM sms_opt_outs WHERE member_id = ? AND kind = ?')
-  const unseen = db.prepare(
-    'SELECT COUNT(*) AS n FROM member_events WHERE member_id = ? AND seen_time IS NULL',
-  )
-  const unseenGroups = db.prepare(
-    `SELECT consignment_note_id AS consignmentNoteId, kind, COUNT(*) AS count FROM member_events
-      WHERE member_id = ? AND seen_time IS NULL
-      GROUP BY consignment_note_id, kind ORDER BY consignment_note_id, kind`,
-  )
+  const { store } = ctx
 
-  const settings = (memberId: number) => {
-    const off = new Set((offKinds.all(memberId) as { kind: string }[]).map((r) => r.kind))
+  const settings = async (memberId: number) => {
+    const off = new Set(await offKinds(store, memberId))
     return { list: SMS_KINDS.map(({ kind, label }) => ({ kind, label, enabled: !off.has(kind) })) }
   }
 
   app.get(
     '/app/notice/smsSettings',
     { onRequest: ctx.requireMember, schema: { tags: ['notices'], summary: '短信通知开关' } },
-    async (request) => ok(settings(memberOf(request).memberId)),
+    async (request) => ok(await settings(memberOf(request).memberId)),
   )
 
   app.post(
@@ -116,9 +100,9 @@ export function registerNotices(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const member = memberOf(request)
       const { kind, enabled } = request.body as { kind: string; enabled: boolean }
-      if (enabled) turnOn.run(member.memberId, kind)
-      else turnOff.run(member.memberId, kind, ctx.now())
-      return ok(settings(member.memberId), enabled ? '已开启' : '已关闭')
+      if (enabled) await turnOn(store, member.memberId, kind)
+      else await turnOff(store, member.memberId, kind, ctx.now())
+      return ok(await settings(member.memberId), enabled ? '已开启' : '已关闭')
     },
   )
 
@@ -131,8 +115,8 @@ export function registerNotices(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const { memberId } = memberOf(request)
       return ok({
-        count: (unseen.get(memberId) as { n: number }).n,
-        list: unseenGroups.all(memberId) as UnseenGroup[],
+        count: await unseenCount(store, memberId),
+        list: (await unseenGroups(store, memberId)) as UnseenGroup[],
       })
     },
   )
@@ -150,17 +134,14 @@ export function registerNotices(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const member = memberOf(request)
       const { scope, consignmentNoteId } = request.body as { scope: SeenScope; consignmentNoteId?: number }
-      const kinds = SEEN_ON[scope] as readonly string[]
-      const marks = kinds.map(() => '?').join(', ')
-      const noteClause = consignmentNoteId === undefined ? '' : ' AND consignment_note_id = ?'
-      const params: unknown[] = [ctx.now(), member.memberId, ...kinds]
-      if (consignmentNoteId !== undefined) params.push(consignmentNoteId)
-      // The kinds come from the fixed table above, only their number shapes the statement.
-      db.prepare(
-        `UPDATE member_events SET seen_time = ?
-          WHERE member_id = ? AND seen_time IS NULL AND kind IN (${marks})${noteClause}`,
-      ).run(...params)
-      return ok({ count: (unseen.get(member.memberId) as { n: number }).n })
+      await markSeen(
+        store,
+        member.memberId,
+        SEEN_ON[scope] as readonly string[],
+        consignmentNoteId,
+        ctx.now(),
+      )
+      return ok({ count: await unseenCount(store, member.memberId) })
     },
   )
 }

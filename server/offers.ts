@@ -27,13 +27,11 @@ export const amountText = (amount: number) => `￥${yuan(amount)}`
 
 /** What the quote routes share: the other resources' lookups and the quote by id. */
 function quoteDeps(ctx: Ctx) {
-  // The note, company and setting lookups still take the file handle, until their modules have stores.
-  const { db } = ctx
   return {
     ctx,
-    notes: noteQueries(db),
-    facts: companyFactsQuery(db),
-    record: companyRecordQuery(db, ctx.now),
+    notes: noteQueries(ctx.store),
+    facts: companyFactsQuery(ctx.store),
+    record: companyRecordQuery(ctx.store, ctx.now),
     tell: noticeSender(ctx),
     getOffer: async (offerId: number) => (await offers.offerById(ctx.store, offerId)) ?? notFound('报价'),
   }

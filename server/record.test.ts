@@ -138,7 +138,31 @@ describe('company record', () => {
   })
 })
 
-describe('record columns on an older database', () => {
+describe('company score', () => {
+  it('is the mean of the evaluations to one decimal, rounded as the database rounded it', async () => {
+    const deal = await s.scenario('evaluatedOrder')
+    const companyId = deal.company.memberId
+    // Sums and counts kept for the company: the mean rounded from its exact double (0.85 is just below).
+    for (const [sum, num, shown] of [
+      [13, 3, 4.3],
+      [14, 3, 4.7],
+      [8.5, 10, 0.8],
+      [9, 2, 4.5],
+      [0, 0, 0],
+    ]) {
+      await s.exec(
+        'UPDATE member_stats SET evaluate_sum = ?, evaluate_num = ? WHERE member_id = ?',
+        sum,
+        num,
+        companyId,
+      )
+      const shownNow = await profile(companyId)
+      expect([sum, num, shownNow.evaluateLevel, shownNow.evaluateNum]).toEqual([sum, num, shown, num])
+    }
+  })
+})
+
+describe('record columns on an older SQLite file', () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'zanvik-record-'))
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
 

@@ -126,7 +126,7 @@ export function registerNoteWork(
         if (note.consignmentNoteStatus !== NOTE_STATUS.waiting) wrongState('只有待托运的托运单可以取消')
         const quotes = await openQuotesOf(data, noteId)
         // The owner's own cancel: refused as changed when the note moved on since it was read.
-        await cancelWaitingNote(ctx.db, noteId)
+        await cancelWaitingNote(ctx.store, noteId)
         await recordCancellation(data, {
           noteId,
           reason,

@@ -1,13 +1,19 @@
 // How every list endpoint answers: one page of rows and the total, from the loose paging fields.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { SelectQueryBuilder } from 'kysely'
+import type { Db, Store } from '../store/db'
+import { prepared } from '../store/prepared'
+import type { Tables } from '../store/tables'
 import { memberOf } from './auth'
 import { CODE, ok, refuse, type Envelope } from './http'
 import { obj, pageField, paging } from './schema'
 
+type Awaitable<T> = T | Promise<T>
+
 export interface ListSource<T> {
-  /** `limit` -1 means every row. */
-  rows(limit: number, offset: number): T[] | Promise<T[]>
-  total(): number | Promise<number>
+  /** `limit` -1 means every row. Read before `total`. */
+  rows(limit: number, offset: number): Awaitable<T[]>
+  total(): Awaitable<number>
 }
 
 export interface ListOptions {
@@ -31,9 +37,9 @@ export async function pagedList<T>(
   return ok({ list, total, pages: page ? Math.ceil(total / page.pageSize) : total ? 1 : 0 })
 }
 
-/** The `n` of a `SELECT COUNT(*) AS n` statement. */
-export function countOf(statement: { get(...params: unknown[]): unknown }, ...params: unknown[]): number {
-  return (statement.get(...params) as { n: number }).n
+/** The `n` of a query answering one row `{ n }` (a count, or a running total); 0 without a row. */
+export async function countOf(query: PromiseLike<{ n: number | null }[]>): Promise<number> {
+  return Number((await query)[0]?.n ?? 0)
 }
 
 export interface ListRoute extends ListOptions {
@@ -50,7 +56,7 @@ export function listRoute<T>(
   app: FastifyInstance,
   url: string,
   route: ListRoute,
-  source: (request: FastifyRequest, body: Record<string, unknown>) => ListSource<T>,
+  source: (request: FastifyRequest, body: Record<string, unknown>) => Awaitable<ListSource<T>>,
 ): void {
   const { tags, summary, onRequest, fields = {}, required = [], ...options } = route
   app.post(
@@ -61,57 +67,62 @@ export function listRoute<T>(
     },
     async (request) => {
       const body = request.body as Record<string, unknown>
-      return pagedList(body, source(request, body), options)
+      return pagedList(body, await source(request, body), options)
     },
   )
 }
 
-interface Statement {
-  all(...params: unknown[]): unknown[]
-  get(...params: unknown[]): unknown
-}
-
-/** A list's page and its count, prepared from one FROM and WHERE so the total counts what is paged. */
-export interface ListQuery {
-  /** Takes the WHERE's parameters, then limit and offset. */
-  page: Statement
-  count: Statement
-}
+// The builder's tables are whatever its FROM joined; only its output row matters here.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type ListSelect<R> = SelectQueryBuilder<Tables, any, R>
 
 /**
- * `total`, when given, reads the count from a running total kept for it (a statement taking the WHERE's
- * parameters, answering `n`) instead of counting the rows on every page.
+ * A list from one SELECT (its FROM, WHERE, columns and order), so that the total counts what is paged:
+ * `query` takes the list's values, passed through to the builder as they are (it is compiled once per
+ * store; see store/prepared). `total`, when given, reads a running total kept for the list (answering
+ * `n`) instead of counting its rows on every page.
  */
-export function listQuery(
-  db: { prepare(sql: string): Statement },
-  q: { columns: string; from: string; where: string; order: string; total?: string },
-): ListQuery {
+export function listQuery<V extends unknown[], R>(q: {
+  query: (db: Db, ...values: V) => ListSelect<R>
+  total?: (db: Db, ...values: V) => ListSelect<{ n: number | null }>
+}): (store: Store, ...values: V) => ListSource<R> {
+  const page = prepared((db: Db, limit: number, offset: number, ...values: V) =>
+    q
+      .query(db, ...values)
+      .limit(limit)
+      .offset(offset),
+  )
+  const whole = prepared((db: Db, ...values: V) => q.query(db, ...values))
+  const count = prepared(
+    q.total ??
+      ((db: Db, ...values: V) =>
+        q
+          .query(db, ...values)
+          .clearSelect()
+          .clearOrderBy()
+          .select((eb) => eb.fn.countAll<number>().as('n'))),
+  )
+  return (store, ...values) => ({
+    // PostgreSQL takes no LIMIT -1: the whole list has no LIMIT.
+    rows: (limit, offset) => (limit < 0 ? whole(store, ...values) : page(store, limit, offset, ...values)),
+    total: () => countOf(count(store, ...values)),
+  })
+}
+
+/** `source` with each row shaped for the wire by `map`. */
+export function queryRows<R, T = R>(source: ListSource<R>, map?: (row: R) => Awaitable<T>): ListSource<T> {
+  if (!map) return source as unknown as ListSource<T>
   return {
-    page: db.prepare(
-      `SELECT ${q.columns} FROM ${q.from} WHERE ${q.where} ORDER BY ${q.order} LIMIT ? OFFSET ?`,
-    ),
-    count: db.prepare(q.total ?? `SELECT COUNT(*) AS n FROM ${q.from} WHERE ${q.where}`),
+    rows: async (limit, offset) => Promise.all((await source.rows(limit, offset)).map(map)),
+    total: () => source.total(),
   }
 }
 
-/** A page of `query` for the given WHERE parameters; `map` shapes a row for the wire. */
-export function queryRows<T = unknown>(
-  query: ListQuery,
-  params: unknown[],
-  map: (row: Record<string, unknown>) => T = (row) => row as T,
-): ListSource<T> {
-  return {
-    rows: (limit, offset) => (query.page.all(...params, limit, offset) as Record<string, unknown>[]).map(map),
-    total: () => countOf(query.count, ...params),
-  }
-}
-
-/** The signed-in member's rows: the WHERE takes the member's id first, then `params`. */
-export function memberRows<T = unknown>(
+/** The signed-in member's rows: `source` is given the member's id. */
+export function memberRows<R, T = R>(
   request: FastifyRequest,
-  query: ListQuery,
-  params: unknown[] = [],
-  map?: (row: Record<string, unknown>) => T,
+  source: (memberId: number) => ListSource<R>,
+  map?: (row: R) => Awaitable<T>,
 ): ListSource<T> {
-  return queryRows(query, [memberOf(request).memberId, ...params], map)
+  return queryRows(source(memberOf(request).memberId), map)
 }

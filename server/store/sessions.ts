@@ -1,6 +1,6 @@
 // Members' sessions, by the SHA-256 of their token.
 import type { Db, Store } from './db'
-import { prepared } from './prepared'
+import { prepared, preparedWrite } from './prepared'
 
 /** Why the operator stopped `memberId`, if they did. */
 export async function suspensionOf(store: Store, memberId: number): Promise<string | undefined> {
@@ -68,10 +68,10 @@ const memberOfSession = prepared((db: Db, hash: string) =>
 
 /** The member of a session with the session's last use, or undefined. */
 export async function sessionMember(store: Store, hash: string) {
-  return (await memberOfSession(store, hash)).rows[0]
+  return (await memberOfSession(store, hash))[0]
 }
 
-const touch = prepared((db: Db, hash: string, at: number) =>
+const touch = preparedWrite((db: Db, hash: string, at: number) =>
   db.updateTable('sessions').set({ last_used: at }).where('token_hash', '=', hash),
 )
 

@@ -2,7 +2,7 @@
 // `shared_counts` by the events' triggers) and failure counts (`failure_counts`).
 import type { ExpressionBuilder } from 'kysely'
 import type { Db, Store } from './db'
-import { prepared } from './prepared'
+import { prepared, preparedWrite } from './prepared'
 import type { Tables } from './tables'
 
 /** The key's count, less its events that have left the window (at or before `since`) but are not deleted yet. */
@@ -23,7 +23,7 @@ const counted = prepared((db: Db, name: string, key: string, since: number) =>
 
 /** The events of `name` and `key` after `since`. */
 export async function eventsInWindow(store: Store, name: string, key: string, since: number) {
-  return Number((await counted(store, name, key, since)).rows[0].n)
+  return Number((await counted(store, name, key, since))[0].n)
 }
 
 const oldest = prepared((db: Db, name: string, key: string, since: number) =>
@@ -37,10 +37,10 @@ const oldest = prepared((db: Db, name: string, key: string, since: number) =>
 
 /** When the oldest event after `since` happened; null when there is none. */
 export async function oldestInWindow(store: Store, name: string, key: string, since: number) {
-  return (await oldest(store, name, key, since)).rows[0]?.oldest ?? null
+  return (await oldest(store, name, key, since))[0]?.oldest ?? null
 }
 
-const insertWithin = prepared((db: Db, name: string, key: string, since: number, now: number, max: number) =>
+const insertWithin = preparedWrite((db: Db, name: string, key: string, since: number, now: number, max: number) =>
   db
     .insertInto('shared_events')
     .columns(['name', 'key', 'at'])
@@ -66,10 +66,10 @@ export async function insertEventWithin(
   max: number,
 ) {
   const result = await insertWithin(store, name, key, since, now, max)
-  return Number(result.numAffectedRows ?? 0) > 0
+  return result.changed > 0
 }
 
-const purge = prepared((db: Db, name: string, key: string, since: number) =>
+const purge = preparedWrite((db: Db, name: string, key: string, since: number) =>
   db.deleteFrom('shared_events').where('name', '=', name).where('key', '=', key).where('at', '<=', since),
 )
 
