@@ -3,14 +3,8 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 
-// The test files known to pass on PostgreSQL. It grows, as the route modules move to the data layer,
-// until it is every backend test (server/**/*.test.ts).
-export const POSTGRES_TESTS = [
-  'server/db/postgresSchema.test.ts',
-  'server/db/copy.test.ts',
-  'server/health.test.ts',
-  'server/postgresStart.test.ts',
-]
+// Every backend test, on PostgreSQL: those about SQLite's own files say so and skip themselves here.
+export const POSTGRES_TESTS = ['server/**/*.test.ts', 'scripts/db/**/*.test.ts']
 
 export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, recount, type DB } from './db'
 import { recountStore } from './db/counters'
-import { asPreviousFile, startTestServer, withoutRunningTotals, type TestServer } from './testing'
+import { asPreviousFile, startTestServer, testEngine, withoutRunningTotals, type TestServer } from './testing'
 
 const TOTALS = {
   prefixes: 'SELECT * FROM feed_prefix_counts ORDER BY side, prefix',
@@ -267,7 +267,8 @@ describe('running totals', () => {
   })
 })
 
-describe('a SQLite file an older backend wrote', () => {
+// A file of SQLite: nothing of it exists on PostgreSQL, whose databases begin with the migrations.
+describe.skipIf(testEngine() === 'postgres')('a SQLite file an older backend wrote', () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'zanvik-counters-'))
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
 

@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest'
 import { openDatabase, type DB } from './db'
 import { notificationSign } from './pay'
 import { sqliteStore } from './store/db'
-import { PHONES, previousFile, startTestServer } from './testing'
+import { PHONES, previousFile, startTestServer, testEngine } from './testing'
 
 const dir = mkdtempSync(path.join(tmpdir(), 'zanvik-database-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -179,39 +179,43 @@ describe('settling a payment', () => {
     }
   })
 
-  it('SQLite: is written with full durability by the payment notification', async () => {
-    const s = await startTestServer()
-    try {
-      const owner = await s.login(PHONES.owner)
-      const { id } = await s.row<{ id: number }>(
-        'SELECT offer_details_id AS id FROM offers WHERE offer_status = 2',
-      )
-      const prepared = await s.call('GET', '/app/offerDetails/payOfferApp', { offerDetailsId: id }, owner)
-      const prepayId = String(prepared.data.package).split('=')[1]
-      const { fen } = await s.row<{ fen: number }>(
-        'SELECT amount_fen AS fen FROM payments WHERE prepay_id = ?',
-        prepayId,
-      )
-      const pragma = vi.spyOn(s.app.db, 'pragma')
-      const fields: Record<string, string> = {
-        mch_id: '1900000001',
-        prepay_id: prepayId,
-        transaction_id: '4200000009',
-        total_fee: String(fen),
-        nonce_str: 'n',
-        time_end: '1700000000',
-        result_code: 'SUCCESS',
+  // PostgreSQL's commit waits for its log on disk unless told otherwise, and the settlement says so.
+  it.skipIf(testEngine() === 'postgres')(
+    'SQLite: is written with full durability by the payment notification',
+    async () => {
+      const s = await startTestServer()
+      try {
+        const owner = await s.login(PHONES.owner)
+        const { id } = await s.row<{ id: number }>(
+          'SELECT offer_details_id AS id FROM offers WHERE offer_status = 2',
+        )
+        const prepared = await s.call('GET', '/app/offerDetails/payOfferApp', { offerDetailsId: id }, owner)
+        const prepayId = String(prepared.data.package).split('=')[1]
+        const { fen } = await s.row<{ fen: number }>(
+          'SELECT amount_fen AS fen FROM payments WHERE prepay_id = ?',
+          prepayId,
+        )
+        const pragma = vi.spyOn(s.app.db, 'pragma')
+        const fields: Record<string, string> = {
+          mch_id: '1900000001',
+          prepay_id: prepayId,
+          transaction_id: '4200000009',
+          total_fee: String(fen),
+          nonce_str: 'n',
+          time_end: '1700000000',
+          result_code: 'SUCCESS',
+        }
+        const sign = notificationSign(fields, 'zanvik-development-merchant-key-0001')
+        expect((await s.call('POST', '/app/wxpay/notify', { ...fields, sign })).code).toBe(0)
+        expect(pragma.mock.calls.map(([text]) => text)).toContain('synchronous = FULL')
+        expect(await await s.row('SELECT paid FROM payments WHERE prepay_id = ?', prepayId)).toEqual({
+          paid: 1,
+        })
+      } finally {
+        await s.app.close()
       }
-      const sign = notificationSign(fields, 'zanvik-development-merchant-key-0001')
-      expect((await s.call('POST', '/app/wxpay/notify', { ...fields, sign })).code).toBe(0)
-      expect(pragma.mock.calls.map(([text]) => text)).toContain('synchronous = FULL')
-      expect(await await s.row('SELECT paid FROM payments WHERE prepay_id = ?', prepayId)).toEqual({
-        paid: 1,
-      })
-    } finally {
-      await s.app.close()
-    }
-  })
+    },
+  )
 })
 
 describe('an order too old to offer again', () => {

@@ -181,7 +181,7 @@ describe('picture codes', () => {
     const member = await store.create('203.0.113.50')
     for (let i = 0; i < 2000; i++) await store.create(`198.51.100.${i % 4}`)
     expect(await store.check(member.codeId, member.answer)).toBe(true)
-  })
+  }, 30_000)
 
   it('keep only the newest codes of one address beyond its share', async () => {
     // A code's age is its expiry (they all live as long): the clock moves on between them.

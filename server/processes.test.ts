@@ -458,14 +458,10 @@ describe('several processes on one database file', () => {
       }, 120_000)
 
       it('a paid deal is completed once, however many taps of its carrier', async () => {
-        const paid = (
-          await rows<{ noteId: number }>(
-            `SELECT consignment_note_id AS noteId FROM notes
-              WHERE consignment_note_status = 2 AND company_member_id = ? ORDER BY consignment_note_id DESC LIMIT 10`,
-            await company(),
-          )
-        ).map((r) => r.noteId)
-        expect(paid.length).toBeGreaterThan(0)
+        // Deals of its own, paid: the races before may have left any number of them paid.
+        const made = (await deals(true)).slice(0, 10)
+        for (const d of made) expect((await call(pay(d))).code).toBe(0)
+        const paid = made.map((d) => d.noteId)
         const outcomes = await race(
           'serve',
           paid.flatMap((consignmentNoteId) =>

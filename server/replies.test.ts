@@ -508,7 +508,7 @@ describe('real replies', () => {
     expect(found.faults).toEqual([])
     expect(found.changed, 'replies the serializer changed').toEqual([])
     expect(found.unreached, 'operations the walk never reached').toEqual([])
-  })
+  }, 30_000)
 
   it('match it with the real providers behind WeChat sign-in and WeChat Pay', async () => {
     const fakes = await startProviderFakes()

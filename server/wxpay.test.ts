@@ -11,7 +11,7 @@ import { fenOfYuan } from '../src/domain/money'
 import { loadConfig } from './config'
 import { createSession } from './lib/auth'
 import { encryptResource, rsaSign, signedNotification, startProviderFakes } from './providers/fakes'
-import { logSink, startTestServer, type TestServer } from './testing'
+import { logSink, startTestServer, testEngine, type TestServer } from './testing'
 
 type Fakes = Awaited<ReturnType<typeof startProviderFakes>>
 
@@ -186,7 +186,8 @@ describe('a payment paid twice', () => {
     // WeChat Pay's China time, read as the moment it was.
     expect(Math.abs((await refundOf(h5Trade)).successTime! - Date.now())).toBeLessThan(60_000)
 
-    // The operator's list, from a copy of the database.
+    // The operator's list, from a copy of the database (a file's copy: the command reads SQLite here).
+    if (testEngine() === 'postgres') return
     const dir = mkdtempSync(path.join(tmpdir(), 'zanvik-refunds-'))
     try {
       const file = path.join(dir, 'zanvik.db')

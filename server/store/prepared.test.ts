@@ -49,18 +49,22 @@ describe('prepared queries', () => {
     const phone = '13012345678'
     let release!: () => void
     const gate = new Promise<void>((resolve) => (release = resolve))
+    let entered!: () => void
+    const counted = new Promise<void>((resolve) => (entered = resolve))
     let inside = -1
     const write = s.app.store
       .writeOnce(undefined, async () => {
         await s.exec('INSERT INTO members (member_phone, create_time) VALUES (?, 0)', phone)
         inside = (await count(s.app.store, phone))[0].n
+        entered()
         await gate
         throw new Error('undone')
       })
       .catch((error: Error) => error.message)
-    await new Promise((resolve) => setImmediate(resolve))
+    await counted
     expect(inside).toBe(1)
-    // Another request's read while that write is open: it waits, and sees nothing of the undone row.
+    // Another request's read while that write is open: it waits (SQLite) or reads what was committed
+    // (PostgreSQL), and sees nothing of the undone row either way.
     const outside = count(s.app.store, phone)
     release()
     expect(await write).toBe('undone')

@@ -40,20 +40,21 @@ export async function oldestInWindow(store: Store, name: string, key: string, si
   return (await oldest(store, name, key, since))[0]?.oldest ?? null
 }
 
-const insertWithin = preparedWrite((db: Db, name: string, key: string, since: number, now: number, max: number) =>
-  db
-    .insertInto('shared_events')
-    .columns(['name', 'key', 'at'])
-    .expression(
-      db
-        .selectNoFrom((eb) => [
-          // PostgreSQL types a bare parameter in a select list as text: each is named its column's type.
-          eb.cast<string>(eb.val(name), 'text').as('name'),
-          eb.cast<string>(eb.val(key), 'text').as('key'),
-          eb.cast<number>(eb.val(now), 'bigint').as('at'),
-        ])
-        .where((eb) => eb(inWindow(eb, name, key, since), '<', max)),
-    ),
+const insertWithin = preparedWrite(
+  (db: Db, name: string, key: string, since: number, now: number, max: number) =>
+    db
+      .insertInto('shared_events')
+      .columns(['name', 'key', 'at'])
+      .expression(
+        db
+          .selectNoFrom((eb) => [
+            // PostgreSQL types a bare parameter in a select list as text: each is named its column's type.
+            eb.cast<string>(eb.val(name), 'text').as('name'),
+            eb.cast<string>(eb.val(key), 'text').as('key'),
+            eb.cast<number>(eb.val(now), 'bigint').as('at'),
+          ])
+          .where((eb) => eb(inWindow(eb, name, key, since), '<', max)),
+      ),
 )
 
 /** Records an event at `now` only while fewer than `max` are after `since`: whether it did. */
