@@ -60,10 +60,13 @@ describe('a reusable query', () => {
     expect((await settingOf(s.app.store, code)).rows).toEqual([{ name }])
   })
 
-  it('refuses an argument the query reads otherwise than as a value', async () => {
-    const byField = reusable((db, setting: { code: string }) =>
-      db.selectFrom('settings').select('setting_name').where('setting_code', '=', setting.code),
+  it('refuses an argument the query branches on instead of passing it on', async () => {
+    const branching = reusable((db, code: string) =>
+      db
+        .selectFrom('settings')
+        .select('setting_name')
+        .where('setting_code', code ? 'is not' : 'is', null),
     )
-    await expect(byField(s.app.store, { code: '1003' })).rejects.toThrow(/argument 1 is not a value/)
+    await expect(branching(s.app.store, '1003')).rejects.toThrow(/used 0 of its 1 values/)
   })
 })

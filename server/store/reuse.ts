@@ -1,38 +1,19 @@
-// Queries built and compiled once per store, then run with each call's values. Building and compiling a
-// query with Kysely costs more than SQLite takes to run most of them (tens of microseconds against a few),
-// and the busiest pages run several of them.
-import type { Compilable, CompiledQuery, QueryResult, SelectQueryBuilder } from 'kysely'
+// The quotes' and conversations' queries in the form Kysely answers (rows and the rows changed), on the
+// one compile-once helper of the data layer (prepared.ts).
+import type { Compilable, QueryResult, SelectQueryBuilder } from 'kysely'
 import type { Db, Store } from './db'
-
-/** Stands in for the n-th argument while the query is built, to find the parameters it became. */
-class Slot {
-  constructor(readonly index: number) {}
-}
+import { preparedWrite } from './prepared'
 
 /**
- * `build` writes the query from its arguments; it is called once per store with stand-ins, so it must
- * use each only as a value of the query (no field of it, no `if` on it: write a second query instead).
- * The result runs it on `store.db`, so that it joins the write under way.
+ * `build` writes the query from its arguments, compiled once per store by `preparedWrite` (so it must use
+ * each only as a value of the query: no field of it, no `if` on it: write a second query instead). The
+ * result runs it on `store.db`, so that it joins the write under way, and answers as Kysely does.
  */
 export function reusable<A extends unknown[], R>(build: (db: Db, ...args: A) => Compilable<R>) {
-  const compiled = new WeakMap<Store, { query: CompiledQuery<R>; slots: (number | undefined)[] }>()
+  const run = preparedWrite(build)
   return async (store: Store, ...args: A): Promise<QueryResult<R>> => {
-    let entry = compiled.get(store)
-    if (!entry) {
-      const query = build(store.root, ...(args.map((_, i) => new Slot(i)) as A)).compile()
-      const slots = query.parameters.map((p) => (p instanceof Slot ? p.index : undefined))
-      // An argument read otherwise (a field of it, a test on it) would be lost from the query.
-      const missing = args.findIndex((_, i) => !slots.includes(i))
-      if (missing >= 0) throw new Error(`argument ${missing + 1} is not a value of the query: ${query.sql}`)
-      entry = { query, slots }
-      compiled.set(store, entry)
-    }
-    const { query, slots } = entry
-    const parameters = query.parameters.map((p, i) => {
-      const slot = slots[i]
-      return slot === undefined ? p : args[slot]
-    })
-    return store.db.executeQuery({ ...query, parameters })
+    const { rows, changed } = await run(store, ...args)
+    return { rows, numAffectedRows: BigInt(changed) }
   }
 }
 
