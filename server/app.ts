@@ -384,7 +384,7 @@ async function assemble(opts: BuildOptions, made: (app: FastifyInstance) => void
     return reply.code(status).send({ code: CODE.notFound, msg: '接口不存在', data: null })
   })
 
-  const ctx = createContext({ db, store, config, log: app.log, uploadDir, now: opts.now })
+  const ctx = createContext({ store, config, log: app.log, uploadDir, now: opts.now })
 
   const payments = registerPay(app, ctx)
   app.decorate('reconcilePayments', () => payments.reconcile())

@@ -1,9 +1,8 @@
 // What every resource module is given: the database, settings, the code stores, the throttles and the
 // member checks to put in front of a route. The stores and throttles keep their state in the database,
-// so that a member's next request may reach any instance on the file.
+// so that a member's next request may reach any instance on the database.
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify'
 import type { Limits, ServerConfig, WechatPaySettings } from './config'
-import type { DB } from './db'
 import type { Store } from './store/db'
 import { sessionLookup, tokenOf, type MemberRow } from './lib/auth'
 import { CODE, refuse } from './lib/http'
@@ -118,8 +117,7 @@ export function createThrottles(limits: Limits, now: () => number, store: Store)
 }
 
 export interface Ctx {
-  db: DB
-  /** The data layer; `db` goes once every query is written through it. */
+  /** The data layer: every query of the routes goes through it. */
   store: Store
   config: ServerConfig
   now: () => number
@@ -154,7 +152,6 @@ export interface Ctx {
 }
 
 export function createContext(opts: {
-  db: DB
   store: Store
   config: ServerConfig
   log: FastifyBaseLogger
@@ -166,7 +163,6 @@ export function createContext(opts: {
   const lookup = sessionLookup(opts.store, now, opts.config.sessionIdleMs)
   const vcodes = new VcodeStore(opts.store, now, { keepAnswers: !opts.config.production })
   return {
-    db: opts.db,
     store: opts.store,
     config: opts.config,
     now,
