@@ -27,6 +27,7 @@ import { openDatabase, storageRefusal, type DB, type Opener } from './db'
 import { migratePostgres } from './db/migrate'
 import { DEMO, seed as seedDatabase } from './db/seed'
 import { postgresStore, shownUrl, sqliteStore, type Store } from './store/db'
+import { anyMemberOf } from './store/members'
 import { unconvertedDatabase } from './store/unconverted'
 import { registerDevAdmin } from './devAdmin'
 import { registerEvaluations } from './evaluations'
@@ -138,18 +139,11 @@ const demoPhones = () =>
  * seeded with a password nobody can vouch for: whatever their password now, it is refused.
  */
 async function refuseDemoMembers(store: Store): Promise<void> {
-  const row = await store.db
-    .selectFrom('members')
-    .select((eb) => eb.fn.coalesce('member_phone', 'wechat_openid').as('who'))
-    .where((eb) =>
-      eb.or([eb('member_phone', 'in', demoPhones()), eb('wechat_openid', '=', DEMO.wechatOnly.openid)]),
-    )
-    .limit(1)
-    .executeTakeFirst()
-  if (row) {
+  const who = await anyMemberOf(store, demoPhones(), DEMO.wechatOnly.openid)
+  if (who) {
     await store.close()
     throw new Error(
-      `The database holds demo member ${String(row.who)} of the development seed: use a fresh database in production`,
+      `The database holds demo member ${who} of the development seed: use a fresh database in production`,
     )
   }
 }

@@ -3,9 +3,9 @@
 // nothing newer, and it is not stopping). Both are cheap, open to anyone, say nothing about the set-up
 // and are not logged per request.
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { sql } from 'kysely'
 import { knownMigrations } from './db/migrate'
 import type { Store } from './store/db'
+import { newestMigration, tableNames } from './store/schema'
 
 export interface Health {
   /** From now on /readyz answers 503: the instance is stopping and takes no new work from the balancer. */
@@ -15,15 +15,6 @@ export interface Health {
 type Readiness = 'ready' | 'draining' | 'database unavailable' | 'schema out of date'
 
 const QUIET = { logLevel: 'warn', schema: { hide: true } } as const
-
-async function tableNames(store: Store): Promise<string[]> {
-  const query =
-    store.engine === 'postgres'
-      ? sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables
-          WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`
-      : sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table'`
-  return (await query.execute(store.db)).rows.map((r) => r.name)
-}
 
 export async function registerHealth(app: FastifyInstance, store: Store): Promise<Health> {
   // The tables as the start-up left them (brought up to date): all of them must still be there.
@@ -41,11 +32,7 @@ export async function registerHealth(app: FastifyInstance, store: Store): Promis
     let version: number
     try {
       present = new Set(await tableNames(store))
-      const row = await store.db
-        .selectFrom('schema_migrations')
-        .select((eb) => eb.fn.max('version').as('version'))
-        .executeTakeFirst()
-      version = Number(row?.version)
+      version = await newestMigration(store)
     } catch {
       return 'database unavailable'
     }

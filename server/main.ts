@@ -11,6 +11,7 @@ import { DEMO } from './db/seed'
 import { descriptorOutput, fileOutput } from './lib/logOutput'
 import { settingValue } from './settings'
 import { shownUrl } from './store/db'
+import { memberCount } from './store/members'
 
 /** Which step notices go out by text: the kinds with an approved template. */
 function noticeKinds(templates: Partial<Record<string, string>>): string {
@@ -95,10 +96,7 @@ async function main() {
   }
   const database = config.databaseUrl ? shownUrl(config.databaseUrl) : dbPath
   if (config.production) {
-    const members = await app.store.db
-      .selectFrom('members')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow()
+    const members = await memberCount(app.store)
     const missing = []
     for (const code of REQUIRED_SETTINGS)
       if ((await settingValue(app.store, code)) === undefined) missing.push(code)
@@ -106,7 +104,7 @@ async function main() {
 Zanvik宠物托运 backend (production): http://${host}:${port}/
   Database:       ${database}
   Process id:     ${process.pid}
-  Members:        ${Number(members.n)}
+  Members:        ${members}
   Providers:      WeChat Pay ${config.providers.wxpay!.mchId}, WeChat sign-in ${config.providers.wechatLogin!.appId}, official account ${config.providers.wechatMp?.appId ?? 'none (no WeChat sign-in in WeChat’s browser)'}, SMS ${config.providers.sms!.sdkAppId} (check: ${ADMIN} providers)
   Human check:    ${config.providers.captcha ? `Tencent Cloud CAPTCHA ${config.providers.captcha.appId}` : 'WARNING: the picture code only (CAPTCHA=picture)'}
   Step notices:   ${noticeKinds(config.providers.sms!.noticeTemplates)}${

@@ -262,3 +262,27 @@ export function closeMember(store: Store, memberId: number, now: number): Promis
     return forget(store, memberId, now)
   })
 }
+
+/** How many member rows the database holds (closed accounts included). */
+export async function memberCount(store: Store): Promise<number> {
+  const row = await store.db
+    .selectFrom('members')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** The phone (or openid) of the first member among `phones` or of `openid`, if any holds one. */
+export async function anyMemberOf(
+  store: Store,
+  phones: string[],
+  openid: string,
+): Promise<string | undefined> {
+  const row = await store.db
+    .selectFrom('members')
+    .select((eb) => eb.fn.coalesce('member_phone', 'wechat_openid').as('who'))
+    .where((eb) => eb.or([eb('member_phone', 'in', phones), eb('wechat_openid', '=', openid)]))
+    .limit(1)
+    .executeTakeFirst()
+  return row?.who ?? undefined
+}
