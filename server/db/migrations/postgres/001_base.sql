@@ -106,6 +106,12 @@ CREATE TABLE notes (
 CREATE INDEX notes_by_status ON notes(consignment_note_status, create_time);
 CREATE INDEX notes_by_owner ON notes(member_id, consignment_note_status, create_time);
 CREATE INDEX notes_by_company ON notes(company_member_id, consignment_note_status, create_time);
+-- The feed's city filters compare the cities folded as the totals fold them: indexed so, PostgreSQL
+-- knows how many notes a prefix matches (and walks the feed's order for a common one, not a sort).
+CREATE INDEX notes_departure_folded ON notes
+  (translate(departure_city, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') text_pattern_ops);
+CREATE INDEX notes_target_folded ON notes
+  (translate(target_city, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') text_pattern_ops);
 
 -- The lists' totals, kept by triggers in the transaction of every change, as on SQLite.
 
@@ -122,9 +128,11 @@ CREATE TABLE feed_prefix_counts (
   n INTEGER NOT NULL,
   PRIMARY KEY (side, prefix)
 );
+-- In code point order (the C collation), as SQLite orders texts: the feed's prefix ranges read the
+-- indexes whatever the database's own collation.
 CREATE TABLE feed_route_counts (
-  departure TEXT NOT NULL,
-  target TEXT NOT NULL,
+  departure TEXT COLLATE "C" NOT NULL,
+  target TEXT COLLATE "C" NOT NULL,
   n INTEGER NOT NULL,
   PRIMARY KEY (departure, target)
 );
