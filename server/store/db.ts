@@ -121,8 +121,14 @@ abstract class BaseStore implements Store {
  */
 class SqliteStore extends BaseStore {
   readonly engine = 'sqlite' as const
+  private readonly begin: Database.Statement
+  private readonly commit: Database.Statement
+  private readonly rollback: Database.Statement
   constructor(readonly file: Database.Database) {
     super(new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachedStatements(file) }) }))
+    this.begin = file.prepare('BEGIN IMMEDIATE')
+    this.commit = file.prepare('COMMIT')
+    this.rollback = file.prepare('ROLLBACK')
   }
 
   protected inTransaction<T>(write: () => Promise<T>, durable: boolean): Promise<T> {
@@ -132,13 +138,14 @@ class SqliteStore extends BaseStore {
       const previous = durable ? Number(this.file.pragma('synchronous', { simple: true })) : undefined
       if (durable) this.file.pragma('synchronous = FULL')
       try {
-        await sql`BEGIN IMMEDIATE`.execute(connection)
+        // The connection is this write's alone now: its statements go straight to the file.
+        this.begin.run()
         try {
           const result = await this.within(connection, write)
-          await sql`COMMIT`.execute(connection)
+          this.commit.run()
           return result
         } catch (error) {
-          if (this.file.inTransaction) await sql`ROLLBACK`.execute(connection)
+          if (this.file.inTransaction) this.rollback.run()
           throw error
         }
       } finally {
