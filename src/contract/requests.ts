@@ -4,6 +4,31 @@
 import type { Static } from 'typebox'
 import { id, looseId, pageField, phone, pictureUrl, text, Type } from './fields'
 
+/** A consignment note as the form publishes it, and saves it again while it waits. */
+const NOTE_FIELDS = {
+  petSpeciesType: Type.Unsafe<1 | 2 | 3 | 4>({ type: 'integer', enum: [1, 2, 3, 4] }),
+  petVariety: text(30, 1),
+  petName: text(30, 1),
+  petNum: Type.Integer({ minimum: 1, maximum: 999 }),
+  petWeight: Type.Number({ exclusiveMinimum: 0, maximum: 10000 }),
+  quarantine: Type.Unsafe<1 | 2>({ type: 'integer', enum: [1, 2] }),
+  departureCity: text(60, 1),
+  departureAddress: Type.Optional(text(200)),
+  targetCity: text(60, 1),
+  targetArrdess: text(200, 1),
+  distance: Type.Optional(
+    Type.Unsafe<number | string | null>({
+      type: ['number', 'string', 'null'],
+      minimum: 0,
+      maximum: 50000,
+      pattern: '^$|^\\d{1,5}(\\.\\d{1,6})?$',
+    }),
+  ),
+  contactsName: text(30, 1),
+  contactsPhone: Type.String({ pattern: '^\\d{1,11}$' }),
+  remark: text(500, 1),
+}
+
 export const REQUESTS = {
   '/app/wxpay/jsapi': {
     method: 'POST',
@@ -165,58 +190,13 @@ export const REQUESTS = {
     method: 'POST',
     summary: '发布托运',
     tags: ['notes'],
-    body: Type.Object({
-      petSpeciesType: Type.Unsafe<1 | 2 | 3 | 4>({ type: 'integer', enum: [1, 2, 3, 4] }),
-      petVariety: text(30, 1),
-      petName: text(30, 1),
-      petNum: Type.Integer({ minimum: 1, maximum: 999 }),
-      petWeight: Type.Number({ exclusiveMinimum: 0, maximum: 10000 }),
-      quarantine: Type.Unsafe<1 | 2>({ type: 'integer', enum: [1, 2] }),
-      departureCity: text(60, 1),
-      departureAddress: Type.Optional(text(200)),
-      targetCity: text(60, 1),
-      targetArrdess: text(200, 1),
-      distance: Type.Optional(
-        Type.Unsafe<number | string | null>({
-          type: ['number', 'string', 'null'],
-          minimum: 0,
-          maximum: 50000,
-          pattern: '^$|^\\d{1,5}(\\.\\d{1,6})?$',
-        }),
-      ),
-      contactsName: text(30, 1),
-      contactsPhone: Type.String({ pattern: '^\\d{1,11}$' }),
-      remark: text(500, 1),
-    }),
+    body: Type.Object(NOTE_FIELDS),
   },
   '/app/consignmentNote/updateConsignmentNoteHome': {
     method: 'POST',
     summary: '修改待托运的托运单',
     tags: ['notes'],
-    body: Type.Object({
-      consignmentNoteId: id,
-      petSpeciesType: Type.Unsafe<1 | 2 | 3 | 4>({ type: 'integer', enum: [1, 2, 3, 4] }),
-      petVariety: text(30, 1),
-      petName: text(30, 1),
-      petNum: Type.Integer({ minimum: 1, maximum: 999 }),
-      petWeight: Type.Number({ exclusiveMinimum: 0, maximum: 10000 }),
-      quarantine: Type.Unsafe<1 | 2>({ type: 'integer', enum: [1, 2] }),
-      departureCity: text(60, 1),
-      departureAddress: Type.Optional(text(200)),
-      targetCity: text(60, 1),
-      targetArrdess: text(200, 1),
-      distance: Type.Optional(
-        Type.Unsafe<number | string | null>({
-          type: ['number', 'string', 'null'],
-          minimum: 0,
-          maximum: 50000,
-          pattern: '^$|^\\d{1,5}(\\.\\d{1,6})?$',
-        }),
-      ),
-      contactsName: text(30, 1),
-      contactsPhone: Type.String({ pattern: '^\\d{1,11}$' }),
-      remark: text(500, 1),
-    }),
+    body: Type.Object({ consignmentNoteId: id, ...NOTE_FIELDS }),
   },
   '/app/consignmentNote/selectConsignmentNoteAppList': {
     method: 'POST',
