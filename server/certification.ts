@@ -1,10 +1,11 @@
 // Certification of companies and drivers: the application, its review by the operator, the public
 // company details and the bond.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from './context'
 import { memberOf } from './lib/auth'
 import { CODE, forbidden, notFound, ok, refuse, wrongState } from './lib/http'
-import { id, obj, PICTURE_ADDRESS, pictureUrl, text } from './lib/schema'
+import { PICTURE_ADDRESS } from './lib/schema'
 import { AUTH_STATUS, AUTH_TYPE, MEMBER_ROLE } from './lib/status'
 import type { Payments } from './pay'
 import { settingValue } from './settings'
@@ -13,6 +14,7 @@ import { type ApplicationColumns, type ApplicationField, FIELDS } from './store/
 import type { Store } from './store/db'
 import { makePrivate, uploadersOf } from './store/uploads'
 import { nameIn, unsigned } from './uploads'
+import { REQUESTS } from '../src/contract/requests'
 import { roundedFenOf } from '../src/domain/money'
 import { isIdCardNumber } from '../src/domain/rules'
 
@@ -129,13 +131,12 @@ async function fileApplication(ctx: Ctx, memberId: number, authType: number, col
 
 export function registerCertification(app: FastifyInstance, ctx: Ctx, payments: Payments): void {
   const { store } = ctx
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
 
-  app.get(
+  const mine = REQUESTS['/app/memberAuth/selectMemberAuth']
+  api.get(
     '/app/memberAuth/selectMemberAuth',
-    {
-      onRequest: ctx.requireMember,
-      schema: { tags: ['certification'], summary: '我的认证申请（未申请时 data 为 null）' },
-    },
+    { onRequest: ctx.requireMember, schema: { tags: mine.tags, summary: mine.summary } },
     async (request) => {
       const row = await authOfMember(store, memberOf(request).memberId)
       if (!row) return ok(null)
@@ -145,31 +146,19 @@ export function registerCertification(app: FastifyInstance, ctx: Ctx, payments: 
     },
   )
 
-  const textFields = Object.fromEntries(
-    Object.keys(FIELDS).map((k) => [
-      k,
-      APPLICATION_PICTURES.includes(k as ApplicationField)
-        ? pictureUrl
-        : text(k === 'companyImgs' ? 5000 : 200),
-    ]),
-  )
-
-  app.post(
+  const submit = REQUESTS['/app/memberAuth/submitMemberAuth']
+  api.post(
     '/app/memberAuth/submitMemberAuth',
     {
       onRequest: ctx.requireMember,
-      schema: {
-        tags: ['certification'],
-        summary: '提交或重新提交认证申请',
-        body: obj({ authType: { type: 'integer', enum: [1, 2] }, ...textFields }, ['authType']),
-      },
+      schema: { tags: submit.tags, summary: submit.summary, body: submit.body },
     },
     async (request) => {
       const member = memberOf(request)
-      const body = request.body as Record<string, unknown>
-      const authType = body.authType as number
+      const { body } = request
+      const { authType } = body
       // The addresses the screen was shown are signed; what is stored is the address itself.
-      const value = (k: ApplicationField) => unsigned(String(body[k] ?? '').trim())
+      const value = (k: ApplicationField) => unsigned((body[k] ?? '').trim())
       for (const [field, message] of REQUIRED_BY_TYPE[authType])
         if (!value(field)) refuse(CODE.badInput, message)
       if (authType === AUTH_TYPE.company) {
@@ -181,32 +170,17 @@ export function registerCertification(app: FastifyInstance, ctx: Ctx, payments: 
     },
   )
 
-  app.post(
+  const details = REQUESTS['/app/memberAuth/updateMemberAuth']
+  api.post(
     '/app/memberAuth/updateMemberAuth',
     {
       onRequest: ctx.requireMember,
-      schema: {
-        tags: ['certification'],
-        summary: '修改公开的公司信息（认证通过后）',
-        body: obj(
-          {
-            memberAuthId: id,
-            companyName: text(100, 1),
-            city: text(60, 1),
-            companyAddress: text(200, 1),
-            companyInfo: text(500, 1),
-            companyImgs: text(5000, 1),
-          },
-          ['memberAuthId', 'companyName', 'city', 'companyAddress', 'companyInfo', 'companyImgs'],
-        ),
-      },
+      schema: { tags: details.tags, summary: details.summary, body: details.body },
     },
     async (request) => {
       const member = memberOf(request)
-      const body = request.body as Record<string, string | number>
-      const pictures = String(body.companyImgs)
-        .split(',')
-        .map((s) => s.trim())
+      const { body } = request
+      const pictures = body.companyImgs.split(',').map((s) => s.trim())
       const address = new RegExp(`${PICTURE_ADDRESS}\\S{1,480}$`)
       await store.writeOnce(undefined, async () => {
         const own = await authOfMember(store, member.memberId)
@@ -215,26 +189,24 @@ export function registerCertification(app: FastifyInstance, ctx: Ctx, payments: 
         if (pictures.length > 50 || pictures.some((p) => !address.test(p))) {
           refuse(CODE.badInput, '公司图片格式不正确')
         }
-        const details = {
-          companyName: String(body.companyName).trim(),
-          city: String(body.city).trim(),
-          companyAddress: String(body.companyAddress).trim(),
-          companyInfo: String(body.companyInfo),
+        const company = {
+          companyName: body.companyName.trim(),
+          city: body.city.trim(),
+          companyAddress: body.companyAddress.trim(),
+          companyInfo: body.companyInfo,
           companyImgs: pictures.join(','),
         }
-        if (!(await applications.updateCompanyDetails(store, own.memberAuthId, details, ctx.now())))
+        if (!(await applications.updateCompanyDetails(store, own.memberAuthId, company, ctx.now())))
           wrongState('认证通过后才能修改公司信息')
       })
       return ok(null, '信息更新成功')
     },
   )
 
-  app.get(
+  const bond = REQUESTS['/app/memberAuth/submitBondAmountApp']
+  api.get(
     '/app/memberAuth/submitBondAmountApp',
-    {
-      onRequest: ctx.requireMember,
-      schema: { tags: ['certification'], summary: '准备保证金支付（微信支付）' },
-    },
+    { onRequest: ctx.requireMember, schema: { tags: bond.tags, summary: bond.summary } },
     async (request) => {
       const member = memberOf(request)
       // Only certified companies and drivers pay a bond.

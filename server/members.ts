@@ -1,4 +1,5 @@
 // Members and sessions: the three logins, the member record, profile changes, phone binding, logout.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from './context'
 import type { WechatLogin } from './providers/wechatLogin'
@@ -7,8 +8,8 @@ import { inYuan } from './lib/amounts'
 import { CODE, ok, refuse } from './lib/http'
 import { waitText } from './lib/limits'
 import { requesterOf, wideKeys } from './lib/requester'
-import { obj, phone, pictureUrl, text } from './lib/schema'
 import * as members from './store/members'
+import { REQUESTS } from '../src/contract/requests'
 
 const PHONE_TAKEN = '该手机号已被其他账号绑定'
 
@@ -57,6 +58,7 @@ async function foundOrMade(
 
 export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
   const { store } = ctx
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const queries = memberQueries(ctx)
   const newOwner = (member: Omit<Parameters<typeof members.insertOwner>[1], 'now'>) =>
     members.insertOwner(store, { ...member, now: ctx.now() })
@@ -92,17 +94,14 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
     return ok({ token, messageReadStatus: await queries.unreadCount(memberId) }, '登录成功')
   }
 
-  app.get(
+  const passwordLogin = REQUESTS['/app/member/passwordLogin']
+  api.get(
     '/app/member/passwordLogin',
     {
-      schema: {
-        tags: ['members'],
-        summary: '密码登录',
-        querystring: obj({ phone, pwd: text(64, 1) }, ['phone', 'pwd']),
-      },
+      schema: { tags: passwordLogin.tags, summary: passwordLogin.summary, querystring: passwordLogin.query },
     },
     async (request) => {
-      const { phone: number, pwd } = request.query as Record<string, string>
+      const { phone: number, pwd } = request.query
       const requester = requesterOf(request)
       const { key } = requester
       const { addressFailures } = ctx.throttles
@@ -135,17 +134,12 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  app.post(
+  const phoneLogin = REQUESTS['/app/member/memberPhoneLogin']
+  api.post(
     '/app/member/memberPhoneLogin',
-    {
-      schema: {
-        tags: ['members'],
-        summary: '短信验证码登录（首次登录即注册）',
-        body: obj({ memberPhone: phone, smscode: text(10, 1) }, ['memberPhone', 'smscode']),
-      },
-    },
+    { schema: { tags: phoneLogin.tags, summary: phoneLogin.summary, body: phoneLogin.body } },
     async (request) => {
-      const { memberPhone, smscode } = request.body as Record<string, string>
+      const { memberPhone, smscode } = request.body
       const { key } = requesterOf(request)
       // Across strangers a number takes only so many wrong codes a day: guessing stays hopeless. A
       // requester that signed in to it lately has its own tries (see SMS_WRONG_PER_REQUESTER) instead.
@@ -180,12 +174,13 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
 
   /** WeChat's identity for a one-time code, and a grant of ours that the login below takes. */
   const exchange =
-    (login: () => WechatLogin | undefined, official: boolean) => async (request: FastifyRequest) => {
+    (login: () => WechatLogin | undefined, official: boolean) =>
+    async (request: FastifyRequest, code: string) => {
       const provider = login()
       if (!provider) return refuse(CODE.failed, '微信登录暂不可用')
       let identity
       try {
-        identity = await provider.identify((request.body as { code: string }).code)
+        identity = await provider.identify(code)
       } catch (error) {
         request.log.warn({ reason: (error as Error).message, official }, 'WeChat code exchange refused')
         return refuse(CODE.refused, '微信授权失败，请重新登录')
@@ -201,49 +196,37 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
         avatarUrl: identity.avatarUrl,
       })
     }
-  const codeBody = obj({ code: text(128, 1) }, ['code'])
-
   // The phone shells' WeChat code (VITE_WECHAT_CODE_EXCHANGE). WeChat's own access token stays here
   // with the AppSecret.
-  app.post(
+  const appCode = REQUESTS['/app/member/wxCode']
+  const appExchange = exchange(() => ctx.wechatLogin, false)
+  api.post(
     '/app/member/wxCode',
-    { schema: { tags: ['members'], summary: '微信授权码换取身份', body: codeBody } },
-    exchange(() => ctx.wechatLogin, false),
+    { schema: { tags: appCode.tags, summary: appCode.summary, body: appCode.body } },
+    (request) => appExchange(request, request.body.code),
   )
 
   // The code WeChat's browser brings back from the official account's web authorisation.
-  app.post(
+  const mpCode = REQUESTS['/app/member/wxMpCode']
+  const mpExchange = exchange(() => ctx.wechatMp, true)
+  api.post(
     '/app/member/wxMpCode',
-    { schema: { tags: ['members'], summary: '公众号网页授权码换取身份', body: codeBody } },
-    exchange(() => ctx.wechatMp, true),
+    { schema: { tags: mpCode.tags, summary: mpCode.summary, body: mpCode.body } },
+    (request) => mpExchange(request, request.body.code),
   )
 
-  app.post(
+  const wechatLogin = REQUESTS['/app/member/wxAppMemberLogin']
+  api.post(
     '/app/member/wxAppMemberLogin',
-    {
-      schema: {
-        tags: ['members'],
-        summary: '微信登录',
-        body: obj(
-          {
-            memberWechatNickname: text(64),
-            memberWechatUrl: pictureUrl,
-            memberAppOpenid: text(64, 1),
-            unionid: text(64),
-            accessToken: text(128, 1),
-          },
-          ['memberAppOpenid', 'unionid', 'accessToken'],
-        ),
-      },
-    },
+    { schema: { tags: wechatLogin.tags, summary: wechatLogin.summary, body: wechatLogin.body } },
     async (request) => {
-      const body = request.body as Record<string, string | undefined>
-      const openid = body.memberAppOpenid!
-      const unionid = body.unionid ?? ''
-      if (!(await ctx.wechat.verify(body.accessToken!, openid, unionid)))
+      const { body } = request
+      const openid = body.memberAppOpenid
+      const unionid = body.unionid
+      if (!(await ctx.wechat.verify(body.accessToken, openid, unionid)))
         refuse(CODE.refused, '微信授权无效，请重新登录')
       // What WeChat itself told the backend outranks what the phone sends.
-      const granted = await ctx.wechat.granted(body.accessToken!)
+      const granted = await ctx.wechat.granted(body.accessToken)
       const nickname = (granted?.nickName || body.memberWechatNickname || '').trim() || '微信用户'
       // An avatar from anywhere else is dropped rather than the login refused.
       const avatar =
@@ -275,9 +258,10 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  app.get(
+  const memberInfo = REQUESTS['/app/member/getMemberInfo']
+  api.get(
     '/app/member/getMemberInfo',
-    { onRequest: ctx.requireMember, schema: { tags: ['members'], summary: '当前会员信息' } },
+    { onRequest: ctx.requireMember, schema: { tags: memberInfo.tags, summary: memberInfo.summary } },
     async (request) => {
       const record = (await queries.record(memberOf(request).memberId))!
       record.memberWechatUrl = absUrl(ctx.originOf(request), record.memberWechatUrl as string)
@@ -285,21 +269,16 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  app.post(
+  const updateMember = REQUESTS['/app/member/updateMember']
+  api.post(
     '/app/member/updateMember',
     {
       onRequest: ctx.requireMember,
-      schema: {
-        tags: ['members'],
-        summary: '修改头像和昵称',
-        body: obj({ memberWechatNickname: text(30, 1), memberWechatUrl: pictureUrl }, [
-          'memberWechatNickname',
-        ]),
-      },
+      schema: { tags: updateMember.tags, summary: updateMember.summary, body: updateMember.body },
     },
     async (request) => {
-      const { memberWechatNickname, memberWechatUrl } = request.body as Record<string, string | undefined>
-      const nickname = memberWechatNickname!.trim()
+      const { memberWechatNickname, memberWechatUrl } = request.body
+      const nickname = memberWechatNickname.trim()
       if (!nickname) refuse(CODE.badInput, '昵称不能为空')
       const avatar = memberWechatUrl
         ? avatarAddress(memberWechatUrl, ctx.originOf(request), ctx.config.production)
@@ -310,9 +289,10 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  app.get(
+  const logout = REQUESTS['/app/member/logout']
+  api.get(
     '/app/member/logout',
-    { onRequest: ctx.requireMember, schema: { tags: ['members'], summary: '退出登录' } },
+    { onRequest: ctx.requireMember, schema: { tags: logout.tags, summary: logout.summary } },
     async (request) => {
       await endSession(ctx.store, tokenOf(request))
       return ok(null, '退出成功')
@@ -324,18 +304,15 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
     return holder !== undefined && holder !== memberId
   }
 
-  app.get(
+  const selectPhone = REQUESTS['/app/member/selectMemberPhone']
+  api.get(
     '/app/member/selectMemberPhone',
     {
       onRequest: ctx.requireMember,
-      schema: {
-        tags: ['members'],
-        summary: '手机号能否绑定',
-        querystring: obj({ memberPhone: phone }, ['memberPhone']),
-      },
+      schema: { tags: selectPhone.tags, summary: selectPhone.summary, querystring: selectPhone.query },
     },
     async (request) => {
-      const { memberPhone } = request.query as { memberPhone: string }
+      const { memberPhone } = request.query
       // Each answer tells whether a number has an account: one member may not ask about many.
       await ctx.throttles.take(['phoneLookupsPerHour', memberOf(request).memberId])
       if (await phoneTaken(memberPhone, memberOf(request).memberId)) refuse(CODE.conflict, PHONE_TAKEN)
@@ -343,19 +320,16 @@ export function registerMembers(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  app.get(
+  const bindPhone = REQUESTS['/app/member/bindMemberPhone']
+  api.get(
     '/app/member/bindMemberPhone',
     {
       onRequest: ctx.requireMember,
-      schema: {
-        tags: ['members'],
-        summary: '绑定手机号',
-        querystring: obj({ memberPhone: phone }, ['memberPhone']),
-      },
+      schema: { tags: bindPhone.tags, summary: bindPhone.summary, querystring: bindPhone.query },
     },
     async (request) => {
       const member = memberOf(request)
-      const { memberPhone } = request.query as { memberPhone: string }
+      const { memberPhone } = request.query
       await ctx.throttles.take(['phoneLookupsPerHour', member.memberId])
       // One write from the check to the binding: two members never both take a free number.
       await ctx.store.writeOnce(PHONE_TAKEN, async () => {

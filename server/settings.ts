@@ -1,35 +1,33 @@
 // Marketplace settings by code and the published app version, with the package file it points at.
 import { crc32 } from 'node:zlib'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from './context'
 import { CODE, notFound, ok } from './lib/http'
-import { obj } from './lib/schema'
 import { absUrl } from './members'
 import { appVersions, isPublished, settingByCode } from './store/settings'
+import { REQUESTS } from '../src/contract/requests'
 
 export { settingValue } from './store/settings'
 
 export function registerSettings(app: FastifyInstance, ctx: Ctx): void {
   const { store } = ctx
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
 
-  app.get(
+  const setting = REQUESTS['/app/setting/getSettingByCode']
+  api.get(
     '/app/setting/getSettingByCode',
-    {
-      schema: {
-        tags: ['settings'],
-        summary: '按编码读取设置（1001 客服电话，1002 保证金，1003 服务费百分比，1005 报价须知）',
-        querystring: obj({ settingCode: { type: 'string', pattern: '^\\d{4}$' } }, ['settingCode']),
-      },
-    },
+    { schema: { tags: setting.tags, summary: setting.summary, querystring: setting.query } },
     async (request) => {
-      const row = await settingByCode(store, (request.query as { settingCode: string }).settingCode)
+      const row = await settingByCode(store, request.query.settingCode)
       return row ? ok(row) : notFound('设置')
     },
   )
 
-  app.post(
+  const versions = REQUESTS['/app/appVersion/select']
+  api.post(
     '/app/appVersion/select',
-    { schema: { tags: ['settings'], summary: '已发布的版本', body: { type: 'object' } } },
+    { schema: { tags: versions.tags, summary: versions.summary, body: versions.body } },
     async (request) => {
       const origin = ctx.originOf(request)
       const list = (await appVersions(store)).map((v) => ({

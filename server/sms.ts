@@ -12,18 +12,18 @@
 // void codes only for the requester that made them (10 a day each), while the strangers' ceiling keeps
 // guessing hopeless: at most 200 tries a day at a handful of pending 6-digit codes.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { CountedLimit, Ctx } from './context'
 import type { Store } from './store/db'
 import * as pictureCodes from './store/pictureCodes'
 import * as smsCodes from './store/smsCodes'
 import { limitVariable } from './config'
-import type { HumanProof } from './humanCheck'
 import { picturePng } from './lib/captcha'
 import { CODE, ok, refuse } from './lib/http'
 import { SWEEP_EVERY, waitText } from './lib/limits'
 import { requesterOf, wideKeys } from './lib/requester'
-import { obj, phone, text } from './lib/schema'
+import { REQUESTS } from '../src/contract/requests'
 import type { SmsKind } from '../src/domain/notices'
 import { SmsRefused, SmsUnanswered, type SmsGateway } from './providers/sms'
 
@@ -370,42 +370,27 @@ class ServiceCeiling {
   }
 }
 
-/** The human check's fields, as a send request may carry them. */
-const PROOF = {
-  codeId: text(64),
-  validateCode: text(10),
-  ticket: text(2048),
-  randstr: text(64),
-}
-
 export function registerSms(app: FastifyInstance, ctx: Ctx): void {
   const ceiling = new ServiceCeiling(ctx)
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
 
-  app.get(
-    '/app/member/vcode',
-    { schema: { tags: ['members'], summary: '人机验证（图片验证码或验证码服务）' } },
-    async (request) => {
-      const requester = requesterOf(request)
-      // Neighbours in the /48 share its budget, but one that signed in lately keeps only its own.
-      const own = await ctx.known.knowsAny(requester.key)
-      await ctx.throttles.take(
-        ...wideKeys(requester, own).map((key): [CountedLimit, string] => ['vcodesPerAddressPerMinute', key]),
-      )
-      return ok(await ctx.humanCheck.challenge(requester.key))
-    },
-  )
+  const vcode = REQUESTS['/app/member/vcode']
+  api.get('/app/member/vcode', { schema: { tags: vcode.tags, summary: vcode.summary } }, async (request) => {
+    const requester = requesterOf(request)
+    // Neighbours in the /48 share its budget, but one that signed in lately keeps only its own.
+    const own = await ctx.known.knowsAny(requester.key)
+    await ctx.throttles.take(
+      ...wideKeys(requester, own).map((key): [CountedLimit, string] => ['vcodesPerAddressPerMinute', key]),
+    )
+    return ok(await ctx.humanCheck.challenge(requester.key))
+  })
 
-  app.post(
+  const loginCode = REQUESTS['/app/member/click_sendVerificationCode']
+  api.post(
     '/app/member/click_sendVerificationCode',
-    {
-      schema: {
-        tags: ['members'],
-        summary: '人机验证通过后发送登录短信',
-        body: obj({ ...PROOF, memberPhone: phone }, ['memberPhone']),
-      },
-    },
+    { schema: { tags: loginCode.tags, summary: loginCode.summary, body: loginCode.body } },
     async (request) => {
-      const { memberPhone, ...proof } = request.body as Record<string, string> & HumanProof
+      const { memberPhone, ...proof } = request.body
       const requester = requesterOf(request)
       const { key } = requester
       // A requester that signed in to the number lately is held only by budgets nobody else spends;
@@ -434,18 +419,15 @@ export function registerSms(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  app.get(
+  const bindCode = REQUESTS['/app/systemApp/sendSms']
+  api.get(
     '/app/systemApp/sendSms',
     {
       onRequest: ctx.requireMember,
-      schema: {
-        tags: ['members'],
-        summary: '人机验证通过后发送绑定手机号短信',
-        querystring: obj({ ...PROOF, phone }, ['phone']),
-      },
+      schema: { tags: bindCode.tags, summary: bindCode.summary, querystring: bindCode.query },
     },
     async (request) => {
-      const { phone: number, ...proof } = request.query as { phone: string } & HumanProof
+      const { phone: number, ...proof } = request.query
       const { memberId } = request.member!
       const { key } = requesterOf(request)
       const requester = bindRequester(memberId)
@@ -469,19 +451,16 @@ export function registerSms(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  app.get(
+  const verification = REQUESTS['/app/systemApp/verification']
+  api.get(
     '/app/systemApp/verification',
     {
       onRequest: ctx.requireMember,
-      schema: {
-        tags: ['members'],
-        summary: '校验绑定手机号短信',
-        querystring: obj({ phone, validateCode: text(10, 1) }, ['phone', 'validateCode']),
-      },
+      schema: { tags: verification.tags, summary: verification.summary, querystring: verification.query },
     },
     async (request) => {
       const member = request.member!
-      const { phone: number, validateCode } = request.query as Record<string, string>
+      const { phone: number, validateCode } = request.query
       const { failures } = ctx.throttles
       const key = `bind:${member.memberId}`
       const wait = await failures.begin(key)

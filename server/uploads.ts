@@ -5,6 +5,7 @@
 // business (pictureStore.ts); the backend serves them itself, so every check here holds for both.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import sharp from 'sharp'
 import type { Ctx } from './context'
@@ -14,6 +15,7 @@ import { waitText } from './lib/limits'
 import { obj, text } from './lib/schema'
 import { StoreError } from './pictureStore'
 import { addUpload, removeUpload, storedSince, uploadOf } from './store/uploads'
+import { REQUESTS } from '../src/contract/requests'
 
 export { pictureFiles } from './pictureStore'
 
@@ -164,16 +166,14 @@ export function registerUploads(app: FastifyInstance, ctx: Ctx, signingKey: Buff
   const { store } = ctx
   if (!ctx.config.objectStorage) mkdirSync(ctx.uploadDir, { recursive: true })
   const dailyBytes = ctx.config.limits.uploadMegabytesPerDay * 1024 * 1024
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
 
-  app.post(
+  const upload = REQUESTS['/upload/img']
+  api.post(
     '/upload/img',
     {
       onRequest: ctx.requireMember,
-      schema: {
-        tags: ['uploads'],
-        summary: '上传一张图片（multipart 字段 file；JPEG/PNG/WebP，最大 5MB）',
-        consumes: ['multipart/form-data'],
-      },
+      schema: { tags: upload.tags, summary: upload.summary, consumes: ['multipart/form-data'] },
     },
     async (request) => {
       const member = memberOf(request)
@@ -260,19 +260,16 @@ export function registerUploads(app: FastifyInstance, ctx: Ctx, signingKey: Buff
     },
   )
 
-  app.get(
+  const deleteImg = REQUESTS['/deleteImg']
+  api.get(
     '/deleteImg',
     {
       onRequest: ctx.requireMember,
-      schema: {
-        tags: ['uploads'],
-        summary: '删除自己上传的图片（只收文件名）',
-        querystring: obj({ img: text(100, 1) }, ['img']),
-      },
+      schema: { tags: deleteImg.tags, summary: deleteImg.summary, querystring: deleteImg.query },
     },
     async (request) => {
       const member = memberOf(request)
-      const { img } = request.query as { img: string }
+      const { img } = request.query
       // A bare name the server made: no separators, no "..", nothing that could leave the folder.
       if (!NAME.test(img)) refuse(CODE.badInput, '图片名称不正确')
       const row = await uploadOf(store, img)
