@@ -1,10 +1,11 @@
 // Evaluations: one by the owner per completed note, read and answered by the evaluated company.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
+import { REQUESTS } from '../src/contract/requests'
 import type { Ctx } from './context'
 import { memberOf } from './lib/auth'
 import { CODE, forbidden, notFound, ok, refuse, wrongState } from './lib/http'
 import { listRoute, memberRows } from './lib/list'
-import { id, looseId, obj, text } from './lib/schema'
 import { EVALUATE_STATUS, NOTE_STATUS } from './lib/status'
 import { chinaDateTime } from './lib/time'
 import { noteQueries } from './notes'
@@ -15,40 +16,23 @@ import {
   replyToEvaluation,
   takeDueEvaluation,
 } from './store/evaluations'
-import { EVALUATE_CONTENT_MAX, isBlank } from '../src/domain/rules'
+import { isBlank } from '../src/domain/rules'
 
 export function registerEvaluations(app: FastifyInstance, ctx: Ctx): void {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const { store } = ctx
   const notes = noteQueries(store)
 
-  app.post(
+  const evaluateOp = REQUESTS['/app/companyEvaluate/insertEvaluate']
+  api.post(
     '/app/companyEvaluate/insertEvaluate',
     {
       onRequest: ctx.requireMember,
-      schema: {
-        tags: ['evaluations'],
-        summary: '货主评价承运方（每单一次）',
-        body: obj(
-          {
-            companyMemberId: looseId,
-            consignmentNoteId: id,
-            evaluateContent: text(EVALUATE_CONTENT_MAX, 1),
-            evaluateLevel: { type: 'number', minimum: 0.5, maximum: 5, multipleOf: 0.5 },
-            evaluateType: { type: ['integer', 'string'], maxLength: 2 },
-            memberId: looseId,
-          },
-          ['consignmentNoteId', 'evaluateContent', 'evaluateLevel'],
-        ),
-      },
+      schema: { tags: evaluateOp.tags, summary: evaluateOp.summary, body: evaluateOp.body },
     },
     async (request) => {
       const member = memberOf(request)
-      const body = request.body as {
-        companyMemberId?: number | string
-        consignmentNoteId: number
-        evaluateContent: string
-        evaluateLevel: number
-      }
+      const { body } = request
       // A comment of spaces would be published as a blank review.
       if (isBlank(body.evaluateContent)) refuse(CODE.badInput, '评价内容不能为空')
       const note = await notes.byId(body.consignmentNoteId)
@@ -85,10 +69,16 @@ export function registerEvaluations(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
+  const receivedOp = REQUESTS['/app/companyEvaluate/myCompanyEvaluateList']
   listRoute(
     app,
     '/app/companyEvaluate/myCompanyEvaluateList',
-    { tags: ['evaluations'], summary: '我收到的评价（按登录身份）', onRequest: ctx.requireMember },
+    {
+      tags: receivedOp.tags,
+      summary: receivedOp.summary,
+      body: receivedOp.body,
+      onRequest: ctx.requireMember,
+    },
     (request) =>
       memberRows(
         request,
@@ -101,25 +91,16 @@ export function registerEvaluations(app: FastifyInstance, ctx: Ctx): void {
       ),
   )
 
-  app.post(
+  const replyOp = REQUESTS['/app/companyEvaluate/updateReplyEvaluate']
+  api.post(
     '/app/companyEvaluate/updateReplyEvaluate',
     {
       onRequest: ctx.requireMember,
-      schema: {
-        tags: ['evaluations'],
-        summary: '承运方回复评价',
-        body: obj({ companyEvaluateId: id, replyContent: text(500, 1) }, [
-          'companyEvaluateId',
-          'replyContent',
-        ]),
-      },
+      schema: { tags: replyOp.tags, summary: replyOp.summary, body: replyOp.body },
     },
     async (request) => {
       const member = memberOf(request)
-      const { companyEvaluateId, replyContent } = request.body as {
-        companyEvaluateId: number
-        replyContent: string
-      }
+      const { companyEvaluateId, replyContent } = request.body
       // A reply of spaces would replace the earlier answer with nothing.
       if (isBlank(replyContent)) refuse(CODE.badInput, '回复内容不能为空')
       const companyId = await evaluatedCompany(store, companyEvaluateId)

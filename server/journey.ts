@@ -1,11 +1,12 @@
 // The journey of a transport: check-ins by the deal's company or driver while the pet is on its way,
 // read by the two sides of the deal only.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { journeyProblem, JOURNEY_MAX_TEXT } from '../src/domain/journey'
+import { REQUESTS } from '../src/contract/requests'
+import { journeyProblem } from '../src/domain/journey'
 import type { Ctx } from './context'
 import { memberOf } from './lib/auth'
 import { CODE, forbidden, ok, refuse, wrongState } from './lib/http'
-import { id, obj, text } from './lib/schema'
 import { NOTE_STATUS, ORDER_STATUS } from './lib/status'
 import { noteQueries } from './notes'
 import { checkInsOf, insertCheckIn, uploadOwner } from './store/journey'
@@ -16,6 +17,7 @@ const UPLOADED = /^(?:https?:\/\/[^/\s]+)?\/uploads\/([0-9a-f]{32}\.(?:jpg|png|w
 type CheckInRow = Awaited<ReturnType<typeof checkInsOf>>[number]
 
 export function registerJourney(app: FastifyInstance, ctx: Ctx): void {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const { store } = ctx
   const notes = noteQueries(store)
 
@@ -24,40 +26,16 @@ export function registerJourney(app: FastifyInstance, ctx: Ctx): void {
     photos: row.photos ? row.photos.split(',').map((name) => `${ctx.originOf(request)}/uploads/${name}`) : [],
   })
 
-  app.post(
+  const checkInOp = REQUESTS['/app/journey/insertCheckIn']
+  api.post(
     '/app/journey/insertCheckIn',
     {
       onRequest: ctx.requireMember,
-      schema: {
-        tags: ['journey'],
-        summary: '成交的托运方添加行程节点（托运中、定金已付）',
-        body: obj(
-          {
-            consignmentNoteId: id,
-            step: { type: 'integer' },
-            content: text(JOURNEY_MAX_TEXT * 4),
-            checkTime: { type: 'integer', minimum: 0 },
-            place: text(120),
-            longitude: { type: 'number', minimum: -180, maximum: 180 },
-            latitude: { type: 'number', minimum: -90, maximum: 90 },
-            photos: { type: 'array', maxItems: 10, items: text(500, 1) },
-          },
-          ['consignmentNoteId', 'step'],
-        ),
-      },
+      schema: { tags: checkInOp.tags, summary: checkInOp.summary, body: checkInOp.body },
     },
     async (request) => {
       const member = memberOf(request)
-      const body = request.body as {
-        consignmentNoteId: number
-        step: number
-        content?: string
-        checkTime?: number
-        place?: string
-        longitude?: number
-        latitude?: number
-        photos?: string[]
-      }
+      const { body } = request
       const note = await notes.byId(body.consignmentNoteId)
       if (note.companyMemberId !== member.memberId) forbidden('只有承运的公司或司机可以添加行程')
       if (note.orderStatus !== ORDER_STATUS.paid || note.consignmentNoteStatus !== NOTE_STATUS.inTransport) {
@@ -98,19 +76,16 @@ export function registerJourney(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  app.get(
+  const listOp = REQUESTS['/app/journey/checkInList']
+  api.get(
     '/app/journey/checkInList',
     {
       onRequest: ctx.requireMember,
-      schema: {
-        tags: ['journey'],
-        summary: '订单的行程（成交双方可见，最新在前）',
-        querystring: obj({ consignmentNoteId: id }, ['consignmentNoteId']),
-      },
+      schema: { tags: listOp.tags, summary: listOp.summary, querystring: listOp.query },
     },
     async (request) => {
       const member = memberOf(request)
-      const note = await notes.byId((request.query as { consignmentNoteId: number }).consignmentNoteId)
+      const note = await notes.byId(request.query.consignmentNoteId)
       const isOwner = note.memberId === member.memberId
       const isCarrier = note.companyMemberId !== null && note.companyMemberId === member.memberId
       if (!isOwner && !isCarrier) forbidden('只有成交双方可以查看行程')

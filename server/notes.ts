@@ -1,12 +1,15 @@
 // Consignment notes: publishing, editing, the public feed, the owner's and the company's lists, the
 // detail, cancellation, completion and the deal detail.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
+import type { Static } from 'typebox'
+import { REQUESTS } from '../src/contract/requests'
 import type { Ctx } from './context'
 import { memberOf } from './lib/auth'
 import { companyFactsQuery } from './lib/company'
 import { CODE, expectOne, forbidden, notFound, ok, refuse, wrongState } from './lib/http'
 import { countOf, listRoute, memberRows, type ListSource } from './lib/list'
-import { id, looseId, obj, phone, text } from './lib/schema'
+import { phone } from './lib/schema'
 import { NOTE_STATUS, OFFER_STATUS, ORDER_STATUS } from './lib/status'
 import { chinaDateStamp } from './lib/time'
 import { inYuan } from './lib/amounts'
@@ -35,31 +38,6 @@ import {
 export { NOTE_STATUS, ORDER_STATUS }
 export { cancelWaitingNote }
 
-const noteFields = {
-  petSpeciesType: { type: 'integer', enum: [1, 2, 3, 4] },
-  petVariety: text(30, 1),
-  petName: text(30, 1),
-  petNum: { type: 'integer', minimum: 1, maximum: 999 },
-  petWeight: { type: 'number', exclusiveMinimum: 0, maximum: 10000 },
-  quarantine: { type: 'integer', enum: [1, 2] },
-  departureCity: text(60, 1),
-  departureAddress: text(200),
-  targetCity: text(60, 1),
-  targetArrdess: text(200, 1),
-  // Kilometres, or the empty text while the route is unknown.
-  distance: {
-    type: ['number', 'string', 'null'],
-    minimum: 0,
-    maximum: 50000,
-    pattern: '^$|^\\d{1,5}(\\.\\d{1,6})?$',
-  },
-  contactsName: text(30, 1),
-  contactsPhone: { type: 'string', pattern: '^\\d{1,11}$' },
-  remark: text(500, 1),
-} as const
-
-const requiredNoteFields = Object.keys(noteFields).filter((k) => k !== 'departureAddress' && k !== 'distance')
-
 // Required texts are stored trimmed: one of only spaces is as empty as the app's form would find it.
 const REQUIRED_TEXTS = [
   ['petName', '请输入宠物名称'],
@@ -72,22 +50,8 @@ const REQUIRED_TEXTS = [
 /** The app's phone-number rule: 11 digits, 1 and then 3 to 9. */
 const PHONE_RULE = new RegExp(phone.pattern)
 
-interface NoteInput {
-  petSpeciesType: number
-  petVariety: string
-  petName: string
-  petNum: number
-  petWeight: number
-  quarantine: number
-  departureCity: string
-  departureAddress?: string
-  targetCity: string
-  targetArrdess: string
-  distance?: number | string | null
-  contactsName: string
-  contactsPhone: string
-  remark: string
-}
+/** A note's fields as the app publishes or saves them. */
+type NoteInput = Static<(typeof REQUESTS)['/app/consignmentNote/insertConsignmentNote']['body']>
 
 function distanceOf(value: NoteInput['distance']): number | null {
   if (value === undefined || value === null || value === '') return null
@@ -204,6 +168,7 @@ function columnsOf(body: NoteInput): NoteColumns {
 }
 
 function registerPublishing(app: FastifyInstance, ctx: Ctx): void {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const notes = noteQueries(ctx.store)
 
   // The number and the note in one write: two processes never draw the same number. A number an older
@@ -218,15 +183,16 @@ function registerPublishing(app: FastifyInstance, ctx: Ctx): void {
       return { consignmentNoteId, consignmentNum }
     })
 
-  app.post(
+  const publishOp = REQUESTS['/app/consignmentNote/insertConsignmentNote']
+  api.post(
     '/app/consignmentNote/insertConsignmentNote',
     {
       onRequest: ctx.requireMember,
-      schema: { tags: ['notes'], summary: '发布托运', body: obj(noteFields, requiredNoteFields) },
+      schema: { tags: publishOp.tags, summary: publishOp.summary, body: publishOp.body },
     },
     async (request) => {
       const member = memberOf(request)
-      const columns = columnsOf(request.body as NoteInput)
+      const columns = columnsOf(request.body)
       await ctx.throttles.take(['notesPerMinute', member.memberId], ['notesPerDay', member.memberId])
       const now = ctx.now()
       const { consignmentNoteId, consignmentNum } = await publish(
@@ -237,19 +203,16 @@ function registerPublishing(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  app.post(
+  const saveOp = REQUESTS['/app/consignmentNote/updateConsignmentNoteHome']
+  api.post(
     '/app/consignmentNote/updateConsignmentNoteHome',
     {
       onRequest: ctx.requireMember,
-      schema: {
-        tags: ['notes'],
-        summary: '修改待托运的托运单',
-        body: obj({ consignmentNoteId: id, ...noteFields }, ['consignmentNoteId', ...requiredNoteFields]),
-      },
+      schema: { tags: saveOp.tags, summary: saveOp.summary, body: saveOp.body },
     },
     async (request) => {
       const member = memberOf(request)
-      const body = request.body as NoteInput & { consignmentNoteId: number }
+      const { body } = request
       const note = await notes.byId(body.consignmentNoteId)
       if (note.memberId !== member.memberId) forbidden('只能修改自己的托运')
       if (note.consignmentNoteStatus !== NOTE_STATUS.waiting) wrongState('只有待托运的托运单可以修改')
@@ -262,17 +225,14 @@ function registerPublishing(app: FastifyInstance, ctx: Ctx): void {
 
 function registerNoteLists(app: FastifyInstance, ctx: Ctx): void {
   const { store } = ctx
+  const feedOp = REQUESTS['/app/consignmentNote/selectConsignmentNoteAppList']
   listRoute(
     app,
     '/app/consignmentNote/selectConsignmentNoteAppList',
-    {
-      tags: ['notes'],
-      summary: '首页待托运列表（按城市筛选，前缀匹配）',
-      fields: { departureCity: text(60), targetCity: text(60) },
-    },
+    { tags: feedOp.tags, summary: feedOp.summary, body: feedOp.body },
     (_request, body): ListSource<unknown> => {
-      const departure = String(body.departureCity ?? '').trim()
-      const target = String(body.targetCity ?? '').trim()
+      const departure = (body.departureCity ?? '').trim()
+      const target = (body.targetCity ?? '').trim()
       const from = cityFilter(departure)
       const to = cityFilter(target)
       const feed = feedList(store, {
@@ -285,53 +245,45 @@ function registerNoteLists(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  const byStatus = {
-    fields: {
-      consignmentNoteStatus: { type: 'integer', enum: Object.values(NOTE_STATUS) },
-      memberId: looseId,
-    },
-    required: ['consignmentNoteStatus'],
-  }
-  const statusOf = (body: Record<string, unknown>) => body.consignmentNoteStatus as number
-
+  const ownOp = REQUESTS['/app/consignmentNote/myConsignmentNoteList']
   listRoute(
     app,
     '/app/consignmentNote/myConsignmentNoteList',
     {
-      tags: ['notes'],
-      summary: '我的托运（页码和条数都为空时不分页）',
+      tags: ownOp.tags,
+      summary: ownOp.summary,
+      body: ownOp.body,
       onRequest: ctx.requireMember,
-      ...byStatus,
       unpagedAllowed: true,
     },
-    (request, body) => memberRows(request, (me) => ownNotes(store, me, statusOf(body))),
+    (request, body) => memberRows(request, (me) => ownNotes(store, me, body.consignmentNoteStatus)),
   )
 
+  const carriedOp = REQUESTS['/app/consignmentNote/myOrderList']
   listRoute(
     app,
     '/app/consignmentNote/myOrderList',
-    { tags: ['notes'], summary: '公司/司机的订单', onRequest: ctx.requireMember, ...byStatus },
-    (request, body) => memberRows(request, (me) => carriedNotes(store, me, statusOf(body)), inYuan),
+    { tags: carriedOp.tags, summary: carriedOp.summary, body: carriedOp.body, onRequest: ctx.requireMember },
+    (request, body) =>
+      memberRows(request, (me) => carriedNotes(store, me, body.consignmentNoteStatus), inYuan),
   )
 }
 
 function registerNoteDetails(app: FastifyInstance, ctx: Ctx): void {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const { store } = ctx
   const notes = noteQueries(store)
   const facts = companyFactsQuery(store)
 
-  app.get(
+  const detailOp = REQUESTS['/app/consignmentNote/consignmentNoteDetails']
+  api.get(
     '/app/consignmentNote/consignmentNoteDetails',
     {
       onRequest: ctx.optionalMember,
-      schema: {
-        tags: ['notes'],
-        summary: '托运详情（联系人只给货主本人）',
-        querystring: obj({ consignmentNoteId: id }, ['consignmentNoteId']),
-      },
+      schema: { tags: detailOp.tags, summary: detailOp.summary, querystring: detailOp.query },
     },
     async (request) => {
-      const noteId = (request.query as { consignmentNoteId: number }).consignmentNoteId
+      const noteId = request.query.consignmentNoteId
       const note = await notes.byId(noteId)
       const isOwner = request.member?.memberId === note.memberId
       const detail: Record<string, unknown> = {
@@ -348,20 +300,16 @@ function registerNoteDetails(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  app.post(
+  const dealOp = REQUESTS['/app/consignmentNote/ordersDetails']
+  api.post(
     '/app/consignmentNote/ordersDetails',
     {
       onRequest: ctx.requireMember,
-      schema: {
-        tags: ['notes'],
-        summary: '成交详情（表单提交）',
-        consumes: ['application/x-www-form-urlencoded'],
-        body: obj({ consignmentNoteId: id }, ['consignmentNoteId']),
-      },
+      schema: { tags: dealOp.tags, summary: dealOp.summary, consumes: dealOp.consumes, body: dealOp.body },
     },
     async (request) => {
       const member = memberOf(request)
-      const note = await notes.byId((request.body as { consignmentNoteId: number }).consignmentNoteId)
+      const note = await notes.byId(request.body.consignmentNoteId)
       const isOwner = note.memberId === member.memberId
       if (!isOwner && note.companyMemberId !== member.memberId) forbidden('只有成交双方可以查看订单')
       if (note.companyMemberId === null) return wrongState('该托运还没有接受报价')
@@ -389,22 +337,20 @@ function registerNoteDetails(app: FastifyInstance, ctx: Ctx): void {
 
 /** The owner's cancel and the carrier's completion. */
 function registerNoteSteps(app: FastifyInstance, ctx: Ctx): void {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const notes = noteQueries(ctx.store)
   const tell = noticeSender(ctx)
 
-  app.get(
+  const cancelOp = REQUESTS['/app/consignmentNote/cancelConsignmentNote']
+  api.get(
     '/app/consignmentNote/cancelConsignmentNote',
     {
       onRequest: ctx.requireMember,
-      schema: {
-        tags: ['notes'],
-        summary: '货主取消待托运',
-        querystring: obj({ consignmentNoteId: id }, ['consignmentNoteId']),
-      },
+      schema: { tags: cancelOp.tags, summary: cancelOp.summary, querystring: cancelOp.query },
     },
     async (request) => {
       const member = memberOf(request)
-      const note = await notes.byId((request.query as { consignmentNoteId: number }).consignmentNoteId)
+      const note = await notes.byId(request.query.consignmentNoteId)
       if (note.memberId !== member.memberId) forbidden('只能取消自己的托运')
       if (note.consignmentNoteStatus !== NOTE_STATUS.waiting) wrongState('只有待托运的托运单可以取消')
       await cancelWaitingNote(ctx.store, note.consignmentNoteId)
@@ -412,19 +358,16 @@ function registerNoteSteps(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  app.get(
+  const completeOp = REQUESTS['/app/consignmentNote/successConsignmentNote']
+  api.get(
     '/app/consignmentNote/successConsignmentNote',
     {
       onRequest: ctx.requireMember,
-      schema: {
-        tags: ['notes'],
-        summary: '承运方确认完成托运',
-        querystring: obj({ consignmentNoteId: id }, ['consignmentNoteId']),
-      },
+      schema: { tags: completeOp.tags, summary: completeOp.summary, querystring: completeOp.query },
     },
     async (request) => {
       const member = memberOf(request)
-      const note = await notes.byId((request.query as { consignmentNoteId: number }).consignmentNoteId)
+      const note = await notes.byId(request.query.consignmentNoteId)
       if (note.companyMemberId !== member.memberId) forbidden('只有承运方可以完成托运')
       if (note.consignmentNoteStatus !== NOTE_STATUS.inTransport) wrongState('只有托运中的订单可以完成')
       // A second tap already completed it: told so, not told it succeeded twice.

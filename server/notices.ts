@@ -1,19 +1,19 @@
 // Word of each step: an event marked in the member's app until seen and, unless turned off, a text message
 // through the SMS service. Texts name the note's number and the step, never a phone or a name.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
+import { REQUESTS } from '../src/contract/requests'
 import {
   QUOTE_SMS_INTERVAL_MS,
   SEEN_ON,
   SMS_KINDS,
   type EventKind,
-  type SeenScope,
   type SmsKind,
   type UnseenGroup,
 } from '../src/domain/notices'
 import type { Ctx } from './context'
 import { memberOf } from './lib/auth'
 import { ok } from './lib/http'
-import { id, obj } from './lib/schema'
 import {
   insertEvent,
   lastSmsTime,
@@ -71,6 +71,7 @@ export function noticeSender(ctx: Ctx) {
 }
 
 export function registerNotices(app: FastifyInstance, ctx: Ctx): void {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const { store } = ctx
 
   const settings = async (memberId: number) => {
@@ -78,40 +79,33 @@ export function registerNotices(app: FastifyInstance, ctx: Ctx): void {
     return { list: SMS_KINDS.map(({ kind, label }) => ({ kind, label, enabled: !off.has(kind) })) }
   }
 
-  app.get(
+  const settingsOp = REQUESTS['/app/notice/smsSettings']
+  api.get(
     '/app/notice/smsSettings',
-    { onRequest: ctx.requireMember, schema: { tags: ['notices'], summary: '短信通知开关' } },
+    { onRequest: ctx.requireMember, schema: { tags: settingsOp.tags, summary: settingsOp.summary } },
     async (request) => ok(await settings(memberOf(request).memberId)),
   )
 
-  app.post(
+  const switchOp = REQUESTS['/app/notice/updateSmsSetting']
+  api.post(
     '/app/notice/updateSmsSetting',
     {
       onRequest: ctx.requireMember,
-      schema: {
-        tags: ['notices'],
-        summary: '打开或关闭一种短信通知',
-        body: obj({ kind: { enum: SMS_KINDS.map((k) => k.kind) }, enabled: { type: 'boolean' } }, [
-          'kind',
-          'enabled',
-        ]),
-      },
+      schema: { tags: switchOp.tags, summary: switchOp.summary, body: switchOp.body },
     },
     async (request) => {
       const member = memberOf(request)
-      const { kind, enabled } = request.body as { kind: string; enabled: boolean }
+      const { kind, enabled } = request.body
       if (enabled) await turnOn(store, member.memberId, kind)
       else await turnOff(store, member.memberId, kind, ctx.now())
       return ok(await settings(member.memberId), enabled ? '已开启' : '已关闭')
     },
   )
 
-  app.get(
+  const unseenOp = REQUESTS['/app/notice/unseenCount']
+  api.get(
     '/app/notice/unseenCount',
-    {
-      onRequest: ctx.requireMember,
-      schema: { tags: ['notices'], summary: '未查看的报价与状态变化：总数，及按托运单和种类的条数' },
-    },
+    { onRequest: ctx.requireMember, schema: { tags: unseenOp.tags, summary: unseenOp.summary } },
     async (request) => {
       const { memberId } = memberOf(request)
       return ok({
@@ -121,19 +115,16 @@ export function registerNotices(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  app.post(
+  const seenOp = REQUESTS['/app/notice/markSeen']
+  api.post(
     '/app/notice/markSeen',
     {
       onRequest: ctx.requireMember,
-      schema: {
-        tags: ['notices'],
-        summary: '某个页面显示后，其中的报价与状态变化记为已查看',
-        body: obj({ scope: { enum: Object.keys(SEEN_ON) }, consignmentNoteId: id }, ['scope']),
-      },
+      schema: { tags: seenOp.tags, summary: seenOp.summary, body: seenOp.body },
     },
     async (request) => {
       const member = memberOf(request)
-      const { scope, consignmentNoteId } = request.body as { scope: SeenScope; consignmentNoteId?: number }
+      const { scope, consignmentNoteId } = request.body
       await markSeen(
         store,
         member.memberId,

@@ -1,6 +1,8 @@
 // How every list endpoint answers: one page of rows and the total, from the loose paging fields.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { SelectQueryBuilder } from 'kysely'
+import Type, { type Static, type TSchema } from 'typebox'
 import type { Db, Store } from '../store/db'
 import { prepared } from '../store/prepared'
 import type { Tables } from '../store/tables'
@@ -42,34 +44,60 @@ export async function countOf(query: PromiseLike<{ n: number | null }[]>): Promi
   return Number((await query)[0]?.n ?? 0)
 }
 
-export interface ListRoute extends ListOptions {
-  tags: string[]
+interface ListRouteBase extends ListOptions {
+  tags: readonly string[]
   summary: string
   onRequest?: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
+}
+
+/** A list whose body schema is the contract's (its paging fields among its own). */
+export interface ContractListRoute<B extends TSchema> extends ListRouteBase {
+  body: B
+}
+
+/** A list whose body schema is built here: its own fields and the paging fields. */
+export interface FieldsListRoute extends ListRouteBase {
   /** Body fields besides `pageNum` and `pageSize`. */
   fields?: Record<string, unknown>
   required?: string[]
 }
 
-/** A POST list endpoint: its body schema with the paging fields, and the paged reply from `source`. */
+export type ListRoute = FieldsListRoute
+
+/**
+ * A POST list endpoint: its body schema, and the paged reply from `source`, which is given the body as
+ * the schema types it (with a contract's schema) or as loose fields (with `fields`).
+ */
+export function listRoute<T, B extends TSchema>(
+  app: FastifyInstance,
+  url: string,
+  route: ContractListRoute<B>,
+  source: (request: FastifyRequest, body: Static<B>) => Awaitable<ListSource<T>>,
+): void
 export function listRoute<T>(
   app: FastifyInstance,
   url: string,
-  route: ListRoute,
+  route: FieldsListRoute,
+  source: (request: FastifyRequest, body: Record<string, unknown>) => Awaitable<ListSource<T>>,
+): void
+export function listRoute<T>(
+  app: FastifyInstance,
+  url: string,
+  route: ContractListRoute<TSchema> | FieldsListRoute,
   source: (request: FastifyRequest, body: Record<string, unknown>) => Awaitable<ListSource<T>>,
 ): void {
-  const { tags, summary, onRequest, fields = {}, required = [], ...options } = route
-  app.post(
-    url,
-    {
-      ...(onRequest ? { onRequest } : {}),
-      schema: { tags, summary, body: obj({ ...fields, pageNum: pageField, pageSize: pageField }, required) },
-    },
-    async (request) => {
-      const body = request.body as Record<string, unknown>
-      return pagedList(body, await source(request, body), options)
-    },
-  )
+  const { tags, summary, onRequest, unpagedAllowed, withPages } = route
+  const body =
+    'body' in route
+      ? Type.Unsafe<Record<string, unknown>>(route.body)
+      : Type.Unsafe<Record<string, unknown>>(
+          obj({ ...route.fields, pageNum: pageField, pageSize: pageField }, route.required),
+        )
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .post(url, { ...(onRequest ? { onRequest } : {}), schema: { tags, summary, body } }, async (request) =>
+      pagedList(request.body, await source(request, request.body), { unpagedAllowed, withPages }),
+    )
 }
 
 // The builder's tables are whatever its FROM joined; only its output row matters here.
