@@ -1,4 +1,5 @@
 // Conversations between a note's owner and a quoting company, and their messages.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from './context'
 import { memberOf } from './lib/auth'
@@ -7,11 +8,11 @@ import { CODE, forbidden, notFound, ok, refuse, wrongState } from './lib/http'
 import { CONTACT_WORD_REFUSAL, containsContactWord, maskChatNumber } from '../src/lib/contactWords'
 import { PEER_CLOSED } from '../src/domain/rules'
 import { listRoute, pagedList, type ListSource } from './lib/list'
-import { id, looseId, obj, pageField, text } from './lib/schema'
 import { absUrl } from './members'
 import { noteQueries } from './notes'
 import * as chat from './store/messages'
 import { hasQuoted } from './store/offers'
+import { REQUESTS } from '../src/contract/requests'
 
 /**
  * The app's own rules for what a message may carry, applied again here so that a client that skips
@@ -33,23 +34,28 @@ async function sideOf(ctx: Ctx, messageId: number, memberId: number): Promise<ch
 const peerClosed = (thread: chat.ThreadRow, memberId: number): boolean =>
   (thread.ownerId === memberId ? thread.companyClosed : thread.ownerClosed) === 1
 
+type Api = ReturnType<typeof typed>
+const typed = (app: FastifyInstance) => app.withTypeProvider<TypeBoxTypeProvider>()
+
 export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
-  threadRoutes(app, ctx)
-  recordRoutes(app, ctx)
+  threadRoutes(typed(app), ctx)
+  recordRoutes(typed(app), ctx)
 }
 
-function threadRoutes(app: FastifyInstance, ctx: Ctx): void {
+function threadRoutes(app: Api, ctx: Ctx): void {
   const notes = noteQueries(ctx.store)
   const facts = companyFactsQuery(ctx.store)
+  const list = REQUESTS['/app/message/getMessageAppList']
+  const open = REQUESTS['/app/message/insertMessage']
 
   listRoute(
     app,
     '/app/message/getMessageAppList',
     {
-      tags: ['messages'],
-      summary: '我的会话（页码和条数都为空时不分页）',
+      tags: [...list.tags],
+      summary: list.summary,
       onRequest: ctx.requireMember,
-      fields: { publisherId: looseId },
+      fields: list.body.properties,
       unpagedAllowed: true,
     },
     (request) => {
@@ -74,28 +80,11 @@ function threadRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/app/message/insertMessage',
     {
       onRequest: ctx.requireMember,
-      schema: {
-        tags: ['messages'],
-        summary: '货主与报价方开始会话（已有则返回原会话）',
-        body: obj(
-          {
-            companyMemberId: id,
-            consignmentNoteId: id,
-            lastContent: text(1000),
-            memberId: looseId,
-            publisherIdentity: { type: ['integer', 'string'], maxLength: 2 },
-          },
-          ['companyMemberId', 'consignmentNoteId'],
-        ),
-      },
+      schema: { tags: open.tags, summary: open.summary, body: open.body },
     },
     async (request) => {
       const member = memberOf(request)
-      const body = request.body as {
-        companyMemberId: number
-        consignmentNoteId: number
-        lastContent?: string
-      }
+      const body = request.body
       const note = await notes.byId(body.consignmentNoteId)
       if (note.memberId !== member.memberId) forbidden('只有货主可以发起会话')
       if (!(await hasQuoted(ctx.store, note.consignmentNoteId, body.companyMemberId)))
@@ -141,21 +130,20 @@ function records<T>(ctx: Ctx, thread: chat.ThreadRow, map: (row: chat.RecordRow)
   }
 }
 
-function recordRoutes(app: FastifyInstance, ctx: Ctx): void {
+function recordRoutes(app: Api, ctx: Ctx): void {
+  const page = REQUESTS['/app/message/getChatRecordList']
+  const send = REQUESTS['/app/message/insertChatRecord']
+  const read = REQUESTS['/app/message/updateReadStatus']
   app.post(
     '/app/message/getChatRecordList',
     {
       onRequest: ctx.requireMember,
-      schema: {
-        tags: ['messages'],
-        summary: '聊天记录（最新在前，带 pages；peerClosed：对方已注销账号）',
-        body: obj({ messageId: id, pageNum: pageField, pageSize: pageField }, ['messageId']),
-      },
+      schema: { tags: page.tags, summary: page.summary, body: page.body },
     },
     async (request) => {
-      const body = request.body as Record<string, unknown>
+      const body = request.body
       const me = memberOf(request).memberId
-      const thread = await sideOf(ctx, body.messageId as number, me)
+      const thread = await sideOf(ctx, body.messageId, me)
       const origin = ctx.originOf(request)
       const page = await pagedList(
         body,
@@ -171,23 +159,11 @@ function recordRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/app/message/insertChatRecord',
     {
       onRequest: ctx.requireMember,
-      schema: {
-        tags: ['messages'],
-        summary: '发送消息',
-        body: obj(
-          {
-            chatContent: text(1000, 1),
-            messageId: id,
-            publisherId: looseId,
-            publisherIdentity: { type: ['integer', 'string'], maxLength: 2 },
-          },
-          ['chatContent', 'messageId'],
-        ),
-      },
+      schema: { tags: send.tags, summary: send.summary, body: send.body },
     },
     async (request) => {
       const member = memberOf(request)
-      const body = request.body as { chatContent: string; messageId: number }
+      const body = request.body
       const thread = await sideOf(ctx, body.messageId, member.memberId)
       if (peerClosed(thread, member.memberId)) wrongState(PEER_CLOSED)
       const chatContent = chatText(body.chatContent)
@@ -212,15 +188,11 @@ function recordRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/app/message/updateReadStatus',
     {
       onRequest: ctx.requireMember,
-      schema: {
-        tags: ['messages'],
-        summary: '标记会话已读',
-        querystring: obj({ messageId: id }, ['messageId']),
-      },
+      schema: { tags: read.tags, summary: read.summary, querystring: read.query },
     },
     async (request) => {
       const member = memberOf(request)
-      const thread = await sideOf(ctx, (request.query as { messageId: number }).messageId, member.memberId)
+      const thread = await sideOf(ctx, request.query.messageId, member.memberId)
       // Reading one's own last line does not make it read for the other side.
       await chat.markRead(ctx.store, thread.messageId, member.memberId)
       return ok(null)

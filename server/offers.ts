@@ -1,12 +1,13 @@
 // Quotes: quoting, the quote list of a note, the owner's answer, withdrawal, the company's own quotes,
 // the company profile and the preparation of the deposit payment.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
+import type { Static } from 'typebox'
 import type { Ctx } from './context'
 import { memberOf } from './lib/auth'
 import { companyFactsQuery, companyRecordQuery } from './lib/company'
 import { CODE, expectOne, forbidden, notFound, ok, refuse, wrongState } from './lib/http'
 import { listRoute } from './lib/list'
-import { id, looseId, obj, text } from './lib/schema'
 import { AUTH_STATUS, AUTH_TYPE, NOTE_STATUS, OFFER_STATUS, ORDER_STATUS } from './lib/status'
 import { chinaDateTime } from './lib/time'
 import { fenOf, serviceFeeFen, yuanOf } from '../src/domain/money'
@@ -16,11 +17,11 @@ import { noticeSender } from './notices'
 import type { Payments } from './pay'
 import { settingValue } from './settings'
 import * as offers from './store/offers'
+import { REQUESTS } from '../src/contract/requests'
 
 export { OFFER_STATUS }
 /** The quote's fee line no longer matches the rate: the form reloads it and shows the new figures. */
 export const SERVICE_FEE_CHANGED = '服务费率已调整，请确认新的金额后重新报价'
-export const CONSIGNMENT_TYPES = [1, 2, 3, 4, 6, 7, 11]
 
 const yuan = (amount: number) => (Number.isInteger(amount) ? String(amount) : amount.toFixed(2))
 export const amountText = (amount: number) => `￥${yuan(amount)}`
@@ -38,7 +39,11 @@ function quoteDeps(ctx: Ctx) {
 }
 type Deps = ReturnType<typeof quoteDeps>
 
-export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payments): void {
+type Api = ReturnType<typeof typed>
+const typed = (app: FastifyInstance) => app.withTypeProvider<TypeBoxTypeProvider>()
+
+export function registerOffers(fastify: FastifyInstance, ctx: Ctx, payments: Payments): void {
+  const app = typed(fastify)
   const deps = quoteDeps(ctx)
   quoteRoute(app, deps)
   quoteListRoute(app, deps)
@@ -48,14 +53,8 @@ export function registerOffers(app: FastifyInstance, ctx: Ctx, payments: Payment
   depositRoute(app, deps, payments)
 }
 
-interface QuoteBody {
-  consignmentNoteId: number
-  consignmentNum?: string
-  consignmentType: number
-  offerAmount: number
-  remark: string
-  serviceFee?: number | string
-}
+const QUOTE = REQUESTS['/app/offerDetails/insertOfferDetails']
+type QuoteBody = Static<typeof QUOTE.body>
 
 const notOpen = (note: { consignmentNoteStatus: number; orderStatus: number }) =>
   note.consignmentNoteStatus !== NOTE_STATUS.waiting || note.orderStatus !== ORDER_STATUS.open
@@ -79,32 +78,17 @@ async function quoteAmounts(deps: Deps, body: QuoteBody): Promise<{ priceFen: nu
   return { priceFen, depositFen }
 }
 
-function quoteRoute(app: FastifyInstance, deps: Deps): void {
+function quoteRoute(app: Api, deps: Deps): void {
   const { ctx, notes, facts, tell } = deps
   app.post(
     '/app/offerDetails/insertOfferDetails',
     {
       onRequest: ctx.requireMember,
-      schema: {
-        tags: ['offers'],
-        summary: '报价（认证通过、已绑定手机号、非货主）',
-        body: obj(
-          {
-            consignmentNoteId: id,
-            consignmentNum: text(40),
-            consignmentType: { type: 'integer', enum: CONSIGNMENT_TYPES },
-            offerAmount: { type: 'number', exclusiveMinimum: 0, maximum: 1000000 },
-            remark: text(500, 1),
-            // The fee line the form showed, in yuan: the deposit charged must be that figure.
-            serviceFee: { type: ['number', 'string'], minimum: 0, maximum: 1000000, maxLength: 20 },
-          },
-          ['consignmentNoteId', 'consignmentType', 'offerAmount', 'remark'],
-        ),
-      },
+      schema: { tags: QUOTE.tags, summary: QUOTE.summary, body: QUOTE.body },
     },
     async (request) => {
       const member = memberOf(request)
-      const body = request.body as QuoteBody
+      const body = request.body
       const me = await facts(member.memberId)
       if (
         me?.authStatus !== AUTH_STATUS.approved ||
@@ -144,19 +128,16 @@ function quoteRoute(app: FastifyInstance, deps: Deps): void {
   )
 }
 
-function quoteListRoute(app: FastifyInstance, deps: Deps): void {
+function quoteListRoute(app: Api, deps: Deps): void {
   const { ctx, notes, facts, record } = deps
+  const op = REQUESTS['/app/offerDetails/selectOfferList']
   app.get(
     '/app/offerDetails/selectOfferList',
     {
-      schema: {
-        tags: ['offers'],
-        summary: '托运单的报价列表',
-        querystring: obj({ consignmentNoteId: id }, ['consignmentNoteId']),
-      },
+      schema: { tags: op.tags, summary: op.summary, querystring: op.query },
     },
     async (request) => {
-      const note = await notes.byId((request.query as { consignmentNoteId: number }).consignmentNoteId)
+      const note = await notes.byId(request.query.consignmentNoteId)
       const rows = await offers.offersOfNote(ctx.store, note.consignmentNoteId)
       const companyList = await Promise.all(
         rows.map(async (row) => {
@@ -191,24 +172,18 @@ function quoteListRoute(app: FastifyInstance, deps: Deps): void {
   )
 }
 
-function answerRoute(app: FastifyInstance, deps: Deps): void {
+function answerRoute(app: Api, deps: Deps): void {
   const { ctx, notes, tell, getOffer } = deps
+  const op = REQUESTS['/app/offerDetails/refuseOffer']
   app.post(
     '/app/offerDetails/refuseOffer',
     {
       onRequest: ctx.requireMember,
-      schema: {
-        tags: ['offers'],
-        summary: '货主拒绝（4）或接受（2）报价',
-        body: obj({ offerDetailsId: id, offerStatus: { type: 'integer', enum: [2, 4] } }, [
-          'offerDetailsId',
-          'offerStatus',
-        ]),
-      },
+      schema: { tags: op.tags, summary: op.summary, body: op.body },
     },
     async (request) => {
       const member = memberOf(request)
-      const { offerDetailsId, offerStatus } = request.body as { offerDetailsId: number; offerStatus: number }
+      const { offerDetailsId, offerStatus } = request.body
       const offer = await getOffer(offerDetailsId)
       const note = await notes.byId(offer.consignmentNoteId)
       if (note.memberId !== member.memberId) forbidden('只有货主可以处理报价')
@@ -234,12 +209,18 @@ function answerRoute(app: FastifyInstance, deps: Deps): void {
   )
 }
 
-function ownQuoteRoutes(app: FastifyInstance, deps: Deps): void {
+function ownQuoteRoutes(app: Api, deps: Deps): void {
   const { ctx, notes, tell, getOffer } = deps
+  const LIST = REQUESTS['/app/offerDetails/myOfferDetailsList']
   listRoute(
     app,
     '/app/offerDetails/myOfferDetailsList',
-    { tags: ['offers'], summary: '我的报价', onRequest: ctx.requireMember, fields: { memberId: looseId } },
+    {
+      tags: [...LIST.tags],
+      summary: LIST.summary,
+      onRequest: ctx.requireMember,
+      fields: LIST.body.properties,
+    },
     (request) => {
       const me = memberOf(request).memberId
       return {
@@ -249,19 +230,16 @@ function ownQuoteRoutes(app: FastifyInstance, deps: Deps): void {
     },
   )
 
+  const op = REQUESTS['/app/offerDetails/cancelOffer']
   app.get(
     '/app/offerDetails/cancelOffer',
     {
       onRequest: ctx.requireMember,
-      schema: {
-        tags: ['offers'],
-        summary: '报价方取消报价',
-        querystring: obj({ offerDetailsId: id }, ['offerDetailsId']),
-      },
+      schema: { tags: op.tags, summary: op.summary, querystring: op.query },
     },
     async (request) => {
       const member = memberOf(request)
-      const offer = await getOffer((request.query as { offerDetailsId: number }).offerDetailsId)
+      const offer = await getOffer(request.query.offerDetailsId)
       if (offer.memberId !== member.memberId) forbidden('只能取消自己的报价')
       if (offer.offerStatus === OFFER_STATUS.paid) wrongState('定金已支付，不能取消报价')
       if (offer.offerStatus !== OFFER_STATUS.waiting && offer.offerStatus !== OFFER_STATUS.accepted) {
@@ -293,19 +271,16 @@ function ownQuoteRoutes(app: FastifyInstance, deps: Deps): void {
   )
 }
 
-function profileRoute(app: FastifyInstance, deps: Deps): void {
+function profileRoute(app: Api, deps: Deps): void {
   const { ctx, facts, record } = deps
+  const op = REQUESTS['/app/offerDetails/selectCompanyDetails']
   app.get(
     '/app/offerDetails/selectCompanyDetails',
     {
-      schema: {
-        tags: ['offers'],
-        summary: '公司/司机主页',
-        querystring: obj({ companyMemberId: id }, ['companyMemberId']),
-      },
+      schema: { tags: op.tags, summary: op.summary, querystring: op.query },
     },
     async (request) => {
-      const companyId = (request.query as { companyMemberId: number }).companyMemberId
+      const companyId = request.query.companyMemberId
       const f = await facts(companyId)
       if (!f || f.authStatus !== AUTH_STATUS.approved) return notFound('公司')
       const evaluateList = (await offers.profileEvaluations(ctx.store, companyId)).map((e) => ({
@@ -329,21 +304,18 @@ function profileRoute(app: FastifyInstance, deps: Deps): void {
   )
 }
 
-function depositRoute(app: FastifyInstance, deps: Deps, payments: Payments): void {
+function depositRoute(app: Api, deps: Deps, payments: Payments): void {
   const { ctx, notes, getOffer } = deps
+  const op = REQUESTS['/app/offerDetails/payOfferApp']
   app.get(
     '/app/offerDetails/payOfferApp',
     {
       onRequest: ctx.requireMember,
-      schema: {
-        tags: ['offers'],
-        summary: '准备预定金支付（微信支付）',
-        querystring: obj({ offerDetailsId: id }, ['offerDetailsId']),
-      },
+      schema: { tags: op.tags, summary: op.summary, querystring: op.query },
     },
     async (request) => {
       const member = memberOf(request)
-      const offer = await getOffer((request.query as { offerDetailsId: number }).offerDetailsId)
+      const offer = await getOffer(request.query.offerDetailsId)
       const note = await notes.byId(offer.consignmentNoteId)
       if (note.memberId !== member.memberId) forbidden('只有货主可以支付预定金')
       if (offer.offerStatus === OFFER_STATUS.paid) wrongState('预定金已支付')

@@ -4,11 +4,11 @@
 // sends the member back). Each settles the payment it belongs to, by notification or by query; the
 // return from WeChat Pay's page proves nothing by itself, so the app asks `/app/wxpay/state`.
 import { randomBytes } from 'node:crypto'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from './context'
 import { memberOf } from './lib/auth'
 import { CODE, ok, refuse } from './lib/http'
-import { obj, text } from './lib/schema'
 import {
   ORDER_FAILED,
   ORDER_LIFETIME_MS,
@@ -21,6 +21,7 @@ import type { PaymentRow, Payments } from './pay'
 import { ProviderRefusal, ProviderUnanswered, type JsapiPreparation } from './providers/wxpay'
 import { webOrderStore, type WebChannel } from './store/webOrders'
 import { registerWebPayStandIn, standInJsapi, standInH5 } from './webPayStandIn'
+import { REQUESTS } from '../src/contract/requests'
 
 export type { WebChannel } from './store/webOrders'
 
@@ -84,14 +85,15 @@ function webOrders(ctx: Ctx) {
   }
 }
 
-export function registerWebPay(app: FastifyInstance, ctx: Ctx, payments: Payments): void {
+export function registerWebPay(fastify: FastifyInstance, ctx: Ctx, payments: Payments): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { wxpay } = ctx
   const orders = webOrderStore(ctx.store)
   const webOrder = webOrders(ctx)
 
   /** The signed-in member's payment, still open; refused otherwise. */
-  const openPayment = async (request: FastifyRequest): Promise<PaymentRow> => {
-    const payment = await payments.find((request.body as { prepayid: string }).prepayid)
+  const openPayment = async (request: FastifyRequest, prepayId: string): Promise<PaymentRow> => {
+    const payment = await payments.find(prepayId)
     if (!payment || payment.memberId !== memberOf(request).memberId)
       return refuse(CODE.notFound, '订单不存在')
     if (payment.paid) return refuse(CODE.conflict, '该订单已支付')
@@ -106,16 +108,18 @@ export function registerWebPay(app: FastifyInstance, ctx: Ctx, payments: Payment
     expiresAt: payment.createTime + ORDER_LIFETIME_MS,
   })
 
-  const body = obj({ prepayid: text(64, 1) }, ['prepayid'])
+  const jsapi = REQUESTS['/app/wxpay/jsapi']
+  const payer = REQUESTS['/app/wxpay/payer']
+  const h5 = REQUESTS['/app/wxpay/h5']
 
   app.post(
     '/app/wxpay/jsapi',
     {
       onRequest: ctx.requireMember,
-      schema: { tags: ['pay'], summary: '微信内网页支付（JSAPI）下单', body },
+      schema: { tags: jsapi.tags, summary: jsapi.summary, body: jsapi.body },
     },
     async (request) => {
-      const payment = await openPayment(request)
+      const payment = await openPayment(request, request.body.prepayid)
       const openid = await orders.payerOpenid(payment.memberId)
       // Signed in otherwise: the browser first asks WeChat, silently, who is paying.
       if (!openid) return ok({ openidNeeded: true })
@@ -134,22 +138,18 @@ export function registerWebPay(app: FastifyInstance, ctx: Ctx, payments: Payment
     '/app/wxpay/payer',
     {
       onRequest: ctx.requireMember,
-      schema: {
-        tags: ['pay'],
-        summary: '微信内支付：记录付款人的公众号 openid',
-        body: obj({ code: text(128, 1) }, ['code']),
-      },
+      schema: { tags: payer.tags, summary: payer.summary, body: payer.body },
     },
     async (request) => {
       if (!ctx.wechatMp) return refuse(CODE.failed, '微信支付暂不可用')
-      let payer
+      let who
       try {
-        payer = await ctx.wechatMp.openid((request.body as { code: string }).code)
+        who = await ctx.wechatMp.openid(request.body.code)
       } catch (error) {
         request.log.warn({ reason: (error as Error).message }, 'WeChat payer code refused')
         return refuse(CODE.refused, '微信授权失败，请重试')
       }
-      await orders.keepPayer(memberOf(request).memberId, payer.openid)
+      await orders.keepPayer(memberOf(request).memberId, who.openid)
       return ok(null)
     },
   )
@@ -158,10 +158,10 @@ export function registerWebPay(app: FastifyInstance, ctx: Ctx, payments: Payment
     '/app/wxpay/h5',
     {
       onRequest: ctx.requireMember,
-      schema: { tags: ['pay'], summary: '手机浏览器支付（H5）下单', body },
+      schema: { tags: h5.tags, summary: h5.summary, body: h5.body },
     },
     async (request) => {
-      const payment = await openPayment(request)
+      const payment = await openPayment(request, request.body.prepayid)
       return ok(
         await webOrder<{ h5Url: string }>(payment, 'h5', (trade) =>
           wxpay
@@ -176,26 +176,24 @@ export function registerWebPay(app: FastifyInstance, ctx: Ctx, payments: Payment
     },
   )
 
-  registerPayState(app, ctx, payments)
-  if (!ctx.config.production && !wxpay) registerWebPayStandIn(app, ctx, payments)
+  registerPayState(fastify, ctx, payments)
+  if (!ctx.config.production && !wxpay) registerWebPayStandIn(fastify, ctx, payments)
 }
 
 /** Whether a payment is paid, asked once the member is back from WeChat Pay's page. */
-function registerPayState(app: FastifyInstance, ctx: Ctx, payments: Payments): void {
+function registerPayState(fastify: FastifyInstance, ctx: Ctx, payments: Payments): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  const state = REQUESTS['/app/wxpay/state']
   const { wxpay } = ctx
   const orders = webOrderStore(ctx.store)
   app.get(
     '/app/wxpay/state',
     {
       onRequest: ctx.requireMember,
-      schema: {
-        tags: ['pay'],
-        summary: '支付结果（从微信支付返回后确认）',
-        querystring: obj({ prepayid: text(64, 1) }, ['prepayid']),
-      },
+      schema: { tags: state.tags, summary: state.summary, querystring: state.query },
     },
     async (request) => {
-      const prepayId = (request.query as { prepayid: string }).prepayid
+      const prepayId = request.query.prepayid
       let payment = await payments.find(prepayId)
       if (!payment || payment.memberId !== memberOf(request).memberId)
         return refuse(CODE.notFound, '订单不存在')
