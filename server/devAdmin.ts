@@ -1,15 +1,17 @@
 // The operator's review page for development: certification decisions, settings and the published app
 // version. Loopback only, never in production; forms carry a per-process token against cross-site posts.
 import { randomBytes, timingSafeEqual } from 'node:crypto'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import Type from 'typebox'
 import { allApplications, review } from './certification'
 import type { Ctx } from './context'
 import { Refusal } from './lib/http'
 import { fromLoopback } from './lib/loopback'
-import { obj, text } from './lib/schema'
 import { escapeHtml as e, page } from './pay'
 import { applicants, type ApplicationField } from './store/certification'
 import { allSettings, latestAndroidVersion, publishAndroidVersion, saveSetting } from './store/publishing'
+import { text } from '../src/contract/fields'
 
 const TYPE = { 1: '托运公司', 2: '专车司机' } as Record<number, string>
 const STATUS = { 1: '申请中', 2: '申请通过', 3: '申请拒绝' } as Record<number, string>
@@ -25,6 +27,23 @@ const PICTURES: [ApplicationField, string][] = [
   ['rchyzImg', '人车合影'],
 ]
 
+const reviewForm = Type.Object({
+  csrf: text(64),
+  memberAuthId: Type.Integer({ minimum: 1 }),
+  decision: Type.Enum(['approve', 'reject']),
+  remark: Type.Optional(text(200)),
+})
+const settingForm = Type.Object({
+  csrf: text(64),
+  settingCode: Type.String({ pattern: '^\\d{4}$' }),
+  settingName: text(5000),
+})
+const versionForm = Type.Object({
+  csrf: text(64),
+  appVersionNum: Type.String({ pattern: '^\\d{1,3}(\\.\\d{1,3}){1,3}$' }),
+  appUrl: Type.String({ maxLength: 500, pattern: '^(https?://|/)' }),
+})
+
 export function setSetting(ctx: Pick<Ctx, 'store'>, code: string, value: string): Promise<void> {
   return saveSetting(ctx.store, code, value)
 }
@@ -33,7 +52,8 @@ export function setVersion(ctx: Pick<Ctx, 'store'>, appVersionNum: string, appUr
   return publishAndroidVersion(ctx.store, appVersionNum, appUrl)
 }
 
-export function registerDevAdmin(app: FastifyInstance, ctx: Ctx): void {
+export function registerDevAdmin(untyped: FastifyInstance, ctx: Ctx): void {
+  const app = untyped.withTypeProvider<TypeBoxTypeProvider>()
   const csrf = randomBytes(24).toString('hex')
   const guard = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!fromLoopback(request)) return reply.code(403).type('text/plain').send('loopback only')
@@ -104,18 +124,20 @@ export function registerDevAdmin(app: FastifyInstance, ctx: Ctx): void {
     html(reply, await render('')),
   )
 
-  const act =
-    (run: (body: Record<string, string>) => Promise<string>) =>
-    async (request: FastifyRequest, reply: FastifyReply) => {
-      const body = request.body as Record<string, string>
-      if (!tokenOk(body.csrf)) return reply.code(403).type('text/plain').send('bad form token')
-      try {
-        return html(reply, await render(await run(body)))
-      } catch (error) {
-        if (error instanceof Refusal) return html(reply, await render(error.message))
-        throw error
-      }
+  /** A form's change, once its token is checked: the page again, with what came of it. */
+  const act = async <Form extends { csrf: string }>(
+    body: Form,
+    reply: FastifyReply,
+    run: (body: Form) => Promise<string>,
+  ) => {
+    if (!tokenOk(body.csrf)) return reply.code(403).type('text/plain').send('bad form token')
+    try {
+      return html(reply, await render(await run(body)))
+    } catch (error) {
+      if (error instanceof Refusal) return html(reply, await render(error.message))
+      throw error
     }
+  }
 
   app.post(
     '/dev/admin/review',
@@ -123,29 +145,16 @@ export function registerDevAdmin(app: FastifyInstance, ctx: Ctx): void {
       onRequest: guard,
       schema: {
         hide: true,
-        body: obj(
-          {
-            csrf: text(64),
-            memberAuthId: { type: 'integer', minimum: 1 },
-            decision: { enum: ['approve', 'reject'] },
-            remark: text(200),
-          },
-          ['csrf', 'memberAuthId', 'decision'],
-        ),
+        body: reviewForm,
       },
     },
-    act(async (body) => {
-      await review(
-        ctx.store,
-        Number(body.memberAuthId),
-        body.decision as 'approve' | 'reject',
-        body.remark ?? '',
-        ctx.now(),
-      )
-      return body.decision === 'approve'
-        ? `申请 ${body.memberAuthId} 已通过`
-        : `申请 ${body.memberAuthId} 已拒绝`
-    }),
+    async (request, reply) =>
+      act(request.body, reply, async (body) => {
+        await review(ctx.store, body.memberAuthId, body.decision, body.remark ?? '', ctx.now())
+        return body.decision === 'approve'
+          ? `申请 ${body.memberAuthId} 已通过`
+          : `申请 ${body.memberAuthId} 已拒绝`
+      }),
   )
 
   app.post(
@@ -154,16 +163,14 @@ export function registerDevAdmin(app: FastifyInstance, ctx: Ctx): void {
       onRequest: guard,
       schema: {
         hide: true,
-        body: obj(
-          { csrf: text(64), settingCode: { type: 'string', pattern: '^\\d{4}$' }, settingName: text(5000) },
-          ['csrf', 'settingCode', 'settingName'],
-        ),
+        body: settingForm,
       },
     },
-    act(async (body) => {
-      await setSetting(ctx, body.settingCode, body.settingName)
-      return `设置 ${body.settingCode} 已保存`
-    }),
+    async (request, reply) =>
+      act(request.body, reply, async (body) => {
+        await setSetting(ctx, body.settingCode, body.settingName)
+        return `设置 ${body.settingCode} 已保存`
+      }),
   )
 
   app.post(
@@ -172,19 +179,13 @@ export function registerDevAdmin(app: FastifyInstance, ctx: Ctx): void {
       onRequest: guard,
       schema: {
         hide: true,
-        body: obj(
-          {
-            csrf: text(64),
-            appVersionNum: { type: 'string', pattern: '^\\d{1,3}(\\.\\d{1,3}){1,3}$' },
-            appUrl: { type: 'string', maxLength: 500, pattern: '^(https?://|/)' },
-          },
-          ['csrf', 'appVersionNum', 'appUrl'],
-        ),
+        body: versionForm,
       },
     },
-    act(async (body) => {
-      await setVersion(ctx, body.appVersionNum, body.appUrl)
-      return `版本 ${body.appVersionNum} 已发布`
-    }),
+    async (request, reply) =>
+      act(request.body, reply, async (body) => {
+        await setVersion(ctx, body.appVersionNum, body.appUrl)
+        return `版本 ${body.appVersionNum} 已发布`
+      }),
   )
 }

@@ -2,14 +2,16 @@
 // signed with the stand-in's merchant key, shows a confirm sheet in WeChat's place, and then plays
 // WeChat Pay's notification to /app/wxpay/notify (HMAC-signed), which settles as any paid order does.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
+import Type from 'typebox'
 import type { ServerConfig } from './config'
 import type { Ctx } from './context'
 import { CODE, ok, refuse } from './lib/http'
 import { escapeHtml, page } from './lib/page'
-import { obj, text } from './lib/schema'
 import type { Settling } from './settlement'
 import type { PaymentRow } from './store/payments'
+import { text } from '../src/contract/fields'
 import { yuanOf } from '../src/domain/money'
 
 /** The order the app hands to WeChat (the stand-in's sheet checks it as WeChat would). */
@@ -71,6 +73,18 @@ export function standInOrder(ctx: Ctx) {
   return { prepayId, nonceStr, timeStamp, paySign }
 }
 
+const notifyField = text(128, 1)
+const notifyBody = Type.Object({
+  mch_id: notifyField,
+  prepay_id: notifyField,
+  transaction_id: notifyField,
+  total_fee: notifyField,
+  nonce_str: notifyField,
+  time_end: notifyField,
+  result_code: notifyField,
+  sign: notifyField,
+})
+/** The notification's signed fields: all of them but the signature. */
 const NOTIFY_FIELDS = [
   'mch_id',
   'prepay_id',
@@ -79,26 +93,36 @@ const NOTIFY_FIELDS = [
   'nonce_str',
   'time_end',
   'result_code',
-]
+] as const
+
+const orderField = Type.Optional(text(128))
+const confirmBody = Type.Object({
+  appid: orderField,
+  noncestr: orderField,
+  package: orderField,
+  partnerid: text(128),
+  prepayid: text(128),
+  timestamp: orderField,
+  sign: text(128),
+})
+const orderQuery = Type.Object({ prepayid: text(64, 1) })
 
 /** The stand-in's notification route (without WeChat Pay only: WeChat Pay's own takes the path). */
 export function registerStandInNotify(app: FastifyInstance, ctx: Ctx, settling: Settling): void {
   const { config } = ctx
-  const required = [...NOTIFY_FIELDS, 'sign']
-  app.post(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/app/wxpay/notify',
     {
       schema: {
         tags: ['pay'],
         summary: '微信支付结果通知（HMAC-SHA256 签名）',
-        body: obj(Object.fromEntries(required.map((k) => [k, text(128, 1)])), required),
+        body: notifyBody,
       },
     },
     async (request) => {
-      const body = request.body as Record<string, string>
-      const fields = Object.fromEntries(NOTIFY_FIELDS.map((k) => [k, String(body[k])]))
-      if (!sameText(notificationSign(fields, config.wxpayKey), String(body.sign)))
-        refuse(CODE.refused, '签名错误')
+      const { body } = request
+      const fields = Object.fromEntries(NOTIFY_FIELDS.map((k) => [k, body[k]]))
+      if (!sameText(notificationSign(fields, config.wxpayKey), body.sign)) refuse(CODE.refused, '签名错误')
       if (fields.mch_id !== config.wxpayMchId) refuse(CODE.refused, '商户号不匹配')
       if (fields.result_code !== 'SUCCESS') refuse(CODE.refused, '支付未成功')
       const payment = await settling.find(fields.prepay_id)
@@ -168,17 +192,17 @@ export function standInConfirm(app: FastifyInstance, ctx: Ctx, settling: Settlin
 
 /** The pay sheet standing in for WeChat's (development only: in production the app pays through WeChat). */
 export function registerPaySheet(
-  app: FastifyInstance,
+  untyped: FastifyInstance,
   ctx: Ctx,
   settling: Settling,
   { confirm }: StandInConfirm,
 ): void {
-  const prepayid = obj({ prepayid: text(64, 1) }, ['prepayid'])
+  const app = untyped.withTypeProvider<TypeBoxTypeProvider>()
   app.get(
     '/dev/wxpay/order',
-    { schema: { tags: ['stand-ins'], summary: '微信支付订单信息（开发）', querystring: prepayid } },
+    { schema: { tags: ['stand-ins'], summary: '微信支付订单信息（开发）', querystring: orderQuery } },
     async (request) => {
-      const payment = await settling.find((request.query as { prepayid: string }).prepayid)
+      const payment = await settling.find(request.query.prepayid)
       if (!payment) return refuse(CODE.notFound, '订单不存在')
       return ok({
         prepayid: payment.prepayId,
@@ -189,38 +213,37 @@ export function registerPaySheet(
     },
   )
 
-  const orderFields = ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp', 'sign']
   app.post(
     '/dev/wxpay/confirm',
     {
       schema: {
         tags: ['stand-ins'],
         summary: '确认支付（开发）：校验订单并回放支付通知',
-        body: obj(Object.fromEntries(orderFields.map((k) => [k, text(128)])), [
-          'partnerid',
-          'prepayid',
-          'sign',
-        ]),
+        body: confirmBody,
       },
     },
     async (request) => {
-      const failure = await confirm(request.body as Partial<WechatPayOrder>)
+      const failure = await confirm(request.body)
       return failure ? { code: CODE.refused, msg: failure, data: null } : ok(null, '支付成功')
     },
   )
 
-  app.get('/dev/wxpay/confirm', { schema: { hide: true, querystring: prepayid } }, async (request, reply) => {
-    const payment = await settling.find((request.query as { prepayid: string }).prepayid)
-    const nonce = randomBytes(12).toString('base64')
-    reply
-      .type('text/html; charset=utf-8')
-      .header(
-        'content-security-policy',
-        `default-src 'none'; style-src 'unsafe-inline'; script-src 'nonce-${nonce}'; connect-src 'self'`,
-      )
-    if (!payment) return reply.send(page('微信支付（开发）', '<p>订单不存在</p>', ''))
-    return reply.send(await sheet(payment, nonce))
-  })
+  app.get(
+    '/dev/wxpay/confirm',
+    { schema: { hide: true, querystring: orderQuery } },
+    async (request, reply) => {
+      const payment = await settling.find(request.query.prepayid)
+      const nonce = randomBytes(12).toString('base64')
+      reply
+        .type('text/html; charset=utf-8')
+        .header(
+          'content-security-policy',
+          `default-src 'none'; style-src 'unsafe-inline'; script-src 'nonce-${nonce}'; connect-src 'self'`,
+        )
+      if (!payment) return reply.send(page('微信支付（开发）', '<p>订单不存在</p>', ''))
+      return reply.send(await sheet(payment, nonce))
+    },
+  )
 
   /** The sheet of one payment: its button confirms the order the app would have handed to WeChat. */
   const sheet = async (payment: PaymentRow, nonce: string): Promise<string> => {

@@ -2,15 +2,22 @@
 // double makes, and WeChat Pay's H5 page, which pays and sends the member back. Each pays by confirming
 // the payment its order belongs to, as the app's stand-in sheet does.
 import { randomBytes } from 'node:crypto'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import Type from 'typebox'
 import type { Ctx } from './context'
 import { CODE, ok, refuse } from './lib/http'
 import { escapeHtml, page } from './lib/page'
-import { obj, text } from './lib/schema'
 import type { Payments } from './pay'
 import { webAppId } from './payOrder'
 import type { JsapiPreparation } from './providers/wxpay'
 import { webOrderStore } from './store/webOrders'
+import { text } from '../src/contract/fields'
+
+const jsapiConfirmBody = Type.Object({ package: text(128, 1), paySign: text(128, 1) })
+const jsapiOrderQuery = Type.Object({ package: text(128, 1) })
+/** The H5 page's order and where it sends the member back, asked (GET) or posted by its form. */
+const mwebFields = Type.Object({ trade: text(64, 1), redirect_url: Type.Optional(text(2048)) })
 
 /** The stand-in's JSAPI preparation: what the bridge double hands back to confirm. */
 export const standInJsapi = (ctx: Ctx, trade: string): JsapiPreparation => ({
@@ -27,7 +34,8 @@ export const standInH5 = (ctx: Ctx, request: FastifyRequest, trade: string) => (
   h5Url: `${ctx.originOf(request)}/dev/wxpay/mweb?trade=${encodeURIComponent(trade)}`,
 })
 
-export function registerWebPayStandIn(app: FastifyInstance, ctx: Ctx, payments: Payments): void {
+export function registerWebPayStandIn(untyped: FastifyInstance, ctx: Ctx, payments: Payments): void {
+  const app = untyped.withTypeProvider<TypeBoxTypeProvider>()
   const orders = webOrderStore(ctx.store)
 
   /** Pays a stand-in web order: the payment it belongs to is confirmed as the app would have. */
@@ -43,11 +51,11 @@ export function registerWebPayStandIn(app: FastifyInstance, ctx: Ctx, payments: 
       schema: {
         tags: ['stand-ins'],
         summary: '确认 JSAPI 支付（开发）：WeixinJSBridge 替身调用',
-        body: obj({ package: text(128, 1), paySign: text(128, 1) }, ['package', 'paySign']),
+        body: jsapiConfirmBody,
       },
     },
     async (request) => {
-      const { package: pkg, paySign } = request.body as { package: string; paySign: string }
+      const { package: pkg, paySign } = request.body
       const trade = pkg.replace(/^prepay_id=/, '')
       const web = await orders.byTradeNo(trade)
       const prepared = web && (JSON.parse(web.preparation) as JsapiPreparation)
@@ -64,11 +72,11 @@ export function registerWebPayStandIn(app: FastifyInstance, ctx: Ctx, payments: 
       schema: {
         tags: ['stand-ins'],
         summary: 'JSAPI 订单信息（开发）',
-        querystring: obj({ package: text(128, 1) }, ['package']),
+        querystring: jsapiOrderQuery,
       },
     },
     async (request) => {
-      const trade = (request.query as { package: string }).package.replace(/^prepay_id=/, '')
+      const trade = request.query.package.replace(/^prepay_id=/, '')
       const web = await orders.byTradeNo(trade)
       const payment = web && (await payments.find(web.prepayId))
       if (!payment) return refuse(CODE.notFound, '订单不存在')
@@ -76,27 +84,28 @@ export function registerWebPayStandIn(app: FastifyInstance, ctx: Ctx, payments: 
     },
   )
 
-  registerH5Page(app, payments, payStandIn, orders)
+  registerH5Page(untyped, payments, payStandIn, orders)
 }
 
 /** WeChat Pay's H5 page: pays, then sends the member to `redirect_url` (the address the app added). */
 function registerH5Page(
-  app: FastifyInstance,
+  untyped: FastifyInstance,
   payments: Payments,
   payStandIn: (trade: string) => Promise<string | null>,
   orders: ReturnType<typeof webOrderStore>,
 ): void {
+  const app = untyped.withTypeProvider<TypeBoxTypeProvider>()
   const title = '微信支付（开发环境）'
   app.get(
     '/dev/wxpay/mweb',
     {
       schema: {
         hide: true,
-        querystring: obj({ trade: text(64, 1), redirect_url: text(2048) }, ['trade']),
+        querystring: mwebFields,
       },
     },
     async (request, reply) => {
-      const q = request.query as { trade: string; redirect_url?: string }
+      const q = request.query
       const web = await orders.byTradeNo(q.trade)
       const payment = web?.channel === 'h5' ? await payments.find(web.prepayId) : undefined
       reply
@@ -130,11 +139,11 @@ function registerH5Page(
     {
       schema: {
         hide: true,
-        body: obj({ trade: text(64, 1), redirect_url: text(2048) }, ['trade']),
+        body: mwebFields,
       },
     },
     async (request, reply) => {
-      const q = request.body as { trade: string; redirect_url?: string }
+      const q = request.body
       const web = await orders.byTradeNo(q.trade)
       const failure = web?.channel === 'h5' ? await payStandIn(q.trade) : '订单不存在'
       const back = returnAddress(q.redirect_url ?? '', request)

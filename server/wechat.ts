@@ -2,16 +2,18 @@
 // app. A grant is a token of ours for an identity the backend itself confirmed (with WeChat, or as the
 // stand-in), and the member login accepts only a grant for the same openid and unionid.
 import { randomBytes, timingSafeEqual } from 'node:crypto'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
+import Type from 'typebox'
 import type { Ctx } from './context'
 import { hashToken } from './lib/auth'
 import { escapeHtml, page } from './pay'
 import type { WechatIdentity, WechatLogin } from './providers/wechatLogin'
 import { WechatRefused } from './providers/wechatLogin'
 import { CODE, ok, refuse } from './lib/http'
-import { obj, text } from './lib/schema'
 import type { Store } from './store/db'
 import * as grants from './store/wechatGrants'
+import { text } from '../src/contract/fields'
 
 export interface DevIdentity {
   openid: string
@@ -154,9 +156,26 @@ function same(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y)
 }
 
-export function registerWechatStandIn(app: FastifyInstance, ctx: Ctx, wechat: WechatGrants): void {
+const oauthBody = Type.Object({ openid: text(64, 1) })
+const userinfoQuery = Type.Object({ access_token: text(128, 1), openid: text(64, 1) })
+const avatarParams = Type.Object({ name: Type.String({ pattern: '^[123]\\.svg$' }) })
+const authorizeQuery = Type.Object({
+  appid: text(64, 1),
+  redirect_uri: text(2048, 1),
+  response_type: Type.Optional(text(16)),
+  scope: Type.Optional(text(64)),
+  state: Type.Optional(text(128)),
+})
+const grantQuery = Type.Object({
+  openid: text(64, 1),
+  redirect_uri: text(2048, 1),
+  state: Type.Optional(text(128)),
+})
+
+export function registerWechatStandIn(untyped: FastifyInstance, ctx: Ctx, wechat: WechatGrants): void {
+  const app = untyped.withTypeProvider<TypeBoxTypeProvider>()
   const mp = ctx.wechatMp instanceof StandInMp ? ctx.wechatMp : null
-  if (mp) registerAuthorizePage(app, ctx, mp)
+  if (mp) registerAuthorizePage(untyped, ctx, mp)
 
   app.get(
     '/dev/wechat/identities',
@@ -179,11 +198,11 @@ export function registerWechatStandIn(app: FastifyInstance, ctx: Ctx, wechat: We
       schema: {
         tags: ['stand-ins'],
         summary: '微信授权（开发）',
-        body: obj({ openid: text(64, 1) }, ['openid']),
+        body: oauthBody,
       },
     },
     async (request) => {
-      const grant = await wechat.issue((request.body as { openid: string }).openid)
+      const grant = await wechat.issue(request.body.openid)
       return grant ? ok(grant) : refuse(CODE.refused, '未知的微信身份')
     },
   )
@@ -194,11 +213,11 @@ export function registerWechatStandIn(app: FastifyInstance, ctx: Ctx, wechat: We
       schema: {
         tags: ['stand-ins'],
         summary: '微信用户信息（开发）',
-        querystring: obj({ access_token: text(128, 1), openid: text(64, 1) }, ['access_token', 'openid']),
+        querystring: userinfoQuery,
       },
     },
     async (request) => {
-      const { access_token: accessToken, openid } = request.query as Record<string, string>
+      const { access_token: accessToken, openid } = request.query
       const identity = await wechat.identityFor(accessToken, openid)
       if (!identity) refuse(CODE.refused, 'access_token 无效')
       return ok({ nickName: identity.nickName, avatarUrl: ctx.originOf(request) + avatarPath(identity) })
@@ -207,9 +226,9 @@ export function registerWechatStandIn(app: FastifyInstance, ctx: Ctx, wechat: We
 
   app.get(
     '/dev/wechat/avatar/:name',
-    { schema: { hide: true, params: obj({ name: { type: 'string', pattern: '^[123]\\.svg$' } }, ['name']) } },
+    { schema: { hide: true, params: avatarParams } },
     async (request, reply) => {
-      const key = (request.params as { name: string }).name[0]
+      const key = request.params.name[0]
       const svg =
         `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">` +
         `<rect width="96" height="96" fill="${AVATAR_COLOURS[key]}"/>` +
@@ -220,23 +239,14 @@ export function registerWechatStandIn(app: FastifyInstance, ctx: Ctx, wechat: We
 }
 
 /** WeChat's web authorisation page as WeChat's browser shows it: pick an identity, or refuse. */
-function registerAuthorizePage(app: FastifyInstance, ctx: Ctx, mp: StandInMp): void {
-  const query = obj(
-    {
-      appid: text(64, 1),
-      redirect_uri: text(2048, 1),
-      response_type: text(16),
-      scope: text(64),
-      state: text(128),
-    },
-    ['appid', 'redirect_uri'],
-  )
+function registerAuthorizePage(untyped: FastifyInstance, ctx: Ctx, mp: StandInMp): void {
+  const app = untyped.withTypeProvider<TypeBoxTypeProvider>()
   app.get(
     '/dev/wechat/authorize',
-    { schema: { tags: ['stand-ins'], summary: '公众号网页授权页（开发）', querystring: query } },
+    { schema: { tags: ['stand-ins'], summary: '公众号网页授权页（开发）', querystring: authorizeQuery } },
     async (request, reply) => {
-      const q = request.query as Record<string, string | undefined>
-      const back = returnAddress(q.redirect_uri!)
+      const q = request.query
+      const back = returnAddress(q.redirect_uri)
       reply
         .type('text/html; charset=utf-8')
         .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
@@ -268,16 +278,13 @@ function registerAuthorizePage(app: FastifyInstance, ctx: Ctx, mp: StandInMp): v
     {
       schema: {
         hide: true,
-        querystring: obj({ openid: text(64, 1), redirect_uri: text(2048, 1), state: text(128) }, [
-          'openid',
-          'redirect_uri',
-        ]),
+        querystring: grantQuery,
       },
     },
     async (request, reply) => {
-      const q = request.query as Record<string, string | undefined>
-      const back = returnAddress(q.redirect_uri!)
-      const code = await mp.issue(q.openid!)
+      const q = request.query
+      const back = returnAddress(q.redirect_uri)
+      const code = await mp.issue(q.openid)
       if (!back || !code) return refuse(CODE.refused, '未知的微信身份')
       back.searchParams.set('code', code)
       back.searchParams.set('state', q.state ?? '')

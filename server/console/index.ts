@@ -2,11 +2,13 @@
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { CODE } from '../lib/http'
 import { fromLoopback } from '../lib/loopback'
 import { registerConsoleApi, type ConsoleOptions } from './routes'
+import { testOperator } from './schemas'
 import { consoleKey, SecretBox, type ConsoleStore } from './store'
 
 /** Scripts, styles, pictures and requests of its own origin only; nothing inline, never framed. */
@@ -43,12 +45,14 @@ export async function registerConsole(
     box: new SecretBox(consoleKey(setup.env, setup.keyFile)),
   })
   if (setup.testHooks)
-    app.post('/dev/test/operator', { schema: { hide: true } }, async (request, reply) => {
-      if (!fromLoopback(request)) return reply.code(403).send('loopback only')
-      const { name, password, role } = request.body as { name: string; password: string; role: string }
-      await store.add(name, password, role, { operatorId: null, name: 'test' }, ctx.now())
-      return { code: 0, msg: '', data: null }
-    })
+    app
+      .withTypeProvider<TypeBoxTypeProvider>()
+      .post('/dev/test/operator', { schema: { hide: true, body: testOperator } }, async (request, reply) => {
+        if (!fromLoopback(request)) return reply.code(403).send('loopback only')
+        const { name, password, role } = request.body
+        await store.add(name, password, role, { operatorId: null, name: 'test' }, ctx.now())
+        return { code: 0, msg: '', data: null }
+      })
   app.get('/admin', { schema: { hide: true } }, async (_request, reply) => reply.redirect('/admin/'))
   await app.register(
     async (pages) => {

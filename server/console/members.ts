@@ -1,9 +1,9 @@
 // The console's member pages (support): find a member by phone, name or number; stop one from signing
 // in with a reason (which ends its sessions), or let it in again. And the day's counts for the first page.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
 import { CODE, notFound, ok, refuse, wrongState } from '../lib/http'
-import { id, obj, text } from '../lib/schema'
 import { authOfMember } from '../certification'
 import { smsCeilingUsage } from '../sms'
 import {
@@ -21,6 +21,7 @@ import {
 } from '../store/consoleMembers'
 import type { Area } from '../../src/domain/console'
 import { applicationView } from './applications'
+import { memberParams, membersQuery, suspendBody } from './schemas'
 import type { Actor, ConsoleStore } from './store'
 
 const DAY = 24 * 3600_000
@@ -40,11 +41,12 @@ export function registerMemberWork(
   actorOf: (request: FastifyRequest) => Actor,
 ): void {
   const { store: data } = ctx
-  api.get(
+  const typed = api.withTypeProvider<TypeBoxTypeProvider>()
+  typed.get(
     '/members',
-    { onRequest: allowed('members'), schema: { querystring: obj({ q: text(40, 1) }, ['q']) } },
+    { onRequest: allowed('members'), schema: { querystring: membersQuery } },
     async (request) => {
-      const q = (request.query as { q: string }).q.trim()
+      const q = request.query.q.trim()
       if (!q) return refuse(CODE.badInput, '请输入手机号、昵称或会员编号')
       // The words are looked for as they are: % and _ typed by the operator match themselves.
       const literal = q.replace(/[\\%_]/g, (c) => `\\${c}`)
@@ -63,11 +65,11 @@ export function registerMemberWork(
     if (!row) return notFound('会员')
     return row
   }
-  const params = { params: obj({ memberId: id }, ['memberId']) }
+  const params = { params: memberParams }
   const application = applicationView(ctx)
 
-  api.get('/members/:memberId', { onRequest: allowed('members'), schema: params }, async (request) => {
-    const memberId = Number((request.params as { memberId: number }).memberId)
+  typed.get('/members/:memberId', { onRequest: allowed('members'), schema: params }, async (request) => {
+    const { memberId } = request.params
     const member = await memberOf(memberId)
     const auth = await authOfMember(ctx.store, memberId)
     return ok({
@@ -88,15 +90,15 @@ export function registerMemberWork(
     })
   })
 
-  api.post(
+  typed.post(
     '/members/:memberId/suspend',
     {
       onRequest: allowed('members'),
-      schema: { ...params, body: obj({ reason: text(200) }, ['reason']) },
+      schema: { ...params, body: suspendBody },
     },
     async (request) => {
-      const memberId = Number((request.params as { memberId: number }).memberId)
-      const reason = (request.body as { reason: string }).reason.trim()
+      const { memberId } = request.params
+      const reason = request.body.reason.trim()
       if (!reason) return refuse(CODE.badInput, '请填写停用原因，会员登录时会看到')
       await data.writeOnce('该会员已停用', async () => {
         const before = await memberOf(memberId)
@@ -116,11 +118,11 @@ export function registerMemberWork(
     },
   )
 
-  api.post(
+  typed.post(
     '/members/:memberId/restore',
     { onRequest: allowed('members'), schema: params },
     async (request) => {
-      const memberId = Number((request.params as { memberId: number }).memberId)
+      const { memberId } = request.params
       await data.writeOnce(undefined, async () => {
         const before = await memberOf(memberId)
         if (before.suspendedReason === null) wrongState('该会员未停用')

@@ -1,10 +1,10 @@
 // The console's note pages (support): find a note by its number or id; read it whole for a dispute (its
 // journey, its quotes, the deal and its payment, the conversations with the quoting members); cancel a
 // waiting one with a reason, as its owner's own cancel does.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
 import { CODE, notFound, ok, refuse, wrongState } from '../lib/http'
-import { id, obj, text } from '../lib/schema'
 import { NOTE_STATUS, OFFER_STATUS } from '../lib/status'
 import { cancelWaitingNote } from '../notes'
 import {
@@ -19,7 +19,8 @@ import {
   threadOfNote,
   threadsOf,
 } from '../store/consoleNotes'
-import { CANCEL_REASON_MAX, type Area } from '../../src/domain/console'
+import type { Area } from '../../src/domain/console'
+import { cancelBody, conversationParams, conversationQuery, noteParams, notesQuery } from './schemas'
 import type { Actor, ConsoleStore } from './store'
 
 export function registerNoteWork(
@@ -35,23 +36,23 @@ export function registerNoteWork(
     if (!row) return notFound('托运单')
     return row
   }
-  const noteParams = obj({ noteId: id }, ['noteId'])
+  const typed = api.withTypeProvider<TypeBoxTypeProvider>()
 
-  api.get(
+  typed.get(
     '/notes',
-    { onRequest: allowed('notes'), schema: { querystring: obj({ q: text(40, 1) }, ['q']) } },
+    { onRequest: allowed('notes'), schema: { querystring: notesQuery } },
     async (request) => {
-      const q = (request.query as { q: string }).q.trim()
+      const q = request.query.q.trim()
       if (!q) return refuse(CODE.badInput, '请输入托运单号或托运编号')
       return ok(await findNotes(data, { num: q, id: /^\d{1,12}$/.test(q) ? Number(q) : -1 }))
     },
   )
 
-  api.get(
+  typed.get(
     '/notes/:noteId',
     { onRequest: allowed('notes'), schema: { params: noteParams } },
     async (request) => {
-      const note = await noteOf(Number((request.params as { noteId: number }).noteId))
+      const note = await noteOf(request.params.noteId)
       const quotes = await quotesOf(data, note.consignmentNoteId)
       // The deal: the quote accepted (or paid for), and what was charged for it.
       const taken = quotes
@@ -75,23 +76,17 @@ export function registerNoteWork(
     },
   )
 
-  api.get(
+  typed.get(
     '/notes/:noteId/conversations/:messageId',
     {
       onRequest: allowed('notes'),
-      schema: {
-        params: obj({ noteId: id, messageId: id }, ['noteId', 'messageId']),
-        querystring: obj({
-          page: { type: 'integer', minimum: 1, maximum: 100000 },
-          pageSize: { type: 'integer', minimum: 1, maximum: 100 },
-        }),
-      },
+      schema: { params: conversationParams, querystring: conversationQuery },
     },
     async (request) => {
-      const { noteId, messageId } = request.params as { noteId: number; messageId: number }
-      const { page = 1, pageSize = 50 } = request.query as { page?: number; pageSize?: number }
-      const note = await noteOf(Number(noteId))
-      const found = await threadOfNote(data, Number(messageId), note.consignmentNoteId)
+      const { noteId, messageId } = request.params
+      const { page = 1, pageSize = 50 } = request.query
+      const note = await noteOf(noteId)
+      const found = await threadOfNote(data, messageId, note.consignmentNoteId)
       if (!found) return notFound('会话')
       // Members' private words: who read them, and when, is in the log.
       await store.audit(
@@ -110,15 +105,15 @@ export function registerNoteWork(
     },
   )
 
-  api.post(
+  typed.post(
     '/notes/:noteId/cancel',
     {
       onRequest: allowed('notes'),
-      schema: { params: noteParams, body: obj({ reason: text(CANCEL_REASON_MAX) }, ['reason']) },
+      schema: { params: noteParams, body: cancelBody },
     },
     async (request) => {
-      const noteId = Number((request.params as { noteId: number }).noteId)
-      const reason = (request.body as { reason: string }).reason.trim()
+      const { noteId } = request.params
+      const reason = request.body.reason.trim()
       if (!reason) return refuse(CODE.badInput, '请填写取消原因')
       const actor = actorOf(request)
       await data.writeOnce(undefined, async () => {

@@ -1,10 +1,10 @@
 // The console's payment pages (finance), read only: what was charged, by state; one payment whole, with
 // WeChat Pay's own word on its orders when asked; the refunds. Nothing here settles or refunds: that is
 // the payment module's, on WeChat Pay's notifications and its periodic query.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
 import { CODE, notFound, ok, refuse } from '../lib/http'
-import { obj } from '../lib/schema'
 import { ProviderRefusal, ProviderUnanswered, type PaidOrder } from '../providers/wxpay'
 import { allRefunds } from '../refunds'
 import {
@@ -16,8 +16,9 @@ import {
   refundsOfPayment,
   webOrdersOf,
 } from '../store/consolePayments'
-import { PAYMENT_STATES, REFUND_STATES, type Area, type PaymentState } from '../../src/domain/console'
+import type { Area } from '../../src/domain/console'
 import type { Store } from '../store/db'
+import { paymentParams, paymentsQuery, refundsQuery } from './schemas'
 import type { Actor, ConsoleStore } from './store'
 
 interface OrderAnswer {
@@ -28,13 +29,7 @@ interface OrderAnswer {
   totalFen: number | null
 }
 
-const paging = {
-  page: { type: 'integer', minimum: 1, maximum: 100000 },
-  pageSize: { type: 'integer', minimum: 1, maximum: 100 },
-}
-const params = {
-  params: obj({ prepayId: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } }, ['prepayId']),
-}
+const params = { params: paymentParams }
 const asPayment = (row: { paid: number }): Record<string, unknown> => ({ ...row, paid: row.paid === 1 })
 
 async function paymentOf(data: Store, prepayId: string) {
@@ -51,34 +46,24 @@ export function registerPaymentWork(
   actorOf: (request: FastifyRequest) => Actor,
 ): void {
   const { store: data } = ctx
+  const typed = api.withTypeProvider<TypeBoxTypeProvider>()
 
-  api.get(
+  typed.get(
     '/payments',
     {
       onRequest: allowed('payments'),
-      schema: {
-        querystring: obj({
-          paid: { type: 'integer', enum: [0, 1] },
-          state: { type: 'string', enum: Object.keys(PAYMENT_STATES) },
-          ...paging,
-        }),
-      },
+      schema: { querystring: paymentsQuery },
     },
     async (request) => {
-      const {
-        paid = null,
-        state = null,
-        page = 1,
-        pageSize = 20,
-      } = request.query as { paid?: number; state?: PaymentState; page?: number; pageSize?: number }
+      const { paid = null, state = null, page = 1, pageSize = 20 } = request.query
       const filter = { paid, state }
       const list = (await paymentPage(data, filter, pageSize, (page - 1) * pageSize)).map(asPayment)
       return ok({ list, total: await paymentCount(data, filter) })
     },
   )
 
-  api.get('/payments/:prepayId', { onRequest: allowed('payments'), schema: params }, async (request) => {
-    const payment = await paymentOf(data, (request.params as { prepayId: string }).prepayId)
+  typed.get('/payments/:prepayId', { onRequest: allowed('payments'), schema: params }, async (request) => {
+    const payment = await paymentOf(data, request.params.prepayId)
     return ok({
       ...asPayment(payment),
       deal: payment.kind === 'offer' ? ((await dealOfOffer(data, payment.refId)) ?? null) : null,
@@ -87,20 +72,14 @@ export function registerPaymentWork(
     })
   })
 
-  api.get(
+  typed.get(
     '/refunds',
     {
       onRequest: allowed('payments'),
-      schema: {
-        querystring: obj({ state: { type: 'string', enum: Object.keys(REFUND_STATES) }, ...paging }),
-      },
+      schema: { querystring: refundsQuery },
     },
     async (request) => {
-      const {
-        state,
-        page = 1,
-        pageSize = 20,
-      } = request.query as { state?: string; page?: number; pageSize?: number }
+      const { state, page = 1, pageSize = 20 } = request.query
       const all = (await allRefunds(ctx.store)).filter((r) => state === undefined || r.state === state)
       return ok({ list: all.slice((page - 1) * pageSize, page * pageSize), total: all.length })
     },
@@ -135,45 +114,47 @@ function registerPaymentQuery(
       ? { tradeNo, state: order.state, transactionId: order.transactionId, totalFen: order.totalFen }
       : { tradeNo, state: 'NOT_FOUND', transactionId: '', totalFen: null }
 
-  api.post(
-    '/payments/:prepayId/query',
-    { onRequest: allowed('payments'), schema: params },
-    async (request) => {
-      const payment = await paymentOf(data, (request.params as { prepayId: string }).prepayId)
-      const { wxpay } = ctx
-      if (!wxpay && ctx.config.production) return refuse(CODE.failed, '未配置微信支付，无法查询')
-      // The app's order and any made for a phone browser: whichever was paid is the payment's.
-      const trades = [
-        ...(payment.tradeNo ? [payment.tradeNo] : []),
-        ...(await webOrdersOf(data, payment.prepayId))
-          .filter((w) => w.creation !== 'making')
-          .map((w) => w.tradeNo),
-      ]
-      if (!trades.length) return refuse(CODE.conflict, '该支付还没有在微信支付下单')
-      const answers: OrderAnswer[] = []
-      try {
-        for (const trade of trades)
-          answers.push(
-            wxpay
-              ? answerOf(trade, await wxpay.provider.query(trade))
-              : await standInQuery(payment.prepayId, trade),
-          )
-      } catch (error) {
-        if (error instanceof ProviderUnanswered) return refuse(CODE.failed, '微信支付没有应答，请稍后再试')
-        if (error instanceof ProviderRefusal)
-          return refuse(CODE.failed, `微信支付拒绝了查询：${error.message}`)
-        throw error
-      }
-      // What was asked and told, beside what we had recorded: the finance operator's record of a dispute.
-      await store.audit(
-        actorOf(request),
-        'payment.query',
-        `支付 ${payment.tradeNo ?? payment.prepayId}`,
-        { paid: payment.paid === 1 },
-        { answers },
-        ctx.now(),
-      )
-      return ok({ standIn: !wxpay, answers })
-    },
-  )
+  api
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .post(
+      '/payments/:prepayId/query',
+      { onRequest: allowed('payments'), schema: params },
+      async (request) => {
+        const payment = await paymentOf(data, request.params.prepayId)
+        const { wxpay } = ctx
+        if (!wxpay && ctx.config.production) return refuse(CODE.failed, '未配置微信支付，无法查询')
+        // The app's order and any made for a phone browser: whichever was paid is the payment's.
+        const trades = [
+          ...(payment.tradeNo ? [payment.tradeNo] : []),
+          ...(await webOrdersOf(data, payment.prepayId))
+            .filter((w) => w.creation !== 'making')
+            .map((w) => w.tradeNo),
+        ]
+        if (!trades.length) return refuse(CODE.conflict, '该支付还没有在微信支付下单')
+        const answers: OrderAnswer[] = []
+        try {
+          for (const trade of trades)
+            answers.push(
+              wxpay
+                ? answerOf(trade, await wxpay.provider.query(trade))
+                : await standInQuery(payment.prepayId, trade),
+            )
+        } catch (error) {
+          if (error instanceof ProviderUnanswered) return refuse(CODE.failed, '微信支付没有应答，请稍后再试')
+          if (error instanceof ProviderRefusal)
+            return refuse(CODE.failed, `微信支付拒绝了查询：${error.message}`)
+          throw error
+        }
+        // What was asked and told, beside what we had recorded: the finance operator's record of a dispute.
+        await store.audit(
+          actorOf(request),
+          'payment.query',
+          `支付 ${payment.tradeNo ?? payment.prepayId}`,
+          { paid: payment.paid === 1 },
+          { answers },
+          ctx.now(),
+        )
+        return ok({ standIn: !wxpay, answers })
+      },
+    )
 }

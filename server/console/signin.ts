@@ -1,5 +1,6 @@
 // The console's sign-in: the password, then the second factor (enrolled at the first sign-in), each
 // failure slowed down per operator and per requester and written to the audit log; and signing out.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import QRCode from 'qrcode'
 import type { Ctx } from '../context'
@@ -7,9 +8,9 @@ import { verifyPassword } from '../lib/auth'
 import { CODE, forbidden, ok, refuse } from '../lib/http'
 import { FailureThrottle, RateLimiter, waitText } from '../lib/limits'
 import { requesterOf, wideKeys } from '../lib/requester'
-import { obj, text } from '../lib/schema'
 import { AREAS, mayUse, type Area } from '../../src/domain/console'
 import type { Actor, ConsoleStore, SecretBox, Session } from './store'
+import { secondFactor, signIn } from './schemas'
 import { matchingStep, newSecret, otpauthUrl } from './totp'
 
 const ISSUER = 'Zanvik运营后台'
@@ -29,6 +30,7 @@ export interface SignInDeps {
 
 export function registerSignIn(api: FastifyInstance, ctx: Ctx, store: ConsoleStore, deps: SignInDeps): void {
   const { box, setCookie, csrfOf } = deps
+  const typed = api.withTypeProvider<TypeBoxTypeProvider>()
   // Slows down guessing at one operator without locking it: an outsider makes it wait minutes, not
   // days, and a requester the operator signed in from lately has a budget of its own.
   const nameFailures = new FailureThrottle(
@@ -66,31 +68,25 @@ export function registerSignIn(api: FastifyInstance, ctx: Ctx, store: ConsoleSto
     if (wait > 0) refuse(CODE.tooMany, `登录尝试过于频繁，请${waitText(wait)}后再试`)
   }
 
-  api.post(
-    '/signin',
-    {
-      schema: { body: obj({ name: text(32, 1), password: text(200, 1) }, ['name', 'password']) },
-    },
-    async (request, reply) => {
-      const origin = request.headers.origin
-      if (origin && origin !== ctx.originOf(request)) forbidden('请从运营后台页面操作')
-      const { name, password } = request.body as { name: string; password: string }
-      const key = await throttleKeyOf(request, name)
-      await mayTry(request, key)
-      const who = await store.operator(name)
-      const hash = who ? (await store.secretsOf(who.id)).passwordHash : null
-      const passwordOk = await verifyPassword(password, hash)
-      if (!who || !passwordOk || who.disabled) {
-        await failed(request, name, key, who?.disabled && passwordOk ? 'disabled' : 'password')
-        return refuse(CODE.signedOut, who?.disabled && passwordOk ? '该账号已停用' : '账号或密码错误')
-      }
-      // The password alone opens only the second step; the failures stay counted until it passes.
-      nameFailures.failed(key)
-      const token = await store.openSession(who.id, 'password', ctx.now())
-      setCookie(request, reply, token)
-      return ok({ enrolled: who.enrolled, csrf: csrfOf(token) })
-    },
-  )
+  typed.post('/signin', { schema: { body: signIn } }, async (request, reply) => {
+    const origin = request.headers.origin
+    if (origin && origin !== ctx.originOf(request)) forbidden('请从运营后台页面操作')
+    const { name, password } = request.body
+    const key = await throttleKeyOf(request, name)
+    await mayTry(request, key)
+    const who = await store.operator(name)
+    const hash = who ? (await store.secretsOf(who.id)).passwordHash : null
+    const passwordOk = await verifyPassword(password, hash)
+    if (!who || !passwordOk || who.disabled) {
+      await failed(request, name, key, who?.disabled && passwordOk ? 'disabled' : 'password')
+      return refuse(CODE.signedOut, who?.disabled && passwordOk ? '该账号已停用' : '账号或密码错误')
+    }
+    // The password alone opens only the second step; the failures stay counted until it passes.
+    nameFailures.failed(key)
+    const token = await store.openSession(who.id, 'password', ctx.now())
+    setCookie(request, reply, token)
+    return ok({ enrolled: who.enrolled, csrf: csrfOf(token) })
+  })
 
   const secondStep = deps.session('password')
 
@@ -109,12 +105,12 @@ export function registerSignIn(api: FastifyInstance, ctx: Ctx, store: ConsoleSto
     })
   })
 
-  api.post(
+  typed.post(
     '/second-factor',
-    { onRequest: secondStep, schema: { body: obj({ code: text(10, 1) }, ['code']) } },
+    { onRequest: secondStep, schema: { body: secondFactor } },
     async (request, reply) => {
       const { who, token } = request.operator!
-      const { code } = request.body as { code: string }
+      const { code } = request.body
       const key = await throttleKeyOf(request, who.name)
       await mayTry(request, key)
       const secrets = await store.secretsOf(who.id)

@@ -1,20 +1,24 @@
 // The console's certification, settings, version, operator and audit pages, each behind its area's roles.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { allApplications, review } from '../certification'
 import type { Ctx } from '../context'
 import { setSetting, setVersion } from '../devAdmin'
 import { CODE, notFound, ok, refuse } from '../lib/http'
-import { id, obj, text } from '../lib/schema'
 import { settingValue } from '../settings'
 import { applicationDecision, applicationExists, latestAndroidVersion } from '../store/console'
 import { SETTING_RULES, settingProblem, type Area } from '../../src/domain/console'
 import { applicationView } from './applications'
+import {
+  applicationParams,
+  auditQuery,
+  certificationsQuery,
+  reviewBody,
+  settingBody,
+  settingParams,
+  versionBody,
+} from './schemas'
 import type { Actor, ConsoleStore } from './store'
-
-const paging = {
-  page: { type: 'integer', minimum: 1, maximum: 100000 },
-  pageSize: { type: 'integer', minimum: 1, maximum: 100 },
-}
 
 /** The console's pages' operations, each behind its area's roles. */
 /** The certification queue and its review. */
@@ -27,19 +31,16 @@ export function registerCertificationWork(
 ): void {
   const { store: data } = ctx
   const application = applicationView(ctx)
+  const typed = api.withTypeProvider<TypeBoxTypeProvider>()
 
-  api.get(
+  typed.get(
     '/certifications',
     {
       onRequest: allowed('certification'),
-      schema: { querystring: obj({ ...paging, status: { type: 'integer', enum: [1, 2, 3] } }) },
+      schema: { querystring: certificationsQuery },
     },
     async (request) => {
-      const {
-        page = 1,
-        pageSize = 20,
-        status,
-      } = request.query as { page?: number; pageSize?: number; status?: number }
+      const { page = 1, pageSize = 20, status } = request.query
       // Pending first, the oldest waiting longest first; decided ones after, the latest first.
       const all = (await allApplications(ctx.store))
         .filter((a) => status === undefined || a.authStatus === status)
@@ -57,31 +58,26 @@ export function registerCertificationWork(
     },
   )
 
-  api.get(
+  typed.get(
     '/certifications/:memberAuthId',
-    { onRequest: allowed('certification'), schema: { params: obj({ memberAuthId: id }, ['memberAuthId']) } },
+    { onRequest: allowed('certification'), schema: { params: applicationParams } },
     async (request) => {
-      const { memberAuthId } = request.params as { memberAuthId: number }
+      const { memberAuthId } = request.params
       const row = (await allApplications(ctx.store)).find((a) => a.memberAuthId === Number(memberAuthId))
       if (!row || !(await applicationExists(data, Number(memberAuthId)))) return notFound('认证申请')
       return ok(await application(row))
     },
   )
 
-  api.post(
+  typed.post(
     '/certifications/:memberAuthId/review',
     {
       onRequest: allowed('certification'),
-      schema: {
-        params: obj({ memberAuthId: id }, ['memberAuthId']),
-        body: obj({ decision: { type: 'string', enum: ['approve', 'reject'] }, remark: text(200) }, [
-          'decision',
-        ]),
-      },
+      schema: { params: applicationParams, body: reviewBody },
     },
     async (request) => {
-      const memberAuthId = Number((request.params as { memberAuthId: number }).memberAuthId)
-      const { decision, remark = '' } = request.body as { decision: 'approve' | 'reject'; remark?: string }
+      const { memberAuthId } = request.params
+      const { decision, remark = '' } = request.body
       await data.writeOnce(undefined, async () => {
         const before = await applicationDecision(data, memberAuthId)
         await review(ctx.store, memberAuthId, decision, remark, ctx.now())
@@ -108,6 +104,7 @@ export function registerSettingsWork(
   actorOf: (request: FastifyRequest) => Actor,
 ): void {
   const { store: data } = ctx
+  const typed = api.withTypeProvider<TypeBoxTypeProvider>()
   api.get('/settings', { onRequest: allowed('settings') }, async () => {
     const list = []
     for (const [code, rule] of Object.entries(SETTING_RULES))
@@ -120,18 +117,15 @@ export function registerSettingsWork(
     return ok(list)
   })
 
-  api.post(
+  typed.post(
     '/settings/:settingCode',
     {
       onRequest: allowed('settings'),
-      schema: {
-        params: obj({ settingCode: { type: 'string', pattern: '^\\d{4}$' } }, ['settingCode']),
-        body: obj({ settingName: text(5000) }, ['settingName']),
-      },
+      schema: { params: settingParams, body: settingBody },
     },
     async (request) => {
-      const { settingCode } = request.params as { settingCode: string }
-      const value = (request.body as { settingName: string }).settingName.trim()
+      const { settingCode } = request.params
+      const value = request.body.settingName.trim()
       const problem = settingProblem(settingCode, value)
       if (problem) return refuse(CODE.badInput, problem)
       await data.writeOnce(undefined, async () => {
@@ -144,22 +138,14 @@ export function registerSettingsWork(
   )
 
   api.get('/version', { onRequest: allowed('versions') }, async () => ok(await latestAndroidVersion(data)))
-  api.post(
+  typed.post(
     '/version',
     {
       onRequest: allowed('versions'),
-      schema: {
-        body: obj(
-          {
-            appVersionNum: { type: 'string', pattern: '^\\d{1,3}(\\.\\d{1,3}){1,3}$' },
-            appUrl: { type: 'string', maxLength: 500, pattern: '^(https://|/)' },
-          },
-          ['appVersionNum', 'appUrl'],
-        ),
-      },
+      schema: { body: versionBody },
     },
     async (request) => {
-      const { appVersionNum, appUrl } = request.body as { appVersionNum: string; appUrl: string }
+      const { appVersionNum, appUrl } = request.body
       await data.writeOnce(undefined, async () => {
         const before = await latestAndroidVersion(data)
         await setVersion(ctx, appVersionNum, appUrl)
@@ -178,11 +164,11 @@ export function registerSettingsWork(
 
   api.get('/operators', { onRequest: allowed('operators') }, async () => ok(await store.operators()))
 
-  api.get(
+  typed.get(
     '/audit',
-    { onRequest: allowed('audit'), schema: { querystring: obj(paging) } },
+    { onRequest: allowed('audit'), schema: { querystring: auditQuery } },
     async (request) => {
-      const { page = 1, pageSize = 20 } = request.query as { page?: number; pageSize?: number }
+      const { page = 1, pageSize = 20 } = request.query
       return ok(await store.auditPage(pageSize, (page - 1) * pageSize))
     },
   )
