@@ -52,10 +52,10 @@ function threadRoutes(app: Api, ctx: Ctx): void {
     app,
     '/app/message/getMessageAppList',
     {
-      tags: [...list.tags],
+      tags: list.tags,
       summary: list.summary,
       onRequest: ctx.requireMember,
-      fields: list.body.properties,
+      body: list.body,
       unpagedAllowed: true,
     },
     (request) => {

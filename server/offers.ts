@@ -216,10 +216,10 @@ function ownQuoteRoutes(app: Api, deps: Deps): void {
     app,
     '/app/offerDetails/myOfferDetailsList',
     {
-      tags: [...LIST.tags],
+      tags: LIST.tags,
       summary: LIST.summary,
       onRequest: ctx.requireMember,
-      fields: LIST.body.properties,
+      body: LIST.body,
     },
     (request) => {
       const me = memberOf(request).memberId

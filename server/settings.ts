@@ -6,6 +6,7 @@ import type { Ctx } from './context'
 import { CODE, notFound, ok } from './lib/http'
 import { absUrl } from './members'
 import { appVersions, isPublished, settingByCode } from './store/settings'
+import { Type } from '../src/contract/fields'
 import { REQUESTS } from '../src/contract/requests'
 
 export { settingValue } from './store/settings'
@@ -42,17 +43,20 @@ export function registerSettings(app: FastifyInstance, ctx: Ctx): void {
   // version's package exists; any other name is a missing file, with the status that says so. Production
   // publishes a real package's address.
   if (ctx.config.production) return
-  app.get('/dev/packages/:name', { schema: { hide: true } }, async (request, reply) => {
-    const { name } = request.params as { name: string }
-    const path = `/dev/packages/${name}`
-    if (!PACKAGE_NAME.test(name) || !(await isPublished(store, path))) {
-      return reply.code(404).send({ code: CODE.notFound, msg: '安装包不存在', data: null })
-    }
-    return reply
-      .type('application/vnd.android.package-archive')
-      .header('content-disposition', `attachment; filename="${name}"`)
-      .send(standInPackage(name))
-  })
+  const params = Type.Object({ name: Type.String() })
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get('/dev/packages/:name', { schema: { hide: true, params } }, async (request, reply) => {
+      const { name } = request.params
+      const path = `/dev/packages/${name}`
+      if (!PACKAGE_NAME.test(name) || !(await isPublished(store, path))) {
+        return reply.code(404).send({ code: CODE.notFound, msg: '安装包不存在', data: null })
+      }
+      return reply
+        .type('application/vnd.android.package-archive')
+        .header('content-disposition', `attachment; filename="${name}"`)
+        .send(standInPackage(name))
+    })
 }
 
 const PACKAGE_NAME = /^zanvik-\d{1,3}(\.\d{1,3}){1,3}\.apk$/

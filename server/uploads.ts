@@ -12,9 +12,9 @@ import type { Ctx } from './context'
 import { memberOf } from './lib/auth'
 import { CODE, forbidden, notFound, ok, refuse } from './lib/http'
 import { waitText } from './lib/limits'
-import { obj, text } from './lib/schema'
 import { StoreError } from './pictureStore'
 import { addUpload, removeUpload, storedSince, uploadOf } from './store/uploads'
+import { text, Type } from '../src/contract/fields'
 import { REQUESTS } from '../src/contract/requests'
 
 export { pictureFiles } from './pictureStore'
@@ -162,6 +162,10 @@ export function pictureKey(env: NodeJS.ProcessEnv, keyFile?: string): Buffer {
 /** Signs an identity document's address for `SIGNED_FOR_MS`; other addresses come back unchanged. */
 export type PictureSigner = (address: string) => string
 
+const PICTURE_PARAMS = Type.Object({ name: text(64, 1) })
+/** A document picture's signed, expiring address: its time and signature. */
+const SIGNED_QUERY = Type.Object({ expires: Type.Optional(Type.String()), sig: Type.Optional(Type.String()) })
+
 export function registerUploads(app: FastifyInstance, ctx: Ctx, signingKey: Buffer = randomBytes(32)): void {
   const { store } = ctx
   if (!ctx.config.objectStorage) mkdirSync(ctx.uploadDir, { recursive: true })
@@ -228,37 +232,43 @@ export function registerUploads(app: FastifyInstance, ctx: Ctx, signingKey: Buff
     },
   )
 
-  const mayRead = async (request: FastifyRequest, name: string, ownerId: number): Promise<boolean> => {
-    const { expires, sig } = request.query as { expires?: string; sig?: string }
+  const mayRead = async (
+    { expires, sig }: { expires?: string; sig?: string },
+    request: FastifyRequest,
+    name: string,
+    ownerId: number,
+  ): Promise<boolean> => {
     if (expires && sig && Number(expires) >= ctx.now() && sameText(sig, signature(name, expires))) return true
     return (await ctx.memberOfToken(request))?.memberId === ownerId
   }
 
-  app.get(
-    '/uploads/:name',
-    { schema: { hide: true, params: obj({ name: text(64, 1) }, ['name']) } },
-    async (request, reply) => {
-      const { name } = request.params as { name: string }
-      const row = NAME.test(name) ? await uploadOf(store, name) : undefined
-      const missing = () => reply.code(404).send({ code: CODE.notFound, msg: '图片不存在', data: null })
-      if (!row) return missing()
-      // Someone without the right learns nothing, not even that the document exists.
-      if (row.personal && !(await mayRead(request, name, row.memberId))) return missing()
-      let stored
-      try {
-        stored = await ctx.pictures.get(name)
-      } catch (error) {
-        request.log.error({ reason: (error as Error).message }, 'picture not read')
-        return reply.code(503).send({ code: CODE.failed, msg: '图片暂时无法读取，请稍后重试', data: null })
-      }
-      if (!stored) return missing()
-      return reply
-        .type(row.mime)
-        .header('x-content-type-options', 'nosniff')
-        .header('cache-control', row.personal ? 'private, no-store' : 'public, max-age=31536000, immutable')
-        .send(stored)
-    },
-  )
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get(
+      '/uploads/:name',
+      { schema: { hide: true, params: PICTURE_PARAMS, querystring: SIGNED_QUERY } },
+      async (request, reply) => {
+        const { name } = request.params
+        const row = NAME.test(name) ? await uploadOf(store, name) : undefined
+        const missing = () => reply.code(404).send({ code: CODE.notFound, msg: '图片不存在', data: null })
+        if (!row) return missing()
+        // Someone without the right learns nothing, not even that the document exists.
+        if (row.personal && !(await mayRead(request.query, request, name, row.memberId))) return missing()
+        let stored
+        try {
+          stored = await ctx.pictures.get(name)
+        } catch (error) {
+          request.log.error({ reason: (error as Error).message }, 'picture not read')
+          return reply.code(503).send({ code: CODE.failed, msg: '图片暂时无法读取，请稍后重试', data: null })
+        }
+        if (!stored) return missing()
+        return reply
+          .type(row.mime)
+          .header('x-content-type-options', 'nosniff')
+          .header('cache-control', row.personal ? 'private, no-store' : 'public, max-age=31536000, immutable')
+          .send(stored)
+      },
+    )
 
   const deleteImg = REQUESTS['/deleteImg']
   api.get(

@@ -2,7 +2,9 @@
 // gazetteer, with the reply shapes and status fields of the real service, so the app's lookups run
 // offline. Register with `app.register(amapStandIn, { key })`.
 import { timingSafeEqual } from 'node:crypto'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import { Type } from '../../src/contract/fields'
 import { places, type Place } from '../../src/lib/gazetteer'
 import { drawStaticMap, geocodeAddress, readStaticMap } from './staticMap'
 
@@ -142,11 +144,15 @@ export function drivingMetres(from: { lat: number; lng: number }, to: { lat: num
   return Math.round(greatCircleKm(from.lat, from.lng, to.lat, to.lng) * 1000 * ROAD_FACTOR)
 }
 
-export async function amapStandIn(app: FastifyInstance, options: AmapStandInOptions): Promise<void> {
-  const key = options.key
+/** The map service takes loose parameters and refuses in its own words: anything in the query goes on. */
+const LOOSE_QUERY = { schema: { querystring: Type.Record(Type.String(), Type.Unknown()) } }
 
-  app.get('/amap/v3/geocode/regeo', async (request, reply) => {
-    const q = request.query as Record<string, unknown>
+export async function amapStandIn(plain: FastifyInstance, options: AmapStandInOptions): Promise<void> {
+  const key = options.key
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
+
+  app.get('/amap/v3/geocode/regeo', LOOSE_QUERY, async (request, reply) => {
+    const q = request.query
     if (!keyMatches(q.key, key)) return refuse(reply, 'INVALID_USER_KEY', '10001')
     const point = parseLngLat(q.location)
     if (!point) return refuse(reply, 'INVALID_PARAMS', '20000')
@@ -158,8 +164,8 @@ export async function amapStandIn(app: FastifyInstance, options: AmapStandInOpti
     })
   })
 
-  app.get('/amap/v3/geocode/geo', async (request, reply) => {
-    const q = request.query as Record<string, unknown>
+  app.get('/amap/v3/geocode/geo', LOOSE_QUERY, async (request, reply) => {
+    const q = request.query
     if (!keyMatches(q.key, key)) return refuse(reply, 'INVALID_USER_KEY', '10001')
     if (typeof q.address !== 'string' || !q.address.trim()) return refuse(reply, 'INVALID_PARAMS', '20000')
     const place = geocodeAddress(q.address.trim())
@@ -184,8 +190,8 @@ export async function amapStandIn(app: FastifyInstance, options: AmapStandInOpti
     })
   })
 
-  app.get('/amap/v3/staticmap', async (request, reply) => {
-    const q = request.query as Record<string, unknown>
+  app.get('/amap/v3/staticmap', LOOSE_QUERY, async (request, reply) => {
+    const q = request.query
     if (!keyMatches(q.key, key)) return refuse(reply, 'INVALID_USER_KEY', '10001')
     const map = readStaticMap(q)
     if (!map) return refuse(reply, 'INVALID_PARAMS', '20000')
@@ -196,8 +202,8 @@ export async function amapStandIn(app: FastifyInstance, options: AmapStandInOpti
       .send(drawStaticMap(map))
   })
 
-  app.get('/amap/v3/direction/driving', async (request, reply) => {
-    const q = request.query as Record<string, unknown>
+  app.get('/amap/v3/direction/driving', LOOSE_QUERY, async (request, reply) => {
+    const q = request.query
     if (!keyMatches(q.key, key)) return refuse(reply, 'INVALID_USER_KEY', '10001')
     const from = parseLngLat(q.origin)
     const to = parseLngLat(q.destination)
