@@ -1,5 +1,6 @@
-// A screen's call sends what its operation's schema names and reads what its reply's names: a misspelt
-// field, or a field of another operation, does not compile. Checked with the compiler itself on copies of the models with such a
+// A screen's call sends what its operation's schema names and reads what its reply's names, and the
+// backend's handler reads what the same schema names: a misspelt field, or a field of another operation,
+// does not compile. Checked with the compiler itself on copies of the models with such a
 // call planted.
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
@@ -24,6 +25,19 @@ const PLANTS = [
     from: 'getSettingByCode({ settingCode:',
     to: 'getSettingByCode({ settingcode:',
     field: 'settingcode',
+  },
+  // The backend's handlers read the same schemas: a field a handler misspells is no field either.
+  {
+    model: 'server/evaluations.ts',
+    from: 'await notes.byId(body.consignmentNoteId)',
+    to: 'await notes.byId(body.consignmentNoteld)',
+    field: 'consignmentNoteld',
+  },
+  {
+    model: 'server/notes.ts',
+    from: 'const noteId = request.query.consignmentNoteId',
+    to: 'const noteId = request.query.noteId',
+    field: 'noteId',
   },
   // What the reply carries is typed as well: a misspelt field of it is no field.
   {
