@@ -9,7 +9,7 @@ import { memberOf } from './lib/auth'
 import { companyFactsQuery } from './lib/company'
 import { CODE, expectOne, forbidden, notFound, ok, refuse, wrongState } from './lib/http'
 import { countOf, listRoute, memberRows, type ListSource } from './lib/list'
-import { phone } from './lib/schema'
+import { PHONE_PATTERN } from '../src/contract/fields'
 import { NOTE_STATUS, OFFER_STATUS, ORDER_STATUS } from './lib/status'
 import { chinaDateStamp } from './lib/time'
 import { inYuan } from './lib/amounts'
@@ -47,8 +47,7 @@ const REQUIRED_TEXTS = [
   ['targetArrdess', '请输入目的详细地址'],
   ['contactsName', '请输入联系人姓名'],
 ] as const
-/** The app's phone-number rule: 11 digits, 1 and then 3 to 9. */
-const PHONE_RULE = new RegExp(phone.pattern)
+const PHONE_RULE = new RegExp(PHONE_PATTERN)
 
 /** A note's fields as the app publishes or saves them. */
 type NoteInput = Static<(typeof REQUESTS)['/app/consignmentNote/insertConsignmentNote']['body']>

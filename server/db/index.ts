@@ -1,7 +1,6 @@
 import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { wrongState } from '../lib/http'
 import { migrate } from './migrate'
 
 export type DB = Database.Database
@@ -93,51 +92,4 @@ function openProblem(file: string, error: unknown): string {
   if (code.startsWith('SQLITE_IOERR') || code.startsWith('SQLITE_PERM'))
     return `it cannot be read or written (${e.message})`
   return e.message ?? String(error)
-}
-
-/** What a write refused by the storage tells the member; undefined for any other error. */
-export function storageRefusal(error: unknown): string | undefined {
-  const code = String((error as { code?: unknown })?.code ?? '')
-  if (code === 'SQLITE_FULL') return '服务器存储空间不足，请稍后重试'
-  if (code.startsWith('SQLITE_READONLY')) return '服务器暂时无法保存数据，请稍后重试'
-  return undefined
-}
-
-/** A write refused by a UNIQUE constraint or index: a duplicate the database itself kept out. */
-function isDuplicate(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
-}
-
-/**
- * `write` as one immediate transaction, so that its checks and its writes see no other process's write
- * in between; a duplicate the database refuses all the same gets the refusal `duplicate`, as a member
- * whose check caught it would.
- */
-export function writeOnce<T>(db: DB, duplicate: string, write: () => T): T {
-  try {
-    return db.transaction(write).immediate()
-  } catch (error) {
-    if (isDuplicate(error)) wrongState(duplicate)
-    throw error
-  }
-}
-
-/**
- * Runs `write` with every commit synced to disk (synchronous=FULL). Elsewhere WAL's NORMAL is kept: it
- * survives a crash of the process, but a power cut may lose the last commits.
- */
-export function durably<T>(db: DB, write: () => T): T {
-  const previous = db.pragma('synchronous', { simple: true }) as number
-  db.pragma('synchronous = FULL')
-  try {
-    return write()
-  } finally {
-    db.pragma(`synchronous = ${Number(previous)}`)
-  }
-}
-
-export function isEmpty(db: DB): boolean {
-  const row = db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }
-  return row.n === 0
 }

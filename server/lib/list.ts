@@ -8,7 +8,8 @@ import { prepared } from '../store/prepared'
 import type { Tables } from '../store/tables'
 import { memberOf } from './auth'
 import { CODE, ok, refuse, type Envelope } from './http'
-import { obj, pageField, paging } from './schema'
+import { pageField } from '../../src/contract/fields'
+import { obj, paging } from './schema'
 
 type Awaitable<T> = T | Promise<T>
 

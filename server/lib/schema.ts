@@ -1,29 +1,5 @@
-// Schema pieces shared by the routes. Query texts are coerced by Fastify's validator; the shapes stay
-// lenient where the app sends loose values (numbers as text, empty paging for unpaged lists).
-
-export const id = { type: 'integer', minimum: 1, maximum: 2147483647 } as const
-
-export const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const
-
-export const phone = { type: 'string', pattern: '^1[3-9]\\d{9}$' } as const
-
-/** A page number or size: a whole number, or the empty text for "unpaged" where a list allows it. */
-export const pageField = {
-  type: ['integer', 'string'],
-  minimum: 1,
-  maximum: 100000,
-  pattern: '^\\d{0,6}$',
-} as const
-
-/** A member id the app sends along; the member is always the token's, so it is only checked for shape. */
-export const looseId = { type: ['integer', 'string'], minimum: 0, maxLength: 20 } as const
-
-/**
- * A picture address from the upload service, one of the app's own pictures (seeded records use them),
- * or any web address the member already had.
- */
-export const PICTURE_ADDRESS = '^(https?://|/uploads/|/static/images/)'
-export const pictureUrl = { type: 'string', maxLength: 500, pattern: `^$|${PICTURE_ADDRESS}` } as const
+// The routes' envelope and paging. The fields of the operations' schemas are the contract's
+// (src/contract/fields.ts); query texts are coerced by Fastify's validator.
 
 export function obj(properties: Record<string, unknown>, required: string[] = []) {
   return { type: 'object', properties, required } as const

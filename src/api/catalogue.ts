@@ -14,10 +14,10 @@ export interface OpOptions {
 }
 
 /** What a call of the operation at `path` may send: its request schema's type. */
-type SentTo<Path> = Path extends OperationPath ? RequestOf<Path> : RequestData
+export type SentTo<Path> = Path extends OperationPath ? RequestOf<Path> : RequestData
 
 /** What it answers in `data` on success. */
-type AnswerOf<Path> = Path extends OperationPath ? ReplyOf<Path> : unknown
+export type AnswerOf<Path> = Path extends OperationPath ? ReplyOf<Path> : unknown
 
 type Op<Path> = (data?: SentTo<Path>, options?: OpOptions) => Promise<Envelope<AnswerOf<Path>>>
 

@@ -2,15 +2,10 @@
 import type { Kit } from '@/kit/types'
 import { BASE_URL } from './config'
 import { createLoginPrompt } from './loginPrompt'
-import type { ReplyOf } from '@/contract/replies'
-import type { OperationPath, RequestOf } from '@/contract/requests'
+import type { AnswerOf, SentTo } from './catalogue'
 import type { ClientDeps } from './request'
 import { SERVER_ERROR } from './notice'
-import { defaultHeaders, parseEnvelope, send, type Envelope, type RequestData } from './transport'
-
-/** An operation of the contract sends and answers what its schemas say; any other address, anything. */
-type SentTo<Url> = Url extends OperationPath ? RequestOf<Url> : RequestData
-type AnswerOf<Url> = Url extends OperationPath ? ReplyOf<Url> : unknown
+import { defaultHeaders, parseEnvelope, send, type Envelope } from './transport'
 
 export interface HttpOptions<Url extends string = string> {
   url: Url

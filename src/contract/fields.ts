@@ -9,7 +9,9 @@ export const id = Type.Integer({ minimum: 1, maximum: 2147483647 })
 
 export const text = (maxLength: number, minLength = 0) => Type.String({ minLength, maxLength })
 
-export const phone = Type.String({ pattern: '^1[3-9]\\d{9}$' })
+/** The app's phone-number rule: 11 digits, 1 and then 3 to 9. */
+export const PHONE_PATTERN = '^1[3-9]\\d{9}$'
+export const phone = Type.String({ pattern: PHONE_PATTERN })
 
 /** A page number or size: a whole number, or the empty text for "unpaged" where a list allows it. */
 export const pageField = Type.Unsafe<number | string>({
